@@ -1,0 +1,44 @@
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+
+const ours = ['common', 'platform', 'host', 'kits', 'sdk', 'pages', 'testkit'];
+const others = (...allowed) => ours.filter((d) => !allowed.includes(d)).map((d) => `./${d}`);
+
+// One direction of imports: a layer only reaches the layers below it.
+const layers = [
+  { target: './common', from: others('common') },
+  { target: './platform', from: others('platform', 'common') },
+  { target: './host', from: others('host', 'platform', 'common') },
+  { target: './kits', from: others('kits', 'sdk', 'common') },
+  { target: './sdk', from: others('sdk', 'kits', 'common') },
+  { target: './pages', from: others('pages', 'kits', 'sdk', 'common') },
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '**/.tmp/**', 'coverage/**'] },
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver': { typescript: true, node: true } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'import-x/no-restricted-paths': ['error', { zones: layers }],
+    },
+  },
+  {
+    // Only tests, benchmarks and offline start-up may reach the stand-ins.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'testkit/**', 'bench/**', 'scripts/**', 'host/offline/**', '*.config.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layers, { target: './', from: './testkit' }] }],
+    },
+  },
+  {
+    // Tests may use fakes, but the layer arrows still hold for what they import of ours.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layers.map((z) => ({ ...z, from: z.from.filter((f) => f !== './testkit') })) }],
+    },
+  },
+);

@@ -1,0 +1,59 @@
+// Makes a fresh machine ready: Debian packages (installed when root, else the exact
+// apt-get line is printed) and the npm packages of the lock file. Plain Node only:
+// it runs before node_modules exists.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// command on PATH -> Debian package that provides it
+const debianTools = {
+  chromium: 'chromium',
+  adb: 'adb',
+  '7zz': '7zip',
+  aapt: 'aapt',
+  ffmpeg: 'ffmpeg',
+  ffprobe: 'ffmpeg',
+  'xvfb-run': 'xvfb',
+  'dbus-run-session': 'dbus',
+  'dbus-launch': 'dbus-x11',
+  'gnome-keyring-daemon': 'gnome-keyring',
+  gcc: 'gcc',
+  md5sum: 'coreutils',
+  'xdg-open': 'xdg-utils',
+};
+
+function onPath(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+export function ensureDebianPackages({ required = true } = {}) {
+  const missing = [...new Set(Object.entries(debianTools).filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg))];
+  if (missing.length === 0) return true;
+  const line = `apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+  if (process.getuid?.() === 0) {
+    console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    let r = spawnSync('sh', ['-c', line], { stdio: 'inherit', env });
+    if (r.status !== 0) {
+      spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+      r = spawnSync('sh', ['-c', line], { stdio: 'inherit', env });
+    }
+    if (r.status === 0) return true;
+    console.error('[setup] apt-get failed');
+  } else {
+    console.error(`[setup] missing Debian packages; run as root:\n  sudo ${line}`);
+  }
+  if (required) process.exit(1);
+  return false;
+}
+
+export function ensureNodeModules() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('[setup] npm ci');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}

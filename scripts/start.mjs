@@ -1,0 +1,34 @@
+// `npm start`: set-up, page build when the sources changed, then the host.
+// Offline stand-ins unless --online is given.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDebianPackages, ensureNodeModules, root } from './setup.mjs';
+
+ensureDebianPackages({ required: false });
+ensureNodeModules();
+
+function newest(dir) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === 'node_modules' || e.name.startsWith('.')) continue;
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+const built = join(root, 'dist', 'index.html');
+const sources = Math.max(...['pages', 'kits', 'sdk', 'common'].map((d) => newest(join(root, d))), statSync(join(root, 'index.html')).mtimeMs);
+if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+  console.log('[start] building the pages');
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const args = process.argv.slice(2);
+if (!args.includes('--online') && !args.includes('--offline')) args.push('--offline');
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), ...args], { cwd: root, stdio: 'inherit' });
+child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s));
