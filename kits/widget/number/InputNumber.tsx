@@ -49,7 +49,7 @@ export function useRegion<R extends RegionModel = RegionModel>(): R {
   return region as R;
 }
 
-export interface InputNumberProps {
+interface NumberOwnProps {
   value?: NumberValue;
   onChange?: (value: number | '') => void;
   onValueChange?: (value: number | '') => void;
@@ -75,8 +75,9 @@ export interface InputNumberProps {
   onBlur?: (event: FocusEvent<HTMLInputElement>) => void;
   className?: string;
   style?: CSSProperties;
-  [other: string]: unknown;
 }
+
+export type InputNumberProps = NumberOwnProps & { [other: string]: unknown };
 
 export function InputNumber(props: InputNumberProps) {
   const defaults = usePropsDefault('InputNumber');
@@ -105,7 +106,7 @@ export function InputNumber(props: InputNumberProps) {
   );
 }
 
-type NumberFieldProps = Omit<InputNumberProps, 'onChange' | 'onValueChange' | 'strict' | 'min' | 'max'>;
+type NumberFieldProps = Omit<NumberOwnProps, 'onChange' | 'onValueChange' | 'strict' | 'min' | 'max'> & { [other: string]: unknown };
 
 function NumberField(props: NumberFieldProps) {
   const {
