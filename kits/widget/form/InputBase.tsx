@@ -196,6 +196,8 @@ export function InputBase(props: InputBaseProps) {
 
   const handleClear = (event: MouseEvent) => {
     stopAll(event);
+    // Inside the label a click would also be handed on to the field.
+    event.preventDefault();
     composing.current = false;
     const el = elementRef.current;
     if (!el) return;

@@ -89,6 +89,8 @@ export class SelectStore extends MirelEmitter {
   selectAll = false;
   selectAllDisabled = false;
   selectAllReadonly = false;
+  /** Counts registrations and removals, so a component can tell that it missed one. */
+  optionVersion = 0;
 
   constructor(options: SelectStoreOptions = {}) {
     super();
@@ -186,6 +188,7 @@ export class SelectStore extends MirelEmitter {
     if (this.optionMapValue.has(value)) console.error('Error:', "`Option` components' value is duplicated", value);
     this.optionMapValue.set(value, option);
     this.optionMap.set(id, option);
+    this.optionVersion++;
     this.emit('select-option-update');
   }
 
@@ -194,6 +197,7 @@ export class SelectStore extends MirelEmitter {
     if (!this.optionMap.has(id)) throw new Error('id=' + id + ' option component does not been registered');
     this.optionMap.delete(id);
     this.optionMapValue.delete(option.getData().value);
+    this.optionVersion++;
     this.emit('select-option-update');
   }
 
