@@ -85,6 +85,8 @@ export class DomChangeWatcher {
   }
 
   private mark(kind: DomChangeKind): void {
+    // A page being torn down has no frames left to dispatch in.
+    if (typeof requestAnimationFrame !== 'function') return;
     this.occurred.add(kind);
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = requestAnimationFrame(() => this.dispatch());
