@@ -81,6 +81,8 @@ export async function startPagesBrowser(distDir = resolve('dist')): Promise<Page
     context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
+      // Real scroll bars, as a desktop window shows them (the scroll lock narrows the page by their width).
+      ignoreDefaultArgs: ['--hide-scrollbars'],
       viewport: { width: 1280, height: 800 },
       args: [
         '--disable-gpu',
