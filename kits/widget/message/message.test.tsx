@@ -142,12 +142,14 @@ describe('NoticeManager', () => {
   it('trims to maxCount, calling the dropped notices back without argument', () => {
     const m = new NoticeManager({ Component: () => null, maxCount: 2, placement: {} });
     const dropped = vi.fn();
-    m.open({ onClose: dropped }, 'p', 0, 'a');
-    m.open({}, 'p', 0, 'b');
-    m.open({}, 'p', 0, 'c');
+    act(() => {
+      m.open({ onClose: dropped }, 'p', 0, 'a');
+      m.open({}, 'p', 0, 'b');
+      m.open({}, 'p', 0, 'c');
+    });
     expect(m.notices.map((n) => n.key)).toEqual(['b', 'c']);
     expect(dropped).toHaveBeenCalledWith();
-    m.dispose();
+    act(() => m.dispose());
     m.open({}, 'p', 0, 'd');
     expect(m.mounted).toBe(false);
   });
