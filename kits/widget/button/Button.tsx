@@ -78,6 +78,8 @@ function ButtonBase(props: MirelButtonProps) {
   const plainOn = variant === undefined ? (plain ?? type === 'default') : !hasWord(variant, 'fill');
   const dashed = (variant !== undefined && hasWord(variant, 'dashed')) || type === 'dashed';
   const text = variant !== undefined && hasWord(variant, 'text');
+  const groupedCls = buildClassName('can-input-grouped');
+  const loadingCls = buildClassName('btn-loading');
   const cls = composeClassNames(
     buildClassName('btn', {
       disabled: loading || disabled,
@@ -93,8 +95,8 @@ function ButtonBase(props: MirelButtonProps) {
       text,
       'no-focus': noFocus,
     }),
-    needGrouped && buildClassName('can-input-grouped'),
-    loading && buildClassName('btn-loading'),
+    needGrouped && groupedCls,
+    loading && loadingCls,
     className,
   );
   const loadingIconCls = buildClassName('btn-loading-icon');

@@ -85,9 +85,12 @@ export class DomChangeWatcher {
   }
 
   private mark(kind: DomChangeKind): void {
+    // A page being torn down has no frames left to dispatch in.
+    if (typeof requestAnimationFrame !== 'function') return;
     this.occurred.add(kind);
-    if (this.frame !== null) cancelAnimationFrame(this.frame);
-    this.frame = requestAnimationFrame(() => this.dispatch());
+    // A pending frame already covers this change. Re-requesting would let changes that come every
+    // frame (a scroll, an animation) push the dispatch off for as long as they last.
+    if (this.frame === null) this.frame = requestAnimationFrame(() => this.dispatch());
   }
 
   private dispatch(): void {
