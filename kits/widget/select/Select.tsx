@@ -399,10 +399,18 @@ function Option(props: OptionProps) {
   const { value, label, disabled, readonly, children, className, style, ...rest } = props;
   const store = useSelect();
   const id = useComponentId('SelectOption');
-  const [visible, setVisible] = useState(true);
+  // A search shows and hides many rows at once: the row's display is written directly, without a
+  // render of every option, and each render keeps to the flag.
+  const visible = useRef(true);
+  const rowRef = useRef<HTMLDivElement | null>(null);
   const [highlighted, setHighlighted] = useState(false);
   const wrapperRef = useRef<HTMLDivElement>(null);
-  const model = useSelectOption({ value, label, disabled, readonly }, id, setVisible, setHighlighted);
+  const onSearch = (shown: boolean) => {
+    if (visible.current === shown) return;
+    visible.current = shown;
+    if (rowRef.current) rowRef.current.style.display = shown ? (style?.display ?? '') : 'none';
+  };
+  const model = useSelectOption({ value, label, disabled, readonly }, id, onSearch, setHighlighted);
   useEffect(() => {
     if (highlighted) wrapperRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
   }, [highlighted]);
@@ -424,7 +432,8 @@ function Option(props: OptionProps) {
         state={state}
         size={extra.size ?? 'md'}
         level={model.getOptionIdPath().length}
-        style={visible ? style : { ...style, display: 'none' }}
+        domRef={rowRef}
+        style={visible.current ? style : { ...style, display: 'none' }}
         onClick={() => {
           if (data.disabled || data.readonly) return;
           model.setOptionState(state === OptionState.SELECTED ? OptionState.UNSELECTED : OptionState.SELECTED);
