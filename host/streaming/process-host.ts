@@ -82,7 +82,7 @@ export class DllLibProcessHost {
   }
 
   private log(level: 'info' | 'warn' | 'error', ...args: unknown[]): void {
-    this.options.logger[level](`[${this.dllTag}][host]`, ...args);
+    this.options.logger[level]([`[${this.dllTag}][host]`, ...args].map(logText).join(' '));
   }
 
   start(): Promise<void> {

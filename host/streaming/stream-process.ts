@@ -57,8 +57,9 @@ export function startStreamProcess(tag: DllTag, startCommand: Command, options: 
   }
   channel.on('disconnect', () => {
     line('error', 'disconnect');
-    // Without its host nobody can stop this process: it ends itself.
-    (options.onParentGone ?? (() => process.exit(0)))();
+    // Without its host nobody can stop this process: it ends itself. Not through
+    // process.exit, which waits for worker threads a stuck library call still holds.
+    (options.onParentGone ?? (() => process.kill(process.pid, 'SIGKILL')))();
   });
 
   // 3: ADB through the host
