@@ -1,7 +1,8 @@
 // Messages between the host and a stream process over the fork's IPC channel.
 
-export type DllTag = 'nonCalder' | 'calder';
-export const DLL_TAGS: readonly DllTag[] = ['nonCalder', 'calder'];
+import type { DllTag } from '../../common';
+
+export { DLL_TAGS, type DllTag } from '../../common';
 
 export const isDllTag = (v: unknown): v is DllTag => v === 'nonCalder' || v === 'calder';
 
@@ -70,6 +71,7 @@ export interface ProcessStreamEvent {
   dllTag: DllTag | string;
 }
 
+/** A metrics sample as the stream process hands it on: the text and what it parsed to. */
 export interface MetricsPayload {
   rawString: string;
   data: unknown;

@@ -2,7 +2,7 @@
 // library's callbacks into events for the pages and installs the headset packages.
 import { join } from 'node:path';
 import { windowsServiceStart, macLauncher } from './commands';
-import { BUILD_TYPE_QUERY, DUD_STATUS, HUB_SERVICE_CMD, STOP_BROADCAST, type DudStatus } from './constants';
+import { BUILD_TYPE_QUERY, DUD_STATUS, isHubServiceCmd, STOP_BROADCAST } from './constants';
 import { CalderDllLib, NonCalderDllLib, type StreamingDllLibBase, type StreamingHandlers } from './dll-lib';
 import type { DllTag, MetricsPayload, ProcessStreamEvent } from './messages';
 import type { StreamPlatform } from './platform';
@@ -29,7 +29,6 @@ export interface StreamingServiceOptions {
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.stack || err.message : String(err));
-const hubCommands: ReadonlySet<string> = new Set(HUB_SERVICE_CMD);
 
 export class StreamingService {
   readonly dllTag: DllTag;
@@ -241,10 +240,10 @@ export class StreamingService {
     }
   }
 
-  async checkServiceIsStart(): Promise<DudStatus> {
+  async checkServiceIsStart(): Promise<DUD_STATUS> {
     const installed = await this.dllLib.checkServiceInstalled();
     this.log('info', `Check service is installed: ${installed}`);
-    let status: DudStatus = DUD_STATUS.NOT_INSTALL;
+    let status: DUD_STATUS = DUD_STATUS.NOT_INSTALL;
     if (installed) {
       const running = await this.dllLib.checkServiceRunning();
       this.log('info', `Check service is running: ${running}`);
@@ -269,7 +268,7 @@ export class StreamingService {
 
   async sendHubServiceCmd(name: string, cmdId: unknown): Promise<number> {
     if (!this.dllLib.isConnected) return -1;
-    if (!hubCommands.has(name)) {
+    if (!isHubServiceCmd(name)) {
       this.log('info', `Hub cmd not supported: ${name}`);
       return -2;
     }

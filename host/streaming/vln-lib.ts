@@ -140,6 +140,11 @@ export class VlnLib {
     return VlnLib.instance;
   }
 
+  /** The instance when one was created. */
+  static existing(): VlnLib | undefined {
+    return VlnLib.instance;
+  }
+
   /** Forgets the process-wide instance (tests). */
   static resetInstance(): void {
     VlnLib.instance = undefined;
@@ -258,7 +263,13 @@ export class VlnLib {
       if (typeof v !== 'string' || v === '') throw new Error('a headset serial is required');
       return v;
     };
-    const on = (channel: string, fn: (...args: any[]) => unknown) => ipcMain.handle(channel, (_event, ...args) => fn(...args));
+    const registered = new Set<string>();
+    // Two members may share one channel (getDudVersion of the bridge and of its dud group).
+    const on = (channel: string, fn: (...args: any[]) => unknown) => {
+      if (registered.has(channel)) return;
+      registered.add(channel);
+      ipcMain.handle(channel, (_event, ...args) => fn(...args));
+    };
     on(c.startDud, (tag) => this.request(tag, 'startDud').then(() => undefined));
     on(c.checkDudService, (tag) => this.request(tag, 'checkDud'));
     on(c.stopDud, (tag) => this.request(tag, 'stopDud').then(() => undefined));

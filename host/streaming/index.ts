@@ -1,0 +1,87 @@
+// The streaming bridge as the host uses it: built on the host's ipcMain, log, settings,
+// paths and main window, and wired into the start-up sequence and the quit teardown.
+import { ACTIONS, CHANNELS, PUSHES, type DllTag } from '../../common';
+import { ipcMain } from '../../platform/shell';
+import { config } from '../config';
+import { logger } from '../log';
+import * as storage from '../services/storage';
+import { sendToMainWindow } from '../window-manager';
+import { hostWiring } from '../wiring';
+import type { MetricsPayload } from './messages';
+import type { HostAdbService } from './process-host';
+import { checkDudEnv as checkDudEnvWith, VlnLib, type StreamingBridgeDeps, type StreamingChannels, type StreamServicePathEntry } from './vln-lib';
+
+export const streamingChannels: StreamingChannels = {
+  startDud: CHANNELS.DUD_START,
+  checkDudService: CHANNELS.DUD_CHECK_SERVICE,
+  stopDud: CHANNELS.DUD_STOP,
+  findDevice: CHANNELS.DUD_FIND_DEVICE,
+  installDudApk: CHANNELS.DUD_INSTALL_APK,
+  installDeveloperHubServiceApk: CHANNELS.DUD_INSTALL_HUB_SERVICE_APK,
+  getDudVersion: CHANNELS.DUD_GET_VERSION,
+  dudGetDudVersion: CHANNELS.DUD_GET_VERSION,
+  dudGetDudUpdateVersion: CHANNELS.DUD_GET_UPDATE_VERSION,
+  chooseDudDevice: CHANNELS.DUD_CHOOSE_DEVICE,
+  SCIRequestMetricsDataUpdate: CHANNELS.DUD_REQUEST_METRICS,
+  SCIGetServiceServiceVersion: ACTIONS.SCI_GET_SERVICE_VERSION,
+  sendHubServiceCmd: CHANNELS.HUB_SERVICE_CMD,
+  dudCheckServiceIsStart: CHANNELS.DUD_CHECK_SERVICE_IS_START,
+  dudStartService: CHANNELS.DUD_START_SERVICE,
+};
+
+/** What the bridge needs of the ADB layer; set by the ADB layer's wiring (or offline mode). */
+export const streamingAdb: {
+  service?: HostAdbService;
+  addMetricsDataCallback?: (payload: MetricsPayload) => void;
+} = {};
+
+const noAdb: HostAdbService = {
+  shell: () => Promise.reject(new Error('ADB layer not available')),
+  installApk: () => Promise.reject(new Error('ADB layer not available')),
+};
+
+export function hostStreamingDeps(): StreamingBridgeDeps {
+  return {
+    ipcMain,
+    channels: streamingChannels,
+    logger,
+    pushToMain: (channel, ...args) => void sendToMainWindow(channel, ...args),
+    addMetricsDataCallback: (payload) =>
+      streamingAdb.addMetricsDataCallback ? streamingAdb.addMetricsDataCallback(payload) : void sendToMainWindow(PUSHES.METRICS_DATA_CALLBACK, payload),
+    adbService: () => streamingAdb.service ?? noAdb,
+    settings: { get: (k) => storage.get(k), set: (k, v) => storage.set(k, v) },
+    paths: () => ({ ...config, streamServicePaths: streamingPathOverrides() ?? config.streamServicePaths }),
+  };
+}
+
+/** Offline mode points the variants at its stand-in folders through VMK_STREAM_PATHS. */
+function streamingPathOverrides(): Record<DllTag, StreamServicePathEntry> | undefined {
+  const raw = process.env.VMK_STREAM_PATHS;
+  if (!raw) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    logger.error('[streaming] VMK_STREAM_PATHS is no JSON; using the configured folders');
+    return undefined;
+  }
+}
+
+export function loadVlnLib(): VlnLib {
+  return VlnLib.getInstance(hostStreamingDeps());
+}
+
+export function checkDudEnv(): Promise<void> {
+  return checkDudEnvWith(hostStreamingDeps());
+}
+
+/** Quit teardown: bounded by time, and no stream process outlives it. */
+export function destroyStreaming(timeoutMs = 500): Promise<void> {
+  return VlnLib.existing()?.destroy(timeoutMs) ?? Promise.resolve();
+}
+
+hostWiring.checkDudEnv = checkDudEnv;
+hostWiring.loadVlnLib = () => void loadVlnLib();
+hostWiring.destroyStreaming = () => destroyStreaming(500);
+
+export { VlnLib, normalizeStreamType, streamTypeFromPreviewType, pickManifestPath, PUSH } from './vln-lib';
+export { DllLibProcessHost } from './process-host';
