@@ -71,6 +71,8 @@ export interface StreamingBridgeDeps {
   platform?: StreamOsName;
   readyTimeoutMs?: number;
   scriptDir?: string;
+  /** start both processes at creation (default) */
+  autoStart?: boolean;
 }
 
 interface Signal {
@@ -173,7 +175,7 @@ export class VlnLib {
       );
     this.hosts = { nonCalder: make('nonCalder'), calder: make('calder') };
     this.initCalling();
-    void this.start();
+    if (deps.autoStart !== false) void this.start();
   }
 
   async start(): Promise<void> {
