@@ -23,7 +23,7 @@
  *     crash callback | fire connect <code> | fire disconnect <code>
  *     fire device <serial> <name> <version> <type> | fire devgone <serial> <reason> <type>
  *     fire streaming <state> | fire hub <state> | fire cmd <text> | fire metrics <text>
- *     burst <n> | hubauto 0|1 | casturl <url> | casting 0|1 | device <serial|name|version|type>
+ *     burst <n> (n samples, each stamped with Seq and SentAt when raised) | hubauto 0|1 | casturl <url> | casting 0|1 | device <serial|name|version|type>
  *     sdkversion <text> | serviceversion <text> | connectcode <N> | ping
  */
 #define _GNU_SOURCE
@@ -173,6 +173,8 @@ static void enqueue(int kind, int a, int b, const char *s1, const char *s2, cons
   pthread_mutex_unlock(&q_mu);
 }
 
+static void metrics_sample(char *out, size_t cap, int seq);
+
 static void deliver(Event *e) {
   if (crash_in_callback) abort();
   switch (e->kind) {
@@ -205,6 +207,12 @@ static void deliver(Event *e) {
       ctl_send("fired receive_command_msg %s", e->s1);
       break;
     case E_METRICS:
+      if (!e->s1) {
+        /* a burst sample is stamped when its callback fires */
+        char sample[4096];
+        metrics_sample(sample, sizeof sample, e->b);
+        e->s1 = strdup(sample);
+      }
       if (cbs.receive_metrics_data) cbs.receive_metrics_data(e->s1, (int)strlen(e->s1));
       ctl_send("fired receive_metrics_data");
       break;
@@ -474,11 +482,7 @@ static void handle_command(char *line) {
   }
   if (strcmp(verb, "burst") == 0) {
     int n = atoi(rest);
-    char sample[4096];
-    for (int i = 0; i < n; i++) {
-      metrics_sample(sample, sizeof sample, i);
-      enqueue(E_METRICS, 0, 0, sample, NULL, NULL);
-    }
+    for (int i = 0; i < n; i++) enqueue(E_METRICS, 1, i, NULL, NULL, NULL);
     ctl_send("ok");
     return;
   }
