@@ -164,7 +164,7 @@ describe('streaming bridge with stream processes', () => {
     expect(Date.now() - t0).toBeLessThan(2000);
     expect(nonCalder.calls().slice(-2)).toEqual(['SCIDisconnectToService', 'SCIUnInitialize']);
     await until(() => pids.every((p) => !alive(p)));
-    expect(h.logs.some((l) => l.text === '[calder][host] destroyClient failed: destroyClient timed out')).toBe(true);
+    expect(h.logs.some((l) => l.text.startsWith('[calder][host] destroyClient failed: destroyClient timed out Error: destroyClient timed out\n'))).toBe(true);
     await expect(h.ipc.invoke('checkDudService', 'calder')).rejects.toThrow();
   });
 

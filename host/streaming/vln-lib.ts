@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import semver from 'semver';
-import { DLL_TAGS, errorMessage, EVENT_CHANNEL, isDllTag, type DllTag, type MetricsPayload, type ProcessStreamEvent, type StreamProcessEnv } from './messages';
+import { DLL_TAGS, errorMessage, EVENT_CHANNEL, isDllTag, logText, type DllTag, type MetricsPayload, type ProcessStreamEvent, type StreamProcessEnv } from './messages';
 import { DllLibProcessHost, type HostAdbService, type HostLogger, type StreamEventNotice } from './process-host';
 
 export type StreamOsName = 'win32' | 'darwin' | 'linux';
@@ -181,7 +181,7 @@ export class VlnLib {
   async start(): Promise<void> {
     await Promise.all(
       DLL_TAGS.map((tag) =>
-        this.hosts[tag].start().catch((err: unknown) => this.deps.logger.error(`[${tag}][host] start failed:`, errorMessage(err))),
+        this.hosts[tag].start().catch((err: unknown) => this.deps.logger.error(`[${tag}][host] start failed: ${logText(err)}`)),
       ),
     );
   }
@@ -201,7 +201,7 @@ export class VlnLib {
         try {
           this.deps.addMetricsDataCallback(payload as MetricsPayload);
         } catch (err) {
-          this.deps.logger.error('[streaming] metrics push failed:', errorMessage(err));
+          this.deps.logger.error(`[streaming] metrics push failed: ${logText(err)}`);
         }
         return;
       default:
@@ -323,7 +323,7 @@ export class VlnLib {
             }
           }
         } catch (err) {
-          this.deps.logger.error(`[${tag}][host] destroyClient failed:`, errorMessage(err));
+          this.deps.logger.error(`[${tag}][host] destroyClient failed: ${errorMessage(err)}`, logText(err));
         } finally {
           host.stop();
         }
