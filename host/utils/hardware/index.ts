@@ -3,7 +3,7 @@ import { CHANNELS } from '../../../common';
 import { ipcMain as shellIpcMain } from '../../../platform/shell';
 import { logger } from '../../log';
 import { hostWiring } from '../../wiring';
-import { collectHardwareInfo, hardwareGrade, systemProbes, type GradedHardwareReport, type HardwareProbes } from './hardware';
+import { collectHardwareInfo, hardwareGrade, systemProbes, type GradedHardwareReport, type HardwareLog, type HardwareProbes } from './hardware';
 
 interface IpcLike {
   handle(channel: string, listener: (event: unknown, ...args: any[]) => unknown): void;
@@ -19,13 +19,14 @@ export class SysLib {
   constructor(
     private readonly ipc: IpcLike,
     private readonly probes: HardwareProbes = systemProbes,
+    private readonly log: HardwareLog = logger,
   ) {
     this._initLib();
   }
 
   /** Every request reads the hardware afresh. */
   async detect(): Promise<GradedHardwareReport> {
-    return hardwareGrade(await collectHardwareInfo(logger, this.probes));
+    return hardwareGrade(await collectHardwareInfo(this.log, this.probes));
   }
 
   _initLib(): void {
