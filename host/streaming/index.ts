@@ -1,6 +1,6 @@
 // The streaming bridge as the host uses it: built on the host's ipcMain, log, settings,
 // paths and main window, and wired into the start-up sequence and the quit teardown.
-import { ACTIONS, CHANNELS, PUSHES, type DllTag } from '../../common';
+import { PUSHES, type DllTag } from '../../common';
 import { ipcMain } from '../../platform/shell';
 import { config } from '../config';
 import { logger } from '../log';
@@ -9,25 +9,9 @@ import { sendToMainWindow } from '../window-manager';
 import { hostWiring } from '../wiring';
 import type { MetricsPayload } from './messages';
 import type { HostAdbService } from './process-host';
-import { checkDudEnv as checkDudEnvWith, VlnLib, type StreamingBridgeDeps, type StreamingChannels, type StreamServicePathEntry } from './vln-lib';
+import { streamingChannels } from './channels';
+import { checkDudEnv as checkDudEnvWith, VlnLib, type StreamingBridgeDeps, type StreamServicePathEntry } from './vln-lib';
 
-export const streamingChannels: StreamingChannels = {
-  startDud: CHANNELS.DUD_START,
-  checkDudService: CHANNELS.DUD_CHECK_SERVICE,
-  stopDud: CHANNELS.DUD_STOP,
-  findDevice: CHANNELS.DUD_FIND_DEVICE,
-  installDudApk: CHANNELS.DUD_INSTALL_APK,
-  installDeveloperHubServiceApk: CHANNELS.DUD_INSTALL_HUB_SERVICE_APK,
-  getDudVersion: CHANNELS.DUD_GET_VERSION,
-  dudGetDudVersion: CHANNELS.DUD_GET_VERSION,
-  dudGetDudUpdateVersion: CHANNELS.DUD_GET_UPDATE_VERSION,
-  chooseDudDevice: CHANNELS.DUD_CHOOSE_DEVICE,
-  SCIRequestMetricsDataUpdate: CHANNELS.DUD_REQUEST_METRICS,
-  SCIGetServiceServiceVersion: ACTIONS.SCI_GET_SERVICE_VERSION,
-  sendHubServiceCmd: CHANNELS.HUB_SERVICE_CMD,
-  dudCheckServiceIsStart: CHANNELS.DUD_CHECK_SERVICE_IS_START,
-  dudStartService: CHANNELS.DUD_START_SERVICE,
-};
 
 /** What the bridge needs of the ADB layer; set by the ADB layer's wiring (or offline mode). */
 export const streamingAdb: {
@@ -83,5 +67,6 @@ hostWiring.checkDudEnv = checkDudEnv;
 hostWiring.loadVlnLib = () => void loadVlnLib();
 hostWiring.destroyStreaming = () => destroyStreaming(500);
 
+export { streamingChannels } from './channels';
 export { VlnLib, normalizeStreamType, streamTypeFromPreviewType, pickManifestPath, PUSH } from './vln-lib';
 export { DllLibProcessHost } from './process-host';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../common';
 import { FakeIpcMain } from '../../testkit/native/bridge-harness';
-import { streamingChannels } from './index';
+import { streamingChannels } from './channels';
 import { DllLibProcessHost } from './process-host';
 import { checkDudEnv, VlnLib, type StreamingBridgeDeps, type StreamingPaths } from './vln-lib';
 
