@@ -39,9 +39,10 @@ interface Setup {
   install?: boolean;
   library?: string | null;
   liveEnv?: NodeJS.ProcessEnv;
+  Lib?: typeof NonCalderDllLib;
 }
 
-function setup({ variant = 'nonCalder', os = 'darwin', install = true, library = built, liveEnv = {} }: Setup = {}) {
+function setup({ variant = 'nonCalder', os = 'darwin', install = true, library = built, liveEnv = {}, Lib: Custom }: Setup = {}) {
   const root = mkdtempSync(join(tmpdir(), 'dlltest-'));
   dirs.push(root);
   const download = join(root, variant === 'calder' ? 'stream_service_calder_darwin' : 'stream_service_darwin');
@@ -52,7 +53,7 @@ function setup({ variant = 'nonCalder', os = 'darwin', install = true, library =
   const env = { VELMO_LOGS_PATH: join(root, 'logs'), STREAM_DOWNLOAD_PATH: download, STREAM_LAUNCHER_MAC: service.launchers[variant] };
   const logger = recordingLogger();
   const platform = systemPlatform({ os, env: { ...process.env, SystemRoot: service.systemRoot } });
-  const Lib = variant === 'calder' ? CalderDllLib : NonCalderDllLib;
+  const Lib = Custom ?? (variant === 'calder' ? CalderDllLib : NonCalderDllLib);
   const lib = new Lib({ env, platform, logger, liveEnv });
   const libFile = libraryLocation(download, os);
   return { lib, logger, download, libFile, conn: () => control.connection(libFile) };
@@ -302,6 +303,20 @@ describe('operations', () => {
     await c.command(`serviceversion ${written}`);
     expect(await lib.getServiceVersion()).toBe(expected);
     await lib.uninitialize();
+  });
+
+  it('keeps the callbacks registered when uninitialize fails', async () => {
+    class Failing extends NonCalderDllLib {
+      protected override invoke(name: Parameters<NonCalderDllLib['getApiName']>[0], args: unknown[]): Promise<unknown> {
+        return name === 'SCIUnInitialize' ? Promise.reject(new Error('library busy')) : super.invoke(name as never, args);
+      }
+    }
+    const { lib, logger } = setup({ Lib: Failing });
+    expect(await lib.initStreaming({ handlers: recorder().handlers })).toBe(0);
+    await lib.uninitialize();
+    expect(lib.callbackRefs).toHaveLength(9);
+    expect(lib.initialized).toBe(false);
+    expect(logger.texts('error')[0]).toMatch(/^\[nonCalder\]\[Base\] UnInitialize error: Error: library busy\n\s+at /);
   });
 
   it('resets to unloaded on uninitialize but keeps the current headset', async () => {
