@@ -232,7 +232,7 @@ const echo: Command = (args, ctx) => {
     if (a.includes('e')) escapes = true;
   }
   let text = args.join(' ');
-  if (escapes) text = text.replace(/\\n/g, '\n').replace(/\\t/g, '\t').replace(/\\\\/g, '\\');
+  if (escapes) text = text.replace(/\\([ntr\\])/g, (_m, c: string) => ({ n: '\n', t: '\t', r: '\r', '\\': '\\' })[c] ?? c);
   ctx.out.write(text + (newline ? '\n' : ''));
   return 0;
 };

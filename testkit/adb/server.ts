@@ -284,6 +284,23 @@ export class FakeAdbServer extends EventEmitter {
     });
   }
 
+  /** Resolves when a shell session (v1, v2 or exec) whose command matches has ended. */
+  waitForSessionEnd(match: (command: string, serial: string) => boolean, timeoutMs = 5000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => {
+        this.off('session-end', on);
+        reject(new Error('timed out waiting for a shell session to end'));
+      }, timeoutMs);
+      const on = (e: { serial: string; command: string }) => {
+        if (!match(e.command, e.serial)) return;
+        clearTimeout(t);
+        this.off('session-end', on);
+        resolve();
+      };
+      this.on('session-end', on);
+    });
+  }
+
   // --- lifecycle -------------------------------------------------------------------------------
 
   /** Stops as a killed server does: the port closes and every connection drops. */
@@ -581,6 +598,7 @@ export class FakeAdbServer extends EventEmitter {
       await shell.run(command, { stdin, out, err, signal: ac.signal });
     }
     socket.end();
+    this.emit('session-end', { serial: h.serial, command });
   }
 
   /** Shell protocol v2: packets of (id, length, data); stdout 1, stderr 2, exit 3; stdin 0, close-stdin 4. */
@@ -627,6 +645,7 @@ export class FakeAdbServer extends EventEmitter {
       code = await shell.run(command, { stdin, out, err, signal: ac.signal });
     }
     if (!socket.destroyed) socket.end(packet(3, Buffer.from([code & 0xff])));
+    this.emit('session-end', { serial: h.serial, command });
   }
 
   private async abbExec(socket: net.Socket, reader: SocketReader, h: FakeHeadset, args: string[]): Promise<void> {

@@ -184,7 +184,8 @@ export class Vfs {
     return d;
   }
 
-  writeFile(path: string, content: Content | string, opts: { mtime?: number; perm?: number; cwd?: string; parents?: boolean; append?: boolean } = {}): FileNode {
+  /** Writes a file; `force` writes where the shell user may not (for setting up a headset). */
+  writeFile(path: string, content: Content | string, opts: { mtime?: number; perm?: number; cwd?: string; parents?: boolean; append?: boolean; force?: boolean } = {}): FileNode {
     if (opts.parents) {
       const abs = normalize(path, opts.cwd);
       this.mkdir(abs.slice(0, abs.lastIndexOf('/')) || '/', { parents: true });
@@ -193,7 +194,7 @@ export class Vfs {
     let existing = dir.children.get(name);
     if (existing?.kind === 'link') existing = this.tryLookup(existing.target);
     if (existing?.kind === 'dir') throw new VfsError('EISDIR', path);
-    if (dir.readonly || existing?.readonly) throw new VfsError('EACCES', path);
+    if ((dir.readonly || existing?.readonly) && !opts.force) throw new VfsError('EACCES', path);
     let bytes: Content = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
     if (opts.append && existing?.kind === 'file') bytes = Buffer.concat([readContent(existing.content, 0, contentSize(existing.content)), readContent(bytes, 0, contentSize(bytes))]);
     const mtime = opts.mtime ?? this.clock();
