@@ -757,7 +757,8 @@ export class FakeAdbServer extends EventEmitter {
           let sent = 0;
           for (let at = 0; at < size; at += SYNC_DATA_MAX) {
             const chunk = readContent(node.content, at, SYNC_DATA_MAX);
-            if (!(await write(socket, Buffer.concat([syncMsg('DATA', chunk.length), chunk])))) return;
+            socket.write(syncMsg('DATA', chunk.length));
+            if (!(await write(socket, chunk))) return;
             sent += chunk.length;
             if (h.vanishAfterBytes !== undefined && sent >= h.vanishAfterBytes) {
               h.vanishAfterBytes = undefined;

@@ -11,7 +11,7 @@ import type { IpcMain } from '../../../platform/shell';
 import type { Logger } from '../../log';
 import { quoteForHeadset } from './command-line';
 import { AdbRunner, CustomCommandRunner, type PushFn } from './runner';
-import { runInstallCommand, runUninstallCommand, syncPull } from './wire';
+import { runInstallCommand, runUninstallCommand, syncList, syncPull } from './wire';
 
 const { Adb } = createRequire(import.meta.url)('@devicefarmer/adbkit') as typeof import('@devicefarmer/adbkit');
 
@@ -19,6 +19,9 @@ type Tracker = Awaited<ReturnType<Client['trackDevices']>>;
 
 /** Where the headset keeps the temporary copy of a package during an install. */
 const REMOTE_TEMP = '/data/local/tmp';
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
 /** Progress lines of one pull at most this often. */
 const PROGRESS_LOG_MS = 1000;
 
@@ -151,15 +154,15 @@ export class AdbService {
     const s = serialOf(serial);
     const p = text(path, 'the path');
     const client = await this.getClient();
-    const entries = await client.getDevice(s).readdir(p);
+    const conn = await client.getDevice(s).transport();
+    const entries = await syncList(conn.socket, p);
     return entries.map((e) => ({
       name: e.name,
       id: `${p}/${e.name}`,
       size: e.size,
-      // The library's Date field is not filled on this Node; its milliseconds are.
-      mtime: e.mtimeMs,
-      isFile: e.isFile(),
-      isDirectory: e.isDirectory(),
+      mtime: e.mtime * 1000,
+      isFile: (e.mode & S_IFMT) === S_IFREG,
+      isDirectory: (e.mode & S_IFMT) === S_IFDIR,
     }));
   }
 
@@ -186,7 +189,7 @@ export class AdbService {
     const part = join(dir, `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`);
     const client = await this.getClient();
     const conn = await client.getDevice(s).transport();
-    const out = createWriteStream(part, { flags: 'wx', mode: 0o600 });
+    const out = createWriteStream(part, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
     let writeError: Error | undefined;
     out.on('error', (e) => (writeError = e));
     let lastLog = 0;

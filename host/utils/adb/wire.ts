@@ -27,27 +27,37 @@ export class SocketReader {
   private failure: Error | undefined;
   private waiters: (() => void)[] = [];
 
+  private readonly wake = () => {
+    const w = this.waiters;
+    this.waiters = [];
+    w.forEach((f) => f());
+  };
+  private readonly end = () => {
+    this.ended = true;
+    this.wake();
+  };
+  private readonly onError = (e: Error) => {
+    this.failure = e;
+    this.end();
+  };
+
   constructor(private readonly socket: Socket) {
-    const wake = () => {
-      const w = this.waiters;
-      this.waiters = [];
-      w.forEach((f) => f());
-    };
-    const end = () => {
-      this.ended = true;
-      wake();
-    };
-    socket.on('readable', wake);
-    socket.on('end', end);
-    socket.on('close', end);
-    socket.on('error', (e) => {
-      this.failure = e;
-      end();
-    });
+    socket.on('readable', this.wake);
+    socket.on('end', this.end);
+    socket.on('close', this.end);
+    socket.on('error', this.onError);
   }
 
   private wait(): Promise<void> {
     return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Stops reading; what has arrived stays in the socket for the next reader. */
+  release(): void {
+    this.socket.removeListener('readable', this.wake);
+    this.socket.removeListener('end', this.end);
+    this.socket.removeListener('close', this.end);
+    this.socket.removeListener('error', this.onError);
   }
 
   /** Up to n bytes (at least one); rejects at an early end. */
@@ -181,52 +191,128 @@ function syncRequest(id: string, arg: string): Buffer {
   return Buffer.concat([head, a]);
 }
 
+export interface SyncDirEntry {
+  name: string;
+  mode: number;
+  size: number;
+  /** seconds since 1970 */
+  mtime: number;
+}
+
 /**
- * Pulls one file over the sync service into `sink`, waiting for the sink whenever it is full, so
- * that memory stays flat however large the file. Resolves once the headset said DONE; a FAIL
- * reply rejects with the headset's text, a lost connection with a premature-end error.
+ * Lists one headset folder over the sync service ("." and ".." left out), parsing whole reads
+ * at a time. A folder the headset cannot read lists empty, as the headset answers it.
  */
-export async function syncPull(socket: Socket, remotePath: string, sink: Writable, onBytes: (total: number) => void): Promise<number> {
+export async function syncList(socket: Socket, remotePath: string): Promise<SyncDirEntry[]> {
   const r = await openService(socket, 'sync:');
-  socket.write(syncRequest('RECV', remotePath));
-  let total = 0;
+  socket.write(syncRequest('LIST', remotePath));
+  const out: SyncDirEntry[] = [];
+  let buf = Buffer.alloc(0);
   try {
     for (;;) {
-      const head = await r.exactly(8);
-      const id = head.toString('latin1', 0, 4);
-      const len = head.readUInt32LE(4);
-      if (id === 'DATA') {
-        let left = len;
-        while (left > 0) {
-          const chunk = await r.upTo(left);
-          left -= chunk.length;
-          total += chunk.length;
-          if (!sink.write(chunk)) {
-            await new Promise<void>((resolve, reject) => {
-              const done = (e?: Error) => {
-                sink.off('drain', onDrain);
-                sink.off('error', done);
-                if (e) reject(e);
-                else resolve();
-              };
-              const onDrain = () => done();
-              sink.on('drain', onDrain);
-              sink.on('error', done);
-            });
-          }
+      let at = 0;
+      while (buf.length - at >= 4) {
+        const id = buf.toString('latin1', at, at + 4);
+        if (id === 'DENT') {
+          if (buf.length - at < 20) break;
+          const nameLen = buf.readUInt32LE(at + 16);
+          if (buf.length - at < 20 + nameLen) break;
+          const name = buf.toString('utf8', at + 20, at + 20 + nameLen);
+          if (name !== '.' && name !== '..') out.push({ name, mode: buf.readUInt32LE(at + 4), size: buf.readUInt32LE(at + 8), mtime: buf.readUInt32LE(at + 12) });
+          at += 20 + nameLen;
+        } else if (id === 'DONE') {
+          if (buf.length - at < 20) break;
+          socket.end(syncRequest('QUIT', ''));
+          return out;
+        } else if (id === 'FAIL') {
+          if (buf.length - at < 8) break;
+          const len = buf.readUInt32LE(at + 4);
+          if (buf.length - at < 8 + len) break;
+          throw new Error(buf.toString('utf8', at + 8, at + 8 + len));
+        } else {
+          throw new UnexpectedDataError(id, 'DENT, DONE or FAIL');
         }
-        onBytes(total);
-      } else if (id === 'DONE') {
-        socket.end(syncRequest('QUIT', ''));
-        return total;
-      } else if (id === 'FAIL') {
-        throw new Error((await r.exactly(len)).toString('utf8'));
-      } else {
-        throw new UnexpectedDataError(id, 'DATA, DONE or FAIL');
       }
+      buf = Buffer.concat([buf.subarray(at), await r.upTo(1 << 20)]);
     }
   } catch (e) {
     socket.destroy();
     throw e;
   }
+}
+
+/**
+ * Pulls one file over the sync service into `sink`. The reply is parsed as it flows; whenever
+ * the sink is full the socket pauses, so memory stays flat however large the file. Resolves
+ * once the headset said DONE; a FAIL reply rejects with the headset's text, a lost connection
+ * with a premature-end error.
+ */
+export async function syncPull(socket: Socket, remotePath: string, sink: Writable, onBytes: (total: number) => void): Promise<number> {
+  const r = await openService(socket, 'sync:');
+  r.release();
+  socket.write(syncRequest('RECV', remotePath));
+  return new Promise<number>((resolve, reject) => {
+    let total = 0;
+    let left = 0; // payload bytes of the current DATA message still to come
+    let head = Buffer.alloc(0); // an incomplete message header (or FAIL text)
+    let failLen = -1;
+    let settled = false;
+    const finish = (e?: Error) => {
+      if (settled) return;
+      settled = true;
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      socket.off('close', onEnd);
+      socket.off('error', finish);
+      sink.off('error', finish);
+      if (e) {
+        socket.destroy();
+        reject(e);
+      } else {
+        socket.end(syncRequest('QUIT', ''));
+        resolve(total);
+      }
+    };
+    const onEnd = () => finish(new PrematureEOFError(left || 8 - head.length));
+    const resume = () => socket.resume();
+    const onData = (chunk: Buffer) => {
+      let at = 0;
+      while (at < chunk.length && !settled) {
+        if (left > 0) {
+          const n = Math.min(left, chunk.length - at);
+          const ok = sink.write(chunk.subarray(at, at + n));
+          at += n;
+          left -= n;
+          total += n;
+          if (left === 0) onBytes(total);
+          if (!ok) {
+            socket.pause();
+            sink.once('drain', resume);
+          }
+          continue;
+        }
+        const want = failLen >= 0 ? failLen : 8;
+        const take = Math.min(want - head.length, chunk.length - at);
+        head = Buffer.concat([head, chunk.subarray(at, at + take)]);
+        at += take;
+        if (head.length < want) break;
+        if (failLen >= 0) return finish(new Error(head.toString('utf8')));
+        const id = head.toString('latin1', 0, 4);
+        const len = head.readUInt32LE(4);
+        head = Buffer.alloc(0);
+        if (id === 'DATA') left = len;
+        else if (id === 'DONE') return finish();
+        else if (id === 'FAIL') {
+          failLen = len;
+          if (len === 0) return finish(new Error('pull refused'));
+        } else return finish(new UnexpectedDataError(id, 'DATA, DONE or FAIL'));
+      }
+    };
+    socket.on('data', onData);
+    socket.on('end', onEnd);
+    socket.on('close', onEnd);
+    socket.on('error', finish);
+    sink.on('error', finish);
+    socket.resume();
+  });
 }
