@@ -170,3 +170,48 @@ describe("the headset's shell", () => {
     expect(h.vfs.tryLookup('/sdcard/unquoted')).toBeDefined();
   });
 });
+
+describe('headset services the device pages and the streaming service use', () => {
+  it('records activity-manager intents with their arguments intact', async () => {
+    const h = server.device(SERIAL);
+    const url = 'https://example.com/a b?x=1&y=$(id)';
+    const r = await h.sh(`am start -a android.intent.action.VIEW -d '${url}' -n com.velmo.browser/.MainActivity`);
+    expect(r.code).toBe(0);
+    expect(h.intents.at(-1)).toMatchObject({ kind: 'start', action: 'android.intent.action.VIEW', data: url, component: 'com.velmo.browser/.MainActivity' });
+    expect((await h.sh('am start -n com.none/.Main')).code).toBe(1);
+    expect((await h.sh('am broadcast -a action.dizizud.stop_stream_service')).stdout).toBe(
+      'Broadcasting: Intent { act=action.dizizud.stop_stream_service flg=0x400000 }\nBroadcast completed: result=0\n',
+    );
+    expect((await h.sh('am startservice -n com.example.skyrace/.Svc && pidof com.example.skyrace')).code).toBe(0);
+    expect((await h.sh('pidof com.nothing')).code).toBe(1);
+  });
+
+  it('moves volume with the keys and reports it as the volume tools do', async () => {
+    const zenith = server.addDevice({ serial: 'VLMZ0000003', profile: 'zenith' });
+    try {
+      expect((await zenith.sh('cmd media_session volume --stream 1 --get')).stdout).toContain('[V] volume is 5 in range [0..15]');
+      await zenith.sh('input keyevent 25; input keyevent 25');
+      expect((await zenith.sh('cmd media_session volume --stream 1 --get')).stdout).toContain('[V] volume is 3 in range');
+      const velmo = server.device(SERIAL);
+      await velmo.sh('media volume --set 0');
+      expect((await velmo.sh('media volume --stream 3 --get')).stdout).toContain('[v] volume is 0 in range');
+      await velmo.sh('media volume --stream 3 --set 8');
+      expect(velmo.volumes.get(3)).toBe(8);
+    } finally {
+      server.removeDevice('VLMZ0000003');
+    }
+  });
+
+  it('answers "reboot -p" and leaves the device list; a restart comes back', async () => {
+    const h = server.addDevice({ serial: 'VLMR0000004', rebootMs: 10 });
+    const gone = new Promise((r) => server.once('device-removed', r));
+    expect((await adb('-s', 'VLMR0000004', 'shell', 'reboot -p')).stdout).toBe('Done\n');
+    await gone;
+    expect(server.devices()).not.toContain(h);
+    server.addDevice(h);
+    const back = new Promise((r) => server.on('device-added', (s: string) => s === 'VLMR0000004' && r(s)));
+    expect((await adb('-s', 'VLMR0000004', 'reboot')).code).toBe(0);
+    await back;
+    server.removeDevice('VLMR0000004');
+  });
+});

@@ -115,6 +115,16 @@ describe('device list and tracking', () => {
     server.removeDevice('VLM3X0000005');
   });
 
+  it('survives garbage instead of a device list and tracks on the next attempt', async () => {
+    server.injectFault({ match: 'host:track-devices', reply: 'garbage' });
+    adb.adbCallback();
+    await log.waitFor('Something went wrong:');
+    await push.waitFor(ACTIONS.DEVICE_ADDED, (s) => s === SERIAL);
+    server.addDevice({ serial: 'VLM3X0000006' });
+    await push.waitFor(ACTIONS.DEVICE_ADDED, (s) => s === 'VLM3X0000006');
+    server.removeDevice('VLM3X0000006');
+  });
+
   it('rejects while the server is absent and initialises once it is back', async () => {
     await server.stop();
     await expect(adb.listDevices()).rejects.toThrow(/adb devices failed/);
