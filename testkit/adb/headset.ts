@@ -9,7 +9,7 @@ import { Vfs, VfsError } from './vfs.js';
 
 export type DeviceState = 'device' | 'offline' | 'unauthorized' | 'recovery' | 'bootloader' | 'sideload' | 'authorizing' | 'connecting';
 
-export interface PackageSpec {
+export interface PackageOptions {
   name: string;
   versionCode?: number;
   versionName?: string;
@@ -49,7 +49,7 @@ export interface HeadsetOptions {
   /** Preset of properties and packages: a VELMO, a VELMO 4 Zenith or a newest-model headset. */
   profile?: 'velmo' | 'zenith' | 'zenith2';
   props?: Record<string, string>;
-  packages?: PackageSpec[];
+  packages?: PackageOptions[];
   /** Features announced to the ADB client (defaults: what an Android 10+ headset announces). */
   features?: string[];
   /** Fill the shared storage with sample pictures, videos and packages (default true). */
@@ -182,14 +182,14 @@ export class FakeHeadset extends EventEmitter {
     this.settings.global.set('adb_enabled', '1');
     this.settings.system.set('screen_off_timeout', '60000');
     for (const p of ['system_server', 'com.android.systemui', 'com.android.settings']) this.processes.set(p, this.nextPid++);
-    const defaults: PackageSpec[] = [
+    const defaults: PackageOptions[] = [
       { name: 'com.android.settings', system: true, versionName: '10', versionCode: 29 },
       { name: 'com.android.systemui', system: true, versionName: '10', versionCode: 29 },
       { name: 'com.velmo.browser', system: true, versionName: '3.2.1', versionCode: 321, systemVersionName: '3.0.0', launcher: '.MainActivity' },
       { name: 'com.example.skyrace', versionName: '1.0.3', versionCode: 13, launcher: '.GameActivity' },
       { name: 'com.voridor.vrshell', system: true, versionName: '5.10.0', versionCode: 510 },
     ];
-    for (const spec of opts.packages ?? defaults) this.addPackage(spec);
+    for (const p of opts.packages ?? defaults) this.addPackage(p);
     this.buildTree(opts.media !== false);
   }
 
@@ -223,21 +223,21 @@ export class FakeHeadset extends EventEmitter {
     v.writeFile(`${STORAGE}/Download/notes.txt`, 'not a package\n', { mtime: t0 + 7300 });
   }
 
-  addPackage(spec: PackageSpec): PackageRecord {
+  addPackage(def: PackageOptions): PackageRecord {
     const now = timestamp();
     const rec: PackageRecord = {
-      name: spec.name,
-      versionCode: spec.versionCode ?? 1,
-      versionName: spec.versionName ?? '1.0',
-      system: spec.system ?? false,
-      systemVersionName: spec.systemVersionName,
-      firstInstallTime: spec.firstInstallTime ?? '2025-01-15 08:00:00',
-      lastUpdateTime: spec.firstInstallTime ?? now,
-      codePath: spec.system ? `/system/app/${spec.name}` : `/data/app/~~q3Zx9==/${spec.name}-Ab1==`,
+      name: def.name,
+      versionCode: def.versionCode ?? 1,
+      versionName: def.versionName ?? '1.0',
+      system: def.system ?? false,
+      systemVersionName: def.systemVersionName,
+      firstInstallTime: def.firstInstallTime ?? '2025-01-15 08:00:00',
+      lastUpdateTime: def.firstInstallTime ?? now,
+      codePath: def.system ? `/system/app/${def.name}` : `/data/app/~~q3Zx9==/${def.name}-Ab1==`,
     };
-    this.packages.set(spec.name, rec);
-    if (spec.launcher) this.launchers.set(spec.name, spec.launcher);
-    if (spec.running) this.processes.set(spec.name, this.nextPid++);
+    this.packages.set(def.name, rec);
+    if (def.launcher) this.launchers.set(def.name, def.launcher);
+    if (def.running) this.processes.set(def.name, this.nextPid++);
     return rec;
   }
   private readonly launchers = new Map<string, string>();

@@ -307,8 +307,9 @@ describe('custom commands', () => {
 
   it('stops a running command: the kill answers 0 once, and the exit line has no code', async () => {
     expect(adb.forceKill()).toBe(-1);
+    const since = server.requests.length;
     adb.run('', 'logcat', { showWindowConsole: true });
-    await server.waitForRequest((r) => r.service.includes('exec logcat'), { since: server.requests.length - 5 });
+    await server.waitForRequest((r) => r.service.includes('exec logcat'), { since });
     const ended = server.waitForSessionEnd((c) => c.includes('logcat'));
     expect(adb.forceKill()).toBe(0);
     expect(adb.forceKill()).toBe(-1);

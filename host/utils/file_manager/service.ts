@@ -129,26 +129,26 @@ export class FileManagerService {
     if (typeof category !== 'string') throw new TypeError('the category must be a text');
     if (category === 'device_file_apps') return [];
     if (category.startsWith('device_')) {
-      const spec = DEVICE_CATEGORIES[category];
-      if (!spec) throw new Error(`unknown category ${category}`);
+      const cat = DEVICE_CATEGORIES[category];
+      if (!cat) throw new Error(`unknown category ${category}`);
       if (typeof serial !== 'string' || !serial) throw new TypeError('the serial must be a non-empty text');
       const out: FileEntry[] = [];
-      for (const folder of spec.folders) {
+      for (const folder of cat.folders) {
         const entries = await this.o.adb.readDir(serial, folder);
         this.log.info(`listFiles ${folder}`, clip(JSON.stringify(entries.map((e) => e.name))));
-        out.push(...entries.filter((e) => e.isFile && spec.endings.some((end) => e.name.endsWith(end))));
+        out.push(...entries.filter((e) => e.isFile && cat.endings.some((end) => e.name.endsWith(end))));
       }
       return out;
     }
     if (category.startsWith('local_')) {
-      const spec = LOCAL_CATEGORIES[category];
-      if (!spec) throw new Error(`unknown category ${category}`);
+      const cat = LOCAL_CATEGORIES[category];
+      if (!cat) throw new Error(`unknown category ${category}`);
       const dir = this.getLocalDeviceDir();
       const out: FileEntry[] = [];
       for (const name of readdirSync(dir)) {
         const id = join(dir, name);
         const st = statSync(id);
-        if (!st.isFile() || !spec.prefixes.some((p) => name.startsWith(p)) || !spec.endings.some((end) => name.endsWith(end))) continue;
+        if (!st.isFile() || !cat.prefixes.some((p) => name.startsWith(p)) || !cat.endings.some((end) => name.endsWith(end))) continue;
         out.push({ name, id, size: st.size, mtime: st.mtimeMs, isFile: true, isDirectory: false });
       }
       return out;
