@@ -5,12 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildFakeControlLibrary, FakeStreamService, installFakeLibrary } from '../../testkit/native';
+import { OFFLINE_HEADSET_SERIAL } from './adb';
 import type { OfflineHandle } from './index';
 
 export const name = 'streaming';
 
 /** The headset the fake service reports after a connect: the offline ADB headset. */
-export const OFFLINE_STREAM_HEADSET = { serial: 'VLMZ4A00012345', name: 'VELMO 4 Zenith', version: '10', connectionType: 1 };
+export const OFFLINE_STREAM_HEADSET = { serial: OFFLINE_HEADSET_SERIAL, name: 'VELMO 4 Zenith', version: '10', connectionType: 1 };
 
 export async function start(): Promise<OfflineHandle> {
   const built = await buildFakeControlLibrary();

@@ -1,28 +1,16 @@
 // The streaming bridge as the host uses it: built on the host's ipcMain, log, settings,
 // paths and main window, and wired into the start-up sequence and the quit teardown.
-import { PUSHES, type DllTag } from '../../common';
+import type { DllTag, MetricsPayload as CommonMetricsPayload } from '../../common';
 import { ipcMain } from '../../platform/shell';
 import { config } from '../config';
 import { logger } from '../log';
 import * as storage from '../services/storage';
 import { sendToMainWindow } from '../window-manager';
 import { hostWiring } from '../wiring';
-import type { MetricsPayload } from './messages';
-import type { HostAdbService } from './process-host';
+import { adbService } from '../utils/adb';
 import { streamingChannels } from './channels';
 import { checkDudEnv as checkDudEnvWith, VlnLib, type StreamingBridgeDeps, type StreamServicePathEntry } from './vln-lib';
 
-
-/** What the bridge needs of the ADB layer; set by the ADB layer's wiring (or offline mode). */
-export const streamingAdb: {
-  service?: HostAdbService;
-  addMetricsDataCallback?: (payload: MetricsPayload) => void;
-} = {};
-
-const noAdb: HostAdbService = {
-  shell: () => Promise.reject(new Error('ADB layer not available')),
-  installApk: () => Promise.reject(new Error('ADB layer not available')),
-};
 
 export function hostStreamingDeps(): StreamingBridgeDeps {
   return {
@@ -30,9 +18,8 @@ export function hostStreamingDeps(): StreamingBridgeDeps {
     channels: streamingChannels,
     logger,
     pushToMain: (channel, ...args) => void sendToMainWindow(channel, ...args),
-    addMetricsDataCallback: (payload) =>
-      streamingAdb.addMetricsDataCallback ? streamingAdb.addMetricsDataCallback(payload) : void sendToMainWindow(PUSHES.METRICS_DATA_CALLBACK, payload),
-    adbService: () => streamingAdb.service ?? noAdb,
+    addMetricsDataCallback: (payload) => adbService.addMetricsDataCallback(payload as CommonMetricsPayload),
+    adbService: () => adbService,
     settings: { get: (k) => storage.get(k), set: (k, v) => storage.set(k, v) },
     paths: () => ({ ...config, streamServicePaths: streamingPathOverrides() ?? config.streamServicePaths }),
   };
