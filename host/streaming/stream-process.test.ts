@@ -110,7 +110,8 @@ describe('stream process frame', () => {
     const before = channel.sent.length;
     for (const m of [null, 'text', 42, [1], { method: 'checkDud' }, { id: '1', method: 'checkDud' }, { id: 3 }, { id: 4, method: 7 }]) channel.emit('message', m);
     await flush();
-    const after = channel.sent.slice(before);
+    // the start command's outcome may be logged meanwhile; nothing else may be sent
+    const after = channel.sent.slice(before).filter((m) => !(m.type === MSG.log && m.level === 'info'));
     expect(after.every((m) => m.type === MSG.log && m.level === 'warn' && m.args.join(' ').startsWith('[calder][process] drop malformed message'))).toBe(true);
     expect(after).toHaveLength(8);
     channel.emit('message', { id: 5, method: 'checkDud', params: 'x' });
