@@ -4,7 +4,9 @@ import { FakeIpcMain } from '../../testkit/native/bridge-harness';
 import { hostStreamingDeps } from '../streaming';
 import { VlnLib } from '../streaming/vln-lib';
 import { startOffline, type OfflineSession } from './index';
+import * as adb from './adb';
 import * as streaming from './streaming';
+import { adbService } from '../utils/adb';
 
 const saved = { ...process.env };
 let session: OfflineSession | undefined;
@@ -15,13 +17,14 @@ afterAll(async () => {
     vln.dispose();
     await Promise.all(exits);
   }
+  adbService.dispose();
   await session?.dispose();
   for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
 });
 
 describe('offline streaming stand-in', () => {
   it('lets the bridge connect, relay hub commands and metrics', async () => {
-    session = await startOffline([streaming]);
+    session = await startOffline([adb, streaming]);
     expect(session.failed).toEqual([]);
     const ipc = new FakeIpcMain();
     const pushes: [string, any][] = [];
@@ -45,5 +48,11 @@ describe('offline streaming stand-in', () => {
     await ipc.invoke(CHANNELS.DUD_REQUEST_METRICS, 'nonCalder');
     await until(() => pushes.some(([c]) => c === 'hubservice:cmd') && pushes.some(([c]) => c === 'metrics'));
     expect(JSON.parse(pushes.find(([c]) => c === 'hubservice:cmd')![1]).cmd_result.screen_always_on_status).toBe(1);
+
+    // a screenshot's reply names a file the emulated headset holds
+    await ipc.invoke(CHANNELS.HUB_SERVICE_CMD, 'screenshot', 4, 'nonCalder');
+    await until(() => pushes.some(([c, v]) => c === 'hubservice:cmd' && JSON.parse(v).cmd_id === 4));
+    const shot = JSON.parse(pushes.find(([c, v]) => c === 'hubservice:cmd' && JSON.parse(v).cmd_id === 4)![1]).cmd_result.file_path;
+    expect(await adbService.shell(adb.OFFLINE_HEADSET_SERIAL, `ls '${shot}'`)).toBe(shot);
   });
 });

@@ -30,6 +30,9 @@ export async function start(): Promise<OfflineHandle> {
       VMK_STREAM_PLATFORM: 'darwin',
       VMK_STREAM_PATHS: JSON.stringify(paths),
       HX_FAKE_DEVICE: `${h.serial}|${h.name}|${h.version}|${h.connectionType}`,
+      // captures the emulated headset holds, so a page can pull what a hub command reports
+      HX_FAKE_SCREENSHOT_FILE: '/storage/emulated/0/Pictures/Screenshots/Screenshot_20250512-093500.png',
+      HX_FAKE_RECORD_FILE: '/storage/emulated/0/DCIM/ScreenRecording/Recording_20250514.mp4',
     },
     async dispose() {
       service.dispose();

@@ -13,6 +13,7 @@
  *     HX_FAKE_DEVICE=serial|name|version|type   headset announced after a connect
  *     HX_FAKE_CAST_URL=url    screen_casting_url of the cast-url reply
  *     HX_FAKE_MEDIA_DIR=dir   headset folder of screenshots and recordings
+ *     HX_FAKE_SCREENSHOT_FILE, HX_FAKE_RECORD_FILE   exact headset paths to report instead
  *     HX_FAKE_SDK_VERSION, HX_FAKE_SERVICE_VERSION
  *     HX_FAKE_CONNECT_CODE=N  code reported by connect_to_service (default 0)
  *   Control socket: HX_FAKE_CONTROL=<unix socket path>. The library connects when
@@ -90,6 +91,8 @@ static char sdk_version[128] = "2.3.1.0";
 static char service_version[64] = "1.9.12.7";
 static char cast_url[512] = "http://127.0.0.1:8080/cast";
 static char media_dir[512] = "/storage/emulated/0";
+static char screenshot_file[512] = "";
+static char record_file[512] = "";
 static char device_spec[512] = "";
 static int connect_code = 0;
 static int hub_auto = 1;
@@ -303,6 +306,8 @@ static void read_env(void) {
   if ((v = getenv("HX_FAKE_DEVICE")) && !device_spec[0]) snprintf(device_spec, sizeof device_spec, "%s", v);
   if ((v = getenv("HX_FAKE_CAST_URL")) && *v) snprintf(cast_url, sizeof cast_url, "%s", v);
   if ((v = getenv("HX_FAKE_MEDIA_DIR")) && *v) snprintf(media_dir, sizeof media_dir, "%s", v);
+  if ((v = getenv("HX_FAKE_SCREENSHOT_FILE"))) snprintf(screenshot_file, sizeof screenshot_file, "%s", v);
+  if ((v = getenv("HX_FAKE_RECORD_FILE"))) snprintf(record_file, sizeof record_file, "%s", v);
   if ((v = getenv("HX_FAKE_SDK_VERSION")) && *v) snprintf(sdk_version, sizeof sdk_version, "%s", v);
   if ((v = getenv("HX_FAKE_SERVICE_VERSION"))) snprintf(service_version, sizeof service_version, "%s", v);
   if ((v = getenv("HX_FAKE_CONNECT_CODE")) && *v) connect_code = atoi(v);
@@ -350,14 +355,19 @@ static void hub_reply(const char *cmd) {
   struct timeval tv;
   gettimeofday(&tv, NULL);
   if (strcmp(name, "screenshot") == 0) {
-    snprintf(r, cap, "\"result\":0,\"file_path\":\"%s/Pictures/Screenshots/screenshot_%ld_%d.png\"}}",
-             media_dir, (long)tv.tv_sec, ++capture_seq);
+    if (screenshot_file[0])
+      snprintf(r, cap, "\"result\":0,\"file_path\":\"%s\"}}", screenshot_file);
+    else
+      snprintf(r, cap, "\"result\":0,\"file_path\":\"%s/Pictures/Screenshots/Screenshot_%ld_%d.png\"}}",
+               media_dir, (long)tv.tv_sec, ++capture_seq);
   } else if (strcmp(name, "start_screen_record") == 0) {
     snprintf(r, cap, "\"result\":%d}}", recording ? -2 : 0);
     recording = 1;
   } else if (strcmp(name, "stop_screen_record") == 0) {
-    if (recording)
-      snprintf(r, cap, "\"result\":0,\"file_path\":\"%s/Movies/ScreenRecords/record_%ld_%d.mp4\"}}",
+    if (recording && record_file[0])
+      snprintf(r, cap, "\"result\":0,\"file_path\":\"%s\"}}", record_file);
+    else if (recording)
+      snprintf(r, cap, "\"result\":0,\"file_path\":\"%s/DCIM/ScreenRecording/Recording_%ld_%d.mp4\"}}",
                media_dir, (long)tv.tv_sec, ++capture_seq);
     else
       snprintf(r, cap, "\"result\":-1}}");
