@@ -49,7 +49,7 @@ export class FlvContext {
     this.allowedEvents = allowedEvents;
   }
 
-  registry(tag: string, registered: RegistrableClass): (...args: any[]) => Component {
+  registry(tag: string, registered: RegistrableClass): (...args: any[]) => any {
     const cls = registered as ComponentClass;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const context = this;
@@ -133,7 +133,7 @@ export class FlvContext {
     return (...args: any[]) => this.initInstance(tag, ...args);
   }
 
-  initInstance(tag: string, ...args: any[]): Component {
+  initInstance(tag: string, ...args: any[]): any {
     const cls = this._clsMap.get(tag);
     if (!cls) throw new Error(`${tag}未在context中注册`);
     const instance = new cls(args[0], args[1], args[2], args[3]);

@@ -209,7 +209,7 @@ export class FlvParser extends Emitter {
     }
     const rest = body.subarray(1);
     if (rest[0] === 0) {
-      const meta = parseAacSequenceHeader(rest.subarray(1), this.metaDurationMs(), this.userAgent);
+      const meta = this.unlessUnusable('audio', () => parseAacSequenceHeader(rest.subarray(1), this.metaDurationMs(), this.userAgent));
       this.emit(FLV_PARSER_EVENTS.AUDIO_META_PARSED, meta, rest.slice(1));
       return;
     }
@@ -224,6 +224,16 @@ export class FlvParser extends Emitter {
     this.emit(FLV_PARSER_EVENTS.AUDIO_SAMPLE_PARSED, sample);
   }
 
+  // A configuration that cannot be read leaves its track unusable until a good one comes.
+  private unlessUnusable<T>(type: 'audio' | 'video', parse: () => T): T {
+    try {
+      return parse();
+    } catch (e) {
+      this.emit(FLV_PARSER_EVENTS.TRACK_UNSUPPORTED, type);
+      throw e;
+    }
+  }
+
   private parseVideo(tag: FlvTagRecord, body: Uint8Array): void {
     if (body.length < 5) throw new Error('video tag too short');
     const frameType = body[0]! >> 4;
@@ -236,7 +246,7 @@ export class FlvParser extends Emitter {
     }
     let payload = body.subarray(5);
     if (packetType === 0) {
-      const meta = codecId === 7 ? parseAvcConfig(payload, this.metaDurationMs()) : parseHevcConfig(payload);
+      const meta = this.unlessUnusable('video', () => (codecId === 7 ? parseAvcConfig(payload, this.metaDurationMs()) : parseHevcConfig(payload)));
       this.emit(FLV_PARSER_EVENTS.VIDEO_META_PARSED, meta);
       return;
     }

@@ -91,8 +91,9 @@ export class Fmp4Remuxer extends Emitter {
   isFirstAudio = true;
   _videoMeta: VideoMetaRecord | null;
   _audioMeta: AudioMetaRecord | null;
-  // after an unusable keyframe, frames that depend on it are left out until the next keyframe
-  private _awaitKeyframe = false;
+  // Frames before the first keyframe, or after an unusable one, cannot be decoded: they are left
+  // out until the next keyframe.
+  private _awaitKeyframe = true;
 
   constructor({ videoMeta = null, audioMeta = null, curTime = 0 }: { videoMeta?: VideoMetaRecord | null; audioMeta?: AudioMetaRecord | null; curTime?: number } = {}) {
     super();
@@ -163,6 +164,18 @@ export class Fmp4Remuxer extends Emitter {
     return segment;
   }
 
+  // Its own duration, else up to the next sample, else the last one's or the reference. A sample
+  // moved up to the origin still ends where it ended; one that ended before the origin is left out.
+  private static durationOf(s: { duration?: number }, next: { dts: number } | undefined, base: number, raw: number, dts: number, fallback: number | undefined): number {
+    let end: number;
+    if (s.duration) end = raw + s.duration;
+    else if (next) end = next.dts - base;
+    else end = raw + (fallback ?? 0);
+    const duration = end - dts;
+    if (!Number.isFinite(duration)) return 0;
+    return raw < 0 && duration <= 0 ? -1 : duration;
+  }
+
   // A sample left out gives its time to the sample before it, so later samples keep theirs.
   private static giveTime(pending: Pending, duration: number): void {
     const prev = pending.samples[pending.samples.length - 1];
@@ -190,7 +203,8 @@ export class Fmp4Remuxer extends Emitter {
         this._videoMeta = meta;
         this.segmentRemuxed('video', this.remuxInitSegment('video', meta));
       }
-      const dts = Math.max(0, s.dts - base);
+      const raw = s.dts - base;
+      const dts = Math.max(0, raw);
       let cts = s.cts;
       let pts: number;
       if (cts === undefined && s.pts !== undefined) {
@@ -200,13 +214,7 @@ export class Fmp4Remuxer extends Emitter {
         cts = cts ?? 0;
         pts = dts + cts;
       }
-      const next = samples[i + 1];
-      let duration = s.duration || 0;
-      if (!duration) {
-        if (next) duration = next.dts - base - dts;
-        else duration = lastDuration ?? meta?.refSampleDuration ?? 0;
-      }
-      if (!Number.isFinite(duration)) duration = 0;
+      const duration = Fmp4Remuxer.durationOf(s, samples[i + 1], base, raw, dts, lastDuration ?? meta?.refSampleDuration);
       if (s.isKeyframe) this.emit(FMP4_REMUXER_EVENTS.RANDOM_ACCESS_POINT, pts);
       if (duration < 0) continue;
 
@@ -263,14 +271,9 @@ export class Fmp4Remuxer extends Emitter {
         this._audioMeta = meta;
         this.segmentRemuxed('audio', this.remuxInitSegment('audio', meta));
       }
-      const dts = Math.max(0, s.dts - base);
-      const next = samples[i + 1];
-      let duration = s.duration || 0;
-      if (!duration) {
-        if (next) duration = next.dts - base - dts;
-        else duration = lastDuration ?? meta?.refSampleDuration ?? 0;
-      }
-      if (!Number.isFinite(duration)) duration = 0;
+      const raw = s.dts - base;
+      const dts = Math.max(0, raw);
+      const duration = Fmp4Remuxer.durationOf(s, samples[i + 1], base, raw, dts, lastDuration ?? meta?.refSampleDuration);
       if (duration < 0) continue;
       if (s.data.length === 0) {
         Fmp4Remuxer.giveTime(pending, duration);

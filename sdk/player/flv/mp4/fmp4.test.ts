@@ -135,27 +135,33 @@ describe('remuxer timeline', () => {
     [0, 0],
     [12.5, 12500],
   ])('both tracks start at the origin (position %f)', (pos, origin) => {
-    const r = run([vs(1000), vs(1040)], [as(1010), as(1031)], pos);
+    const r = run([vs(1000, { isKeyframe: true }), vs(1040)], [as(1010), as(1031)], pos);
     expect(r.tfdt('video')).toBe(origin);
     expect(r.tfdt('audio')).toBe(origin);
   });
 
   it('a first pass of video only rebases the audio with it', () => {
     const remuxer = new Fmp4Remuxer();
-    run([vs(500), vs(540)], [], 0, remuxer);
+    run([vs(500, { isKeyframe: true }), vs(540)], [], 0, remuxer);
     const later = run([], [as(520, 21)], 0, remuxer);
     expect(later.tfdt('audio')).toBe(20);
   });
 
   it('a first video dts of 0 is a time like any other', () => {
-    const r = run([vs(0), vs(40), vs(80)], [as(23), as(44)]);
+    const r = run([vs(0, { isKeyframe: true }), vs(40), vs(80)], [as(23), as(44)]);
     expect(r.remuxer._videoDtsBase).toBe(0);
     expect(r.remuxer._audioDtsBase).toBe(23);
     expect(r.durations('video')).toEqual([40, 40, 40]);
   });
 
   it('a lone sample takes the reference duration', () => {
-    expect(run([vs(0)], []).durations('video')).toEqual([40]);
+    expect(run([vs(0, { isKeyframe: true })], []).durations('video')).toEqual([40]);
+  });
+
+  it('frames before the first keyframe are left out', () => {
+    const r = run([vs(0), vs(40), vs(80, { isKeyframe: true }), vs(120)], []);
+    expect(r.durations('video')).toEqual([40, 40]);
+    expect(r.tfdt('video')).toBe(80);
   });
 
   it('keyframes are random-access points at their presentation time', () => {
@@ -167,7 +173,7 @@ describe('remuxer timeline', () => {
     const remuxer = new Fmp4Remuxer();
     const ended: string[] = [];
     remuxer.on('TRACK_REMUXED', (t: string) => ended.push(t));
-    const r = run([vs(0, { duration: -5 })], [], 0, remuxer);
+    const r = run([vs(0, { duration: -5, isKeyframe: true })], [], 0, remuxer);
     expect(r.out).toEqual([]);
     expect(ended).toEqual(['video']);
     expect(run([], []).out).toEqual([]);
