@@ -21,6 +21,8 @@ export interface VideoSpec {
   gop?: number;
   bitrate?: string;
   noise?: boolean;
+  // x264/x265 preset (veryfast / ultrafast unless given)
+  preset?: string;
 }
 
 export interface AudioSpec {
@@ -73,11 +75,11 @@ function encodeArgs(spec: FixtureSpec): string[] {
     const gop = v.gop ?? v.fps;
     if (v.noise) args.push('-vf', 'noise=alls=24:allf=t+u');
     if ((v.codec ?? 'h264') === 'h264') {
-      args.push('-c:v', 'libx264', '-profile:v', v.profile ?? 'high', '-preset', 'veryfast', '-pix_fmt', 'yuv420p');
+      args.push('-c:v', 'libx264', '-profile:v', v.profile ?? 'high', '-preset', v.preset ?? 'veryfast', '-pix_fmt', 'yuv420p');
       args.push('-g', String(gop), '-keyint_min', String(gop), '-sc_threshold', '0');
       if ((v.profile ?? 'high') !== 'baseline') args.push('-bf', '2');
     } else {
-      args.push('-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1');
+      args.push('-c:v', 'libx265', '-preset', v.preset ?? 'ultrafast', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1');
       args.push('-x265-params', `log-level=error:keyint=${gop}:min-keyint=${gop}:scenecut=0:bframes=2`);
       args.push('-video_track_timescale', '1000');
     }

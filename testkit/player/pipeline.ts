@@ -29,6 +29,8 @@ export interface PipelineOptions {
   userAgent?: string;
   // names of bus events to record
   record?: string[];
+  // false: segments are counted and dropped instead of kept (for long runs)
+  keepOutput?: boolean;
 }
 
 type TrackType = 'video' | 'audio';
@@ -56,9 +58,12 @@ export class HeadlessPipeline {
   readonly controller: TestController;
   // what a media source would have been given, per track, in append order
   readonly appended: Record<TrackType, Uint8Array[]> = { video: [], audio: [] };
+  readonly appendedBytes: Record<TrackType, number> = { video: 0, audio: 0 };
   private inited: Record<TrackType, boolean> = { video: false, audio: false };
+  private readonly keep: boolean;
 
   constructor(opts: PipelineOptions = {}) {
+    this.keep = opts.keepOutput !== false;
     const record = [...new Set(['INIT_SEGMENT', 'MEDIA_SEGMENT', 'RANDOM_ACCESS_POINT', ...(opts.record ?? [])])];
     this.context = new FlvContext({}, {}, FlvAllowedEvents);
     const ctx = this.context;
@@ -119,7 +124,7 @@ export class HeadlessPipeline {
     if (!source?.init || this.inited[type]) return;
     this.inited[type] = true;
     source.inited = true;
-    this.appended[type].push(source.init.buffer);
+    this.take(type, source.init.buffer);
   }
 
   private drain(type: TrackType): void {
@@ -127,7 +132,12 @@ export class HeadlessPipeline {
     if (!source) return;
     if (!this.inited[type]) this.takeInit(type);
     if (!this.inited[type]) return;
-    for (const seg of source.data.splice(0)) this.appended[type].push(seg.buffer);
+    for (const seg of source.data.splice(0)) this.take(type, seg.buffer);
+  }
+
+  private take(type: TrackType, bytes: Uint8Array): void {
+    this.appendedBytes[type] += bytes.length;
+    if (this.keep) this.appended[type].push(bytes);
   }
 
   // The track as one fragmented MP4 file.

@@ -1,12 +1,14 @@
 // The pipeline against ffmpeg: demuxed samples match ffprobe's packets, remuxed video decodes to
 // the same frames as the source, remuxed audio carries the source frames plus silence only.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AacSilentFrames, type AudioMetaRecord } from '.';
 import { ensureFixture, expectedSamples, type Fixture, type FixtureSpec } from '../../../testkit/media/fixtures';
 import { frameHashes, probeErrors, probePackets, probeStreams, decodeErrors, type ProbePacket } from '../../../testkit/media/ffmpeg';
 import { md5, remuxBytes } from '../../../testkit/player/remux-run';
-import { readFlv, writeFlv } from '../../../testkit/media/flv-tags';
+import { concatBytes, readFlv, writeFlv } from '../../../testkit/media/flv-tags';
+import { findBox, walkBoxes } from '../../../testkit/media/mp4-boxes';
 
 const SPECS: Record<string, FixtureSpec> = {
   'baseline 640x360 30 fps, AAC 44.1 kHz mono': { seconds: 2, video: { profile: 'baseline', width: 640, height: 360, fps: 30 }, audio: { rate: 44100, channels: 1 } },
@@ -17,10 +19,14 @@ const SPECS: Record<string, FixtureSpec> = {
   'HEVC 1280x720 30 fps, AAC 48 kHz stereo': { seconds: 2, video: { codec: 'hevc', width: 1280, height: 720, fps: 30 }, audio: { rate: 48000, channels: 2 } },
 };
 
+const SMALL_HEVC: FixtureSpec = { seconds: 1, video: { codec: 'hevc', width: 640, height: 360, fps: 30 }, audio: { rate: 48000, channels: 2 } };
+
 const fixtures: Record<string, Fixture> = {};
+let smallHevc: Fixture;
 beforeAll(async () => {
-  const list = await Promise.all(Object.values(SPECS).map((s) => ensureFixture(s)));
+  const list = await Promise.all([...Object.values(SPECS), SMALL_HEVC].map((s) => ensureFixture(s)));
   Object.keys(SPECS).forEach((k, i) => (fixtures[k] = list[i]!));
+  smallHevc = list[list.length - 1]!;
 }, 120000);
 
 // The decoded frames of a remux are the source frames, after the repeated first frames, less the
@@ -153,6 +159,38 @@ describe('a jump of both clocks keeps the tracks together and in order', () => {
       expect(spread(a)).toBeLessThan(25);
       expect(Math.abs(v[0]![1] - a[0]![1])).toBeLessThanOrEqual(50);
       expect(video.length).toBeGreaterThan(srcVideo.length - 3);
+    } finally {
+      await run.dispose();
+    }
+  });
+});
+
+describe('a new sequence header in the stream', () => {
+  it('HEVC 640x360 then 1280x720: a second init segment, from the stream configuration, between the media segments', async () => {
+    const a = readFlv(new Uint8Array(await readFile(smallHevc.flv)));
+    const bFixture = fixtures['HEVC 1280x720 30 fps, AAC 48 kHz stereo']!;
+    const b = readFlv(new Uint8Array(await readFile(bFixture.flv)));
+    const end = Math.max(...a.tags.map((t) => t.dts)) + 34;
+    const joined = writeFlv({ flags: 5, tags: [...a.tags, ...b.tags.filter((t) => t.type !== 18).map((t) => ({ ...t, dts: t.dts + end }))] });
+    const run = await remuxBytes(joined, { seed: 11, max: 5000 });
+    try {
+      const parts = run.pipeline.appended.video;
+      const inits = parts.map((p, i) => [i, String.fromCharCode(...p.subarray(4, 8))] as const).filter(([, t]) => t === 'ftyp').map(([i]) => i);
+      expect(inits).toHaveLength(2);
+      const records = [a, b].map((f) => f.tags.find((t) => t.type === 9 && t.body[1] === 0)!.body.subarray(5));
+      inits.forEach((at, k) => {
+        const hvcC = findBox(walkBoxes(parts[at]!), 'moov/trak/mdia/minf/stbl/stsd/hvc1')!.children.find((c) => c.type === 'hvcC')!;
+        expect(Array.from(hvcC.bytes.subarray(8))).toEqual(Array.from(records[k]!));
+      });
+      const first = join(run.dir, 'first.mp4');
+      const second = join(run.dir, 'second.mp4');
+      await writeFile(first, concatBytes(parts.slice(0, inits[1])));
+      await writeFile(second, concatBytes(parts.slice(inits[1])));
+      expect(await decodeErrors(first)).toBe('');
+      expect(await decodeErrors(second)).toBe('');
+      expect(await frameHashes(first, 'v')).toEqual(await frameHashes(smallHevc.reference, 'v'));
+      expectSameFrames(await frameHashes(bFixture.reference, 'v'), await frameHashes(second, 'v'), 0);
+      expect((await probeStreams(second))[0]).toMatchObject({ width: 1280, height: 720 });
     } finally {
       await run.dispose();
     }
