@@ -1,7 +1,7 @@
 // The MP4_REMUXER component: on REMUX_METADATA writes the track's init segment, on REMUX_MEDIA
 // the media segments, into the PRE_SOURCE_BUFFER sources, and announces them on the bus.
 import { Component } from '../context';
-import type { RemuxedBufferManager, RemuxedSource, Tracks } from '../models';
+import type { AudioMetaRecord, RemuxedBufferManager, RemuxedSource, Tracks, VideoMetaRecord } from '../models';
 import type { BoxBuffer } from './box-buffer';
 import { Fmp4Remuxer, FMP4_REMUXER_EVENTS as E } from './fmp4-remuxer';
 
@@ -54,8 +54,8 @@ export class Mp4Remuxer extends Component {
     if (!tracks || !remuxer || (!tracks.videoTrack && !tracks.audioTrack)) return;
     if (!this._metasGiven) {
       this._metasGiven = true;
-      remuxer._videoMeta = tracks.videoTrack?.meta ?? null;
-      remuxer._audioMeta = tracks.audioTrack?.meta ?? null;
+      remuxer._videoMeta ??= tracks.videoTrack?.meta ?? null;
+      remuxer._audioMeta ??= tracks.audioTrack?.meta ?? null;
     }
     remuxer.remux(tracks.audioTrack, tracks.videoTrack);
   };
@@ -68,6 +68,9 @@ export class Mp4Remuxer extends Component {
     const source: RemuxedSource = buffers.getSource(type) ?? buffers.createSource(type);
     source.mimetype = track.meta.codec;
     source.init = this.remuxer.remuxInitSegment(type, track.meta);
+    // until the track's first media segment, its samples are those of the latest description
+    if (type === 'video' && this.remuxer.isFirstVideo) this.remuxer._videoMeta = track.meta as VideoMetaRecord;
+    if (type === 'audio' && this.remuxer.isFirstAudio) this.remuxer._audioMeta = track.meta as AudioMetaRecord;
     this.emit('INIT_SEGMENT', type);
   };
 
