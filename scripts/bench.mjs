@@ -1,17 +1,16 @@
-// `npm run bench [name]`: runs each benchmark under bench/ (or those whose file name contains
-// the argument), one after the other. Each prints its figures against a reference of the same run.
+// `npm run bench [name]`: runs the benchmarks under bench/ (each prints its own figures).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureNodeModules, root } from './setup.mjs';
+import { root } from './setup.mjs';
 
-ensureNodeModules();
-const filter = process.argv[2] ?? '';
-const files = readdirSync(join(root, 'bench')).filter((f) => /\.(ts|mjs)$/.test(f) && f.includes(filter)).sort();
-let failed = 0;
-for (const f of files) {
-  console.log(`\n=== ${f}`);
-  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(root, 'bench', f)], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) failed++;
+const wanted = process.argv.slice(2);
+const all = readdirSync(join(root, 'bench')).filter((f) => /\.(ts|mjs)$/.test(f));
+const chosen = wanted.length ? all.filter((f) => wanted.some((w) => f.startsWith(w))) : all;
+let failed = false;
+for (const file of chosen) {
+  console.log(`\n=== ${file}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], { cwd: root, stdio: 'inherit' });
+  failed ||= r.status !== 0;
 }
 process.exit(failed ? 1 : 0);

@@ -1,6 +1,6 @@
 // Demux + timestamp repair + remux of a 60 s 1080p60 8 Mb/s FLV fed in 64 KiB chunks, against
 // `ffmpeg -c copy` to fragmented MP4 of the same file in the same run.
-// Run: node --import tsx bench/player-remux.ts [--seconds 60] [--runs 3]
+// Run: npm run bench player-remux (or node --import tsx bench/player-remux.bench.ts) [--seconds 60] [--runs 3]
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
