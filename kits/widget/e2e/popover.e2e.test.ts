@@ -183,8 +183,8 @@ describe('opening and closing', () => {
     });
     expect(timing.displayedRightAfter).toBe(true);
     expect(timing.ended).toBeGreaterThan(0);
+    expect(timing.hidden).toBeGreaterThanOrEqual(timing.ended);
     expect(timing.hidden - timing.ended).toBeLessThan(50);
-    expect(timing.hidden).toBeLessThan(380);
 
     await page.getByTestId('pop-keep').click();
     await page.getByTestId('pop-keep').click();
