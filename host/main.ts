@@ -96,6 +96,14 @@ function main(): void {
       win.show();
     }
   });
+  // Ctrl+C and the system's stop request quit as the tray's exit does
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      setForceQuit();
+      app.quit();
+      setTimeout(() => app.exit(0), 5000).unref();
+    });
+  }
   ipcMain.on(CHANNELS.OPEN_EXTERNAL, (_e, url: unknown) => {
     if (typeof url !== 'string') return;
     shell.openExternal(url).catch((e) => logger.error('[open external] failed:', (e as Error).message));

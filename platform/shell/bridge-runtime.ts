@@ -273,15 +273,17 @@ export function installBridge(cfg: BridgeConfig): void {
 
   // A close of the window by the user asks first (the host may keep the page running hidden);
   // the page's own navigations and reloads pass.
-  let navigating = 0;
+  // (a page's own navigation fires "navigate" and then, in the same task, "beforeunload")
+  let navigating = false;
   const nav = (w as { navigation?: EventTarget }).navigation;
   nav?.addEventListener('navigate', (ev: Event) => {
     const e = ev as Event & { destination?: { sameDocument?: boolean } };
     if (e.destination?.sameDocument) return;
-    navigating = Date.now();
+    navigating = true;
+    setTimeout(() => (navigating = false), 0);
   });
   addEventListener('beforeunload', (ev) => {
-    if (Date.now() - navigating < 2000) return;
+    if (navigating) return;
     ev.preventDefault();
     ev.returnValue = '';
   });

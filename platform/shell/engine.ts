@@ -166,6 +166,8 @@ interface WinRec {
   queue: string[];
   created: Promise<void>;
   destroying: boolean;
+  /** the host itself is loading a page into the window: its unload is no close */
+  hostNavigating: number;
 }
 
 type FetchPattern = { urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' };
@@ -349,7 +351,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   }
 
   attach(win: BrowserWindow): void {
-    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false };
+    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0 };
     this.#recs.set(win, rec);
     rec.created = this.#create(rec);
     rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', (e as Error).message));
@@ -423,8 +425,9 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       }
       if (reqOrigin === this.origin) return void (await this.#serve(cdp, e));
       if (e.resourceType === 'Document') {
-        // the app's windows show only the app; other places open in the system browser
-        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        // the app's windows show only the app; other places open in the system browser. An
+        // aborted navigation leaves the current page as it is (no error page).
+        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
         if (e.frameId === rec.targetId && /^(https?|mailto):/.test(url)) {
           this.#log('info', '[shell] navigation to another origin sent to the system browser:', url);
           this.#openExternal(url);
@@ -500,6 +503,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   async #onDialog(rec: WinRec, d: Dialog): Promise<void> {
     try {
       if (d.type() !== 'beforeunload') return void (await d.dismiss());
+      if (rec.hostNavigating > 0) return void (await d.accept());
       const goOn = rec.win._requestClose();
       if (goOn) {
         rec.destroying = true;
@@ -560,13 +564,24 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     if (!rec) throw new Error('window is closed');
     if (originOf(url) !== this.origin) throw new Error(`windows show only pages of ${this.origin}; refused ${url.slice(0, 200)}`);
     await rec.created;
-    await rec.page!.goto(url, { waitUntil: 'load' });
+    rec.hostNavigating++;
+    try {
+      await rec.page!.goto(url, { waitUntil: 'load' });
+    } finally {
+      rec.hostNavigating--;
+    }
   }
 
   async reload(win: BrowserWindow): Promise<void> {
     const rec = this.#recs.get(win);
-    await rec?.created;
-    await rec?.page?.reload({ waitUntil: 'load' });
+    if (!rec) return;
+    await rec.created;
+    rec.hostNavigating++;
+    try {
+      await rec.page?.reload({ waitUntil: 'load' });
+    } finally {
+      rec.hostNavigating--;
+    }
   }
 
   push(win: BrowserWindow, channel: string, args: unknown[]): void {
