@@ -108,7 +108,7 @@ describe('pages and the bridge', () => {
       }
       return out;
     });
-    for (const [name, m] of Object.entries(BRIDGE_TOP)) expect(shape[name], name).toBe('function');
+    for (const name of Object.keys(BRIDGE_TOP)) expect(shape[name], name).toBe('function');
     for (const [g, members] of Object.entries(BRIDGE_GROUPS)) {
       for (const [name, m] of Object.entries(members)) expect(shape[`${g}.${name}`], `${g}.${name}`).toBe(m.kind === 'value' ? 'boolean' : 'function');
     }
