@@ -15,6 +15,10 @@ export interface HostOptions {
   env?: Record<string, string>;
   /** attach to the pages (default true) */
   attach?: boolean;
+  /** modules loaded before the host (node --import) */
+  preload?: string[];
+  /** leave out --headless */
+  headed?: boolean;
 }
 
 export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 20000, everyMs = 50): Promise<NonNullable<T>> {
@@ -68,7 +72,11 @@ export class HostProcess {
     const ownsDir = !o.dataDir;
     const dataDir = o.dataDir ?? tempDir();
     const rec = browserRecorder(dataDir);
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'host', 'main.ts'), '--data-dir', dataDir, '--headless', ...(o.args ?? [])], {
+    // a port file left by an earlier run names a browser that is gone
+    if (o.attach !== false) rmSync(join(dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
+    const preload = (o.preload ?? []).flatMap((p) => ['--import', p]);
+    const headless = o.headed ? [] : ['--headless'];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts'), '--data-dir', dataDir, ...headless, ...(o.args ?? [])], {
       cwd: repoRoot,
       env: { ...process.env, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), ...rec.env, ...o.env },
       stdio: ['ignore', 'pipe', 'pipe'],
