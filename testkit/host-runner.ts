@@ -78,7 +78,7 @@ export class HostProcess {
     const headless = o.headed ? [] : ['--headless'];
     const child = spawn(process.execPath, ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts'), '--data-dir', dataDir, ...headless, ...(o.args ?? [])], {
       cwd: repoRoot,
-      env: { ...process.env, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), ...rec.env, ...o.env },
+      env: { ...process.env, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...rec.env, ...o.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     return new HostProcess(dataDir, ownsDir, child, rec.opened);
