@@ -1,4 +1,6 @@
 // The real host, headless, on a private session bus with a stand-in tray host.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GROUPS, BRIDGE_TOP, CHANNELS, type MemberSpec } from '../common';
@@ -73,6 +75,12 @@ describe('start-up', () => {
       expect(i, line).toBeGreaterThan(at);
       at = i;
     }
+  });
+
+  it('registers the URL scheme with a desktop entry', () => {
+    const entry = readFileSync(join(host.dataDir, 'xdg', 'applications', 'vmk-redevadu.desktop'), 'utf8');
+    expect(entry).toContain('MimeType=x-scheme-handler/redevadu;');
+    expect(entry).toMatch(/^Exec=.*host\/main\.ts --data-dir .* %u$/m);
   });
 
   it('opens the sign-in route without a stored user, with the bridge there before the page script', async () => {
