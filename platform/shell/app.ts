@@ -229,16 +229,15 @@ export class App extends EventEmitter {
     const o = { ...this.shellOptions, headless: this.headless };
     const create =
       opts.createEngine ?? (async (so: typeof o) => (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), ...opts.engine }));
+    // the tray host is looked up on the bus while the browser starts
+    const trays = opts.trayOnBus !== false ? import('./tray-dbus').then((m) => m.dbusTrayPresenterFactory()).catch(() => undefined) : Promise.resolve(undefined);
     const engine = await create(o);
     this.#engine = engine;
     setWindowBackend(engine);
     engine.on('disconnected', () => {
       if (!this.#exiting) for (const w of BrowserWindow.getAllWindows()) w.destroy();
     });
-    if (opts.trayOnBus !== false) {
-      const { dbusTrayPresenterFactory } = await import('./tray-dbus');
-      setTrayPresenterFactory(await dbusTrayPresenterFactory());
-    }
+    setTrayPresenterFactory(await trays);
     this.#ready = true;
     this.#resolveReady();
     this.emit('ready');

@@ -288,5 +288,8 @@ export function installBridge(cfg: BridgeConfig): void {
     ev.returnValue = '';
   });
 
-  void post({ op: 'ready' }).catch(() => {});
+  // pushes held for this page go out once its scripts have run and it has drawn a frame
+  const ready = () => requestAnimationFrame(() => void post({ op: 'ready' }).catch(() => {}));
+  if (document.readyState === 'complete') ready();
+  else addEventListener('load', ready, { once: true });
 }

@@ -168,6 +168,7 @@ interface WinRec {
   destroying: boolean;
   /** the host itself is loading a page into the window: its unload is no close */
   hostNavigating: number;
+  firstFrame: boolean;
 }
 
 type FetchPattern = { urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' };
@@ -261,10 +262,10 @@ export class ChromiumEngine extends EventEmitter implements Engine {
 
   async #setup(info: BridgeConfig['info']): Promise<void> {
     const ctx = this.#ctx;
-    await ctx.grantPermissions(['local-network-access', 'notifications'], { origin: this.origin }).catch((e) => {
+    const granted = ctx.grantPermissions(['local-network-access', 'notifications'], { origin: this.origin }).catch((e) => {
       this.#log('warn', '[shell] permission grant failed:', (e as Error).message);
     });
-    await ctx.exposeBinding(BINDING, (source, text: unknown) => this.#onBinding(source.page, source.frame.url(), text));
+    const bound = ctx.exposeBinding(BINDING, (source, text: unknown) => this.#onBinding(source.page, source.frame.url(), text));
     const cfg: BridgeConfig = {
       origin: this.origin,
       binding: BINDING,
@@ -278,7 +279,9 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       windowClose: CHANNELS.WINDOW_CLOSE,
     };
     // tsx marks functions with __name(); give the serialised copy a stand-in
-    await ctx.addInitScript({ content: `(() => { const __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(cfg)}); })();` });
+    // the binding's own script must run before ours, which takes the binding away from the page
+    await bound;
+    await Promise.all([granted, ctx.addInitScript({ content: `(() => { const __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(cfg)}); })();` })]);
     ctx.on('page', (p) => void this.#onNewPage(p));
     ctx.on('close', () => {
       if (!this.#disposed) this.emit('disconnected');
@@ -351,7 +354,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   }
 
   attach(win: BrowserWindow): void {
-    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0 };
+    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false };
     this.#recs.set(win, rec);
     rec.created = this.#create(rec);
     rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', (e as Error).message));
@@ -532,6 +535,10 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const wc = rec.win.webContents;
     const event: IpcMainEvent = { sender: wc, senderUrl: frameUrl, reply: (ch, ...a) => wc.send(ch, ...a) };
     if (msg.op === 'ready') {
+      if (!rec.firstFrame) {
+        rec.firstFrame = true;
+        this.#log('info', `[shell] window ${rec.win.id} drew its first frame`);
+      }
       rec.ready = true;
       const q = rec.queue.splice(0);
       for (const t of q) this.#evaluatePush(rec, t);
