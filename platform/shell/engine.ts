@@ -540,6 +540,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
         this.#log('info', `[shell] window ${rec.win.id} drew its first frame`);
       }
       rec.ready = true;
+      if (!this.headless) void this.#activate(rec);
       const q = rec.queue.splice(0);
       for (const t of q) this.#evaluatePush(rec, t);
       return JSON.stringify({ ok: true });
@@ -559,6 +560,19 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       return out;
     } catch (e) {
       return JSON.stringify({ ok: false, error: errorRecord(e) });
+    }
+  }
+
+  /**
+   * Chromium asks a page before the user closes its window only once the page has seen a user
+   * gesture; a lone Shift press gives it one, so that the host can turn the close into a hide.
+   */
+  async #activate(rec: WinRec): Promise<void> {
+    try {
+      await rec.cdp?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16, modifiers: 8 });
+      await rec.cdp?.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16 });
+    } catch {
+      /* the page went away */
     }
   }
 
