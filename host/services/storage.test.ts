@@ -98,12 +98,15 @@ describe('page watches', () => {
     expect(await ipc.invoke(ev(other), CHANNELS.STORAGE_GET, ['currentUser'])).toBe(1);
   });
 
-  it('ends with its window, and a write still succeeds', async () => {
+  it('ends with its page or its window, and a write still succeeds', async () => {
     storage.init(ipc);
     const w = new BrowserWindow();
     await ipc.invoke(ev(w), CHANNELS.STORAGE_WATCH, ['k']);
     await ipc.invoke(ev(w), CHANNELS.STORAGE_WATCH, ['k']);
     expect(storage.watchCount()).toBe(2);
+    w.webContents.emit('did-navigate', 'http://localhost:47318/index.html');
+    expect(storage.watchCount()).toBe(0);
+    await ipc.invoke(ev(w), CHANNELS.STORAGE_WATCH, ['k']);
     w.destroy();
     expect(storage.watchCount()).toBe(0);
     expect(() => storage.set('k', 'v')).not.toThrow();

@@ -371,6 +371,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       if (e.frame.parentId) return;
       rec.ready = false;
       rec.win.webContents._setURL(e.frame.url);
+      // a new document: what the old one subscribed to ends with it
+      rec.win.webContents.emit('did-navigate', e.frame.url);
     });
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       if (e.frameId === targetId) rec.win.webContents._setURL(e.url);
