@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_GROUPS, BRIDGE_TOP, CHANNELS, type MemberSpec } from '../common';
 import { startPrivateBus, type PrivateBus } from '../testkit/dbus-session';
 import { HostProcess, waitFor } from '../testkit/host-runner';
 import { FakeTrayHost } from '../testkit/tray-host';
@@ -25,28 +24,6 @@ const START_LINES = [
   'load file: http://localhost:47318/index.html#/login',
   '----------------- createWindow -----------------',
 ];
-
-// Requests whose host side is built here; every other request answers "no handler" for now.
-const OWN_CHANNELS = new Set<string>([
-  CHANNELS.STORAGE_GET,
-  CHANNELS.STORAGE_SET,
-  CHANNELS.WINDOW_IS_MAXIMIZED,
-  CHANNELS.WINDOW_SEND_TO_WINDOW,
-  CHANNELS.WINDOW_SEND_TO_MAIN,
-  CHANNELS.WINDOW_CAN_RESIZE,
-  CHANNELS.WINDOW_GET_NOTICE_ICON,
-  CHANNELS.OPEN_SOFT_NOTICE_WINDOW,
-  CHANNELS.TRAY_SHOW_BADGE,
-  CHANNELS.TRAY_HIDE_BADGE,
-  CHANNELS.TRAY_SET_BADGE_COUNT,
-  CHANNELS.SYSTEM_GET_LANGUAGE,
-]);
-
-const later: [string, string][] = [];
-for (const [name, m] of Object.entries(BRIDGE_TOP) as [string, MemberSpec][]) if (m.kind === 'request' && !OWN_CHANNELS.has(m.channel!)) later.push([name, m.channel!]);
-for (const [g, members] of Object.entries(BRIDGE_GROUPS) as [string, Record<string, MemberSpec>][]) {
-  for (const [name, m] of Object.entries(members)) if (m.kind === 'request' && !OWN_CHANNELS.has(m.channel!)) later.push([`${g}.${name}`, m.channel!]);
-}
 
 const count = (text: string, what: string) => text.split(what).length - 1;
 
@@ -91,26 +68,6 @@ describe('start-up', () => {
 });
 
 describe('bridge', () => {
-  it('answers every request of a later part with the error naming its channel', async () => {
-    expect(later.length).toBeGreaterThan(50);
-    const answers = await main.evaluate(async (list) => {
-      const b = (window as any).bridge;
-      const out: Record<string, string> = {};
-      for (const [path] of list) {
-        const [g, n] = path.includes('.') ? path.split('.') : [null, path];
-        const fn = g ? b[g][n] : b[n];
-        try {
-          await fn();
-          out[path] = 'resolved';
-        } catch (e) {
-          out[path] = (e as Error).message;
-        }
-      }
-      return out;
-    }, later);
-    for (const [path, channel] of later) expect(answers[path], path).toBe(`No handler registered for channel "${channel}"`);
-  });
-
   it('pushes a watched key only to the window that watches it, until its disposer runs', async () => {
     const id = await main.evaluate(() => (window as any).bridge.openSoftNoticeWindow());
     expect(typeof id).toBe('number');

@@ -1,15 +1,23 @@
 // Starts that must recover: debris of a crashed instance, a damaged settings file, no display,
 // an uncaught exception.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostProcess, repoRoot, tempDir, waitFor } from '../testkit/host-runner';
 
 const hosts: HostProcess[] = [];
+const dirs: string[] = [];
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => h.dispose()));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+
+function dataDir(): string {
+  const d = tempDir();
+  dirs.push(d);
+  return d;
+}
 
 async function started(o: Parameters<typeof HostProcess.start>[0]): Promise<HostProcess> {
   const h = HostProcess.spawn({ attach: false, ...o });
@@ -20,7 +28,7 @@ async function started(o: Parameters<typeof HostProcess.start>[0]): Promise<Host
 
 describe('recovering starts', () => {
   it('takes over a lock and a socket left by a crashed instance', async () => {
-    const dir = tempDir();
+    const dir = dataDir();
     mkdirSync(dir, { recursive: true });
     // a pid that is not running, and a socket file that nobody listens on
     writeFileSync(join(dir, 'vmk.lock'), JSON.stringify({ pid: 2 ** 22 + 17, start: '1' }));
@@ -37,7 +45,7 @@ describe('recovering starts', () => {
   });
 
   it('moves a damaged settings file aside and starts empty', async () => {
-    const dir = tempDir();
+    const dir = dataDir();
     writeFileSync(join(dir, 'settings.json'), '{"currentUser": {"profile": ');
     const h = await started({ dataDir: dir });
     const aside = readdirSync(dir).filter((f) => f.startsWith('settings.json.corrupt-'));

@@ -86,7 +86,14 @@ export class HostProcess {
 
   static async start(o: HostOptions = {}): Promise<HostProcess> {
     const h = HostProcess.spawn(o);
-    if (o.attach !== false) await h.attach();
+    if (o.attach !== false) {
+      try {
+        await h.attach();
+      } catch (e) {
+        await h.dispose();
+        throw e;
+      }
+    }
     return h;
   }
 

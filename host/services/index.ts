@@ -1,2 +1,4 @@
 // Host services that fill wiring slots when they load. One import per service module.
 import './storage';
+import '../utils/adb';
+import '../utils/file_manager';

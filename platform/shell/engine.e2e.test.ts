@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_GROUPS, BRIDGE_TOP, CHANNELS } from '../../common';
+import { BRIDGE_GROUPS, BRIDGE_TOP, CHANNELS, type MemberSpec } from '../../common';
 import { ChromiumEngine } from './engine';
 import { IpcMain } from './ipc';
 import { Session } from './session';
@@ -113,6 +113,30 @@ describe('pages and the bridge', () => {
       for (const [name, m] of Object.entries(members)) expect(shape[`${g}.${name}`], `${g}.${name}`).toBe(m.kind === 'value' ? 'boolean' : 'function');
     }
     expect(await page.evaluate(() => [(window as any).bridge.system.getVersion(), (window as any).bridge.getPlatform()])).toEqual(['9.9.9', 'linux']);
+  });
+
+  it('rejects each request whose channel has no handler with an error naming the channel', async () => {
+    const requests: [string, string][] = [];
+    for (const [name, m] of Object.entries(BRIDGE_TOP) as [string, MemberSpec][]) if (m.kind === 'request') requests.push([name, m.channel!]);
+    for (const [g, members] of Object.entries(BRIDGE_GROUPS) as [string, Record<string, MemberSpec>][]) {
+      for (const [name, m] of Object.entries(members)) if (m.kind === 'request' && !ipc.hasHandler(m.channel!)) requests.push([`${g}.${name}`, m.channel!]);
+    }
+    const answers = await page.evaluate(async (list) => {
+      const b = (window as any).bridge;
+      const out: Record<string, string> = {};
+      for (const [path] of list) {
+        const [g, n] = path.includes('.') ? path.split('.') : [null, path];
+        try {
+          await (g ? b[g][n] : b[n])();
+          out[path] = 'resolved';
+        } catch (e) {
+          out[path] = (e as Error).message;
+        }
+      }
+      return out;
+    }, requests);
+    expect(requests.length).toBeGreaterThan(60);
+    for (const [path, channel] of requests) expect(answers[path], path).toBe(`No handler registered for channel "${channel}"`);
   });
 
   it('answers requests with copies (bytes included) and names the calling window', async () => {
