@@ -19,6 +19,8 @@ export interface HostOptions {
   preload?: string[];
   /** leave out --headless */
   headed?: boolean;
+  /** real peers instead of the offline stand-ins (default false) */
+  online?: boolean;
 }
 
 export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 20000, everyMs = 50): Promise<NonNullable<T>> {
@@ -76,6 +78,8 @@ export class HostProcess {
     if (o.attach !== false) rmSync(join(dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
     const preload = (o.preload ?? []).flatMap((p) => ['--import', p]);
     const headless = o.headed ? [] : ['--headless'];
+    // the stand-ins, so that no real adb server or service is touched
+    if (!o.online) headless.push('--offline');
     const child = spawn(process.execPath, ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts'), '--data-dir', dataDir, ...headless, ...(o.args ?? [])], {
       cwd: repoRoot,
       env: { ...process.env, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...rec.env, ...o.env },
