@@ -22,7 +22,7 @@ async function hostStart(): Promise<number> {
 
 async function bareStart(): Promise<number> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, [join(repoRoot, 'bench', 'bare-window.mjs'), findChromium()], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [join(repoRoot, 'bench', 'support', 'bare-window.mjs'), findChromium()], { stdio: ['ignore', 'pipe', 'inherit'] });
   const rl = createInterface({ input: child.stdout! });
   await new Promise<void>((r) => rl.on('line', (l) => l === 'frame' && r()));
   const t = performance.now() - t0;

@@ -2,6 +2,7 @@
 // that the addresses they hand out (environment, settings) are in place first.
 // One module per peer: host/offline/<area>.ts exporting `name` and `start()`; list it below.
 import * as adb from './adb';
+import * as streaming from './streaming';
 
 export interface OfflineHandle {
   /** set in this process's environment before the services start */
@@ -20,7 +21,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb];
+export const offlineStarters: OfflineStarter[] = [adb, streaming];
 
 export interface OfflineSession {
   env: Record<string, string>;

@@ -2,3 +2,5 @@
 import './storage';
 import '../utils/adb';
 import '../utils/file_manager';
+import '../streaming';
+import '../utils/hardware';
