@@ -133,6 +133,7 @@ export function handleUrl(url: unknown): void {
     // a key that no service knows cannot be exchanged
     if (!isServerKey(p.server)) return void logger.error('[handleUrl] unknown server key in sign-in callback: %s', p.server.slice(0, 40));
     const t: LoginTicket = { ...p, server: p.server };
+    logger.info('[handleUrl] sign-in callback for server %s', t.server);
     if (ticketHandler) ticketHandler(t);
     else pendingTicket = t;
     return;

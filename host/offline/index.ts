@@ -11,6 +11,8 @@ export interface OfflineHandle {
   settings?: Record<string, unknown>;
   /** origins whose responses the pages may read (stand-in web services) */
   corsOrigins?: string[];
+  /** base64 SHA-256 of the public keys of the stand-ins' test certificates, trusted by the pages' browser */
+  trustedSpki?: string[];
   dispose(): Promise<void>;
 }
 
@@ -25,6 +27,7 @@ export interface OfflineSession {
   env: Record<string, string>;
   settings: Record<string, unknown>;
   corsOrigins: string[];
+  trustedSpki: string[];
   /** names of the stand-ins that failed to start, with the reason */
   failed: { name: string; error: string }[];
   dispose(): Promise<void>;
@@ -42,7 +45,9 @@ export async function startOffline(starters: readonly OfflineStarter[] = offline
   const env: Record<string, string> = {};
   const settings: Record<string, unknown> = {};
   const corsOrigins: string[] = [];
+  const trustedSpki: string[] = [];
   for (const { h } of handles) {
+    trustedSpki.push(...(h.trustedSpki ?? []));
     Object.assign(env, h.env ?? {});
     Object.assign(settings, h.settings ?? {});
     corsOrigins.push(...(h.corsOrigins ?? []));
@@ -53,6 +58,7 @@ export async function startOffline(starters: readonly OfflineStarter[] = offline
     env,
     settings,
     corsOrigins,
+    trustedSpki,
     failed,
     async dispose() {
       if (disposed) return;
