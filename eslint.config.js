@@ -35,8 +35,8 @@ export default tseslint.config(
     },
   },
   {
-    // Tests may use fakes, but the layer arrows still hold for what they import of ours.
-    files: ['**/*.test.ts', '**/*.test.tsx'],
+    // Tests and offline start-up may use fakes, but the layer arrows still hold for what they import of ours.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'host/offline/**'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layers.map((z) => ({ ...z, from: z.from.filter((f) => f !== './testkit') })) }],
     },

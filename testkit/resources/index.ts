@@ -6,3 +6,4 @@ export { FakeResourceService, type ReceivedCheck, type ServiceFault } from './re
 export { makeZip, type ZipEntry } from './zip';
 export { makeApk, type ApkOptions } from './apk';
 export { startDownloadCentreBench, type DownloadCentreBench } from "./harness";
+export { publishCatalogue, type PublishedCatalogue } from './catalogue';

@@ -1,6 +1,6 @@
 // The download centre's host side: created when the host's modules load (machine id,
 // resource-distribution client), started and registered with the first main window.
-import { PUSHES } from '../../../common';
+import { DEFAULT_RESOURCE_SERVICE_HOST, PUSHES, RESOURCE_SERVICE_HOST_KEY } from '../../../common';
 import { ipcMain, shell, type BrowserWindow, type IpcMain } from '../../../platform/shell';
 import { getAppPath } from '../../base';
 import { config } from '../../config';
@@ -20,10 +20,8 @@ export { ToolRunner } from './tool-runner';
 export { ResourceDistributionClient } from './resource-client';
 export { registerOfflineResourceHandlers } from './handlers';
 
-/** Settings: the resource-distribution service's host ("name[:port]") and the project id there. */
-export const RESOURCE_SERVICE_HOST_KEY = 'resource_service_host';
+/** Setting: the application's project id at the resource-distribution service. */
 export const RESOURCE_SERVICE_PID_KEY = 'resource_service_pid';
-export const DEFAULT_RESOURCE_SERVICE_HOST = 'kessel.velmo.example';
 export const DEFAULT_RESOURCE_SERVICE_PID = '4389690080617347512';
 
 const HOST_NAME = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
