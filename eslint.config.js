@@ -35,8 +35,15 @@ export default tseslint.config(
     },
   },
   {
-    // Tests and offline start-up may use fakes, but the layer arrows still hold for what they import of ours.
-    files: ['**/*.test.ts', '**/*.test.tsx', 'host/offline/**'],
+    // Offline start-up runs the stand-ins; the layer arrows still hold for the rest.
+    files: ['host/offline/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layers.map((z) => ({ ...z, from: z.from.filter((f) => f !== './testkit') })) }],
+    },
+  },
+  {
+    // Tests may use fakes, but the layer arrows still hold for what they import of ours.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layers.map((z) => ({ ...z, from: z.from.filter((f) => f !== './testkit') })) }],
     },

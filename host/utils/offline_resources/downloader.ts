@@ -169,7 +169,7 @@ export async function runDownloader(cwd: string, io: DownloaderIo): Promise<numb
   // range request starts where the file ends.
   const writeBody = (res: IncomingMessage, abort: () => void, start: number) =>
     new Promise<void>((resolve, reject) => {
-      const file = createWriteStream(part, { flags: start > 0 ? 'r+' : 'w', start });
+      const file = createWriteStream(part, { flags: start > 0 ? 'r+' : 'w', start, highWaterMark: 4 << 20 });
       let error: Error | null = null;
       let ended = false;
       const stop = (e: Error) => {

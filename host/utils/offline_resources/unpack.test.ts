@@ -38,6 +38,10 @@ describe('archive listing', () => {
     ]);
   });
 
+  it('distrusts a listing with a line of neither form', () => {
+    expect(() => parseSltListing('Path = a\n../../x\nFolder = -\n')).toThrow(UnsafeArchiveError);
+  });
+
   it.each([
     ['bin/tool', '', null],
     ['..hidden/x', '', null],

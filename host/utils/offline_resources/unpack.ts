@@ -11,33 +11,38 @@ export interface ArchiveEntry {
   hardLink: string;
 }
 
+export class UnsafeArchiveError extends Error {}
+
 /** The entries of a technical listing ("7z l -slt -ba"): blocks of "Key = value" lines. */
 export function parseSltListing(text: string): ArchiveEntry[] {
   const entries: ArchiveEntry[] = [];
-  let cur: Record<string, string> | null = null;
-  const flush = () => {
-    if (cur && 'Path' in cur) {
-      entries.push({ path: cur.Path, attributes: cur.Attributes ?? '', symbolicLink: cur['Symbolic Link'] ?? '', hardLink: cur['Hard Link'] ?? '' });
-    }
-    cur = null;
-  };
-  for (const line of text.split(/\r?\n/)) {
-    const eq = line.indexOf(' = ');
+  let cur: ArchiveEntry | null = null;
+  let pos = 0;
+  // only the four keys that matter are read: the listing of a big archive has many lines
+  while (pos < text.length) {
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = text.length;
+    let line = text.slice(pos, end);
+    pos = end + 1;
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    const eq = line.indexOf(' =');
+    // a line of neither form could be part of an entry's name: the listing cannot be trusted
     if (eq < 0) {
-      // "Key =" with nothing after it, or the blank line between entries
-      if (line.trim() === '') flush();
-      else if (line.endsWith(' =') && cur) cur[line.slice(0, -2)] = '';
-      continue;
+      if (line.trim() === '') continue;
+      throw new UnsafeArchiveError(`unreadable archive listing line ${JSON.stringify(line.slice(0, 200))}`);
     }
+    const c = line.charCodeAt(0);
+    // P(ath), A(ttributes), S(ymbolic Link), H(ard Link)
+    if (c !== 80 && c !== 65 && c !== 83 && c !== 72) continue;
     const key = line.slice(0, eq);
-    const value = line.slice(eq + 3);
+    const value = line.slice(eq + 2).replace(/^ /, '');
     if (key === 'Path') {
-      flush();
-      cur = {};
-    }
-    if (cur) cur[key] = value;
+      cur = { path: value, attributes: '', symbolicLink: '', hardLink: '' };
+      entries.push(cur);
+    } else if (cur && key === 'Attributes') cur.attributes = value;
+    else if (cur && key === 'Symbolic Link') cur.symbolicLink = value;
+    else if (cur && key === 'Hard Link') cur.hardLink = value;
   }
-  flush();
   return entries;
 }
 
@@ -51,8 +56,6 @@ export function unsafeEntryReason(e: ArchiveEntry): string | null {
   if (e.symbolicLink.trim() || e.hardLink.trim()) return 'link';
   return null;
 }
-
-export class UnsafeArchiveError extends Error {}
 
 /** Every symbolic link under the folder (a last guard in case an entry slipped through). */
 export async function findLinks(root: string): Promise<string[]> {
