@@ -58,6 +58,7 @@ describe('tool run', () => {
     'on Linux answers -1 for %s and starts nothing',
     async (localPath) => {
       const s = setup({ platform: 'linux' });
+      mkdirSync(join(s.downloads, localPath));
       expect(await s.runner.runTool({ localPath })).toMatchObject({ code: -1 });
       expect(s.started).toEqual([]);
       expect(s.log.lines).toContainEqual({ level: 'error', line: expect.stringMatching(new RegExp(`^runTools ${localPath} failed, no run entry`)) });
@@ -76,8 +77,10 @@ describe('tool run', () => {
 
   it('on Windows starts the emulator from its sub-folder, and other tools without a working folder', async () => {
     const s = setup({ platform: 'win32' });
-    await s.runner.runTool({ localPath: 'velmo_emulator_win32' });
-    await s.runner.runTool({ localPath: 'renderdoc' });
+    for (const lp of ['velmo_emulator_win32', 'renderdoc']) {
+      mkdirSync(join(s.downloads, lp));
+      expect(await s.runner.runTool({ localPath: lp })).toEqual({ code: 0 });
+    }
     const sub = join(s.downloads, 'velmo_emulator_win32', 'velmo_emulator', 'velmoemulator');
     expect(s.started).toEqual([
       { cmd: join(sub, 'emulator.exe'), args: [], cwd: sub },
@@ -87,6 +90,7 @@ describe('tool run', () => {
 
   it('on macOS starts only the emulator', async () => {
     const s = setup({ platform: 'darwin' });
+    for (const lp of ['velmo_emulator_darwin', 'renderdoc']) mkdirSync(join(s.downloads, lp));
     expect(await s.runner.runTool({ localPath: 'velmo_emulator_darwin' })).toEqual({ code: 0 });
     expect(await s.runner.runTool({ localPath: 'renderdoc' })).toMatchObject({ code: -1 });
   });
@@ -100,8 +104,18 @@ describe('tool run', () => {
 
   it('opens an SDK folder', async () => {
     const s = setup();
+    mkdirSync(join(s.downloads, 'sdk_id_4'));
     expect(await s.runner.runTool({ localPath: 'sdk_id_4', deviceId: 'x' })).toEqual({ code: 0 });
     expect(s.opened).toEqual([join(s.downloads, 'sdk_id_4')]);
+  });
+
+  it.each(['sdk_id_5', 'sample_id_5', 'renderdoc'])('answers -1 with a message for %s, which is not installed', async (localPath) => {
+    const s = setup({ platform: 'win32' });
+    expect(await s.runner.runTool({ localPath, deviceId: 'VLM1' })).toEqual({ code: -1, message: `${localPath} is not installed` });
+    expect(s.started).toEqual([]);
+    expect(s.opened).toEqual([]);
+    expect(s.installs).toEqual([]);
+    expect(s.log.lines.at(-1)).toEqual({ level: 'error', line: `runTool ${localPath} failed, not installed` });
   });
 
   it('installs a sample APK on the given headset and answers its outcome', async () => {
@@ -113,6 +127,7 @@ describe('tool run', () => {
       ['VLM1', apk],
       ['failing-headset', apk],
     ]);
+    mkdirSync(join(s.downloads, 'sample_id_9'));
     expect((await s.runner.runTool({ localPath: 'sample_id_9', deviceId: 'VLM1' })).code).toBe(-1);
     expect(s.log.lines.at(-1)).toMatchObject({ level: 'error', line: expect.stringMatching(/^runSample sample_id_9 failed, /) });
   });

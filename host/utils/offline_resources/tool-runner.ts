@@ -135,6 +135,10 @@ export class ToolRunner {
       this.#log.error(`runTool failed, ${refusedLocalPath(localPath)}`);
       return { code: -1, message: refusedLocalPath(localPath) };
     }
+    if (!existsSync(join(this.#o.downloadsPath, localPath))) {
+      this.#log.error(`runTool ${localPath} failed, not installed`);
+      return { code: -1, message: `${localPath} is not installed` };
+    }
     if (isSdk(localPath)) return this.runSdk(localPath);
     if (isSample(localPath)) return this.runSample(localPath, deviceId);
     return this.runTools(localPath);
