@@ -1,6 +1,7 @@
 // Offline mode: the bundled stand-ins of the peers, started before the host services so
 // that the addresses they hand out (environment, settings) are in place first.
 // One module per peer: host/offline/<area>.ts exporting `name` and `start()`; list it below.
+import * as adb from './adb';
 import * as download from './download';
 
 export interface OfflineHandle {
@@ -18,7 +19,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [download];
+export const offlineStarters: OfflineStarter[] = [adb, download];
 
 export interface OfflineSession {
   env: Record<string, string>;

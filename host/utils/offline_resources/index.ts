@@ -8,12 +8,13 @@ import { logger } from '../../log';
 import { get as getSetting } from '../../services/storage';
 import { trayExit } from '../../tray';
 import { hostWiring } from '../../wiring';
+import { adbService } from '../adb';
 import { registerOfflineResourceHandlers } from './handlers';
 import type { OfflineLog } from './log';
 import { readMachineId } from './machine-id';
 import { ResourceDistributionClient } from './resource-client';
 import { ToolManager } from './tool-manager';
-import { defaultAaptPath, ToolRunner } from './tool-runner';
+import { ToolRunner } from './tool-runner';
 
 export { ToolManager } from './tool-manager';
 export { ToolRunner } from './tool-runner';
@@ -40,19 +41,6 @@ export function resourceServiceBaseUrl(): string {
 }
 
 const log: OfflineLog = { info: (line) => logger.info(line), error: (line) => logger.error(line) };
-
-/** What the download centre needs of the ADB layer (sample installs, the aapt executable). */
-export interface AdbForSamples {
-  installApk(serial: string, apkPath: string): Promise<boolean>;
-  getaaptBin?(): string;
-}
-
-let adb: AdbForSamples | null = null;
-
-/** Hands the ADB layer to the download centre (sample installs). */
-export function useAdbLayer(layer: AdbForSamples): void {
-  adb = layer;
-}
 
 // ---- module load: the machine id and the resource-distribution client -----------------
 
@@ -88,11 +76,9 @@ export const toolManager = new ToolManager({
 export const toolRunner = new ToolRunner({
   downloadsPath: config.downloadsPath,
   log,
-  installApk: (serial, apkPath) => {
-    if (!adb) return Promise.reject(new Error('the ADB layer is not available'));
-    return adb.installApk(serial, apkPath);
-  },
-  aaptPath: () => adb?.getaaptBin?.() ?? defaultAaptPath(),
+  // samples install through the ADB layer, not forced
+  installApk: (serial, apkPath) => adbService.installApk(serial, apkPath),
+  aaptPath: () => adbService.getaaptBin(),
   openPath: (p) => shell.openPath(p),
   trayExit,
 });

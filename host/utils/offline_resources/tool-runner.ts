@@ -292,8 +292,3 @@ export class ToolRunner {
     this.#o.trayExit();
   }
 }
-
-/** Debian's aapt when present, else the one on PATH. */
-export function defaultAaptPath(): string {
-  return existsSync('/usr/bin/aapt') ? '/usr/bin/aapt' : 'aapt';
-}
