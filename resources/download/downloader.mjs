@@ -3,6 +3,8 @@
 import { register } from 'tsx/esm/api';
 
 register();
+// the host went away: nobody waits for this download any more, and its work folder goes at the next start
+process.once('disconnect', () => process.exit(1));
 const { runDownloader } = await import('../../host/utils/offline_resources/downloader.ts');
 const code = await runDownloader(process.cwd(), {
   out: (line) => process.stdout.write(line + '\n'),

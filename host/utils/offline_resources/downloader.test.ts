@@ -120,6 +120,21 @@ describe.concurrent('downloader child', () => {
     expect(existsSync(join(r.dir, 'full.bin'))).toBe(false);
   });
 
+  it('stops when the host goes away', async () => {
+    const path = '/files/held.bin';
+    const url = server.publish(path, payload(1000), { kind: 'hold' });
+    const dir = mkdtempSync(join(tmpdir(), 'vmk-dl-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, 'vmk_manifest.json'), JSON.stringify({ resourceUrl: url }));
+    const child = fork(defaultDownloaderScript, [], { cwd: dir, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], execArgv: [], env: { ...process.env, NODE_EXTRA_CA_CERTS: cert.certPath } });
+    // after a disconnect from this side the child reports "exit" but never "close"
+    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    await server.waitHeld(path);
+    child.disconnect();
+    expect(await exited).toBe(1);
+    server.release(path);
+  });
+
   it('fails for a missing file (404) at once', async () => {
     const r = await runDownloader(server.url('/files/nothing-here.bin'));
     expect(r.code).toBe(1);

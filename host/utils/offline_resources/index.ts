@@ -1,7 +1,7 @@
 // The download centre's host side: created when the host's modules load (machine id,
 // resource-distribution client), started and registered with the first main window.
 import { DEFAULT_RESOURCE_SERVICE_HOST, PUSHES, RESOURCE_SERVICE_HOST_KEY } from '../../../common';
-import { ipcMain, shell, type BrowserWindow, type IpcMain } from '../../../platform/shell';
+import { app, ipcMain, shell, type BrowserWindow, type IpcMain } from '../../../platform/shell';
 import { getAppPath } from '../../base';
 import { config } from '../../config';
 import { logger } from '../../log';
@@ -109,6 +109,9 @@ export function showTollsRunningWillExitConfirm(names: string[]): void {
 export function checkToolsDependVMKRunning(): Promise<string[]> {
   return toolRunner.checkToolsDependVMKRunning();
 }
+
+// running downloads end with the host
+app.once('quit', () => void toolManager.dispose());
 
 hostWiring.offlineResourcesCalling = () => offlineResourcesCalling();
 hostWiring.addOfflineResourcesCallback = addOfflineResourcesCallback;

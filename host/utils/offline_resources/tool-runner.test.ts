@@ -201,12 +201,15 @@ describe('running tools', () => {
     expect(await s.runner.checkToolsDependVMKRunning()).toEqual([]);
   });
 
-  it('answers -1 when the listing fails, and the forced quit still quits', async () => {
-    const s = setup({ platform: 'linux', run: async () => ({ code: 1, signal: null, stdout: '', stderr: 'ps: broken' }) });
+  it.each([
+    ['darwin', { run: async () => ({ code: 1, signal: null, stdout: '', stderr: 'ps: broken' }) }, 'ps ended with code 1: ps: broken'],
+    ['linux', { procListing: async () => Promise.reject(new Error('EACCES: /proc')) }, 'EACCES: /proc'],
+  ] as const)('answers -1 on %s when the listing fails, and the forced quit still quits', async (platform, fault, message) => {
+    const s = setup({ platform, ...fault });
     expect(await s.runner.checkVmkToolsRunning()).toMatchObject({ code: -1 });
     expect(await s.runner.checkToolsDependVMKRunning()).toEqual([]);
     await s.runner.forceQuitVMKWithTools();
     expect(s.exits()).toBe(1);
-    expect(s.log.text()).toContain('getVmkToolsRunningDarwin failed, ps ended with code 1: ps: broken');
+    expect(s.log.text()).toContain(`getVmkToolsRunningDarwin failed, ${message}`);
   });
 });

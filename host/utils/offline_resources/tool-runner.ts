@@ -3,7 +3,7 @@
 // quit guard's forced quit.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { BridgeResult } from '../../../common';
 import { downloadFileName, isSample, isSdk, isSingleFolderName, isUsableFileName, refusedLocalPath, toolKey } from './local-path';
@@ -86,6 +86,22 @@ export function parseProcessLines(stdout: string, root: string, platform: string
   return out;
 }
 
+/**
+ * Linux: "pid path" per process whose executable, or whose first argument (a script's
+ * interpreter runs it), is an absolute path; processes of other users are skipped.
+ */
+export async function procListing(): Promise<string> {
+  const lines: string[] = [];
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const exe = await readlink(`/proc/${pid}/exe`).catch(() => '');
+    if (exe.startsWith('/')) lines.push(`${pid} ${exe.replace(/ \(deleted\)$/, '')}`);
+    const argv0 = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0')[0];
+    if (argv0.startsWith('/') && argv0 !== exe) lines.push(`${pid} ${argv0}`);
+  }
+  return lines.join('\n');
+}
+
 export interface ToolRunnerOptions {
   downloadsPath: string;
   log: OfflineLog;
@@ -102,6 +118,8 @@ export interface ToolRunnerOptions {
   startDetached?: (cmd: string, args: string[], cwd?: string) => void;
   /** runs a listing or kill command (tests replace it) */
   run?: (cmd: string, args: string[], env: NodeJS.ProcessEnv) => Promise<RunResult>;
+  /** the Linux process listing (see procListing) */
+  procListing?: () => Promise<string>;
   /** ends a process on macOS and Linux */
   killPid?: (pid: number) => void;
 }
@@ -120,6 +138,7 @@ export class ToolRunner {
       platform: process.platform,
       startDetached: startDetachedChild,
       run: (cmd, args, env) => runProcess(cmd, args, { env }),
+      procListing,
       killPid: (pid) => process.kill(pid, 'SIGKILL'),
       ...options,
     };
@@ -237,6 +256,11 @@ export class ToolRunner {
       const r = await this.#o.run('wmic', ['process', 'get', 'ProcessID,ExecutablePath'], { PATH: WBEM_PATH });
       if (r.code !== 0) throw exitError('wmic', r);
       return parseProcessLines(r.stdout, root, 'win32');
+    }
+    if (this.#o.platform === 'linux') {
+      // one entry per process, though its executable and its first argument may both qualify
+      const seen = new Set<number>();
+      return parseProcessLines(await this.#o.procListing(), root, 'linux').filter((p) => !seen.has(p.pid) && seen.add(p.pid));
     }
     // the executable's path and its arguments, after the process id
     const r = await this.#o.run('/bin/ps', ['-ax', '-o', 'pid=,args='], { PATH: '' });
