@@ -3,6 +3,7 @@
 // One module per peer: host/offline/<area>.ts exporting `name` and `start()`; list it below.
 import * as adb from './adb';
 import * as download from './download';
+import * as streaming from './streaming';
 
 export interface OfflineHandle {
   /** set in this process's environment before the services start */
@@ -19,7 +20,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, download];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download];
 
 export interface OfflineSession {
   env: Record<string, string>;
