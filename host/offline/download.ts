@@ -3,13 +3,14 @@
 // what those point at. Downloads trust the run's own test certificate.
 import { spawnSync } from 'node:child_process';
 import { DOWNLOAD_CENTRE_HOSTS_KEY, RESOURCE_SERVICE_HOST_KEY } from '../../common';
-import { FakeFileServer, FakeResourceService, makeTestCertificate, publishCatalogue } from '../../testkit/resources';
+import { FakeFileServer, FakeResourceService, publishCatalogue, sharedTestCertificate } from '../../testkit/resources';
 import type { OfflineHandle } from './index';
 
 export const name = 'download';
 
 export async function start(): Promise<OfflineHandle> {
-  const cert = makeTestCertificate();
+  // the one certificate of this run's stand-ins, so a single trust file serves them all
+  const cert = sharedTestCertificate();
   const files = await FakeFileServer.start(cert);
   const service = await FakeResourceService.start(cert);
   // the sample APKs are built with aapt; without it the samples list stays empty
@@ -25,7 +26,6 @@ export async function start(): Promise<OfflineHandle> {
     corsOrigins: [files.origin],
     async dispose() {
       await Promise.allSettled([files.dispose(), service.dispose()]);
-      cert.dispose();
     },
   };
 }

@@ -35,3 +35,18 @@ export function makeTestCertificate(): TestCertificate {
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
+
+let shared: TestCertificate | null = null;
+
+/**
+ * One certificate for every loopback HTTPS stand-in of this process (offline mode trusts one
+ * file through NODE_EXTRA_CA_CERTS). Removed when the process exits; never dispose it.
+ */
+export function sharedTestCertificate(): TestCertificate {
+  if (!shared) {
+    const c = makeTestCertificate();
+    shared = { ...c, dispose: () => {} };
+    process.once('exit', () => c.dispose());
+  }
+  return shared;
+}

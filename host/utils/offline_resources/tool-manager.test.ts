@@ -303,6 +303,17 @@ describe.concurrent('uninstall', () => {
     expect(toolsJson(bench)).toBe('{}');
   });
 
+  it('keeps the tool installed when tools.json cannot be written (disk full)', async ({ started: bench }) => {
+    const rec = publish(bench, 'velmo_cli_linux', 'cli.zip', toolZip('1'));
+    await install(bench, rec);
+    const before = toolsJson(bench);
+    symlinkSync('/dev/full', join(bench.downloads, `tools.json.${process.pid}.tmp`));
+    expect(await bench.manager.unintallTool({ localPath: 'velmo_cli_linux' })).toMatchObject({ code: -1, message: expect.stringMatching(/ENOSPC|no space/i) });
+    expect(readFileSync(join(bench.downloads, 'velmo_cli_linux', 'VERSION'), 'utf8')).toBe('1');
+    expect(toolsJson(bench)).toBe(before);
+    expect(bench.manager.readToolsJson()).toEqual(JSON.parse(before));
+  });
+
   it('answers -1 and keeps the registry when the folder is missing or the name is refused', async ({ started: bench }) => {
     const rec = publish(bench, 'velmo_cli_linux', 'cli.zip', toolZip('1'));
     await install(bench, rec);

@@ -155,7 +155,8 @@ export class ToolManager {
     const refuse = (message: string) => ({ code: -1 as const, data: {}, message });
     if (this.#disposed) return refuse('the download centre has stopped');
     if (!record || typeof record !== 'object') return refuse('refused record: not an object');
-    const { localPath, resourceUrl, resourceCode = '' } = record as ResourceRecord;
+    const { localPath, resourceUrl } = record as ResourceRecord;
+    const resourceCode = (record as ResourceRecord).resourceCode ?? '';
     if (!isSingleFolderName(localPath)) return refuse(refusedLocalPath(localPath));
     if (typeof resourceUrl !== 'string') return refuse(`refused resourceUrl ${JSON.stringify(resourceUrl)}: not a text`);
     const fileName = downloadFileName(resourceUrl);
