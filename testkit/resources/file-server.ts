@@ -11,9 +11,9 @@ import type { TestCertificate } from './cert';
 export type Fault =
   /**
    * the first `times` answers send `afterBytes` of the body, then drop the connection;
-   * with ignoreRange, a resume gets the whole file again (200)
+   * with ignoreRange, a resume gets the whole file again (200); with noValidator, no ETag is sent
    */
-  | { kind: 'cutoff'; afterBytes: number; times: number; ignoreRange?: boolean }
+  | { kind: 'cutoff'; afterBytes: number; times: number; ignoreRange?: boolean; noValidator?: boolean }
   /** answer this status (the first `times` requests, or always) */
   | { kind: 'status'; status: number; times?: number }
   /** send the body at this rate */
@@ -168,6 +168,7 @@ export class FakeFileServer {
       status = 206;
     }
     const headers: Record<string, string | number> = { 'accept-ranges': 'bytes', etag: entry.etag, 'content-type': 'application/octet-stream' };
+    if (fault?.kind === 'cutoff' && fault.noValidator) delete headers.etag;
     if (fault?.kind !== 'noLength') headers['content-length'] = end - start + 1;
     if (status === 206) headers['content-range'] = `bytes ${start}-${end}/${entry.size}`;
     rec.status = status;

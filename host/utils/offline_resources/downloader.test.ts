@@ -87,6 +87,16 @@ describe.concurrent('downloader child', () => {
     expect(reqs.map((q) => [q.range, q.status])).toEqual([[undefined, 200], ['bytes=50000-', 200]]);
   });
 
+  it('starts over instead of resuming when the server gives no validator', async () => {
+    const data = payload(80_000, 5);
+    const path = '/files/novalidator.bin';
+    const url = server.publish(path, data, { kind: 'cutoff', afterBytes: 30_000, times: 1, noValidator: true });
+    const r = await runDownloader(url);
+    expect(r.code).toBe(0);
+    expect(md5(readFileSync(join(r.dir, 'novalidator.bin')))).toBe(md5(data));
+    expect(server.requests.filter((q) => q.path === path).map((q) => q.range)).toEqual([undefined, undefined]);
+  });
+
   it('asks again after a server error and gives up when it persists, leaving no file', async () => {
     const ok = server.publish('/files/flaky.bin', payload(1000), { kind: 'status', status: 500, times: 2 });
     const recovered = await runDownloader(ok);

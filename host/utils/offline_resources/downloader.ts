@@ -103,10 +103,12 @@ export async function runDownloader(cwd: string, io: DownloaderIo): Promise<numb
     let target = url;
     for (let hop = 0; ; hop++) {
       const headers: Record<string, string> = { 'accept-encoding': 'identity', 'user-agent': 'vmk-downloader' };
-      if (done > 0) {
+      const v = validator.etag ?? validator.lastModified;
+      // without a validator a resumed range could splice two versions of the file
+      if (done > 0 && !v) restart();
+      if (done > 0 && v) {
         headers.range = `bytes=${done}-`;
-        const v = validator.etag ?? validator.lastModified;
-        if (v) headers['if-range'] = v;
+        headers['if-range'] = v;
       }
       const { res, abort } = await get(target, headers).catch((e: Error) => {
         throw new Retryable(e.message);
@@ -141,7 +143,8 @@ export async function runDownloader(cwd: string, io: DownloaderIo): Promise<numb
       let start = 0;
       if (status === 206) {
         const cr = contentRange(res.headers['content-range']);
-        if (!cr || cr.start !== done) {
+        const changed = (validator.etag && res.headers.etag !== validator.etag) || (total !== null && cr?.total !== total);
+        if (!cr || cr.start !== done || changed) {
           res.resume();
           restart();
           throw new Retryable(`unexpected content range ${res.headers['content-range'] ?? ''}`);
