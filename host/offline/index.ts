@@ -2,6 +2,7 @@
 // that the addresses they hand out (environment, settings) are in place first.
 // One module per peer: host/offline/<area>.ts exporting `name` and `start()`; list it below.
 import * as adb from './adb';
+import * as download from './download';
 import * as streaming from './streaming';
 
 export interface OfflineHandle {
@@ -21,7 +22,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download];
 
 export interface OfflineSession {
   env: Record<string, string>;
