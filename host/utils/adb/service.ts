@@ -208,7 +208,8 @@ export class AdbService {
       this.log.info(`[${s}] Pull complete`);
       return target;
     } catch (e) {
-      out.destroy();
+      // The stream may still be opening the file: remove it only once the stream has closed.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()).destroy());
       await rm(part, { force: true });
       this.log.error(`[${s}] Pull of ${remote} failed:`, errText(e));
       throw e;
