@@ -71,6 +71,8 @@ describe('streaming bridge with stream processes', () => {
     expect(await ipc.invoke('getDudVersion', 'calder')).toBe('2.3.1.0');
     expect(await ipc.invoke('dud:getDudUpdateVersion', 'calder')).toBe('2.3.1.0');
     expect(await ipc.invoke('fileManagerService:SCIGetServiceServiceVersion', 'calder')).toBe('1.9.12.7');
+    // Call lines come over the control socket, not with the answers: a ping answer follows them all.
+    await calder.command('ping');
     expect(calder.called('SCISendCommandMsgCa').map((c) => c.split(' ').slice(2).join(' '))).toEqual([
       '{"cmd_id":0,"cmd_content":"get_screen_casting_url"}',
       '{"cmd_id":5,"cmd_content":"get_screen_casting_status"}',
@@ -162,6 +164,7 @@ describe('streaming bridge with stream processes', () => {
     const t0 = Date.now();
     await h.vln.destroy(400);
     expect(Date.now() - t0).toBeLessThan(2000);
+    await nonCalder.ended();
     expect(nonCalder.calls().slice(-2)).toEqual(['SCIDisconnectToService', 'SCIUnInitialize']);
     await until(() => pids.every((p) => !alive(p)));
     expect(h.logs.some((l) => l.text.startsWith('[calder][host] destroyClient failed: destroyClient timed out Error: destroyClient timed out\n'))).toBe(true);

@@ -175,6 +175,7 @@ describe('initialization', () => {
     expect(logger.texts()).toContain('[nonCalder][Lib] Call initialize success: 7');
     await c.command('rc SCIInitialize 0');
     expect(await lib.initStreaming({ handlers: recorder().handlers })).toBe(0);
+    await c.command('ping');
     expect(c.called('SCIInitialize')).toHaveLength(2);
     await lib.uninitialize();
   });
@@ -263,6 +264,8 @@ describe('operations', () => {
     expect(r.seen[2][0]).toBe('receive_metrics_data');
     expect(JSON.parse(r.seen[2][1][0] as string).Metrics['GPU U'].unit).toBe('%');
     await lib.uninitialize();
+    // Call lines come over the control socket; the answer to a ping follows every one sent before it.
+    await c.command('ping');
     expect(c.calls().map((l) => l.split(' ')[0])).toEqual([
       'SCISetLogPath',
       'SCIInitializeCa',

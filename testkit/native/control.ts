@@ -14,8 +14,10 @@ export class FakeLibConnection {
   private waiters: Waiter[] = [];
   private buf = '';
   private commandChain: Promise<unknown> = Promise.resolve();
+  private readonly closing: Promise<void>;
 
   constructor(private readonly socket: Socket) {
+    this.closing = new Promise((resolve) => socket.once('close', () => resolve()));
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       this.buf += chunk;
@@ -50,6 +52,11 @@ export class FakeLibConnection {
         w.resolve(line);
       }
     }
+  }
+
+  /** Resolves once the copy's connection has ended (its process gone), every line it sent read. */
+  ended(): Promise<void> {
+    return this.closing;
   }
 
   /** Every "call <export> ..." line, without the "call " prefix. */
