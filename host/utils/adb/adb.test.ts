@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -159,6 +160,22 @@ describe('shell and directory listing', () => {
     expect(await adb.shellWithStdout(SERIAL, 'echo out; ls /nope; exit 4')).toEqual({ code: 4, stdout: 'out', stderr: 'ls: /nope: No such file or directory' });
     expect((await adb.shellWithStdout(SERIAL, "echo -e 'a\\r'")).stdout).toBe('a\r');
     expect(await adb.shellWithStdout(SERIAL, "echo 'a  b'   c", { stripeQuote: true })).toMatchObject({ code: 0, stdout: 'a  b c' });
+  });
+
+  it('runs the executable against the given server, not the one the environment names', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    // Nothing listens there, and with an address set the executable starts no server of its own.
+    process.env.ANDROID_ADB_SERVER_PORT = String(port);
+    try {
+      const own = newService();
+      expect(await own.shellWithStdout(SERIAL, 'echo here')).toEqual({ code: 0, stdout: 'here', stderr: '' });
+      own.dispose();
+    } finally {
+      Object.assign(process.env, server.env);
+    }
   });
 
   it.each(HOSTILE_NAMES)('reaches the headset as one argument and runs nothing else: %j', async (name) => {

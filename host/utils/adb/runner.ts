@@ -61,16 +61,20 @@ export function runExecutable(bin: string, args: string[], env?: NodeJS.ProcessE
   });
 }
 
+/** The environment of an ADB executable run; undefined: the host's own. */
+export type AdbEnv = () => NodeJS.ProcessEnv | undefined;
+
 export class AdbRunner {
   constructor(
     private readonly adbBin: () => string,
     private readonly logger: Logger,
+    private readonly env: AdbEnv = () => undefined,
   ) {}
 
   /** The shipped ADB executable with these arguments, passed as they are. Never rejects. */
   async runArrayArgsWithStdout(args: string[], _options?: unknown): Promise<CommandOutput> {
     const bin = this.adbBin();
-    const r = await runExecutable(bin, args.map(String));
+    const r = await runExecutable(bin, args.map(String), this.env());
     this.logger.info(`runArrayArgsWithStdout ${bin} [${args.join(',')}] ${r.code} ${clip(r.stdout)} ${clip(r.stderr)}`);
     return r;
   }
@@ -134,6 +138,7 @@ export class CustomCommandRunner {
     private readonly shippedAdb: () => string,
     private readonly pushes: CustomCommandPushes,
     windowMs = 500,
+    private readonly env: AdbEnv = () => undefined,
   ) {
     this.batcher = new OutputBatcher((batch) => this.pushes.message(batch), windowMs);
   }
@@ -150,7 +155,7 @@ export class CustomCommandRunner {
     const console = options?.showWindowConsole === true;
     let child: ChildProcess;
     try {
-      child = spawn(exe, tokens, { stdio: ['ignore', console ? 'pipe' : 'ignore', console ? 'pipe' : 'ignore'], windowsHide: !console });
+      child = spawn(exe, tokens, { stdio: ['ignore', console ? 'pipe' : 'ignore', console ? 'pipe' : 'ignore'], windowsHide: !console, env: this.env() });
     } catch (e) {
       // Invalid arguments (a NUL in a token) fail at once, before any process exists.
       this.pushes.status(1);

@@ -33,7 +33,7 @@ export interface AdbServiceOptions {
   adbBin: () => string;
   /** The shipped aapt executable. */
   aaptBin?: () => string;
-  /** The ADB server's address; by default the one the ADB executable itself reads from the environment. */
+  /** The ADB server's address, for the client and the executable; by default the one the executable reads from the environment. */
   server?: () => { host: string; port: number };
   /** Parent of the private folder that receives pulls (default: the system's temporary folder). */
   tempRoot?: string;
@@ -103,7 +103,15 @@ export class AdbService {
     this.tempRoot = o.tempRoot ?? tmpdir();
     this.retry = o.trackRetry ?? { firstMs: 500, maxMs: 5000 };
     this.track.delay = this.retry.firstMs;
-    this.runner = new AdbRunner(this.adbBin, this.log);
+    // A given server address is the executable's too, so that it never talks to (or starts) another.
+    const server = o.server;
+    const env = server
+      ? () => {
+          const { host, port } = server();
+          return { ...process.env, ANDROID_ADB_SERVER_ADDRESS: host, ANDROID_ADB_SERVER_PORT: String(port) };
+        }
+      : () => undefined;
+    this.runner = new AdbRunner(this.adbBin, this.log, env);
     this.custom = new CustomCommandRunner(
       this.adbBin,
       {
@@ -111,6 +119,7 @@ export class AdbService {
         status: (state) => this.push(ACTIONS.UPDATE_RUN_COMMAND_STATUS, state),
       },
       o.batchWindowMs,
+      env,
     );
   }
 
