@@ -251,6 +251,11 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       viewport: null,
       // the pages speak to our fakes and services through the interception; nothing else differs
       serviceWorkers: 'block',
+      // The owner quits on these and disposes of the engine, which waits for the browser to end.
+      // Closed here as well, the close would count as done at once and the exit that follows
+      // would kill the browser while it still writes its profile.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
     const browser = ctx.browser();
     if (!browser) throw new Error('the browser of the persistent context is not reachable');
