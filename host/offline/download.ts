@@ -26,6 +26,7 @@ export async function start(): Promise<OfflineHandle> {
     corsOrigins: [files.origin],
     async dispose() {
       await Promise.allSettled([files.dispose(), service.dispose()]);
+      cert.dispose();
     },
   };
 }

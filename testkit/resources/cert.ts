@@ -36,17 +36,30 @@ export function makeTestCertificate(): TestCertificate {
   };
 }
 
-let shared: TestCertificate | null = null;
+let shared: { cert: TestCertificate; users: number } | null = null;
 
 /**
  * One certificate for every loopback HTTPS stand-in of this process (offline mode trusts one
- * file through NODE_EXTRA_CA_CERTS). Removed when the process exits; never dispose it.
+ * file through NODE_EXTRA_CA_CERTS). Each call is one use: its dispose() ends that use, and the
+ * folder goes with the last one (or when the process exits).
  */
 export function sharedTestCertificate(): TestCertificate {
   if (!shared) {
-    const c = makeTestCertificate();
-    shared = { ...c, dispose: () => {} };
-    process.once('exit', () => c.dispose());
+    const cert = makeTestCertificate();
+    shared = { cert, users: 0 };
+    process.once('exit', () => cert.dispose());
   }
-  return shared;
+  const s = shared;
+  s.users++;
+  let released = false;
+  return {
+    ...s.cert,
+    dispose: () => {
+      if (released) return;
+      released = true;
+      if (--s.users > 0) return;
+      s.cert.dispose();
+      if (shared === s) shared = null;
+    },
+  };
 }
