@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     passWithNoTests: true,
+    // fails the run on processes or temporary files that the tests left behind
+    globalSetup: ['testkit/run-guard.ts'],
     projects: [
       {
         extends: true,
