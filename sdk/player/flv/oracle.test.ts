@@ -43,7 +43,7 @@ function expectSameFrames(source: string[], out: string[], repeated: number) {
 const silentHashes = new Set([1, 2, 3, 4, 5, 6].map((c) => md5(AacSilentFrames.getSilentFrame('mp4a.40.2', c)!)));
 const byType = <T extends { type?: string; codec_type?: string }>(list: T[], t: string) => list.filter((p) => (p.type ?? p.codec_type) === t);
 
-describe.each(Object.keys(SPECS))('%s', (name) => {
+describe.concurrent.each(Object.keys(SPECS))('%s', (name) => {
   it('demuxes into the samples ffprobe lists, with the media description', async () => {
     const f = fixtures[name]!;
     const run = await remuxBytes(new Uint8Array(await readFile(f.flv)), { seed: 7, max: 9000 });
@@ -103,7 +103,7 @@ describe.each(Object.keys(SPECS))('%s', (name) => {
   });
 });
 
-describe('the same samples whatever the chunking', () => {
+describe.concurrent('the same samples whatever the chunking', () => {
   it('64 KiB chunks, chunks of up to 9000 bytes and of up to 40 bytes give the same packets', async () => {
     const f = fixtures['main 1280x720 30 fps, AAC 48 kHz stereo']!;
     const bytes = new Uint8Array(await readFile(f.flv));
@@ -122,7 +122,7 @@ describe('the same samples whatever the chunking', () => {
   });
 });
 
-describe('a jump of both clocks keeps the tracks together and in order', () => {
+describe.concurrent('a jump of both clocks keeps the tracks together and in order', () => {
   it.each([
     [20000, 64 * 1024],
     [20000, { seed: 3, max: 3000 }],
@@ -165,7 +165,7 @@ describe('a jump of both clocks keeps the tracks together and in order', () => {
   });
 });
 
-describe('a new sequence header in the stream', () => {
+describe.concurrent('a new sequence header in the stream', () => {
   it('HEVC 640x360 then 1280x720: a second init segment, from the stream configuration, between the media segments', async () => {
     const a = readFlv(new Uint8Array(await readFile(smallHevc.flv)));
     const bFixture = fixtures['HEVC 1280x720 30 fps, AAC 48 kHz stereo']!;
