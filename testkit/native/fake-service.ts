@@ -2,7 +2,7 @@
 // (PowerShell's Get-Service, Get-Process, and the elevated "sc start") and on macOS
 // (the service launcher's "register" and "status"). Each tool is a small script that
 // records its argument vector and answers from a state folder.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -134,6 +134,15 @@ export class FakeStreamService {
   }
 
   dispose(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+    // Moved aside first: a tool run that is still ending (its caller killed) then finds no
+    // folder to write into, instead of adding files while the folder is being removed.
+    const gone = `${this.dir}.gone`;
+    try {
+      renameSync(this.dir, gone);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw e;
+    }
+    rmSync(gone, { recursive: true, force: true });
   }
 }
