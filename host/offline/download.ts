@@ -1,6 +1,6 @@
 // Offline mode for the download centre: the resource-distribution stand-in publishes a few
 // tools, and a loopback HTTPS server carries their files, the SDK and code-sample lists and
-// what those point at. Downloads trust the run's own test certificate.
+// what those point at. Downloads and the pages' browser trust the run's own test certificate.
 import { spawnSync } from 'node:child_process';
 import { DOWNLOAD_CENTRE_HOSTS_KEY, RESOURCE_SERVICE_HOST_KEY } from '../../common';
 import { FakeFileServer, FakeResourceService, publishCatalogue, sharedTestCertificate } from '../../testkit/resources';
@@ -24,6 +24,8 @@ export async function start(): Promise<OfflineHandle> {
       [DOWNLOAD_CENTRE_HOSTS_KEY]: { developerResources: { cn: host(files.origin), global: host(files.origin) }, sdkDownload: host(files.origin) },
     },
     corsOrigins: [files.origin],
+    // the pages read the lists from the file server themselves
+    trustedSpki: [cert.spki],
     async dispose() {
       await Promise.allSettled([files.dispose(), service.dispose()]);
     },

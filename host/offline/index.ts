@@ -2,6 +2,7 @@
 // that the addresses they hand out (environment, settings) are in place first.
 // One module per peer: host/offline/<area>.ts exporting `name` and `start()`; list it below.
 import * as adb from './adb';
+import * as cast from './cast';
 import * as download from './download';
 import * as streaming from './streaming';
 
@@ -22,7 +23,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming, download];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast];
 
 export interface OfflineSession {
   env: Record<string, string>;

@@ -1,6 +1,7 @@
 // A self-signed certificate for loopback HTTPS fakes, made with openssl at run time.
 // Clients trust it by its PEM (the `ca` option, or NODE_EXTRA_CA_CERTS for child processes).
 import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,8 @@ export interface TestCertificate {
   cert: string;
   /** a file holding the certificate, for NODE_EXTRA_CA_CERTS */
   certPath: string;
+  /** base64 SHA-256 of the public key (SPKI), as Chromium's trust list names a certificate */
+  spki: string;
   dir: string;
   dispose(): void;
 }
@@ -27,13 +30,21 @@ export function makeTestCertificate(): TestCertificate {
     ],
     { stdio: 'ignore' },
   );
+  const cert = readFileSync(certPath, 'utf8');
   return {
     key: readFileSync(keyPath, 'utf8'),
-    cert: readFileSync(certPath, 'utf8'),
+    cert,
     certPath,
+    spki: spkiHash(cert),
     dir,
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** base64 SHA-256 of a PEM certificate's public key. */
+export function spkiHash(pem: string): string {
+  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
 }
 
 let shared: TestCertificate | null = null;
