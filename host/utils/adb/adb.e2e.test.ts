@@ -1,13 +1,13 @@
 // The real host against a fake ADB server owned by the test: the page's bridge drives the
 // ADB layer and the headset file service, and hears the device and custom-command pushes.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileEntry } from '../../../common';
 import { makeApk, makePng, startFakeAdbServer, type FakeAdbServer, type FakeHeadset } from '../../../testkit/adb';
 import { callBridge, clearHeard, heard, recordPushes, waitForPush } from '../../../testkit/bridge-page';
-import { HostProcess, waitFor } from '../../../testkit/host-runner';
+import { commandRecorder, HostProcess, tempDir, waitFor } from '../../../testkit/host-runner';
 
 const SERIAL = 'VLME2E0000001';
 const PLUGGED = 'VLME2E0000002';
@@ -17,6 +17,9 @@ let adb: FakeAdbServer;
 let headset: FakeHeadset;
 let host: HostProcess;
 let main: Page;
+// the system's opener, recorded
+const tools = tempDir('vmk-e2e-opener-');
+const opener = commandRecorder(tools, 'xdg-open');
 
 const call = <T = unknown>(path: string, ...args: unknown[]) => callBridge<T>(main, path, ...args);
 const downloadsRoot = () => join(host.dataDir, 'VELMO_Dedoradiv_Orarud_Downloads', 'global');
@@ -25,7 +28,7 @@ beforeAll(async () => {
   adb = await startFakeAdbServer({ devices: [{ serial: SERIAL, profile: 'zenith' }] });
   headset = adb.device(SERIAL);
   // not offline: the host's ADB layer and the ADB executable find the test's server
-  host = await HostProcess.start({ online: true, env: adb.env });
+  host = await HostProcess.start({ online: true, env: { ...adb.env, ...opener.env } });
   main = await host.page();
   await main.waitForFunction(() => !!(window as any).bridge);
   await recordPushes(main, 'adbCallback.deviceAdd', 'add', { event: true });
@@ -39,6 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.dispose();
   await adb?.dispose();
+  rmSync(tools, { recursive: true, force: true });
 });
 
 describe('device tracking', () => {
@@ -83,6 +87,27 @@ describe('device requests', () => {
     expect(readFileSync(local).equals(headset.vfs.readFile(`${STORAGE}/DCIM/Screenshots/Capture 2025-05-13.png`))).toBe(true);
     await expect(call('adbService.pullDeviceFile', SERIAL, `${STORAGE}/Pictures/missing.png`)).rejects.toThrow();
     expect(readdirSync(join(local, '..')).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it.each([
+    'e2e  double  space.apk',
+    "it's $(reboot); x.apk",
+    'back\\slash `id` "q".apk',
+    'line\nfeed.apk',
+  ])('installs a package whose file is named %j, running nothing else', async (name) => {
+    const dir = join(host.dataDir, 'hostile');
+    mkdirSync(dir, { recursive: true });
+    const apk = join(dir, name);
+    writeFileSync(apk, makeApk({ packageName: 'com.example.hostile', versionCode: 1, versionName: '1' }));
+    const ran = headset.executed.length;
+    expect(await call('adbService.installApk', SERIAL, apk)).toBe(true);
+    expect(headset.packages.has('com.example.hostile')).toBe(true);
+    const commands = headset.executed.slice(ran);
+    expect(commands.map((argv) => argv[0])).not.toContain('reboot');
+    expect(commands.map((argv) => argv[0])).not.toContain('id');
+    // the copy was removed under its own name
+    expect(commands).toContainEqual(['rm', '-f', `/data/local/tmp/${name}`]);
+    expect(await call('adbService.uninstallApk', SERIAL, 'com.example.hostile')).toBe(true);
   });
 
   it('installs and uninstalls a package', async () => {
@@ -175,6 +200,25 @@ describe('file service', () => {
     // a headset path that would leave the mirror is refused
     expect(await call('fileManagerService.downloadFiles', SERIAL, [{ ...images[0], id: `${STORAGE}/../../../../etc/passwd` }])).toBe(false);
     expect(await call('fileManagerService.downloadFiles', SERIAL, [{ ...images[0], id: `${STORAGE}/Pictures/gone.png` }])).toBe(false);
+  });
+
+  it('opens, reveals and copies headset files through their mirror copies', async () => {
+    const [video] = await call<FileEntry[]>('fileManagerService.listFiles', SERIAL, 'device_file_videos');
+    const mirror = readdirSync(downloadsRoot()).find((n) => n.startsWith('tmp_file_manager_storage_emulated_0_'))!;
+    const copy = join(downloadsRoot(), mirror, `${video.id.slice(`${STORAGE}/`.length)}.${video.mtime}.mp4`);
+    const before = opener.runs().length;
+    await call('fileManagerService.openFile', SERIAL, video);
+    expect(readFileSync(copy).equals(headset.vfs.readFile(video.id))).toBe(true);
+    await waitFor(() => opener.runs().length >= before + 1, 'the opener');
+    await call('fileManagerService.openFileInDirectory', SERIAL, video);
+    await waitFor(() => opener.runs().length >= before + 2, 'the opener');
+    expect(opener.runs().slice(before)).toEqual([[copy], [join(copy, '..')]]);
+    expect(await call('fileManagerService.copyFile', SERIAL, [video])).toBe(true);
+    // a local file opens where it lies
+    const [local] = await call<FileEntry[]>('fileManagerService.listFiles', '', 'local_file_images');
+    await call('fileManagerService.openFile', '', local);
+    await waitFor(() => opener.runs().length >= before + 3, 'the opener');
+    expect(opener.runs()[before + 2]).toEqual([local.id]);
   });
 });
 
