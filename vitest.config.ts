@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    passWithNoTests: true,
     projects: [
       {
         extends: true,
@@ -30,7 +31,6 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
-          passWithNoTests: true,
           environment: 'node',
           include: ['**/*.e2e.test.ts'],
           exclude: ['node_modules/**', 'dist/**'],

@@ -1,0 +1,61 @@
+// Offline mode: the bundled stand-ins of the peers, started before the host services so
+// that the addresses they hand out (environment, settings) are in place first.
+// One module per peer: host/offline/<area>.ts exporting `name` and `start()`; list it below.
+
+export interface OfflineHandle {
+  /** set in this process's environment before the services start */
+  env?: Record<string, string>;
+  /** settings for this run only (never written to the settings file) */
+  settings?: Record<string, unknown>;
+  /** origins whose responses the pages may read (stand-in web services) */
+  corsOrigins?: string[];
+  dispose(): Promise<void>;
+}
+
+export interface OfflineStarter {
+  name: string;
+  start(): Promise<OfflineHandle>;
+}
+
+export const offlineStarters: OfflineStarter[] = [];
+
+export interface OfflineSession {
+  env: Record<string, string>;
+  settings: Record<string, unknown>;
+  corsOrigins: string[];
+  /** names of the stand-ins that failed to start, with the reason */
+  failed: { name: string; error: string }[];
+  dispose(): Promise<void>;
+}
+
+/** Starts every stand-in; one that fails is reported and the others go on. */
+export async function startOffline(starters: readonly OfflineStarter[] = offlineStarters): Promise<OfflineSession> {
+  const handles: { name: string; h: OfflineHandle }[] = [];
+  const failed: { name: string; error: string }[] = [];
+  const results = await Promise.allSettled(starters.map(async (s) => ({ name: s.name, h: await s.start() })));
+  results.forEach((r, i) => {
+    if (r.status === 'fulfilled') handles.push(r.value);
+    else failed.push({ name: starters[i].name, error: (r.reason as Error)?.message ?? String(r.reason) });
+  });
+  const env: Record<string, string> = {};
+  const settings: Record<string, unknown> = {};
+  const corsOrigins: string[] = [];
+  for (const { h } of handles) {
+    Object.assign(env, h.env ?? {});
+    Object.assign(settings, h.settings ?? {});
+    corsOrigins.push(...(h.corsOrigins ?? []));
+  }
+  Object.assign(process.env, env);
+  let disposed = false;
+  return {
+    env,
+    settings,
+    corsOrigins,
+    failed,
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      await Promise.allSettled(handles.reverse().map(({ h }) => h.dispose()));
+    },
+  };
+}

@@ -1,0 +1,326 @@
+// The application object of the shell: paths, single-instance lock, URL-scheme registration,
+// the life cycle events and the engine that opens the windows.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultAppDataDir, hasDisplay, shellOptions, type ShellOptions } from './options';
+import { forwardToRunningInstance, SingleInstanceLock } from './single-instance';
+import { setTrayPresenterFactory } from './tray';
+import { BrowserWindow, onAllWindowsClosed, setWindowBackend, type WindowBackend } from './window';
+
+export type PathName = 'home' | 'appData' | 'userData' | 'logs' | 'temp' | 'exe' | 'downloads' | 'desktop' | 'documents' | 'sessionData';
+
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+function preventable(): PreventableEvent {
+  let p = false;
+  return {
+    preventDefault: () => void (p = true),
+    get defaultPrevented() {
+      return p;
+    },
+  };
+}
+
+/** What app.start needs to open windows. */
+export interface Engine extends WindowBackend {
+  dispose(): Promise<void>;
+  /** Ends the browser at once (exit paths). */
+  kill(): void;
+  on(event: 'disconnected', cb: () => void): unknown;
+}
+
+export interface StartOptions {
+  /** Makes the engine; the default is Chromium through playwright-core. */
+  createEngine?: (opts: ShellOptions & { headless: boolean }) => Promise<Engine>;
+  /** Publishes trays on the session bus when a tray host is there (default true). */
+  trayOnBus?: boolean;
+}
+
+/** Quotes one argument of a desktop entry's Exec key. */
+export function quoteDesktopExecArg(arg: string): string {
+  const doubled = arg.replace(/%/g, '%%');
+  if (!/[\s"'\\`$<>~|&;*?#()]/.test(doubled) && doubled !== '') return doubled;
+  return `"${doubled.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+export function desktopEntry(scheme: string, execArgs: string[]): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=VMK',
+    'Comment=Desktop companion for VELMO headset developers',
+    `Exec=${execArgs.map(quoteDesktopExecArg).join(' ')} %u`,
+    'Terminal=false',
+    'NoDisplay=true',
+    `MimeType=x-scheme-handler/${scheme};`,
+    '',
+  ].join('\n');
+}
+
+/** "en_US.UTF-8" -> "en-US" */
+export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const m = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2,4}))?/.exec(raw);
+  if (!m || m[1].toLowerCase() === 'c') return 'en-US';
+  return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
+}
+
+export class App extends EventEmitter {
+  readonly shellOptions: ShellOptions;
+  /** whether the windows are headless (asked for, or no display) */
+  headless: boolean;
+  #paths = new Map<string, string>();
+  #ready = false;
+  #readyPromise: Promise<void>;
+  #resolveReady!: () => void;
+  #engine: Engine | undefined;
+  #lock: SingleInstanceLock | null = null;
+  #lockAsked = false;
+  #forwarding: Promise<boolean> | undefined;
+  #quitting = false;
+  #exiting = false;
+  #relaunchArgs: string[] | undefined;
+  #userModelId = '';
+  readonly #disposers: (() => Promise<void> | void)[] = [];
+
+  constructor(options: ShellOptions) {
+    super();
+    this.shellOptions = options;
+    this.headless = options.headless || !hasDisplay();
+    this.#readyPromise = new Promise((r) => (this.#resolveReady = r));
+    onAllWindowsClosed(() => this.#allWindowsClosed());
+  }
+
+  getName(): string {
+    return 'VMK';
+  }
+
+  getPath(name: PathName): string {
+    const set = this.#paths.get(name);
+    if (set) return set;
+    const userData = this.#paths.get('userData') ?? this.shellOptions.dataDir;
+    switch (name) {
+      case 'home':
+        return homedir();
+      // with --data-dir everything of ours stays inside that folder
+      case 'appData':
+        return this.shellOptions.dataDirGiven ? userData : defaultAppDataDir();
+      case 'userData':
+      case 'sessionData':
+        return userData;
+      case 'logs':
+        return join(userData, 'logs');
+      case 'temp':
+        return tmpdir();
+      case 'exe':
+        return process.execPath;
+      case 'downloads':
+        return join(homedir(), 'Downloads');
+      case 'desktop':
+        return join(homedir(), 'Desktop');
+      case 'documents':
+        return join(homedir(), 'Documents');
+    }
+    throw new Error(`Unknown path name: ${String(name)}`);
+  }
+
+  setPath(name: PathName, path: string): void {
+    this.#paths.set(name, path);
+  }
+
+  getLocale(): string {
+    return localeFromEnv();
+  }
+
+  getVersion(): string {
+    return process.env.npm_package_version ?? '';
+  }
+
+  setAppUserModelId(id: string): void {
+    // Only Windows groups windows by it; kept for the record.
+    this.#userModelId = id;
+  }
+
+  getAppUserModelId(): string {
+    return this.#userModelId;
+  }
+
+  isReady(): boolean {
+    return this.#ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.#readyPromise;
+  }
+
+  isQuitting(): boolean {
+    return this.#quitting;
+  }
+
+  /** Registers a resource that the quit releases. */
+  addDisposer(d: () => Promise<void> | void): void {
+    this.#disposers.push(d);
+  }
+
+  /**
+   * Takes the single-instance lock in the data folder. Without it, this start's arguments go
+   * to the running instance (its "second-instance" event) and the caller should quit.
+   */
+  requestSingleInstanceLock(): boolean {
+    if (this.#lockAsked) return this.#lock !== null;
+    this.#lockAsked = true;
+    this.#lock = SingleInstanceLock.acquire(this.getPath('userData'));
+    if (!this.#lock) {
+      this.#forwarding = forwardToRunningInstance(this.getPath('userData'), { argv: process.argv.slice(1), cwd: process.cwd() });
+      return false;
+    }
+    const lock = this.#lock;
+    process.on('exit', () => lock.releaseSync());
+    lock
+      .listen((msg) => this.emit('second-instance', preventable(), msg.argv, msg.cwd))
+      .catch((e) => this.emit('error', e));
+    return true;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.#lock !== null;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.#lock?.releaseSync();
+    this.#lock = null;
+  }
+
+  /**
+   * Registers this program as the handler of the URL scheme: a desktop entry in the user's
+   * applications folder, made the default through xdg-mime when that is there.
+   */
+  setAsDefaultProtocolClient(scheme: string, path: string = process.execPath, args: string[] = [...process.execArgv, ...process.argv.slice(1, 2)]): boolean {
+    if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
+    const dataHome = process.env.XDG_DATA_HOME && process.env.XDG_DATA_HOME.startsWith('/') ? process.env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+    const dir = join(dataHome, 'applications');
+    const name = `vmk-${scheme}.desktop`;
+    const extra = this.shellOptions.dataDirGiven ? ['--data-dir', this.getPath('userData')] : [];
+    try {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, name), desktopEntry(scheme, [path, ...args, ...extra]), { mode: 0o644 });
+    } catch {
+      return false;
+    }
+    const env = { ...process.env, XDG_DATA_HOME: dataHome };
+    const child = spawn('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], { stdio: 'ignore', env, detached: true });
+    child.on('error', () => {});
+    child.unref();
+    return true;
+  }
+
+  /** Opens the engine and emits "ready". */
+  async start(opts: StartOptions = {}): Promise<void> {
+    if (this.#engine || this.#quitting) return;
+    const o = { ...this.shellOptions, headless: this.headless };
+    const create = opts.createEngine ?? (async (so: typeof o) => (await import('./engine')).ChromiumEngine.launch(so));
+    const engine = await create(o);
+    this.#engine = engine;
+    setWindowBackend(engine);
+    engine.on('disconnected', () => {
+      if (!this.#exiting) for (const w of BrowserWindow.getAllWindows()) w.destroy();
+    });
+    if (opts.trayOnBus !== false) {
+      const { dbusTrayPresenterFactory } = await import('./tray-dbus');
+      setTrayPresenterFactory(await dbusTrayPresenterFactory());
+    }
+    this.#ready = true;
+    this.#resolveReady();
+    this.emit('ready');
+  }
+
+  /** Closes every window (their close handlers may refuse) and then ends the process. */
+  quit(): void {
+    setImmediate(() => this.#quit());
+  }
+
+  #quit(): void {
+    if (this.#quitting || this.#exiting) return;
+    const ev = preventable();
+    this.emit('before-quit', ev);
+    if (ev.defaultPrevented) return;
+    this.#quitting = true;
+    const open = BrowserWindow.getAllWindows();
+    if (open.length === 0) return void this.#finishQuit();
+    for (const w of open) w.close();
+    // a window that refused to close cancels the quit
+    if (BrowserWindow.getAllWindows().length > 0) this.#quitting = false;
+  }
+
+  #allWindowsClosed(): void {
+    if (this.#quitting) return void this.#finishQuit();
+    if (this.listenerCount('window-all-closed') === 0) return this.quit();
+    this.emit('window-all-closed');
+  }
+
+  async #finishQuit(): Promise<void> {
+    if (this.#exiting) return;
+    const ev = preventable();
+    this.emit('will-quit', ev);
+    this.emit('quit', ev, 0);
+    await this.#shutdown();
+    process.exit(0);
+  }
+
+  async #shutdown(): Promise<void> {
+    this.#exiting = true;
+    if (this.#forwarding) await this.#forwarding.catch(() => false);
+    for (const d of this.#disposers.splice(0).reverse()) {
+      try {
+        await d();
+      } catch {
+        /* best effort on the way out */
+      }
+    }
+    await this.#engine?.dispose().catch(() => {});
+    this.#lock?.releaseSync();
+  }
+
+  /** Ends the process at once, without the quit events. */
+  exit(code = 0): void {
+    this.#exiting = true;
+    this.#engine?.kill();
+    this.#lock?.releaseSync();
+    process.exit(code);
+  }
+
+  /** Starts this program again with the given arguments once this process ends. */
+  relaunch(options: { args?: string[]; execPath?: string } = {}): void {
+    const args = options.args ?? process.argv.slice(1);
+    if (this.#relaunchArgs) {
+      this.#relaunchArgs = args;
+      return;
+    }
+    this.#relaunchArgs = args;
+    const execPath = options.execPath ?? process.execPath;
+    process.on('exit', () => {
+      this.#lock?.releaseSync();
+      const child = spawn(execPath, [...process.execArgv, ...(this.#relaunchArgs ?? [])], { detached: true, stdio: 'ignore', cwd: process.cwd() });
+      child.unref();
+    });
+  }
+
+  /** Waits for a refused start to hand over its arguments. */
+  async forwarded(): Promise<boolean> {
+    return (await this.#forwarding) ?? false;
+  }
+
+  /** The engine (after start), for parts of the shell that need the browser. */
+  get engine(): Engine | undefined {
+    return this.#engine;
+  }
+}
+
+export const app = new App(shellOptions);
+

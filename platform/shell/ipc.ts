@@ -1,0 +1,111 @@
+// In-process registry of the host's request handlers and one-way listeners.
+// The page transport calls invoke/emitSend; host services call handle/on.
+import { EventEmitter } from 'node:events';
+import type { WebContents } from './window';
+
+export interface IpcMainEvent {
+  /** The calling page, identified by the shell from the binding's source. */
+  sender: WebContents;
+  /** The calling page's URL when it called. */
+  senderUrl: string;
+  /** Push to the calling page. */
+  reply(channel: string, ...args: unknown[]): void;
+}
+export type IpcMainInvokeEvent = IpcMainEvent;
+
+export type InvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
+export type SendListener = (event: IpcMainEvent, ...args: any[]) => void;
+
+export class NoHandlerError extends Error {
+  readonly channel: string;
+  constructor(channel: string) {
+    super(`No handler registered for channel "${channel}"`);
+    this.name = 'NoHandlerError';
+    this.channel = channel;
+  }
+}
+
+export class IpcMain {
+  readonly #handlers = new Map<string, InvokeHandler>();
+  readonly #listeners = new EventEmitter();
+  /** Told of handlers that threw on a one-way send (the sender gets no answer). */
+  onListenerError: (channel: string, err: unknown) => void = () => {};
+
+  constructor() {
+    this.#listeners.setMaxListeners(0);
+  }
+
+  handle(channel: string, handler: InvokeHandler): void {
+    if (typeof channel !== 'string' || !channel) throw new TypeError('channel must be a non-empty string');
+    if (this.#handlers.has(channel)) throw new Error(`Attempted to register a second handler for "${channel}"`);
+    this.#handlers.set(channel, handler);
+  }
+
+  /** Like handle, replacing a handler that is there. */
+  handleOnce(channel: string, handler: InvokeHandler): void {
+    this.handle(channel, (event, ...args) => {
+      this.removeHandler(channel);
+      return handler(event, ...args);
+    });
+  }
+
+  removeHandler(channel: string): void {
+    this.#handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.#handlers.has(channel);
+  }
+
+  on(channel: string, listener: SendListener): this {
+    this.#listeners.on(channel, listener);
+    return this;
+  }
+
+  once(channel: string, listener: SendListener): this {
+    this.#listeners.once(channel, listener);
+    return this;
+  }
+
+  off(channel: string, listener: SendListener): this {
+    this.#listeners.off(channel, listener);
+    return this;
+  }
+
+  removeListener(channel: string, listener: SendListener): this {
+    return this.off(channel, listener);
+  }
+
+  removeAllListeners(channel?: string): this {
+    this.#listeners.removeAllListeners(channel);
+    return this;
+  }
+
+  listenerCount(channel: string): number {
+    return this.#listeners.listenerCount(channel);
+  }
+
+  /** A page's request: the handler's answer, or a rejection (also when none is registered). */
+  async invoke(event: IpcMainInvokeEvent, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.#handlers.get(channel);
+    if (!handler) throw new NoHandlerError(channel);
+    return await handler(event, ...args);
+  }
+
+  /** A page's one-way send: every listener runs; their failures never reach the page. */
+  emitSend(event: IpcMainEvent, channel: string, args: unknown[]): void {
+    for (const l of this.#listeners.listeners(channel) as SendListener[]) {
+      try {
+        const r = (l as (...a: unknown[]) => unknown)(event, ...args);
+        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch((e) => this.onListenerError(channel, e));
+      } catch (e) {
+        this.onListenerError(channel, e);
+      }
+    }
+    // `once` listeners are removed by the emitter only through emit; drop them by hand.
+    const raw = this.#listeners.rawListeners(channel) as ((...a: unknown[]) => void)[];
+    for (const r of raw) if ((r as { listener?: unknown }).listener) this.#listeners.off(channel, r as SendListener);
+  }
+}
+
+export const ipcMain = new IpcMain();

@@ -1,0 +1,120 @@
+// Hooks on the pages' web requests and the list of origins whose responses pages may read.
+// The engine applies both in the same request interception that serves the pages.
+import { EventEmitter } from 'node:events';
+
+export interface WebRequestFilter {
+  /** URL patterns: "*" matches any run of characters, e.g. "https://*.example.com/*" */
+  urls: string[];
+}
+
+export interface BeforeSendHeadersDetails {
+  url: string;
+  method: string;
+  resourceType: string;
+  requestHeaders: Record<string, string>;
+  webContentsId?: number;
+}
+
+export interface BeforeSendHeadersResponse {
+  cancel?: boolean;
+  requestHeaders?: Record<string, string>;
+}
+
+export type BeforeSendHeadersListener = (details: BeforeSendHeadersDetails, callback: (response: BeforeSendHeadersResponse) => void) => void;
+
+export function patternToRegExp(pattern: string): RegExp {
+  const esc = pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+  return new RegExp(`^${esc}$`);
+}
+
+export class WebRequest extends EventEmitter {
+  #beforeSendHeaders: { filter: RegExp[]; patterns: string[]; listener: BeforeSendHeadersListener } | null = null;
+
+  /** One listener, as with common shells: a later call replaces it, null removes it. */
+  onBeforeSendHeaders(filterOrListener: WebRequestFilter | BeforeSendHeadersListener | null, maybeListener?: BeforeSendHeadersListener | null): void {
+    const filter = typeof filterOrListener === 'function' || filterOrListener === null ? { urls: ['*'] } : filterOrListener;
+    const listener = typeof filterOrListener === 'function' ? filterOrListener : (maybeListener ?? null);
+    this.#beforeSendHeaders = listener ? { filter: filter.urls.map(patternToRegExp), patterns: [...filter.urls], listener } : null;
+    this.emit('changed');
+  }
+
+  /** Patterns that the engine must intercept at the request stage. */
+  get beforeSendHeadersPatterns(): string[] {
+    return this.#beforeSendHeaders?.patterns ?? [];
+  }
+
+  matchesBeforeSendHeaders(url: string): boolean {
+    return !!this.#beforeSendHeaders?.filter.some((r) => r.test(url));
+  }
+
+  /** Runs the hook; answers the headers to send, or null to cancel. A failing hook leaves them unchanged. */
+  async applyBeforeSendHeaders(details: BeforeSendHeadersDetails): Promise<Record<string, string> | null> {
+    const hook = this.#beforeSendHeaders;
+    if (!hook || !hook.filter.some((r) => r.test(details.url))) return details.requestHeaders;
+    return await new Promise((resolve) => {
+      let done = false;
+      const timer = setTimeout(() => finish({}), 10000);
+      function finish(r: BeforeSendHeadersResponse) {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(r.cancel ? null : (r.requestHeaders ?? details.requestHeaders));
+      }
+      try {
+        hook.listener({ ...details, requestHeaders: { ...details.requestHeaders } }, finish);
+      } catch {
+        finish({});
+      }
+    });
+  }
+}
+
+export class Session extends EventEmitter {
+  readonly webRequest = new WebRequest();
+  readonly #corsOrigins = new Set<string>();
+
+  constructor() {
+    super();
+    this.webRequest.on('changed', () => this.emit('changed'));
+  }
+
+  /**
+   * Lets pages read responses of this origin ("https://host[:port]" or "http://host:port").
+   * A bare host name means its https origin.
+   */
+  addCorsOrigin(origin: string): void {
+    const o = normalizeOrigin(origin);
+    if (!o || this.#corsOrigins.has(o)) return;
+    this.#corsOrigins.add(o);
+    this.emit('changed');
+  }
+
+  removeCorsOrigin(origin: string): void {
+    const o = normalizeOrigin(origin);
+    if (o && this.#corsOrigins.delete(o)) this.emit('changed');
+  }
+
+  getCorsOrigins(): string[] {
+    return [...this.#corsOrigins];
+  }
+
+  isCorsOrigin(url: string): boolean {
+    try {
+      return this.#corsOrigins.has(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  }
+}
+
+export function normalizeOrigin(origin: string): string | null {
+  try {
+    const u = new URL(origin.includes('://') ? origin : `https://${origin}`);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return u.origin;
+  } catch {
+    return null;
+  }
+}
+
+export const session = { defaultSession: new Session() };

@@ -1,0 +1,210 @@
+// Single instance: a lock file in the data folder names the running process, and a local
+// socket beside it (owner-only) takes a later start's arguments.
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const LOCK_NAME = 'vmk.lock';
+const SOCKET_NAME = 'vmk.sock';
+const MAX_MESSAGE = 1 << 20;
+
+export interface SecondInstanceMessage {
+  argv: string[];
+  cwd: string;
+}
+
+interface LockRecord {
+  pid: number;
+  start: string;
+}
+
+/** Start time of a process as the kernel counts it; '' where /proc is not there. */
+function processStart(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the command name in parentheses may hold blanks; fields start after its closing bracket
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function isAlive(rec: LockRecord): boolean {
+  if (!Number.isInteger(rec.pid) || rec.pid <= 0) return false;
+  try {
+    process.kill(rec.pid, 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  // a recycled pid belongs to another process: its start time differs
+  const now = processStart(rec.pid);
+  return !rec.start || !now || now === rec.start;
+}
+
+function readLock(path: string): LockRecord | null {
+  try {
+    const rec = JSON.parse(readFileSync(path, 'utf8')) as LockRecord;
+    return typeof rec?.pid === 'number' ? rec : null;
+  } catch {
+    return null;
+  }
+}
+
+export function socketPathFor(dir: string): string {
+  const p = join(dir, SOCKET_NAME);
+  // sun_path holds 108 bytes on Linux
+  if (Buffer.byteLength(p) < 100) return p;
+  const h = createHash('sha256').update(dir).digest('hex').slice(0, 16);
+  return join(tmpdir(), `vmk-${process.getuid?.() ?? 0}-${h}.sock`);
+}
+
+export class SingleInstanceLock {
+  readonly dir: string;
+  readonly lockPath: string;
+  readonly socketPath: string;
+  #server: Server | undefined;
+  #released = false;
+
+  private constructor(dir: string) {
+    this.dir = dir;
+    this.lockPath = join(dir, LOCK_NAME);
+    this.socketPath = socketPathFor(dir);
+  }
+
+  /**
+   * Takes the lock, recovering one left by a process that has died.
+   * Answers null when a live instance holds it.
+   */
+  static acquire(dir: string): SingleInstanceLock | null {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const lock = new SingleInstanceLock(dir);
+    const me: LockRecord = { pid: process.pid, start: processStart(process.pid) };
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        const fd = openSync(lock.lockPath, 'wx', 0o600);
+        try {
+          writeSync(fd, JSON.stringify(me));
+        } finally {
+          closeSync(fd);
+        }
+        return lock;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+      const held = readLock(lock.lockPath);
+      if (held && isAlive(held)) return null;
+      if (!held) {
+        // a lock being written right now is young; an empty old one is debris
+        try {
+          if (Date.now() - statSync(lock.lockPath).mtimeMs < 2000) return null;
+        } catch {
+          continue;
+        }
+      }
+      try {
+        unlinkSync(lock.lockPath);
+      } catch {
+        /* another start removed it first */
+      }
+    }
+    return null;
+  }
+
+  /** Opens the socket for later starts; a stale socket file is replaced. */
+  async listen(onMessage: (msg: SecondInstanceMessage) => void): Promise<void> {
+    try {
+      unlinkSync(this.socketPath);
+    } catch {
+      /* none there */
+    }
+    const server = createServer((sock) => readMessage(sock, onMessage));
+    this.#server = server;
+    const oldMask = process.umask(0o177);
+    try {
+      await new Promise<void>((res, rej) => {
+        server.once('error', rej);
+        server.listen(this.socketPath, () => {
+          server.off('error', rej);
+          res();
+        });
+      });
+    } finally {
+      process.umask(oldMask);
+    }
+    chmodSync(this.socketPath, 0o600);
+    server.on('error', () => {});
+  }
+
+  /** Closes the socket and removes the lock; safe to call from an exit handler. */
+  releaseSync(): void {
+    if (this.#released) return;
+    this.#released = true;
+    this.#server?.close();
+    for (const p of [this.socketPath, this.lockPath]) {
+      try {
+        if (p === this.lockPath && readLock(p)?.pid !== process.pid) continue;
+        unlinkSync(p);
+      } catch {
+        /* gone already */
+      }
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.releaseSync();
+  }
+}
+
+function readMessage(sock: Socket, onMessage: (msg: SecondInstanceMessage) => void): void {
+  let buf = '';
+  sock.setEncoding('utf8');
+  sock.setTimeout(5000, () => sock.destroy());
+  sock.on('error', () => {});
+  sock.on('data', (chunk: string) => {
+    buf += chunk;
+    if (buf.length > MAX_MESSAGE) return sock.destroy();
+    const nl = buf.indexOf('\n');
+    if (nl < 0) return;
+    let msg: SecondInstanceMessage | undefined;
+    try {
+      const raw = JSON.parse(buf.slice(0, nl)) as unknown;
+      if (raw && typeof raw === 'object' && Array.isArray((raw as SecondInstanceMessage).argv) && (raw as SecondInstanceMessage).argv.every((a) => typeof a === 'string')) {
+        msg = { argv: (raw as SecondInstanceMessage).argv, cwd: String((raw as SecondInstanceMessage).cwd ?? '') };
+      }
+    } catch {
+      /* answered below */
+    }
+    sock.end(msg ? 'ok\n' : 'bad\n');
+    if (msg) onMessage(msg);
+  });
+}
+
+/**
+ * Hands this start's arguments to the running instance. Retries while that instance is
+ * still opening its socket. Answers whether it took them.
+ */
+export async function forwardToRunningInstance(dir: string, msg: SecondInstanceMessage, timeoutMs = 5000): Promise<boolean> {
+  const path = socketPathFor(dir);
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const r = await new Promise<'ok' | 'retry' | 'fail'>((res) => {
+      const sock = createConnection(path);
+      let answer = '';
+      sock.setEncoding('utf8');
+      sock.setTimeout(3000, () => {
+        sock.destroy();
+        res('fail');
+      });
+      sock.on('connect', () => sock.write(JSON.stringify(msg) + '\n'));
+      sock.on('data', (d: string) => (answer += d));
+      sock.on('end', () => res(answer.startsWith('ok') ? 'ok' : 'fail'));
+      sock.on('error', (e: NodeJS.ErrnoException) => res(e.code === 'ENOENT' || e.code === 'ECONNREFUSED' ? 'retry' : 'fail'));
+    });
+    if (r === 'ok') return true;
+    if (r === 'fail' || Date.now() > until) return false;
+    await new Promise((res) => setTimeout(res, 100));
+  }
+}

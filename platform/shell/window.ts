@@ -1,0 +1,411 @@
+// Windows of the shell. A BrowserWindow keeps its own state (visible, minimised, maximised,
+// resizable, size) and hands every change to a backend: the Chromium engine when the app
+// runs, an in-memory backend for tests that need no browser.
+import { EventEmitter } from 'node:events';
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** false: the page draws its own title bar */
+  frame?: boolean;
+  resizable?: boolean;
+  backgroundColor?: string;
+  /** false: created hidden */
+  show?: boolean;
+  title?: string;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  titleBarOverlay?: boolean;
+  vibrancy?: string;
+  /** The page of this window; pushes and relays are addressed through it. */
+  webPreferences?: { devTools?: boolean };
+}
+
+export type WindowChange =
+  | { type: 'show' }
+  | { type: 'hide' }
+  | { type: 'focus' }
+  | { type: 'minimize' }
+  | { type: 'maximize' }
+  | { type: 'unmaximize' }
+  | { type: 'restore' }
+  | { type: 'resizable'; value: boolean }
+  | { type: 'size'; width: number; height: number }
+  | { type: 'minimumSize'; width: number; height: number }
+  | { type: 'title'; value: string };
+
+export interface WindowBackend {
+  /** Create the native window for this BrowserWindow. */
+  attach(win: BrowserWindow): void;
+  load(win: BrowserWindow, url: string): Promise<void>;
+  push(win: BrowserWindow, channel: string, args: unknown[]): void;
+  change(win: BrowserWindow, change: WindowChange): void;
+  destroy(win: BrowserWindow): Promise<void>;
+  openDevTools(win: BrowserWindow): void;
+  reload(win: BrowserWindow): Promise<void>;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+let nextId = 1;
+const windows = new Map<number, BrowserWindow>();
+let backend: WindowBackend | undefined;
+const allClosedListeners = new Set<() => void>();
+
+/** Installs the backend that new windows use (the engine, or a test backend). */
+export function setWindowBackend(b: WindowBackend | undefined): void {
+  backend = b;
+}
+
+export function getWindowBackend(): WindowBackend | undefined {
+  return backend;
+}
+
+/** Called with no argument once the last open window has closed. */
+export function onAllWindowsClosed(cb: () => void): () => void {
+  allClosedListeners.add(cb);
+  return () => allClosedListeners.delete(cb);
+}
+
+export class WebContents extends EventEmitter {
+  readonly id: number;
+  readonly #win: BrowserWindow;
+  #url = '';
+  #destroyed = false;
+  #devToolsOpen = false;
+
+  constructor(win: BrowserWindow) {
+    super();
+    this.id = win.id;
+    this.#win = win;
+  }
+
+  /** Push a message to the page; dropped once the page is gone. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) return;
+    if (typeof channel !== 'string' || !channel) throw new TypeError('channel must be a non-empty string');
+    this.#win._backend.push(this.#win, channel, args);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  getURL(): string {
+    return this.#url;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.#url = url;
+    await this.#win._backend.load(this.#win, url);
+  }
+
+  async reload(): Promise<void> {
+    await this.#win._backend.reload(this.#win);
+  }
+
+  openDevTools(): void {
+    if (this.#win.options.webPreferences?.devTools === false) return;
+    this.#devToolsOpen = true;
+    this.#win._backend.openDevTools(this.#win);
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.#devToolsOpen;
+  }
+
+  /** Set by the backend when the page navigated by itself (same origin). */
+  _setURL(url: string): void {
+    this.#url = url;
+  }
+
+  _destroy(): void {
+    this.#destroyed = true;
+    this.emit('destroyed');
+  }
+}
+
+export class BrowserWindow extends EventEmitter {
+  readonly id: number;
+  readonly webContents: WebContents;
+  readonly options: Readonly<BrowserWindowOptions>;
+  readonly _backend: WindowBackend;
+  #visible: boolean;
+  #minimized = false;
+  #maximized = false;
+  #focused = false;
+  #resizable: boolean;
+  #size: [number, number];
+  #minSize: [number, number];
+  #title: string;
+  #destroyed = false;
+  #closing = false;
+
+  constructor(options: BrowserWindowOptions = {}) {
+    super();
+    if (!backend) throw new Error('The app is not ready: windows can be created after the ready event');
+    this.id = nextId++;
+    this.options = Object.freeze({ ...options });
+    this._backend = backend;
+    this.#visible = options.show !== false;
+    this.#resizable = options.resizable !== false;
+    this.#size = [options.width ?? 800, options.height ?? 600];
+    this.#minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.#title = options.title ?? '';
+    this.webContents = new WebContents(this);
+    windows.set(this.id, this);
+    this._backend.attach(this);
+  }
+
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows.values()];
+  }
+
+  static fromId(id: number): BrowserWindow | null {
+    return windows.get(id) ?? null;
+  }
+
+  static fromWebContents(wc: WebContents): BrowserWindow | null {
+    return windows.get(wc.id) ?? null;
+  }
+
+  static getFocusedWindow(): BrowserWindow | null {
+    return [...windows.values()].find((w) => w.isFocused()) ?? null;
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    const was = this.#visible;
+    this.#visible = true;
+    this.#minimized = false;
+    this.#focused = true;
+    this._backend.change(this, { type: 'show' });
+    if (!was) this.emit('show');
+    this.emit('focus');
+  }
+
+  /** Hidden windows keep their page running. */
+  hide(): void {
+    if (this.#destroyed || !this.#visible) return;
+    this.#visible = false;
+    this.#focused = false;
+    this._backend.change(this, { type: 'hide' });
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    this.#focused = true;
+    this._backend.change(this, { type: 'focus' });
+    this.emit('focus');
+  }
+
+  blur(): void {
+    this.#focused = false;
+    this.emit('blur');
+  }
+
+  minimize(): void {
+    if (this.#destroyed) return;
+    this.#minimized = true;
+    this.#focused = false;
+    this._backend.change(this, { type: 'minimize' });
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.#destroyed) return;
+    const wasMin = this.#minimized;
+    this.#minimized = false;
+    this.#visible = true;
+    this._backend.change(this, { type: 'restore' });
+    if (wasMin) this.emit('restore');
+  }
+
+  maximize(): void {
+    if (this.#destroyed || this.#maximized) return;
+    this.#maximized = true;
+    this.#minimized = false;
+    this._backend.change(this, { type: 'maximize' });
+    this.emit('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.#destroyed || !this.#maximized) return;
+    this.#maximized = false;
+    this._backend.change(this, { type: 'unmaximize' });
+    this.emit('unmaximize');
+  }
+
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.#focused && this.isVisible();
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  setResizable(value: boolean): void {
+    this.#resizable = !!value;
+    this._backend.change(this, { type: 'resizable', value: this.#resizable });
+  }
+
+  isResizable(): boolean {
+    return this.#resizable;
+  }
+
+  setSize(width: number, height: number): void {
+    this.#size = [Math.round(width), Math.round(height)];
+    this._backend.change(this, { type: 'size', width: this.#size[0], height: this.#size[1] });
+    this.emit('resize');
+  }
+
+  getSize(): [number, number] {
+    return [...this.#size];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.#minSize = [width, height];
+    this._backend.change(this, { type: 'minimumSize', width, height });
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.#minSize];
+  }
+
+  setTitle(title: string): void {
+    this.#title = String(title);
+    this._backend.change(this, { type: 'title', value: this.#title });
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  center(): void {}
+
+  moveTop(): void {
+    this.focus();
+  }
+
+  /** Asks to close: listeners of "close" may prevent it. */
+  close(): void {
+    if (this.#destroyed || this.#closing) return;
+    const ev = closeEvent();
+    this.emit('close', ev);
+    if (ev.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Closes without asking. */
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#closing = true;
+    this.#destroyed = true;
+    this.#visible = false;
+    windows.delete(this.id);
+    this.webContents._destroy();
+    const done = () => {
+      this.emit('closed');
+      if (windows.size === 0) for (const cb of [...allClosedListeners]) cb();
+    };
+    this._backend.destroy(this).then(done, done);
+  }
+
+  /**
+   * The backend's report that the user or the page asked the window to close.
+   * Answers whether the close goes on.
+   */
+  _requestClose(): boolean {
+    if (this.#destroyed) return true;
+    const ev = closeEvent();
+    this.emit('close', ev);
+    return !ev.defaultPrevented;
+  }
+
+  /** The backend's report of a state change made outside our calls (e.g. by the window manager). */
+  _reportState(change: 'maximize' | 'unmaximize' | 'minimize' | 'restore' | 'focus' | 'blur'): void {
+    if (this.#destroyed) return;
+    switch (change) {
+      case 'maximize':
+        if (this.#maximized) return;
+        this.#maximized = true;
+        break;
+      case 'unmaximize':
+        if (!this.#maximized) return;
+        this.#maximized = false;
+        break;
+      case 'minimize':
+        if (this.#minimized) return;
+        this.#minimized = true;
+        break;
+      case 'restore':
+        if (!this.#minimized) return;
+        this.#minimized = false;
+        break;
+      case 'focus':
+        this.#focused = true;
+        break;
+      case 'blur':
+        this.#focused = false;
+        break;
+    }
+    this.emit(change);
+  }
+}
+
+function closeEvent(): CloseEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** A backend without a browser: records what would reach each page. */
+export class MemoryWindowBackend implements WindowBackend {
+  readonly pushes: { windowId: number; channel: string; args: unknown[] }[] = [];
+  readonly loads: { windowId: number; url: string }[] = [];
+  readonly changes: { windowId: number; change: WindowChange }[] = [];
+  readonly devTools: number[] = [];
+
+  attach(): void {}
+  async load(win: BrowserWindow, url: string): Promise<void> {
+    this.loads.push({ windowId: win.id, url });
+  }
+  push(win: BrowserWindow, channel: string, args: unknown[]): void {
+    this.pushes.push({ windowId: win.id, channel, args });
+  }
+  change(win: BrowserWindow, change: WindowChange): void {
+    this.changes.push({ windowId: win.id, change });
+  }
+  async destroy(): Promise<void> {}
+  openDevTools(win: BrowserWindow): void {
+    this.devTools.push(win.id);
+  }
+  async reload(): Promise<void> {}
+}
