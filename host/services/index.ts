@@ -1,2 +1,3 @@
 // Host services that fill wiring slots when they load. One import per service module.
 import './storage';
+import './account';

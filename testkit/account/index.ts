@@ -4,7 +4,7 @@
 // ticket for a token, keeps it alive and answers the profile. Every request is recorded.
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createServer, type Server } from 'node:https';
+import { createServer, request as httpsRequest, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
@@ -125,6 +125,26 @@ export class FakeAccountService extends EventEmitter {
         resolve(r);
       };
       this.on('request', on);
+    });
+  }
+
+  /**
+   * Opens a page of this service as a browser would (any host name it serves, over TLS checked
+   * against the test CA) and answers the status and the redirect target.
+   */
+  visit(url: string): Promise<{ status: number; location: string | null; body: string }> {
+    const u = new URL(url);
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest(
+        { host: '127.0.0.1', port: this.port, path: u.pathname + u.search, method: 'GET', servername: u.hostname === '127.0.0.1' ? undefined : u.hostname, ca: this.ca.certPem, headers: { host: u.host } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, location: (res.headers.location as string | undefined) ?? null, body: Buffer.concat(chunks).toString('utf8') }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
     });
   }
 
