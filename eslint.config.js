@@ -35,6 +35,13 @@ export default tseslint.config(
     },
   },
   {
+    // Offline start-up runs the stand-ins.
+    files: ['host/offline/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layers.map((z) => ({ ...z, from: z.from.filter((f) => f !== './testkit') })) }],
+    },
+  },
+  {
     // Tests may use fakes, but the layer arrows still hold for what they import of ours.
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {

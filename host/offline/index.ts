@@ -1,6 +1,7 @@
 // Offline mode: the bundled stand-ins of the peers, started before the host services so
 // that the addresses they hand out (environment, settings) are in place first.
 // One module per peer: host/offline/<area>.ts exporting `name` and `start()`; list it below.
+import { accountStarter } from './account';
 
 export interface OfflineHandle {
   /** set in this process's environment before the services start */
@@ -17,7 +18,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [];
+export const offlineStarters: OfflineStarter[] = [accountStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;
@@ -42,7 +43,7 @@ export async function startOffline(starters: readonly OfflineStarter[] = offline
   const corsOrigins: string[] = [];
   for (const { h } of handles) {
     Object.assign(env, h.env ?? {});
-    Object.assign(settings, h.settings ?? {});
+    mergeSettings(settings, h.settings ?? {});
     corsOrigins.push(...(h.corsOrigins ?? []));
   }
   Object.assign(process.env, env);
@@ -58,4 +59,18 @@ export async function startOffline(starters: readonly OfflineStarter[] = offline
       await Promise.allSettled(handles.reverse().map(({ h }) => h.dispose()));
     },
   };
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Lays one stand-in's settings over the others'; records merge key by key (several fakes set "service_hosts"). */
+export function mergeSettings(into: Record<string, unknown>, from: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(from)) {
+    const have = into[k];
+    if (isPlainObject(have) && isPlainObject(v)) {
+      const merged = { ...have };
+      mergeSettings(merged, v);
+      into[k] = merged;
+    } else into[k] = v;
+  }
 }

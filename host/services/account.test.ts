@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, PUSHES, resolveHostMap, SERVER_KEYS, SETTINGS_KEYS, type LoginResult, type ServerKey } from '../../common';
-import { MemoryCredentialStore, type CredentialStore } from '../../platform/credentials';
+import { CredentialStoreUnavailableError, FallbackCredentialStore, MemoryCredentialStore, SystemCredentialStore, type CredentialStore } from '../../platform/credentials';
 import { EXTRA_CA_ENV, requestJson } from '../../platform/net/https';
 import { IpcMain, WebRequest } from '../../platform/shell';
 import { FakeAccountService } from '../../testkit/account';
+import { startKeyringSession, type KeyringSession } from '../../testkit/keyring';
 import { parseLoginCallback, type LoginCallback } from '../base';
 import { FileLogger } from '../log';
 import { AccountService, CREDENTIAL_SERVICE, KEEP_ALIVE_MS, matchesHookDomain, PATHS, sessionIdFromCookies, type AccountDeps } from './account';
@@ -506,5 +507,56 @@ describe('session id from cookies', () => {
     [[], undefined],
   ])('%j -> %s', (cookies, id) => {
     expect(sessionIdFromCookies(cookies)).toBe(id);
+  });
+});
+
+describe('with the system credential store', () => {
+  let keyring: KeyringSession;
+  const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+  beforeAll(async () => {
+    keyring = await startKeyringSession();
+    process.env.DBUS_SESSION_BUS_ADDRESS = keyring.busAddress;
+  });
+  afterAll(async () => {
+    if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    await keyring?.dispose();
+  });
+  const systemStore = (onUnavailable: (e: Error) => void = () => {}) => new FallbackCredentialStore(new SystemCredentialStore(), onUnavailable);
+
+  it('keeps the token in the Secret Service, so a restart is still signed in, and a sign-out removes it', async () => {
+    const first = await make({ credentials: systemStore() });
+    const { callback } = await first.signIn();
+    await first.callback(callback);
+    await first.svc.credentialsSettled();
+    const token = first.svc.getToken();
+    expect(await new SystemCredentialStore().get('com.voridor.dedoradiv-orarud.global', USER_ID)).toBe(token);
+    first.svc.dispose();
+
+    const second = await make({ credentials: systemStore() });
+    expect(second.svc.getUser()?.profile.user_id).toBe(Number(USER_ID));
+    expect(second.svc.getToken()).toBe(token);
+    await vi.waitFor(() => expect(beats().at(-1)?.headers['x-kq-token']).toBe(token));
+    await second.svc.logout();
+    expect(await new SystemCredentialStore().get('com.voridor.dedoradiv-orarud.global', USER_ID)).toBeNull();
+  });
+
+});
+
+describe('without a reachable credential store', () => {
+  it('signs in with the token in memory only and says so once', async () => {
+    const down = () => Promise.reject(new CredentialStoreUnavailableError('no session bus', 'PlatformFailure'));
+    const reasons: Error[] = [];
+    const h = await make({ credentials: new FallbackCredentialStore({ get: down, set: down, delete: down }, (e) => reasons.push(e)) });
+    const { callback } = await h.signIn();
+    await h.callback(callback);
+    await h.svc.credentialsSettled();
+    expect(h.pushes).toEqual([{ success: true }]);
+    expect(await h.credentials.get(CREDENTIAL_SERVICE.global, USER_ID)).toBe(h.svc.getToken());
+    await h.svc.logout();
+    expect(h.svc.getUser()).toBeNull();
+    expect(reasons).toHaveLength(1);
+    // nothing of it reached a file of ours
+    for (const t of fake.issuedTokens) expect(readFileSync(join(dir, 'settings.json'), 'utf8')).not.toContain(t);
   });
 });
