@@ -1,6 +1,7 @@
 // Offline stand-in of the sign-on page and the account service: every server key's SSO and
 // API hosts point at one local fake, each key under its own name so the sign-on page knows
-// which key it serves. Its test CA is trusted by the host's HTTPS client for this run.
+// which key it serves. Its test CA is trusted by the host's HTTPS client and the pages'
+// browser for this run.
 import { SERVER_KEYS, SETTINGS_KEYS, type ServerKey } from '../../common';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { FakeAccountService } from '../../testkit/account';
@@ -8,6 +9,8 @@ import type { OfflineHandle, OfflineStarter } from './index';
 
 const DOMAIN = 'velmo.localhost';
 const KIV_DOMAIN = `kiv.${DOMAIN}`;
+/** certificate names the stand-in needs beyond the fake's own */
+export const OFFLINE_CERT_NAMES = [`*.${KIV_DOMAIN}`];
 
 /** Host name of a service for a server key: "sso-global.velmo.localhost", "api-cn.kiv.velmo.localhost". */
 export function offlineHostName(service: 'sso' | 'api', key: ServerKey): string {
@@ -20,21 +23,26 @@ export function typeForHost(host: string): string | null {
   return m ? m[1] : null;
 }
 
-export async function startAccountFake(): Promise<OfflineHandle & { fake: FakeAccountService }> {
-  const fake = await FakeAccountService.start({ names: [`*.${KIV_DOMAIN}`], typeForHost });
-  const per = (service: 'sso' | 'api') => Object.fromEntries(SERVER_KEYS.map((k) => [k, fake.host(offlineHostName(service, k))]));
+/** What the host needs to use an account stand-in on this port with this CA. */
+export function accountHandle(port: number, ca: { certFile: string; spkiSha256: string }, dispose: () => Promise<void>): OfflineHandle {
+  const per = (service: 'sso' | 'api') => Object.fromEntries(SERVER_KEYS.map((k) => [k, `${offlineHostName(service, k)}:${port}`]));
   const api = per('api');
   return {
-    fake,
-    env: { [EXTRA_CA_ENV]: fake.ca.certFile },
+    env: { [EXTRA_CA_ENV]: ca.certFile },
     settings: {
       [SETTINGS_KEYS.serviceHosts]: { SSO: per('sso'), API: api },
       // the test environment's hosts lie under the hooked domain, as they do online
       [SETTINGS_KEYS.tokenHookDomains]: [KIV_DOMAIN, `web.${DOMAIN}`],
     },
     corsOrigins: Object.values(api).map((h) => `https://${h}`),
-    dispose: () => fake.dispose(),
+    trustedSpki: [ca.spkiSha256],
+    dispose,
   };
+}
+
+export async function startAccountFake(): Promise<OfflineHandle & { fake: FakeAccountService }> {
+  const fake = await FakeAccountService.start({ names: OFFLINE_CERT_NAMES, typeForHost });
+  return { ...accountHandle(fake.port, fake.ca, () => fake.dispose()), fake };
 }
 
 export const accountStarter: OfflineStarter = { name: 'account', start: startAccountFake };

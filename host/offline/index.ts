@@ -10,6 +10,8 @@ export interface OfflineHandle {
   settings?: Record<string, unknown>;
   /** origins whose responses the pages may read (stand-in web services) */
   corsOrigins?: string[];
+  /** base64 SHA-256 of the public keys of the stand-ins' test certificates, trusted by the pages' browser */
+  trustedSpki?: string[];
   dispose(): Promise<void>;
 }
 
