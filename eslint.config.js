@@ -35,7 +35,7 @@ export default tseslint.config(
     },
   },
   {
-    // Offline start-up runs the stand-ins.
+    // Offline start-up runs the stand-ins; the layer arrows still hold for the rest.
     files: ['host/offline/**/*.ts'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layers.map((z) => ({ ...z, from: z.from.filter((f) => f !== './testkit') })) }],

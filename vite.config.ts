@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // Pages are served by the host from memory under http://localhost:<port>/, so assets
-// use relative URLs and the whole app is one entry.
+// use relative URLs. The widget kit's gallery is a second entry, outside the app's bundle.
 export default defineConfig({
   plugins: [react()],
   base: './',
@@ -11,7 +11,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: {
-      input: { index: 'index.html' },
+      input: { index: 'index.html', gallery: 'gallery.html' },
     },
   },
   server: { port: 5173, strictPort: false },

@@ -1,6 +1,7 @@
 // Offline mode: the bundled stand-ins of the peers, started before the host services so
 // that the addresses they hand out (environment, settings) are in place first.
 // One module per peer: host/offline/<area>.ts exporting `name` and `start()`; list it below.
+import * as adb from './adb';
 import { accountStarter } from './account';
 
 export interface OfflineHandle {
@@ -20,7 +21,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [accountStarter];
+export const offlineStarters: OfflineStarter[] = [adb, accountStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;

@@ -1,3 +1,5 @@
 // Host services that fill wiring slots when they load. One import per service module.
 import './storage';
+import '../utils/adb';
+import '../utils/file_manager';
 import './account';

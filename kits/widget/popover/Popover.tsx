@@ -1,0 +1,293 @@
+import { useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { MirelButton, type MirelButtonProps } from '../button/Button';
+import { ContentContainer } from '../content/ContentContainer';
+import type { Edges, Point } from '../dom/geometry';
+import { buildClassName, useLocale } from '../foundation/config';
+import { useCreateOnce, useHandlerChain, useStableCallback } from '../foundation/hooks';
+import { composeClassNames, makeUuid } from '../foundation/utils';
+import { PopperProvider, TriggerGroup } from '../popper/context';
+import type { PopoverLayerProps } from '../popper/PopoverLayer';
+import type { Placement, TriggerType } from '../types';
+import { ArrowPanel } from './ArrowPanel';
+import { ClickTrigger, FocusTrigger, HoverTrigger, ManualTrigger, type TriggerBaseProps } from './triggers';
+
+type PopperContent = ReactNode | ((data: any) => ReactNode);
+
+export interface PopoverPanelProps {
+  show?: boolean;
+  onShow?: () => void;
+  onHide?: () => void;
+  getPopper?: PopperContent;
+  placement?: Placement;
+  offset?: Partial<Point>;
+  arrow?: boolean;
+  arrowOffset?: Partial<Point>;
+  preventOverflow?: boolean;
+  preventAroundOverflow?: boolean;
+  boundariesDetectionDebounce?: boolean;
+  overflowBoundaries?: Partial<Edges>;
+  zIndex?: number;
+  lazyInit?: boolean;
+  hideToDestroy?: boolean;
+  afterClose?: () => void;
+  scaleAnimation?: PopoverLayerProps['scaleAnimation'];
+  disableAnimation?: PopoverLayerProps['disableAnimation'];
+  popoverClassName?: string;
+  popoverStyle?: CSSProperties;
+  wrapperClassName?: string;
+  popoverId?: string;
+  getPopupContainer?: () => Element | null | undefined;
+}
+
+export interface PopoverProps extends PopoverPanelProps, Omit<TriggerBaseProps, 'children' | 'title'> {
+  trigger?: TriggerType | string;
+  children?: TriggerBaseProps['children'];
+  showDelay?: number;
+  hideDelay?: number;
+  disableToggleClose?: boolean;
+  className?: string;
+}
+
+function splitPanel<P extends PopoverPanelProps>(props: P) {
+  const {
+    show,
+    onShow,
+    onHide,
+    getPopper,
+    placement,
+    offset,
+    arrow,
+    arrowOffset,
+    preventOverflow,
+    preventAroundOverflow,
+    boundariesDetectionDebounce,
+    overflowBoundaries,
+    zIndex,
+    lazyInit,
+    hideToDestroy,
+    afterClose,
+    scaleAnimation,
+    disableAnimation,
+    popoverClassName,
+    popoverStyle,
+    wrapperClassName,
+    popoverId,
+    getPopupContainer,
+    ...rest
+  } = props;
+  const panel = {
+    show,
+    onShow,
+    onHide,
+    getPopper,
+    placement,
+    offset,
+    arrow,
+    arrowOffset,
+    preventOverflow,
+    preventAroundOverflow,
+    boundariesDetectionDebounce,
+    overflowBoundaries,
+    zIndex,
+    lazyInit,
+    hideToDestroy,
+    afterClose,
+    scaleAnimation,
+    disableAnimation,
+    wrapperClassName,
+    popoverId,
+    getPopupContainer,
+  };
+  // Absent values must not override the layer's defaults.
+  for (const k of Object.keys(panel) as (keyof typeof panel)[]) if (panel[k] === undefined) delete panel[k];
+  return { panel, popoverClassName, popoverStyle, rest };
+}
+
+function useGroupIds() {
+  const groupId = useCreateOnce(makeUuid);
+  const triggerIds = useCreateOnce(() => [groupId]);
+  return { groupId, triggerIds };
+}
+
+function PopoverBase(props: PopoverProps) {
+  const { panel, popoverClassName, popoverStyle, rest } = splitPanel(props);
+  const { trigger = 'click', children, showDelay, hideDelay, ...triggerProps } = rest;
+  const { groupId, triggerIds } = useGroupIds();
+  let wrapper: ReactNode = null;
+  switch (trigger) {
+    case 'click':
+      wrapper = <ClickTrigger {...triggerProps}>{children}</ClickTrigger>;
+      break;
+    case 'hover':
+      wrapper = (
+        <HoverTrigger {...triggerProps} showDelay={showDelay} hideDelay={hideDelay}>
+          {children}
+        </HoverTrigger>
+      );
+      break;
+    case 'focus':
+      wrapper = <FocusTrigger {...triggerProps}>{children}</FocusTrigger>;
+      break;
+    case 'manual':
+      wrapper = (
+        <ManualTrigger {...triggerProps} show={panel.show}>
+          {children}
+        </ManualTrigger>
+      );
+      break;
+  }
+  return (
+    <PopperProvider>
+      <TriggerGroup triggerGroupId={groupId}>{wrapper}</TriggerGroup>
+      <ArrowPanel {...panel} className={popoverClassName} style={popoverStyle} triggerIds={triggerIds} />
+    </PopperProvider>
+  );
+}
+
+function contentOf(getPopper: PopperContent | undefined, data: unknown): ReactNode {
+  return typeof getPopper === 'function' ? getPopper(data) : getPopper;
+}
+
+export interface ConfirmProps extends PopoverProps {
+  title?: ReactNode;
+  icon?: ReactNode;
+  okText?: ReactNode;
+  cancelText?: ReactNode;
+  okButtonProps?: MirelButtonProps;
+  cancelButtonProps?: MirelButtonProps;
+  onOk?: (e?: MouseEvent<HTMLButtonElement>) => void;
+  onCancel?: (e?: MouseEvent<HTMLButtonElement>) => void;
+}
+
+function Confirm({ title, icon, okText, cancelText, okButtonProps, cancelButtonProps, onOk, onCancel, show, onShow, onHide, className, getPopper, children, ...rest }: ConfirmProps) {
+  const controlled = show !== undefined;
+  const [flag, setFlag] = useState(false);
+  const okLocale = useLocale('popover.ok') as ReactNode;
+  const cancelLocale = useLocale('popover.cancel') as ReactNode;
+  const setOpen = (v: boolean) => {
+    if (!controlled) setFlag(v);
+  };
+  const opened = useHandlerChain(() => setOpen(true), onShow);
+  const ok = useHandlerChain<[MouseEvent<HTMLButtonElement>]>(() => setOpen(false), onOk);
+  const cancel = useHandlerChain<[MouseEvent<HTMLButtonElement>]>(() => setOpen(false), onCancel);
+  const hidden = useStableCallback(() => {
+    if (controlled) onCancel?.();
+    else setFlag(false);
+    onHide?.();
+  });
+  const footerCls = buildClassName('popover-confirm-footer');
+  const cancelCls = buildClassName('confirm-cancel');
+  const okCls = buildClassName('confirm-ok');
+  const content = (data: unknown) => (
+    <ContentContainer
+      prefixCls="popover-confirm"
+      header={title}
+      icon={icon}
+      footer={
+        <div className={footerCls}>
+          <MirelButton type="default" size="xs" {...cancelButtonProps} className={cancelCls} onClick={cancel}>
+            {cancelText ?? cancelLocale}
+          </MirelButton>
+          <MirelButton type="primary" size="xs" {...okButtonProps} className={okCls} onClick={ok}>
+            {okText ?? okLocale}
+          </MirelButton>
+        </div>
+      }
+    >
+      {contentOf(getPopper, data)}
+    </ContentContainer>
+  );
+  return (
+    <PopoverBase
+      {...rest}
+      show={controlled ? show : flag}
+      onShow={opened}
+      onHide={hidden}
+      className={composeClassNames(buildClassName('confirm'), className)}
+      getPopper={content}
+    >
+      {children}
+    </PopoverBase>
+  );
+}
+
+export interface AlertProps extends PopoverProps {
+  title?: ReactNode;
+  icon?: ReactNode;
+  okText?: ReactNode;
+  okButtonProps?: MirelButtonProps;
+  onOk?: (e?: MouseEvent<HTMLButtonElement>) => void;
+}
+
+function Alert({ title, icon, okText, okButtonProps, onOk, className, getPopper, children, ...rest }: AlertProps) {
+  const okLocale = useLocale('popover.ok') as ReactNode;
+  const footerCls = buildClassName('popover-alert-footer');
+  const okCls = buildClassName('alert-ok');
+  const ok = useStableCallback((e: MouseEvent<HTMLButtonElement>) => onOk?.(e));
+  const content = (data: unknown) => (
+    <ContentContainer
+      prefixCls="popover-alert"
+      header={title}
+      icon={icon}
+      footer={
+        <div className={footerCls}>
+          <MirelButton type="primary" size="xs" {...okButtonProps} className={okCls} onClick={ok}>
+            {okText ?? okLocale}
+          </MirelButton>
+        </div>
+      }
+    >
+      {contentOf(getPopper, data)}
+    </ContentContainer>
+  );
+  return (
+    <PopoverBase {...rest} className={composeClassNames(buildClassName('alert'), className)} getPopper={content}>
+      {children}
+    </PopoverBase>
+  );
+}
+
+export interface ContainerProps extends PopoverProps {
+  header?: ReactNode | (() => ReactNode);
+  footer?: ReactNode | (() => ReactNode);
+  icon?: ReactNode;
+}
+
+function Container({ header, footer, icon, className, getPopper, children, ...rest }: ContainerProps) {
+  const content = (data: unknown) => (
+    <ContentContainer prefixCls="popover-container" header={header} footer={footer} icon={icon}>
+      {contentOf(getPopper, data)}
+    </ContentContainer>
+  );
+  return (
+    <PopoverBase {...rest} className={composeClassNames(buildClassName('container'), className)} getPopper={content}>
+      {children}
+    </PopoverBase>
+  );
+}
+
+export interface SingletonProps extends PopoverPanelProps {
+  children?: ReactNode;
+}
+
+function Singleton(props: SingletonProps) {
+  const { panel, popoverClassName, popoverStyle, rest } = splitPanel(props);
+  const { groupId, triggerIds } = useGroupIds();
+  return (
+    <PopperProvider>
+      <TriggerGroup triggerGroupId={groupId}>{rest.children}</TriggerGroup>
+      <ArrowPanel {...panel} className={popoverClassName} style={popoverStyle} triggerIds={triggerIds} />
+    </PopperProvider>
+  );
+}
+
+export const Popover = Object.assign(PopoverBase, {
+  Confirm,
+  Alert,
+  Container,
+  Singleton,
+  ClickTrigger,
+  HoverTrigger,
+  FocusTrigger,
+  ManualTrigger,
+});
