@@ -2,6 +2,7 @@
 // that the addresses they hand out (environment, settings) are in place first.
 // One module per peer: host/offline/<area>.ts exporting `name` and `start()`; list it below.
 import * as adb from './adb';
+import * as streaming from './streaming';
 import { accountStarter } from './account';
 
 export interface OfflineHandle {
@@ -21,7 +22,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, accountStarter];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, accountStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;

@@ -2,4 +2,6 @@
 import './storage';
 import '../utils/adb';
 import '../utils/file_manager';
+import '../streaming';
+import '../utils/hardware';
 import './account';

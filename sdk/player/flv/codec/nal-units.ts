@@ -1,0 +1,162 @@
+// Splitting samples into NAL units, length-prefixed or Annex B, for H.264 and H.265.
+import { AvcSeiParser, HevcSeiParser, type SeiRecord } from './sei';
+import { AvcSpsParser } from './avc-sps';
+import { HevcSpsParser } from './hevc-sps';
+
+export interface NalUnit {
+  header: Uint8Array;
+  body: Uint8Array;
+  type: number;
+  sei?: SeiRecord;
+}
+
+export class ByteCursor {
+  position = 0;
+  constructor(readonly data: Uint8Array) {}
+
+  get length(): number {
+    return this.data.length;
+  }
+
+  skip(count: number): void {
+    this.position += count;
+  }
+
+  readInt8(at: number): number {
+    return (this.data[at]! << 24) >> 24;
+  }
+
+  readInt16(at: number): number {
+    return (((this.data[at]! << 8) | this.data[at + 1]!) << 16) >> 16;
+  }
+
+  readInt32(at: number): number {
+    return (this.data[at]! << 24) | (this.data[at + 1]! << 16) | (this.data[at + 2]! << 8) | this.data[at + 3]!;
+  }
+
+  readUint32(at: number): number {
+    return this.readInt32(at) >>> 0;
+  }
+}
+
+type Analyse = (unit: NalUnit) => void;
+
+function lengthPrefixed(cursor: ByteCursor, analyse: Analyse, keep: (t: number) => boolean, dropOnError: boolean): NalUnit[] {
+  const out: NalUnit[] = [];
+  const data = cursor.data;
+  while (cursor.length - cursor.position > 4) {
+    const at = cursor.position;
+    const size = cursor.readUint32(at);
+    if (size > cursor.length - at - 4) break;
+    const unit: NalUnit = { header: data.subarray(at, at + 4), body: data.subarray(at + 4, at + 4 + size), type: -1 };
+    cursor.skip(4 + size);
+    if (dropOnError) {
+      try {
+        analyse(unit);
+      } catch {
+        continue;
+      }
+    } else {
+      analyse(unit);
+    }
+    if (keep(unit.type)) out.push(unit);
+  }
+  return out;
+}
+
+// Position of the next start code at or after `from`: [position, length], or [data length, 0].
+function findStartCode(data: Uint8Array, from: number): [number, number] {
+  const end = data.length;
+  for (let i = from; i + 4 <= end; i++) {
+    if (data[i] === 0 && data[i + 1] === 0) {
+      if (data[i + 2] === 1 && i + 4 < end) return [i, 3];
+      if (data[i + 2] === 0 && data[i + 3] === 1) return [i, 4];
+    }
+  }
+  return [end, 0];
+}
+
+function annexB(cursor: ByteCursor, analyse: Analyse, keep: (t: number) => boolean): NalUnit[] {
+  const out: NalUnit[] = [];
+  const data = cursor.data;
+  let [pos, len] = findStartCode(data, cursor.position);
+  while (len > 0 && pos < data.length - 4) {
+    const [next, nextLen] = findStartCode(data, pos + len);
+    const unit: NalUnit = { header: data.subarray(pos, pos + len), body: data.subarray(pos + len, next), type: -1 };
+    analyse(unit);
+    if (keep(unit.type)) out.push(unit);
+    pos = next;
+    len = nextLen;
+  }
+  cursor.position = data.length;
+  return out;
+}
+
+function startsWithStartCode(cursor: ByteCursor): boolean {
+  const d = cursor.data;
+  const p = cursor.position;
+  return d[p] === 0 && d[p + 1] === 0 && (d[p + 2] === 1 || (d[p + 2] === 0 && d[p + 3] === 1));
+}
+
+const avcKeep = (t: number) => t >= 1 && t <= 9;
+const hevcKeep = (t: number) => t >= 0 && t <= 40;
+
+export class AvcNalUnits {
+  static getAvccNals(cursor: ByteCursor): NalUnit[] {
+    return lengthPrefixed(cursor, AvcNalUnits.analyseNal, avcKeep, false);
+  }
+
+  static getAnnexbNals(cursor: ByteCursor): NalUnit[] {
+    return annexB(cursor, AvcNalUnits.analyseNal, avcKeep);
+  }
+
+  static getNalunits(cursor: ByteCursor): NalUnit[] {
+    if (cursor.length - cursor.position < 4) return [];
+    return startsWithStartCode(cursor) ? AvcNalUnits.getAnnexbNals(cursor) : AvcNalUnits.getAvccNals(cursor);
+  }
+
+  static analyseNal(unit: NalUnit): void {
+    if (unit.body.length === 0) return;
+    unit.type = unit.body[0]! & 0x1f;
+    if (unit.type === 6) {
+      try {
+        unit.sei = AvcSeiParser.parse(unit.body);
+      } catch {
+        // unreadable SEI: the unit simply carries none
+      }
+    } else if (unit.type === 7) {
+      AvcSpsParser.parseSPS(unit.body);
+    }
+  }
+}
+
+export class HevcNalUnits {
+  static getHvccNals(cursor: ByteCursor): NalUnit[] {
+    return lengthPrefixed(cursor, HevcNalUnits.analyseNal, hevcKeep, true);
+  }
+
+  static getAnnexbNals(cursor: ByteCursor): NalUnit[] {
+    return annexB(cursor, HevcNalUnits.analyseNal, hevcKeep);
+  }
+
+  static getNalunits(cursor: ByteCursor): NalUnit[] {
+    if (cursor.length - cursor.position < 4) return [];
+    return startsWithStartCode(cursor) ? HevcNalUnits.getAnnexbNals(cursor) : HevcNalUnits.getHvccNals(cursor);
+  }
+
+  static analyseNal(unit: NalUnit): void {
+    if (unit.body.length === 0) return;
+    unit.type = (unit.body[0]! >> 1) & 0x3f;
+    if (unit.type === 33) {
+      HevcSpsParser.parseSPS(unit.body);
+    } else if (unit.type === 39) {
+      try {
+        unit.sei = HevcSeiParser.parse(unit.body.subarray(1));
+      } catch {
+        // unreadable prefix SEI: kept without a record
+      }
+    } else if (unit.type === 40) {
+      unit.sei = HevcSeiParser.parse(unit.body.subarray(1));
+    }
+  }
+}

@@ -1,0 +1,147 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Component, FlvAllowedEvents, FlvContext, MediaInfo, ReelBuffer, DebugLogger, bytesToText, ALLEVENTS } from '.';
+
+class Probe extends Component {
+  static built: string[] = [];
+  heard: unknown[][] = [];
+  override TAG = 'OwnTag';
+  constructor(readonly label = 'probe') {
+    super();
+    Probe.built.push(label);
+  }
+  override init(): void {
+    this.on('DEMUX_START', (...a: unknown[]) => this.heard.push(a));
+  }
+}
+class Other extends Probe {}
+
+const ctx = () => new FlvContext({ name: 'player' }, { url: 'x' }, FlvAllowedEvents);
+
+describe('pipeline context', () => {
+  it('has 34 allowed names, the crypto names not among them', () => {
+    expect(FlvAllowedEvents).toHaveLength(34);
+    expect(FlvAllowedEvents).not.toContain('START_DECRYPTO');
+    expect(ALLEVENTS.LOADER_START).toBe('LOADER_START');
+  });
+
+  it('a second registration of a tag replaces the first; init constructs once', () => {
+    const c = ctx();
+    Probe.built = [];
+    c.registry('A', Probe);
+    c.registry('A', Other);
+    c.init();
+    expect(c.getInstance('A')).toBeInstanceOf(Other);
+    expect(Probe.built).toHaveLength(1);
+    c.registry('B', Probe);
+    c.init();
+    expect(c.getInstance('B')).toBeNull();
+  });
+
+  it('the tag becomes the component TAG and the context serves player and configuration', () => {
+    const c = ctx();
+    const p = c.registry('FETCH_LOADER', Probe)() as Probe;
+    expect(p.TAG).toBe('FETCH_LOADER');
+    expect(p._player).toEqual({ name: 'player' });
+    expect(p._pluginConfig).toEqual({ url: 'x' });
+    p._player = { name: 'other' };
+    expect(c._player).toEqual({ name: 'other' });
+  });
+
+  it('emitTo reaches only the addressed component; hooks run before every listener but not for emitTo', () => {
+    const c = ctx();
+    const demuxer = c.registry('FLV_DEMUXER', Probe)() as Probe;
+    const other = c.registry('OTHER', Probe)() as Probe;
+    demuxer.emitTo('FLV_DEMUXER', 'DEMUX_START', 1);
+    expect(demuxer.heard).toEqual([[1]]);
+    expect(other.heard).toEqual([]);
+
+    const order: string[] = [];
+    other.on('REMUX_MEDIA', () => order.push('listener'));
+    demuxer.before('REMUX_MEDIA', () => order.push('hook'));
+    other.emit('REMUX_MEDIA', 'flv');
+    other.emitTo('OTHER', 'REMUX_MEDIA');
+    expect(order).toEqual(['hook', 'listener', 'listener']);
+  });
+
+  it('an unknown event name or tag is refused', () => {
+    const c = ctx();
+    const p = c.registry('A', Probe)() as Probe;
+    expect(() => p.emit('NOT_A_NAME')).toThrow('unregistered message name: NOT_A_NAME');
+    expect(() => p.on('NOPE', () => {})).toThrow('unregistered message name: NOPE');
+    expect(() => c.initInstance('MISSING')).toThrow('MISSING未在context中注册');
+  });
+
+  it('once listeners fire once; destroy removes listeners and the instance', () => {
+    const c = ctx();
+    const p = c.registry('A', Probe)() as Probe;
+    const fn = vi.fn();
+    p.once('MEDIA_INFO', fn);
+    p.emit('MEDIA_INFO');
+    p.emit('MEDIA_INFO');
+    expect(fn).toHaveBeenCalledTimes(1);
+    p.destroy();
+    expect(c.getInstance('A')).toBeNull();
+    expect(c._emitter!.listenerCount('DEMUX_START')).toBe(0);
+    c.destroy();
+    expect(c.allowedEvents).toEqual([]);
+    expect(c._emitter).toBeNull();
+  });
+});
+
+describe('byte queue', () => {
+  it('shifts across chunks and peeks without consuming', () => {
+    const q = new ReelBuffer();
+    q.push(Uint8Array.of(1, 2));
+    q.push(Uint8Array.of(3));
+    q.push(Uint8Array.of(4, 5, 6, 7));
+    expect(q.toInt(0, 3)).toBe(66051);
+    expect(q.length).toBe(7);
+    expect(Array.from(q.shift(5))).toEqual([1, 2, 3, 4, 5]);
+    expect(q.length).toBe(2);
+    expect(q.array).toHaveLength(1);
+    expect(q.offset).toBe(2);
+    expect(Array.from(q.peek(0, 9))).toEqual([6, 7]);
+  });
+
+  it('returns zeros past the end, empty when empty; clear keeps the history', () => {
+    const q = new ReelBuffer();
+    expect(q.shift(3)).toHaveLength(0);
+    q.push(Uint8Array.of(9, 9));
+    expect(Array.from(q.shift(4))).toEqual([9, 9, 0, 0]);
+    expect(q.length).toBe(0);
+    q.push(Uint8Array.of(1));
+    q.clear();
+    expect(q.length).toBe(0);
+    expect(q.historyLen).toBe(3);
+    q.destroy();
+    expect(q.historyLen).toBe(0);
+  });
+});
+
+describe('records and services', () => {
+  it('media info readiness', () => {
+    const info = new MediaInfo();
+    info.hasAudio = true;
+    info.video = { ...info.video, codec: 'x', width: 1, height: 1, profile: 'p', level: 'l', chromaFormat: 420 };
+    expect(MediaInfo.isAudioReady(info)).toBe(false);
+    expect(MediaInfo.isVideoReady(info)).toBe(true);
+  });
+
+  it('debug log follows the reeld cookie', () => {
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const on = new DebugLogger('a=1; reeld=2');
+    expect(on.enable).toBe(true);
+    expect(on.long).toBe(true);
+    on.log('T', 1, undefined, 'x');
+    expect(spy).toHaveBeenCalledWith('[T]:', 1, 'x');
+    const off = new DebugLogger('a=1');
+    off.log('T', 1);
+    expect(off.enable).toBe(false);
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+
+  it('bytes to text is one character per byte', () => {
+    expect(bytesToText(Uint8Array.of(0x41, 0xff, 0))).toBe('A\u00ff\u0000');
+  });
+});

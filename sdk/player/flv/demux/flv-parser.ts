@@ -1,0 +1,290 @@
+// FLV container parser for a live stream arriving in pieces: whatever is incomplete stays queued.
+// A damaged stretch is skipped by looking for the next well-formed tag, so the parser finds its
+// place again within the bytes at hand instead of walking forward one byte per pass.
+import { Emitter } from '../emitter';
+import { DebugLog } from '../debug-log';
+import { FlvTagRecord, createVideoSample, type AudioSample } from '../models';
+import type { ReelBuffer } from '../reel-buffer';
+import { AmfParser } from './amf';
+import { parseAacSequenceHeader, pageUserAgent } from './aac-config';
+import { parseAvcConfig, parseHevcConfig } from './video-config';
+import { AvcNalUnits, ByteCursor, HevcNalUnits } from '../codec/nal-units';
+
+// A tag claiming more than this is taken as corruption rather than waited for.
+export const MAX_TAG_SIZE = 8 * 1024 * 1024;
+const MAX_TAGS_PER_PASS = 10001;
+const HEADER = 11;
+const TRAILER = 4;
+const SCAN_WINDOW = 64 * 1024;
+const SIGNATURE = 0x464c5601; // "FLV", version 1
+
+const KEYFRAME_NAL_AVC = new Set([5]);
+const KEYFRAME_NAL_HEVC = new Set([19, 20, 21]);
+
+export const FLV_PARSER_EVENTS = Object.freeze({
+  FILE_HEADER_PARSED: 'FILE_HEADER_PARSED',
+  SCRIPT_TAG_PARSED: 'SCRIPT_TAG_PARSED',
+  AUDIO_META_PARSED: 'AUDIO_META_PARSED',
+  VIDEO_META_PARSED: 'VIDEO_META_PARSED',
+  VIDEO_SAMPLE_PARSED: 'VIDEO_SAMPLE_PARSED',
+  AUDIO_SAMPLE_PARSED: 'AUDIO_SAMPLE_PARSED',
+  VIDEO_SEI_PARSED: 'VIDEO_SEI_PARSED',
+  // a tag of a format the player cannot play ("audio" or "video")
+  TRACK_UNSUPPORTED: 'TRACK_UNSUPPORTED',
+} as const);
+
+type Step = 'stop' | 'tag' | 'skip';
+
+function signed24(b0: number, b1: number, b2: number): number {
+  return ((b0 << 16) | (b1 << 8) | b2) << 8 >> 8;
+}
+
+export class FlvParser extends Emitter {
+  static EVENTS = FLV_PARSER_EVENTS;
+
+  headerParsed = false;
+  onMetaData: Record<string, unknown> | null = null;
+  gopId = 0;
+  // Overrides the page's user agent for the AAC signalling choice.
+  userAgent: string | undefined = pageUserAgent();
+  private _order = 0;
+
+  static isFlvFile(bytes: Uint8Array): boolean {
+    return bytes[0] === 70 && bytes[1] === 76 && bytes[2] === 86 && bytes[3] === 1;
+  }
+
+  demux(buffer: ReelBuffer): void {
+    if (!this.headerParsed && !this.findHeader(buffer)) return;
+    let tags = 0;
+    while (tags < MAX_TAGS_PER_PASS) {
+      const step = this.step(buffer);
+      if (step === 'stop') break;
+      if (step === 'tag') tags++;
+    }
+  }
+
+  parseFlvHeader(bytes: Uint8Array): void {
+    if (!FlvParser.isFlvFile(bytes)) throw new Error(`invalid flv file,${Array.from(bytes).join(',')}`);
+    const flags = bytes[4]!;
+    this.headerParsed = true;
+    this.emit(FLV_PARSER_EVENTS.FILE_HEADER_PARSED, { hasVideo: (flags & 1) === 1, hasAudio: flags >> 2 === 1 });
+  }
+
+  destroy(): void {
+    this.removeAllListeners();
+  }
+
+  // Reads the file header, skipping anything in front of its signature.
+  private findHeader(buffer: ReelBuffer): boolean {
+    while (buffer.length >= 13) {
+      if (buffer.toInt(0, 4) === SIGNATURE) {
+        this.parseFlvHeader(buffer.shift(13));
+        return true;
+      }
+      const scan = buffer.peek(0, SCAN_WINDOW);
+      let at = -1;
+      for (let i = 1; i + 4 <= scan.length; i++) {
+        if (scan[i] === 70 && scan[i + 1] === 76 && scan[i + 2] === 86 && scan[i + 3] === 1) {
+          at = i;
+          break;
+        }
+      }
+      if (!this._warnedHeader) {
+        this._warnedHeader = true;
+        DebugLog.warn('FlvParser', `invalid flv file,${Array.from(scan.subarray(0, 13)).join(',')}`);
+      }
+      if (at > 0) buffer.skip(at);
+      else buffer.skip(Math.max(1, scan.length - 3));
+    }
+    return false;
+  }
+  private _warnedHeader = false;
+
+  // true: looks like a tag header; false: cannot be one; undefined: not enough bytes to tell.
+  private strictHeader(buffer: ReelBuffer, at: number): boolean | undefined {
+    if (buffer.length < at + HEADER) return undefined;
+    const b0 = buffer.toInt(at, 1);
+    const type = b0 & 0x1f;
+    if (b0 & 0xc0 || (type !== 8 && type !== 9 && type !== 18)) return false;
+    const size = buffer.toInt(at + 1, 3);
+    if (size > MAX_TAG_SIZE || size < (type === 9 ? 5 : 1)) return false;
+    if (buffer.toInt(at + 8, 3) !== 0) return false;
+    if (buffer.length < at + HEADER + 1) return true;
+    return plausibleBody(type, buffer.toInt(at + HEADER, 1));
+  }
+
+  private step(buffer: ReelBuffer): Step {
+    if (buffer.length < HEADER) return 'stop';
+    const b0 = buffer.toInt(0, 1);
+    const size = buffer.toInt(1, 3);
+    if (b0 & 0xc0 || size > MAX_TAG_SIZE) return this.resync(buffer);
+    const total = HEADER + size + TRAILER;
+    if (buffer.length < total) {
+      // Wait only for what looks like a tag; anything else is corruption.
+      return this.strictHeader(buffer, 0) === false ? this.resync(buffer) : 'stop';
+    }
+    const prev = buffer.toInt(HEADER + size, 4);
+    if (prev !== size + HEADER) {
+      // A wrong previous-tag size is tolerated when a sound tag follows it.
+      const next = this.strictHeader(buffer, total);
+      if (next === undefined) return this.strictHeader(buffer, 0) === false ? this.resync(buffer) : 'stop';
+      if (!next) return this.resync(buffer);
+      DebugLog.warn('FlvParser', `TAG length error at ${size}`);
+    }
+    this.readTag(buffer, b0, size);
+    return 'tag';
+  }
+
+  // Drops bytes up to the next position that holds a well-formed tag header.
+  private resync(buffer: ReelBuffer): Step {
+    const scan = buffer.peek(0, SCAN_WINDOW);
+    for (let i = 1; i + HEADER <= scan.length; i++) {
+      const b0 = scan[i]!;
+      if (b0 !== 8 && b0 !== 9 && b0 !== 18 && b0 !== 0x28 && b0 !== 0x29) continue;
+      if (scan[i + 8] !== 0 || scan[i + 9] !== 0 || scan[i + 10] !== 0) continue;
+      const type = b0 & 0x1f;
+      const size = (scan[i + 1]! << 16) | (scan[i + 2]! << 8) | scan[i + 3]!;
+      if (size > MAX_TAG_SIZE || size < (type === 9 ? 5 : 1)) continue;
+      if (i + HEADER < scan.length && !plausibleBody(type, scan[i + HEADER]!)) continue;
+      const trailerAt = i + HEADER + size;
+      if (trailerAt + TRAILER <= buffer.length && buffer.toInt(trailerAt, 4) !== size + HEADER) continue;
+      DebugLog.warn('FlvParser', `skipped ${i} bytes to the next tag`);
+      buffer.skip(i);
+      return 'skip';
+    }
+    // Nothing here; the last bytes may begin a header.
+    buffer.skip(Math.max(1, scan.length - HEADER + 1));
+    return 'skip';
+  }
+
+  private readTag(buffer: ReelBuffer, b0: number, size: number): void {
+    const tag = new FlvTagRecord();
+    tag.filtered = (b0 >> 5) & 1;
+    tag.tagType = b0 & 0x1f;
+    tag.datasize = size;
+    tag.dts = buffer.toInt(4, 3) + buffer.toInt(7, 1) * 16777216;
+    tag.order = this._order++;
+    buffer.skip(HEADER);
+    const body = buffer.shift(size);
+    buffer.skip(TRAILER);
+    try {
+      switch (tag.tagType) {
+        case 18:
+          this.parseScript(body);
+          break;
+        case 8:
+          this.parseAudio(tag, body);
+          break;
+        case 9:
+          this.parseVideo(tag, body);
+          break;
+        default:
+          // a tag of another kind, or encrypted: skipped whole
+          break;
+      }
+    } catch (e) {
+      // the tag is dropped; the next one is read as usual
+      DebugLog.warn('FlvParser', (e as Error)?.message ?? e);
+    }
+  }
+
+  private metaDurationMs(): number {
+    const d = this.onMetaData?.duration;
+    return typeof d === 'number' && Number.isFinite(d) ? d * 1000 : 0;
+  }
+
+  private parseScript(body: Uint8Array): void {
+    const result = new AmfParser().resolve(body, body.length);
+    const meta = Object.prototype.hasOwnProperty.call(result, 'onMetaData') ? result.onMetaData : undefined;
+    this.onMetaData = meta && typeof meta === 'object' ? (meta as Record<string, unknown>) : null;
+    this.emit(FLV_PARSER_EVENTS.SCRIPT_TAG_PARSED, this.onMetaData);
+  }
+
+  private parseAudio(tag: FlvTagRecord, body: Uint8Array): void {
+    if (body.length < 2) throw new Error('audio tag too short');
+    const format = body[0]! >> 4;
+    if (format !== 10) {
+      this.emit(FLV_PARSER_EVENTS.TRACK_UNSUPPORTED, 'audio');
+      throw new Error(`invalid audio format: ${format}`);
+    }
+    const rest = body.subarray(1);
+    if (rest[0] === 0) {
+      const meta = this.unlessUnusable('audio', () => parseAacSequenceHeader(rest.subarray(1), this.metaDurationMs(), this.userAgent));
+      this.emit(FLV_PARSER_EVENTS.AUDIO_META_PARSED, meta, rest.slice(1));
+      return;
+    }
+    const sample: AudioSample = {
+      filtered: tag.filtered,
+      tagType: tag.tagType,
+      datasize: tag.datasize,
+      dts: tag.dts,
+      order: tag.order,
+      data: rest.subarray(1),
+    };
+    this.emit(FLV_PARSER_EVENTS.AUDIO_SAMPLE_PARSED, sample);
+  }
+
+  // A configuration that cannot be read leaves its track unusable until a good one comes.
+  private unlessUnusable<T>(type: 'audio' | 'video', parse: () => T): T {
+    try {
+      return parse();
+    } catch (e) {
+      this.emit(FLV_PARSER_EVENTS.TRACK_UNSUPPORTED, type);
+      throw e;
+    }
+  }
+
+  private parseVideo(tag: FlvTagRecord, body: Uint8Array): void {
+    if (body.length < 5) throw new Error('video tag too short');
+    const frameType = body[0]! >> 4;
+    const codecId = body[0]! & 0x0f;
+    const packetType = body[1]!;
+    const cts = signed24(body[2]!, body[3]!, body[4]!);
+    if (codecId !== 7 && codecId !== 12) {
+      this.emit(FLV_PARSER_EVENTS.TRACK_UNSUPPORTED, 'video');
+      throw new Error(`video codeid is ${codecId}`);
+    }
+    let payload = body.subarray(5);
+    if (packetType === 0) {
+      const meta = this.unlessUnusable('video', () => (codecId === 7 ? parseAvcConfig(payload, this.metaDurationMs()) : parseHevcConfig(payload)));
+      this.emit(FLV_PARSER_EVENTS.VIDEO_META_PARSED, meta);
+      return;
+    }
+    // end of sequence and other packet kinds carry no picture
+    if (packetType !== 1) return;
+    if (payload.length >= 8 && payload[4] === 0 && payload[5] === 0 && payload[6] === 0 && payload[7] === 1) {
+      // a start code right behind the first length field: make the unit length-prefixed
+      const len = ((payload[0]! << 24) | (payload[1]! << 16) | (payload[2]! << 8) | payload[3]!) >>> 0;
+      const fixed = payload.slice(4);
+      new DataView(fixed.buffer).setUint32(0, (len - 4) >>> 0);
+      payload = fixed;
+    }
+    const cursor = new ByteCursor(payload);
+    const nals = codecId === 7 ? AvcNalUnits.getAvccNals(cursor) : HevcNalUnits.getHvccNals(cursor);
+    const keyTypes = codecId === 7 ? KEYFRAME_NAL_AVC : KEYFRAME_NAL_HEVC;
+    const sample = createVideoSample(tag);
+    sample.isKeyframe = frameType === 1;
+    sample.cts = cts;
+    for (const unit of nals) {
+      if (unit.sei) this.emit(FLV_PARSER_EVENTS.VIDEO_SEI_PARSED, { ...unit.sei, dts: tag.dts });
+      if (keyTypes.has(unit.type)) {
+        sample.firstInGop = true;
+        this.gopId++;
+      }
+    }
+    sample.gopId = this.gopId;
+    sample.nals = nals;
+    sample.data = payload;
+    this.emit(FLV_PARSER_EVENTS.VIDEO_SAMPLE_PARSED, sample);
+  }
+}
+
+function plausibleBody(type: number, first: number): boolean {
+  if (type === 9) {
+    const frameType = first >> 4;
+    const codec = first & 0x0f;
+    return frameType >= 1 && frameType <= 5 && codec >= 1 && codec <= 12;
+  }
+  if (type === 18) return first === 2;
+  return true;
+}

@@ -1,0 +1,66 @@
+// A small synchronous event emitter: listeners run in the order they were added, within emit.
+export type Listener = (...args: any[]) => void;
+
+interface Entry {
+  fn: Listener;
+  once: boolean;
+}
+
+export class Emitter {
+  private _events = new Map<string, Entry[]>();
+
+  on(name: string, fn: Listener): this {
+    this._add(name, fn, false);
+    return this;
+  }
+
+  once(name: string, fn: Listener): this {
+    this._add(name, fn, true);
+    return this;
+  }
+
+  // Removes every subscription of fn under the name, once-subscriptions included.
+  off(name: string, fn: Listener): this {
+    const list = this._events.get(name);
+    if (!list) return this;
+    const rest = list.filter((e) => e.fn !== fn);
+    if (rest.length) this._events.set(name, rest);
+    else this._events.delete(name);
+    return this;
+  }
+
+  emit(name: string, ...args: any[]): boolean {
+    const list = this._events.get(name);
+    if (!list || list.length === 0) return false;
+    // A snapshot: listeners added or removed while emitting take effect on the next emit.
+    for (const entry of list.slice()) {
+      if (entry.once) this._removeEntry(name, entry);
+      entry.fn(...args);
+    }
+    return true;
+  }
+
+  removeAllListeners(name?: string): this {
+    if (name === undefined) this._events.clear();
+    else this._events.delete(name);
+    return this;
+  }
+
+  listenerCount(name: string): number {
+    return this._events.get(name)?.length ?? 0;
+  }
+
+  private _add(name: string, fn: Listener, once: boolean): void {
+    const list = this._events.get(name);
+    if (list) list.push({ fn, once });
+    else this._events.set(name, [{ fn, once }]);
+  }
+
+  private _removeEntry(name: string, entry: Entry): void {
+    const list = this._events.get(name);
+    if (!list) return;
+    const i = list.indexOf(entry);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this._events.delete(name);
+  }
+}

@@ -1,0 +1,25 @@
+// The FLV pipeline: context and records, loader, demuxer, timestamp repair and fMP4 remuxer.
+export { Emitter, type Listener } from './emitter';
+export * from './events';
+export { FlvContext, Component, type ComponentClass } from './context';
+export { ReelBuffer } from './reel-buffer';
+export * from './models';
+export { DebugLog, DebugLogger, bytesToText } from './debug-log';
+export { FetchLoader, SpeedSampler, type LoaderFailure, type LoadOptions, type RequestParams, type LoaderOptions } from './loader';
+export { Golomb } from './codec/golomb';
+export { AvcSpsParser, type AvcSpsInfo } from './codec/avc-sps';
+export { HevcSpsParser, type HevcSpsInfo } from './codec/hevc-sps';
+export { RbspConverter } from './codec/rbsp';
+export { AvcSeiParser, HevcSeiParser, type SeiRecord } from './codec/sei';
+export { AvcNalUnits, HevcNalUnits, ByteCursor, type NalUnit } from './codec/nal-units';
+export { Utf8Decoder } from './demux/utf8';
+export { AmfParser, AMF_MAX_DEPTH } from './demux/amf';
+export { FlvParser, FLV_PARSER_EVENTS, MAX_TAG_SIZE } from './demux/flv-parser';
+export { FlvDemuxer } from './demux/flv-demuxer';
+export { hevcCodecString } from './demux/video-config';
+export { Compatibility } from './compat';
+export { AacSilentFrames } from './aac-silent';
+export { BoxBuffer } from './mp4/box-buffer';
+export { Fmp4BoxWriter, type Fragment, type FragmentSampleRecord, type PayloadEntry, type SampleFlags } from './mp4/fmp4-writer';
+export { Fmp4Remuxer, FMP4_REMUXER_EVENTS, completeNalUnits, nalLengthSize } from './mp4/fmp4-remuxer';
+export { Mp4Remuxer } from './mp4/mp4-remuxer';

@@ -1,0 +1,304 @@
+// Turns repaired samples into fragmented MP4: keeps the timeline bases, builds one media segment
+// per track and pass, and an initialisation segment per track description.
+import { Emitter } from '../emitter';
+import { DebugLog } from '../debug-log';
+import type { AudioMetaRecord, AudioSample, AudioTrack, VideoMetaRecord, VideoSample, VideoTrack } from '../models';
+import { BoxBuffer } from './box-buffer';
+import { Fmp4BoxWriter, type FragmentSampleRecord, type PayloadEntry } from './fmp4-writer';
+
+const MAX_SAMPLES_PER_PASS = 10000;
+const TAG = 'Fmp4Remuxer';
+
+const KEY_FLAGS = { isLeading: 0, dependsOn: 2, isDependedOn: 1, hasRedundancy: 0, isNonSync: 0 };
+const NON_KEY_FLAGS = { isLeading: 0, dependsOn: 1, isDependedOn: 0, hasRedundancy: 0, isNonSync: 1 };
+const AUDIO_FLAGS = { isLeading: 0, dependsOn: 1, isDependedOn: 0, hasRedundancy: 0, isNonSync: 0 };
+
+export const FMP4_REMUXER_EVENTS = Object.freeze({
+  MEDIA_SEGMENT: 'MEDIA_SEGMENT',
+  INIT_SEGMENT: 'INIT_SEGMENT',
+  RANDOM_ACCESS_POINT: 'RANDOM_ACCESS_POINT',
+  TRACK_REMUXED: 'TRACK_REMUXED',
+} as const);
+
+type Meta = VideoMetaRecord | AudioMetaRecord;
+
+// NAL length field size that the decoder configuration announces (4 when unknown).
+export function nalLengthSize(meta: VideoMetaRecord | null | undefined): number {
+  if (!meta) return 4;
+  if (meta.streamType === 36 && meta.hvcc && meta.hvcc.length > 21) return (meta.hvcc[21]! & 3) + 1;
+  if (meta.avcc && meta.avcc.length > 4) return (meta.avcc[4]! & 3) + 1;
+  return 4;
+}
+
+// The sample's data cut to its complete, non-empty NAL units: a unit whose length runs past the
+// sample is never handed to the decoder. Null when no unit is left.
+export function completeNalUnits(data: Uint8Array, lengthSize: number): Uint8Array | null {
+  const read = (at: number) => {
+    let v = 0;
+    for (let i = 0; i < lengthSize; i++) v = v * 256 + data[at + i]!;
+    return v;
+  };
+  let pos = 0;
+  let units = 0;
+  let empty = false;
+  while (pos + lengthSize <= data.length) {
+    const len = read(pos);
+    if (len > data.length - pos - lengthSize) break;
+    if (len === 0) empty = true;
+    else units++;
+    pos += lengthSize + len;
+  }
+  if (units === 0) return null;
+  if (!empty) return pos === data.length ? data : data.subarray(0, pos);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (let at = 0; at < pos; ) {
+    const len = read(at);
+    if (len) {
+      parts.push(data.subarray(at, at + lengthSize + len));
+      size += lengthSize + len;
+    }
+    at += lengthSize + len;
+  }
+  const out = new Uint8Array(size);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+interface Pending {
+  samples: FragmentSampleRecord[];
+  payload: PayloadEntry[];
+  time: number | null;
+  firstTime: number;
+  lastTime: number;
+}
+
+const newPending = (): Pending => ({ samples: [], payload: [], time: null, firstTime: 0, lastTime: 0 });
+
+export class Fmp4Remuxer extends Emitter {
+  readonly TAG = TAG;
+  static EVENTS = FMP4_REMUXER_EVENTS;
+
+  _dtsBase: number;
+  _videoDtsBase: number | null = null;
+  _audioDtsBase: number | null = null;
+  _isDtsBaseInited = false;
+  isFirstVideo = true;
+  isFirstAudio = true;
+  _videoMeta: VideoMetaRecord | null;
+  _audioMeta: AudioMetaRecord | null;
+  // Frames before the first keyframe, or after an unusable one, cannot be decoded: they are left
+  // out until the next keyframe.
+  private _awaitKeyframe = true;
+
+  constructor({ videoMeta = null, audioMeta = null, curTime = 0 }: { videoMeta?: VideoMetaRecord | null; audioMeta?: AudioMetaRecord | null; curTime?: number } = {}) {
+    super();
+    this._videoMeta = videoMeta;
+    this._audioMeta = audioMeta;
+    this._dtsBase = curTime * 1000;
+  }
+
+  get videoDtsBase(): number {
+    return this._videoDtsBase ?? this._dtsBase;
+  }
+
+  get audioDtsBase(): number {
+    return this._audioDtsBase ?? this._dtsBase;
+  }
+
+  remux(audioTrack: AudioTrack | null, videoTrack: VideoTrack | null): void {
+    if (!this._isDtsBaseInited) this.calcDtsBase(audioTrack, videoTrack);
+    if (videoTrack) this.remuxVideo(videoTrack);
+    if (audioTrack) this.remuxAudio(audioTrack);
+  }
+
+  calcDtsBase(audioTrack: AudioTrack | null, videoTrack: VideoTrack | null): void {
+    const v = videoTrack?.samples[0]?.dts;
+    const a = audioTrack?.samples[0]?.dts;
+    if (v === undefined && a === undefined) return;
+    const origin = this._dtsBase;
+    this._videoDtsBase = (v ?? a)! - origin;
+    this._audioDtsBase = (a ?? v)! - origin;
+    this._dtsBase = Math.min(v ?? 0, a ?? 0);
+    this._isDtsBaseInited = true;
+    DebugLog.log(TAG, 'calcDtsBase', 'video', v, this._videoDtsBase, 'audio', a, this._audioDtsBase);
+  }
+
+  remuxInitSegment(type: string, meta: Meta): BoxBuffer {
+    const out = new BoxBuffer();
+    const hevc = type === 'video' && (meta as VideoMetaRecord).streamType === 36;
+    out.write(hevc ? Fmp4BoxWriter.ftypHEVC() : Fmp4BoxWriter.ftyp(), Fmp4BoxWriter.moov({ type, meta }));
+    return out;
+  }
+
+  segmentRemuxed(type: string, segment: BoxBuffer, span?: number): void {
+    this.emit(FMP4_REMUXER_EVENTS.MEDIA_SEGMENT, type, segment, span);
+  }
+
+  resetDtsBase(): void {
+    this._dtsBase = 0;
+  }
+
+  seek(time: number): void {
+    this._dtsBase = time * 1000;
+    this._videoDtsBase = null;
+    this._audioDtsBase = null;
+    this._isDtsBaseInited = false;
+  }
+
+  destroy(): void {
+    this._dtsBase = -1;
+    this._isDtsBaseInited = false;
+    this.removeAllListeners();
+  }
+
+  private flush(type: 'video' | 'audio', id: number, pending: Pending): BoxBuffer | null {
+    if (pending.samples.length === 0) return null;
+    const segment = new BoxBuffer();
+    segment.write(Fmp4BoxWriter.moof({ id, time: pending.time ?? 0, samples: pending.samples }), Fmp4BoxWriter.mdat({ samples: pending.payload }));
+    this.segmentRemuxed(type, segment, pending.lastTime - pending.firstTime);
+    return segment;
+  }
+
+  // Its own duration, else up to the next sample, else the last one's or the reference. A sample
+  // moved up to the origin still ends where it ended; one that ended before the origin is left out.
+  private static durationOf(s: { duration?: number }, next: { dts: number } | undefined, base: number, raw: number, dts: number, fallback: number | undefined): number {
+    let end: number;
+    if (s.duration) end = raw + s.duration;
+    else if (next) end = next.dts - base;
+    else end = raw + (fallback ?? 0);
+    const duration = end - dts;
+    if (!Number.isFinite(duration)) return 0;
+    return raw < 0 && duration <= 0 ? -1 : duration;
+  }
+
+  // A sample left out gives its time to the sample before it, so later samples keep theirs.
+  private static giveTime(pending: Pending, duration: number): void {
+    const prev = pending.samples[pending.samples.length - 1];
+    if (prev && duration > 0) prev.duration += duration;
+  }
+
+  remuxVideo(track: VideoTrack): void {
+    const all = track.samples;
+    if (all.length === 0) return;
+    const samples = all.length > MAX_SAMPLES_PER_PASS ? all.slice(0, MAX_SAMPLES_PER_PASS) : all;
+    let meta = this._videoMeta ?? track.meta ?? null;
+    const base = this.videoDtsBase;
+    let pending = newPending();
+    let last: BoxBuffer | null = null;
+    let lastDuration: number | undefined;
+
+    for (let i = 0; i < samples.length; i++) {
+      const s = samples[i]!;
+      if (s.options?.meta && !this.isFirstVideo) {
+        // a new description starts here: what came before goes out first, then its init segment
+        last = this.flush('video', meta?.id ?? track.id, pending) ?? last;
+        pending = newPending();
+        meta = s.options.meta as VideoMetaRecord;
+        s.options.meta = null;
+        this._videoMeta = meta;
+        this.segmentRemuxed('video', this.remuxInitSegment('video', meta));
+      }
+      const raw = s.dts - base;
+      const dts = Math.max(0, raw);
+      let cts = s.cts;
+      let pts: number;
+      if (cts === undefined && s.pts !== undefined) {
+        pts = s.pts - this._dtsBase;
+        cts = pts - dts;
+      } else {
+        cts = cts ?? 0;
+        pts = dts + cts;
+      }
+      const duration = Fmp4Remuxer.durationOf(s, samples[i + 1], base, raw, dts, lastDuration ?? meta?.refSampleDuration);
+      if (s.isKeyframe) this.emit(FMP4_REMUXER_EVENTS.RANDOM_ACCESS_POINT, pts);
+      if (duration < 0) continue;
+
+      if (this._awaitKeyframe && !s.isKeyframe) {
+        Fmp4Remuxer.giveTime(pending, duration);
+        continue;
+      }
+      const data = completeNalUnits(s.data, nalLengthSize(meta));
+      if (!data) {
+        DebugLog.warn(TAG, 'video sample without a complete NAL unit left out', s.dts);
+        if (s.isKeyframe) this._awaitKeyframe = true;
+        Fmp4Remuxer.giveTime(pending, duration);
+        continue;
+      }
+      if (s.isKeyframe) this._awaitKeyframe = false;
+      if (pending.time === null) {
+        pending.time = dts;
+        pending.firstTime = pts;
+      }
+      pending.lastTime = pts;
+      pending.samples.push({ dts, pts, cts, size: data.length, duration, flags: s.isKeyframe ? { ...KEY_FLAGS } : { ...NON_KEY_FLAGS } });
+      pending.payload.push({ buffer: [data], size: data.length });
+      lastDuration = duration;
+      if (DebugLog.long) DebugLog.log(TAG, 'video sample', dts, pts, duration, data.length);
+    }
+
+    const first = samples[0]!;
+    const tail = samples[samples.length - 1]!;
+    DebugLog.log(TAG, 'remux to mp4 video:', Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
+    last = this.flush('video', meta?.id ?? track.id, pending) ?? last;
+    this.isFirstVideo = false;
+    track.samples = [];
+    track.length = 0;
+    this.emit(FMP4_REMUXER_EVENTS.TRACK_REMUXED, 'video', last ?? new BoxBuffer());
+  }
+
+  remuxAudio(track: AudioTrack): void {
+    const all = track.samples;
+    if (all.length === 0) return;
+    const samples = all.length > MAX_SAMPLES_PER_PASS ? all.slice(0, MAX_SAMPLES_PER_PASS) : all;
+    let meta = this._audioMeta ?? track.meta ?? null;
+    const base = this.audioDtsBase;
+    let pending = newPending();
+    let last: BoxBuffer | null = null;
+    let lastDuration: number | undefined;
+
+    for (let i = 0; i < samples.length; i++) {
+      const s = samples[i]!;
+      if (s.options?.meta && !this.isFirstAudio) {
+        last = this.flush('audio', meta?.id ?? track.id, pending) ?? last;
+        pending = newPending();
+        meta = s.options.meta as AudioMetaRecord;
+        s.options.meta = null;
+        this._audioMeta = meta;
+        this.segmentRemuxed('audio', this.remuxInitSegment('audio', meta));
+      }
+      const raw = s.dts - base;
+      const dts = Math.max(0, raw);
+      const duration = Fmp4Remuxer.durationOf(s, samples[i + 1], base, raw, dts, lastDuration ?? meta?.refSampleDuration);
+      if (duration < 0) continue;
+      if (s.data.length === 0) {
+        Fmp4Remuxer.giveTime(pending, duration);
+        continue;
+      }
+      if (pending.time === null) {
+        pending.time = dts;
+        pending.firstTime = dts;
+      }
+      pending.lastTime = dts;
+      pending.samples.push({ dts, pts: dts, cts: 0, size: s.data.length, duration, flags: { ...AUDIO_FLAGS } });
+      pending.payload.push({ buffer: [s.data], size: s.data.length });
+      lastDuration = duration;
+      if (DebugLog.long) DebugLog.log(TAG, 'audio sample', dts, duration, s.data.length);
+    }
+
+    const first = samples[0]!;
+    const tail = samples[samples.length - 1]!;
+    DebugLog.log(TAG, 'remux to mp4 audio:', Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
+    last = this.flush('audio', meta?.id ?? track.id, pending) ?? last;
+    this.isFirstAudio = false;
+    track.samples = [];
+    track.length = 0;
+    this.emit(FMP4_REMUXER_EVENTS.TRACK_REMUXED, 'audio', last ?? new BoxBuffer());
+  }
+}
+
+export type { VideoSample, AudioSample };

@@ -1,0 +1,73 @@
+// Runs FLV bytes through the headless pipeline with a given chunking and writes each track's
+// fragmented MP4 to a file, for ffmpeg and ffprobe to judge.
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HeadlessPipeline, type PipelineOptions } from './pipeline';
+import { cacheDir } from '../media/fixtures';
+import { mkdirSync } from 'node:fs';
+import type { AudioSample, VideoSample } from '../../sdk/player/flv';
+
+export interface DemuxedSample {
+  type: 'video' | 'audio';
+  dts: number;
+  pts: number;
+  key: boolean;
+  size: number;
+  hash: string;
+}
+
+export const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
+
+// Chunk sizes: a fixed size, or seeded sizes between 1 and `max` bytes.
+export function chunker(kind: number | { seed: number; max: number }): (left: number) => number {
+  if (typeof kind === 'number') return (left) => Math.min(kind, left);
+  let x = kind.seed >>> 0 || 1;
+  return (left) => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return Math.min(left, 1 + ((x >>> 0) % kind.max));
+  };
+}
+
+export interface RemuxRun {
+  pipeline: HeadlessPipeline;
+  demuxed: DemuxedSample[];
+  dir: string;
+  video: string;
+  audio: string;
+  dispose(): Promise<void>;
+}
+
+export async function remuxBytes(bytes: Uint8Array, chunks: number | { seed: number; max: number }, opts: PipelineOptions = {}): Promise<RemuxRun> {
+  const pipeline = new HeadlessPipeline({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Safari/537.36', ...opts });
+  const demuxed: DemuxedSample[] = [];
+  pipeline.parser.on('VIDEO_SAMPLE_PARSED', (s: VideoSample) =>
+    demuxed.push({ type: 'video', dts: s.dts, pts: s.dts + s.cts, key: s.isKeyframe, size: s.data.length, hash: md5(s.data) }),
+  );
+  pipeline.parser.on('AUDIO_SAMPLE_PARSED', (s: AudioSample) => demuxed.push({ type: 'audio', dts: s.dts, pts: s.dts, key: true, size: s.data.length, hash: md5(s.data) }));
+  const next = chunker(chunks);
+  for (let at = 0; at < bytes.length; ) {
+    const n = next(bytes.length - at);
+    pipeline.push(bytes.subarray(at, at + n));
+    at += n;
+  }
+  mkdirSync(cacheDir, { recursive: true });
+  const dir = await mkdtemp(join(cacheDir, '..', 'run-'));
+  const video = join(dir, 'video.mp4');
+  const audio = join(dir, 'audio.mp4');
+  await writeFile(video, pipeline.output('video'));
+  await writeFile(audio, pipeline.output('audio'));
+  return {
+    pipeline,
+    demuxed,
+    dir,
+    video,
+    audio,
+    async dispose() {
+      pipeline.dispose();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
