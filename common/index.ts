@@ -2,4 +2,5 @@
 export * from './constants';
 export * from './types';
 export * from './channels';
+export * from './download-centre';
 export type * from './bridge';

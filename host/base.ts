@@ -143,6 +143,7 @@ export function handleUrl(url: unknown): void {
     } catch {
       t = { error: 'malformed sign-in callback' };
     }
+    if (!('error' in t)) logger.info('[handleUrl] sign-in callback for server %s', t.server);
     if (ticketHandler) ticketHandler(t);
     else pendingTicket = t;
     return;

@@ -151,7 +151,13 @@ export class WindowManager {
       let list = this.#maxListeners.get(sender);
       if (!list) {
         this.#maxListeners.set(sender, (list = []));
-        sender.once('destroyed', () => this.#stopMaxListeners(sender));
+        const end = () => {
+          sender.off('destroyed', end);
+          sender.off('did-navigate', end);
+          this.#stopMaxListeners(sender);
+        };
+        sender.on('destroyed', end);
+        sender.on('did-navigate', end);
       }
       list.push(off);
     });

@@ -23,6 +23,8 @@ const debianTools = {
   gcc: 'gcc',
   md5sum: 'coreutils',
   'xdg-open': 'xdg-utils',
+  openssl: 'openssl',
+  ps: 'procps',
 };
 
 function onPath(cmd) {

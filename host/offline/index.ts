@@ -2,6 +2,7 @@
 // that the addresses they hand out (environment, settings) are in place first.
 // One module per peer: host/offline/<area>.ts exporting `name` and `start()`; list it below.
 import * as adb from './adb';
+import * as download from './download';
 import * as streaming from './streaming';
 import { accountStarter } from './account';
 
@@ -22,12 +23,13 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming, accountStarter];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download, accountStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;
   settings: Record<string, unknown>;
   corsOrigins: string[];
+  trustedSpki: string[];
   /** names of the stand-ins that failed to start, with the reason */
   failed: { name: string; error: string }[];
   dispose(): Promise<void>;
@@ -45,7 +47,9 @@ export async function startOffline(starters: readonly OfflineStarter[] = offline
   const env: Record<string, string> = {};
   const settings: Record<string, unknown> = {};
   const corsOrigins: string[] = [];
+  const trustedSpki: string[] = [];
   for (const { h } of handles) {
+    trustedSpki.push(...(h.trustedSpki ?? []));
     Object.assign(env, h.env ?? {});
     mergeSettings(settings, h.settings ?? {});
     corsOrigins.push(...(h.corsOrigins ?? []));
@@ -56,6 +60,7 @@ export async function startOffline(starters: readonly OfflineStarter[] = offline
     env,
     settings,
     corsOrigins,
+    trustedSpki,
     failed,
     async dispose() {
       if (disposed) return;

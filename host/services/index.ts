@@ -4,4 +4,5 @@ import '../utils/adb';
 import '../utils/file_manager';
 import '../streaming';
 import '../utils/hardware';
+import '../utils/offline_resources';
 import './account';

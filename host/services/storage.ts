@@ -194,8 +194,11 @@ function watch(sender: WebContents, key: string): string {
     if (!watches.delete(id)) return;
     offChange();
     sender.off('destroyed', onGone);
+    sender.off('did-navigate', onGone);
   };
+  // a watch belongs to the page that made it: it ends when the window closes or loads anew
   sender.on('destroyed', onGone);
+  sender.on('did-navigate', onGone);
   watches.set(id, { key, sender, stop });
   return id;
 }

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { EngineOptions } from './engine';
 import { defaultAppDataDir, hasDisplay, shellOptions, type ShellOptions } from './options';
 import { forwardToRunningInstance, SingleInstanceLock } from './single-instance';
 import { setTrayPresenterFactory } from './tray';
@@ -36,7 +37,9 @@ export interface Engine extends WindowBackend {
 }
 
 export interface StartOptions {
-  /** Makes the engine; the default is Chromium through playwright-core. */
+  /** Options of the default engine (Chromium through playwright-core). */
+  engine?: Partial<EngineOptions>;
+  /** Makes another engine instead. */
   createEngine?: (opts: ShellOptions & { headless: boolean }) => Promise<Engine>;
   /** Publishes trays on the session bus when a tray host is there (default true). */
   trayOnBus?: boolean;
@@ -224,17 +227,17 @@ export class App extends EventEmitter {
   async start(opts: StartOptions = {}): Promise<void> {
     if (this.#engine || this.#quitting) return;
     const o = { ...this.shellOptions, headless: this.headless };
-    const create = opts.createEngine ?? (async (so: typeof o) => (await import('./engine')).ChromiumEngine.launch(so));
+    const create =
+      opts.createEngine ?? (async (so: typeof o) => (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), ...opts.engine }));
+    // the tray host is looked up on the bus while the browser starts
+    const trays = opts.trayOnBus !== false ? import('./tray-dbus').then((m) => m.dbusTrayPresenterFactory()).catch(() => undefined) : Promise.resolve(undefined);
     const engine = await create(o);
     this.#engine = engine;
     setWindowBackend(engine);
     engine.on('disconnected', () => {
       if (!this.#exiting) for (const w of BrowserWindow.getAllWindows()) w.destroy();
     });
-    if (opts.trayOnBus !== false) {
-      const { dbusTrayPresenterFactory } = await import('./tray-dbus');
-      setTrayPresenterFactory(await dbusTrayPresenterFactory());
-    }
+    setTrayPresenterFactory(await trays);
     this.#ready = true;
     this.#resolveReady();
     this.emit('ready');

@@ -1,20 +1,709 @@
-// Chromium engine (filled in below).
+// The Chromium engine: one browser (Debian's chromium through playwright-core), one app window
+// per BrowserWindow. Pages are served from memory on the app origin through DevTools Fetch
+// interception (no socket listens); the bridge is injected before any page script and
+// answers only pages of that origin.
+import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import { BRIDGE_TABLE, CHANNELS, invokeChannels } from '../../common';
 import type { Engine } from './app';
-import type { ShellOptions } from './options';
+import { installBridge, type BridgeConfig } from './bridge-runtime';
+import { ipcMain as defaultIpc, type IpcMain, type IpcMainEvent } from './ipc';
+import { APP_ORIGIN } from './options';
+import { session as defaultSession, type Session } from './session';
+import { shell } from './shell';
 import type { BrowserWindow, WindowChange } from './window';
 
-export class ChromiumEngine extends EventEmitter implements Engine {
-  static async launch(_o: ShellOptions & { headless: boolean }): Promise<ChromiumEngine> {
-    throw new Error('not built yet');
-  }
-  attach(_w: BrowserWindow): void {}
-  async load(_w: BrowserWindow, _u: string): Promise<void> {}
-  push(_w: BrowserWindow, _c: string, _a: unknown[]): void {}
-  change(_w: BrowserWindow, _c: WindowChange): void {}
-  async destroy(_w: BrowserWindow): Promise<void> {}
-  openDevTools(_w: BrowserWindow): void {}
-  async reload(_w: BrowserWindow): Promise<void> {}
-  async dispose(): Promise<void> {}
-  kill(): void {}
+export type EngineLog = (level: 'info' | 'warn' | 'error', ...values: unknown[]) => void;
+
+export interface EngineOptions {
+  headless: boolean;
+  /** the data folder; the browser profile lives in it */
+  dataDir: string;
+  /** built pages; served from memory */
+  pagesDir?: string;
+  /** or the files themselves, path ("/index.html") to content */
+  pages?: Record<string, string | Buffer>;
+  origin?: string;
+  info?: BridgeConfig['info'];
+  ipc?: IpcMain;
+  session?: Session;
+  log?: EngineLog;
+  executablePath?: string;
+  /** largest bridge message, in characters */
+  maxPayload?: number;
+  /** base64 SHA-256 of the public keys of certificates to trust (the offline stand-ins' test certificate) */
+  trustedSpki?: string[];
+  /** where URLs of other origins go (default: the system browser) */
+  openExternal?: (url: string) => void;
 }
+
+export const MAX_BRIDGE_PAYLOAD = 256 * 1024 * 1024;
+const BINDING = '__vmkHostCall';
+const PUSH_ENTRY = '__vmkPush';
+const BYTES = '__vmkBytes';
+const UNDEF = '__vmkUndefined';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error('Chromium was not found on PATH (Debian: apt-get install chromium), and CHROMIUM_PATH is not set');
+}
+
+/** Reads the built pages into memory. */
+export function loadPages(dir: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  if (!existsSync(dir)) return out;
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile() && statSync(p).size < 64 * 1024 * 1024) out.set('/' + relative(dir, p).split(sep).join('/'), readFileSync(p));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** Encodes a value for the page: bytes as base64, undefined kept. */
+export function encodeForPage(value: unknown): string {
+  return JSON.stringify(value, function (this: unknown, k: string, v: unknown) {
+    const raw = (this as Record<string, unknown>)[k];
+    if (raw === undefined) return { [UNDEF]: 1 };
+    if (Buffer.isBuffer(raw)) return { [BYTES]: raw.toString('base64') };
+    if (raw instanceof ArrayBuffer) return { [BYTES]: Buffer.from(raw).toString('base64') };
+    if (ArrayBuffer.isView(raw)) return { [BYTES]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') };
+    if (typeof raw === 'bigint') return raw.toString();
+    return v;
+  });
+}
+
+function reviveFromPage(_k: string, v: unknown): unknown {
+  if (v && typeof v === 'object' && !Array.isArray(v)) {
+    const o = v as Record<string, unknown>;
+    const keys = Object.keys(o);
+    if (keys.length === 1 && typeof o[BYTES] === 'string') return Buffer.from(o[BYTES] as string, 'base64');
+    if (keys.length === 1 && o[UNDEF] === 1) return undefined;
+  }
+  return v;
+}
+
+export interface BridgeMessage {
+  op: 'invoke' | 'send' | 'ready';
+  ch?: string;
+  args: unknown[];
+}
+
+/** Checks a raw bridge message; throws an error that the page receives. */
+export function parseBridgeMessage(text: unknown, known: Set<string>, maxPayload = MAX_BRIDGE_PAYLOAD): BridgeMessage {
+  if (typeof text !== 'string') throw new TypeError('bridge message must be text');
+  if (text.length > maxPayload) throw new RangeError(`bridge message too large (${text.length} characters, at most ${maxPayload})`);
+  let m: unknown;
+  try {
+    m = JSON.parse(text, reviveFromPage);
+  } catch {
+    throw new SyntaxError('bridge message is not JSON');
+  }
+  if (!m || typeof m !== 'object' || Array.isArray(m)) throw new TypeError('bridge message must be an object');
+  const { op, ch, args } = m as Record<string, unknown>;
+  if (op === 'ready') return { op, args: [] };
+  if (op !== 'invoke' && op !== 'send') throw new TypeError(`unknown bridge operation ${JSON.stringify(op)?.slice(0, 40)}`);
+  if (typeof ch !== 'string' || !ch) throw new TypeError('bridge channel must be a non-empty string');
+  if (!known.has(ch)) throw new TypeError(`Unknown bridge channel "${ch.slice(0, 100)}"`);
+  if (args !== undefined && !Array.isArray(args)) throw new TypeError('bridge arguments must be a list');
+  return { op, ch, args: (args as unknown[] | undefined) ?? [] };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function errorRecord(e: unknown): { name: string; message: string } {
+  if (e instanceof Error) return { name: e.name, message: e.message };
+  return { name: 'Error', message: String(e) };
+}
+
+interface WinRec {
+  win: BrowserWindow;
+  page?: Page;
+  cdp?: CDPSession;
+  targetId?: string;
+  windowId?: number;
+  ready: boolean;
+  queue: string[];
+  created: Promise<void>;
+  destroying: boolean;
+  /** the host itself is loading a page into the window: its unload is no close */
+  hostNavigating: number;
+  firstFrame: boolean;
+}
+
+type FetchPattern = { urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' };
+type HeaderEntry = { name: string; value: string };
+
+interface RequestPausedEvent {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+  responseStatusCode?: number;
+  responseHeaders?: HeaderEntry[];
+  responseErrorReason?: string;
+}
+
+export class ChromiumEngine extends EventEmitter implements Engine {
+  readonly origin: string;
+  readonly headless: boolean;
+  readonly #ctx: BrowserContext;
+  readonly #browserCdp: CDPSession;
+  readonly #ipc: IpcMain;
+  readonly #session: Session;
+  readonly #log: EngineLog;
+  readonly #pages: Map<string, Buffer>;
+  readonly #known: Set<string>;
+  readonly #maxPayload: number;
+  readonly #openExternal: (url: string) => void;
+  readonly #recs = new Map<BrowserWindow, WinRec>();
+  readonly #byPage = new Map<Page, WinRec>();
+  readonly #pageByTarget = new Map<string, Page>();
+  readonly #targetWaiters = new Map<string, (p: Page) => void>();
+  #initialPage: Page | undefined;
+  #disposed = false;
+
+  private constructor(ctx: BrowserContext, browserCdp: CDPSession, o: EngineOptions & { origin: string }) {
+    super();
+    this.#ctx = ctx;
+    this.#browserCdp = browserCdp;
+    this.origin = o.origin;
+    this.headless = o.headless;
+    this.#ipc = o.ipc ?? defaultIpc;
+    this.#session = o.session ?? defaultSession.defaultSession;
+    this.#log = o.log ?? (() => {});
+    this.#maxPayload = o.maxPayload ?? MAX_BRIDGE_PAYLOAD;
+    this.#known = invokeChannels(BRIDGE_TABLE);
+    this.#openExternal =
+      o.openExternal ??
+      ((url) => {
+        shell.openExternal(url).catch((e) => this.#log('error', '[shell] open external failed:', (e as Error).message));
+      });
+    this.#pages = o.pages ? new Map(Object.entries(o.pages).map(([k, v]) => [k, Buffer.isBuffer(v) ? v : Buffer.from(v)])) : loadPages(o.pagesDir ?? '');
+    if (!this.#pages.has('/index.html')) this.#log('error', `[shell] no built pages in ${o.pagesDir ?? '(memory)'}: run "npx vite build"`);
+    this.#session.on('changed', () => void this.#updatePatterns());
+  }
+
+  static async launch(o: EngineOptions): Promise<ChromiumEngine> {
+    const origin = o.origin ?? APP_ORIGIN;
+    const profile = join(o.dataDir, 'browser-profile');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const args = [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      '--disable-features=Translate,MediaRouter',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    // end-to-end checks attach to the pages through a debugging port on loopback (its number
+    // is in the profile's DevToolsActivePort); never on in normal runs
+    if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+    if (o.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki.join(',')}`);
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: o.executablePath ?? findChromium(),
+      headless: o.headless,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: null,
+      // the pages speak to our fakes and services through the interception; nothing else differs
+      serviceWorkers: 'block',
+    });
+    const browser = ctx.browser();
+    if (!browser) throw new Error('the browser of the persistent context is not reachable');
+    const browserCdp = await browser.newBrowserCDPSession();
+    const engine = new ChromiumEngine(ctx, browserCdp, { ...o, origin });
+    await engine.#setup(o.info ?? { platform: process.platform, version: '', isMac: process.platform === 'darwin', isWindows: process.platform === 'win32' });
+    return engine;
+  }
+
+  async #setup(info: BridgeConfig['info']): Promise<void> {
+    const ctx = this.#ctx;
+    const granted = ctx.grantPermissions(['local-network-access', 'notifications'], { origin: this.origin }).catch((e) => {
+      this.#log('warn', '[shell] permission grant failed:', (e as Error).message);
+    });
+    const bound = ctx.exposeBinding(BINDING, (source, text: unknown) => this.#onBinding(source.page, source.frame.url(), text));
+    const cfg: BridgeConfig = {
+      origin: this.origin,
+      binding: BINDING,
+      pushEntry: PUSH_ENTRY,
+      table: BRIDGE_TABLE,
+      info,
+      maxPayload: this.#maxPayload,
+      storageWatch: { watch: CHANNELS.STORAGE_WATCH, unwatch: CHANNELS.STORAGE_UNWATCH, pushPrefix: 'storage:change:' },
+      maximize: { listen: CHANNELS.WINDOW_MAXIMIZE_LISTEN, stop: CHANNELS.WINDOW_MAXIMIZE_STOP },
+      openExternal: CHANNELS.OPEN_EXTERNAL,
+      windowClose: CHANNELS.WINDOW_CLOSE,
+    };
+    // tsx marks functions with __name(); give the serialised copy a stand-in
+    // the binding's own script must run before ours, which takes the binding away from the page
+    await bound;
+    await Promise.all([granted, ctx.addInitScript({ content: `(() => { const __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(cfg)}); })();` })]);
+    ctx.on('page', (p) => void this.#onNewPage(p));
+    ctx.on('close', () => {
+      if (!this.#disposed) this.emit('disconnected');
+    });
+    this.#initialPage = ctx.pages()[0];
+    if (this.#initialPage) await this.#onNewPage(this.#initialPage, true);
+  }
+
+  async #targetIdOf(p: Page): Promise<{ cdp: CDPSession; targetId: string }> {
+    const cdp = await this.#ctx.newCDPSession(p);
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    return { cdp, targetId: targetInfo.targetId };
+  }
+
+  async #onNewPage(p: Page, initial = false): Promise<void> {
+    if ([...this.#byPage.keys()].includes(p)) return;
+    let ids: { cdp: CDPSession; targetId: string };
+    try {
+      ids = await this.#targetIdOf(p);
+    } catch {
+      return;
+    }
+    (p as unknown as { __vmkCdp?: CDPSession }).__vmkCdp = ids.cdp;
+    const waiter = this.#targetWaiters.get(ids.targetId);
+    if (waiter) {
+      this.#targetWaiters.delete(ids.targetId);
+      return waiter(p);
+    }
+    this.#pageByTarget.set(ids.targetId, p);
+    if (initial) return;
+    // a page that the app did not open (a popup): other origins go to the system browser
+    const opener = await p.opener().catch(() => null);
+    if (!opener) return;
+    this.#pageByTarget.delete(ids.targetId);
+    const url = await p
+      .waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 })
+      .then(() => p.url())
+      .catch(() => p.url());
+    await p.close().catch(() => {});
+    if (/^https?:/.test(url) && originOf(url) !== this.origin) this.#openExternal(url);
+    else this.#log('warn', '[shell] closed a window the app did not open:', url);
+  }
+
+  async #pageFor(win: BrowserWindow): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
+    const [w, h] = win.getSize();
+    if (this.#initialPage) {
+      const page = this.#initialPage;
+      this.#initialPage = undefined;
+      const cdp = (page as unknown as { __vmkCdp: CDPSession }).__vmkCdp ?? (await this.#targetIdOf(page)).cdp;
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      this.#pageByTarget.delete(targetInfo.targetId);
+      return { page, cdp, targetId: targetInfo.targetId };
+    }
+    const { targetId } = (await this.#browserCdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: w, height: h, background: !win.isVisible() })) as { targetId: string };
+    const page =
+      this.#pageByTarget.get(targetId) ??
+      (await new Promise<Page>((resolve, reject) => {
+        const t = setTimeout(() => {
+          this.#targetWaiters.delete(targetId);
+          reject(new Error('the new window did not appear'));
+        }, 15000);
+        this.#targetWaiters.set(targetId, (p) => {
+          clearTimeout(t);
+          resolve(p);
+        });
+      }));
+    this.#pageByTarget.delete(targetId);
+    const cdp = (page as unknown as { __vmkCdp: CDPSession }).__vmkCdp;
+    return { page, cdp, targetId };
+  }
+
+  attach(win: BrowserWindow): void {
+    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false };
+    this.#recs.set(win, rec);
+    rec.created = this.#create(rec);
+    rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', (e as Error).message));
+  }
+
+  async #create(rec: WinRec): Promise<void> {
+    const { page, cdp, targetId } = await this.#pageFor(rec.win);
+    rec.page = page;
+    rec.cdp = cdp;
+    rec.targetId = targetId;
+    this.#byPage.set(page, rec);
+    cdp.on('Fetch.requestPaused', (e: RequestPausedEvent) => void this.#onRequest(rec, e));
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (e.frame.parentId) return;
+      rec.ready = false;
+      rec.win.webContents._setURL(e.frame.url);
+      // a new document: what the old one subscribed to ends with it
+      rec.win.webContents.emit('did-navigate', e.frame.url);
+    });
+    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      if (e.frameId === targetId) rec.win.webContents._setURL(e.url);
+    });
+    await cdp.send('Page.enable');
+    await cdp.send('Fetch.enable', { patterns: this.#patterns() });
+    page.on('dialog', (d) => void this.#onDialog(rec, d));
+    page.on('close', () => {
+      this.#byPage.delete(page);
+      if (!rec.destroying && !rec.win.isDestroyed()) rec.win.destroy();
+    });
+    page.on('crash', () => this.#log('error', `[shell] page of window ${rec.win.id} crashed`));
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+      rec.windowId = windowId;
+      const [w, h] = rec.win.getSize();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: w, height: h } }).catch(() => {});
+      if (!rec.win.isVisible() && !this.headless) await this.#setState(rec, 'minimized');
+    } catch {
+      /* no window of its own (should not happen): sizes are then left to the browser */
+    }
+  }
+
+  #patterns(): FetchPattern[] {
+    const p: FetchPattern[] = [
+      { urlPattern: `${this.origin}/*`, requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ];
+    for (const o of this.#session.getCorsOrigins()) {
+      p.push({ urlPattern: `${o}/*`, requestStage: 'Request' }, { urlPattern: `${o}/*`, requestStage: 'Response' });
+    }
+    for (const pat of this.#session.webRequest.beforeSendHeadersPatterns) p.push({ urlPattern: pat, requestStage: 'Request' });
+    return p;
+  }
+
+  async #updatePatterns(): Promise<void> {
+    const patterns = this.#patterns();
+    await Promise.all([...this.#recs.values()].map((r) => r.created.then(() => r.cdp?.send('Fetch.enable', { patterns })).catch(() => {})));
+  }
+
+  async #onRequest(rec: WinRec, e: RequestPausedEvent): Promise<void> {
+    const cdp = rec.cdp!;
+    const { url, method, headers } = e.request;
+    const reqOrigin = originOf(url);
+    try {
+      if (e.responseStatusCode !== undefined || e.responseErrorReason) {
+        if (e.responseErrorReason || !this.#session.isCorsOrigin(url)) return void (await cdp.send('Fetch.continueRequest', { requestId: e.requestId }));
+        const kept = (e.responseHeaders ?? []).filter((h) => !h.name.toLowerCase().startsWith('access-control-allow-') && h.name.toLowerCase() !== 'access-control-expose-headers');
+        await cdp.send('Fetch.continueResponse', {
+          requestId: e.requestId,
+          responseCode: e.responseStatusCode,
+          responseHeaders: [...kept, ...this.#corsHeaders(), { name: 'Access-Control-Expose-Headers', value: '*' }],
+        });
+        return;
+      }
+      if (reqOrigin === this.origin) return void (await this.#serve(cdp, e));
+      if (e.resourceType === 'Document') {
+        // the app's windows show only the app; other places open in the system browser. An
+        // aborted navigation leaves the current page as it is (no error page).
+        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        if (e.frameId === rec.targetId && /^(https?|mailto):/.test(url)) {
+          this.#log('info', '[shell] navigation to another origin sent to the system browser:', url);
+          this.#openExternal(url);
+        }
+        return;
+      }
+      const preflight = method === 'OPTIONS' && headerOf(headers, 'access-control-request-method');
+      if (preflight && this.#session.isCorsOrigin(url) && headerOf(headers, 'origin') === this.origin) {
+        await cdp.send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: 204,
+          responseHeaders: [
+            ...this.#corsHeaders(),
+            { name: 'Access-Control-Allow-Methods', value: headerOf(headers, 'access-control-request-method') || 'GET' },
+            { name: 'Access-Control-Allow-Headers', value: headerOf(headers, 'access-control-request-headers') || '*' },
+            { name: 'Access-Control-Max-Age', value: '600' },
+          ],
+          body: '',
+        });
+        return;
+      }
+      if (this.#session.webRequest.matchesBeforeSendHeaders(url)) {
+        const out = await this.#session.webRequest.applyBeforeSendHeaders({ url, method, resourceType: e.resourceType, requestHeaders: headers, webContentsId: rec.win.webContents.id });
+        if (out === null) return void (await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }));
+        await cdp.send('Fetch.continueRequest', { requestId: e.requestId, headers: Object.entries(out).map(([name, value]) => ({ name, value: String(value) })) });
+        return;
+      }
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+    } catch (err) {
+      // the page went away meanwhile, or the request was cancelled
+      if (!rec.win.isDestroyed()) this.#log('warn', '[shell] request handling failed:', url, (err as Error).message);
+    }
+  }
+
+  #corsHeaders(): HeaderEntry[] {
+    return [
+      { name: 'Access-Control-Allow-Origin', value: this.origin },
+      { name: 'Access-Control-Allow-Credentials', value: 'true' },
+      { name: 'Vary', value: 'Origin' },
+    ];
+  }
+
+  async #serve(cdp: CDPSession, e: RequestPausedEvent): Promise<void> {
+    let path = '/';
+    try {
+      path = decodeURIComponent(new URL(e.request.url).pathname);
+    } catch {
+      /* keeps "/" */
+    }
+    if (path === '/') path = '/index.html';
+    const body = this.#pages.get(path);
+    if (!body || (e.request.method !== 'GET' && e.request.method !== 'HEAD')) {
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: body ? 405 : 404,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
+        body: Buffer.from(body ? 'Method not allowed' : 'Not found').toString('base64'),
+      });
+      return;
+    }
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: MIME[extname(path).toLowerCase()] ?? 'application/octet-stream' },
+        { name: 'Cache-Control', value: 'no-cache' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ],
+      body: e.request.method === 'HEAD' ? '' : body.toString('base64'),
+    });
+  }
+
+  async #onDialog(rec: WinRec, d: Dialog): Promise<void> {
+    try {
+      if (d.type() !== 'beforeunload') return void (await d.dismiss());
+      if (rec.hostNavigating > 0) return void (await d.accept());
+      const goOn = rec.win._requestClose();
+      if (goOn) {
+        rec.destroying = true;
+        await d.accept();
+        if (!rec.win.isDestroyed()) rec.win.destroy();
+      } else {
+        await d.dismiss();
+      }
+    } catch {
+      /* the page is gone */
+    }
+  }
+
+  async #onBinding(page: Page, frameUrl: string, text: unknown): Promise<string> {
+    const rec = this.#byPage.get(page);
+    if (!rec || originOf(frameUrl) !== this.origin) {
+      this.#log('warn', '[shell] bridge call refused from', originOf(frameUrl));
+      return JSON.stringify({ ok: false, error: { name: 'SecurityError', message: 'the bridge answers only pages of the app' } });
+    }
+    let msg: BridgeMessage;
+    try {
+      msg = parseBridgeMessage(text, this.#known, this.#maxPayload);
+    } catch (e) {
+      return JSON.stringify({ ok: false, error: errorRecord(e) });
+    }
+    const wc = rec.win.webContents;
+    const event: IpcMainEvent = { sender: wc, senderUrl: frameUrl, reply: (ch, ...a) => wc.send(ch, ...a) };
+    if (msg.op === 'ready') {
+      if (!rec.firstFrame) {
+        rec.firstFrame = true;
+        this.#log('info', `[shell] window ${rec.win.id} drew its first frame`);
+      }
+      rec.ready = true;
+      if (!this.headless) void this.#activate(rec);
+      const q = rec.queue.splice(0);
+      for (const t of q) this.#evaluatePush(rec, t);
+      return JSON.stringify({ ok: true });
+    }
+    if (msg.op === 'send') {
+      this.#ipc.emitSend(event, msg.ch!, msg.args);
+      return JSON.stringify({ ok: true });
+    }
+    try {
+      const value = await this.#ipc.invoke(event, msg.ch!, msg.args);
+      let out: string;
+      try {
+        out = encodeForPage({ ok: true, value });
+      } catch (e) {
+        return JSON.stringify({ ok: false, error: { name: 'TypeError', message: `the answer of "${msg.ch}" cannot be sent to the page: ${(e as Error).message}` } });
+      }
+      return out;
+    } catch (e) {
+      return JSON.stringify({ ok: false, error: errorRecord(e) });
+    }
+  }
+
+  /**
+   * Chromium asks a page before the user closes its window only once the page has seen a user
+   * gesture; a lone Shift press gives it one, so that the host can turn the close into a hide.
+   */
+  async #activate(rec: WinRec): Promise<void> {
+    try {
+      await rec.cdp?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16, modifiers: 8 });
+      await rec.cdp?.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16 });
+    } catch {
+      /* the page went away */
+    }
+  }
+
+  #evaluatePush(rec: WinRec, text: string): void {
+    rec.cdp?.send('Runtime.evaluate', { expression: `window.${PUSH_ENTRY} && window.${PUSH_ENTRY}(${JSON.stringify(text)})` }).catch(() => {});
+  }
+
+  async load(win: BrowserWindow, url: string): Promise<void> {
+    const rec = this.#recs.get(win);
+    if (!rec) throw new Error('window is closed');
+    if (originOf(url) !== this.origin) throw new Error(`windows show only pages of ${this.origin}; refused ${url.slice(0, 200)}`);
+    await rec.created;
+    rec.hostNavigating++;
+    try {
+      await rec.page!.goto(url, { waitUntil: 'load' });
+    } finally {
+      rec.hostNavigating--;
+    }
+  }
+
+  async reload(win: BrowserWindow): Promise<void> {
+    const rec = this.#recs.get(win);
+    if (!rec) return;
+    await rec.created;
+    rec.hostNavigating++;
+    try {
+      await rec.page?.reload({ waitUntil: 'load' });
+    } finally {
+      rec.hostNavigating--;
+    }
+  }
+
+  push(win: BrowserWindow, channel: string, args: unknown[]): void {
+    const rec = this.#recs.get(win);
+    if (!rec) return;
+    let text: string;
+    try {
+      text = encodeForPage({ ch: channel, args });
+    } catch (e) {
+      this.#log('error', `[shell] push "${channel}" not sent:`, (e as Error).message);
+      return;
+    }
+    if (!rec.ready) {
+      if (rec.queue.length < 10000) rec.queue.push(text);
+      return;
+    }
+    this.#evaluatePush(rec, text);
+  }
+
+  async #setState(rec: WinRec, windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    if (rec.windowId === undefined || !rec.cdp) return;
+    await rec.cdp.send('Browser.setWindowBounds', { windowId: rec.windowId, bounds: { windowState } }).catch(() => {});
+  }
+
+  change(win: BrowserWindow, change: WindowChange): void {
+    const rec = this.#recs.get(win);
+    if (!rec) return;
+    void rec.created
+      .then(async () => {
+        // headless windows have no screen: their state lives in the BrowserWindow alone
+        if (this.headless) return;
+        switch (change.type) {
+          case 'show':
+          case 'restore':
+            await this.#setState(rec, win.isMaximized() ? 'maximized' : 'normal');
+            await rec.page?.bringToFront();
+            break;
+          case 'focus':
+            await rec.page?.bringToFront();
+            break;
+          case 'hide':
+          case 'minimize':
+            await this.#setState(rec, 'minimized');
+            break;
+          case 'maximize':
+            await this.#setState(rec, 'maximized');
+            break;
+          case 'unmaximize':
+            await this.#setState(rec, 'normal');
+            break;
+          case 'size':
+            await this.#setState(rec, 'normal');
+            if (rec.windowId !== undefined) await rec.cdp?.send('Browser.setWindowBounds', { windowId: rec.windowId, bounds: { width: change.width, height: change.height } }).catch(() => {});
+            break;
+          default:
+            break;
+        }
+      })
+      .catch(() => {});
+  }
+
+  async destroy(win: BrowserWindow): Promise<void> {
+    const rec = this.#recs.get(win);
+    if (!rec) return;
+    this.#recs.delete(win);
+    rec.destroying = true;
+    await rec.created.catch(() => {});
+    if (rec.page) {
+      this.#byPage.delete(rec.page);
+      await rec.page.close({ runBeforeUnload: false }).catch(() => {});
+    }
+  }
+
+  openDevTools(win: BrowserWindow): void {
+    this.#log('info', `[shell] developer tools for window ${win.id} are opened from the browser's own menu (F12) in this shell`);
+  }
+
+  /** The playwright page of a window (benchmarks and end-to-end checks). */
+  async pageOf(win: BrowserWindow): Promise<Page | undefined> {
+    const rec = this.#recs.get(win);
+    await rec?.created;
+    return rec?.page;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    await this.#ctx.close().catch(() => {});
+  }
+
+  kill(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    void this.#ctx.close().catch(() => {});
+  }
+}
+
+function headerOf(h: Record<string, string>, name: string): string {
+  for (const [k, v] of Object.entries(h)) if (k.toLowerCase() === name) return v;
+  return '';
+}
+

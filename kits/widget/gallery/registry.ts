@@ -1,5 +1,10 @@
 import type { ComponentType } from 'react';
 import { buttonSection } from './sections/button';
+import { checkSection } from './sections/checks';
+import { inputSection, numberSection } from './sections/inputs';
+import { menuSection } from './sections/menu';
+import { selectSection } from './sections/select';
+import { tagSection } from './sections/tag';
 import { iconsSection } from './sections/icons';
 import { loadingSection } from './sections/loading';
 import { messageSection } from './sections/message';
@@ -23,4 +28,10 @@ export const sections: GallerySection[] = [
   messageSection,
   modalSection,
   loadingSection,
+  inputSection,
+  numberSection,
+  checkSection,
+  menuSection,
+  selectSection,
+  tagSection,
 ];

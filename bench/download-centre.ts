@@ -1,0 +1,159 @@
+// Download-centre benchmark: each figure is a ratio against a reference measured in the same run.
+//   md5      our checksum step on a 1 GiB file   vs  `md5sum file` alone          (ratio ref/ours, aim >= 0.9)
+//   unpack   our unpack step (listing + 7-Zip)   vs  `7zz x` alone                (ratio ref/ours, aim >= 0.9)
+//   download the host's event-loop delay (p99) while the pipeline downloads 1 GiB,
+//            against the same loop left idle for as long; and the download's rate against
+//            curl writing the same file (when curl is there).
+// Run: node --import tsx bench/download-centre.ts [--size-mib N]
+import { execFileSync, fork, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { computeMd5 } from '../host/utils/offline_resources/checksum';
+import { MemoryLog } from '../host/utils/offline_resources/log';
+import { defaultDownloaderScript, ToolManager } from '../host/utils/offline_resources/tool-manager';
+import { unpackArchive } from '../host/utils/offline_resources/unpack';
+import { makeTestCertificate } from '../testkit/resources';
+
+const sizeArg = process.argv.indexOf('--size-mib');
+const SIZE = (sizeArg > 0 ? Number(process.argv[sizeArg + 1]) : 1024) * 1024 * 1024;
+const SEVEN_ZIP = spawnSync('sh', ['-c', 'command -v 7zz']).status === 0 ? '7zz' : '7z';
+const dir = mkdtempSync(join(tmpdir(), 'vmk-bench-dc-'));
+
+const time = async (fn: () => unknown) => {
+  const t = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - t) / 1e9;
+};
+const best = async (runs: number, fn: () => unknown) => {
+  let b = Infinity;
+  for (let i = 0; i < runs; i++) b = Math.min(b, await time(fn));
+  return b;
+};
+const mibps = (bytes: number, s: number) => (bytes / 1024 / 1024 / s).toFixed(0);
+
+function makeBigFile(path: string, size: number): void {
+  const fd = openSync(path, 'w');
+  const block = randomBytes(8 * 1024 * 1024);
+  for (let done = 0; done < size; done += block.length) {
+    // vary the blocks a little so nothing downstream sees a repeating pattern
+    block.writeUInt32LE(done >>> 0, 0);
+    writeSync(fd, block, 0, Math.min(block.length, size - done));
+  }
+  closeSync(fd);
+}
+
+async function benchMd5(file: string) {
+  const ref = await best(3, () => execFileSync('md5sum', [file]));
+  const ours = await best(3, () => computeMd5('/usr/bin/md5sum', file));
+  console.log(`md5      1 file of ${SIZE >> 20} MiB: md5sum ${ref.toFixed(2)} s, ours ${ours.toFixed(2)} s, ratio ${(ref / ours).toFixed(3)} (aim >= 0.9)`);
+}
+
+async function benchUnpack(file: string) {
+  const archive = join(dir, 'big.zip');
+  execFileSync(SEVEN_ZIP, ['a', '-tzip', '-mx=1', archive, file], { stdio: 'ignore' });
+  // many small entries make the listing's share visible
+  const small = join(dir, 'small');
+  mkdirSync(small);
+  for (let i = 0; i < 5000; i++) {
+    const d = join(small, `d${i % 50}`);
+    mkdirSync(d, { recursive: true });
+    const fd = openSync(join(d, `f${i}.txt`), 'w');
+    writeSync(fd, `file ${i}\n`.repeat(20));
+    closeSync(fd);
+  }
+  const many = join(dir, 'many.zip');
+  execFileSync(SEVEN_ZIP, ['a', '-tzip', many, small], { stdio: 'ignore' });
+  for (const [label, arc] of [
+    [`${SIZE >> 20} MiB in 1 entry`, archive],
+    ['5000 small entries', many],
+  ] as const) {
+    let n = 0;
+    const fresh = () => {
+      const d = join(dir, `x${n++}`);
+      mkdirSync(d);
+      return d;
+    };
+    // alternate the two so that disk and cache state weigh on both alike
+    let ref = Infinity;
+    let ours = Infinity;
+    for (let i = 0; i < 5; i++) {
+      const a = fresh();
+      ref = Math.min(ref, await time(() => execFileSync(SEVEN_ZIP, ['x', arc], { cwd: a, stdio: 'ignore' })));
+      rmSync(a, { recursive: true, force: true });
+      const b = fresh();
+      ours = Math.min(ours, await time(() => unpackArchive(`/usr/bin/${SEVEN_ZIP}`, arc, b)));
+      rmSync(b, { recursive: true, force: true });
+    }
+    console.log(`unpack   ${label}: ${SEVEN_ZIP} x ${ref.toFixed(2)} s, ours ${ours.toFixed(2)} s, ratio ${(ref / ours).toFixed(3)} (aim >= 0.9)`);
+  }
+}
+
+async function benchDownload(file: string) {
+  const cert = makeTestCertificate();
+  // the file server runs in a process of its own, so its work does not weigh on the loop measured here
+  const server = fork(fileURLToPath(new URL('./file-server-child.ts', import.meta.url)), [cert.certPath, join(cert.dir, 'key.pem'), file], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const url = await new Promise<string>((resolve) => server.once('message', (m) => resolve(String(m))));
+  try {
+    // reference: curl writing the same file to disk
+    const haveCurl = spawnSync('sh', ['-c', 'command -v curl']).status === 0;
+    const bare = haveCurl ? await best(2, () => execFileSync('curl', ['-s', '--fail', '--cacert', cert.certPath, '-o', join(dir, 'curl.bin'), url])) : NaN;
+    rmSync(join(dir, 'curl.bin'), { force: true });
+
+    const downloads = join(dir, 'downloads');
+    const manager = new ToolManager({
+      downloadsPath: downloads,
+      toolsJsonPath: join(downloads, 'tools.json'),
+      md5sumPath: '/usr/bin/md5sum',
+      unzipPath: `/usr/bin/${SEVEN_ZIP}`,
+      downloaderScriptPath: defaultDownloaderScript,
+      streamServicePaths: { nonCalder: { download: join(downloads, 'a') }, calder: { download: join(downloads, 'b') } },
+      log: new MemoryLog(),
+      client: { checkForUpdate: async () => ({ needUpdate: false, config: [], update: [] }) },
+      childEnv: { ...process.env, NODE_EXTRA_CA_CERTS: cert.certPath },
+    });
+    await manager.startup();
+    const h = monitorEventLoopDelay({ resolution: 5 });
+    let work = '';
+    h.enable();
+    const pipeline = await time(async () => {
+      const r = await manager.downloadTool({ localPath: 'sdk_id_bench', resourceUrl: url, resourceCode: '' });
+      work = r.data as string;
+      const status = await manager.whenDone(work);
+      if (status !== 'InstallSuccess') throw new Error(`download ended ${status}`);
+    });
+    h.disable();
+    const busy = h.percentile(99) / 1e6;
+    const idle = monitorEventLoopDelay({ resolution: 5 });
+    idle.enable();
+    await sleep(Math.min(pipeline * 1000, 10_000));
+    idle.disable();
+    const rest = idle.percentile(99) / 1e6;
+    console.log(
+      `download ${SIZE >> 20} MiB: pipeline ${pipeline.toFixed(2)} s (${mibps(SIZE, pipeline)} MiB/s), curl ${bare.toFixed(2)} s (${mibps(SIZE, bare)} MiB/s), rate ratio ${(bare / pipeline).toFixed(3)}`,
+    );
+    console.log(`         event-loop delay p99: ${busy.toFixed(2)} ms while downloading, ${rest.toFixed(2)} ms idle (ratio ${(busy / rest).toFixed(2)}), max ${(h.max / 1e6).toFixed(2)} ms`);
+    await manager.dispose();
+  } finally {
+    server.kill();
+    cert.dispose();
+  }
+}
+
+try {
+  const file = join(dir, 'big.bin');
+  console.log(`making a ${SIZE >> 20} MiB file in ${dir}`);
+  makeBigFile(file, SIZE);
+  await benchMd5(file);
+  await benchUnpack(file);
+  await benchDownload(file);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,15 @@
+// Reference of the cold-start benchmark: a bare Chromium app window on a static page,
+// launched the same way (playwright-core, Debian's chromium), reporting its first frame.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const dir = mkdtempSync(join(tmpdir(), 'vmk-bench-bare-'));
+const ctx = await chromium.launchPersistentContext(dir, { executablePath: process.argv[2], headless: true, args: ['--disable-gpu', '--no-first-run'], viewport: null });
+const page = ctx.pages()[0] ?? (await ctx.newPage());
+await page.setContent('<p id="x">static</p>');
+await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+console.log('frame');
+await ctx.close();
+rmSync(dir, { recursive: true, force: true });

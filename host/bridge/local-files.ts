@@ -1,0 +1,28 @@
+// The bridge's local file functions. A page cannot reach the file system itself, so these
+// run in the host with the user's rights and answer promises.
+import { existsSync } from 'node:fs';
+import { readFile, rename, unlink } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { CHANNELS } from '../../common';
+import { ipcMain, type IpcMain } from '../../platform/shell';
+
+function localPath(p: unknown, what = 'path'): string {
+  if (typeof p !== 'string' || p.length === 0 || p.length > 4096 || p.includes('\0')) throw new TypeError(`${what} must be a non-empty text`);
+  if (!isAbsolute(p)) throw new TypeError(`${what} must be absolute: ${p.slice(0, 200)}`);
+  return p;
+}
+
+let registered = false;
+
+export function registerLocalFileRequests(ipc: IpcMain = ipcMain): void {
+  if (registered) return;
+  registered = true;
+  ipc.handle(CHANNELS.FILE_READ, async (_e, p: unknown) => readFile(localPath(p)));
+  ipc.handle(CHANNELS.FILE_RENAME, async (_e, from: unknown, to: unknown) => {
+    await rename(localPath(from, 'old path'), localPath(to, 'new path'));
+  });
+  ipc.handle(CHANNELS.FILE_EXISTS, (_e, p: unknown) => existsSync(localPath(p)));
+  ipc.handle(CHANNELS.FILE_UNLINK, async (_e, p: unknown) => {
+    await unlink(localPath(p));
+  });
+}

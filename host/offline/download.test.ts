@@ -1,0 +1,98 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOWNLOAD_CENTRE_HOSTS_KEY, RESOURCE_SERVICE_HOST_KEY, resolveDownloadCentreHosts } from '../../common';
+import { MemoryLog } from '../utils/offline_resources/log';
+import { ResourceDistributionClient } from '../utils/offline_resources/resource-client';
+import { defaultDownloaderScript, ToolManager } from '../utils/offline_resources/tool-manager';
+import { ToolRunner } from '../utils/offline_resources/tool-runner';
+import { start } from './download';
+import type { OfflineHandle } from './index';
+
+let handle: OfflineHandle;
+let root: string;
+let savedCa: string | undefined;
+
+beforeAll(async () => {
+  handle = await start();
+  savedCa = process.env.NODE_EXTRA_CA_CERTS;
+  Object.assign(process.env, handle.env);
+  root = mkdtempSync(join(tmpdir(), 'vmk-offline-dc-'));
+});
+afterAll(async () => {
+  await handle.dispose();
+  if (savedCa === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+  else process.env.NODE_EXTRA_CA_CERTS = savedCa;
+  rmSync(root, { recursive: true, force: true });
+});
+
+function getJson(url: string): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const ca = [readFileSync(process.env.NODE_EXTRA_CA_CERTS!, 'utf8')];
+    request(url, { ca }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve(JSON.parse(body)));
+    })
+      .once('error', reject)
+      .end();
+  });
+}
+
+describe('offline download centre', () => {
+  it('publishes tools, SDKs and samples that download, install and badge', async () => {
+    const settings = handle.settings!;
+    const log = new MemoryLog();
+    const downloads = join(root, 'global');
+    const client = new ResourceDistributionClient({
+      region: 'cn',
+      pid: '4389690080617347512',
+      external: true,
+      deviceId: 'machine',
+      appPath: process.cwd(),
+      baseUrl: () => `https://${settings[RESOURCE_SERVICE_HOST_KEY] as string}`,
+    });
+    const manager = new ToolManager({
+      downloadsPath: downloads,
+      toolsJsonPath: join(downloads, 'tools.json'),
+      md5sumPath: '/usr/bin/md5sum',
+      unzipPath: '/usr/bin/7zz',
+      downloaderScriptPath: defaultDownloaderScript,
+      streamServicePaths: { nonCalder: { download: join(downloads, 'stream_service_linux') }, calder: { download: join(downloads, 'stream_service_calder_linux') } },
+      log,
+      client,
+    });
+    try {
+      await manager.startup();
+      const published = await manager.kesselGetForUpdate();
+      const linuxTools = published.config.filter((r) => r.localPath.endsWith('_linux'));
+      expect(linuxTools.map((r) => r.localPath)).toEqual(['renderdoc_linux', 'velmo_cli_linux', 'haptic_editor_linux', 'velmo_emulator_linux']);
+      expect(published.config.every((r) => r.creator === '' && r.updater === '')).toBe(true);
+
+      const hosts = resolveDownloadCentreHosts(settings[DOWNLOAD_CENTRE_HOSTS_KEY]);
+      const sdks = await getJson(`https://${hosts.developerResources.global}/api/v1/sdk/list?device_id=1&platform_id=2&language_id=2`);
+      expect(sdks.data.sdk_detail_list).toHaveLength(1);
+      const sdk = sdks.data.sdk_detail_list[0];
+      const samples = await getJson(`https://${hosts.developerResources.global}/vmk/v1/code_samples?vmk_version=release&language_id=2`);
+      const sample = samples.data.samples_detail_list[0];
+
+      const records = [
+        linuxTools[0],
+        { resourceUrl: `https://${hosts.sdkDownload}/developer-platform/${sdk.sdk_download}`, localPath: `sdk_id_${sdk.sdk_id}`, description: sdk.sdk_name, resourceCode: '' },
+        { resourceUrl: sample.apk_download_link, localPath: `sample_id_${sample.sample_id}`, description: sample.description, resourceCode: sample.apk_md5 },
+      ];
+      for (const rec of records) {
+        const r = await manager.downloadTool(rec);
+        expect(await manager.whenDone(r.data as string), log.text().join('\n')).toBe('InstallSuccess');
+      }
+      expect(Object.keys(manager.readToolsJson())).toHaveLength(6);
+
+      const runner = new ToolRunner({ downloadsPath: downloads, log, installApk: async () => true, aaptPath: () => '/usr/bin/aapt', openPath: async () => '', trayExit: () => {} });
+      expect(await runner.getNameFromApk(`sample_id_${sample.sample_id}`)).toEqual({ name: 'com.velmo.sample.hello', versionCode: '1', versionName: '1.0.0' });
+    } finally {
+      await manager.dispose();
+    }
+  });
+});

@@ -1,0 +1,114 @@
+import { useRef, type ChangeEvent, type ReactNode } from 'react';
+import { buildClassName, useDirection, usePropsDefault } from '../foundation/config';
+import { useLatest } from '../foundation/hooks';
+import { composeClassNames } from '../foundation/utils';
+import { createIcon } from '../icons/createIcon';
+import { Minus } from '../icons/icons';
+import type { ComponentSize } from '../types';
+import { CheckableInput, type CheckableInputProps } from './CheckableInput';
+
+export const CheckSmall = createIcon('CheckSmall', (p) => (
+  <svg width={p.size} height={p.size} viewBox="0 0 48 48" fill="none">
+    <path
+      d="M10 24L20 34L40 14"
+      stroke={p.outStrokeColor}
+      strokeWidth={p.strokeWidth}
+      strokeLinecap={p.strokeLinecap}
+      strokeLinejoin={p.strokeLinejoin}
+    />
+  </svg>
+));
+
+export interface CheckboxProps extends Omit<CheckableInputProps, 'type'> {
+  checked?: boolean;
+  indeterminate?: boolean;
+  disabled?: boolean;
+  size?: ComponentSize;
+  variant?: string[];
+  onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
+  onValueChange?: (checked: boolean) => void;
+  children?: ReactNode;
+  className?: string;
+}
+
+/** Modifier record for a variant list: "variant" and one "variant-<name>" per entry. */
+export function variantModifiers(variant: string[] | undefined): Record<string, boolean> {
+  if (!variant || variant.length === 0) return {};
+  const out: Record<string, boolean> = { variant: true };
+  for (const v of variant) out[`variant-${v}`] = true;
+  return out;
+}
+
+function CheckboxBase(props: CheckboxProps) {
+  const defaults = usePropsDefault('Checkbox');
+  const {
+    checked = false,
+    indeterminate = false,
+    disabled = false,
+    size = 'md',
+    variant,
+    onChange,
+    onValueChange,
+    children,
+    className,
+    ...rest
+  } = { ...defaults, ...props } as CheckboxProps;
+  const rtl = useDirection() === 'rtl';
+  const iconRef = useRef<HTMLSpanElement>(null);
+  const rootClass = composeClassNames(
+    buildClassName('checkbox', {
+      [size]: true,
+      disabled,
+      indeterminate,
+      checked,
+      rtl,
+      ...variantModifiers(variant),
+    }),
+    className,
+  );
+  const iconClass = buildClassName('checkbox-icon', { checked, indeterminate });
+  const noLabel = children === undefined || children === null || children === '';
+  const labelClass = buildClassName('checkbox-label', { no: noLabel });
+  return (
+    <CheckableInput
+      {...rest}
+      type="checkbox"
+      className={rootClass}
+      checked={checked}
+      disabled={disabled}
+      onChange={onChange}
+      onValueChange={onValueChange}
+      waveElementRef={iconRef}
+    >
+      <span ref={iconRef} className={iconClass}>
+        {indeterminate ? <Minus strokeWidth={6} size="100%" /> : checked ? <CheckSmall strokeWidth={6} size="100%" /> : null}
+      </span>
+      <span className={labelClass}>{children}</span>
+    </CheckableInput>
+  );
+}
+
+export interface CheckboxValuedProps<T> extends Omit<CheckboxProps, 'checked' | 'onValueChange'> {
+  trueValue: T;
+  falseValue: T;
+  value?: T;
+  onValueChange?: (value: T) => void;
+}
+
+/** A check box bound to two values of the caller's choice. */
+function Valued<T>(props: CheckboxValuedProps<T>) {
+  const { trueValue, falseValue, value = falseValue, onValueChange, ...rest } = props;
+  const latest = useLatest({ trueValue, falseValue, onValueChange });
+  return (
+    <CheckboxBase
+      {...rest}
+      checked={value === trueValue}
+      onValueChange={(on) => {
+        const l = latest();
+        l.onValueChange?.(on ? l.trueValue : l.falseValue);
+      }}
+    />
+  );
+}
+
+export const Checkbox = Object.assign(CheckboxBase, { Valued });

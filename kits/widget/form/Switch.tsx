@@ -1,0 +1,111 @@
+import { useRef, type ChangeEvent, type ReactNode } from 'react';
+import { buildClassName, useDirection } from '../foundation/config';
+import { useConstant, useLatest } from '../foundation/hooks';
+import { composeClassNames, isFunction } from '../foundation/utils';
+import { createIcon } from '../icons/createIcon';
+import type { ComponentSize } from '../types';
+import { CheckableInput, type CheckableInputProps } from './CheckableInput';
+
+export const SwitchOn = createIcon('SwitchOn', (p) => (
+  <svg width={p.size} height={p.size} viewBox="0 0 12 12" fill="none">
+    <path d="M2.5 6.2L5 8.6L9.5 3.6" stroke={p.outStrokeColor} strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round" />
+  </svg>
+));
+
+export const SwitchOff = createIcon('SwitchOff', (p) => (
+  <svg width={p.size} height={p.size} viewBox="0 0 12 12" fill="none">
+    <path d="M3.5 3.5L8.5 8.5M8.5 3.5L3.5 8.5" stroke="#C9CDD4" strokeWidth={1.5} strokeLinecap="round" />
+  </svg>
+));
+
+export type ThumbRenderer = (size: ComponentSize, checked: boolean, disabled: boolean, rtl: boolean) => ReactNode;
+
+export interface SwitchProps extends Omit<CheckableInputProps, 'type' | 'checkedWave'> {
+  checked?: boolean;
+  disabled?: boolean;
+  size?: ComponentSize;
+  trueContent?: ReactNode;
+  falseContent?: ReactNode;
+  icon?: ThumbRenderer | boolean | ReactNode;
+  renderThumb?: ThumbRenderer;
+  onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
+  onValueChange?: (checked: boolean) => void;
+  className?: string;
+}
+
+function SwitchBase(props: SwitchProps) {
+  const {
+    checked = false,
+    disabled = false,
+    size = 'md',
+    trueContent,
+    falseContent,
+    icon,
+    renderThumb,
+    onChange,
+    onValueChange,
+    className,
+    ...rest
+  } = props;
+  const rtl = useDirection() === 'rtl';
+  const trackRef = useRef<HTMLDivElement>(null);
+  const modifiers = { disabled, checked, size };
+  const trackClass = buildClassName('switch-wrapper', { ...modifiers, rtl });
+  const thumbClass = buildClassName('switch-thumb', { ...modifiers, rtl });
+
+  let inside: ReactNode;
+  if (renderThumb) {
+    inside = renderThumb(size, checked, disabled, rtl);
+  } else {
+    let thumbIcon: ReactNode = null;
+    if (isFunction(icon)) thumbIcon = (icon as ThumbRenderer)(size, checked, disabled, rtl);
+    else if (icon) thumbIcon = checked ? <SwitchOn /> : <SwitchOff />;
+    inside = (
+      <>
+        {checked ? trueContent : falseContent}
+        <span className={thumbClass}>{thumbIcon}</span>
+      </>
+    );
+  }
+
+  return (
+    <CheckableInput
+      {...rest}
+      type="checkbox"
+      checkedWave
+      className={composeClassNames(buildClassName('switch', modifiers), className)}
+      checked={checked}
+      disabled={disabled}
+      onChange={onChange}
+      onValueChange={onValueChange}
+      waveElementRef={trackRef}
+    >
+      <div ref={trackRef} className={trackClass}>
+        {inside}
+      </div>
+    </CheckableInput>
+  );
+}
+
+export interface SwitchValuedProps<T> extends Omit<SwitchProps, 'checked' | 'onValueChange'> {
+  trueValue: T;
+  falseValue: T;
+  value?: T;
+  onValueChange?: (value: T) => void;
+}
+
+/** A switch bound to two values, fixed for the component's life. */
+function Valued<T>(props: SwitchValuedProps<T>) {
+  const { trueValue, falseValue, value = falseValue, onValueChange, ...rest } = props;
+  const pair = useConstant({ trueValue, falseValue });
+  const latest = useLatest(onValueChange);
+  return (
+    <SwitchBase
+      {...rest}
+      checked={value === pair.trueValue}
+      onValueChange={(on) => latest()?.(on ? pair.trueValue : pair.falseValue)}
+    />
+  );
+}
+
+export const Switch = Object.assign(SwitchBase, { Valued });

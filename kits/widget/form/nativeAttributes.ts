@@ -1,0 +1,65 @@
+// Which leftover props of a control belong on its native element; the rest stay on the wrapper.
+
+export const INPUT_NATIVE_ATTRIBUTES = [
+  'accept',
+  'alt',
+  'autoComplete',
+  'autoFocus',
+  'capture',
+  'crossOrigin',
+  'form',
+  'formAction',
+  'formEncType',
+  'formMethod',
+  'formNoValidate',
+  'formTarget',
+  'height',
+  'list',
+  'max',
+  'maxLength',
+  'min',
+  'minLength',
+  'multiple',
+  'name',
+  'pattern',
+  'placeholder',
+  'readOnly',
+  'required',
+  'src',
+  'step',
+] as const;
+
+/** The same list under the name the kit's other components use. */
+export const nativeInputAttributes = INPUT_NATIVE_ATTRIBUTES;
+
+export const TEXTAREA_NATIVE_ATTRIBUTES = [
+  'autoComplete',
+  'autoFocus',
+  'cols',
+  'dirName',
+  'form',
+  'maxLength',
+  'minLength',
+  'name',
+  'placeholder',
+  'readOnly',
+  'required',
+  'rows',
+  'spellCheck',
+  'wrap',
+] as const;
+
+/** [props for the native element, props for the wrapper]. */
+export function splitNativeProps<T extends Record<string, unknown>>(
+  props: T,
+  names: readonly string[] = INPUT_NATIVE_ATTRIBUTES,
+): [Record<string, unknown>, Record<string, unknown>] {
+  const native: Record<string, unknown> = {};
+  const outer: Record<string, unknown> = {};
+  const wanted = new Set(names);
+  for (const key of Object.keys(props)) {
+    if (wanted.has(key)) native[key] = props[key];
+    else outer[key] = props[key];
+  }
+  return [native, outer];
+}

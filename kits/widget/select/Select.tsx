@@ -1,0 +1,481 @@
+// The select: value logic and reporting over the store, its options and groups, and the frame
+// that chooses the single, multiple or rimless look.
+import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { buildClassName, useDirection, useLocale, usePropsDefault } from '../foundation/config';
+import { useCreateOnce, useLatest, useRerender } from '../foundation/hooks';
+import { composeClassNames, isFunction } from '../foundation/utils';
+import { PopperProvider } from '../popper/context';
+import type { ComponentSize, Placement } from '../types';
+import { OptionGroupProvider, RcSelect, useComponentId, useOptionGroup, useSelect } from './context';
+import { MultipleSelectFrame } from './multiple';
+import type { EmptyFill } from './panel';
+import { RimlessSelectFrame } from './rimless';
+import { SelectAllOption, SelectListItem, type SelectListItemProps } from './rows';
+import { SingleSelectFrame } from './single';
+import {
+  OptionState,
+  SelectOptionModel,
+  SelectStore,
+  type FilterOption,
+  type SelectDisplayItem,
+  type SelectOptionData,
+  type SelectOptionInput,
+  type SelectStoreOptions,
+  type SearchResultMap,
+} from './store';
+
+interface SelectFrameOwnProps {
+  show?: boolean;
+  onShow?: () => void;
+  onHide?: () => void;
+  onVisibleChange?: (visible: boolean) => void;
+  placeholder?: string;
+  placement?: Placement;
+  autoAlign?: boolean;
+  autoFocusSearch?: boolean;
+  showAll?: boolean;
+  rimless?: boolean;
+  invalid?: boolean;
+  searchable?: boolean;
+  alignType?: string;
+  useTag?: boolean;
+  renderTrigger?: (item: SelectDisplayItem | null, shown: boolean) => ReactNode;
+  width?: number | string;
+  style?: CSSProperties;
+  emptyRender?: EmptyFill;
+  emptyContent?: EmptyFill;
+  popoverWidth?: number;
+  popoverClassName?: string;
+  popoverWrapperClassName?: string;
+  boundariesDetectionDebounce?: boolean;
+  onSearchChange?: (text: string) => void;
+  searchPlaceholder?: string;
+  getPopupContainer?: () => Element | null | undefined;
+  renderFooter?: () => ReactNode;
+  popoverPreventOverflow?: boolean;
+  renderSelected?: (item: SelectDisplayItem) => ReactNode;
+  renderPlaceholder?: (placeholder: ReactNode) => ReactNode;
+  renderIcon?: (shown: boolean) => ReactNode;
+  suffixDivider?: boolean;
+  quickSearchable?: boolean;
+  selectedItemRemovable?: boolean;
+  multipleRenderSelected?: (items: SelectDisplayItem[]) => ReactNode;
+  selectedOptions?: SelectDisplayItem[] | ((all: SelectDisplayItem[]) => SelectDisplayItem[]);
+  filled?: boolean;
+  prefix?: ReactNode;
+  prefixDivider?: boolean;
+  collapse?: boolean;
+  domRef?: Ref<HTMLSpanElement>;
+  className?: string;
+  children?: ReactNode | ((props: SelectFrameProps) => ReactNode);
+}
+
+export type SelectFrameProps = SelectFrameOwnProps & { [other: string]: unknown };
+
+const FRAME_KEYS = [
+  'show', 'onShow', 'onHide', 'onVisibleChange', 'placeholder', 'placement', 'autoAlign', 'autoFocusSearch', 'showAll',
+  'rimless', 'invalid', 'searchable', 'alignType', 'useTag', 'renderTrigger', 'width', 'style', 'emptyRender',
+  'emptyContent', 'popoverWidth', 'popoverClassName', 'popoverWrapperClassName', 'boundariesDetectionDebounce',
+  'onSearchChange', 'searchPlaceholder', 'getPopupContainer', 'renderFooter', 'popoverPreventOverflow', 'renderSelected',
+  'renderPlaceholder', 'renderIcon', 'suffixDivider', 'quickSearchable', 'selectedItemRemovable', 'multipleRenderSelected',
+  'selectedOptions', 'filled', 'prefix', 'prefixDivider', 'collapse', 'domRef', 'className', 'children',
+];
+
+/** The outer element of every select; it picks the single, multiple or rimless frame. */
+export function SelectFrame(props: SelectFrameProps) {
+  const localePlaceholder = useLocale('select.placeholder') as string | undefined;
+  const {
+    show = false,
+    onShow,
+    onHide,
+    onVisibleChange,
+    placeholder = localePlaceholder,
+    placement = 'bottom-start',
+    autoAlign = true,
+    autoFocusSearch = false,
+    showAll = false,
+    rimless = false,
+    invalid = false,
+    searchable,
+    alignType,
+    useTag,
+    renderTrigger,
+    width,
+    style,
+    emptyRender,
+    emptyContent,
+    popoverWidth,
+    popoverClassName,
+    popoverWrapperClassName,
+    boundariesDetectionDebounce,
+    onSearchChange,
+    searchPlaceholder,
+    getPopupContainer,
+    renderFooter,
+    popoverPreventOverflow,
+    renderSelected,
+    renderPlaceholder,
+    renderIcon,
+    suffixDivider,
+    quickSearchable,
+    selectedItemRemovable,
+    multipleRenderSelected,
+    selectedOptions,
+    filled = false,
+    prefix,
+    prefixDivider,
+    collapse = true,
+    domRef,
+    className,
+    children,
+  } = props;
+  const rest: Record<string, unknown> = {};
+  for (const key of Object.keys(props)) if (!FRAME_KEYS.includes(key)) rest[key] = props[key];
+  const store = useSelect();
+  const rtl = useDirection() === 'rtl';
+  const size = (store.getExtraProps().size ?? 'md') as ComponentSize;
+  const clearable = !!store.getExtraProps().clearable;
+  const frameClass = composeClassNames(
+    buildClassName('select', {
+      size,
+      single: true,
+      render: !!multipleRenderSelected,
+      multiple: store.multiple,
+      uncollapse: !collapse,
+      focus: show,
+      rtl,
+    }),
+    buildClassName('can-input-grouped', { focus: show }),
+    className,
+  );
+  const options = isFunction(children) ? (children as (p: SelectFrameProps) => ReactNode)(props) : children;
+  const common = {
+    show,
+    onShow,
+    onHide,
+    onVisibleChange,
+    placement,
+    placeholder,
+    searchable,
+    emptyRender,
+    emptyContent,
+    popoverWidth,
+    popoverClassName,
+    popoverWrapperClassName,
+    boundariesDetectionDebounce,
+    onSearchChange,
+    searchPlaceholder,
+    getPopupContainer,
+    renderFooter,
+  };
+
+  let frame: ReactNode;
+  if (rimless) {
+    frame = (
+      <RimlessSelectFrame {...common} alignType={alignType} useTag={useTag} renderTrigger={renderTrigger} clearable={clearable}>
+        <SelectAllOption showAll={showAll} />
+        {options}
+      </RimlessSelectFrame>
+    );
+  } else if (store.multiple) {
+    frame = (
+      <MultipleSelectFrame
+        {...common}
+        autoAlign={autoAlign}
+        autoFocusSearch={autoFocusSearch}
+        invalid={invalid}
+        filled={filled}
+        prefix={prefix}
+        prefixDivider={prefixDivider}
+        collapse={collapse}
+        selectedItemRemovable={selectedItemRemovable}
+        multipleRenderSelected={multipleRenderSelected}
+        selectedOptions={selectedOptions}
+      >
+        <SelectAllOption showAll={showAll} />
+        {options}
+      </MultipleSelectFrame>
+    );
+  } else {
+    frame = (
+      <SingleSelectFrame
+        {...common}
+        autoAlign={autoAlign}
+        autoFocusSearch={autoFocusSearch}
+        invalid={invalid}
+        filled={filled}
+        prefix={prefix}
+        prefixDivider={prefixDivider}
+        suffixDivider={suffixDivider}
+        popoverPreventOverflow={popoverPreventOverflow}
+        renderSelected={renderSelected}
+        renderPlaceholder={renderPlaceholder}
+        renderIcon={renderIcon}
+        quickSearchable={quickSearchable}
+      >
+        {options}
+      </SingleSelectFrame>
+    );
+  }
+
+  return (
+    <span {...rest} ref={domRef} className={frameClass} style={width !== undefined ? { ...style, width } : style}>
+      <PopperProvider>{frame}</PopperProvider>
+    </span>
+  );
+}
+
+/** Creates the store once, feeds it on every render and delivers parked events after each render. */
+export function useSelectStore(options: SelectStoreOptions): SelectStore {
+  const store = useCreateOnce(() => new SelectStore(options));
+  store.updateSelectOptions(options);
+  useEffect(() => {
+    store.commit();
+  });
+  return store;
+}
+
+interface SelectOwnProps {
+  value?: unknown;
+  defaultValue?: unknown;
+  equal?: (a: any, b: any) => boolean;
+  onChange?: (value: any) => void;
+  onValueChange?: (value: any) => void;
+  onDisplayInfoChange?: (info: SelectDisplayItem[]) => void;
+  disabled?: boolean;
+  readonly?: boolean;
+  size?: ComponentSize;
+  clearable?: boolean;
+  ignoreCase?: boolean;
+  filterOption?: FilterOption;
+  autoClearSearchValue?: boolean;
+  defaultKeyword?: string;
+}
+
+export type SelectProps = SelectFrameOwnProps & SelectOwnProps & { [other: string]: unknown };
+
+function SelectRoot(props: SelectProps) {
+  const defaults = usePropsDefault('Select');
+  const localeSearch = useLocale('select.search.placeholder') as string | undefined;
+  const merged = { ...defaults, ...props } as SelectProps;
+  const {
+    value,
+    defaultValue,
+    equal,
+    onChange,
+    onValueChange,
+    onDisplayInfoChange,
+    disabled = false,
+    readonly = false,
+    size = 'md',
+    clearable = false,
+    ignoreCase = false,
+    filterOption,
+    autoClearSearchValue = false,
+    defaultKeyword,
+    searchPlaceholder = localeSearch,
+    getPopupContainer,
+    filled = false,
+    onShow,
+    onHide,
+    onVisibleChange,
+    ...frameProps
+  } = merged;
+
+  // Once controlled with a real value, a select stays controlled.
+  const remembered = useRef<{ value: unknown } | null>(null);
+  const controlled =
+    remembered.current === null || remembered.current.value === null
+      ? 'value' in merged && value !== undefined
+      : remembered.current.value !== undefined || value !== undefined;
+  remembered.current = { value };
+  const controlledAtFirst = useCreateOnce(() => controlled);
+  const [internal, setInternal] = useState<unknown>(defaultValue);
+  const current = controlled ? value : internal;
+
+  const store = useSelectStore({
+    value: current === undefined ? [] : [current],
+    equal,
+    disabled,
+    readonly,
+    ignoreCase,
+    filterOption,
+    multiple: false,
+    extraProps: { size, clearable },
+    defaultKeyword,
+  });
+
+  const latest = useLatest({ onChange, onValueChange, onDisplayInfoChange, autoClearSearchValue, controlledAtFirst });
+  const rerender = useRerender();
+  useEffect(() => {
+    const onValue = (values: unknown[], info: SelectDisplayItem[]) => {
+      const l = latest();
+      if (!l.controlledAtFirst) setInternal(values[0]);
+      l.onChange?.(values[0]);
+      l.onValueChange?.(values[0]);
+      l.onDisplayInfoChange?.(info);
+      if (l.autoClearSearchValue) store.setQuery('');
+    };
+    store.addListener('value-change', onValue);
+    store.addListener('select-label-update', rerender);
+    return () => {
+      store.removeListener('value-change', onValue);
+      store.removeListener('select-label-update', rerender);
+      store.dispose();
+    };
+  }, [store]);
+
+  const [show, setShow] = useState(false);
+  const latestShow = useLatest({ onShow, onHide });
+  return (
+    <RcSelect.Provider value={store}>
+      <SelectFrame
+        {...frameProps}
+        show={show}
+        onShow={() => {
+          setShow(true);
+          latestShow().onShow?.();
+        }}
+        onHide={() => {
+          setShow(false);
+          latestShow().onHide?.();
+        }}
+        onVisibleChange={onVisibleChange}
+        searchPlaceholder={searchPlaceholder}
+        getPopupContainer={getPopupContainer}
+        filled={filled}
+      />
+    </RcSelect.Provider>
+  );
+}
+
+/** Creates the option's model once, feeds it each render and follows the store's search and cursor. */
+export function useSelectOption(
+  data: SelectOptionInput,
+  id: string,
+  onSearch: (visible: boolean) => void,
+  onBackFill: (highlighted: boolean) => void,
+): SelectOptionModel {
+  const store = useSelect();
+  const group = useOptionGroup();
+  const model = useCreateOnce(() => new SelectOptionModel(store, data, id, group));
+  model.updateOption(data);
+  const rerender = useRerender();
+  const latest = useLatest({ onSearch, onBackFill });
+  useEffect(() => {
+    let alive = true;
+    const onState = () => {
+      queueMicrotask(() => {
+        if (alive) rerender();
+      });
+    };
+    const onQuery = (result: SearchResultMap) => latest().onSearch(id in result);
+    const onCursor = (cursor: string) => latest().onBackFill(cursor === id);
+    model.addListener('state-updated', onState);
+    store.addListener('search-query', onQuery);
+    store.addListener('back-fill-update', onCursor);
+    return () => {
+      alive = false;
+      model.removeListener('state-updated', onState);
+      store.removeListener('search-query', onQuery);
+      store.removeListener('back-fill-update', onCursor);
+      model.dispose();
+    };
+  }, [model]);
+  return model;
+}
+
+export interface OptionProps extends Omit<SelectListItemProps, 'prefixCls' | 'children' | 'state'> {
+  value: unknown;
+  label?: string;
+  disabled?: boolean;
+  readonly?: boolean;
+  children?: ReactNode | ((data: SelectOptionData) => ReactNode);
+  className?: string;
+  style?: CSSProperties;
+}
+
+function Option(props: OptionProps) {
+  const { value, label, disabled, readonly, children, className, style, ...rest } = props;
+  const store = useSelect();
+  const id = useComponentId('SelectOption');
+  // A search shows and hides many rows at once: the row's display is written directly, without a
+  // render of every option, and each render keeps to the flag.
+  const visible = useRef(true);
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  const [highlighted, setHighlighted] = useState(false);
+  const wrapperRef = useRef<HTMLDivElement>(null);
+  const onSearch = (shown: boolean) => {
+    if (visible.current === shown) return;
+    visible.current = shown;
+    if (rowRef.current) rowRef.current.style.display = shown ? (style?.display ?? '') : 'none';
+  };
+  const model = useSelectOption({ value, label, disabled, readonly }, id, onSearch, setHighlighted);
+  useEffect(() => {
+    if (highlighted) wrapperRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
+  }, [highlighted]);
+  const data = model.getData();
+  const state = model.getOptionState();
+  const extra = store.getExtraProps();
+  const wrapperClass = composeClassNames(
+    buildClassName('select-option', { selected: state === OptionState.SELECTED, 'fill-back': highlighted }),
+    className,
+  );
+  return (
+    <div ref={wrapperRef} data-type="select-option" data-option-id={id} className={wrapperClass}>
+      <SelectListItem
+        {...rest}
+        prefixCls="select-option"
+        checkable={store.multiple && extra.checkType === 'checkbox'}
+        disabled={data.disabled}
+        readonly={data.readonly}
+        state={state}
+        size={extra.size ?? 'md'}
+        level={model.getOptionIdPath().length}
+        domRef={rowRef}
+        style={visible.current ? style : { ...style, display: 'none' }}
+        onClick={() => {
+          if (data.disabled || data.readonly) return;
+          model.setOptionState(state === OptionState.SELECTED ? OptionState.UNSELECTED : OptionState.SELECTED);
+        }}
+        onCheckboxChange={(on) => model.setOptionState(on ? OptionState.SELECTED : OptionState.UNSELECTED)}
+      >
+        {isFunction(children) ? (children as (d: SelectOptionData) => ReactNode)(data) : (children ?? label)}
+      </SelectListItem>
+    </div>
+  );
+}
+
+export interface OptionGroupProps extends Omit<HTMLAttributes<HTMLDivElement>, 'title'> {
+  title?: string;
+  renderTitle?: (title: string | undefined) => ReactNode;
+  children?: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}
+
+function OptionGroup({ title, renderTitle, children, className, style, ...rest }: OptionGroupProps) {
+  const store = useSelect();
+  const id = useComponentId('SelectOptionGroup');
+  const [visible, setVisible] = useState(true);
+  useEffect(() => {
+    const onQuery = (result: SearchResultMap) => setVisible(id in result);
+    store.addListener('search-query', onQuery);
+    return () => {
+      store.removeListener('search-query', onQuery);
+    };
+  }, [store]);
+  const size = (store.getExtraProps().size ?? 'md') as ComponentSize;
+  const groupClass = composeClassNames(buildClassName('select-option-group', { size }), className);
+  const titleClass = buildClassName('select-option-group-title', { size });
+  return (
+    <OptionGroupProvider title={title} id={id}>
+      <div {...rest} className={groupClass} style={visible ? style : { ...style, display: 'none' }}>
+        <div className={titleClass}>{renderTitle ? renderTitle(title) : title}</div>
+        {children}
+      </div>
+    </OptionGroupProvider>
+  );
+}
+
+export const Select = Object.assign(SelectRoot, { Option, OptionGroup });

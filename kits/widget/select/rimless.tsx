@@ -1,0 +1,257 @@
+// The rimless frame: a borderless one-line trigger that shows the chosen labels, and the panel.
+import { useEffect, useRef, type MouseEvent, type ReactNode, type Ref } from 'react';
+import { buildClassName, useLocale } from '../foundation/config';
+import { assignRef, useCreateOnce, useIsomorphicLayoutEffect, useLatest, useRerender } from '../foundation/hooks';
+import { composeClassNames, hasDom, makeUuid } from '../foundation/utils';
+import { stopAll } from '../form/InputBase';
+import { CloseOne, Down, Up } from '../icons/icons';
+import { defaultTriggerFactory, useTrigger } from '../popper/context';
+import { PopoverLayer } from '../popper/PopoverLayer';
+import type { ComponentSize, Placement } from '../types';
+import { useSelect } from './context';
+import { SelectPopoverPanel, useOptionUpdates, type EmptyFill } from './panel';
+import type { SelectDisplayItem } from './store';
+
+export interface RimlessInputProps {
+  value?: string;
+  placeholder?: string;
+  renderContent?: () => ReactNode;
+  alignType?: string;
+  showNum?: number;
+  clearable?: boolean;
+  onClear?: () => void;
+  active?: boolean;
+  disabled?: boolean;
+  readonly?: boolean;
+  size?: ComponentSize;
+  className?: string;
+  domRef?: Ref<HTMLDivElement>;
+  [other: string]: unknown;
+}
+
+/** A borderless one-line box: the value (or placeholder), a count, a clear icon and the open state. */
+export function RimlessInput(props: RimlessInputProps) {
+  const {
+    value = '',
+    placeholder,
+    renderContent,
+    alignType = 'left',
+    showNum,
+    clearable = false,
+    onClear,
+    active = false,
+    disabled = false,
+    readonly = false,
+    size = 'md',
+    className,
+    domRef,
+    ...rest
+  } = props;
+  const hasNum = showNum !== undefined;
+  const rootClass = composeClassNames(
+    buildClassName('rimless-input', { size, align: alignType, active, disabled, readonly, 'show-num': hasNum }),
+    className,
+  );
+  const innerClass = buildClassName('rimless-input-inner', { placeholder: value === '' && !renderContent });
+  const numClass = buildClassName('rimless-input-num');
+  const iconClass = buildClassName('rimless-input-icon');
+  const closeClass = buildClassName('rimless-input-close-icon');
+  const canClear = clearable && value !== '' && !disabled && !readonly;
+  return (
+    <div {...rest} ref={(el) => assignRef(domRef, el)} className={rootClass}>
+      <span className={innerClass}>{renderContent ? renderContent() : value !== '' ? value : placeholder}</span>
+      {hasNum && <span className={numClass}>{showNum}</span>}
+      <span className={iconClass}>
+        {canClear ? (
+          <CloseOne
+            theme="filled"
+            className={closeClass}
+            onClick={(event: MouseEvent) => {
+              stopAll(event);
+              onClear?.();
+            }}
+          />
+        ) : active ? (
+          <Up />
+        ) : (
+          <Down />
+        )}
+      </span>
+    </div>
+  );
+}
+
+export interface RimlessTriggerProps {
+  triggerId: string;
+  useTag?: boolean;
+  show?: boolean;
+  clearable?: boolean;
+  placeholder?: string;
+  alignType?: string;
+  renderTrigger?: (item: SelectDisplayItem | null, shown: boolean) => ReactNode;
+  onValueChange?: (text: string) => void;
+}
+
+export function RimlessTrigger({ triggerId, useTag, show = false, clearable, placeholder, alignType = 'left', renderTrigger, onValueChange }: RimlessTriggerProps) {
+  const store = useSelect();
+  const localePlaceholder = useLocale('select.placeholder') as string | undefined;
+  const ref = useRef<HTMLElement | null>(null);
+  const [model] = useTrigger(defaultTriggerFactory, { disabled: store.disabled || store.readonly }, ref, 'click', triggerId);
+  const rerender = useRerender();
+  useOptionUpdates(store);
+  useEffect(() => rerender(), []);
+  const latest = useLatest(onValueChange);
+  const tagClass = buildClassName('select-tag-rimless');
+  const inputClass = buildClassName('select-input-rimless');
+  // The trigger element carries the engine's id so that clicks on it open the panel.
+  useIsomorphicLayoutEffect(() => {
+    ref.current?.setAttribute('data-rc-id', `trigger___${model.getId()}`);
+  });
+  if (!hasDom()) return null;
+  const items = store.getDisplayInfo();
+  const text = items.map((i) => i.label ?? '').join('\u3001');
+  const input = (
+    <RimlessInput
+      className={inputClass}
+      data-rc-id={`trigger___${model.getId()}`}
+      size={(store.getExtraProps().size ?? 'md') as ComponentSize}
+      alignType={alignType}
+      value={text}
+      placeholder={placeholder ?? localePlaceholder}
+      active={show}
+      clearable={clearable}
+      disabled={store.disabled}
+      readonly={store.readonly}
+      renderContent={renderTrigger ? () => renderTrigger(items[0] ?? null, show) : undefined}
+      showNum={store.multiple && items.length > 0 ? items.length : undefined}
+      onClear={() => latest()?.('')}
+      domRef={useTag ? undefined : (el: HTMLDivElement | null) => (ref.current = el)}
+    />
+  );
+  if (!useTag) return input;
+  return (
+    <span ref={(el) => (ref.current = el)} className={tagClass}>
+      {input}
+    </span>
+  );
+}
+
+export interface RimlessSelectFrameProps {
+  show?: boolean;
+  onShow?: () => void;
+  onHide?: () => void;
+  onVisibleChange?: (visible: boolean) => void;
+  placement?: Placement;
+  placeholder?: string;
+  alignType?: string;
+  useTag?: boolean;
+  renderTrigger?: (item: SelectDisplayItem | null, shown: boolean) => ReactNode;
+  clearable?: boolean;
+  searchable?: boolean;
+  popoverWidth?: number;
+  emptyRender?: EmptyFill;
+  emptyContent?: EmptyFill;
+  onSearchChange?: (text: string) => void;
+  searchPlaceholder?: string;
+  renderFooter?: () => ReactNode;
+  popoverClassName?: string;
+  popoverWrapperClassName?: string;
+  boundariesDetectionDebounce?: boolean;
+  getPopupContainer?: () => Element | null | undefined;
+  children?: ReactNode;
+}
+
+export function RimlessSelectFrame(props: RimlessSelectFrameProps) {
+  const {
+    show = false,
+    onShow,
+    onHide,
+    onVisibleChange,
+    placement = 'bottom-start',
+    placeholder,
+    alignType,
+    useTag,
+    renderTrigger,
+    clearable,
+    searchable,
+    popoverWidth,
+    emptyRender,
+    emptyContent,
+    onSearchChange,
+    searchPlaceholder,
+    renderFooter,
+    popoverClassName,
+    popoverWrapperClassName,
+    boundariesDetectionDebounce,
+    getPopupContainer,
+    children,
+  } = props;
+  const store = useSelect();
+  const triggerId = useCreateOnce(makeUuid);
+  const latest = useLatest({ onVisibleChange, onShow, onHide });
+  const closing = () => {
+    const l = latest();
+    l.onVisibleChange?.(false);
+    l.onHide?.();
+  };
+  useEffect(() => {
+    const onTry = () => {
+      if (!store.multiple) closing();
+    };
+    store.addListener('try-set-state', onTry);
+    return () => {
+      store.removeListener('try-set-state', onTry);
+    };
+  }, [store]);
+  return (
+    <>
+      <RimlessTrigger
+        useTag={useTag}
+        triggerId={triggerId}
+        show={show}
+        clearable={clearable}
+        placeholder={placeholder}
+        alignType={alignType}
+        renderTrigger={renderTrigger}
+        onValueChange={(text) => {
+          if (text === '') store.resetValue();
+        }}
+      />
+      <PopoverLayer
+        show={show}
+        getPopper={
+          <SelectPopoverPanel
+            show={show}
+            triggerId={triggerId}
+            autoAlign={false}
+            popoverWidth={popoverWidth}
+            searchable={searchable}
+            emptyRender={emptyRender}
+            emptyContent={emptyContent}
+            onSearchChange={onSearchChange}
+            searchPlaceholder={searchPlaceholder}
+            renderFooter={renderFooter}
+          >
+            {children}
+          </SelectPopoverPanel>
+        }
+        placement={placement}
+        offset={{ x: 0, y: 4 }}
+        triggerIds={[triggerId]}
+        onShow={() => {
+          const l = latest();
+          l.onVisibleChange?.(true);
+          l.onShow?.();
+        }}
+        onHide={closing}
+        scaleAnimation="y"
+        lazyInit={false}
+        className={popoverClassName}
+        wrapperClassName={popoverWrapperClassName}
+        boundariesDetectionDebounce={boundariesDetectionDebounce}
+        getPopupContainer={getPopupContainer}
+        defaultToBody
+      />
+    </>
+  );
+}

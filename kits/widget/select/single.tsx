@@ -1,0 +1,354 @@
+// The single-value frame of a select: its trigger (a text box, or a box of custom content) and
+// the popover with the option panel.
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type Ref } from 'react';
+import { buildClassName, useDirection, useLocale } from '../foundation/config';
+import { assignRef, useCreateOnce, useLatest } from '../foundation/hooks';
+import { composeClassNames, isFunction, makeUuid } from '../foundation/utils';
+import { Input } from '../form/Input';
+import { stopAll } from '../form/InputBase';
+import { HotKeyContext, useHotKeyManager } from '../hotkey/hooks';
+import { CloseOne, Down, Up } from '../icons/icons';
+import { ClickTrigger, FocusTrigger, ManualTrigger } from '../popover/triggers';
+import { PopoverLayer } from '../popper/PopoverLayer';
+import type { ComponentSize, Placement } from '../types';
+import { useSelect } from './context';
+import { SelectKeyboardNav, useSelectPopover, type EmptyFill } from './panel';
+import type { SelectDisplayItem } from './store';
+
+/** A node in a span of the given block; nothing without a node. */
+export function BlockSpan({ block, children }: { block: string; children?: ReactNode }) {
+  const cls = buildClassName(block);
+  if (children === undefined || children === null || children === false) return null;
+  return <span className={cls}>{children}</span>;
+}
+
+export interface SelectedValueBoxProps {
+  size?: ComponentSize;
+  children?: ReactNode;
+  suffix?: ReactNode;
+  focus?: boolean;
+  disabled?: boolean;
+  inputRef?: Ref<HTMLElement>;
+  invalid?: boolean;
+  clearable?: boolean;
+  outlined?: boolean;
+  onClear?: () => void;
+  innerClassName?: string;
+  unsetHeight?: boolean;
+  filled?: boolean;
+  [ignored: string]: unknown;
+}
+
+/** The trigger box that shows custom rendered content instead of a text box. */
+export function SelectedValueBox(props: SelectedValueBoxProps) {
+  const {
+    size = 'md',
+    children,
+    suffix,
+    focus = false,
+    disabled = false,
+    inputRef,
+    invalid = false,
+    clearable = false,
+    outlined = true,
+    onClear,
+    innerClassName = '',
+    unsetHeight = true,
+    filled = false,
+  } = props;
+  const rtl = useDirection() === 'rtl';
+  const [hovered, setHovered] = useState(false);
+  const hasSuffix = suffix !== undefined && suffix !== null && suffix !== false;
+  const outerClass = composeClassNames(
+    buildClassName('input-wrapper', { size, rtl }),
+    buildClassName('select-render-selected', { 'unset-height': unsetHeight }),
+  );
+  const innerClass = composeClassNames(
+    buildClassName('input-inner__wrapper', {
+      border: outlined,
+      size,
+      hover: hovered,
+      focus,
+      disabled,
+      warning: invalid,
+      'add-suffix': hasSuffix || clearable,
+      rtl,
+      filled,
+    }),
+    innerClassName,
+  );
+  const suffixClass = buildClassName('input-suffix');
+  const closeClass = buildClassName('input-close-icon');
+  return (
+    <div
+      ref={(el) => assignRef(inputRef, el)}
+      className={outerClass}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+    >
+      <div className={innerClass}>
+        {children}
+        {clearable && hovered ? (
+          <span className={suffixClass}>
+            <CloseOne
+              theme="filled"
+              className={closeClass}
+              onClick={(event: MouseEvent) => {
+                stopAll(event);
+                onClear?.();
+              }}
+            />
+          </span>
+        ) : (
+          <BlockSpan block="input-suffix">{suffix}</BlockSpan>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface SelectTriggerProps {
+  triggerId?: string;
+  triggerType?: string;
+  show?: boolean;
+  disabled?: boolean;
+  width?: number | string;
+  displayInfo?: SelectDisplayItem[];
+  renderSelected?: (item: SelectDisplayItem) => ReactNode;
+  renderPlaceholder?: (placeholder: ReactNode) => ReactNode;
+  unsetHeight?: boolean;
+  htmlReadOnly?: boolean;
+  className?: string;
+  children?: ReactNode;
+  placeholder?: string;
+  onValueChange?: (text: string) => void;
+  [other: string]: unknown;
+}
+
+const isEmptyNode = (n: ReactNode) => n === undefined || n === null || n === false || n === '';
+
+export function SelectTrigger(props: SelectTriggerProps) {
+  const {
+    triggerId,
+    triggerType = 'click',
+    show,
+    disabled,
+    width,
+    displayInfo = [],
+    renderSelected,
+    renderPlaceholder,
+    unsetHeight = true,
+    htmlReadOnly = false,
+    className,
+    children,
+    ...rest
+  } = props;
+  const localePlaceholder = useLocale('input.placeholder') as string | undefined;
+  const latest = useLatest(rest.onValueChange);
+  const wrapperClass = composeClassNames(buildClassName('select-input'), className);
+  const Trigger = triggerType === 'manual' ? ManualTrigger : triggerType === 'focus' ? FocusTrigger : ClickTrigger;
+  const extra = triggerType === 'manual' ? { show } : {};
+
+  let body: ReactNode;
+  if (isFunction(renderSelected)) {
+    const first = displayInfo[0];
+    let content: ReactNode = first ? renderSelected(first) : null;
+    if (isEmptyNode(content)) {
+      const placeholder = rest.placeholder ?? localePlaceholder;
+      content = isFunction(renderPlaceholder) ? renderPlaceholder(placeholder) : placeholder;
+    }
+    body = (
+      <SelectedValueBox
+        {...rest}
+        disabled={disabled}
+        focus={show}
+        onClear={() => latest()?.('')}
+        innerClassName={displayInfo.length === 0 ? 'placeholder' : ''}
+        unsetHeight={unsetHeight}
+      >
+        {content}
+      </SelectedValueBox>
+    );
+  } else {
+    body = (
+      <>
+        <Input {...rest} disabled={disabled} needGrouped={false} htmlReadOnly={htmlReadOnly} onBlur={(e) => e.stopPropagation()} />
+        {children}
+      </>
+    );
+  }
+
+  return (
+    <Trigger {...extra} triggerId={triggerId} disabled={disabled} style={{ width }} className={wrapperClass}>
+      {body}
+    </Trigger>
+  );
+}
+
+export interface SingleSelectFrameProps {
+  show?: boolean;
+  onShow?: () => void;
+  onHide?: () => void;
+  onVisibleChange?: (visible: boolean) => void;
+  placement?: Placement;
+  placeholder?: string;
+  invalid?: boolean;
+  filled?: boolean;
+  prefix?: ReactNode;
+  prefixDivider?: boolean;
+  suffixDivider?: boolean;
+  renderSelected?: (item: SelectDisplayItem) => ReactNode;
+  renderPlaceholder?: (placeholder: ReactNode) => ReactNode;
+  renderIcon?: (shown: boolean) => ReactNode;
+  quickSearchable?: boolean;
+  searchable?: boolean;
+  autoAlign?: boolean;
+  autoFocusSearch?: boolean;
+  popoverWidth?: number;
+  emptyRender?: EmptyFill;
+  emptyContent?: EmptyFill;
+  onSearchChange?: (text: string) => void;
+  searchPlaceholder?: string;
+  renderFooter?: () => ReactNode;
+  popoverClassName?: string;
+  popoverWrapperClassName?: string;
+  popoverPreventOverflow?: boolean;
+  boundariesDetectionDebounce?: boolean;
+  getPopupContainer?: () => Element | null | undefined;
+  children?: ReactNode;
+}
+
+export function SingleSelectFrame(props: SingleSelectFrameProps) {
+  const {
+    show = false,
+    onShow,
+    onHide,
+    onVisibleChange,
+    placement = 'bottom-start',
+    placeholder,
+    invalid = false,
+    filled = false,
+    prefix,
+    prefixDivider,
+    suffixDivider,
+    renderSelected,
+    renderPlaceholder,
+    renderIcon,
+    quickSearchable = false,
+    searchable,
+    autoAlign,
+    autoFocusSearch,
+    popoverWidth,
+    emptyRender,
+    emptyContent,
+    onSearchChange,
+    searchPlaceholder,
+    renderFooter,
+    popoverClassName,
+    popoverWrapperClassName,
+    popoverPreventOverflow,
+    boundariesDetectionDebounce,
+    getPopupContainer,
+    children,
+  } = props;
+  const store = useSelect();
+  const triggerId = useCreateOnce(makeUuid);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const hotKeys = useHotKeyManager(inputRef);
+  const [quickText, setQuickText] = useState('');
+  const { getPopover, displayInfo, size, clearable } = useSelectPopover({
+    show,
+    searchable,
+    autoAlign,
+    autoFocusSearch,
+    popoverWidth,
+    children,
+    emptyContent,
+    emptyRender,
+    triggerId,
+    onSearchChange,
+    searchPlaceholder,
+    renderFooter,
+  });
+
+  const latest = useLatest({ quickSearchable, onVisibleChange, onShow, onHide });
+  const opening = () => {
+    const l = latest();
+    l.onVisibleChange?.(true);
+    l.onShow?.();
+  };
+  const closing = () => {
+    const l = latest();
+    if (l.quickSearchable) {
+      setQuickText('');
+      store.setQuery('');
+    }
+    l.onVisibleChange?.(false);
+    l.onHide?.();
+  };
+  const latestClosing = useLatest(closing);
+  useEffect(() => {
+    const onTry = () => latestClosing()();
+    store.addListener('try-set-state', onTry);
+    return () => {
+      store.removeListener('try-set-state', onTry);
+    };
+  }, [store]);
+
+  const arrowClass = buildClassName('select-arrow');
+  const arrow = <span className={arrowClass}>{renderIcon ? renderIcon(show) : show ? <Up /> : <Down />}</span>;
+  const firstLabel = displayInfo[0]?.label ?? '';
+  const quick = show && quickSearchable;
+
+  return (
+    <HotKeyContext.Provider value={hotKeys}>
+      <SelectKeyboardNav focusableElementRef={inputRef} handlers={store} />
+      <SelectTrigger
+        show={show}
+        clearable={clearable}
+        size={size}
+        inputRef={inputRef}
+        displayInfo={displayInfo}
+        disabled={store.disabled}
+        readOnly={store.readonly}
+        htmlReadOnly={!quickSearchable}
+        invalid={invalid}
+        prefix={prefix}
+        filled={filled}
+        prefixDivider={prefixDivider}
+        suffixDivider={suffixDivider}
+        triggerId={triggerId}
+        suffix={arrow}
+        value={quick ? quickText : firstLabel}
+        placeholder={quick ? firstLabel : placeholder}
+        renderSelected={quick ? undefined : renderSelected}
+        renderPlaceholder={quick ? undefined : renderPlaceholder}
+        autoFocus={quick && !!renderSelected}
+        onValueChange={(text: string) => {
+          if (quickSearchable) {
+            setQuickText(text);
+            store.setQuery(text);
+          }
+          if (text === '') store.resetValue();
+        }}
+      />
+      <PopoverLayer
+        show={show}
+        getPopper={getPopover()}
+        placement={placement}
+        offset={{ x: 0, y: 4 }}
+        triggerIds={[triggerId]}
+        scaleAnimation="y"
+        lazyInit={false}
+        defaultToBody
+        className={popoverClassName}
+        wrapperClassName={popoverWrapperClassName}
+        preventOverflow={popoverPreventOverflow}
+        boundariesDetectionDebounce={boundariesDetectionDebounce}
+        getPopupContainer={getPopupContainer}
+        onShow={opening}
+        onHide={closing}
+      />
+    </HotKeyContext.Provider>
+  );
+}

@@ -1,0 +1,271 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_GROUPS, BRIDGE_TOP, CHANNELS, type MemberSpec } from '../../common';
+import { ChromiumEngine } from './engine';
+import { IpcMain } from './ipc';
+import { Session } from './session';
+import { BrowserWindow, setWindowBackend } from './window';
+
+const ORIGIN = 'http://localhost:47399';
+const PAGES = {
+  '/index.html': `<!doctype html><html><head><script>window.__bridgeAtStart = typeof window.bridge; window.__rawBinding = typeof window.__vmkHostCall;</script></head>
+<body><a id="ext" href="http://elsewhere.example/page">out</a><script src="/app.js"></script></body></html>`,
+  '/app.js': `window.__ticks = 0; setInterval(() => window.__ticks++, 50);
+window.__pushes = []; bridge.subscribePushChannel('test:push', (v) => window.__pushes.push(v));`,
+};
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+let dir: string;
+let engine: ChromiumEngine;
+let ipc: IpcMain;
+let sess: Session;
+let server: Server;
+let serverOrigin: string;
+const seen: Seen[] = [];
+const external: string[] = [];
+let win: BrowserWindow;
+let page: Page;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vmk-engine-'));
+  server = createServer((req, res) => {
+    seen.push({ method: req.method!, url: req.url!, headers: req.headers });
+    if (req.url === '/stream') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      let n = 0;
+      const t = setInterval(() => {
+        res.write(Buffer.alloc(1000, n));
+        if (++n === 5) {
+          clearInterval(t);
+          res.end();
+        }
+      }, 30);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+    res.end(`hello ${req.url}`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  serverOrigin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  ipc = new IpcMain();
+  sess = new Session();
+  engine = await ChromiumEngine.launch({
+    headless: true,
+    dataDir: dir,
+    pages: PAGES,
+    origin: ORIGIN,
+    ipc,
+    session: sess,
+    maxPayload: 4096,
+    info: { platform: 'linux', version: '9.9.9', isMac: false, isWindows: false },
+    openExternal: (u) => external.push(u),
+  });
+  setWindowBackend(engine);
+  // the host's open-external listener (the app registers its own)
+  ipc.on(CHANNELS.OPEN_EXTERNAL, (_e, u: string) => external.push(u));
+  ipc.handle('storage:get', (e, key: unknown) => {
+    if (typeof key !== 'string') throw new TypeError('key must be text');
+    return { key, from: e.sender.id, bytes: new Uint8Array([1, 2, 3]) };
+  });
+  ipc.handle('storage:set', (_e, _k: unknown, v: unknown) => (v instanceof Uint8Array ? v.length : typeof v));
+  win = new BrowserWindow({ width: 900, height: 600 });
+  await win.loadURL(`${ORIGIN}/index.html`);
+  page = (await engine.pageOf(win))!;
+}, 60000);
+
+afterAll(async () => {
+  await engine?.dispose();
+  setWindowBackend(undefined);
+  server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('pages and the bridge', () => {
+  it('serves the pages from memory and places the bridge before the first page script', async () => {
+    expect(await page.evaluate(() => (window as any).__bridgeAtStart)).toBe('object');
+    // the raw binding is taken away from the page
+    expect(await page.evaluate(() => (window as any).__rawBinding)).toBe('undefined');
+    const res = await page.evaluate(async () => (await fetch('/missing.js')).status);
+    expect(res).toBe(404);
+  });
+
+  it('has every member of the table with its kind', async () => {
+    const shape = await page.evaluate(() => {
+      const b = (window as any).bridge;
+      const out: Record<string, string> = {};
+      for (const [k, v] of Object.entries(b)) {
+        if (v && typeof v === 'object') for (const [k2, v2] of Object.entries(v as object)) out[`${k}.${k2}`] = typeof v2;
+        else out[k] = typeof v;
+      }
+      return out;
+    });
+    for (const name of Object.keys(BRIDGE_TOP)) expect(shape[name], name).toBe('function');
+    for (const [g, members] of Object.entries(BRIDGE_GROUPS)) {
+      for (const [name, m] of Object.entries(members)) expect(shape[`${g}.${name}`], `${g}.${name}`).toBe(m.kind === 'value' ? 'boolean' : 'function');
+    }
+    expect(await page.evaluate(() => [(window as any).bridge.system.getVersion(), (window as any).bridge.getPlatform()])).toEqual(['9.9.9', 'linux']);
+  });
+
+  it('rejects each request whose channel has no handler with an error naming the channel', async () => {
+    const requests: [string, string][] = [];
+    for (const [name, m] of Object.entries(BRIDGE_TOP) as [string, MemberSpec][]) if (m.kind === 'request') requests.push([name, m.channel!]);
+    for (const [g, members] of Object.entries(BRIDGE_GROUPS) as [string, Record<string, MemberSpec>][]) {
+      for (const [name, m] of Object.entries(members)) if (m.kind === 'request' && !ipc.hasHandler(m.channel!)) requests.push([`${g}.${name}`, m.channel!]);
+    }
+    const answers = await page.evaluate(async (list) => {
+      const b = (window as any).bridge;
+      const out: Record<string, string> = {};
+      for (const [path] of list) {
+        const [g, n] = path.includes('.') ? path.split('.') : [null, path];
+        try {
+          await (g ? b[g][n] : b[n])();
+          out[path] = 'resolved';
+        } catch (e) {
+          out[path] = (e as Error).message;
+        }
+      }
+      return out;
+    }, requests);
+    expect(requests.length).toBeGreaterThan(60);
+    for (const [path, channel] of requests) expect(answers[path], path).toBe(`No handler registered for channel "${channel}"`);
+  });
+
+  it('answers requests with copies (bytes included) and names the calling window', async () => {
+    const r = await page.evaluate(async () => {
+      const v = await (window as any).bridge.storage.get('k');
+      return { key: v.key, from: v.from, bytes: Array.from(v.bytes as Uint8Array), isU8: v.bytes instanceof Uint8Array };
+    });
+    expect(r).toEqual({ key: 'k', from: win.webContents.id, bytes: [1, 2, 3], isU8: true });
+    expect(await page.evaluate(() => (window as any).bridge.storage.set('k', new Uint8Array(10)))).toBe(10);
+  });
+
+  it('rejects malformed calls with an error and keeps answering', async () => {
+    const cases: [string, string, RegExp][] = [
+      ['wrong argument type', `bridge.storage.get(42)`, /key must be text/],
+      ['no handler yet', `bridge.adbService.listDevices()`, /No handler registered for channel "LIST_DEVICES"/],
+      ['function argument', `bridge.storage.set('k', () => 1)`, /functions and symbols cannot be sent/],
+      ['huge payload', `bridge.storage.set('k', 'x'.repeat(10000))`, /too large/],
+      ['subscription without callback', `(async () => bridge.subscribePushChannel('x', 5))()`, /callback must be a function/],
+    ];
+    for (const [what, expr, re] of cases) {
+      const msg = await page.evaluate(async (e) => {
+        try {
+          await (0, eval)(e);
+          return 'resolved';
+        } catch (err) {
+          return String((err as Error).message);
+        }
+      }, expr);
+      expect(msg, what).toMatch(re);
+    }
+    expect(await page.evaluate(() => (window as any).bridge.storage.get('still').then((v: any) => v.key))).toBe('still');
+  });
+
+  it('delivers pushes to the page in order', async () => {
+    for (let i = 0; i < 5; i++) win.webContents.send('test:push', { i, b: Buffer.from([i]) });
+    await expect.poll(() => page.evaluate(() => (window as any).__pushes.length)).toBe(5);
+    const got = await page.evaluate(() => (window as any).__pushes.map((p: any) => [p.i, p.b[0]]));
+    expect(got).toEqual([0, 1, 2, 3, 4].map((i) => [i, i]));
+  });
+});
+
+describe('other origins', () => {
+  it('refuses navigation to another origin and hands the URL to the system browser', async () => {
+    const before = page.url();
+    await page.evaluate((u) => {
+      location.href = u;
+    }, `${serverOrigin}/elsewhere`);
+    await expect.poll(() => external.includes(`${serverOrigin}/elsewhere`)).toBe(true);
+    expect(page.url()).toBe(before);
+    expect(seen.some((s) => s.url === '/elsewhere')).toBe(false);
+    await page.click('#ext');
+    await expect.poll(() => external.includes('http://elsewhere.example/page')).toBe(true);
+  });
+
+  it('lets pages read only the allowed origins, with preflights and a live body', async () => {
+    const read = (url: string, headers: Record<string, string> = {}) =>
+      page.evaluate(
+        async ([u, h]) => {
+          try {
+            const r = await fetch(u, { headers: h });
+            return `${r.status} ${await r.text()}`;
+          } catch (e) {
+            return `failed ${(e as Error).message}`;
+          }
+        },
+        [url, headers] as const,
+      );
+    // not allowed yet: a custom header needs a preflight that the server does not answer
+    expect(await read(`${serverOrigin}/a`, { 'x-custom': '1' })).toMatch(/^failed/);
+    sess.addCorsOrigin(serverOrigin);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await read(`${serverOrigin}/b`, { 'x-custom': '1' })).toBe('200 hello /b');
+    expect(seen.find((s) => s.url === '/b')?.headers['x-custom']).toBe('1');
+    // a body that arrives in chunks is read to its end
+    const n = await page.evaluate(async (u) => {
+      const r = await fetch(u);
+      const reader = r.body!.getReader();
+      let total = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.length;
+      }
+      return total;
+    }, `${serverOrigin}/stream`);
+    expect(n).toBe(5000);
+  });
+
+  it('runs the request hook on matching requests only', async () => {
+    sess.webRequest.onBeforeSendHeaders({ urls: [`${serverOrigin}/hooked*`] }, (d, cb) => cb({ requestHeaders: { ...d.requestHeaders, 'x-token': 't1', Cookie: '' } }));
+    await new Promise((r) => setTimeout(r, 200));
+    await page.evaluate((u) => fetch(u).then((r) => r.text()), `${serverOrigin}/hooked`);
+    await page.evaluate((u) => fetch(u).then((r) => r.text()), `${serverOrigin}/plain`);
+    expect(seen.find((s) => s.url === '/hooked')?.headers['x-token']).toBe('t1');
+    expect(seen.find((s) => s.url === '/plain')?.headers['x-token']).toBeUndefined();
+  });
+});
+
+describe('windows', () => {
+  it('keeps a hidden page running and refuses a close that the host turns into a hide', async () => {
+    const onClose = (ev: { preventDefault(): void }) => {
+      ev.preventDefault();
+      win.hide();
+    };
+    win.on('close', onClose);
+    win.close();
+    expect(win.isVisible()).toBe(false);
+    const t0 = await page.evaluate(() => (window as any).__ticks);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(() => (window as any).__ticks)).toBeGreaterThan(t0);
+    // a close asked by the browser (the user's window button) is asked about too
+    await page.close({ runBeforeUnload: true });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.isClosed()).toBe(false);
+    win.off('close', onClose);
+    win.show();
+  });
+
+  it('opens more windows, each with its own id and bridge', async () => {
+    const w2 = new BrowserWindow({ width: 400, height: 300 });
+    await w2.loadURL(`${ORIGIN}/index.html#/second`);
+    const p2 = (await engine.pageOf(w2))!;
+    const r = await p2.evaluate(() => (window as any).bridge.storage.get('x').then((v: any) => v.from));
+    expect(r).toBe(w2.webContents.id);
+    expect(w2.id).not.toBe(win.id);
+    await expect(w2.loadURL('http://elsewhere.example/')).rejects.toThrow(/windows show only pages of/);
+    const closed = new Promise((res) => w2.once('closed', res));
+    w2.close();
+    await closed;
+    expect(BrowserWindow.fromId(w2.id)).toBeNull();
+  });
+});

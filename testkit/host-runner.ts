@@ -1,0 +1,160 @@
+// Runs the real host (headless, temporary data folder) for end-to-end tests and attaches to
+// its pages through the browser's loopback debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface HostOptions {
+  dataDir?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  /** attach to the pages (default true) */
+  attach?: boolean;
+  /** modules loaded before the host (node --import) */
+  preload?: string[];
+  /** leave out --headless */
+  headed?: boolean;
+  /** real peers instead of the offline stand-ins (default false) */
+  online?: boolean;
+}
+
+export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 20000, everyMs = 50): Promise<NonNullable<T>> {
+  const until = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
+export function tempDir(prefix = 'vmk-e2e-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** A stand-in for the system browser: records every URL it is asked to open. */
+export function browserRecorder(dir: string): { env: Record<string, string>; opened: () => string[] } {
+  const log = join(dir, 'opened-urls.txt');
+  const script = join(dir, 'browser.sh');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  chmodSync(script, 0o755);
+  return { env: { BROWSER: script }, opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []) };
+}
+
+export class HostProcess {
+  readonly dataDir: string;
+  readonly child: ChildProcess;
+  readonly opened: () => string[];
+  #output = '';
+  #browser: Browser | undefined;
+  readonly exited: Promise<number | null>;
+  #ownsDir: boolean;
+
+  private constructor(dataDir: string, ownsDir: boolean, child: ChildProcess, opened: () => string[]) {
+    this.dataDir = dataDir;
+    this.#ownsDir = ownsDir;
+    this.child = child;
+    this.opened = opened;
+    child.stdout?.on('data', (d) => (this.#output += d));
+    child.stderr?.on('data', (d) => (this.#output += d));
+    this.exited = new Promise((r) => child.once('exit', (code) => r(code)));
+  }
+
+  static spawn(o: HostOptions = {}): HostProcess {
+    const ownsDir = !o.dataDir;
+    const dataDir = o.dataDir ?? tempDir();
+    const rec = browserRecorder(dataDir);
+    // a port file left by an earlier run names a browser that is gone
+    if (o.attach !== false) rmSync(join(dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
+    const preload = (o.preload ?? []).flatMap((p) => ['--import', p]);
+    const headless = o.headed ? [] : ['--headless'];
+    // the stand-ins, so that no real adb server or service is touched
+    if (!o.online) headless.push('--offline');
+    const child = spawn(process.execPath, ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts'), '--data-dir', dataDir, ...headless, ...(o.args ?? [])], {
+      cwd: repoRoot,
+      env: { ...process.env, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...rec.env, ...o.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new HostProcess(dataDir, ownsDir, child, rec.opened);
+  }
+
+  static async start(o: HostOptions = {}): Promise<HostProcess> {
+    const h = HostProcess.spawn(o);
+    if (o.attach !== false) {
+      try {
+        await h.attach();
+      } catch (e) {
+        await h.dispose();
+        throw e;
+      }
+    }
+    return h;
+  }
+
+  get output(): string {
+    return this.#output;
+  }
+
+  logText(): string {
+    const dir = join(this.dataDir, 'logs');
+    if (!existsSync(dir)) return '';
+    return readdirSync(dir)
+      .filter((f) => f.startsWith('vmk-common.'))
+      .sort()
+      .map((f) => readFileSync(join(dir, f), 'utf8'))
+      .join('');
+  }
+
+  async waitForLog(text: string, timeoutMs = 20000): Promise<void> {
+    await waitFor(() => this.logText().includes(text), `log line "${text}"\n--- output:\n${this.#output}`, timeoutMs);
+  }
+
+  async attach(): Promise<Browser> {
+    if (this.#browser) return this.#browser;
+    const f = join(this.dataDir, 'browser-profile', 'DevToolsActivePort');
+    const port = await waitFor(() => {
+      if (this.child.exitCode !== null) throw new Error(`host exited (${this.child.exitCode}):\n${this.#output}`);
+      return existsSync(f) && readFileSync(f, 'utf8').includes('\n') ? readFileSync(f, 'utf8').split('\n')[0] : '';
+    }, 'the browser');
+    this.#browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    return this.#browser;
+  }
+
+  /** The first page of the app whose URL matches. */
+  async page(match: (url: string) => boolean = () => true, timeoutMs = 20000): Promise<Page> {
+    const b = await this.attach();
+    return waitFor(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:') && match(p.url())), 'an app page', timeoutMs);
+  }
+
+  pages(): Page[] {
+    return (this.#browser?.contexts() ?? []).flatMap((c) => c.pages()).filter((p) => p.url().startsWith('http://localhost:'));
+  }
+
+  /** Asks the host to quit (as the system's stop request does) and waits for the end. */
+  async stop(): Promise<number | null> {
+    await this.#browser?.close().catch(() => {});
+    this.#browser = undefined;
+    if (this.child.exitCode === null) {
+      this.child.kill('SIGTERM');
+      const t = setTimeout(() => this.child.kill('SIGKILL'), 10000);
+      await this.exited;
+      clearTimeout(t);
+    }
+    return this.child.exitCode;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    if (this.#ownsDir) rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,128 @@
+// A small published catalogue for offline mode: tools on the resource-distribution fake,
+// SDK and code-sample lists on the file server, and the files they point at.
+import { createHash } from 'node:crypto';
+import type { ResourceRecord } from '../../common';
+import { makeApk } from './apk';
+import type { FakeFileServer } from './file-server';
+import type { FakeResourceService } from './resource-service';
+import { makeZip } from './zip';
+
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+
+function toolArchive(id: string, version: string): Buffer {
+  return makeZip([
+    { name: `${id}/`, mode: 0o40755 },
+    { name: `${id}/README.txt`, data: `${id} ${version}: offline stand-in of a developer tool.\n`, deflate: true },
+    { name: `${id}/bin/`, mode: 0o40755 },
+    { name: `${id}/bin/${id}`, data: `#!/bin/sh\necho "${id} ${version}"\n`, mode: 0o100755 },
+  ]);
+}
+
+export interface PublishedCatalogue {
+  tools: ResourceRecord[];
+  sdkPaths: string[];
+  samples: { sample_id: number; apk_download_link: string; apk_md5: string }[];
+}
+
+/**
+ * Publishes tools (for every platform, so the pages' platform filter has work to do),
+ * three SDKs (one per engine) and two code samples. SDK list: GET "/api/v1/sdk/list";
+ * code samples: GET "/vmk/v1/code_samples"; SDK files under "/developer-platform/".
+ */
+export function publishCatalogue(files: FakeFileServer, service: FakeResourceService, opts: { samples?: boolean } = {}): PublishedCatalogue {
+  const now = new Date().toISOString();
+  const tool = (id: number, localPath: string, description: string, version: string): ResourceRecord => {
+    const file = `${localPath}_${version.replace(/\./g, '_')}.zip`;
+    const data = toolArchive(localPath, version);
+    return {
+      id,
+      pid: '4389690080617347512',
+      channelId: 1,
+      packageId: 100 + id,
+      branch: 'release',
+      localPath,
+      description,
+      resourceUrl: files.publish(`/kessel/files/${localPath}/${file}`, data),
+      resourceCode: md5(data),
+      applyVersion: '>0.0.0',
+      packageChecked: true,
+      grayScale: '[0,100]',
+      allowList: '',
+      allowGroupList: '[]',
+      creator: 'publisher',
+      createTime: now,
+      updater: 'publisher',
+      updateTime: now,
+    };
+  };
+  const tools = [
+    tool(1, 'renderdoc_linux', 'RenderDoc for VELMO', '1.5.2'),
+    tool(2, 'velmo_cli_linux', 'VELMO CLI', '1.0.3'),
+    tool(3, 'haptic_editor_linux', 'VELMO Haptic Editor', '2.0.0'),
+    tool(4, 'velmo_emulator_linux', 'VELMO Emulator', '0.9.1'),
+    tool(5, 'renderdoc', 'RenderDoc for VELMO', '1.5.2'),
+    tool(6, 'renderdoc_darwin', 'RenderDoc for VELMO', '1.5.2'),
+    tool(7, 'velmo_emulator_win32', 'VELMO Emulator', '0.9.1'),
+    tool(8, 'test1', 'Unlisted test record', '0.0.1'),
+  ];
+  service.config = tools;
+  service.update = [{ ...tools[0], action: 'create' }];
+
+  const engines: Record<string, { id: number; name: string; note: string; version: string }[]> = {
+    '1': [{ id: 101, name: 'VELMO Unity Integration', note: 'Unity packages for VELMO headsets', version: '3.1.0' }],
+    '2': [{ id: 201, name: 'VELMO Unreal Plugin', note: 'Unreal Engine plug-in', version: '2.4.0' }],
+    '3': [{ id: 301, name: 'VELMO Native SDK', note: 'C and C++ headers and libraries', version: '5.0.1' }],
+  };
+  const sdkPaths: string[] = [];
+  for (const list of Object.values(engines)) {
+    for (const s of list) {
+      const path = `sdk/${s.id}/velmo_sdk_${s.version.replace(/\./g, '_')}.zip`;
+      files.publish(`/developer-platform/${path}`, makeZip([{ name: 'README.txt', data: `${s.name} ${s.version}\n` }]));
+      sdkPaths.push(path);
+    }
+  }
+  files.route('/api/v1/sdk/list', (url) => {
+    const list = engines[url.searchParams.get('platform_id') ?? ''] ?? [];
+    return {
+      body: {
+        code: 0,
+        data: {
+          sdk_detail_list: list.map((s) => ({
+            sdk_id: s.id,
+            sdk_name: s.name,
+            sdk_note: s.note,
+            sdk_version: s.version,
+            sdk_document: `${files.origin}/docs/sdk/${s.id}`,
+            sdk_download: `sdk/${s.id}/velmo_sdk_${s.version.replace(/\./g, '_')}.zip`,
+          })),
+        },
+      },
+    };
+  });
+
+  const samples: PublishedCatalogue['samples'] = [];
+  const sampleDetails: unknown[] = [];
+  if (opts.samples !== false) {
+    const defs = [
+      { id: 11, pkg: 'com.velmo.sample.hello', name: 'Hello VELMO', tags: ['Unity', 'Basics'], version: '1.0.0' },
+      { id: 12, pkg: 'com.velmo.sample.handtracking', name: 'Hand Tracking', tags: ['Native', 'Input'], version: '1.2.0' },
+    ];
+    for (const d of defs) {
+      const apk = makeApk({ packageName: d.pkg, versionCode: 1, versionName: d.version });
+      const link = files.publish(`/samples/${d.id}/${d.pkg}.apk`, apk);
+      samples.push({ sample_id: d.id, apk_download_link: link, apk_md5: md5(apk) });
+      sampleDetails.push({
+        sample_id: d.id,
+        apk_download_link: link,
+        apk_md5: md5(apk),
+        code_link: `${files.origin}/code/${d.id}`,
+        description: `${d.name}: a sample application`,
+        document_link: `${files.origin}/docs/samples/${d.id}`,
+        name: d.name,
+        tags: d.tags,
+      });
+    }
+  }
+  files.route('/vmk/v1/code_samples', () => ({ body: { code: 0, data: { samples_detail_list: sampleDetails } } }));
+  return { tools, sdkPaths, samples };
+}

@@ -1,0 +1,91 @@
+// A download centre on a temporary downloads root, wired to the fake services, for tests
+// and benchmarks: the real ToolManager with the real downloader, md5sum and 7-Zip.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemoryLog } from '../../host/utils/offline_resources/log';
+import { ResourceDistributionClient } from '../../host/utils/offline_resources/resource-client';
+import { defaultDownloaderScript, ToolManager, type ToolManagerOptions } from '../../host/utils/offline_resources/tool-manager';
+import { makeTestCertificate, type TestCertificate } from './cert';
+import { FakeFileServer } from './file-server';
+import { FakeResourceService } from './resource-service';
+
+export interface DownloadCentreBench {
+  root: string;
+  downloads: string;
+  cert: TestCertificate;
+  files: FakeFileServer;
+  service: FakeResourceService;
+  client: ResourceDistributionClient;
+  log: MemoryLog;
+  manager: ToolManager;
+  /** a new manager on the same folders (a restart) */
+  restart(extra?: Partial<ToolManagerOptions>): Promise<ToolManager>;
+  dispose(): Promise<void>;
+}
+
+export function sevenZipPath(): string {
+  return '/usr/bin/7zz';
+}
+
+export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions> = {}): Promise<DownloadCentreBench> {
+  const root = mkdtempSync(join(tmpdir(), 'vmk-dc-'));
+  const downloads = join(root, 'VELMO_Dedoradiv_Orarud_Downloads', 'global');
+  const cert = makeTestCertificate();
+  const files = await FakeFileServer.start(cert);
+  const service = await FakeResourceService.start(cert);
+  const savedCa = process.env.NODE_EXTRA_CA_CERTS;
+  // the in-process client reads its extra trust anchor from here, as in offline mode
+  process.env.NODE_EXTRA_CA_CERTS = cert.certPath;
+  const client = new ResourceDistributionClient({
+    region: 'cn',
+    pid: '4389690080617347512',
+    external: true,
+    deviceId: 'test-machine',
+    appPath: process.cwd(),
+    baseUrl: () => service.origin,
+  });
+  const log = new MemoryLog();
+  const make = (more: Partial<ToolManagerOptions> = {}) =>
+    new ToolManager({
+      downloadsPath: downloads,
+      toolsJsonPath: join(downloads, 'tools.json'),
+      md5sumPath: '/usr/bin/md5sum',
+      unzipPath: sevenZipPath(),
+      downloaderScriptPath: defaultDownloaderScript,
+      streamServicePaths: { nonCalder: { download: join(downloads, 'stream_service_linux') }, calder: { download: join(downloads, 'stream_service_calder_linux') } },
+      log,
+      client,
+      childEnv: { ...process.env, NODE_EXTRA_CA_CERTS: cert.certPath },
+      renamePauseMs: 5,
+      ...extra,
+      ...more,
+    });
+  const managers = [make()];
+  return {
+    root,
+    downloads,
+    cert,
+    files,
+    service,
+    client,
+    log,
+    get manager() {
+      return managers[managers.length - 1];
+    },
+    async restart(more) {
+      await managers[managers.length - 1].dispose();
+      managers.push(make(more));
+      return managers[managers.length - 1];
+    },
+    async dispose() {
+      for (const m of managers) await m.dispose();
+      await files.dispose();
+      await service.dispose();
+      cert.dispose();
+      if (savedCa === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+      else process.env.NODE_EXTRA_CA_CERTS = savedCa;
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
