@@ -488,12 +488,17 @@ describe('request hooks on the pages', () => {
     await h.callback(callback);
     await h.svc.credentialsSettled();
     const stored = await h.credentials.get(CREDENTIAL_SERVICE.global, USER_ID);
-    h.svc.onHookedResponse({ url: 'https://evil.test/', responseHeaders: { 'x-kq-token': 'evil', 'set-cookie': ['sessionid=evil'] } });
+    const respond = (url: string, responseHeaders: Record<string, string[]>) =>
+      h.webRequest.notifyCompleted({ url, method: 'GET', resourceType: 'fetch', statusCode: 200, responseHeaders });
+    respond('https://evil.test/?https://plan.velmo-kiv.example/', { 'x-kq-token': ['evil'], 'set-cookie': ['sessionid=evil'] });
     expect(h.svc.getToken()).toBe(stored);
-    h.svc.onHookedResponse({ url: 'https://plan.velmo-kiv.example/x', responseHeaders: { 'X-KQ-Token': ['fresh', 'second'], 'Set-Cookie': ['sessionid=s1; Path=/', 'sessionid_ss=s2; Path=/'] } });
+    respond('https://plan.velmo-kiv.example/x', { 'x-kq-token': ['fresh', 'second'], 'set-cookie': ['sessionid=s1; Path=/', 'sessionid_ss=s2; Path=/'] });
     expect(h.svc.getToken()).toBe('fresh');
     expect(h.svc.getSessionId()).toBe('s2');
     expect(await h.credentials.get(CREDENTIAL_SERVICE.global, USER_ID)).toBe(stored);
+    await h.svc.logout();
+    respond('https://plan.velmo-kiv.example/x', { 'x-kq-token': ['late'] });
+    expect(h.svc.getToken()).toBeNull();
   });
 });
 

@@ -18,7 +18,7 @@ import {
 } from '../../common';
 import { FallbackCredentialStore, SystemCredentialStore, type CredentialStore } from '../../platform/credentials';
 import { headerValue, HttpError, requestJson, type HttpHeaders, type HttpRequestOptions, type HttpResponse } from '../../platform/net/https';
-import { BrowserWindow, ipcMain, session, shell, type BeforeSendHeadersListener, type IpcMain } from '../../platform/shell';
+import { BrowserWindow, ipcMain, session, shell, type BeforeSendHeadersListener, type CompletedListener, type IpcMain } from '../../platform/shell';
 import { getMainWindowRef, setLoginTicketHandler, type LoginCallback } from '../base';
 import { logger as hostLogger, type Logger } from '../log';
 import { storage } from './storage';
@@ -60,6 +60,7 @@ export interface AccountDeps {
   /** where the pages' request hooks are installed; absent = none */
   webRequest?: {
     onBeforeSendHeaders(filter: { urls: string[] }, listener: BeforeSendHeadersListener | null): void;
+    onCompleted(filter: { urls: string[] }, listener: CompletedListener | null): void;
   };
   logger: Logger;
 }
@@ -346,7 +347,8 @@ export class AccountService {
     const headers: HttpHeaders = {};
     for (const [k, v] of Object.entries(details.responseHeaders ?? {})) if (v !== undefined) headers[k.toLowerCase()] = v;
     const token = headerValue(headers, 'x-kq-token');
-    if (token) this.#token = token;
+    // a response that arrives after the sign-out brings no token back
+    if (token && this.#user) this.#token = token;
     this.#takeSessionId(headers);
   }
 
@@ -363,6 +365,7 @@ export class AccountService {
     this.#offDomains?.();
     this.#offDomains = null;
     this.#deps.webRequest?.onBeforeSendHeaders({ urls: [] }, null);
+    this.#deps.webRequest?.onCompleted({ urls: [] }, null);
     if (this.#ipc) {
       for (const ch of [CHANNELS.AUTH_LOGIN, CHANNELS.AUTH_LOGOUT, CHANNELS.AUTH_GET_SESSION_ID, CHANNELS.AUTH_GET_TOKEN]) this.#ipc.removeHandler(ch);
       this.#ipc = null;
@@ -425,7 +428,9 @@ export class AccountService {
   }
 
   #installHooks(): void {
-    this.#deps.webRequest?.onBeforeSendHeaders({ urls: hookPatterns(this.#hookDomains()) }, this.beforeSendHeaders);
+    const urls = hookPatterns(this.#hookDomains());
+    this.#deps.webRequest?.onBeforeSendHeaders({ urls }, this.beforeSendHeaders);
+    this.#deps.webRequest?.onCompleted({ urls }, (d) => this.onHookedResponse(d));
   }
 
   #push(result: LoginResult): void {

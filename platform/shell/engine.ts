@@ -174,6 +174,13 @@ interface WinRec {
 type FetchPattern = { urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' };
 type HeaderEntry = { name: string; value: string };
 
+/** Header entries as lists by lower-case name; a value holding several lines (joined set-cookie) is split. */
+function headerLists(entries: HeaderEntry[]): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const { name, value } of entries) (out[name.toLowerCase()] ??= []).push(...value.split('\n'));
+  return out;
+}
+
 interface RequestPausedEvent {
   requestId: string;
   request: { url: string; method: string; headers: Record<string, string> };
@@ -405,6 +412,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       p.push({ urlPattern: `${o}/*`, requestStage: 'Request' }, { urlPattern: `${o}/*`, requestStage: 'Response' });
     }
     for (const pat of this.#session.webRequest.beforeSendHeadersPatterns) p.push({ urlPattern: pat, requestStage: 'Request' });
+    for (const pat of this.#session.webRequest.completedPatterns) p.push({ urlPattern: pat, requestStage: 'Response' });
     return p;
   }
 
@@ -419,6 +427,9 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const reqOrigin = originOf(url);
     try {
       if (e.responseStatusCode !== undefined || e.responseErrorReason) {
+        if (e.responseStatusCode !== undefined && this.#session.webRequest.matchesCompleted(url)) {
+          this.#session.webRequest.notifyCompleted({ url, method, resourceType: e.resourceType, statusCode: e.responseStatusCode, responseHeaders: headerLists(e.responseHeaders ?? []), webContentsId: rec.win.webContents.id });
+        }
         if (e.responseErrorReason || !this.#session.isCorsOrigin(url)) return void (await cdp.send('Fetch.continueRequest', { requestId: e.requestId }));
         const kept = (e.responseHeaders ?? []).filter((h) => !h.name.toLowerCase().startsWith('access-control-allow-') && h.name.toLowerCase() !== 'access-control-expose-headers');
         await cdp.send('Fetch.continueResponse', {
