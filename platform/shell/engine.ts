@@ -174,11 +174,52 @@ interface WinRec {
 type FetchPattern = { urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' };
 type HeaderEntry = { name: string; value: string };
 
-/** Header entries as lists by lower-case name; a value holding several lines (joined set-cookie) is split. */
-function headerLists(entries: HeaderEntry[]): Record<string, string[]> {
+/** Raw response headers as lists by lower-case name; a value of several lines (joined set-cookie) is split. */
+function headerLists(headers: Record<string, string>): Record<string, string[]> {
   const out: Record<string, string[]> = {};
-  for (const { name, value } of entries) (out[name.toLowerCase()] ??= []).push(...value.split('\n'));
+  for (const [name, value] of Object.entries(headers)) (out[name.toLowerCase()] ??= []).push(...String(value).split('\n'));
   return out;
+}
+
+const COMPLETED_MEMORY = 256;
+
+/**
+ * Response hooks: the raw response headers (with Set-Cookie, which request interception never
+ * shows) come with the network events. Requests and responses are paired by request id,
+ * whichever event comes first; only requests the hook's filter matches are kept, and only a few.
+ */
+class CompletedResponses {
+  readonly #requests = new Map<string, { url: string; method: string; resourceType: string }>();
+  readonly #responses = new Map<string, { statusCode: number; headers: Record<string, string> }>();
+  constructor(
+    readonly session: Session,
+    readonly webContentsId: number,
+  ) {}
+
+  request(e: { requestId: string; request: { url: string; method: string }; type?: string }): void {
+    if (!this.session.webRequest.matchesCompleted(e.request.url)) return;
+    remember(this.#requests, e.requestId, { url: e.request.url, method: e.request.method, resourceType: e.type ?? 'Other' });
+    this.#pair(e.requestId);
+  }
+
+  response(e: { requestId: string; statusCode: number; headers: Record<string, string> }): void {
+    remember(this.#responses, e.requestId, { statusCode: e.statusCode, headers: e.headers });
+    this.#pair(e.requestId);
+  }
+
+  #pair(id: string): void {
+    const req = this.#requests.get(id);
+    const res = this.#responses.get(id);
+    if (!req || !res) return;
+    this.#requests.delete(id);
+    this.#responses.delete(id);
+    this.session.webRequest.notifyCompleted({ ...req, statusCode: res.statusCode, responseHeaders: headerLists(res.headers), webContentsId: this.webContentsId });
+  }
+}
+
+function remember<V>(m: Map<string, V>, k: string, v: V): void {
+  m.set(k, v);
+  if (m.size > COMPLETED_MEMORY) m.delete(m.keys().next().value as string);
 }
 
 interface RequestPausedEvent {
@@ -384,7 +425,11 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       if (e.frameId === targetId) rec.win.webContents._setURL(e.url);
     });
+    const completed = new CompletedResponses(this.#session, rec.win.webContents.id);
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string; method: string }; type?: string }) => completed.request(e));
+    cdp.on('Network.responseReceivedExtraInfo', (e: { requestId: string; statusCode: number; headers: Record<string, string> }) => completed.response(e));
     await cdp.send('Page.enable');
+    await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await cdp.send('Fetch.enable', { patterns: this.#patterns() });
     page.on('dialog', (d) => void this.#onDialog(rec, d));
     page.on('close', () => {
@@ -412,7 +457,6 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       p.push({ urlPattern: `${o}/*`, requestStage: 'Request' }, { urlPattern: `${o}/*`, requestStage: 'Response' });
     }
     for (const pat of this.#session.webRequest.beforeSendHeadersPatterns) p.push({ urlPattern: pat, requestStage: 'Request' });
-    for (const pat of this.#session.webRequest.completedPatterns) p.push({ urlPattern: pat, requestStage: 'Response' });
     return p;
   }
 
@@ -427,9 +471,6 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const reqOrigin = originOf(url);
     try {
       if (e.responseStatusCode !== undefined || e.responseErrorReason) {
-        if (e.responseStatusCode !== undefined && this.#session.webRequest.matchesCompleted(url)) {
-          this.#session.webRequest.notifyCompleted({ url, method, resourceType: e.resourceType, statusCode: e.responseStatusCode, responseHeaders: headerLists(e.responseHeaders ?? []), webContentsId: rec.win.webContents.id });
-        }
         if (e.responseErrorReason || !this.#session.isCorsOrigin(url)) return void (await cdp.send('Fetch.continueRequest', { requestId: e.requestId }));
         const kept = (e.responseHeaders ?? []).filter((h) => !h.name.toLowerCase().startsWith('access-control-allow-') && h.name.toLowerCase() !== 'access-control-expose-headers');
         await cdp.send('Fetch.continueResponse', {
