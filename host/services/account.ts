@@ -410,7 +410,9 @@ export class AccountService {
   #startKeepAlive(): void {
     this.#stopKeepAlive();
     void this.tokenBeat(true);
+    // never the reason the process stays up
     this.#keepAlive = setInterval(() => void this.tokenBeat(false), KEEP_ALIVE_MS);
+    this.#keepAlive.unref?.();
   }
 
   #stopKeepAlive(): void {
