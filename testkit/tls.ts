@@ -1,7 +1,8 @@
 // Test certificates for the HTTPS stand-ins: a throw-away certificate authority made with
-// openssl at run time, and server certificates it signs for loopback names. Nothing is
-// committed; the files live in a temporary folder removed when the CA is disposed (or the
-// process exits).
+// openssl at run time, and server certificates it signs for loopback names. Clients trust the
+// CA by its PEM (the `ca` option, NODE_EXTRA_CA_CERTS for child processes, the SPKI hash for
+// the pages' browser). Nothing is committed; the files live in a temporary folder removed
+// when the CA is disposed (or the process exits).
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,10 +12,14 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-export interface ServerCertificate {
+/** What an HTTPS server presents. */
+export interface TlsIdentity {
   /** PEM of the server certificate followed by the CA certificate (the chain to present) */
   cert: string;
   key: string;
+}
+
+export interface ServerCertificate extends TlsIdentity {
   /** the names and addresses the certificate is valid for */
   names: string[];
 }
@@ -95,7 +100,10 @@ export async function createTestCa(commonName = 'VMK Test CA'): Promise<TestCa> 
 
 let shared: Promise<TestCa> | null = null;
 
-/** One CA per process, so that every stand-in of a run is trusted through one certificate. */
+/**
+ * One CA per process, so that every stand-in of a run is trusted through one certificate
+ * (offline mode trusts one file). Removed when the process exits; never dispose it.
+ */
 export function sharedTestCa(): Promise<TestCa> {
   shared ??= createTestCa().catch((e) => {
     shared = null;

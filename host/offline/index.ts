@@ -50,7 +50,8 @@ export async function startOffline(starters: readonly OfflineStarter[] = offline
   const corsOrigins: string[] = [];
   const trustedSpki: string[] = [];
   for (const { h } of handles) {
-    trustedSpki.push(...(h.trustedSpki ?? []));
+    // stand-ins sharing one CA name the same key
+    for (const k of h.trustedSpki ?? []) if (!trustedSpki.includes(k)) trustedSpki.push(k);
     Object.assign(env, h.env ?? {});
     mergeSettings(settings, h.settings ?? {});
     corsOrigins.push(...(h.corsOrigins ?? []));

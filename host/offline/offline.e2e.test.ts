@@ -7,20 +7,21 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge, waitForPush, recordPushes } from '../../testkit/bridge-page';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
-import { makeTestCertificate, type TestCertificate } from '../../testkit/resources';
+import { createTestCa, type TestCa } from '../../testkit/tls';
 
 let host: HostProcess;
 let main: Page;
 let stranger: Server;
-let strangerCert: TestCertificate;
+let strangerCa: TestCa;
 const strangerEvents = { requests: 0, tlsErrors: 0 };
 
 const call = <T = unknown>(path: string, ...args: unknown[]) => callBridge<T>(main, path, ...args);
 
 beforeAll(async () => {
   // an HTTPS server whose certificate nobody trusts
-  strangerCert = makeTestCertificate();
-  stranger = createServer({ key: strangerCert.key, cert: strangerCert.cert }, (_req, res) => {
+  strangerCa = await createTestCa('Stranger CA');
+  const { key, cert } = await strangerCa.issue([]);
+  stranger = createServer({ key, cert }, (_req, res) => {
     strangerEvents.requests++;
     res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' }).end('hello');
   });
@@ -35,7 +36,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.dispose();
   await new Promise((r) => stranger?.close(r));
-  strangerCert?.dispose();
+  strangerCa?.dispose();
 });
 
 describe('cast service stand-in', () => {
