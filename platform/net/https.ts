@@ -49,20 +49,29 @@ export class HttpError extends Error {
 const MAX_BODY = 16 * 1024 * 1024;
 const DEFAULT_TIMEOUT = 30000;
 
-let agentFor: { key: string; agent: Agent | undefined } | null = null;
-
-function agent(): Agent | undefined {
-  const key = process.env[EXTRA_CA_ENV] ?? '';
-  if (agentFor?.key === key) return agentFor.agent;
+/**
+ * The system's roots plus the PEM files named, for a request's `ca` option; undefined (the
+ * defaults) when none of the files can be read.
+ */
+export function trustAnchors(files: readonly string[]): string[] | undefined {
   const extra: string[] = [];
-  for (const file of key.split(delimiter).filter(Boolean)) {
+  for (const file of files) {
     try {
       extra.push(readFileSync(file, 'utf8'));
     } catch {
       // a missing file only means nothing extra is trusted
     }
   }
-  agentFor = { key, agent: extra.length ? new Agent({ keepAlive: false, ca: [...rootCertificates, ...extra] }) : undefined };
+  return extra.length ? [...rootCertificates, ...extra] : undefined;
+}
+
+let agentFor: { key: string; agent: Agent | undefined } | null = null;
+
+function agent(): Agent | undefined {
+  const key = process.env[EXTRA_CA_ENV] ?? '';
+  if (agentFor?.key === key) return agentFor.agent;
+  const ca = trustAnchors(key.split(delimiter).filter(Boolean));
+  agentFor = { key, agent: ca ? new Agent({ keepAlive: false, ca }) : undefined };
   return agentFor.agent;
 }
 
