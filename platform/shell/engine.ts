@@ -69,6 +69,13 @@ const MIME: Record<string, string> = {
   '.webm': 'video/webm',
 };
 
+/** What every Chromium we start is given: no GPU, QUIC, first-run, background fetches, component updates or sync. */
+export function chromiumArgs(): string[] {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
@@ -276,17 +283,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const origin = o.origin ?? APP_ORIGIN;
     const profile = join(o.dataDir, 'browser-profile');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const args = [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      '--disable-features=Translate,MediaRouter',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const args = [...chromiumArgs(), '--disable-default-apps', '--disable-features=Translate,MediaRouter'];
     // end-to-end checks attach to the pages through a debugging port on loopback (its number
     // is in the profile's DevToolsActivePort); never on in normal runs
     if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
