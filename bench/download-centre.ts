@@ -17,7 +17,7 @@ import { computeMd5 } from '../host/utils/offline_resources/checksum';
 import { MemoryLog } from '../host/utils/offline_resources/log';
 import { defaultDownloaderScript, ToolManager } from '../host/utils/offline_resources/tool-manager';
 import { unpackArchive } from '../host/utils/offline_resources/unpack';
-import { makeTestCertificate } from '../testkit/resources';
+import { createTestCa } from '../testkit/tls';
 
 const sizeArg = process.argv.indexOf('--size-mib');
 const SIZE = (sizeArg > 0 ? Number(process.argv[sizeArg + 1]) : 1024) * 1024 * 1024;
@@ -94,17 +94,19 @@ async function benchUnpack(file: string) {
 }
 
 async function benchDownload(file: string) {
-  const cert = makeTestCertificate();
+  const ca = await createTestCa();
+  const { cert, key } = await ca.issue([]);
   // the file server runs in a process of its own, so its work does not weigh on the loop measured here
-  const server = fork(fileURLToPath(new URL('./file-server-child.ts', import.meta.url)), [cert.certPath, join(cert.dir, 'key.pem'), file], {
+  const server = fork(fileURLToPath(new URL('./file-server-child.ts', import.meta.url)), [file], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  server.send({ cert, key });
   const url = await new Promise<string>((resolve) => server.once('message', (m) => resolve(String(m))));
   try {
     // reference: curl writing the same file to disk
     const haveCurl = spawnSync('sh', ['-c', 'command -v curl']).status === 0;
-    const bare = haveCurl ? await best(2, () => execFileSync('curl', ['-s', '--fail', '--cacert', cert.certPath, '-o', join(dir, 'curl.bin'), url])) : NaN;
+    const bare = haveCurl ? await best(2, () => execFileSync('curl', ['-s', '--fail', '--cacert', ca.certFile, '-o', join(dir, 'curl.bin'), url])) : NaN;
     rmSync(join(dir, 'curl.bin'), { force: true });
 
     const downloads = join(dir, 'downloads');
@@ -117,7 +119,7 @@ async function benchDownload(file: string) {
       streamServicePaths: { nonCalder: { download: join(downloads, 'a') }, calder: { download: join(downloads, 'b') } },
       log: new MemoryLog(),
       client: { checkForUpdate: async () => ({ needUpdate: false, config: [], update: [] }) },
-      childEnv: { ...process.env, NODE_EXTRA_CA_CERTS: cert.certPath },
+      childEnv: { ...process.env, NODE_EXTRA_CA_CERTS: ca.certFile },
     });
     await manager.startup();
     const h = monitorEventLoopDelay({ resolution: 5 });
@@ -143,7 +145,7 @@ async function benchDownload(file: string) {
     await manager.dispose();
   } finally {
     server.kill();
-    cert.dispose();
+    ca.dispose();
   }
 }
 

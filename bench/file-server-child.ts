@@ -1,9 +1,10 @@
-// Serves one file over loopback HTTPS for the download benchmark; sends its URL to the parent.
-import { readFileSync } from 'node:fs';
+// Serves one file over loopback HTTPS for the download benchmark: takes its certificate and
+// key from the parent's first message and sends back the file's URL.
 import { FakeFileServer } from '../testkit/resources';
+import type { TlsIdentity } from '../testkit/tls';
 
-const [certPath, keyPath, file] = process.argv.slice(2);
-const cert = { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8'), certPath, dir: '', dispose: () => {} };
-const server = await FakeFileServer.start(cert);
+const [file] = process.argv.slice(2);
+const tls = await new Promise<TlsIdentity>((resolve) => process.once('message', (m) => resolve(m as TlsIdentity)));
+const server = await FakeFileServer.start(tls);
 process.send?.(server.publish('/bench/big.bin', { file }));
 process.on('disconnect', () => void server.dispose().then(() => process.exit(0)));

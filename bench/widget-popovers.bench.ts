@@ -2,39 +2,10 @@
 // on one page in Chromium. Prints figures as ratios against references measured in the same run:
 // document click listeners per page (against the one pair expected), watcher dispatches per
 // animation frame under a burst of mutations, and click handling time against a bare React button.
-import { rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium, serveStatic } from '../testkit/pages-browser';
+import { openBenchPage } from './support/widget-page';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const out = join(here, '.tmp', 'widget-popovers');
-
-await build({
-  configFile: false,
-  logLevel: 'warn',
-  root: join(here, 'widget-popovers'),
-  base: './',
-  plugins: [react()],
-  build: { outDir: out, emptyOutDir: true },
-});
-
-const server = await serveStatic(out);
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const { page, dispose } = await openBenchPage('widget-popovers', () => window.__bench?.ready);
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  // tsx keeps function names with a helper that the page lacks.
-  await page.addInitScript('window.__name = (f) => f;');
-  await page.goto(`${server.origin}/index.html`);
-  await page.waitForFunction(() => window.__bench?.ready);
-
   const listeners = await page.evaluate(() => window.__docClickListeners);
 
   // A burst: 20 attribute changes in every task for one second, while frames are counted.
@@ -90,7 +61,5 @@ try {
   console.log(`watcher dispatches per frame under a mutation burst: ${perFrame.toFixed(2)} (${burst.calls} calls, 200 watchers, ${burst.frames} frames)`);
   console.log(`click handling: popover ${clicks.popover.toFixed(3)} ms, bare React button ${clicks.bare.toFixed(3)} ms, ratio ${(clicks.popover / clicks.bare).toFixed(2)}`);
 } finally {
-  await browser.close();
-  await server.dispose();
-  rmSync(out, { recursive: true, force: true });
+  await dispose();
 }

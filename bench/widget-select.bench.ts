@@ -2,48 +2,12 @@
 // Chromium, against a plain <select> list box with the same options driven the same way in the
 // same run. Prints the kit's times as ratios to the plain ones, and the long tasks (over 50 ms)
 // seen while the kit select was opened, searched and scrolled.
-import { rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium, serveStatic } from '../testkit/pages-browser';
+import { openBenchPage } from './support/widget-page';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const out = join(here, '.tmp', 'widget-select');
-
-await build({
-  configFile: false,
-  logLevel: 'warn',
-  root: join(here, 'widget-select'),
-  base: './',
-  plugins: [react()],
-  build: { outDir: out, emptyOutDir: true },
-});
-
-const server = await serveStatic(out);
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
-});
 const SEARCH = 'Option 09';
 const fmt = (n: number) => n.toFixed(1);
+const { page, dispose } = await openBenchPage('widget-select', () => window.__selectBench?.ready);
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.addInitScript('window.__name = (f) => f;');
-  await page.goto(`${server.origin}/index.html`);
-  await page.waitForFunction(() => window.__selectBench?.ready);
-
   const plain = await page.evaluate(async (text) => {
     const b = window.__selectBench;
     return { mount: await b.mount('plain'), open: await b.open('plain'), type: await b.type('plain', text), scroll: await b.scroll('plain') };
@@ -74,7 +38,5 @@ try {
   );
   if (kit.longTasks.length > 0) process.exitCode = 1;
 } finally {
-  await browser.close();
-  await server.dispose();
-  rmSync(out, { recursive: true, force: true });
+  await dispose();
 }

@@ -21,16 +21,25 @@ export type HostMap = Record<HostService, Record<ServerKey, string>>;
 
 // Default host names. Every value is a setting (settings key "service_hosts" holds overrides);
 // CONSOLE and FEEDBACK share one host per region, and the test environment sends feedback to
-// the "cn" feedback host.
+// the "cn" feedback host. The test environment's other hosts lie under their own domain, which
+// the account service's request hooks cover; the production API hosts lie outside it.
 const CONSOLE_CN = 'console.cn.velmo.example';
 const CONSOLE_GLOBAL = 'console.velmo.example';
+const KIV_DOMAIN = 'velmo-kiv.example';
 export const DEFAULT_HOST_MAP: Readonly<HostMap> = Object.freeze({
-  SSO: { cn: 'sso.cn.velmo.example', global: 'sso.velmo.example', 'kiv-cn': 'sso-kiv.cn.velmo.example', 'kiv-global': 'sso-kiv.velmo.example' },
-  API: { cn: 'api.cn.velmo.example', global: 'api.velmo.example', 'kiv-cn': 'api-kiv.cn.velmo.example', 'kiv-global': 'api-kiv.velmo.example' },
-  CONSOLE: { cn: CONSOLE_CN, global: CONSOLE_GLOBAL, 'kiv-cn': 'console-kiv.cn.velmo.example', 'kiv-global': 'console-kiv.velmo.example' },
-  PLAN: { cn: 'plan.cn.velmo.example', global: 'plan.velmo.example', 'kiv-cn': 'plan-kiv.cn.velmo.example', 'kiv-global': 'plan-kiv.velmo.example' },
+  SSO: { cn: 'sso.cn.velmo.example', global: 'sso.velmo.example', 'kiv-cn': `sso.cn.${KIV_DOMAIN}`, 'kiv-global': `sso.${KIV_DOMAIN}` },
+  API: { cn: 'api.cn.velmo.example', global: 'api.velmo.example', 'kiv-cn': `api.cn.${KIV_DOMAIN}`, 'kiv-global': `api.${KIV_DOMAIN}` },
+  CONSOLE: { cn: CONSOLE_CN, global: CONSOLE_GLOBAL, 'kiv-cn': `console.cn.${KIV_DOMAIN}`, 'kiv-global': `console.${KIV_DOMAIN}` },
+  PLAN: { cn: 'plan.cn.velmo.example', global: 'plan.velmo.example', 'kiv-cn': `plan.cn.${KIV_DOMAIN}`, 'kiv-global': `plan.${KIV_DOMAIN}` },
   FEEDBACK: { cn: CONSOLE_CN, global: CONSOLE_GLOBAL, 'kiv-cn': CONSOLE_CN, 'kiv-global': CONSOLE_CN },
 });
+
+/**
+ * Domains of the account service's request hooks (settings key "token_hook_domains"): the
+ * test environment's domain and the maker's older web domain. A page request over HTTPS to a
+ * host equal to one of them, or under one of them, carries the login token.
+ */
+export const DEFAULT_TOKEN_HOOK_DOMAINS: readonly string[] = Object.freeze([KIV_DOMAIN, 'velmoweb.example']);
 
 /** The defaults; use resolveHostMap with the stored overrides where settings apply. */
 export const HOST_MAP: Readonly<HostMap> = DEFAULT_HOST_MAP;
@@ -144,6 +153,8 @@ export const SETTINGS_KEYS = Object.freeze({
   openFeedbackWindow: '__open_feedback_window_key__',
   /** Overrides of the service host names (HostMapOverrides). */
   serviceHosts: 'service_hosts',
+  /** Domains whose page requests carry the login token (list of domain names). */
+  tokenHookDomains: 'token_hook_domains',
 } as const);
 export type SettingsKey = (typeof SETTINGS_KEYS)[keyof typeof SETTINGS_KEYS];
 

@@ -90,9 +90,16 @@ interface ParsedTicket extends Omit<LoginTicket, 'server'> {
   server: string;
 }
 
-type TicketHandler = (t: LoginTicket) => void;
+/** A sign-in callback that cannot be exchanged; the account service answers it with a failed result. */
+export interface BadLoginCallback {
+  error: string;
+}
+
+export type LoginCallback = LoginTicket | BadLoginCallback;
+
+type TicketHandler = (t: LoginCallback) => void;
 let ticketHandler: TicketHandler | undefined;
-let pendingTicket: LoginTicket | undefined;
+let pendingTicket: LoginCallback | undefined;
 
 /**
  * The account service registers where sign-in callbacks go. A callback that arrived before
@@ -124,16 +131,19 @@ export function parseLoginCallback(url: string, kiv: boolean = isKiv): ParsedTic
 export function handleUrl(url: unknown): void {
   if (typeof url !== 'string') return;
   if (url.startsWith(`${URL_SCHEME}://login-callback`)) {
-    let p: ParsedTicket;
+    let t: LoginCallback;
     try {
-      p = parseLoginCallback(url);
+      const p = parseLoginCallback(url);
+      // a key that no service knows cannot be exchanged
+      if (isServerKey(p.server)) t = { ...p, server: p.server };
+      else {
+        logger.error('[handleUrl] unknown server key in sign-in callback: %s', p.server.slice(0, 40));
+        t = { error: 'unknown server key' };
+      }
     } catch {
-      return;
+      t = { error: 'malformed sign-in callback' };
     }
-    // a key that no service knows cannot be exchanged
-    if (!isServerKey(p.server)) return void logger.error('[handleUrl] unknown server key in sign-in callback: %s', p.server.slice(0, 40));
-    const t: LoginTicket = { ...p, server: p.server };
-    logger.info('[handleUrl] sign-in callback for server %s', t.server);
+    if (!('error' in t)) logger.info('[handleUrl] sign-in callback for server %s', t.server);
     if (ticketHandler) ticketHandler(t);
     else pendingTicket = t;
     return;

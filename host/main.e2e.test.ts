@@ -147,14 +147,17 @@ describe('tray and hide to tray', () => {
 });
 
 describe('next start', () => {
-  it('opens the main route for the stored user and keeps the settings', async () => {
+  // the stored record has no token in the credential store (the account service's own checks
+  // sign in for real and restart on the main route)
+  it('keeps the settings, and a stored user without a stored token starts on the sign-in route', async () => {
     const again = await HostProcess.start({ dataDir: host.dataDir });
     try {
       const p = await again.page();
       await p.waitForSelector('[data-testid=ticks]');
-      expect(await p.textContent('[data-testid=route]')).toBe('VMK');
+      expect(await p.textContent('[data-testid=route]')).toBe('Sign in');
       expect(await p.evaluate(() => (window as any).bridge.storage.get('e2e:key'))).toBe(3);
-      await again.waitForLog('load file: http://localhost:47318/index.html');
+      expect(await p.evaluate(() => (window as any).bridge.storage.get('currentUser'))).toEqual({ profile: { name: 'e2e' }, server: 'cn' });
+      await again.waitForLog('load file: http://localhost:47318/index.html#/login');
     } finally {
       await again.stop();
     }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS, PUSHES } from '../common';
 import { app, BrowserWindow, IpcMain, MemoryWindowBackend, setWindowBackend, Tray, type IpcMainEvent } from '../platform/shell';
-import { getMainWindowRef, handleUrl, parseLoginCallback, quitState, setLoginTicketHandler, WINDOW_URL_MAP, type LoginTicket } from './base';
+import { getMainWindowRef, handleUrl, parseLoginCallback, quitState, setLoginTicketHandler, WINDOW_URL_MAP, type LoginCallback } from './base';
 import { logger } from './log';
 import { _disposeTray, buildClickMenu, getTray, trayImage, trayTooltip } from './tray';
 import { WindowManager } from './window-manager';
@@ -160,18 +160,21 @@ describe('URLs of the scheme', () => {
     expect(parseLoginCallback(url, kiv)).toMatchObject(want);
   });
 
-  it('hands sign-in callbacks to the account service, also one that came before it', () => {
-    const got: LoginTicket[] = [];
+  it('hands sign-in callbacks to the account service, also one that came before it, and those it cannot exchange', () => {
+    const got: LoginCallback[] = [];
     setLoginTicketHandler(undefined);
     handleUrl('redevadu://login-callback?type=global&ticket=early');
     setLoginTicketHandler((t) => got.push(t));
     handleUrl('redevadu://login-callback?ticket=late');
     handleUrl('redevadu://login-callback?type=mars&ticket=x');
+    handleUrl('redevadu://login-callback:99999/?ticket=x');
     handleUrl('redevadu://other');
     handleUrl(undefined);
-    expect(got.map((t) => [t.server, t.ticket])).toEqual([
+    expect(got.map((t) => ('error' in t ? t.error : [t.server, t.ticket]))).toEqual([
       ['global', 'early'],
       ['cn', 'late'],
+      'unknown server key',
+      'malformed sign-in callback',
     ]);
     setLoginTicketHandler(undefined);
   });

@@ -1,7 +1,7 @@
 // Runs the real host (headless, temporary data folder) for end-to-end tests and attaches to
 // its pages through the browser's loopback debugging port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +49,22 @@ export function browserRecorder(dir: string): { env: Record<string, string>; ope
   writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
   chmodSync(script, 0o755);
   return { env: { BROWSER: script }, opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []) };
+}
+
+/**
+ * A stand-in for a system command (e.g. xdg-open) first on PATH: records the arguments of
+ * each run, one run a line, arguments separated by tabs.
+ */
+export function commandRecorder(dir: string, name: string): { env: Record<string, string>; runs: () => string[][] } {
+  const bin = join(dir, `${name}-bin`);
+  const log = join(dir, `${name}-runs.txt`);
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, name), `#!/bin/sh\n(IFS="$(printf '\\t')"; printf '%s\\n' "$*") >> '${log}'\n`);
+  chmodSync(join(bin, name), 0o755);
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    runs: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => l.split('\t')) : []),
+  };
 }
 
 export class HostProcess {

@@ -4,8 +4,9 @@ import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'nod
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../platform/shell/engine';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,16 +55,6 @@ export async function serveStatic(root: string): Promise<StaticServer> {
   };
 }
 
-export function findChromium(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('chromium was not found on PATH (apt-get install chromium)');
-}
-
 export interface PagesBrowser {
   context: BrowserContext;
   origin: string;
@@ -84,15 +75,7 @@ export async function startPagesBrowser(distDir = resolve('dist')): Promise<Page
       // Real scroll bars, as a desktop window shows them (the scroll lock narrows the page by their width).
       ignoreDefaultArgs: ['--hide-scrollbars'],
       viewport: { width: 1280, height: 800 },
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
+      args: chromiumArgs(),
     });
   } catch (e) {
     await server.dispose();

@@ -1,32 +1,36 @@
 // Offline mode for the download centre: the resource-distribution stand-in publishes a few
 // tools, and a loopback HTTPS server carries their files, the SDK and code-sample lists and
-// what those point at. Downloads trust the run's own test certificate.
+// what those point at. Downloads and the pages' browser trust the run's own test certificate.
 import { spawnSync } from 'node:child_process';
 import { DOWNLOAD_CENTRE_HOSTS_KEY, RESOURCE_SERVICE_HOST_KEY } from '../../common';
-import { FakeFileServer, FakeResourceService, publishCatalogue, sharedTestCertificate } from '../../testkit/resources';
+import { FakeFileServer, FakeResourceService, publishCatalogue } from '../../testkit/resources';
+import { sharedTestCa } from '../../testkit/tls';
 import type { OfflineHandle } from './index';
 
 export const name = 'download';
 
 export async function start(): Promise<OfflineHandle> {
-  // the one certificate of this run's stand-ins, so a single trust file serves them all
-  const cert = sharedTestCertificate();
-  const files = await FakeFileServer.start(cert);
-  const service = await FakeResourceService.start(cert);
+  // the one CA of this run's stand-ins, so a single trust file serves them all
+  const ca = await sharedTestCa();
+  const tls = await ca.issue([]);
+  const files = await FakeFileServer.start(tls);
+  const service = await FakeResourceService.start(tls);
   // the sample APKs are built with aapt; without it the samples list stays empty
   const haveAapt = spawnSync('sh', ['-c', 'command -v aapt'], { stdio: 'ignore' }).status === 0;
   publishCatalogue(files, service, { samples: haveAapt });
   const host = (origin: string) => new URL(origin).host;
   return {
-    env: { NODE_EXTRA_CA_CERTS: cert.certPath },
+    env: { NODE_EXTRA_CA_CERTS: ca.certFile },
     settings: {
       [RESOURCE_SERVICE_HOST_KEY]: host(service.origin),
       [DOWNLOAD_CENTRE_HOSTS_KEY]: { developerResources: { cn: host(files.origin), global: host(files.origin) }, sdkDownload: host(files.origin) },
     },
     corsOrigins: [files.origin],
+    // the pages read the lists from the file server themselves
+    trustedSpki: [ca.spkiSha256],
     async dispose() {
       await Promise.allSettled([files.dispose(), service.dispose()]);
-      cert.dispose();
+      ca.dispose();
     },
   };
 }

@@ -2,8 +2,10 @@
 // that the addresses they hand out (environment, settings) are in place first.
 // One module per peer: host/offline/<area>.ts exporting `name` and `start()`; list it below.
 import * as adb from './adb';
+import * as cast from './cast';
 import * as download from './download';
 import * as streaming from './streaming';
+import { accountStarter } from './account';
 
 export interface OfflineHandle {
   /** set in this process's environment before the services start */
@@ -22,7 +24,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming, download];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;
@@ -48,9 +50,10 @@ export async function startOffline(starters: readonly OfflineStarter[] = offline
   const corsOrigins: string[] = [];
   const trustedSpki: string[] = [];
   for (const { h } of handles) {
-    trustedSpki.push(...(h.trustedSpki ?? []));
+    // stand-ins sharing one CA name the same key
+    for (const k of h.trustedSpki ?? []) if (!trustedSpki.includes(k)) trustedSpki.push(k);
     Object.assign(env, h.env ?? {});
-    Object.assign(settings, h.settings ?? {});
+    mergeSettings(settings, h.settings ?? {});
     corsOrigins.push(...(h.corsOrigins ?? []));
   }
   Object.assign(process.env, env);
@@ -67,4 +70,18 @@ export async function startOffline(starters: readonly OfflineStarter[] = offline
       await Promise.allSettled(handles.reverse().map(({ h }) => h.dispose()));
     },
   };
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Lays one stand-in's settings over the others'; records merge key by key (several fakes set "service_hosts"). */
+export function mergeSettings(into: Record<string, unknown>, from: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(from)) {
+    const have = into[k];
+    if (isPlainObject(have) && isPlainObject(v)) {
+      const merged = { ...have };
+      mergeSettings(merged, v);
+      into[k] = merged;
+    } else into[k] = v;
+  }
 }

@@ -1,9 +1,11 @@
 // Offline stand-in for the PC streaming service: the fake control library in each
-// variant's download folder and the fake service launcher, acting as macOS so that the
-// stream processes load the library, start the service and raise its events.
-import { mkdtempSync, rmSync } from 'node:fs';
+// variant's download folder (with a stand-in streaming assistant package) and the fake service
+// launcher, acting as macOS so that the stream processes load the library, start the service
+// and raise its events.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeApk } from '../../testkit/adb';
 import { buildFakeControlLibrary, FakeStreamService, installFakeLibrary } from '../../testkit/native';
 import { OFFLINE_HEADSET_SERIAL } from './adb';
 import type { OfflineHandle } from './index';
@@ -13,6 +15,9 @@ export const name = 'streaming';
 /** The headset the fake service reports after a connect: the offline ADB headset. */
 export const OFFLINE_STREAM_HEADSET = { serial: OFFLINE_HEADSET_SERIAL, name: 'VELMO 4 Zenith', version: '10', connectionType: 1 };
 
+/** The streaming assistant package that the stand-in service package carries. */
+export const OFFLINE_ASSISTANT_PACKAGE = 'com.voridor.previewtool';
+
 export async function start(): Promise<OfflineHandle> {
   const built = await buildFakeControlLibrary();
   const root = mkdtempSync(join(tmpdir(), 'vmk-offline-stream-'));
@@ -20,6 +25,11 @@ export async function start(): Promise<OfflineHandle> {
   const entry = (tag: 'nonCalder' | 'calder', folder: string) => {
     const download = join(root, folder);
     installFakeLibrary(built, download, 'darwin');
+    // a build type is a word, so the assistant's file name always carries the "1"
+    mkdirSync(join(download, 'apk'), { recursive: true });
+    for (const file of ['previewtool1.apk', 'previewtool1_userdebug.apk']) {
+      writeFileSync(join(download, 'apk', file), makeApk({ packageName: OFFLINE_ASSISTANT_PACKAGE, versionCode: 2, versionName: tag === 'calder' ? '2.0-calder' : '2.0' }));
+    }
     service.setInstalled(tag, true);
     return { download, installWin: '', launcherMac: service.launchers[tag], log: { win32: '', darwin: join(root, 'service-logs', tag) } };
   };

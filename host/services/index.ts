@@ -5,3 +5,4 @@ import '../utils/file_manager';
 import '../streaming';
 import '../utils/hardware';
 import '../utils/offline_resources';
+import './account';

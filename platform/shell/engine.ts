@@ -69,6 +69,13 @@ const MIME: Record<string, string> = {
   '.webm': 'video/webm',
 };
 
+/** What every Chromium we start is given: no GPU, QUIC, first-run, background fetches, component updates or sync. */
+export function chromiumArgs(): string[] {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
@@ -174,6 +181,54 @@ interface WinRec {
 type FetchPattern = { urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' };
 type HeaderEntry = { name: string; value: string };
 
+/** Raw response headers as lists by lower-case name; a value of several lines (joined set-cookie) is split. */
+function headerLists(headers: Record<string, string>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers)) (out[name.toLowerCase()] ??= []).push(...String(value).split('\n'));
+  return out;
+}
+
+const COMPLETED_MEMORY = 256;
+
+/**
+ * Response hooks: the raw response headers (with Set-Cookie, which request interception never
+ * shows) come with the network events. Requests and responses are paired by request id,
+ * whichever event comes first; only requests the hook's filter matches are kept, and only a few.
+ */
+class CompletedResponses {
+  readonly #requests = new Map<string, { url: string; method: string; resourceType: string }>();
+  readonly #responses = new Map<string, { statusCode: number; headers: Record<string, string> }>();
+  constructor(
+    readonly session: Session,
+    readonly webContentsId: number,
+  ) {}
+
+  request(e: { requestId: string; request: { url: string; method: string }; type?: string }): void {
+    if (!this.session.webRequest.matchesCompleted(e.request.url)) return;
+    remember(this.#requests, e.requestId, { url: e.request.url, method: e.request.method, resourceType: e.type ?? 'Other' });
+    this.#pair(e.requestId);
+  }
+
+  response(e: { requestId: string; statusCode: number; headers: Record<string, string> }): void {
+    remember(this.#responses, e.requestId, { statusCode: e.statusCode, headers: e.headers });
+    this.#pair(e.requestId);
+  }
+
+  #pair(id: string): void {
+    const req = this.#requests.get(id);
+    const res = this.#responses.get(id);
+    if (!req || !res) return;
+    this.#requests.delete(id);
+    this.#responses.delete(id);
+    this.session.webRequest.notifyCompleted({ ...req, statusCode: res.statusCode, responseHeaders: headerLists(res.headers), webContentsId: this.webContentsId });
+  }
+}
+
+function remember<V>(m: Map<string, V>, k: string, v: V): void {
+  m.set(k, v);
+  if (m.size > COMPLETED_MEMORY) m.delete(m.keys().next().value as string);
+}
+
 interface RequestPausedEvent {
   requestId: string;
   request: { url: string; method: string; headers: Record<string, string> };
@@ -228,17 +283,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const origin = o.origin ?? APP_ORIGIN;
     const profile = join(o.dataDir, 'browser-profile');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const args = [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      '--disable-features=Translate,MediaRouter',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const args = [...chromiumArgs(), '--disable-default-apps', '--disable-features=Translate,MediaRouter'];
     // end-to-end checks attach to the pages through a debugging port on loopback (its number
     // is in the profile's DevToolsActivePort); never on in normal runs
     if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
@@ -382,7 +427,11 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       if (e.frameId === targetId) rec.win.webContents._setURL(e.url);
     });
+    const completed = new CompletedResponses(this.#session, rec.win.webContents.id);
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string; method: string }; type?: string }) => completed.request(e));
+    cdp.on('Network.responseReceivedExtraInfo', (e: { requestId: string; statusCode: number; headers: Record<string, string> }) => completed.response(e));
     await cdp.send('Page.enable');
+    await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await cdp.send('Fetch.enable', { patterns: this.#patterns() });
     page.on('dialog', (d) => void this.#onDialog(rec, d));
     page.on('close', () => {

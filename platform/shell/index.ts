@@ -6,5 +6,5 @@ export { Menu, MenuItem, type MenuItemOptions } from './menu';
 export { Tray } from './tray';
 export { nativeTheme } from './native-theme';
 export { shell } from './shell';
-export { session, Session, WebRequest, type BeforeSendHeadersDetails, type BeforeSendHeadersListener } from './session';
+export { session, Session, WebRequest, type BeforeSendHeadersDetails, type BeforeSendHeadersListener, type CompletedDetails, type CompletedListener } from './session';
 export { shellOptions, parseShellArgs, hasDisplay, APP_ORIGIN, APP_PORT, type ShellOptions } from './options';

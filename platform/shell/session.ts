@@ -22,6 +22,19 @@ export interface BeforeSendHeadersResponse {
 
 export type BeforeSendHeadersListener = (details: BeforeSendHeadersDetails, callback: (response: BeforeSendHeadersResponse) => void) => void;
 
+export interface CompletedDetails {
+  url: string;
+  method: string;
+  resourceType: string;
+  statusCode: number;
+  /** lower-case names; every header as a list of its values */
+  responseHeaders: Record<string, string[]>;
+  webContentsId?: number;
+}
+
+/** Told of a response of a matching request once its headers have arrived; it cannot change it. */
+export type CompletedListener = (details: CompletedDetails) => void;
+
 export function patternToRegExp(pattern: string): RegExp {
   const esc = pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
   return new RegExp(`^${esc}$`);
@@ -29,6 +42,35 @@ export function patternToRegExp(pattern: string): RegExp {
 
 export class WebRequest extends EventEmitter {
   #beforeSendHeaders: { filter: RegExp[]; patterns: string[]; listener: BeforeSendHeadersListener } | null = null;
+  #completed: { filter: RegExp[]; patterns: string[]; listener: CompletedListener } | null = null;
+
+  /** One listener (a later call replaces it, null removes it), told of each matching response. */
+  onCompleted(filterOrListener: WebRequestFilter | CompletedListener | null, maybeListener?: CompletedListener | null): void {
+    const filter = typeof filterOrListener === 'function' || filterOrListener === null ? { urls: ['*'] } : filterOrListener;
+    const listener = typeof filterOrListener === 'function' ? filterOrListener : (maybeListener ?? null);
+    this.#completed = listener ? { filter: filter.urls.map(patternToRegExp), patterns: [...filter.urls], listener } : null;
+    this.emit('changed');
+  }
+
+  /** Patterns that the engine must intercept at the response stage for onCompleted. */
+  get completedPatterns(): string[] {
+    return this.#completed?.patterns ?? [];
+  }
+
+  matchesCompleted(url: string): boolean {
+    return !!this.#completed?.filter.some((r) => r.test(url));
+  }
+
+  /** Tells the listener of a response; its failure never touches the response. */
+  notifyCompleted(details: CompletedDetails): void {
+    const hook = this.#completed;
+    if (!hook || !hook.filter.some((r) => r.test(details.url))) return;
+    try {
+      hook.listener(details);
+    } catch {
+      // a failing listener leaves the response as it is
+    }
+  }
 
   /** One listener, as with common shells: a later call replaces it, null removes it. */
   onBeforeSendHeaders(filterOrListener: WebRequestFilter | BeforeSendHeadersListener | null, maybeListener?: BeforeSendHeadersListener | null): void {

@@ -1,6 +1,6 @@
 // Real package bytes for the emulated headsets: a zip holding a binary-XML AndroidManifest.xml
 // (readable by aapt and by the fake package manager) and a stub classes.dex.
-import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { makeZip, readZipEntry } from '../zip.js';
 
 export interface ApkInfo {
   packageName: string;
@@ -9,94 +9,6 @@ export interface ApkInfo {
   label?: string;
   minSdk?: number;
   targetSdk?: number;
-}
-
-// --- zip ---------------------------------------------------------------------------------------
-
-export interface ZipEntry {
-  name: string;
-  data: Buffer;
-}
-
-export function writeZip(entries: ZipEntry[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = Buffer.from(e.name, 'utf8');
-    const packed = deflateRawSync(e.data);
-    const crc = crc32(e.data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6); // names are UTF-8
-    local.writeUInt16LE(8, 8);
-    local.writeUInt16LE(0, 10);
-    local.writeUInt16LE(0x21, 12); // 1980-01-01
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(e.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(8, 10);
-    central.writeUInt16LE(0, 12);
-    central.writeUInt16LE(0x21, 14);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(e.data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, packed);
-    centrals.push(central, name);
-    offset += local.length + name.length + packed.length;
-  }
-  const cd = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, end]);
-}
-
-/** One entry of a zip, or undefined when the bytes are no zip or lack it. */
-export function readZipEntry(zip: Buffer, wanted: string): Buffer | undefined {
-  let eocd = -1;
-  for (let i = zip.length - 22; i >= Math.max(0, zip.length - 22 - 0xffff); i--) {
-    if (zip.readUInt32LE(i) === 0x06054b50) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd < 0) return undefined;
-  const count = zip.readUInt16LE(eocd + 10);
-  let p = zip.readUInt32LE(eocd + 16);
-  for (let i = 0; i < count; i++) {
-    if (p + 46 > zip.length || zip.readUInt32LE(p) !== 0x02014b50) return undefined;
-    const method = zip.readUInt16LE(p + 10);
-    const packedSize = zip.readUInt32LE(p + 20);
-    const nameLen = zip.readUInt16LE(p + 28);
-    const extraLen = zip.readUInt16LE(p + 30);
-    const commentLen = zip.readUInt16LE(p + 32);
-    const localAt = zip.readUInt32LE(p + 42);
-    const name = zip.subarray(p + 46, p + 46 + nameLen).toString('utf8');
-    if (name === wanted) {
-      if (localAt + 30 > zip.length) return undefined;
-      const dataAt = localAt + 30 + zip.readUInt16LE(localAt + 26) + zip.readUInt16LE(localAt + 28);
-      const packed = zip.subarray(dataAt, dataAt + packedSize);
-      if (method === 0) return Buffer.from(packed);
-      if (method === 8) return inflateRawSync(packed);
-      return undefined;
-    }
-    p += 46 + nameLen + extraLen + commentLen;
-  }
-  return undefined;
 }
 
 // --- binary XML --------------------------------------------------------------------------------
@@ -329,8 +241,8 @@ export function makeApk(info: ApkInfo): Buffer {
   dex.writeUInt32LE(0x70, 32);
   dex.writeUInt32LE(0x70, 36);
   dex.writeUInt32LE(0x12345678, 40);
-  return writeZip([
-    { name: 'AndroidManifest.xml', data: encodeXml(manifest) },
-    { name: 'classes.dex', data: dex },
+  return makeZip([
+    { name: 'AndroidManifest.xml', data: encodeXml(manifest), deflate: true },
+    { name: 'classes.dex', data: dex, deflate: true },
   ]);
 }

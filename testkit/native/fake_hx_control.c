@@ -347,9 +347,13 @@ static void hub_reply(const char *cmd) {
   char id[64] = "", name[128] = "";
   if (!json_field(cmd, "cmd_id", id, sizeof id)) return;
   json_field(cmd, "cmd_content", name, sizeof name);
+  // the id goes back as it came: a text id keeps its quotes
+  const char *at = strstr(cmd, "\"cmd_id\":") + strlen("\"cmd_id\":");
+  while (*at == ' ') at++;
+  const char *q = *at == '"' ? "\"" : "";
   char reply[2048];
-  const char *head = "{\"cmd_id\":%s,\"cmd_content\":\"%s\",\"cmd_result\":{";
-  int n = snprintf(reply, sizeof reply, head, id, name);
+  const char *head = "{\"cmd_id\":%s%s%s,\"cmd_content\":\"%s\",\"cmd_result\":{";
+  int n = snprintf(reply, sizeof reply, head, q, id, q, name);
   char *r = reply + n;
   size_t cap = sizeof reply - (size_t)n;
   struct timeval tv;

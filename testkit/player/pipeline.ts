@@ -16,6 +16,7 @@ import {
   type FlvParser,
   type LoadOptions,
 } from '../../sdk/player/flv';
+import { concatBytes } from '../media/flv-tags';
 
 export interface BusEvent {
   name: string;
@@ -142,16 +143,7 @@ export class HeadlessPipeline {
 
   // The track as one fragmented MP4 file.
   output(type: TrackType): Uint8Array {
-    const parts = this.appended[type];
-    let n = 0;
-    for (const p of parts) n += p.length;
-    const out = new Uint8Array(n);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return concatBytes(this.appended[type]);
   }
 
   dispose(): void {

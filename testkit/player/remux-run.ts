@@ -4,18 +4,12 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HeadlessPipeline, type PipelineOptions } from './pipeline';
-import { cacheDir } from '../media/fixtures';
+import { cacheDir, type ExpectedSample } from '../media/fixtures';
 import { mkdirSync } from 'node:fs';
 import type { AudioSample, VideoSample } from '../../sdk/player/flv';
 
-export interface DemuxedSample {
-  type: 'video' | 'audio';
-  dts: number;
-  pts: number;
-  key: boolean;
-  size: number;
-  hash: string;
-}
+/** A sample as the demuxer handed it on, in the form the fixtures' expectations take. */
+export type DemuxedSample = ExpectedSample;
 
 export const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
 

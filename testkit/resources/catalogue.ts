@@ -5,7 +5,7 @@ import type { ResourceRecord } from '../../common';
 import { makeApk } from './apk';
 import type { FakeFileServer } from './file-server';
 import type { FakeResourceService } from './resource-service';
-import { makeZip } from './zip';
+import { makeZip } from '../zip';
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
-import type { TestCertificate } from './cert';
+import type { TlsIdentity } from '../tls';
 
 export type Fault =
   /**
@@ -55,16 +55,16 @@ export class FakeFileServer {
   readonly #sockets = new Set<Socket>();
   #port = 0;
 
-  private constructor(cert: TestCertificate) {
-    this.#server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => this.#handle(req, res));
+  private constructor(tls: TlsIdentity) {
+    this.#server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => this.#handle(req, res));
     this.#server.on('connection', (s: Socket) => {
       this.#sockets.add(s);
       s.once('close', () => this.#sockets.delete(s));
     });
   }
 
-  static async start(cert: TestCertificate): Promise<FakeFileServer> {
-    const s = new FakeFileServer(cert);
+  static async start(tls: TlsIdentity): Promise<FakeFileServer> {
+    const s = new FakeFileServer(tls);
     await new Promise<void>((resolve) => s.#server.listen(0, '127.0.0.1', resolve));
     s.#port = (s.#server.address() as AddressInfo).port;
     return s;

@@ -6,14 +6,15 @@ import { join } from 'node:path';
 import { MemoryLog } from '../../host/utils/offline_resources/log';
 import { ResourceDistributionClient } from '../../host/utils/offline_resources/resource-client';
 import { defaultDownloaderScript, ToolManager, type ToolManagerOptions } from '../../host/utils/offline_resources/tool-manager';
-import { makeTestCertificate, type TestCertificate } from './cert';
 import { FakeFileServer } from './file-server';
 import { FakeResourceService } from './resource-service';
+import { createTestCa, type TestCa } from '../tls';
 
 export interface DownloadCentreBench {
   root: string;
   downloads: string;
-  cert: TestCertificate;
+  /** the CA the fakes' certificates come from */
+  ca: TestCa;
   files: FakeFileServer;
   service: FakeResourceService;
   client: ResourceDistributionClient;
@@ -31,12 +32,13 @@ export function sevenZipPath(): string {
 export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions> = {}): Promise<DownloadCentreBench> {
   const root = mkdtempSync(join(tmpdir(), 'vmk-dc-'));
   const downloads = join(root, 'VELMO_Dedoradiv_Orarud_Downloads', 'global');
-  const cert = makeTestCertificate();
-  const files = await FakeFileServer.start(cert);
-  const service = await FakeResourceService.start(cert);
+  const ca = await createTestCa();
+  const tls = await ca.issue([]);
+  const files = await FakeFileServer.start(tls);
+  const service = await FakeResourceService.start(tls);
   const savedCa = process.env.NODE_EXTRA_CA_CERTS;
   // the in-process client reads its extra trust anchor from here, as in offline mode
-  process.env.NODE_EXTRA_CA_CERTS = cert.certPath;
+  process.env.NODE_EXTRA_CA_CERTS = ca.certFile;
   const client = new ResourceDistributionClient({
     region: 'cn',
     pid: '4389690080617347512',
@@ -56,7 +58,7 @@ export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions
       streamServicePaths: { nonCalder: { download: join(downloads, 'stream_service_linux') }, calder: { download: join(downloads, 'stream_service_calder_linux') } },
       log,
       client,
-      childEnv: { ...process.env, NODE_EXTRA_CA_CERTS: cert.certPath },
+      childEnv: { ...process.env, NODE_EXTRA_CA_CERTS: ca.certFile },
       renamePauseMs: 5,
       ...extra,
       ...more,
@@ -65,7 +67,7 @@ export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions
   return {
     root,
     downloads,
-    cert,
+    ca,
     files,
     service,
     client,
@@ -82,7 +84,7 @@ export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions
       for (const m of managers) await m.dispose();
       await files.dispose();
       await service.dispose();
-      cert.dispose();
+      ca.dispose();
       if (savedCa === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
       else process.env.NODE_EXTRA_CA_CERTS = savedCa;
       rmSync(root, { recursive: true, force: true });

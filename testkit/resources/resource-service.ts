@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { ResourceRecord } from '../../common';
-import type { TestCertificate } from './cert';
+import type { TlsIdentity } from '../tls';
 
 export const RESOURCE_CHECK_PATH = '/kessel/v1/resources/check';
 
@@ -25,8 +25,8 @@ export class FakeResourceService {
   readonly #sockets = new Set<Socket>();
   #port = 0;
 
-  private constructor(cert: TestCertificate) {
-    this.#server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+  private constructor(tls: TlsIdentity) {
+    this.#server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -55,8 +55,8 @@ export class FakeResourceService {
     });
   }
 
-  static async start(cert: TestCertificate): Promise<FakeResourceService> {
-    const s = new FakeResourceService(cert);
+  static async start(tls: TlsIdentity): Promise<FakeResourceService> {
+    const s = new FakeResourceService(tls);
     await new Promise<void>((resolve) => s.#server.listen(0, '127.0.0.1', resolve));
     s.#port = (s.#server.address() as AddressInfo).port;
     return s;

@@ -4,20 +4,21 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeFileServer, makeTestCertificate, type TestCertificate } from '../../../testkit/resources';
+import { FakeFileServer } from '../../../testkit/resources';
+import { createTestCa, type TestCa } from '../../../testkit/tls';
 import { defaultDownloaderScript } from './tool-manager';
 
-let cert: TestCertificate;
+let ca: TestCa;
 let server: FakeFileServer;
 const dirs: string[] = [];
 
 beforeAll(async () => {
-  cert = makeTestCertificate();
-  server = await FakeFileServer.start(cert);
+  ca = await createTestCa();
+  server = await FakeFileServer.start(await ca.issue([]));
 });
 afterAll(async () => {
   await server.dispose();
-  cert.dispose();
+  ca.dispose();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
@@ -38,7 +39,7 @@ function runDownloader(resourceUrl: string, prepare?: (dir: string) => void) {
       cwd: dir,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       execArgv: [],
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: cert.certPath },
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: ca.certFile },
     });
     let out = '';
     let err = '';
@@ -136,7 +137,7 @@ describe.concurrent('downloader child', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vmk-dl-'));
     dirs.push(dir);
     writeFileSync(join(dir, 'vmk_manifest.json'), JSON.stringify({ resourceUrl: url }));
-    const child = fork(defaultDownloaderScript, [], { cwd: dir, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], execArgv: [], env: { ...process.env, NODE_EXTRA_CA_CERTS: cert.certPath } });
+    const child = fork(defaultDownloaderScript, [], { cwd: dir, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], execArgv: [], env: { ...process.env, NODE_EXTRA_CA_CERTS: ca.certFile } });
     // after a disconnect from this side the child reports "exit" but never "close"
     const exited = new Promise<number | null>((r) => child.once('exit', r));
     await server.waitHeld(path);

@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { arch } from 'node:os';
 import { join } from 'node:path';
-import { rootCertificates } from 'node:tls';
 import type { ResourceCheckResult } from '../../../common';
+import { trustAnchors } from '../../../platform/net/https';
 
 export const RESOURCE_CHECK_PATH = '/kessel/v1/resources/check';
 const TIMEOUT_MS = 15_000;
@@ -24,16 +24,8 @@ export interface ResourceClientOptions {
   baseUrl: () => string;
 }
 
-/** Trust anchors: the system's, plus the file named by NODE_EXTRA_CA_CERTS when set (read per call). */
-function trustAnchors(): string[] | undefined {
-  const extra = process.env.NODE_EXTRA_CA_CERTS;
-  if (!extra) return undefined;
-  try {
-    return [...rootCertificates, readFileSync(extra, 'utf8')];
-  } catch {
-    return undefined;
-  }
-}
+/** The file named by NODE_EXTRA_CA_CERTS (as the downloader child trusts it), read per call. */
+const extraCaFiles = (): string[] => (process.env.NODE_EXTRA_CA_CERTS ? [process.env.NODE_EXTRA_CA_CERTS] : []);
 
 function appVersion(appPath: string): string {
   try {
@@ -74,7 +66,7 @@ export class ResourceDistributionClient {
     return new Promise((resolve, reject) => {
       const req = request(
         url,
-        { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json', 'content-length': Buffer.byteLength(body) }, ca: trustAnchors(), timeout: TIMEOUT_MS },
+        { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json', 'content-length': Buffer.byteLength(body) }, ca: trustAnchors(extraCaFiles()), timeout: TIMEOUT_MS },
         (res) => {
           const chunks: Buffer[] = [];
           let len = 0;

@@ -1,24 +1,13 @@
 // Toasts, loading indicators and tooltips in Chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPagesBrowser, type PagesBrowser } from '../../../testkit/pages-browser';
+import { describe, expect, it } from 'vitest';
+import { useGallery } from '../../../testkit/gallery';
 
-let browser: PagesBrowser;
+const gallery = useGallery();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await startPagesBrowser();
-});
-afterAll(async () => {
-  await browser?.dispose();
-});
-afterEach(async () => {
-  await page?.close();
-});
-
 const open = async (section: string, first: string) => {
-  page = await browser.open(`/gallery.html?section=${section}`);
-  await page.getByTestId(first).waitFor();
+  page = await gallery.open(section, first);
 };
 const toasts = () =>
   page.evaluate(() =>

@@ -1,23 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPagesBrowser, type PagesBrowser } from '../../../testkit/pages-browser';
+import { describe, expect, it } from 'vitest';
+import { useGallery } from '../../../testkit/gallery';
 
-let browser: PagesBrowser;
+const gallery = useGallery();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await startPagesBrowser();
-});
-afterAll(async () => {
-  await browser?.dispose();
-});
-afterEach(async () => {
-  await page?.close();
-});
-
 const open = async () => {
-  page = await browser.open('/gallery.html?section=modal');
-  await page.getByTestId('modal-open').waitFor();
+  page = await gallery.open('modal', 'modal-open');
 };
 const bodyStyle = () =>
   page.evaluate(() => ({ overflow: document.body.style.overflow, width: document.body.style.width, position: document.body.style.position, y: window.scrollY }));

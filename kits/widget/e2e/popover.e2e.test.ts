@@ -1,23 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPagesBrowser, type PagesBrowser } from '../../../testkit/pages-browser';
+import { describe, expect, it } from 'vitest';
+import { useGallery } from '../../../testkit/gallery';
 
-let browser: PagesBrowser;
+const gallery = useGallery();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await startPagesBrowser();
-});
-afterAll(async () => {
-  await browser?.dispose();
-});
-afterEach(async () => {
-  await page?.close();
-});
-
 const open = async (viewport = { width: 1280, height: 800 }) => {
-  page = await browser.open('/gallery.html?section=popover', viewport);
-  await page.getByTestId('pop-click').waitFor();
+  page = await gallery.open('popover', 'pop-click', viewport);
 };
 
 const box = async (testId: string) => (await page.getByTestId(testId).boundingBox())!;

@@ -1,23 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startPagesBrowser, type PagesBrowser } from '../../../testkit/pages-browser';
+import { describe, expect, it } from 'vitest';
+import { useGallery } from '../../../testkit/gallery';
 
-let browser: PagesBrowser;
+const gallery = useGallery();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await startPagesBrowser();
-});
-afterAll(async () => {
-  await browser?.dispose();
-});
-afterEach(async () => {
-  await page?.close();
-});
-
 const open = async (section: string, ready: string) => {
-  page = await browser.open(`/gallery.html?section=${section}`, { width: 1280, height: 800 });
-  await page.getByTestId(ready).waitFor();
+  page = await gallery.open(section, ready, { width: 1280, height: 800 });
 };
 
 /** The shown panel's wrapper and panel boxes, for the popover that holds `inner`. */

@@ -159,7 +159,7 @@ export interface ConfirmProps extends PopoverProps {
   onCancel?: (e?: MouseEvent<HTMLButtonElement>) => void;
 }
 
-function Confirm({ title, icon, okText, cancelText, okButtonProps, cancelButtonProps, onOk, onCancel, show, onShow, onHide, className, getPopper, children, ...rest }: ConfirmProps) {
+function Confirm({ title, icon, okText, cancelText, okButtonProps, cancelButtonProps, onOk, onCancel, show, onShow, onHide, children, ...rest }: ConfirmProps) {
   const controlled = show !== undefined;
   const [flag, setFlag] = useState(false);
   const okLocale = useLocale('popover.ok') as ReactNode;
@@ -178,36 +178,20 @@ function Confirm({ title, icon, okText, cancelText, okButtonProps, cancelButtonP
   const footerCls = buildClassName('popover-confirm-footer');
   const cancelCls = buildClassName('confirm-cancel');
   const okCls = buildClassName('confirm-ok');
-  const content = (data: unknown) => (
-    <ContentContainer
-      prefixCls="popover-confirm"
-      header={title}
-      icon={icon}
-      footer={
-        <div className={footerCls}>
-          <MirelButton type="default" size="xs" {...cancelButtonProps} className={cancelCls} onClick={cancel}>
-            {cancelText ?? cancelLocale}
-          </MirelButton>
-          <MirelButton type="primary" size="xs" {...okButtonProps} className={okCls} onClick={ok}>
-            {okText ?? okLocale}
-          </MirelButton>
-        </div>
-      }
-    >
-      {contentOf(getPopper, data)}
-    </ContentContainer>
+  const footer = (
+    <div className={footerCls}>
+      <MirelButton type="default" size="xs" {...cancelButtonProps} className={cancelCls} onClick={cancel}>
+        {cancelText ?? cancelLocale}
+      </MirelButton>
+      <MirelButton type="primary" size="xs" {...okButtonProps} className={okCls} onClick={ok}>
+        {okText ?? okLocale}
+      </MirelButton>
+    </div>
   );
   return (
-    <PopoverBase
-      {...rest}
-      show={controlled ? show : flag}
-      onShow={opened}
-      onHide={hidden}
-      className={composeClassNames(buildClassName('confirm'), className)}
-      getPopper={content}
-    >
+    <ContainedPopover {...rest} kind="confirm" header={title} icon={icon} footer={footer} show={controlled ? show : flag} onShow={opened} onHide={hidden}>
       {children}
-    </PopoverBase>
+    </ContainedPopover>
   );
 }
 
@@ -219,31 +203,22 @@ export interface AlertProps extends PopoverProps {
   onOk?: (e?: MouseEvent<HTMLButtonElement>) => void;
 }
 
-function Alert({ title, icon, okText, okButtonProps, onOk, className, getPopper, children, ...rest }: AlertProps) {
+function Alert({ title, icon, okText, okButtonProps, onOk, children, ...rest }: AlertProps) {
   const okLocale = useLocale('popover.ok') as ReactNode;
   const footerCls = buildClassName('popover-alert-footer');
   const okCls = buildClassName('alert-ok');
   const ok = useStableCallback((e: MouseEvent<HTMLButtonElement>) => onOk?.(e));
-  const content = (data: unknown) => (
-    <ContentContainer
-      prefixCls="popover-alert"
-      header={title}
-      icon={icon}
-      footer={
-        <div className={footerCls}>
-          <MirelButton type="primary" size="xs" {...okButtonProps} className={okCls} onClick={ok}>
-            {okText ?? okLocale}
-          </MirelButton>
-        </div>
-      }
-    >
-      {contentOf(getPopper, data)}
-    </ContentContainer>
+  const footer = (
+    <div className={footerCls}>
+      <MirelButton type="primary" size="xs" {...okButtonProps} className={okCls} onClick={ok}>
+        {okText ?? okLocale}
+      </MirelButton>
+    </div>
   );
   return (
-    <PopoverBase {...rest} className={composeClassNames(buildClassName('alert'), className)} getPopper={content}>
+    <ContainedPopover {...rest} kind="alert" header={title} icon={icon} footer={footer}>
       {children}
-    </PopoverBase>
+    </ContainedPopover>
   );
 }
 
@@ -253,17 +228,22 @@ export interface ContainerProps extends PopoverProps {
   icon?: ReactNode;
 }
 
-function Container({ header, footer, icon, className, getPopper, children, ...rest }: ContainerProps) {
+/** A popover whose panel holds its content in a container with header, icon and footer. */
+function ContainedPopover({ kind, header, footer, icon, className, getPopper, children, ...rest }: ContainerProps & { kind: 'confirm' | 'alert' | 'container' }) {
   const content = (data: unknown) => (
-    <ContentContainer prefixCls="popover-container" header={header} footer={footer} icon={icon}>
+    <ContentContainer prefixCls={`popover-${kind}`} header={header} footer={footer} icon={icon}>
       {contentOf(getPopper, data)}
     </ContentContainer>
   );
   return (
-    <PopoverBase {...rest} className={composeClassNames(buildClassName('container'), className)} getPopper={content}>
+    <PopoverBase {...rest} className={composeClassNames(buildClassName(kind), className)} getPopper={content}>
       {children}
     </PopoverBase>
   );
+}
+
+function Container(props: ContainerProps) {
+  return <ContainedPopover {...props} kind="container" />;
 }
 
 export interface SingletonProps extends PopoverPanelProps {

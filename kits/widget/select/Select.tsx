@@ -5,10 +5,10 @@ import { buildClassName, useDirection, useLocale, usePropsDefault } from '../fou
 import { useCreateOnce, useLatest, useRerender } from '../foundation/hooks';
 import { composeClassNames, isFunction } from '../foundation/utils';
 import { PopperProvider } from '../popper/context';
-import type { ComponentSize, Placement } from '../types';
+import type { ComponentSize } from '../types';
 import { OptionGroupProvider, RcSelect, useComponentId, useOptionGroup, useSelect } from './context';
+import type { SelectFrameCommonProps } from './frame';
 import { MultipleSelectFrame } from './multiple';
-import type { EmptyFill } from './panel';
 import { RimlessSelectFrame } from './rimless';
 import { SelectAllOption, SelectListItem, type SelectListItemProps } from './rows';
 import { SingleSelectFrame } from './single';
@@ -24,34 +24,17 @@ import {
   type SearchResultMap,
 } from './store';
 
-interface SelectFrameOwnProps {
-  show?: boolean;
-  onShow?: () => void;
-  onHide?: () => void;
-  onVisibleChange?: (visible: boolean) => void;
-  placeholder?: string;
-  placement?: Placement;
+interface SelectFrameOwnProps extends Omit<SelectFrameCommonProps, 'children'> {
   autoAlign?: boolean;
   autoFocusSearch?: boolean;
   showAll?: boolean;
   rimless?: boolean;
   invalid?: boolean;
-  searchable?: boolean;
   alignType?: string;
   useTag?: boolean;
   renderTrigger?: (item: SelectDisplayItem | null, shown: boolean) => ReactNode;
   width?: number | string;
   style?: CSSProperties;
-  emptyRender?: EmptyFill;
-  emptyContent?: EmptyFill;
-  popoverWidth?: number;
-  popoverClassName?: string;
-  popoverWrapperClassName?: string;
-  boundariesDetectionDebounce?: boolean;
-  onSearchChange?: (text: string) => void;
-  searchPlaceholder?: string;
-  getPopupContainer?: () => Element | null | undefined;
-  renderFooter?: () => ReactNode;
   popoverPreventOverflow?: boolean;
   renderSelected?: (item: SelectDisplayItem) => ReactNode;
   renderPlaceholder?: (placeholder: ReactNode) => ReactNode;
@@ -149,7 +132,7 @@ export function SelectFrame(props: SelectFrameProps) {
     className,
   );
   const options = isFunction(children) ? (children as (p: SelectFrameProps) => ReactNode)(props) : children;
-  const common = {
+  const common: SelectFrameCommonProps = {
     show,
     onShow,
     onHide,

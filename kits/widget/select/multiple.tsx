@@ -9,22 +9,22 @@ import {
   type CompositionEvent,
   type FocusEvent,
   type KeyboardEvent,
-  type MouseEvent,
   type ReactNode,
   type Ref,
 } from 'react';
 import { buildClassName, useConfig, useDirection, useLocale } from '../foundation/config';
-import { assignRef, useCreateOnce, useIsomorphicLayoutEffect, useLatest } from '../foundation/hooks';
+import { assignRef, useCreateOnce, useIsomorphicLayoutEffect } from '../foundation/hooks';
 import { composeClassNames, isKoreanText, makeUuid, uniqueKeyOf } from '../foundation/utils';
 import { stopAll } from '../form/InputBase';
 import { HotKeyContext, useHotKeyManager } from '../hotkey/hooks';
-import { CloseOne, Down, Up } from '../icons/icons';
+import { Down, Up } from '../icons/icons';
 import { ClickTriggerBase } from '../popover/triggers';
 import { PopoverLayer } from '../popper/PopoverLayer';
 import { Tag } from '../tag/Tag';
-import type { ComponentSize, Placement } from '../types';
+import type { ComponentSize } from '../types';
 import { useSelect } from './context';
-import { SelectKeyboardNav, useSelectPopover, type EmptyFill, type KeyboardHandlers } from './panel';
+import { ClearIcon, useVisibilityReports, type SelectFrameCommonProps } from './frame';
+import { SelectKeyboardNav, useSelectPopover, type KeyboardHandlers } from './panel';
 import { OptionState, type SelectDisplayItem } from './store';
 
 export interface SelectInputProps {
@@ -338,14 +338,7 @@ export const SelectInput = forwardRef(function SelectInput(props: SelectInputPro
           </div>
           <span className={iconClass}>
             {canClear ? (
-              <CloseOne
-                theme="filled"
-                className={closeClass}
-                onClick={(event: MouseEvent) => {
-                  if (!writeable) stopAll(event);
-                  onClear?.();
-                }}
-              />
+              <ClearIcon className={closeClass} onClear={onClear} stop={!writeable} />
             ) : (
               icon
             )}
@@ -365,35 +358,17 @@ export const SelectInput = forwardRef(function SelectInput(props: SelectInputPro
   );
 });
 
-export interface MultipleSelectFrameProps {
-  show?: boolean;
-  onShow?: () => void;
-  onHide?: () => void;
-  onVisibleChange?: (visible: boolean) => void;
-  placement?: Placement;
-  placeholder?: string;
+export interface MultipleSelectFrameProps extends SelectFrameCommonProps {
   invalid?: boolean;
   filled?: boolean;
   prefix?: ReactNode;
   prefixDivider?: boolean;
   collapse?: boolean;
-  searchable?: boolean;
   autoAlign?: boolean;
   autoFocusSearch?: boolean;
-  popoverWidth?: number;
-  emptyRender?: EmptyFill;
-  emptyContent?: EmptyFill;
-  onSearchChange?: (text: string) => void;
-  searchPlaceholder?: string;
-  renderFooter?: () => ReactNode;
-  popoverClassName?: string;
-  popoverWrapperClassName?: string;
-  boundariesDetectionDebounce?: boolean;
-  getPopupContainer?: () => Element | null | undefined;
   selectedItemRemovable?: boolean;
   multipleRenderSelected?: (items: SelectDisplayItem[]) => ReactNode;
   selectedOptions?: SelectDisplayItem[] | ((all: SelectDisplayItem[]) => SelectDisplayItem[]);
-  children?: ReactNode;
 }
 
 export function MultipleSelectFrame(props: MultipleSelectFrameProps) {
@@ -447,7 +422,7 @@ export function MultipleSelectFrame(props: MultipleSelectFrameProps) {
   });
   const items = typeof selectedOptions === 'function' ? selectedOptions(allDisplayInfo) : (selectedOptions ?? displayInfo);
   const height = componentSizeMap[size]?.height ?? 34;
-  const latest = useLatest({ onVisibleChange, onShow, onHide });
+  const { opened, closed } = useVisibilityReports({ onVisibleChange, onShow, onHide });
   const triggerClass = composeClassNames(buildClassName('select-input-trigger'), buildClassName('multiple-select-input-trigger'));
   const placeholderClass = buildClassName('select-input-placeholder');
   const inputLayerClass = buildClassName('select-input-popover');
@@ -504,16 +479,8 @@ export function MultipleSelectFrame(props: MultipleSelectFrameProps) {
         className={inputLayerClass}
         getPopupContainer={getPopupContainer}
         defaultToBody
-        onShow={() => {
-          const l = latest();
-          l.onVisibleChange?.(true);
-          l.onShow?.();
-        }}
-        onHide={() => {
-          const l = latest();
-          l.onVisibleChange?.(false);
-          l.onHide?.();
-        }}
+        onShow={opened}
+        onHide={closed}
       />
       <PopoverLayer
         show={show}

@@ -1,15 +1,15 @@
 // The rimless frame: a borderless one-line trigger that shows the chosen labels, and the panel.
-import { useEffect, useRef, type MouseEvent, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, type ReactNode, type Ref } from 'react';
 import { buildClassName, useLocale } from '../foundation/config';
 import { assignRef, useCreateOnce, useIsomorphicLayoutEffect, useLatest, useRerender } from '../foundation/hooks';
 import { composeClassNames, hasDom, makeUuid } from '../foundation/utils';
-import { stopAll } from '../form/InputBase';
-import { CloseOne, Down, Up } from '../icons/icons';
+import { Down, Up } from '../icons/icons';
 import { defaultTriggerFactory, useTrigger } from '../popper/context';
 import { PopoverLayer } from '../popper/PopoverLayer';
-import type { ComponentSize, Placement } from '../types';
+import type { ComponentSize } from '../types';
 import { useSelect } from './context';
-import { SelectPopoverPanel, useOptionUpdates, type EmptyFill } from './panel';
+import { ClearIcon, useTrySetState, useVisibilityReports, type SelectFrameCommonProps } from './frame';
+import { SelectPopoverPanel, useOptionUpdates } from './panel';
 import type { SelectDisplayItem } from './store';
 
 export interface RimlessInputProps {
@@ -63,14 +63,7 @@ export function RimlessInput(props: RimlessInputProps) {
       {hasNum && <span className={numClass}>{showNum}</span>}
       <span className={iconClass}>
         {canClear ? (
-          <CloseOne
-            theme="filled"
-            className={closeClass}
-            onClick={(event: MouseEvent) => {
-              stopAll(event);
-              onClear?.();
-            }}
-          />
+          <ClearIcon className={closeClass} onClear={onClear} />
         ) : active ? (
           <Up />
         ) : (
@@ -136,29 +129,11 @@ export function RimlessTrigger({ triggerId, useTag, show = false, clearable, pla
   );
 }
 
-export interface RimlessSelectFrameProps {
-  show?: boolean;
-  onShow?: () => void;
-  onHide?: () => void;
-  onVisibleChange?: (visible: boolean) => void;
-  placement?: Placement;
-  placeholder?: string;
+export interface RimlessSelectFrameProps extends SelectFrameCommonProps {
   alignType?: string;
   useTag?: boolean;
   renderTrigger?: (item: SelectDisplayItem | null, shown: boolean) => ReactNode;
   clearable?: boolean;
-  searchable?: boolean;
-  popoverWidth?: number;
-  emptyRender?: EmptyFill;
-  emptyContent?: EmptyFill;
-  onSearchChange?: (text: string) => void;
-  searchPlaceholder?: string;
-  renderFooter?: () => ReactNode;
-  popoverClassName?: string;
-  popoverWrapperClassName?: string;
-  boundariesDetectionDebounce?: boolean;
-  getPopupContainer?: () => Element | null | undefined;
-  children?: ReactNode;
 }
 
 export function RimlessSelectFrame(props: RimlessSelectFrameProps) {
@@ -188,21 +163,10 @@ export function RimlessSelectFrame(props: RimlessSelectFrameProps) {
   } = props;
   const store = useSelect();
   const triggerId = useCreateOnce(makeUuid);
-  const latest = useLatest({ onVisibleChange, onShow, onHide });
-  const closing = () => {
-    const l = latest();
-    l.onVisibleChange?.(false);
-    l.onHide?.();
-  };
-  useEffect(() => {
-    const onTry = () => {
-      if (!store.multiple) closing();
-    };
-    store.addListener('try-set-state', onTry);
-    return () => {
-      store.removeListener('try-set-state', onTry);
-    };
-  }, [store]);
+  const { opened, closed } = useVisibilityReports({ onVisibleChange, onShow, onHide });
+  useTrySetState(store, () => {
+    if (!store.multiple) closed();
+  });
   return (
     <>
       <RimlessTrigger
@@ -238,12 +202,8 @@ export function RimlessSelectFrame(props: RimlessSelectFrameProps) {
         placement={placement}
         offset={{ x: 0, y: 4 }}
         triggerIds={[triggerId]}
-        onShow={() => {
-          const l = latest();
-          l.onVisibleChange?.(true);
-          l.onShow?.();
-        }}
-        onHide={closing}
+        onShow={opened}
+        onHide={closed}
         scaleAnimation="y"
         lazyInit={false}
         className={popoverClassName}

@@ -1,18 +1,18 @@
 // The single-value frame of a select: its trigger (a text box, or a box of custom content) and
 // the popover with the option panel.
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type Ref } from 'react';
+import { useRef, useState, type ReactNode, type Ref } from 'react';
 import { buildClassName, useDirection, useLocale } from '../foundation/config';
 import { assignRef, useCreateOnce, useLatest } from '../foundation/hooks';
 import { composeClassNames, isFunction, makeUuid } from '../foundation/utils';
 import { Input } from '../form/Input';
-import { stopAll } from '../form/InputBase';
 import { HotKeyContext, useHotKeyManager } from '../hotkey/hooks';
-import { CloseOne, Down, Up } from '../icons/icons';
+import { Down, Up } from '../icons/icons';
 import { ClickTrigger, FocusTrigger, ManualTrigger } from '../popover/triggers';
 import { PopoverLayer } from '../popper/PopoverLayer';
-import type { ComponentSize, Placement } from '../types';
+import type { ComponentSize } from '../types';
 import { useSelect } from './context';
-import { SelectKeyboardNav, useSelectPopover, type EmptyFill } from './panel';
+import { ClearIcon, useTrySetState, useVisibilityReports, type SelectFrameCommonProps } from './frame';
+import { SelectKeyboardNav, useSelectPopover } from './panel';
 import type { SelectDisplayItem } from './store';
 
 /** A node in a span of the given block; nothing without a node. */
@@ -90,14 +90,7 @@ export function SelectedValueBox(props: SelectedValueBoxProps) {
         {children}
         {clearable && hovered ? (
           <span className={suffixClass}>
-            <CloseOne
-              theme="filled"
-              className={closeClass}
-              onClick={(event: MouseEvent) => {
-                stopAll(event);
-                onClear?.();
-              }}
-            />
+            <ClearIcon className={closeClass} onClear={onClear} />
           </span>
         ) : (
           <BlockSpan block="input-suffix">{suffix}</BlockSpan>
@@ -185,13 +178,7 @@ export function SelectTrigger(props: SelectTriggerProps) {
   );
 }
 
-export interface SingleSelectFrameProps {
-  show?: boolean;
-  onShow?: () => void;
-  onHide?: () => void;
-  onVisibleChange?: (visible: boolean) => void;
-  placement?: Placement;
-  placeholder?: string;
+export interface SingleSelectFrameProps extends SelectFrameCommonProps {
   invalid?: boolean;
   filled?: boolean;
   prefix?: ReactNode;
@@ -201,21 +188,9 @@ export interface SingleSelectFrameProps {
   renderPlaceholder?: (placeholder: ReactNode) => ReactNode;
   renderIcon?: (shown: boolean) => ReactNode;
   quickSearchable?: boolean;
-  searchable?: boolean;
   autoAlign?: boolean;
   autoFocusSearch?: boolean;
-  popoverWidth?: number;
-  emptyRender?: EmptyFill;
-  emptyContent?: EmptyFill;
-  onSearchChange?: (text: string) => void;
-  searchPlaceholder?: string;
-  renderFooter?: () => ReactNode;
-  popoverClassName?: string;
-  popoverWrapperClassName?: string;
   popoverPreventOverflow?: boolean;
-  boundariesDetectionDebounce?: boolean;
-  getPopupContainer?: () => Element | null | undefined;
-  children?: ReactNode;
 }
 
 export function SingleSelectFrame(props: SingleSelectFrameProps) {
@@ -271,29 +246,16 @@ export function SingleSelectFrame(props: SingleSelectFrameProps) {
     renderFooter,
   });
 
-  const latest = useLatest({ quickSearchable, onVisibleChange, onShow, onHide });
-  const opening = () => {
-    const l = latest();
-    l.onVisibleChange?.(true);
-    l.onShow?.();
-  };
+  const { opened, closed } = useVisibilityReports({ onVisibleChange, onShow, onHide });
+  const latestQuick = useLatest(quickSearchable);
   const closing = () => {
-    const l = latest();
-    if (l.quickSearchable) {
+    if (latestQuick()) {
       setQuickText('');
       store.setQuery('');
     }
-    l.onVisibleChange?.(false);
-    l.onHide?.();
+    closed();
   };
-  const latestClosing = useLatest(closing);
-  useEffect(() => {
-    const onTry = () => latestClosing()();
-    store.addListener('try-set-state', onTry);
-    return () => {
-      store.removeListener('try-set-state', onTry);
-    };
-  }, [store]);
+  useTrySetState(store, closing);
 
   const arrowClass = buildClassName('select-arrow');
   const arrow = <span className={arrowClass}>{renderIcon ? renderIcon(show) : show ? <Up /> : <Down />}</span>;
@@ -346,7 +308,7 @@ export function SingleSelectFrame(props: SingleSelectFrameProps) {
         preventOverflow={popoverPreventOverflow}
         boundariesDetectionDebounce={boundariesDetectionDebounce}
         getPopupContainer={getPopupContainer}
-        onShow={opening}
+        onShow={opened}
         onHide={closing}
       />
     </HotKeyContext.Provider>

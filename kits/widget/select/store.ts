@@ -67,7 +67,37 @@ export interface SelectStoreOptions {
   defaultKeyword?: string;
 }
 
-export class SelectStore extends MirelEmitter {
+/** The options and option groups registered under a store or a group, by id. */
+class OptionRegistry extends MirelEmitter {
+  optionMap = new Map<string, SelectOptionModel>();
+  groupMap = new Map<string, SelectOptionGroupModel>();
+
+  registerOption(option: SelectOptionModel): void {
+    const id = option.getId();
+    if (this.optionMap.has(id)) throw new Error('id=' + id + ' option component has been registered');
+    this.optionMap.set(id, option);
+  }
+
+  unregisterOption(option: SelectOptionModel): void {
+    const id = option.getId();
+    if (!this.optionMap.has(id)) throw new Error('id=' + id + ' option component dose not been registered');
+    this.optionMap.delete(id);
+  }
+
+  registerOptionGroup(group: SelectOptionGroupModel): void {
+    const id = group.getId();
+    if (this.groupMap.has(id)) throw new Error('id=' + id + ' optionGroup component has been registered');
+    this.groupMap.set(id, group);
+  }
+
+  unregisterOptionGroup(group: SelectOptionGroupModel): void {
+    const id = group.getId();
+    if (!this.groupMap.has(id)) throw new Error('id=' + id + ' optionGroup component dose not been registered');
+    this.groupMap.delete(id);
+  }
+}
+
+export class SelectStore extends OptionRegistry {
   value: unknown[] = [];
   equal: ((a: unknown, b: unknown) => boolean) | undefined;
   multiple = false;
@@ -80,9 +110,7 @@ export class SelectStore extends MirelEmitter {
   max = Number.POSITIVE_INFINITY;
 
   searchQuery = '';
-  optionMap = new Map<string, SelectOptionModel>();
   optionMapValue = new Map<unknown, SelectOptionModel>();
-  groupMap = new Map<string, SelectOptionGroupModel>();
   optionIdSort: string[] = [];
   showOptionsIdSort: string[] = [];
   backFillId = '';
@@ -181,36 +209,22 @@ export class SelectStore extends MirelEmitter {
 
   // ---- the models' side
 
-  registerOption(option: SelectOptionModel): void {
-    const id = option.getId();
-    if (this.optionMap.has(id)) throw new Error('id=' + id + ' option component has been registered');
+  override registerOption(option: SelectOptionModel): void {
+    super.registerOption(option);
     const value = option.getData().value;
     if (this.optionMapValue.has(value)) console.error('Error:', "`Option` components' value is duplicated", value);
     this.optionMapValue.set(value, option);
-    this.optionMap.set(id, option);
     this.optionVersion++;
     this.emit('select-option-update');
   }
 
-  unregisterOption(option: SelectOptionModel): void {
+  override unregisterOption(option: SelectOptionModel): void {
     const id = option.getId();
     if (!this.optionMap.has(id)) throw new Error('id=' + id + ' option component does not been registered');
     this.optionMap.delete(id);
     this.optionMapValue.delete(option.getData().value);
     this.optionVersion++;
     this.emit('select-option-update');
-  }
-
-  registerOptionGroup(group: SelectOptionGroupModel): void {
-    const id = group.getId();
-    if (this.groupMap.has(id)) throw new Error('id=' + id + ' optionGroup component has been registered');
-    this.groupMap.set(id, group);
-  }
-
-  unregisterOptionGroup(group: SelectOptionGroupModel): void {
-    const id = group.getId();
-    if (!this.groupMap.has(id)) throw new Error('id=' + id + ' optionGroup component dose not been registered');
-    this.groupMap.delete(id);
   }
 
   // ---- the value
@@ -474,12 +488,10 @@ export class SelectOptionModel extends MirelEmitter {
   }
 }
 
-export class SelectOptionGroupModel extends MirelEmitter {
+export class SelectOptionGroupModel extends OptionRegistry {
   id: string;
   select: SelectStore;
   parent: SelectOptionGroupModel | null;
-  optionMap = new Map<string, SelectOptionModel>();
-  groupMap = new Map<string, SelectOptionGroupModel>();
   title = '';
   disposed = false;
 
@@ -494,30 +506,6 @@ export class SelectOptionGroupModel extends MirelEmitter {
 
   updateOptionGroupOptions({ title }: { title?: string }): void {
     this.title = title ?? '';
-  }
-
-  registerOption(option: SelectOptionModel): void {
-    const id = option.getId();
-    if (this.optionMap.has(id)) throw new Error('id=' + id + ' option component has been registered');
-    this.optionMap.set(id, option);
-  }
-
-  unregisterOption(option: SelectOptionModel): void {
-    const id = option.getId();
-    if (!this.optionMap.has(id)) throw new Error('id=' + id + ' option component dose not been registered');
-    this.optionMap.delete(id);
-  }
-
-  registerOptionGroup(group: SelectOptionGroupModel): void {
-    const id = group.getId();
-    if (this.groupMap.has(id)) throw new Error('id=' + id + ' optionGroup component has been registered');
-    this.groupMap.set(id, group);
-  }
-
-  unregisterOptionGroup(group: SelectOptionGroupModel): void {
-    const id = group.getId();
-    if (!this.groupMap.has(id)) throw new Error('id=' + id + ' optionGroup component dose not been registered');
-    this.groupMap.delete(id);
   }
 
   getOptionIdPath(): string[] {

@@ -153,12 +153,11 @@ export function createAudioMeta(overrides: Partial<AudioMetaRecord> = {}): Audio
   };
 }
 
-abstract class TrackBase<S, M> {
+/** Samples gathered for the next segment and the segment count; reset per segment. */
+abstract class SampleRun<S> {
   id = -1;
   samples: S[] = [];
-  meta: M | undefined = undefined;
   sequenceNumber = 0;
-  droppedSamples: S[] = [];
   length = 0;
 
   reset(): void {
@@ -171,6 +170,11 @@ abstract class TrackBase<S, M> {
     this.reset();
     this.id = -1;
   }
+}
+
+abstract class TrackBase<S, M> extends SampleRun<S> {
+  meta: M | undefined = undefined;
+  droppedSamples: S[] = [];
 }
 
 export class AudioTrack extends TrackBase<AudioSample, AudioMetaRecord> {
@@ -190,24 +194,9 @@ export class VideoTrack extends TrackBase<VideoSample, VideoMetaRecord> {
 }
 
 // The TRACKS component: holds the stream's two tracks once the file header is read.
-export class Tracks {
+export class Tracks extends SampleRun<unknown> {
   audioTrack: AudioTrack | null = null;
   videoTrack: VideoTrack | null = null;
-  id = -1;
-  samples: unknown[] = [];
-  sequenceNumber = 0;
-  length = 0;
-
-  reset(): void {
-    this.sequenceNumber = 0;
-    this.samples = [];
-    this.length = 0;
-  }
-
-  destroy(): void {
-    this.reset();
-    this.id = -1;
-  }
 }
 
 export interface MediaVideoInfo {

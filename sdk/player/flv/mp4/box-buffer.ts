@@ -1,4 +1,19 @@
-// A growable byte buffer: every write leaves one exact, self-contained array in `buffer`.
+// Joining byte arrays, and a growable byte buffer: every write leaves one exact,
+// self-contained array in `buffer`.
+
+/** The parts one after another in one new array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 export class BoxBuffer {
   buffer: Uint8Array;
 
@@ -7,16 +22,7 @@ export class BoxBuffer {
   }
 
   write(...parts: Uint8Array[]): void {
-    let size = this.buffer.length;
-    for (const p of parts) size += p.length;
-    const out = new Uint8Array(size);
-    out.set(this.buffer, 0);
-    let at = this.buffer.length;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    this.buffer = out;
+    this.buffer = concatBytes([this.buffer, ...parts]);
   }
 
   static writeUint32(value: number): Uint8Array {

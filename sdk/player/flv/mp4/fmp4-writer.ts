@@ -1,6 +1,7 @@
 // Fragmented MP4 boxes: one initialisation segment (ftyp + moov) per track description and one
 // media segment (moof + mdat) per track and remux pass. Every multi-byte field is big-endian.
 import type { AudioMetaRecord, VideoMetaRecord } from '../models';
+import { concatBytes } from './box-buffer';
 
 export interface SampleFlags {
   isLeading: number;
@@ -50,18 +51,6 @@ const UNITY_MATRIX = [...u32(0x00010000), ...u32(0), ...u32(0), ...u32(0), ...u3
 // 18 characters, the length byte in front
 const WRITER_LABEL = 'vmk fmp4 writer v1';
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 // The fixed HEVC configuration, used only for a description that carries no record of its own.
 const FALLBACK_HVCC = bytes(
   [0x01, 0x01, 0x60, 0x00, 0x00, 0x00, 0x90, 0x00, 0x00, 0x00, 0x00, 0x00, 0x5d, 0xf0, 0x00, 0xfc, 0xfd, 0xf8, 0xf8, 0x00, 0x00, 0x0f, 0x03],
@@ -90,7 +79,7 @@ export class Fmp4BoxWriter {
   }
 
   static initBox(size: number, fourcc: string, ...payloads: Uint8Array[]): Uint8Array {
-    return concat([Fmp4BoxWriter.size(size), Fmp4BoxWriter.type(fourcc), ...payloads]);
+    return concatBytes([Fmp4BoxWriter.size(size), Fmp4BoxWriter.type(fourcc), ...payloads]);
   }
 
   static extension(version: number, flags: number): Uint8Array {

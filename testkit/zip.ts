@@ -1,6 +1,7 @@
-// A small ZIP writer for fixtures, including entries an unpacker must refuse (names with
-// "..", absolute names, symbolic links), which ordinary archivers will not write.
-import { crc32, deflateRawSync } from 'node:zlib';
+// A small ZIP writer for fixtures (packages, archives), including entries an unpacker must
+// refuse (names with "..", absolute names, symbolic links), which ordinary archivers will not
+// write; and a reader of one entry, for the fakes that look inside what they are given.
+import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 
 export interface ZipEntry {
   name: string;
@@ -60,4 +61,38 @@ export function makeZip(entries: readonly ZipEntry[]): Buffer {
   end.writeUInt32LE(cd.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, cd, end]);
+}
+
+/** One entry of a zip, or undefined when the bytes are no zip or lack it. */
+export function readZipEntry(zip: Buffer, wanted: string): Buffer | undefined {
+  let eocd = -1;
+  for (let i = zip.length - 22; i >= Math.max(0, zip.length - 22 - 0xffff); i--) {
+    if (zip.readUInt32LE(i) === 0x06054b50) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) return undefined;
+  const count = zip.readUInt16LE(eocd + 10);
+  let p = zip.readUInt32LE(eocd + 16);
+  for (let i = 0; i < count; i++) {
+    if (p + 46 > zip.length || zip.readUInt32LE(p) !== 0x02014b50) return undefined;
+    const method = zip.readUInt16LE(p + 10);
+    const packedSize = zip.readUInt32LE(p + 20);
+    const nameLen = zip.readUInt16LE(p + 28);
+    const extraLen = zip.readUInt16LE(p + 30);
+    const commentLen = zip.readUInt16LE(p + 32);
+    const localAt = zip.readUInt32LE(p + 42);
+    const name = zip.subarray(p + 46, p + 46 + nameLen).toString('utf8');
+    if (name === wanted) {
+      if (localAt + 30 > zip.length) return undefined;
+      const dataAt = localAt + 30 + zip.readUInt16LE(localAt + 26) + zip.readUInt16LE(localAt + 28);
+      const packed = zip.subarray(dataAt, dataAt + packedSize);
+      if (method === 0) return Buffer.from(packed);
+      if (method === 8) return inflateRawSync(packed);
+      return undefined;
+    }
+    p += 46 + nameLen + extraLen + commentLen;
+  }
+  return undefined;
 }

@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildUrlMap, resolveHostMap, SERVER_KEYS, SETTINGS_KEYS } from '../../common';
+import { EXTRA_CA_ENV, requestJson } from '../../platform/net/https';
+import { parseLoginCallback } from '../base';
+import { startAccountFake } from './account';
+import { mergeSettings } from './index';
+
+describe('offline account stand-in', () => {
+  let handle: Awaited<ReturnType<typeof startAccountFake>>;
+  const before = process.env[EXTRA_CA_ENV];
+  beforeAll(async () => {
+    handle = await startAccountFake();
+    Object.assign(process.env, handle.env);
+  });
+  afterAll(async () => {
+    await handle?.dispose();
+    if (before === undefined) delete process.env[EXTRA_CA_ENV];
+    else process.env[EXTRA_CA_ENV] = before;
+  });
+
+  it.each(SERVER_KEYS)('serves the sign-on page and account API of %s, naming the key in the callback', async (key) => {
+    const hosts = resolveHostMap(handle.settings![SETTINGS_KEYS.serviceHosts]);
+    const page = await handle.fake.visit(buildUrlMap(hosts).SSO[key]);
+    const kiv = key.startsWith('kiv-');
+    expect(parseLoginCallback(page.location!, kiv).server).toBe(key);
+    // the host's client reaches the API host by its name, trusting the stand-in's CA
+    const info = await requestJson<{ data: { error_code: number } }>(`https://${hosts.API[key]}/passport/account/info/v2/`);
+    expect(info.data.data.error_code).toBe(401);
+  });
+
+  it('puts only the test environment under the hooked domains', () => {
+    const hosts = resolveHostMap(handle.settings![SETTINGS_KEYS.serviceHosts]);
+    const domains = handle.settings![SETTINGS_KEYS.tokenHookDomains] as string[];
+    const hooked = (h: string) => domains.some((d) => h.split(':')[0].endsWith(`.${d}`));
+    expect(SERVER_KEYS.filter((k) => hooked(hosts.API[k]))).toEqual(['kiv-cn', 'kiv-global']);
+  });
+});
+
+describe('settings of several stand-ins', () => {
+  it('merge records key by key and replace everything else', () => {
+    const into: Record<string, unknown> = { service_hosts: { API: { cn: 'a' }, SSO: { cn: 'b' } }, list: [1] };
+    mergeSettings(into, { service_hosts: { API: { global: 'c' }, PLAN: { cn: 'd' } }, list: [2] });
+    expect(into).toEqual({ service_hosts: { API: { cn: 'a', global: 'c' }, SSO: { cn: 'b' }, PLAN: { cn: 'd' } }, list: [2] });
+  });
+});

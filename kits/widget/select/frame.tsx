@@ -1,0 +1,75 @@
+// What the single, multiple and rimless frames of a select share: the props the select hands
+// every frame, the open and close reports, and the clear icon of their triggers.
+import { useEffect, type MouseEvent, type ReactNode } from 'react';
+import { useLatest } from '../foundation/hooks';
+import { stopAll } from '../form/InputBase';
+import { CloseOne } from '../icons/icons';
+import type { Placement } from '../types';
+import type { EmptyFill } from './panel';
+import type { SelectStore } from './store';
+
+export interface SelectFrameCommonProps {
+  show?: boolean;
+  onShow?: () => void;
+  onHide?: () => void;
+  onVisibleChange?: (visible: boolean) => void;
+  placement?: Placement;
+  placeholder?: string;
+  searchable?: boolean;
+  popoverWidth?: number;
+  emptyRender?: EmptyFill;
+  emptyContent?: EmptyFill;
+  onSearchChange?: (text: string) => void;
+  searchPlaceholder?: string;
+  renderFooter?: () => ReactNode;
+  popoverClassName?: string;
+  popoverWrapperClassName?: string;
+  boundariesDetectionDebounce?: boolean;
+  getPopupContainer?: () => Element | null | undefined;
+  children?: ReactNode;
+}
+
+type VisibilityCallbacks = Pick<SelectFrameCommonProps, 'onVisibleChange' | 'onShow' | 'onHide'>;
+
+/** The frame's reports of the panel opening and closing, always to the latest callbacks. */
+export function useVisibilityReports(callbacks: VisibilityCallbacks): { opened: () => void; closed: () => void } {
+  const latest = useLatest(callbacks);
+  return {
+    opened: () => {
+      const l = latest();
+      l.onVisibleChange?.(true);
+      l.onShow?.();
+    },
+    closed: () => {
+      const l = latest();
+      l.onVisibleChange?.(false);
+      l.onHide?.();
+    },
+  };
+}
+
+/** Calls the latest `onTry` whenever the store asks the frame to close after a pick. */
+export function useTrySetState(store: SelectStore, onTry: () => void): void {
+  const latest = useLatest(onTry);
+  useEffect(() => {
+    const listener = () => latest()();
+    store.addListener('try-set-state', listener);
+    return () => {
+      store.removeListener('try-set-state', listener);
+    };
+  }, [store]);
+}
+
+/** The clear icon of a trigger; by default its click goes no further than the icon. */
+export function ClearIcon({ className, onClear, stop = true }: { className: string; onClear?: () => void; stop?: boolean }) {
+  return (
+    <CloseOne
+      theme="filled"
+      className={className}
+      onClick={(event: MouseEvent) => {
+        if (stop) stopAll(event);
+        onClear?.();
+      }}
+    />
+  );
+}
