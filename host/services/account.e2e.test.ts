@@ -1,7 +1,7 @@
 // Sign-in in the real headless host: the page asks to sign in, the system browser (recorded)
 // gets the sign-on page, its callback reaches the host through a second start of the app, and
 // the token lands in a private Secret Service.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SystemCredentialStore } from '../../platform/credentials';
@@ -27,6 +27,7 @@ describe('sign-in in the real host', () => {
     for (const h of hosts) await h.dispose();
     await fake?.dispose();
     await keyring?.dispose();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   const start = (o: { args?: string[]; attach?: boolean } = {}) => {
