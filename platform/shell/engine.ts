@@ -728,7 +728,25 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     await rec.created.catch(() => {});
     if (rec.page) {
       this.#byPage.delete(rec.page);
-      await rec.page.close({ runBeforeUnload: false }).catch(() => {});
+      await this.#closePage(rec.page, rec.targetId);
+    }
+  }
+
+  /**
+   * Closes a page. A close that races a navigation commit is acknowledged by the browser and
+   * then dropped, and the page would stay open for good (a quit then never finishes): the close
+   * is sent again while the page is still there, a few times; the browser's end takes what is left.
+   */
+  async #closePage(page: Page, targetId: string | undefined): Promise<void> {
+    const closed = new Promise<true>((resolve) => page.once('close', () => resolve(true)));
+    void page.close({ runBeforeUnload: false }).catch(() => {});
+    for (let attempt = 0; attempt < 3 && !page.isClosed(); attempt++) {
+      let timer: NodeJS.Timeout | undefined;
+      const waited = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 1000)));
+      const done = await Promise.race([closed, waited]);
+      clearTimeout(timer);
+      if (done || !targetId) return;
+      await this.#browserCdp.send('Target.closeTarget', { targetId }).catch(() => {});
     }
   }
 
