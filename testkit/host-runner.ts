@@ -96,9 +96,13 @@ export class HostProcess {
     const headless = o.headed ? [] : ['--headless'];
     // the stand-ins, so that no real adb server or service is touched
     if (!o.online) headless.push('--offline');
+    // The host's own temporary folder, removed with it: what its browser leaves there when the
+    // host ends abruptly goes too.
+    const tmp = join(dataDir, 'tmp');
+    mkdirSync(tmp, { recursive: true });
     const child = spawn(process.execPath, ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts'), '--data-dir', dataDir, ...headless, ...(o.args ?? [])], {
       cwd: repoRoot,
-      env: { ...process.env, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...rec.env, ...o.env },
+      env: { ...process.env, TMPDIR: tmp, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...rec.env, ...o.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     return new HostProcess(dataDir, ownsDir, child, rec.opened);
@@ -172,5 +176,6 @@ export class HostProcess {
   async dispose(): Promise<void> {
     await this.stop();
     if (this.#ownsDir) rmSync(this.dataDir, { recursive: true, force: true });
+    else rmSync(join(this.dataDir, 'tmp'), { recursive: true, force: true });
   }
 }
