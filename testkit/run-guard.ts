@@ -2,7 +2,7 @@
 // run's mark in its environment, and every temporary folder made through the system's temporary
 // folder lands in the run's own folder. A marked process still alive, or anything left in that
 // folder, when the run ends fails the run; both are then removed, so a failed run leaves nothing.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -75,7 +75,7 @@ export function setup(): (() => Promise<void>) | undefined {
       }
     }
     const entries = readdirSync(dir).filter((f) => !KEPT.some((k) => k.test(f)));
-    const tolerated = entries.filter((f) => TOLERATED.some((t) => t.test(f)));
+    const tolerated = entries.filter((f) => TOLERATED.some((t) => t.test(f)) && statSync(join(dir, f)).size === 0);
     const files = entries.filter((f) => !tolerated.includes(f));
     rmSync(dir, { recursive: true, force: true });
     if (tolerated.length) console.warn(`[run guard] browser temporary files left behind (removed): ${tolerated.join(', ')}`);
