@@ -48,59 +48,42 @@ export interface PopoverProps extends PopoverPanelProps, Omit<TriggerBaseProps, 
   className?: string;
 }
 
+// Props that go to the popover layer; the rest stays with the trigger.
+const PANEL_KEYS = [
+  'show',
+  'onShow',
+  'onHide',
+  'getPopper',
+  'placement',
+  'offset',
+  'arrow',
+  'arrowOffset',
+  'preventOverflow',
+  'preventAroundOverflow',
+  'boundariesDetectionDebounce',
+  'overflowBoundaries',
+  'zIndex',
+  'lazyInit',
+  'hideToDestroy',
+  'afterClose',
+  'scaleAnimation',
+  'disableAnimation',
+  'wrapperClassName',
+  'popoverId',
+  'getPopupContainer',
+] as const satisfies readonly (keyof PopoverPanelProps)[];
+type PanelKey = (typeof PANEL_KEYS)[number];
+
 function splitPanel<P extends PopoverPanelProps>(props: P) {
-  const {
-    show,
-    onShow,
-    onHide,
-    getPopper,
-    placement,
-    offset,
-    arrow,
-    arrowOffset,
-    preventOverflow,
-    preventAroundOverflow,
-    boundariesDetectionDebounce,
-    overflowBoundaries,
-    zIndex,
-    lazyInit,
-    hideToDestroy,
-    afterClose,
-    scaleAnimation,
-    disableAnimation,
-    popoverClassName,
-    popoverStyle,
-    wrapperClassName,
-    popoverId,
-    getPopupContainer,
-    ...rest
-  } = props;
-  const panel = {
-    show,
-    onShow,
-    onHide,
-    getPopper,
-    placement,
-    offset,
-    arrow,
-    arrowOffset,
-    preventOverflow,
-    preventAroundOverflow,
-    boundariesDetectionDebounce,
-    overflowBoundaries,
-    zIndex,
-    lazyInit,
-    hideToDestroy,
-    afterClose,
-    scaleAnimation,
-    disableAnimation,
-    wrapperClassName,
-    popoverId,
-    getPopupContainer,
-  };
-  // Absent values must not override the layer's defaults.
-  for (const k of Object.keys(panel) as (keyof typeof panel)[]) if (panel[k] === undefined) delete panel[k];
-  return { panel, popoverClassName, popoverStyle, rest };
+  const { popoverClassName, popoverStyle, ...others } = props;
+  const panel: Partial<Pick<PopoverPanelProps, PanelKey>> = {};
+  const rest: Record<string, unknown> = { ...others };
+  for (const k of PANEL_KEYS) {
+    // Absent values must not override the layer's defaults.
+    if (rest[k] !== undefined) (panel as Record<string, unknown>)[k] = rest[k];
+    delete rest[k];
+  }
+  return { panel, popoverClassName, popoverStyle, rest: rest as Omit<P, PanelKey | 'popoverClassName' | 'popoverStyle'> };
 }
 
 function useGroupIds() {
