@@ -97,7 +97,7 @@ async function benchDownload(file: string) {
   const ca = await createTestCa();
   const { cert, key } = await ca.issue([]);
   // the file server runs in a process of its own, so its work does not weigh on the loop measured here
-  const server = fork(fileURLToPath(new URL('./file-server-child.ts', import.meta.url)), [file], {
+  const server = fork(fileURLToPath(new URL('./support/file-server-child.ts', import.meta.url)), [file], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
