@@ -82,7 +82,7 @@ const ls: Command = (args, ctx) => {
   }
   const line = (name: string, node: VNode) => {
     if (!long) return name + '\n';
-    const size = node.kind === 'file' ? contentSize(node.content) : vfs.sizeOf(node);
+    const size = vfs.sizeOf(node);
     const link = node.kind === 'link' ? ` -> ${node.target}` : '';
     return `${modeString(node)} ${node.kind === 'dir' ? 2 : 1} ${node.uid} ${node.gid} ${size} ${stamp(node.mtime)} ${name}${link}\n`;
   };

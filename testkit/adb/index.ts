@@ -3,4 +3,3 @@ export { FakeAdbServer, startFakeAdbServer, type Fault, type FaultReply, type Fa
 export { FakeHeadset, DEFAULT_FEATURES, type DeviceState, type HeadsetOptions, type IntentRecord, type PackageRecord, type PackageOptions } from './headset.js';
 export { makeApk, readApkInfo, type ApkInfo } from './apk.js';
 export { makePng, sampleMp4 } from './media.js';
-export { shQuote } from './shell.js';

@@ -93,16 +93,16 @@ class SocketReader {
   }
 }
 
-function hex4(n: number): string {
-  return n.toString(16).padStart(4, '0');
+/** A text behind its four-hex-digit length, as the host protocol frames it. */
+function framed(text: string, status = ''): Buffer {
+  const b = Buffer.from(text, 'utf8');
+  return Buffer.concat([Buffer.from(status + b.length.toString(16).padStart(4, '0')), b]);
 }
 function okayWith(text: string): Buffer {
-  const b = Buffer.from(text, 'utf8');
-  return Buffer.concat([Buffer.from('OKAY' + hex4(b.length)), b]);
+  return framed(text, 'OKAY');
 }
 function fail(text: string): Buffer {
-  const b = Buffer.from(text, 'utf8');
-  return Buffer.concat([Buffer.from('FAIL' + hex4(b.length)), b]);
+  return framed(text, 'FAIL');
 }
 function syncMsg(id: string, ...u32s: number[]): Buffer {
   const b = Buffer.alloc(4 + 4 * u32s.length);
@@ -129,6 +129,22 @@ async function write(socket: net.Socket, data: Buffer): Promise<boolean> {
     socket.on('drain', onDrain);
     socket.on('close', onClose);
   });
+}
+
+/** The client's bytes as a command's input, ended (then `onEnd`) when the client stops sending. */
+function rawInput(reader: SocketReader, onEnd = () => {}): Pipe {
+  const stdin = new Pipe();
+  void (async () => {
+    for (let c = await reader.some(); c; c = await reader.some()) stdin.write(c);
+    stdin.end();
+    onEnd();
+  })();
+  return stdin;
+}
+
+/** A command's output written to the client as it is, while the connection lasts. */
+function rawOutput(socket: net.Socket): Sink {
+  return { write: (d) => void (!socket.destroyed && socket.write(typeof d === 'string' ? Buffer.from(d) : d)) };
 }
 
 const UNAUTHORIZED =
@@ -400,8 +416,7 @@ export class FakeAdbServer extends EventEmitter {
       const text = this.listText(t.long);
       if (text === t.last) continue;
       t.last = text;
-      const b = Buffer.from(text, 'utf8');
-      t.socket.write(Buffer.concat([Buffer.from(hex4(b.length)), b]));
+      t.socket.write(framed(text));
     }
   }
 
@@ -468,8 +483,7 @@ export class FakeAdbServer extends EventEmitter {
     if (cmd === 'devices' || cmd === 'devices-l') return end(okayWith(this.listText(cmd === 'devices-l')));
     if (cmd === 'track-devices' || cmd === 'track-devices-l') {
       const t = { socket, long: cmd === 'track-devices-l', last: this.listText(cmd === 'track-devices-l') };
-      const b = Buffer.from(t.last, 'utf8');
-      socket.write(Buffer.concat([Buffer.from('OKAY' + hex4(b.length)), b]));
+      socket.write(okayWith(t.last));
       this.trackers.add(t);
       socket.on('close', () => this.trackers.delete(t));
       // Trackers send nothing; read until they go away.
@@ -580,13 +594,8 @@ export class FakeAdbServer extends EventEmitter {
     const stop = () => ac.abort();
     socket.on('end', stop);
     socket.on('close', stop);
-    const stdin = new Pipe();
-    void (async () => {
-      for (let c = await reader.some(); c; c = await reader.some()) stdin.write(c);
-      stdin.end();
-      ac.abort();
-    })();
-    const out: Sink = { write: (d) => void (!socket.destroyed && socket.write(typeof d === 'string' ? Buffer.from(d) : d)) };
+    const stdin = rawInput(reader, stop);
+    const out = rawOutput(socket);
     const err: Sink = mergeStderr ? out : { write() {} };
     const shell = h.newShell();
     if (command === '') {
@@ -653,12 +662,8 @@ export class FakeAdbServer extends EventEmitter {
     h.shellLines.push(`abb_exec ${args.join(' ')}`);
     const ac = new AbortController();
     socket.on('close', () => ac.abort());
-    const stdin = new Pipe();
-    void (async () => {
-      for (let c = await reader.some(); c; c = await reader.some()) stdin.write(c);
-      stdin.end();
-    })();
-    const out: Sink = { write: (d) => void (!socket.destroyed && socket.write(typeof d === 'string' ? Buffer.from(d) : d)) };
+    const stdin = rawInput(reader);
+    const out = rawOutput(socket);
     const shell = h.newShell();
     await shell.exec(['cmd', ...args], { stdin, out, err: out, signal: ac.signal, shell, env: shell.vars });
     socket.end();

@@ -656,8 +656,3 @@ export class Shell {
     }
   }
 }
-
-/** Quotes one argument for this shell (and any POSIX shell). */
-export function shQuote(arg: string): string {
-  return `'${arg.replace(/'/g, `'\\''`)}'`;
-}
