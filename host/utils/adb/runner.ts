@@ -7,9 +7,11 @@ import type { Logger } from '../../log';
 import { splitCommandLine, tokenizeCustomCommand } from './command-line';
 
 /** What one waited run keeps of each output stream; the rest is dropped. */
-export const MAX_RUN_OUTPUT = 16 * 1024 * 1024;
+const MAX_RUN_OUTPUT = 16 * 1024 * 1024;
 /** What the log line of a run shows of each output stream. */
 const MAX_LOGGED_OUTPUT = 4096;
+/** How many of the newest output texts one batch of the custom command keeps. */
+const BATCH_KEEP = 100;
 
 function dropFinalLineFeed(s: string): string {
   return s.endsWith('\n') ? s.slice(0, -1) : s;
@@ -68,7 +70,7 @@ export class AdbRunner {
   constructor(
     private readonly adbBin: () => string,
     private readonly logger: Logger,
-    private readonly env: AdbEnv = () => undefined,
+    private readonly env: AdbEnv,
   ) {}
 
   /** The shipped ADB executable with these arguments, passed as they are. Never rejects. */
@@ -95,7 +97,6 @@ export class OutputBatcher {
   constructor(
     private readonly flush: (batch: string[]) => void,
     private readonly windowMs = 500,
-    private readonly keep = 100,
   ) {}
 
   add(text: string): void {
@@ -103,7 +104,7 @@ export class OutputBatcher {
     if (this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      const batch = this.pending.slice(-this.keep);
+      const batch = this.pending.slice(-BATCH_KEEP);
       this.pending = [];
       this.flush(batch);
     }, this.windowMs);
@@ -137,16 +138,14 @@ export class CustomCommandRunner {
   constructor(
     private readonly shippedAdb: () => string,
     private readonly pushes: CustomCommandPushes,
-    windowMs = 500,
-    private readonly env: AdbEnv = () => undefined,
+    windowMs: number | undefined,
+    private readonly env: AdbEnv,
   ) {
     this.batcher = new OutputBatcher((batch) => this.pushes.message(batch), windowMs);
   }
 
   /** Starts the command and answers at once; rejects a line without any token. */
   run(adbPath: string, commandLine: string, options: { showWindowConsole?: boolean } = {}): void {
-    if (typeof commandLine !== 'string') throw new TypeError('the command line must be a text');
-    if (adbPath !== undefined && adbPath !== null && typeof adbPath !== 'string') throw new TypeError('the ADB path must be a text');
     this.forceKill();
     const tokens = tokenizeCustomCommand(commandLine);
     if (tokens.length === 0) throw new Error('the command line holds no command');
