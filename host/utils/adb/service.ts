@@ -3,6 +3,7 @@
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, posix } from 'node:path';
 import type { Client } from '@devicefarmer/adbkit';
@@ -154,6 +155,12 @@ export class AdbService {
     return this.initializing;
   }
 
+  /** A fresh connection to the headset, bound to it, for one device service request. */
+  private async transport(serial: string): Promise<Socket> {
+    const client = await this.getClient();
+    return (await client.getDevice(serial).transport()).socket;
+  }
+
   async listDevices(): Promise<AdbDeviceEntry[]> {
     const client = await this.getClient();
     return (await client.listDevices()).map((d) => ({ id: d.id, type: d.type }));
@@ -162,9 +169,7 @@ export class AdbService {
   async readDir(serial: unknown, path: unknown): Promise<FileEntry[]> {
     const s = serialOf(serial);
     const p = text(path, 'the path');
-    const client = await this.getClient();
-    const conn = await client.getDevice(s).transport();
-    const entries = await syncList(conn.socket, p);
+    const entries = await syncList(await this.transport(s), p);
     return entries.map((e) => ({
       name: e.name,
       id: `${p}/${e.name}`,
@@ -196,14 +201,13 @@ export class AdbService {
     const dir = this.pullDir();
     const target = join(dir, name);
     const part = join(dir, `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`);
-    const client = await this.getClient();
-    const conn = await client.getDevice(s).transport();
+    const socket = await this.transport(s);
     const out = createWriteStream(part, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
     let writeError: Error | undefined;
     out.on('error', (e) => (writeError = e));
     let lastLog = 0;
     try {
-      await syncPull(conn.socket, remote, out, (total) => {
+      await syncPull(socket, remote, out, (total) => {
         const now = Date.now();
         if (now - lastLog < PROGRESS_LOG_MS) return;
         lastLog = now;
@@ -286,10 +290,9 @@ export class AdbService {
   private async installThroughCopy(serial: string, apkPath: string, flags: string, removeOnFailure: boolean): Promise<void> {
     const remote = `${REMOTE_TEMP}/${basename(apkPath) || '_stream.apk'}`;
     await this.pushFile(serial, apkPath, remote);
-    const client = await this.getClient();
-    const conn = await client.getDevice(serial).transport();
+    const socket = await this.transport(serial);
     try {
-      await runInstallCommand(conn.socket, `pm install ${flags} ${quoteForHeadset(remote)}`, remote);
+      await runInstallCommand(socket, `pm install ${flags} ${quoteForHeadset(remote)}`, remote);
     } catch (e) {
       if (removeOnFailure) await this.removeRemote(serial, remote);
       throw e;
@@ -322,9 +325,7 @@ export class AdbService {
     try {
       s = serialOf(serial);
       pkg = text(packageName, 'the package name');
-      const client = await this.getClient();
-      const conn = await client.getDevice(s).transport();
-      const r = await runUninstallCommand(conn.socket, `pm uninstall ${quoteForHeadset(pkg)}`);
+      const r = await runUninstallCommand(await this.transport(s), `pm uninstall ${quoteForHeadset(pkg)}`);
       if (!r.ok) throw new Error(r.reason);
       this.log.info(`uninstallApk ${s} ${pkg} ok `);
       return true;
