@@ -4,7 +4,7 @@ import net from 'node:net';
 import { startFakeAdbServer } from '../../testkit/adb';
 import { readContent, type Content } from '../../testkit/adb/vfs';
 
-export const SERIAL = 'BENCH00001';
+const SERIAL = 'BENCH00001';
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10000);
 const BIG = Number(process.env.BENCH_BIG_MIB ?? 200) * 1024 * 1024;
 

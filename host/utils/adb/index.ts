@@ -20,6 +20,4 @@ hostWiring.adbCallback = (win) => adbService.adbCallback(win);
 
 app.once('quit', () => adbService.dispose());
 
-export { AdbService, isSafeLocalName, serverAddress, type AdbServiceOptions } from './service';
-export { quoteForHeadset, splitCommandLine, tokenizeCustomCommand } from './command-line';
-export default adbService;
+export { AdbService } from './service';

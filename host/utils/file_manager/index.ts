@@ -26,6 +26,3 @@ hostWiring.fileManagerCalling = () => fileManagerService.fileManagerCalling(ipcM
 export function getLocalDeviceDir(): string {
   return fileManagerService.getLocalDeviceDir();
 }
-
-export { FileManagerService, DEVICE_CATEGORIES, LOCAL_CATEGORIES, LOCAL_FILES_FOLDER, MIRROR_PREFIX, isInside, type FileManagerOptions } from './service';
-export default fileManagerService;
