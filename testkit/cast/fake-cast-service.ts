@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { ensureFixture } from '../media/fixtures';
 import { flvHeader, isSequenceHeader, isVideoKey, readFlv, writeTag, type FlvTag } from '../media/flv-tags';
+import { xorshift32 } from '../media/seeded';
 
 export type FlvFault =
   | { kind: 'stream'; stallAfterMs?: number; stallMs?: number; endAfterMs?: number; resetAfterMs?: number; garbageAfterMs?: number; garbageBytes?: number; jumpAfterMs?: number; jumpMs?: number; truncateAfterMs?: number }
@@ -97,15 +98,8 @@ async function loadSource(flv: FakeCastOptions['flv']): Promise<Source> {
 }
 
 function seededBytes(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < n; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
+  const next = xorshift32(seed);
+  return Uint8Array.from({ length: n }, () => next() & 0xff);
 }
 
 function cors(req: IncomingMessage, res: ServerResponse): void {

@@ -200,6 +200,15 @@ export async function expectedFromFlv(flv: string): Promise<ExpectedSample[]> {
   return packets.map((p) => ({ type: p.codec_type, dts: p.dts, pts: p.pts, key: p.key, size: p.size, hash: p.hash }));
 }
 
-export async function expectedSamples(f: Fixture): Promise<ExpectedSample[]> {
-  return f.expected ?? expectedFromFlv(f.flv);
+// ffprobe lists a fixture's samples once; every test of the run shares the list.
+const listed = new Map<string, Promise<ExpectedSample[]>>();
+
+export function expectedSamples(f: Fixture): Promise<ExpectedSample[]> {
+  if (f.expected) return Promise.resolve(f.expected);
+  let p = listed.get(f.flv);
+  if (!p) {
+    p = expectedFromFlv(f.flv);
+    listed.set(f.flv, p);
+  }
+  return p;
 }

@@ -5,7 +5,6 @@ import { audioBody, concatBytes, flvHeader, scriptBody, videoBody, writeTag, typ
 const hex = (s: string) => Uint8Array.from(s.replace(/\s+/g, '').match(/../g)!.map((b) => parseInt(b, 16)));
 
 export const AVCC_640x360 = hex('0164001effe1001a6764001eacd940a02ff97011000003000100000300 3c0f162d960100 0468ef8fcbfdf8f800');
-export const SPS_640x360 = AVCC_640x360.subarray(8, 8 + 26);
 
 // AudioSpecificConfig of AAC-LC: sampling index and channel configuration.
 export function asc(index: number, channels: number, objectType = 2): Uint8Array {

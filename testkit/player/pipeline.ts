@@ -112,10 +112,6 @@ export class HeadlessPipeline {
     this.controller.emit('LOADER_DATALOADED', this.buffer);
   }
 
-  feed(bytes: Uint8Array, chunkSize: number): void {
-    for (let at = 0; at < bytes.length; at += chunkSize) this.push(bytes.subarray(at, at + chunkSize));
-  }
-
   load(url: string, options: LoadOptions = {}): void {
     this.controller.emit('LOADER_START', url, {}, options);
   }

@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HeadlessPipeline, type PipelineOptions } from './pipeline';
 import { cacheDir, type ExpectedSample } from '../media/fixtures';
+import { xorshift32 } from '../media/seeded';
 import { mkdirSync } from 'node:fs';
 import type { AudioSample, VideoSample } from '../../sdk/player/flv';
 
@@ -16,13 +17,8 @@ export const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');
 // Chunk sizes: a fixed size, or seeded sizes between 1 and `max` bytes.
 export function chunker(kind: number | { seed: number; max: number }): (left: number) => number {
   if (typeof kind === 'number') return (left) => Math.min(kind, left);
-  let x = kind.seed >>> 0 || 1;
-  return (left) => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return Math.min(left, 1 + ((x >>> 0) % kind.max));
-  };
+  const next = xorshift32(kind.seed);
+  return (left) => Math.min(left, 1 + (next() % kind.max));
 }
 
 export interface RemuxRun {

@@ -26,6 +26,12 @@ function stableSortByDts<T extends { dts: number }>(list: T[]): T[] {
     .map(([s]) => s);
 }
 
+// Moves a sample along its timeline; a presentation time that is not set stays unset.
+function moveBy(s: { dts: number; pts?: number }, by: number): void {
+  s.dts += by;
+  if (s.pts) s.pts += by;
+}
+
 function removeInvalidSamples(track: { samples: { dts: number }[] } | null | undefined): void {
   if (!track || track.samples.length === 0) return;
   const first = track.samples[0]!.dts;
@@ -189,8 +195,7 @@ export class Compatibility extends Component {
         }
       }
       if (offset !== 0) {
-        s.dts += offset;
-        if (s.pts) s.pts += offset;
+        moveBy(s, offset);
         if (offset !== this.preVideoGap) {
           this.emit('DETECT_CHANGE_STREAM_DISCONTINUE', 'video', {
             prevDts: ref ? ref.originDts : (held?.originDts ?? null),
@@ -201,11 +206,7 @@ export class Compatibility extends Component {
         }
       }
       // decode times only go forward
-      if (ref && s.dts <= ref.dts) {
-        const bump = ref.dts + 1 - s.dts;
-        s.dts += bump;
-        if (s.pts) s.pts += bump;
-      }
+      if (ref && s.dts <= ref.dts) moveBy(s, ref.dts + 1 - s.dts);
     });
 
     const first = samples[0]!;
@@ -227,10 +228,7 @@ export class Compatibility extends Component {
       } else if (Math.abs(d) > 2 * r && offset === 0) {
         offset = -d;
         this._videoLargeGap = offset;
-        for (const s of samples) {
-          s.dts += offset;
-          if (s.pts) s.pts += offset;
-        }
+        for (const s of samples) moveBy(s, offset);
       }
     }
 
@@ -309,12 +307,7 @@ export class Compatibility extends Component {
 
     const offset = this._aGapApplied ? this._aGap : 0;
     if (this._aGap !== 0) {
-      if (offset) {
-        for (const s of run) {
-          s.dts += offset;
-          if (s.pts) s.pts += offset;
-        }
-      }
+      if (offset) for (const s of run) moveBy(s, offset);
       if (this._aGap !== this.preAudioGap) {
         this.emit('DETECT_CHANGE_STREAM_DISCONTINUE', 'audio', { prevDts: this.lastAudioOriginDts, curDts: first.originDts, duration: d });
         this.preAudioGap = this._aGap;
@@ -341,10 +334,7 @@ export class Compatibility extends Component {
       } else if (y < -r) {
         this._audioLargeGap = -y;
         this._aGapApplied = true;
-        for (const s of run) {
-          s.dts += -y;
-          if (s.pts) s.pts += -y;
-        }
+        for (const s of run) moveBy(s, -y);
       }
     }
 

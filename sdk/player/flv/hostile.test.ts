@@ -8,6 +8,7 @@ import { concatBytes, flvHeader, isSequenceHeader, readFlv, scriptBody, videoBod
 import { HeadlessPipeline } from '../../../testkit/player/pipeline';
 import { chunker } from '../../../testkit/player/remux-run';
 import { findAll, walkBoxes, u32At } from '../../../testkit/media/mp4-boxes';
+import { xorshift32 } from '../../../testkit/media/seeded';
 
 let clip: FlvFile;
 let clipBytes: Uint8Array;
@@ -235,15 +236,10 @@ describe('hostile streams', () => {
   });
 });
 
-// xorshift, so that a failing case can be replayed from its seed
+// seeded, so that a failing case can be replayed from its seed
 function rng(seed: number) {
-  let x = seed >>> 0 || 1;
-  return (n: number) => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) % n;
-  };
+  const next = xorshift32(seed);
+  return (n: number) => next() % n;
 }
 
 export function mutate(src: Uint8Array, seed: number): Uint8Array {

@@ -2,8 +2,8 @@
 // per track and pass, and an initialisation segment per track description.
 import { Emitter } from '../emitter';
 import { DebugLog } from '../debug-log';
-import type { AudioMetaRecord, AudioSample, AudioTrack, VideoMetaRecord, VideoSample, VideoTrack } from '../models';
-import { BoxBuffer } from './box-buffer';
+import type { AudioMetaRecord, AudioTrack, VideoMetaRecord, VideoTrack } from '../models';
+import { BoxBuffer, concatBytes } from './box-buffer';
 import { Fmp4BoxWriter, type FragmentSampleRecord, type PayloadEntry } from './fmp4-writer';
 
 const MAX_SAMPLES_PER_PASS = 10000;
@@ -51,22 +51,12 @@ export function completeNalUnits(data: Uint8Array, lengthSize: number): Uint8Arr
   if (units === 0) return null;
   if (!empty) return pos === data.length ? data : data.subarray(0, pos);
   const parts: Uint8Array[] = [];
-  let size = 0;
   for (let at = 0; at < pos; ) {
     const len = read(at);
-    if (len) {
-      parts.push(data.subarray(at, at + lengthSize + len));
-      size += lengthSize + len;
-    }
+    if (len) parts.push(data.subarray(at, at + lengthSize + len));
     at += lengthSize + len;
   }
-  const out = new Uint8Array(size);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 interface Pending {
@@ -300,5 +290,3 @@ export class Fmp4Remuxer extends Emitter {
     this.emit(FMP4_REMUXER_EVENTS.TRACK_REMUXED, 'audio', last ?? new BoxBuffer());
   }
 }
-
-export type { VideoSample, AudioSample };
