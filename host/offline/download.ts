@@ -3,6 +3,7 @@
 // what those point at. Downloads and the pages' browser trust the run's own test certificate.
 import { spawnSync } from 'node:child_process';
 import { DOWNLOAD_CENTRE_HOSTS_KEY, RESOURCE_SERVICE_HOST_KEY } from '../../common';
+import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { FakeFileServer, FakeResourceService, publishCatalogue } from '../../testkit/resources';
 import { sharedTestCa } from '../../testkit/tls';
 import type { OfflineHandle } from './index';
@@ -20,7 +21,8 @@ export async function start(): Promise<OfflineHandle> {
   publishCatalogue(files, service, { samples: haveAapt });
   const host = (origin: string) => new URL(origin).host;
   return {
-    env: { NODE_EXTRA_CA_CERTS: ca.certFile },
+    // the downloader children trust it through Node's own variable, the host's HTTPS client through ours
+    env: { NODE_EXTRA_CA_CERTS: ca.certFile, [EXTRA_CA_ENV]: ca.certFile },
     settings: {
       [RESOURCE_SERVICE_HOST_KEY]: host(service.origin),
       [DOWNLOAD_CENTRE_HOSTS_KEY]: { developerResources: { cn: host(files.origin), global: host(files.origin) }, sdkDownload: host(files.origin) },
