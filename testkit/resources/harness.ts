@@ -26,10 +26,6 @@ export interface DownloadCentreBench {
   dispose(): Promise<void>;
 }
 
-export function sevenZipPath(): string {
-  return '/usr/bin/7zz';
-}
-
 export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions> = {}): Promise<DownloadCentreBench> {
   const root = mkdtempSync(join(tmpdir(), 'vmk-dc-'));
   const downloads = join(root, 'VELMO_Dedoradiv_Orarud_Downloads', 'global');
@@ -54,7 +50,7 @@ export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions
       downloadsPath: downloads,
       toolsJsonPath: join(downloads, 'tools.json'),
       md5sumPath: '/usr/bin/md5sum',
-      unzipPath: sevenZipPath(),
+      unzipPath: '/usr/bin/7zz',
       downloaderScriptPath: defaultDownloaderScript,
       streamServicePaths: { nonCalder: { download: join(downloads, 'stream_service_linux') }, calder: { download: join(downloads, 'stream_service_calder_linux') } },
       log,
