@@ -6,8 +6,9 @@ import { DOWNLOAD_CENTRE_HOSTS_KEY, RESOURCE_SERVICE_HOST_KEY, resolveDownloadCe
 import { requestJson } from '../../platform/net/https';
 import { MemoryLog } from '../utils/offline_resources/log';
 import { ResourceDistributionClient } from '../utils/offline_resources/resource-client';
-import { defaultDownloaderScript, ToolManager } from '../utils/offline_resources/tool-manager';
+import { ToolManager } from '../utils/offline_resources/tool-manager';
 import { ToolRunner } from '../utils/offline_resources/tool-runner';
+import { toolManagerPaths } from '../../testkit/resources';
 import { start } from './download';
 import type { OfflineHandle } from './index';
 
@@ -45,16 +46,7 @@ describe('offline download centre', () => {
       appPath: process.cwd(),
       baseUrl: () => `https://${settings[RESOURCE_SERVICE_HOST_KEY] as string}`,
     });
-    const manager = new ToolManager({
-      downloadsPath: downloads,
-      toolsJsonPath: join(downloads, 'tools.json'),
-      md5sumPath: '/usr/bin/md5sum',
-      unzipPath: '/usr/bin/7zz',
-      downloaderScriptPath: defaultDownloaderScript,
-      streamServicePaths: { nonCalder: { download: join(downloads, 'stream_service_linux') }, calder: { download: join(downloads, 'stream_service_calder_linux') } },
-      log,
-      client,
-    });
+    const manager = new ToolManager({ ...toolManagerPaths(downloads), log, client });
     try {
       await manager.startup();
       const published = await manager.kesselGetForUpdate();

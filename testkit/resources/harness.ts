@@ -26,6 +26,18 @@ export interface DownloadCentreBench {
   dispose(): Promise<void>;
 }
 
+/** A manager's folders and tools on this machine: the registry and streaming folders inside the downloads root. */
+export function toolManagerPaths(downloads: string): Pick<ToolManagerOptions, 'downloadsPath' | 'toolsJsonPath' | 'md5sumPath' | 'unzipPath' | 'downloaderScriptPath' | 'streamServicePaths'> {
+  return {
+    downloadsPath: downloads,
+    toolsJsonPath: join(downloads, 'tools.json'),
+    md5sumPath: '/usr/bin/md5sum',
+    unzipPath: '/usr/bin/7zz',
+    downloaderScriptPath: defaultDownloaderScript,
+    streamServicePaths: { nonCalder: { download: join(downloads, 'stream_service_linux') }, calder: { download: join(downloads, 'stream_service_calder_linux') } },
+  };
+}
+
 export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions> = {}): Promise<DownloadCentreBench> {
   const root = mkdtempSync(join(tmpdir(), 'vmk-dc-'));
   const downloads = join(root, 'VELMO_Dedoradiv_Orarud_Downloads', 'global');
@@ -47,12 +59,7 @@ export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions
   const log = new MemoryLog();
   const make = (more: Partial<ToolManagerOptions> = {}) =>
     new ToolManager({
-      downloadsPath: downloads,
-      toolsJsonPath: join(downloads, 'tools.json'),
-      md5sumPath: '/usr/bin/md5sum',
-      unzipPath: '/usr/bin/7zz',
-      downloaderScriptPath: defaultDownloaderScript,
-      streamServicePaths: { nonCalder: { download: join(downloads, 'stream_service_linux') }, calder: { download: join(downloads, 'stream_service_calder_linux') } },
+      ...toolManagerPaths(downloads),
       log,
       client,
       childEnv: { ...process.env, NODE_EXTRA_CA_CERTS: ca.certFile },
