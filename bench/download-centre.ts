@@ -15,8 +15,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { computeMd5 } from '../host/utils/offline_resources/checksum';
 import { MemoryLog } from '../host/utils/offline_resources/log';
-import { defaultDownloaderScript, ToolManager } from '../host/utils/offline_resources/tool-manager';
+import { ToolManager } from '../host/utils/offline_resources/tool-manager';
 import { unpackArchive } from '../host/utils/offline_resources/unpack';
+import { toolManagerPaths } from '../testkit/resources';
 import { createTestCa } from '../testkit/tls';
 
 const sizeArg = process.argv.indexOf('--size-mib');
@@ -111,12 +112,8 @@ async function benchDownload(file: string) {
 
     const downloads = join(dir, 'downloads');
     const manager = new ToolManager({
-      downloadsPath: downloads,
-      toolsJsonPath: join(downloads, 'tools.json'),
-      md5sumPath: '/usr/bin/md5sum',
+      ...toolManagerPaths(downloads),
       unzipPath: `/usr/bin/${SEVEN_ZIP}`,
-      downloaderScriptPath: defaultDownloaderScript,
-      streamServicePaths: { nonCalder: { download: join(downloads, 'a') }, calder: { download: join(downloads, 'b') } },
       log: new MemoryLog(),
       client: { checkForUpdate: async () => ({ needUpdate: false, config: [], update: [] }) },
       childEnv: { ...process.env, NODE_EXTRA_CA_CERTS: ca.certFile },

@@ -1,45 +1,37 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_CENTRE_HOSTS_KEY, RESOURCE_SERVICE_HOST_KEY, resolveDownloadCentreHosts } from '../../common';
+import { requestJson } from '../../platform/net/https';
 import { MemoryLog } from '../utils/offline_resources/log';
 import { ResourceDistributionClient } from '../utils/offline_resources/resource-client';
-import { defaultDownloaderScript, ToolManager } from '../utils/offline_resources/tool-manager';
+import { ToolManager } from '../utils/offline_resources/tool-manager';
 import { ToolRunner } from '../utils/offline_resources/tool-runner';
+import { toolManagerPaths } from '../../testkit/resources';
 import { start } from './download';
 import type { OfflineHandle } from './index';
 
 let handle: OfflineHandle;
 let root: string;
-let savedCa: string | undefined;
+let savedEnv: Record<string, string | undefined>;
 
 beforeAll(async () => {
   handle = await start();
-  savedCa = process.env.NODE_EXTRA_CA_CERTS;
+  savedEnv = Object.fromEntries(Object.keys(handle.env ?? {}).map((k) => [k, process.env[k]]));
   Object.assign(process.env, handle.env);
   root = mkdtempSync(join(tmpdir(), 'vmk-offline-dc-'));
 });
 afterAll(async () => {
   await handle.dispose();
-  if (savedCa === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
-  else process.env.NODE_EXTRA_CA_CERTS = savedCa;
+  for (const [k, v] of Object.entries(savedEnv)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
   rmSync(root, { recursive: true, force: true });
 });
 
-function getJson(url: string): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const ca = [readFileSync(process.env.NODE_EXTRA_CA_CERTS!, 'utf8')];
-    request(url, { ca }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve(JSON.parse(body)));
-    })
-      .once('error', reject)
-      .end();
-  });
-}
+const getJson = async (url: string): Promise<any> => (await requestJson(url)).data;
 
 describe('offline download centre', () => {
   it('publishes tools, SDKs and samples that download, install and badge', async () => {
@@ -54,16 +46,7 @@ describe('offline download centre', () => {
       appPath: process.cwd(),
       baseUrl: () => `https://${settings[RESOURCE_SERVICE_HOST_KEY] as string}`,
     });
-    const manager = new ToolManager({
-      downloadsPath: downloads,
-      toolsJsonPath: join(downloads, 'tools.json'),
-      md5sumPath: '/usr/bin/md5sum',
-      unzipPath: '/usr/bin/7zz',
-      downloaderScriptPath: defaultDownloaderScript,
-      streamServicePaths: { nonCalder: { download: join(downloads, 'stream_service_linux') }, calder: { download: join(downloads, 'stream_service_calder_linux') } },
-      log,
-      client,
-    });
+    const manager = new ToolManager({ ...toolManagerPaths(downloads), log, client });
     try {
       await manager.startup();
       const published = await manager.kesselGetForUpdate();

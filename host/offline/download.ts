@@ -1,10 +1,11 @@
 // Offline mode for the download centre: the resource-distribution stand-in publishes a few
 // tools, and a loopback HTTPS server carries their files, the SDK and code-sample lists and
 // what those point at. Downloads and the pages' browser trust the run's own test certificate.
-import { spawnSync } from 'node:child_process';
 import { DOWNLOAD_CENTRE_HOSTS_KEY, RESOURCE_SERVICE_HOST_KEY } from '../../common';
+import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { FakeFileServer, FakeResourceService, publishCatalogue } from '../../testkit/resources';
 import { sharedTestCa } from '../../testkit/tls';
+import { onPath } from '../utils/adb/paths';
 import type { OfflineHandle } from './index';
 
 export const name = 'download';
@@ -16,11 +17,12 @@ export async function start(): Promise<OfflineHandle> {
   const files = await FakeFileServer.start(tls);
   const service = await FakeResourceService.start(tls);
   // the sample APKs are built with aapt; without it the samples list stays empty
-  const haveAapt = spawnSync('sh', ['-c', 'command -v aapt'], { stdio: 'ignore' }).status === 0;
+  const haveAapt = onPath('aapt') !== 'aapt';
   publishCatalogue(files, service, { samples: haveAapt });
   const host = (origin: string) => new URL(origin).host;
   return {
-    env: { NODE_EXTRA_CA_CERTS: ca.certFile },
+    // the downloader children trust it through Node's own variable, the host's HTTPS client through ours
+    env: { NODE_EXTRA_CA_CERTS: ca.certFile, [EXTRA_CA_ENV]: ca.certFile },
     settings: {
       [RESOURCE_SERVICE_HOST_KEY]: host(service.origin),
       [DOWNLOAD_CENTRE_HOSTS_KEY]: { developerResources: { cn: host(files.origin), global: host(files.origin) }, sdkDownload: host(files.origin) },

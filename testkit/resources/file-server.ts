@@ -2,11 +2,10 @@
 // on demand (cut-off transfers, error statuses, slow or held answers, redirects). It records
 // every request so tests can see resumes and retries.
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import type { TlsIdentity } from '../tls';
+import { listenLoopbackHttps, type LoopbackHttps } from './loopback';
 
 export type Fault =
   /**
@@ -48,30 +47,22 @@ interface Entry {
 
 export class FakeFileServer {
   readonly requests: FileRequest[] = [];
-  readonly #server: Server;
   readonly #files = new Map<string, Entry>();
   readonly #routes = new Map<string, RouteHandler>();
   readonly #held = new Map<string, (() => void)[]>();
-  readonly #sockets = new Set<Socket>();
-  #port = 0;
+  readonly #holdWaiters = new Map<string, (() => void)[]>();
+  #http!: LoopbackHttps;
 
-  private constructor(tls: TlsIdentity) {
-    this.#server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => this.#handle(req, res));
-    this.#server.on('connection', (s: Socket) => {
-      this.#sockets.add(s);
-      s.once('close', () => this.#sockets.delete(s));
-    });
-  }
+  private constructor() {}
 
   static async start(tls: TlsIdentity): Promise<FakeFileServer> {
-    const s = new FakeFileServer(tls);
-    await new Promise<void>((resolve) => s.#server.listen(0, '127.0.0.1', resolve));
-    s.#port = (s.#server.address() as AddressInfo).port;
+    const s = new FakeFileServer();
+    s.#http = await listenLoopbackHttps(tls, (req, res) => void s.#handle(req, res));
     return s;
   }
 
   get origin(): string {
-    return `https://127.0.0.1:${this.#port}`;
+    return this.#http.origin;
   }
 
   /** The URL of a path as published (the path is given unencoded). */
@@ -115,15 +106,15 @@ export class FakeFileServer {
   }
 
   /** Resolves once a request for the path is being held. */
-  async waitHeld(path: string): Promise<void> {
-    while (!(this.#held.get(path)?.length)) await new Promise((r) => setTimeout(r, 5));
+  waitHeld(path: string): Promise<void> {
+    if (this.#held.get(path)?.length) return Promise.resolve();
+    return new Promise((resolve) => this.#holdWaiters.set(path, [...(this.#holdWaiters.get(path) ?? []), resolve]));
   }
 
   async dispose(): Promise<void> {
     for (const list of this.#held.values()) list.forEach((go) => go());
     this.#held.clear();
-    for (const s of this.#sockets) s.destroy();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    await this.#http.dispose();
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -150,7 +141,11 @@ export class FakeFileServer {
     const n = entry.served++;
     const fault = entry.fault;
     if (fault?.kind === 'hold') {
-      await new Promise<void>((go) => this.#held.set(path, [...(this.#held.get(path) ?? []), go]));
+      await new Promise<void>((go) => {
+        this.#held.set(path, [...(this.#held.get(path) ?? []), go]);
+        for (const w of this.#holdWaiters.get(path) ?? []) w();
+        this.#holdWaiters.delete(path);
+      });
     }
     if (fault?.kind === 'status' && (fault.times === undefined || n < fault.times)) return answer(fault.status, {}, 'fault');
     if (fault?.kind === 'redirect') return answer(302, { location: fault.location });

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { MemoryLog } from '../../host/utils/offline_resources/log';
 import { ResourceDistributionClient } from '../../host/utils/offline_resources/resource-client';
 import { defaultDownloaderScript, ToolManager, type ToolManagerOptions } from '../../host/utils/offline_resources/tool-manager';
@@ -25,8 +26,16 @@ export interface DownloadCentreBench {
   dispose(): Promise<void>;
 }
 
-export function sevenZipPath(): string {
-  return '/usr/bin/7zz';
+/** A manager's folders and tools on this machine: the registry and streaming folders inside the downloads root. */
+export function toolManagerPaths(downloads: string): Pick<ToolManagerOptions, 'downloadsPath' | 'toolsJsonPath' | 'md5sumPath' | 'unzipPath' | 'downloaderScriptPath' | 'streamServicePaths'> {
+  return {
+    downloadsPath: downloads,
+    toolsJsonPath: join(downloads, 'tools.json'),
+    md5sumPath: '/usr/bin/md5sum',
+    unzipPath: '/usr/bin/7zz',
+    downloaderScriptPath: defaultDownloaderScript,
+    streamServicePaths: { nonCalder: { download: join(downloads, 'stream_service_linux') }, calder: { download: join(downloads, 'stream_service_calder_linux') } },
+  };
 }
 
 export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions> = {}): Promise<DownloadCentreBench> {
@@ -36,9 +45,9 @@ export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions
   const tls = await ca.issue([]);
   const files = await FakeFileServer.start(tls);
   const service = await FakeResourceService.start(tls);
-  const savedCa = process.env.NODE_EXTRA_CA_CERTS;
+  const savedCa = process.env[EXTRA_CA_ENV];
   // the in-process client reads its extra trust anchor from here, as in offline mode
-  process.env.NODE_EXTRA_CA_CERTS = ca.certFile;
+  process.env[EXTRA_CA_ENV] = ca.certFile;
   const client = new ResourceDistributionClient({
     region: 'cn',
     pid: '4389690080617347512',
@@ -50,12 +59,7 @@ export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions
   const log = new MemoryLog();
   const make = (more: Partial<ToolManagerOptions> = {}) =>
     new ToolManager({
-      downloadsPath: downloads,
-      toolsJsonPath: join(downloads, 'tools.json'),
-      md5sumPath: '/usr/bin/md5sum',
-      unzipPath: sevenZipPath(),
-      downloaderScriptPath: defaultDownloaderScript,
-      streamServicePaths: { nonCalder: { download: join(downloads, 'stream_service_linux') }, calder: { download: join(downloads, 'stream_service_calder_linux') } },
+      ...toolManagerPaths(downloads),
       log,
       client,
       childEnv: { ...process.env, NODE_EXTRA_CA_CERTS: ca.certFile },
@@ -85,8 +89,8 @@ export async function startDownloadCentreBench(extra: Partial<ToolManagerOptions
       await files.dispose();
       await service.dispose();
       ca.dispose();
-      if (savedCa === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
-      else process.env.NODE_EXTRA_CA_CERTS = savedCa;
+      if (savedCa === undefined) delete process.env[EXTRA_CA_ENV];
+      else process.env[EXTRA_CA_ENV] = savedCa;
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -4,5 +4,5 @@ export { FakeFileServer, type Fault, type FileRequest } from './file-server';
 export { FakeResourceService, type ReceivedCheck, type ServiceFault } from './resource-service';
 export { makeZip, type ZipEntry } from '../zip';
 export { makeApk, type ApkOptions } from './apk';
-export { startDownloadCentreBench, type DownloadCentreBench } from "./harness";
+export { startDownloadCentreBench, toolManagerPaths, type DownloadCentreBench } from './harness';
 export { publishCatalogue, type PublishedCatalogue } from './catalogue';

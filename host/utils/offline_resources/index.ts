@@ -16,11 +16,6 @@ import { ResourceDistributionClient } from './resource-client';
 import { ToolManager } from './tool-manager';
 import { ToolRunner } from './tool-runner';
 
-export { ToolManager } from './tool-manager';
-export { ToolRunner } from './tool-runner';
-export { ResourceDistributionClient } from './resource-client';
-export { registerOfflineResourceHandlers } from './handlers';
-
 /** Setting: the application's project id at the resource-distribution service. */
 export const RESOURCE_SERVICE_PID_KEY = 'resource_service_pid';
 export const DEFAULT_RESOURCE_SERVICE_PID = '4389690080617347512';

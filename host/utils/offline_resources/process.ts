@@ -1,4 +1,5 @@
-// Child processes the download centre waits for: the checksum tool, 7-Zip, aapt, ps.
+// Child processes of the download centre: those it waits for (the checksum tool, 7-Zip, aapt,
+// ps) and the programs it only starts (installers, tools).
 import { spawn } from 'node:child_process';
 
 export interface RunResult {
@@ -44,4 +45,11 @@ export function exitError(what: string, r: RunResult): Error {
   const how = r.signal ? `signal ${r.signal}` : `code ${r.code}`;
   const detail = r.stderr.trim().split('\n').pop() ?? '';
   return new Error(`${what} ended with ${how}${detail ? `: ${detail}` : ''}`);
+}
+
+/** Starts a program detached, without standard streams, and never waits for it. */
+export function startDetached(cmd: string, args: string[], cwd?: string): void {
+  const child = spawn(cmd, args, { cwd, detached: true, stdio: 'ignore', windowsHide: false });
+  child.once('error', () => {});
+  child.unref();
 }

@@ -3,15 +3,13 @@
 // {pid, region, external, deviceId, appVersion, platform, arch, resources}; the reply is
 // {code, message, data: ResourceCheckResult}, code 0 meaning success.
 import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { arch } from 'node:os';
 import { join } from 'node:path';
 import type { ResourceCheckResult } from '../../../common';
-import { trustAnchors } from '../../../platform/net/https';
+import { HttpError, requestJson } from '../../../platform/net/https';
 
 export const RESOURCE_CHECK_PATH = '/kessel/v1/resources/check';
 const TIMEOUT_MS = 15_000;
-const MAX_REPLY = 16 * 1024 * 1024;
 
 export interface ResourceClientOptions {
   region: string;
@@ -23,9 +21,6 @@ export interface ResourceClientOptions {
   /** the service's base URL ("https://host[:port]"), asked at every call (it is a setting) */
   baseUrl: () => string;
 }
-
-/** The file named by NODE_EXTRA_CA_CERTS (as the downloader child trusts it), read per call. */
-const extraCaFiles = (): string[] => (process.env.NODE_EXTRA_CA_CERTS ? [process.env.NODE_EXTRA_CA_CERTS] : []);
 
 function appVersion(appPath: string): string {
   try {
@@ -44,16 +39,16 @@ export class ResourceDistributionClient {
   }
 
   /** The published resources; rejects with a clear error when the service cannot answer. */
-  checkForUpdate(resources: unknown[] = []): Promise<ResourceCheckResult> {
+  async checkForUpdate(resources: unknown[] = []): Promise<ResourceCheckResult> {
     const o = this.options;
     let url: URL;
     try {
       url = new URL(RESOURCE_CHECK_PATH, o.baseUrl());
     } catch {
-      return Promise.reject(new Error(`resource check failed: bad service address ${o.baseUrl()}`));
+      throw new Error(`resource check failed: bad service address ${o.baseUrl()}`);
     }
-    if (url.protocol !== 'https:') return Promise.reject(new Error('resource check failed: the service must be reached over HTTPS'));
-    const body = JSON.stringify({
+    if (url.protocol !== 'https:') throw new Error('resource check failed: the service must be reached over HTTPS');
+    const body = {
       pid: o.pid,
       region: o.region,
       external: o.external,
@@ -62,38 +57,19 @@ export class ResourceDistributionClient {
       platform: process.platform,
       arch: arch(),
       resources,
-    });
-    return new Promise((resolve, reject) => {
-      const req = request(
-        url,
-        { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json', 'content-length': Buffer.byteLength(body) }, ca: trustAnchors(extraCaFiles()), timeout: TIMEOUT_MS },
-        (res) => {
-          const chunks: Buffer[] = [];
-          let len = 0;
-          res.on('data', (c: Buffer) => {
-            len += c.length;
-            if (len > MAX_REPLY) req.destroy(new Error('reply too large'));
-            else chunks.push(c);
-          });
-          res.once('error', (e) => reject(new Error(`resource check failed: ${e.message}`)));
-          res.once('end', () => {
-            if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) >= 300) return reject(new Error(`resource check failed: HTTP ${res.statusCode}`));
-            let reply: { code?: unknown; message?: unknown; data?: unknown };
-            try {
-              reply = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            } catch {
-              return reject(new Error('resource check failed: the reply is not JSON'));
-            }
-            if (reply?.code !== 0) return reject(new Error(`resource check failed: ${String(reply?.message ?? 'no message')} (code ${String(reply?.code)})`));
-            const data = reply.data as ResourceCheckResult | undefined;
-            if (!data || typeof data !== 'object') return reject(new Error('resource check failed: the reply holds no data'));
-            resolve(data);
-          });
-        },
-      );
-      req.once('timeout', () => req.destroy(new Error(`no answer within ${TIMEOUT_MS} ms`)));
-      req.once('error', (e) => reject(e.message.startsWith('resource check failed') ? e : new Error(`resource check failed: ${e.message}`)));
-      req.end(body);
-    });
+    };
+    let reply: { code?: unknown; message?: unknown; data?: unknown } | undefined;
+    try {
+      ({ data: reply } = await requestJson(url.href, { method: 'POST', headers: { accept: 'application/json' }, json: body, timeoutMs: TIMEOUT_MS }));
+    } catch (e) {
+      if (e instanceof HttpError) throw new Error(`resource check failed: HTTP ${e.status}`);
+      throw new Error(`resource check failed: ${(e as Error).message === 'malformed reply' ? 'the reply is not JSON' : (e as Error).message}`);
+    }
+    // an empty body is no JSON either
+    if (reply === undefined) throw new Error('resource check failed: the reply is not JSON');
+    if (reply?.code !== 0) throw new Error(`resource check failed: ${String(reply?.message ?? 'no message')} (code ${String(reply?.code)})`);
+    const data = reply.data as ResourceCheckResult | undefined;
+    if (!data || typeof data !== 'object') throw new Error('resource check failed: the reply holds no data');
+    return data;
   }
 }

@@ -1,7 +1,7 @@
 // The download centre's tool manager: the published list, the registry of installed
 // resources, and one pipeline run per download (downloader child, MD5 check, 7-Zip unpack,
 // move into the downloads root and registry entry, or a streaming package's installer).
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { cp, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import {
   workFolderName,
 } from './local-path';
 import { errMessage, type OfflineLog } from './log';
+import { startDetached } from './process';
 import { fsRenameWithRetry } from './rename';
 import { ToolRegistryFile } from './registry';
 import { ThrottleById } from './throttle';
@@ -65,12 +66,6 @@ const exists = (p: string) =>
     () => false,
   );
 
-function detached(cmd: string, args: string[]): void {
-  const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: false });
-  child.once('error', () => {});
-  child.unref();
-}
-
 export class ToolManager {
   readonly registry: ToolRegistryFile;
   readonly #o: Required<Omit<ToolManagerOptions, 'childEnv'>> & { childEnv?: NodeJS.ProcessEnv };
@@ -88,7 +83,7 @@ export class ToolManager {
     this.#o = {
       platform: process.platform,
       now: () => new Date(),
-      startDetached: detached,
+      startDetached,
       renamePauseMs: 100,
       ...options,
     };

@@ -1,14 +1,13 @@
 // Starting what the download centre installed (an SDK's folder, a sample's APK on a
 // headset, a tool through the run table), APK badging, the running-tool scan and the
 // quit guard's forced quit.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { BridgeResult } from '../../../common';
 import { downloadFileName, isSample, isSdk, isSingleFolderName, isUsableFileName, refusedLocalPath, toolKey } from './local-path';
 import { errMessage, type OfflineLog } from './log';
-import { exitError, runProcess, type RunResult } from './process';
+import { exitError, runProcess, startDetached, type RunResult } from './process';
 
 /** Tools that can be started, per platform: tool key -> executable in the tool's folder. Linux has none. */
 export const RUN_TABLE: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
@@ -124,19 +123,13 @@ export interface ToolRunnerOptions {
   killPid?: (pid: number) => void;
 }
 
-function startDetachedChild(cmd: string, args: string[], cwd?: string): void {
-  const child = spawn(cmd, args, { cwd, detached: true, stdio: 'ignore', windowsHide: false });
-  child.once('error', () => {});
-  child.unref();
-}
-
 export class ToolRunner {
   readonly #o: Required<ToolRunnerOptions>;
 
   constructor(options: ToolRunnerOptions) {
     this.#o = {
       platform: process.platform,
-      startDetached: startDetachedChild,
+      startDetached,
       run: (cmd, args, env) => runProcess(cmd, args, { env }),
       procListing,
       killPid: (pid) => process.kill(pid, 'SIGKILL'),
