@@ -1,6 +1,5 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../tests/setup-act';
 import { renderError } from '../tests/render';
 import { Message, messageManager } from './Message';
 import { NoticeManager, useNoticeList } from './NoticeManager';

@@ -15,7 +15,7 @@ import {
 import { MirelButton, type MirelButtonProps } from '../button/Button';
 import { ContentContainer } from '../content/ContentContainer';
 import { buildClassName, useConfig, useDirection, useLocale } from '../foundation/config';
-import { useIsomorphicLayoutEffect, useLatest, useMergedRef } from '../foundation/hooks';
+import { useIsomorphicLayoutEffect, useLatest, useMergedRef, useRerender } from '../foundation/hooks';
 import { composeClassNames, hasDom } from '../foundation/utils';
 import { nextZIndex } from '../foundation/zindex';
 import { Attention, CheckOne, CloseOne, CloseSmall, Info } from '../icons/icons';
@@ -207,8 +207,13 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
 
   // One scroll-lock count per dialog: taken when it opens, given back when its hide is complete.
   const holding = useRef(false);
+  const releaseScroll = () => {
+    if (!holding.current) return;
+    holding.current = false;
+    unlockScroll(latest().lockOptions);
+  };
   const wasOpen = useRef(false);
-  const [, setDrawnTick] = useState(0);
+  const rerender = useRerender();
   const finishHide = () => {
     if (!wasOpen.current) return;
     wasOpen.current = false;
@@ -216,12 +221,9 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
     if (latest().hideToDestroy) {
       drawn.current = false;
       z.current = null;
-      setDrawnTick((n) => n + 1);
+      rerender();
     }
-    if (holding.current) {
-      holding.current = false;
-      unlockScroll(latest().lockOptions);
-    }
+    releaseScroll();
     latest().afterClose?.();
   };
   useIsomorphicLayoutEffect(() => {
@@ -235,15 +237,7 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
       finishHide();
     }
   }, [open]);
-  useEffect(
-    () => () => {
-      if (holding.current) {
-        holding.current = false;
-        unlockScroll(latest().lockOptions);
-      }
-    },
-    [],
-  );
+  useEffect(() => releaseScroll, []);
 
   useAnimation(wrapperRef, {
     type: 'transition',

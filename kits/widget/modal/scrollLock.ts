@@ -1,7 +1,8 @@
 // The page's scroll lock, shared by every open dialog: the last holder to release it restores the container.
+import type { LockScrollOptions } from '../foundation/config';
 import { hasDom } from '../foundation/utils';
 
-export type LockContainer = 'body' | 'html';
+type LockContainer = NonNullable<LockScrollOptions['container']>;
 
 interface LockRecord {
   lockCount: number;
@@ -13,12 +14,6 @@ const records: Record<LockContainer, LockRecord> = {
   body: { lockCount: 0, locked: false, originStyle: { overflow: '', position: '', width: '' } },
   html: { lockCount: 0, locked: false, originStyle: { overflow: '', position: '', width: '' } },
 };
-
-export interface ScrollLockOptions {
-  enabled?: boolean;
-  container?: LockContainer;
-  scrollBarWidth?: 'auto' | number;
-}
 
 export function measureScrollBarWidth(): number {
   if (!hasDom()) return 0;
@@ -45,7 +40,7 @@ export function lockState(container: LockContainer = 'body'): Readonly<LockRecor
   return records[container];
 }
 
-export function lockScroll(options: ScrollLockOptions = {}): void {
+export function lockScroll(options: LockScrollOptions = {}): void {
   if (!hasDom() || options.enabled === false) return;
   const c = options.container ?? 'body';
   const rec = records[c];
@@ -77,7 +72,7 @@ export function lockScroll(options: ScrollLockOptions = {}): void {
   }
 }
 
-export function unlockScroll(options: ScrollLockOptions = {}): void {
+export function unlockScroll(options: LockScrollOptions = {}): void {
   if (!hasDom() || options.enabled === false) return;
   const c = options.container ?? 'body';
   const rec = records[c];

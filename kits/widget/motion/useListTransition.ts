@@ -70,16 +70,17 @@ export function useListTransition(children: ReactNode, options: ListTransitionOp
   const first = s.first;
   s.first = false;
 
-  const record = (out: ReactNode[]) => {
+  // What this render shows, by key; `real` says the child is still in the given list.
+  const record = (out: ReactNode[], isReal: (key: Key) => boolean) => {
     const next = new Map<Key, Rendered>();
     out.forEach((c, index) => {
-      if (isValidElement(c) && c.key !== null) next.set(c.key, { index, element: c, real: true });
+      if (isValidElement(c) && c.key !== null) next.set(c.key, { index, element: c, real: isReal(c.key) });
     });
     s.last = next;
   };
 
   if (options.disabled || (options.ignoreInitialRender && first)) {
-    record(list);
+    record(list, () => true);
     return [list, noStart];
   }
 
@@ -146,11 +147,7 @@ export function useListTransition(children: ReactNode, options: ListTransitionOp
   }
   for (const k of kept) out.splice(Math.min(k.index, out.length), 0, k.element);
 
-  const next = new Map<Key, Rendered>();
-  out.forEach((c, index) => {
-    if (isValidElement(c) && c.key !== null) next.set(c.key, { index, element: c, real: present.has(c.key) });
-  });
-  s.last = next;
+  record(out, (key) => present.has(key));
 
   const hasTick = !!(options.enterTick || options.leaveTick || options.moveTick);
   const busy = s.entering.size + s.leaving.size + s.moving.size > 0;

@@ -212,8 +212,7 @@ export class PopoverModel extends MirelEmitter {
   getRefFixed(): boolean {
     try {
       if (this.refType === 'popover') return this.popper.getPopover(this.refId)?.getPopoverFixed() ?? false;
-      const id = this.refType === 'trigger' ? this.refId : this.lastTrigger;
-      return this.popper.getTrigger(id)?.isTriggerFixed() ?? false;
+      return this.popper.getTrigger(this.getRefTriggerId())?.isTriggerFixed() ?? false;
     } catch {
       return false;
     }
@@ -221,8 +220,7 @@ export class PopoverModel extends MirelEmitter {
 
   getRefRect(): Rect {
     if (this.refType === 'popover') return this.popper.getPopover(this.refId)?.getRect() ?? emptyRect();
-    const id = this.refType === 'trigger' ? this.refId : this.lastTrigger;
-    return this.popper.getTrigger(id)?.getRect() ?? emptyRect();
+    return this.popper.getTrigger(this.getRefTriggerId())?.getRect() ?? emptyRect();
   }
 
   getOffsetByPlacement(): Point {

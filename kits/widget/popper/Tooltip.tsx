@@ -1,7 +1,7 @@
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { buildClassName, useDirection } from '../foundation/config';
 import { useBooleanActions, useCreateOnce } from '../foundation/hooks';
-import { composeClassNames, hasDom, makeUuid } from '../foundation/utils';
+import { composeClassNames, hasDom, makeUuid, splitProps } from '../foundation/utils';
 import { ArrowPanel, type ArrowPanelProps } from '../popover/ArrowPanel';
 import { ClickTrigger, HoverTrigger, ManualTrigger } from '../popover/triggers';
 import type { ComponentSize, Placement } from '../types';
@@ -64,6 +64,23 @@ export interface MirelTooltipProps extends Omit<ArrowPanelProps, 'content' | 'ch
 
 const bodyContainer = () => (hasDom() ? document.body : null);
 
+// Props handed to the panel as given; the rest goes to the trigger.
+const PANEL_KEYS = [
+  'offset',
+  'preventOverflow',
+  'boundariesDetectionDebounce',
+  'overflowBoundaries',
+  'arrowOffset',
+  'getArrow',
+  'hideToDestroy',
+  'lazyInit',
+  'zIndex',
+  'disableAnimation',
+  'scaleAnimation',
+  'afterClose',
+  'wrapperClassName',
+] as const satisfies readonly (keyof ArrowPanelProps)[];
+
 /** A hint next to an element: shown on hover (default) or click, or exactly while `show` is true. */
 export function MirelTooltip(props: MirelTooltipProps) {
   const {
@@ -80,24 +97,14 @@ export function MirelTooltip(props: MirelTooltipProps) {
     arrow = true,
     getPopupContainer = bodyContainer,
     followTrigger = true,
-    offset,
-    preventOverflow,
-    boundariesDetectionDebounce,
-    overflowBoundaries,
-    arrowOffset,
-    getArrow,
-    hideToDestroy,
-    lazyInit,
-    zIndex,
-    disableAnimation,
-    scaleAnimation,
-    afterClose,
-    wrapperClassName,
     popoverStyle,
     popoverClassName,
     className,
-    ...triggerRest
+    ...others
   } = props;
+  const [picked, triggerRest] = splitProps(others, PANEL_KEYS);
+  // Absent values must not override the panel's defaults.
+  const panel = Object.fromEntries(Object.entries(picked).filter(([, v]) => v !== undefined));
   const groupId = useCreateOnce(makeUuid);
   const triggerIds = useCreateOnce(() => [groupId]);
   const [own, { setTrue, setFalse }] = useBooleanActions(false);
@@ -118,23 +125,6 @@ export function MirelTooltip(props: MirelTooltipProps) {
       );
     return children;
   }, [show, trigger, children]);
-
-  const panel: Record<string, unknown> = {
-    offset,
-    preventOverflow,
-    boundariesDetectionDebounce,
-    overflowBoundaries,
-    arrowOffset,
-    getArrow,
-    hideToDestroy,
-    lazyInit,
-    zIndex,
-    disableAnimation,
-    scaleAnimation,
-    afterClose,
-    wrapperClassName,
-  };
-  for (const k of Object.keys(panel)) if (panel[k] === undefined) delete panel[k];
 
   return (
     <PopperProvider>

@@ -286,16 +286,11 @@ export class Popper {
     for (const p of hits) p.hidePopover();
   }
 
-  private referenceTriggerOf(pop: PopoverModel): string {
-    const t = pop.getRefType();
-    return t === 'trigger' ? pop.getRefId() : t === 'popover' ? '' : pop.getLastTrigger();
-  }
-
   isTriggerFocus(triggerId: string): boolean {
     for (const id of this.showIds) {
       const pop = this.popoverMap.get(id);
       if (!pop) continue;
-      const ref = this.referenceTriggerOf(pop);
+      const ref = pop.getRefTriggerId();
       const t = ref ? this.triggerMap.get(ref) : undefined;
       if (!t) continue;
       if (ref === triggerId) return true;

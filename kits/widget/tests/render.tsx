@@ -1,27 +1,8 @@
-import './setup-act';
+// Helpers of the kit's own component tests, on top of the shared mount.
 import { act, type ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { mount } from '../testing/mount';
 
-/** A React root in a fresh container; `unmount` removes both. */
-export function mount(element: ReactElement) {
-  const container = document.createElement('div');
-  document.body.appendChild(container);
-  let root: Root;
-  act(() => {
-    root = createRoot(container);
-    root.render(element);
-  });
-  return {
-    container,
-    rerender(next: ReactElement) {
-      act(() => root.render(next));
-    },
-    unmount() {
-      act(() => root.unmount());
-      container.remove();
-    },
-  };
-}
+export { mount };
 
 export function click(el: Element | null) {
   if (!el) throw new Error('no element to click');
