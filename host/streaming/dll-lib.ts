@@ -7,7 +7,7 @@ import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
 type TypeSpec = string | TypeObject;
 import { dirname, join, resolve } from 'node:path';
 import { macLauncher, SERVICE_NAME_WIN, windowsProcessQuery, windowsServiceQuery } from './commands';
-import type { DllTag } from './messages';
+import { errText, type DllTag } from './messages';
 import type { StreamPlatform } from './platform';
 import { processEnv, processLogger, streamPlatform, type ProcessLogger } from './process-info';
 
@@ -101,8 +101,6 @@ type BoundLib = Record<LogicalExport, (...args: unknown[]) => Promise<unknown>>;
 // Library handles stay referenced for the life of the process: the library's threads
 // may outlive a binding's reset, and unloading under them would crash the process.
 const openedLibraries = new Map<string, LibraryHandle>();
-
-const errText = (err: unknown) => (err instanceof Error ? err.stack || err.message : String(err));
 
 export abstract class StreamingDllLibBase {
   readonly dllTag: DllTag;
