@@ -138,9 +138,6 @@ export abstract class StreamingDllLibBase {
     this.liveEnv = options.liveEnv ?? process.env;
   }
 
-  abstract ffiSymbols(): Record<LogicalExport, FfiSymbol>;
-  abstract callInitialize(callback: Record<CallbackMember, bigint>): Promise<number>;
-
   protected log(level: 'info' | 'warn' | 'error', text: string, component = 'Base'): void {
     this.logger[level](`[${this.dllTag}][${component}] ${text}`);
   }
@@ -307,8 +304,15 @@ export abstract class StreamingDllLibBase {
     return code;
   }
 
+  /** The variant's export table: the names come from getApiName. */
+  ffiSymbols(): Record<LogicalExport, FfiSymbol> {
+    const table = {} as Record<LogicalExport, FfiSymbol>;
+    for (const logical of LOGICAL) table[logical] = { name: this.getApiName(logical), ...signatures[logical] };
+    return table;
+  }
+
   /** The initialize call of both variants (the export table holds each variant's name). */
-  protected async initializeWith(struct: Record<CallbackMember, bigint>): Promise<number> {
+  async callInitialize(struct: Record<CallbackMember, bigint>): Promise<number> {
     let code = -1;
     try {
       code = Number(await this.invoke('SCIInitialize', [struct]));
@@ -428,12 +432,6 @@ export abstract class StreamingDllLibBase {
     if (pieces.includes(entry)) return pathList;
     return [entry, ...pieces].join(separator);
   }
-
-  protected symbolTable(): Record<LogicalExport, FfiSymbol> {
-    const table = {} as Record<LogicalExport, FfiSymbol>;
-    for (const logical of LOGICAL) table[logical] = { name: this.getApiName(logical), ...signatures[logical] };
-    return table;
-  }
 }
 
 export class NonCalderDllLib extends StreamingDllLibBase {
@@ -443,12 +441,6 @@ export class NonCalderDllLib extends StreamingDllLibBase {
   }
   constructor(options: DllLibOptions = {}) {
     super('nonCalder', { serviceNameWin: SERVICE_NAME_WIN.nonCalder, serviceProcessNameWin: 'hx_server.exe', serviceLogFile: 'hx_server.log' }, options);
-  }
-  ffiSymbols(): Record<LogicalExport, FfiSymbol> {
-    return this.symbolTable();
-  }
-  callInitialize(callback: Record<CallbackMember, bigint>): Promise<number> {
-    return this.initializeWith(callback);
   }
 }
 
@@ -463,11 +455,5 @@ export class CalderDllLib extends StreamingDllLibBase {
       { serviceNameWin: SERVICE_NAME_WIN.calder, serviceProcessNameWin: 'VELMO Streaming Service.Host.exe', serviceLogFile: 'hx_service.log' },
       options,
     );
-  }
-  ffiSymbols(): Record<LogicalExport, FfiSymbol> {
-    return this.symbolTable();
-  }
-  callInitialize(callback: Record<CallbackMember, bigint>): Promise<number> {
-    return this.initializeWith(callback);
   }
 }
