@@ -3,7 +3,7 @@
 import type { Command } from './commands';
 import { isDllTag, logText, MSG, EVENT_CHANNEL, errorMessage, type AdbAnswerMessage, type DllTag, type LogLevel } from './messages';
 import type { StreamPlatform } from './platform';
-import { streamPlatform } from './process-info';
+import { createProcessLogger, streamPlatform } from './process-info';
 import { StreamingService, type StreamAdbAccess } from './streaming-service';
 
 type Method = (...params: any[]) => unknown;
@@ -45,8 +45,8 @@ export function startStreamProcess(tag: DllTag, startCommand: Command, options: 
       return false;
     }
   };
-  const line = (level: LogLevel, ...values: unknown[]) =>
-    send({ type: MSG.log, level, args: [`[${tag}][process]`, ...values].map(logText) });
+  const log = createProcessLogger(send);
+  const line = (level: LogLevel, ...values: unknown[]) => log[level](`[${tag}][process]`, ...values);
 
   // 1-2
   line('info', 'start');
