@@ -82,9 +82,6 @@ export interface DllLibPaths {
   logDir: string;
   streamingDownloadDir: string;
   serviceLauncherMac: string;
-  /** kept for modules that share the binding; no operation here reads them */
-  installDirWin: string;
-  serviceLogDir: string;
 }
 
 export interface DllLibOptions {
@@ -130,8 +127,6 @@ export abstract class StreamingDllLibBase {
       logDir: env.VELMO_LOGS_PATH ?? '',
       streamingDownloadDir: env.STREAM_DOWNLOAD_PATH ?? '',
       serviceLauncherMac: env.STREAM_LAUNCHER_MAC ?? '',
-      installDirWin: env.STREAM_INSTALL_WIN_PATH ?? '',
-      serviceLogDir: env.STREAM_LOG_PATH ?? '',
     };
     this.platform = options.platform ?? streamPlatform();
     this.logger = options.logger ?? processLogger;
