@@ -2,9 +2,7 @@
 
 import type { DllTag } from '../../common';
 
-export { DLL_TAGS, type DllTag } from '../../common';
-
-export const isDllTag = (v: unknown): v is DllTag => v === 'nonCalder' || v === 'calder';
+export { DLL_TAGS, isDllTag, type DllTag } from '../../common';
 
 /** `type` values of the messages that are neither requests nor replies. */
 export const MSG = {
