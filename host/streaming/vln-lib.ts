@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import semver from 'semver';
+import { PUSHES } from '../../common';
 import { DLL_TAGS, errorMessage, EVENT_CHANNEL, isDllTag, logText, type DllTag, type MetricsPayload, type ProcessStreamEvent, type StreamProcessEnv } from './messages';
 import { osOf, type StreamOs } from './platform';
 import { DllLibProcessHost, type HostAdbService, type HostLogger, type StreamEventNotice } from './process-host';
@@ -47,12 +48,6 @@ export interface StreamingChannels {
   dudCheckServiceIsStart: string;
   dudStartService: string;
 }
-
-export const PUSH = {
-  dudMessage: 'dud-message',
-  hubCmd: 'hubservice:cmd',
-  hubCastStatus: 'hubservice:caststatus',
-} as const;
 
 export interface StreamingBridgeDeps {
   ipcMain: IpcMainLike;
@@ -189,10 +184,10 @@ export class VlnLib {
         this.emitDudMessage(payload as ProcessStreamEvent);
         return;
       case EVENT_CHANNEL.hub:
-        this.push(PUSH.hubCmd, payload);
+        this.push(PUSHES.HUB_SERVICE_CMD, payload);
         return;
       case EVENT_CHANNEL.castStatus:
-        this.push(PUSH.hubCastStatus, payload);
+        this.push(PUSHES.HUB_SERVICE_CAST_STATUS, payload);
         return;
       case EVENT_CHANNEL.metrics:
         try {
@@ -209,7 +204,7 @@ export class VlnLib {
   emitDudMessage(event: ProcessStreamEvent): void {
     if (!event || typeof event !== 'object') return;
     const data = event.data && typeof event.data === 'object' ? event.data : {};
-    this.push(PUSH.dudMessage, { type: event.type, data: { ...data, dllTag: event.dllTag } });
+    this.push(PUSHES.DUD_MESSAGE, { type: event.type, data: { ...data, dllTag: event.dllTag } });
   }
 
   private push(channel: string, value: unknown): void {
