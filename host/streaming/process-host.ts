@@ -66,13 +66,17 @@ export class DllLibProcessHost {
   child: ChildProcess | null = null;
   pending = new Map<number, Pending>();
   idSeq = 1;
-  ready = false;
   lastRpc: Trace | null = null;
   lastAdb: Trace | null = null;
   starting: Promise<void> | null = null;
   private readonly options: ProcessHostOptions;
   private readonly exited = new WeakSet<ChildProcess>();
   private readonly wasReady = new WeakSet<ChildProcess>();
+
+  /** The current process has sent its ready notice. */
+  get ready(): boolean {
+    return this.child !== null && this.wasReady.has(this.child);
+  }
 
   constructor(dllTag: DllTag, onEvent: (notice: StreamEventNotice) => void, onReady: () => void, options: ProcessHostOptions) {
     this.dllTag = dllTag;
@@ -120,7 +124,6 @@ export class DllLibProcessHost {
         return;
       }
       this.child = child;
-      this.ready = false;
       child.stdout?.resume();
       child.stderr?.resume();
       child.stdin?.on('error', () => {});
@@ -140,10 +143,7 @@ export class DllLibProcessHost {
         const text = this.wasReady.has(child) ? `fork exited: ${code} ${signal}` : `fork exited before ready: ${code} ${signal}`;
         this.log('error', text, { lastRpc: this.lastRpc, lastAdb: this.lastAdb });
         this.onEvent(this.disconnectNotice());
-        if (this.child === child) {
-          this.child = null;
-          this.ready = false;
-        }
+        if (this.child === child) this.child = null;
         this.rejectAllPending(new Error('stream_process fork exited'), child);
       });
       child.on('error', (err) => {
@@ -183,7 +183,6 @@ export class DllLibProcessHost {
       case MSG.ready:
         this.wasReady.add(child);
         if (this.child !== child) return;
-        this.ready = true;
         this.onReady();
         return;
       case MSG.event:
