@@ -201,7 +201,7 @@ export class DllLibProcessHost {
     this.log('warn', 'drop malformed message', logText(m).slice(0, 200));
   }
 
-  async handleAdbCall(msg: { id: number; method: unknown; params: unknown }, child: ChildProcess | null = this.child): Promise<void> {
+  async handleAdbCall(msg: { id: number; method: unknown; params: unknown }, child: ChildProcess): Promise<void> {
     const params = Array.isArray(msg.params) ? msg.params : [];
     let answer: { result?: unknown; error?: string };
     try {
@@ -216,7 +216,7 @@ export class DllLibProcessHost {
       answer = { error: errorMessage(err) };
     }
     // The answer belongs to the process that asked; a new process never sees it.
-    if (child && child.connected && !this.exited.has(child)) {
+    if (child.connected && !this.exited.has(child)) {
       try {
         child.send({ type: MSG.adbAnswer, id: msg.id, ...answer });
       } catch {
@@ -225,10 +225,10 @@ export class DllLibProcessHost {
     }
   }
 
-  /** Fails the waiting callers of one process (all of them without a process). */
-  rejectAllPending(error: Error, child?: ChildProcess): void {
+  /** Fails the waiting callers of one process. */
+  rejectAllPending(error: Error, child: ChildProcess): void {
     for (const [id, p] of this.pending) {
-      if (child && p.child !== child) continue;
+      if (p.child !== child) continue;
       this.pending.delete(id);
       p.reject(error);
     }
