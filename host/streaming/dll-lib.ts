@@ -178,7 +178,7 @@ export abstract class StreamingDllLibBase {
       if (this.platform.os === 'win32') {
         // The library's own dependencies are found through PATH on Windows.
         const key = Object.keys(this.liveEnv).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
-        this.liveEnv[key] = StreamingDllLibBase.mergePathEntry(this.liveEnv[key] ?? '', dirname(libPath), ';');
+        this.liveEnv[key] = StreamingDllLibBase.mergePathEntry(this.liveEnv[key] ?? '', dirname(libPath), this.platform.pathListSeparator);
       }
       const handle = openedLibraries.get(libPath) ?? koffi.load(libPath);
       const bound = {} as BoundLib;
@@ -422,7 +422,7 @@ export abstract class StreamingDllLibBase {
     return this.paths.serviceLauncherMac ?? '';
   }
 
-  static mergePathEntry(pathList: string, entry: string, separator = process.platform === 'win32' ? ';' : ':'): string {
+  static mergePathEntry(pathList: string, entry: string, separator: string): string {
     const pieces = pathList.split(separator).filter((p) => p !== '');
     if (pieces.includes(entry)) return pathList;
     return [entry, ...pieces].join(separator);
