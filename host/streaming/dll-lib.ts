@@ -7,7 +7,7 @@ import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
 type TypeSpec = string | TypeObject;
 import { dirname, join, resolve } from 'node:path';
 import { macLauncher, SERVICE_NAME_WIN, windowsProcessQuery, windowsServiceQuery } from './commands';
-import type { DllTag } from './messages';
+import { errText, type DllTag } from './messages';
 import type { StreamPlatform } from './platform';
 import { processEnv, processLogger, streamPlatform, type ProcessLogger } from './process-info';
 
@@ -82,9 +82,6 @@ export interface DllLibPaths {
   logDir: string;
   streamingDownloadDir: string;
   serviceLauncherMac: string;
-  /** kept for modules that share the binding; no operation here reads them */
-  installDirWin: string;
-  serviceLogDir: string;
 }
 
 export interface DllLibOptions {
@@ -101,8 +98,6 @@ type BoundLib = Record<LogicalExport, (...args: unknown[]) => Promise<unknown>>;
 // Library handles stay referenced for the life of the process: the library's threads
 // may outlive a binding's reset, and unloading under them would crash the process.
 const openedLibraries = new Map<string, LibraryHandle>();
-
-const errText = (err: unknown) => (err instanceof Error ? err.stack || err.message : String(err));
 
 export abstract class StreamingDllLibBase {
   readonly dllTag: DllTag;
@@ -132,16 +127,11 @@ export abstract class StreamingDllLibBase {
       logDir: env.VELMO_LOGS_PATH ?? '',
       streamingDownloadDir: env.STREAM_DOWNLOAD_PATH ?? '',
       serviceLauncherMac: env.STREAM_LAUNCHER_MAC ?? '',
-      installDirWin: env.STREAM_INSTALL_WIN_PATH ?? '',
-      serviceLogDir: env.STREAM_LOG_PATH ?? '',
     };
     this.platform = options.platform ?? streamPlatform();
     this.logger = options.logger ?? processLogger;
     this.liveEnv = options.liveEnv ?? process.env;
   }
-
-  abstract ffiSymbols(): Record<LogicalExport, FfiSymbol>;
-  abstract callInitialize(callback: Record<CallbackMember, bigint>): Promise<number>;
 
   protected log(level: 'info' | 'warn' | 'error', text: string, component = 'Base'): void {
     this.logger[level](`[${this.dllTag}][${component}] ${text}`);
@@ -188,7 +178,7 @@ export abstract class StreamingDllLibBase {
       if (this.platform.os === 'win32') {
         // The library's own dependencies are found through PATH on Windows.
         const key = Object.keys(this.liveEnv).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
-        this.liveEnv[key] = StreamingDllLibBase.mergePathEntry(this.liveEnv[key] ?? '', dirname(libPath), ';');
+        this.liveEnv[key] = StreamingDllLibBase.mergePathEntry(this.liveEnv[key] ?? '', dirname(libPath), this.platform.pathListSeparator);
       }
       const handle = openedLibraries.get(libPath) ?? koffi.load(libPath);
       const bound = {} as BoundLib;
@@ -309,8 +299,15 @@ export abstract class StreamingDllLibBase {
     return code;
   }
 
+  /** The variant's export table: the names come from getApiName. */
+  ffiSymbols(): Record<LogicalExport, FfiSymbol> {
+    const table = {} as Record<LogicalExport, FfiSymbol>;
+    for (const logical of LOGICAL) table[logical] = { name: this.getApiName(logical), ...signatures[logical] };
+    return table;
+  }
+
   /** The initialize call of both variants (the export table holds each variant's name). */
-  protected async initializeWith(struct: Record<CallbackMember, bigint>): Promise<number> {
+  async callInitialize(struct: Record<CallbackMember, bigint>): Promise<number> {
     let code = -1;
     try {
       code = Number(await this.invoke('SCIInitialize', [struct]));
@@ -425,16 +422,10 @@ export abstract class StreamingDllLibBase {
     return this.paths.serviceLauncherMac ?? '';
   }
 
-  static mergePathEntry(pathList: string, entry: string, separator = process.platform === 'win32' ? ';' : ':'): string {
+  static mergePathEntry(pathList: string, entry: string, separator: string): string {
     const pieces = pathList.split(separator).filter((p) => p !== '');
     if (pieces.includes(entry)) return pathList;
     return [entry, ...pieces].join(separator);
-  }
-
-  protected symbolTable(): Record<LogicalExport, FfiSymbol> {
-    const table = {} as Record<LogicalExport, FfiSymbol>;
-    for (const logical of LOGICAL) table[logical] = { name: this.getApiName(logical), ...signatures[logical] };
-    return table;
   }
 }
 
@@ -445,12 +436,6 @@ export class NonCalderDllLib extends StreamingDllLibBase {
   }
   constructor(options: DllLibOptions = {}) {
     super('nonCalder', { serviceNameWin: SERVICE_NAME_WIN.nonCalder, serviceProcessNameWin: 'hx_server.exe', serviceLogFile: 'hx_server.log' }, options);
-  }
-  ffiSymbols(): Record<LogicalExport, FfiSymbol> {
-    return this.symbolTable();
-  }
-  callInitialize(callback: Record<CallbackMember, bigint>): Promise<number> {
-    return this.initializeWith(callback);
   }
 }
 
@@ -465,11 +450,5 @@ export class CalderDllLib extends StreamingDllLibBase {
       { serviceNameWin: SERVICE_NAME_WIN.calder, serviceProcessNameWin: 'VELMO Streaming Service.Host.exe', serviceLogFile: 'hx_service.log' },
       options,
     );
-  }
-  ffiSymbols(): Record<LogicalExport, FfiSymbol> {
-    return this.symbolTable();
-  }
-  callInitialize(callback: Record<CallbackMember, bigint>): Promise<number> {
-    return this.initializeWith(callback);
   }
 }

@@ -55,5 +55,5 @@ hostWiring.loadVlnLib = () => void loadVlnLib();
 hostWiring.destroyStreaming = () => destroyStreaming(500);
 
 export { streamingChannels } from './channels';
-export { VlnLib, normalizeStreamType, streamTypeFromPreviewType, pickManifestPath, PUSH } from './vln-lib';
+export { VlnLib, normalizeStreamType, streamTypeFromPreviewType, pickManifestPath } from './vln-lib';
 export { DllLibProcessHost } from './process-host';

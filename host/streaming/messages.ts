@@ -2,9 +2,7 @@
 
 import type { DllTag } from '../../common';
 
-export { DLL_TAGS, type DllTag } from '../../common';
-
-export const isDllTag = (v: unknown): v is DllTag => v === 'nonCalder' || v === 'calder';
+export { DLL_TAGS, isDllTag, type DllTag } from '../../common';
 
 /** `type` values of the messages that are neither requests nor replies. */
 export const MSG = {
@@ -104,6 +102,11 @@ export function logText(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** A failure for a log line: its stack where it has one. */
+export function errText(err: unknown): string {
+  return err instanceof Error ? err.stack || err.message : String(err);
 }
 
 /** The text of a failure for a reply or an error line. */

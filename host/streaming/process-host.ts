@@ -66,13 +66,17 @@ export class DllLibProcessHost {
   child: ChildProcess | null = null;
   pending = new Map<number, Pending>();
   idSeq = 1;
-  ready = false;
   lastRpc: Trace | null = null;
   lastAdb: Trace | null = null;
   starting: Promise<void> | null = null;
   private readonly options: ProcessHostOptions;
   private readonly exited = new WeakSet<ChildProcess>();
   private readonly wasReady = new WeakSet<ChildProcess>();
+
+  /** The current process has sent its ready notice. */
+  get ready(): boolean {
+    return this.child !== null && this.wasReady.has(this.child);
+  }
 
   constructor(dllTag: DllTag, onEvent: (notice: StreamEventNotice) => void, onReady: () => void, options: ProcessHostOptions) {
     this.dllTag = dllTag;
@@ -120,7 +124,6 @@ export class DllLibProcessHost {
         return;
       }
       this.child = child;
-      this.ready = false;
       child.stdout?.resume();
       child.stderr?.resume();
       child.stdin?.on('error', () => {});
@@ -140,10 +143,7 @@ export class DllLibProcessHost {
         const text = this.wasReady.has(child) ? `fork exited: ${code} ${signal}` : `fork exited before ready: ${code} ${signal}`;
         this.log('error', text, { lastRpc: this.lastRpc, lastAdb: this.lastAdb });
         this.onEvent(this.disconnectNotice());
-        if (this.child === child) {
-          this.child = null;
-          this.ready = false;
-        }
+        if (this.child === child) this.child = null;
         this.rejectAllPending(new Error('stream_process fork exited'), child);
       });
       child.on('error', (err) => {
@@ -183,7 +183,6 @@ export class DllLibProcessHost {
       case MSG.ready:
         this.wasReady.add(child);
         if (this.child !== child) return;
-        this.ready = true;
         this.onReady();
         return;
       case MSG.event:
@@ -202,7 +201,7 @@ export class DllLibProcessHost {
     this.log('warn', 'drop malformed message', logText(m).slice(0, 200));
   }
 
-  async handleAdbCall(msg: { id: number; method: unknown; params: unknown }, child: ChildProcess | null = this.child): Promise<void> {
+  async handleAdbCall(msg: { id: number; method: unknown; params: unknown }, child: ChildProcess): Promise<void> {
     const params = Array.isArray(msg.params) ? msg.params : [];
     let answer: { result?: unknown; error?: string };
     try {
@@ -217,7 +216,7 @@ export class DllLibProcessHost {
       answer = { error: errorMessage(err) };
     }
     // The answer belongs to the process that asked; a new process never sees it.
-    if (child && child.connected && !this.exited.has(child)) {
+    if (child.connected && !this.exited.has(child)) {
       try {
         child.send({ type: MSG.adbAnswer, id: msg.id, ...answer });
       } catch {
@@ -226,10 +225,10 @@ export class DllLibProcessHost {
     }
   }
 
-  /** Fails the waiting callers of one process (all of them without a process). */
-  rejectAllPending(error: Error, child?: ChildProcess): void {
+  /** Fails the waiting callers of one process. */
+  rejectAllPending(error: Error, child: ChildProcess): void {
     for (const [id, p] of this.pending) {
-      if (child && p.child !== child) continue;
+      if (p.child !== child) continue;
       this.pending.delete(id);
       p.reject(error);
     }

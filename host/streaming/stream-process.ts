@@ -1,9 +1,9 @@
 // Main of a stream process: the method table the host calls, the ADB proxy through
 // the host, and the start of the variant's PC service.
-import type { Command } from './commands';
-import { isDllTag, logText, MSG, EVENT_CHANNEL, errorMessage, type AdbAnswerMessage, type DllTag, type LogLevel } from './messages';
+import { startCommandFor, type Command } from './commands';
+import { logText, MSG, EVENT_CHANNEL, errorMessage, type AdbAnswerMessage, type DllTag, type LogLevel } from './messages';
 import type { StreamPlatform } from './platform';
-import { streamPlatform } from './process-info';
+import { createProcessLogger, processEnv, streamPlatform } from './process-info';
 import { StreamingService, type StreamAdbAccess } from './streaming-service';
 
 type Method = (...params: any[]) => unknown;
@@ -45,8 +45,8 @@ export function startStreamProcess(tag: DllTag, startCommand: Command, options: 
       return false;
     }
   };
-  const line = (level: LogLevel, ...values: unknown[]) =>
-    send({ type: MSG.log, level, args: [`[${tag}][process]`, ...values].map(logText) });
+  const log = createProcessLogger(send);
+  const line = (level: LogLevel, ...values: unknown[]) => log[level](`[${tag}][process]`, ...values);
 
   // 1-2
   line('info', 'start');
@@ -166,8 +166,7 @@ function describe(message: unknown): string {
   return text.length > 200 ? `${text.slice(0, 200)}...` : text;
 }
 
-/** Entry scripts call this with their variant. */
-export function runEntry(tag: string, command: (tag: DllTag) => Command): void {
-  if (!isDllTag(tag)) throw new Error(`unknown variant ${tag}`);
-  startStreamProcess(tag, command(tag));
+/** Entry scripts call this with their variant: the process starts the variant's PC service. */
+export function runEntry(tag: DllTag): void {
+  startStreamProcess(tag, startCommandFor(tag, streamPlatform(), processEnv.STREAM_LAUNCHER_MAC));
 }

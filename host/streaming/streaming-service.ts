@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { windowsServiceStart, macLauncher } from './commands';
 import { BUILD_TYPE_QUERY, DUD_STATUS, isHubServiceCmd, STOP_BROADCAST } from './constants';
 import { CalderDllLib, NonCalderDllLib, type StreamingDllLibBase, type StreamingHandlers } from './dll-lib';
-import type { DllTag, MetricsPayload, ProcessStreamEvent } from './messages';
+import { errText, type DllTag, type MetricsPayload, type ProcessStreamEvent } from './messages';
 import type { StreamPlatform } from './platform';
 import { processEnv, processLogger, streamPlatform, type ProcessLogger } from './process-info';
 
@@ -27,8 +27,6 @@ export interface StreamingServiceOptions {
   logger?: ProcessLogger;
   env?: NodeJS.ProcessEnv;
 }
-
-const errText = (err: unknown) => (err instanceof Error ? err.stack || err.message : String(err));
 
 export class StreamingService {
   readonly dllTag: DllTag;

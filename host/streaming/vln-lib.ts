@@ -3,10 +3,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import semver from 'semver';
+import { PUSHES } from '../../common';
 import { DLL_TAGS, errorMessage, EVENT_CHANNEL, isDllTag, logText, type DllTag, type MetricsPayload, type ProcessStreamEvent, type StreamProcessEnv } from './messages';
+import { osOf, type StreamOs } from './platform';
 import { DllLibProcessHost, type HostAdbService, type HostLogger, type StreamEventNotice } from './process-host';
-
-export type StreamOsName = 'win32' | 'darwin' | 'linux';
 
 export interface StreamServicePathEntry {
   download: string;
@@ -49,12 +49,6 @@ export interface StreamingChannels {
   dudStartService: string;
 }
 
-export const PUSH = {
-  dudMessage: 'dud-message',
-  hubCmd: 'hubservice:cmd',
-  hubCastStatus: 'hubservice:caststatus',
-} as const;
-
 export interface StreamingBridgeDeps {
   ipcMain: IpcMainLike;
   channels: StreamingChannels;
@@ -68,7 +62,7 @@ export interface StreamingBridgeDeps {
   paths(): StreamingPaths;
   /** environment added for the stream processes after their own (offline stand-ins, tests) */
   extraEnv?: () => Record<string, string>;
-  platform?: StreamOsName;
+  platform?: StreamOs;
   readyTimeoutMs?: number;
   scriptDir?: string;
   /** start both processes at creation (default) */
@@ -108,7 +102,7 @@ export function pickManifestPath(paths: StreamingPaths, tag: DllTag): string {
   return join(paths.streamServicePaths[tag].download, 'vmk_manifest.json');
 }
 
-export function buildStreamProcessEnv(paths: StreamingPaths, tag: DllTag, os: StreamOsName): StreamProcessEnv {
+export function buildStreamProcessEnv(paths: StreamingPaths, tag: DllTag, os: StreamOs): StreamProcessEnv {
   const sp = paths.streamServicePaths[tag];
   return {
     STREAMING_DLL_PROCESS: '1',
@@ -123,8 +117,6 @@ export function buildStreamProcessEnv(paths: StreamingPaths, tag: DllTag, os: St
     VELMO_RESOURCES_PATH: join(paths.resourcesPath, 'resources'),
   };
 }
-
-const osOfHost = (): StreamOsName => (process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux');
 
 export class VlnLib {
   private static instance: VlnLib | undefined;
@@ -156,7 +148,7 @@ export class VlnLib {
     this.deps = deps;
     this.readyTimeoutMs = deps.readyTimeoutMs ?? 10000;
     this.readyByTag = { nonCalder: signal(), calder: signal() };
-    const os = deps.platform ?? osOfHost();
+    const os = deps.platform ?? osOf(process.platform);
     const make = (tag: DllTag) =>
       new DllLibProcessHost(
         tag,
@@ -192,10 +184,10 @@ export class VlnLib {
         this.emitDudMessage(payload as ProcessStreamEvent);
         return;
       case EVENT_CHANNEL.hub:
-        this.push(PUSH.hubCmd, payload);
+        this.push(PUSHES.HUB_SERVICE_CMD, payload);
         return;
       case EVENT_CHANNEL.castStatus:
-        this.push(PUSH.hubCastStatus, payload);
+        this.push(PUSHES.HUB_SERVICE_CAST_STATUS, payload);
         return;
       case EVENT_CHANNEL.metrics:
         try {
@@ -212,7 +204,7 @@ export class VlnLib {
   emitDudMessage(event: ProcessStreamEvent): void {
     if (!event || typeof event !== 'object') return;
     const data = event.data && typeof event.data === 'object' ? event.data : {};
-    this.push(PUSH.dudMessage, { type: event.type, data: { ...data, dllTag: event.dllTag } });
+    this.push(PUSHES.DUD_MESSAGE, { type: event.type, data: { ...data, dllTag: event.dllTag } });
   }
 
   private push(channel: string, value: unknown): void {
@@ -336,10 +328,6 @@ export class VlnLib {
     this.closing = true;
     for (const tag of DLL_TAGS) this.hosts[tag].stop();
   }
-}
-
-export function loadVlnLib(deps?: StreamingBridgeDeps): VlnLib {
-  return VlnLib.getInstance(deps);
 }
 
 /** Records the version of the downloaded older-variant package in the settings store. */

@@ -9,6 +9,7 @@ import { VlnLib, type StreamingBridgeDeps, type StreamingChannels, type Streamin
 import { buildFakeControlLibrary, installFakeLibrary, type FakeOs } from './build';
 import { FakeLibControl } from './control';
 import { FakeStreamService, type FakeVariant } from './fake-service';
+import { recordingLogger } from './index';
 
 export const testChannels: StreamingChannels = {
   startDud: 'startDud',
@@ -64,11 +65,6 @@ export interface HarnessOptions {
   control?: FakeLibControl;
 }
 
-export interface LogLine {
-  level: string;
-  text: string;
-}
-
 export async function startBridgeHarness(options: HarnessOptions = {}) {
   const os = options.os ?? 'darwin';
   const root = mkdtempSync(join(tmpdir(), 'bridge-'));
@@ -98,7 +94,6 @@ export async function startBridgeHarness(options: HarnessOptions = {}) {
       calder: { download: downloads.calder, installWin: 'C:\\Program Files\\VELMO Streaming Service', launcherMac: service.launchers.calder, log: { win32: 'C:\\y', darwin: '/y' } },
     },
   };
-  const logs: LogLine[] = [];
   const pushes: Push[] = [];
   const pushWaiters: { match: (p: Push) => boolean; resolve: (p: Push) => void }[] = [];
   const onPush = (p: Push) => {
@@ -110,11 +105,9 @@ export async function startBridgeHarness(options: HarnessOptions = {}) {
       }
     }
   };
-  const logger = {
-    info: (...a: unknown[]) => logs.push({ level: 'info', text: a.map(String).join(' ') }),
-    warn: (...a: unknown[]) => logs.push({ level: 'warn', text: a.map(String).join(' ') }),
-    error: (...a: unknown[]) => logs.push({ level: 'error', text: a.map(String).join(' ') }),
-  };
+  // the host hands its logger finished texts only
+  const logger = recordingLogger();
+  const logs = logger.lines;
   const adbCalls: { method: string; args: unknown[] }[] = [];
   const adb: HostAdbService = options.adb ?? {
     shell: async (serial, command) => {
