@@ -1,7 +1,7 @@
 // Entry of the host process: single instance, URL scheme, the ready sequence and the quit.
 import { APP_USER_MODEL_ID, CHANNELS, SETTINGS_KEYS, URL_SCHEME } from '../common';
 import { app, hasDisplay, ipcMain, session, shell, shellOptions } from '../platform/shell';
-import { handleUrl, isLinux, isMac, manifest, pagesPath, setForceQuit, WINDOW_URL_MAP } from './base';
+import { handleUrl, isLinux, isMac, isWindows, manifest, pagesPath, setForceQuit, WINDOW_URL_MAP } from './base';
 import { initBase } from './base-service';
 import { registerLocalFileRequests } from './bridge/local-files';
 import { config } from './config';
@@ -130,7 +130,7 @@ async function start(): Promise<void> {
   await app.start({
     engine: {
       pagesDir: pagesPath,
-      info: { platform: process.platform, version: manifest.version, isMac, isWindows: process.platform === 'win32' },
+      info: { platform: process.platform, version: manifest.version, isMac, isWindows },
       trustedSpki: offline?.trustedSpki,
       log: (level, ...values) => logger[level](...values),
     },

@@ -118,6 +118,24 @@ export class WebContents extends EventEmitter {
     return this.#devToolsOpen;
   }
 
+  /**
+   * Calls back once the current document ends: the window closes or loads another page.
+   * Answers the disposer.
+   */
+  onDocumentGone(cb: () => void): () => void {
+    const off = () => {
+      this.off('destroyed', end);
+      this.off('did-navigate', end);
+    };
+    const end = () => {
+      off();
+      cb();
+    };
+    this.on('destroyed', end);
+    this.on('did-navigate', end);
+    return off;
+  }
+
   /** Set by the backend when the page navigated by itself (same origin). */
   _setURL(url: string): void {
     this.#url = url;
