@@ -480,13 +480,6 @@ export function getAccountService(): AccountService {
   return instance;
 }
 
-/** Forgets the service (tests). */
-export function _resetAccountForTests(): void {
-  instance?.dispose();
-  instance = undefined;
-  setLoginTicketHandler(undefined);
-}
-
 hostWiring.initAuthClient = async () => {
   const svc = getAccountService();
   await svc.init();
