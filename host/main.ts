@@ -10,13 +10,13 @@ import { logger } from './log';
 import { startOffline, type OfflineSession } from './offline';
 import './services';
 import * as storage from './services/storage';
-import { getWindowManager, windowManager } from './window-manager';
+import { getWindowManager } from './window-manager';
 import { hostWiring } from './wiring';
 
 // Loading: the configuration is logged by its module; the window manager registers the
 // window-level requests now.
 void config;
-getWindowManager();
+const windowManager = getWindowManager();
 registerLocalFileRequests();
 ipcMain.onListenerError = (channel, e) => logger.error(`[bridge] listener of ${channel} failed:`, e);
 

@@ -200,16 +200,7 @@ export function getWindowManager(): WindowManager {
   return instance;
 }
 
-/** Shorthand used across the host. */
-export const windowManager = {
-  getMainWindow: () => getWindowManager().getMainWindow(),
-  createMainWindow: (url: string) => getWindowManager().createMainWindow(url),
-  sendToMainWindow: (channel: string, ...args: unknown[]) => getWindowManager().sendToMainWindow(channel, ...args),
-};
-
 /** Pushes to the main window; dropped while none exists. */
 export function sendToMainWindow(channel: string, ...args: unknown[]): boolean {
   return getWindowManager().sendToMainWindow(channel, ...args);
 }
-
-export default windowManager;

@@ -214,4 +214,3 @@ export function _resetForTests(ipc: IpcMain = ipcMain): void {
 }
 
 export const storage = { init, get, set, onChange, setTransient, getStore };
-export default storage;
