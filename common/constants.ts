@@ -46,7 +46,8 @@ export const HOST_MAP: Readonly<HostMap> = DEFAULT_HOST_MAP;
 
 export type HostMapOverrides = Partial<Record<HostService, Partial<Record<ServerKey, string>>>>;
 
-const HOST_NAME = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
+/** A host name, optionally with a port: what a host setting may hold. */
+export const HOST_NAME = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
 /** Defaults with the valid overrides laid over them (a host name, optionally with a port). */
 export function resolveHostMap(overrides?: unknown): HostMap {
@@ -120,11 +121,6 @@ export type DllTag = (typeof DLL_TAGS)[number];
 
 export function isDllTag(v: unknown): v is DllTag {
   return v === 'nonCalder' || v === 'calder';
-}
-
-/** "calder" for VELMOZenith2 headsets, "nonCalder" otherwise. */
-export function dllTagOf(deviceType: DEVICE_TYPE | number | undefined): DllTag {
-  return deviceType === DEVICE_TYPE.VELMOZenith2 ? 'calder' : 'nonCalder';
 }
 
 /** Download states; each value equals its name. */

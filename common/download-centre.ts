@@ -1,5 +1,6 @@
 // Where the download centre's published lists live. Every host is a setting (the key below
 // holds overrides laid over the defaults); offline mode points them at the stand-ins.
+import { HOST_NAME } from './constants';
 
 /** Settings key: the resource-distribution service's host ("name[:port]"), read by the host. */
 export const RESOURCE_SERVICE_HOST_KEY = 'resource_service_host';
@@ -20,12 +21,10 @@ export const DEFAULT_DOWNLOAD_CENTRE_HOSTS: Readonly<DownloadCentreHosts> = Obje
   sdkDownload: 'sdk-download.velmo.example',
 });
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
-
 /** The defaults with the valid overrides of the setting laid over them. */
 export function resolveDownloadCentreHosts(overrides?: unknown): DownloadCentreHosts {
   const o = (overrides && typeof overrides === 'object' ? overrides : {}) as { developerResources?: Record<string, unknown>; sdkDownload?: unknown };
-  const pick = (v: unknown, d: string) => (typeof v === 'string' && HOST.test(v) ? v : d);
+  const pick = (v: unknown, d: string) => (typeof v === 'string' && HOST_NAME.test(v) ? v : d);
   return {
     developerResources: {
       cn: pick(o.developerResources?.cn, DEFAULT_DOWNLOAD_CENTRE_HOSTS.developerResources.cn),

@@ -157,5 +157,3 @@ export function handleUrl(url: unknown): void {
     return;
   }
 }
-
-export { logger };

@@ -89,5 +89,3 @@ export function computeConfig(): HostConfig {
 export const config: Readonly<HostConfig> = Object.freeze(computeConfig());
 
 logger.info('----------config----------', config);
-
-export default config;

@@ -127,4 +127,3 @@ export class FileLogger implements Logger {
 }
 
 export const logger = new FileLogger({ dir: () => app.getPath('logs'), echo: !!process.stdout.isTTY });
-export default logger;

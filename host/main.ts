@@ -1,7 +1,7 @@
 // Entry of the host process: single instance, URL scheme, the ready sequence and the quit.
 import { APP_USER_MODEL_ID, CHANNELS, SETTINGS_KEYS, URL_SCHEME } from '../common';
 import { app, hasDisplay, ipcMain, session, shell, shellOptions } from '../platform/shell';
-import { handleUrl, isLinux, isMac, manifest, pagesPath, setForceQuit, WINDOW_URL_MAP } from './base';
+import { handleUrl, isLinux, isMac, isWindows, manifest, pagesPath, setForceQuit, WINDOW_URL_MAP } from './base';
 import { initBase } from './base-service';
 import { registerLocalFileRequests } from './bridge/local-files';
 import { config } from './config';
@@ -10,13 +10,13 @@ import { logger } from './log';
 import { startOffline, type OfflineSession } from './offline';
 import './services';
 import * as storage from './services/storage';
-import { getWindowManager, windowManager } from './window-manager';
+import { getWindowManager } from './window-manager';
 import { hostWiring } from './wiring';
 
 // Loading: the configuration is logged by its module; the window manager registers the
 // window-level requests now.
 void config;
-getWindowManager();
+const windowManager = getWindowManager();
 registerLocalFileRequests();
 ipcMain.onListenerError = (channel, e) => logger.error(`[bridge] listener of ${channel} failed:`, e);
 
@@ -130,7 +130,7 @@ async function start(): Promise<void> {
   await app.start({
     engine: {
       pagesDir: pagesPath,
-      info: { platform: process.platform, version: manifest.version, isMac, isWindows: process.platform === 'win32' },
+      info: { platform: process.platform, version: manifest.version, isMac, isWindows },
       trustedSpki: offline?.trustedSpki,
       log: (level, ...values) => logger[level](...values),
     },

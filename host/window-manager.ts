@@ -48,7 +48,6 @@ function checkChannelName(name: unknown): asserts name is string {
 }
 
 export class WindowManager {
-  #main: BrowserWindow | null = null;
   #wired = false;
   readonly #ipc: IpcMain;
   /** maximise-status listeners per page */
@@ -60,7 +59,7 @@ export class WindowManager {
   }
 
   getMainWindow(): BrowserWindow | null {
-    return this.#main && !this.#main.isDestroyed() ? this.#main : null;
+    return getMainWindowRef();
   }
 
   /** Pushes to the main window; dropped while there is none. */
@@ -77,7 +76,6 @@ export class WindowManager {
       return;
     }
     const win = new BrowserWindow(mainWindowOptions());
-    this.#main = win;
     setMainWindowRef(win);
     const first = !this.#wired;
     this.#wired = true;
@@ -118,10 +116,8 @@ export class WindowManager {
       }
     });
     win.on('closed', () => {
-      if (this.#main === win) {
-        this.#main = null;
-        if (getMainWindowRef() === null) setMainWindowRef(null);
-      }
+      // a destroyed window no longer counts as the main window; drop the reference to it
+      if (getMainWindowRef() === null) setMainWindowRef(null);
     });
   }
 
@@ -151,13 +147,7 @@ export class WindowManager {
       let list = this.#maxListeners.get(sender);
       if (!list) {
         this.#maxListeners.set(sender, (list = []));
-        const end = () => {
-          sender.off('destroyed', end);
-          sender.off('did-navigate', end);
-          this.#stopMaxListeners(sender);
-        };
-        sender.on('destroyed', end);
-        sender.on('did-navigate', end);
+        sender.onDocumentGone(() => this.#stopMaxListeners(sender));
       }
       list.push(off);
     });
@@ -210,16 +200,7 @@ export function getWindowManager(): WindowManager {
   return instance;
 }
 
-/** Shorthand used across the host. */
-export const windowManager = {
-  getMainWindow: () => getWindowManager().getMainWindow(),
-  createMainWindow: (url: string) => getWindowManager().createMainWindow(url),
-  sendToMainWindow: (channel: string, ...args: unknown[]) => getWindowManager().sendToMainWindow(channel, ...args),
-};
-
 /** Pushes to the main window; dropped while none exists. */
 export function sendToMainWindow(channel: string, ...args: unknown[]): boolean {
   return getWindowManager().sendToMainWindow(channel, ...args);
 }
-
-export default windowManager;

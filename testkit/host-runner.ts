@@ -144,7 +144,8 @@ export class HostProcess {
     const f = join(this.dataDir, 'browser-profile', 'DevToolsActivePort');
     const port = await waitFor(() => {
       if (this.child.exitCode !== null) throw new Error(`host exited (${this.child.exitCode}):\n${this.#output}`);
-      return existsSync(f) && readFileSync(f, 'utf8').includes('\n') ? readFileSync(f, 'utf8').split('\n')[0] : '';
+      const text = existsSync(f) ? readFileSync(f, 'utf8') : '';
+      return text.includes('\n') ? text.split('\n')[0] : '';
     }, 'the browser');
     this.#browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     return this.#browser;

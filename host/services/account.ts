@@ -9,7 +9,6 @@ import {
   DEFAULT_TOKEN_HOOK_DOMAINS,
   isServerKey,
   PUSHES,
-  resolveHostMap,
   SETTINGS_KEYS,
   type CurrentUser,
   type HostMap,
@@ -20,6 +19,7 @@ import { FallbackCredentialStore, SystemCredentialStore, type CredentialStore } 
 import { headerValue, HttpError, requestJson, type HttpHeaders, type HttpRequestOptions, type HttpResponse } from '../../platform/net/https';
 import { BrowserWindow, ipcMain, session, shell, type BeforeSendHeadersListener, type CompletedListener, type IpcMain } from '../../platform/shell';
 import { getMainWindowRef, setLoginTicketHandler, type LoginCallback } from '../base';
+import { getHostMap } from '../hosts';
 import { logger as hostLogger, type Logger } from '../log';
 import { storage } from './storage';
 import { sendToMainWindow } from '../window-manager';
@@ -131,6 +131,8 @@ export class AccountService {
   #credQueue: Promise<unknown> = Promise.resolve();
   #ipc: IpcMain | null = null;
   #offDomains: (() => void) | null = null;
+  /** the hooked domains, normalised when the hooks are installed */
+  #domains: string[] = [];
   #initialised = false;
 
   constructor(deps: AccountDeps) {
@@ -330,7 +332,7 @@ export class AccountService {
   /** Hook on the pages' requests: the token headers on requests to the hooked domains. */
   readonly beforeSendHeaders: BeforeSendHeadersListener = (details, callback) => {
     const token = this.#token;
-    if (!token || !matchesHookDomain(details.url, this.#hookDomains())) return callback({});
+    if (!token || !matchesHookDomain(details.url, this.#domains)) return callback({});
     const requestHeaders: Record<string, string> = {};
     for (const [k, v] of Object.entries(details.requestHeaders)) {
       if (!['sdk-version', 'x-kq-token', 'cookie'].includes(k.toLowerCase())) requestHeaders[k] = v;
@@ -343,7 +345,7 @@ export class AccountService {
 
   /** Hook on the pages' completed responses from the hooked domains: a new token (memory only) and the session id. */
   onHookedResponse(details: { url: string; responseHeaders?: HttpHeaders | Record<string, string | string[] | undefined> }): void {
-    if (!matchesHookDomain(details.url, this.#hookDomains())) return;
+    if (!matchesHookDomain(details.url, this.#domains)) return;
     const headers: HttpHeaders = {};
     for (const [k, v] of Object.entries(details.responseHeaders ?? {})) if (v !== undefined) headers[k.toLowerCase()] = v;
     const token = headerValue(headers, 'x-kq-token');
@@ -425,12 +427,9 @@ export class AccountService {
     if (id !== undefined) this.#sessionId = id;
   }
 
-  #hookDomains(): string[] {
-    return [...new Set(this.#deps.hookDomains().map(normaliseDomain).filter((d): d is string => !!d))];
-  }
-
   #installHooks(): void {
-    const urls = hookPatterns(this.#hookDomains());
+    this.#domains = [...new Set(this.#deps.hookDomains().map(normaliseDomain).filter((d): d is string => !!d))];
+    const urls = hookPatterns(this.#domains);
     this.#deps.webRequest?.onBeforeSendHeaders({ urls }, this.beforeSendHeaders);
     this.#deps.webRequest?.onCompleted({ urls }, (d) => this.onHookedResponse(d));
   }
@@ -459,7 +458,7 @@ function defaultDeps(): AccountDeps {
       hostLogger.warn('[credentials] no credential store reachable (%s); the login token is kept in memory only and sign-in will be needed after a restart', reason.message);
     }),
     settings: { get: (k) => storage.get(k), set: (k, v) => storage.set(k, v), onChange: (k, l) => storage.onChange(k, l) },
-    hosts: () => resolveHostMap(storage.get(SETTINGS_KEYS.serviceHosts)),
+    hosts: getHostMap,
     hookDomains: () => {
       const v = storage.get(SETTINGS_KEYS.tokenHookDomains);
       return Array.isArray(v) ? v : DEFAULT_TOKEN_HOOK_DOMAINS;
@@ -479,13 +478,6 @@ function defaultDeps(): AccountDeps {
 export function getAccountService(): AccountService {
   if (!instance) instance = new AccountService(defaultDeps());
   return instance;
-}
-
-/** Forgets the service (tests). */
-export function _resetAccountForTests(): void {
-  instance?.dispose();
-  instance = undefined;
-  setLoginTicketHandler(undefined);
 }
 
 hostWiring.initAuthClient = async () => {

@@ -189,16 +189,13 @@ function watch(sender: WebContents, key: string): string {
   const offChange = getStore().onChange(key, (next, prev) => {
     if (!sender.isDestroyed()) sender.send(push, next, prev, id);
   });
-  const onGone = () => stop();
   const stop = () => {
     if (!watches.delete(id)) return;
     offChange();
-    sender.off('destroyed', onGone);
-    sender.off('did-navigate', onGone);
+    offGone();
   };
   // a watch belongs to the page that made it: it ends when the window closes or loads anew
-  sender.on('destroyed', onGone);
-  sender.on('did-navigate', onGone);
+  const offGone = sender.onDocumentGone(stop);
   watches.set(id, { key, sender, stop });
   return id;
 }
@@ -217,4 +214,3 @@ export function _resetForTests(ipc: IpcMain = ipcMain): void {
 }
 
 export const storage = { init, get, set, onChange, setTransient, getStore };
-export default storage;

@@ -33,36 +33,24 @@ function translate(e: unknown): Error {
 
 /** The system's store through the keyring binding; on Linux only the Secret Service (never the kernel keyring). */
 export class SystemCredentialStore implements CredentialStore {
-  #entry(service: string, account: string): AsyncEntry {
+  async #run<T>(service: string, account: string, op: (entry: AsyncEntry) => Promise<T>): Promise<T> {
     try {
-      return new AsyncEntry(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined);
+      return await op(new AsyncEntry(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined));
     } catch (e) {
       throw translate(e);
     }
   }
 
-  async get(service: string, account: string): Promise<string | null> {
-    try {
-      return await this.#entry(service, account).getPassword();
-    } catch (e) {
-      throw translate(e);
-    }
+  get(service: string, account: string): Promise<string | null> {
+    return this.#run(service, account, (e) => e.getPassword());
   }
 
-  async set(service: string, account: string, secret: string): Promise<void> {
-    try {
-      await this.#entry(service, account).setPassword(secret);
-    } catch (e) {
-      throw translate(e);
-    }
+  set(service: string, account: string, secret: string): Promise<void> {
+    return this.#run(service, account, (e) => e.setPassword(secret));
   }
 
-  async delete(service: string, account: string): Promise<boolean> {
-    try {
-      return await this.#entry(service, account).deleteCredential();
-    } catch (e) {
-      throw translate(e);
-    }
+  delete(service: string, account: string): Promise<boolean> {
+    return this.#run(service, account, (e) => e.deleteCredential());
   }
 }
 

@@ -9,24 +9,9 @@ import type { EngineOptions } from './engine';
 import { defaultAppDataDir, hasDisplay, shellOptions, type ShellOptions } from './options';
 import { forwardToRunningInstance, SingleInstanceLock } from './single-instance';
 import { setTrayPresenterFactory } from './tray';
-import { BrowserWindow, onAllWindowsClosed, setWindowBackend, type WindowBackend } from './window';
+import { BrowserWindow, onAllWindowsClosed, preventable, setWindowBackend, type WindowBackend } from './window';
 
 export type PathName = 'home' | 'appData' | 'userData' | 'logs' | 'temp' | 'exe' | 'downloads' | 'desktop' | 'documents' | 'sessionData';
-
-export interface PreventableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-function preventable(): PreventableEvent {
-  let p = false;
-  return {
-    preventDefault: () => void (p = true),
-    get defaultPrevented() {
-      return p;
-    },
-  };
-}
 
 /** What app.start needs to open windows. */
 export interface Engine extends WindowBackend {
@@ -79,9 +64,6 @@ export class App extends EventEmitter {
   /** whether the windows are headless (asked for, or no display) */
   headless: boolean;
   #paths = new Map<string, string>();
-  #ready = false;
-  #readyPromise: Promise<void>;
-  #resolveReady!: () => void;
   #engine: Engine | undefined;
   #lock: SingleInstanceLock | null = null;
   #lockAsked = false;
@@ -89,19 +71,13 @@ export class App extends EventEmitter {
   #quitting = false;
   #exiting = false;
   #relaunchArgs: string[] | undefined;
-  #userModelId = '';
   readonly #disposers: (() => Promise<void> | void)[] = [];
 
   constructor(options: ShellOptions) {
     super();
     this.shellOptions = options;
     this.headless = options.headless || !hasDisplay();
-    this.#readyPromise = new Promise((r) => (this.#resolveReady = r));
     onAllWindowsClosed(() => this.#allWindowsClosed());
-  }
-
-  getName(): string {
-    return 'VMK';
   }
 
   getPath(name: PathName): string {
@@ -141,29 +117,8 @@ export class App extends EventEmitter {
     return localeFromEnv();
   }
 
-  getVersion(): string {
-    return process.env.npm_package_version ?? '';
-  }
-
-  setAppUserModelId(id: string): void {
-    // Only Windows groups windows by it; kept for the record.
-    this.#userModelId = id;
-  }
-
-  getAppUserModelId(): string {
-    return this.#userModelId;
-  }
-
-  isReady(): boolean {
-    return this.#ready;
-  }
-
-  whenReady(): Promise<void> {
-    return this.#readyPromise;
-  }
-
-  isQuitting(): boolean {
-    return this.#quitting;
+  setAppUserModelId(_id: string): void {
+    // only Windows groups windows by it
   }
 
   /** Registers a resource that the quit releases. */
@@ -193,11 +148,6 @@ export class App extends EventEmitter {
 
   hasSingleInstanceLock(): boolean {
     return this.#lock !== null;
-  }
-
-  releaseSingleInstanceLock(): void {
-    this.#lock?.releaseSync();
-    this.#lock = null;
   }
 
   /**
@@ -238,8 +188,6 @@ export class App extends EventEmitter {
       if (!this.#exiting) for (const w of BrowserWindow.getAllWindows()) w.destroy();
     });
     setTrayPresenterFactory(await trays);
-    this.#ready = true;
-    this.#resolveReady();
     this.emit('ready');
   }
 
@@ -312,16 +260,6 @@ export class App extends EventEmitter {
       const child = spawn(execPath, [...process.execArgv, ...(this.#relaunchArgs ?? [])], { detached: true, stdio: 'ignore', cwd: process.cwd() });
       child.unref();
     });
-  }
-
-  /** Waits for a refused start to hand over its arguments. */
-  async forwarded(): Promise<boolean> {
-    return (await this.#forwarding) ?? false;
-  }
-
-  /** The engine (after start), for parts of the shell that need the browser. */
-  get engine(): Engine | undefined {
-    return this.#engine;
   }
 }
 

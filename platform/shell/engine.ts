@@ -255,6 +255,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   readonly #byPage = new Map<Page, WinRec>();
   readonly #pageByTarget = new Map<string, Page>();
   readonly #targetWaiters = new Map<string, (p: Page) => void>();
+  /** each page's DevTools session and target id, found once when the page appears */
+  readonly #targets = new WeakMap<Page, { cdp: CDPSession; targetId: string }>();
   #initialPage: Page | undefined;
   #disposed = false;
 
@@ -347,14 +349,14 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   }
 
   async #onNewPage(p: Page, initial = false): Promise<void> {
-    if ([...this.#byPage.keys()].includes(p)) return;
+    if (this.#byPage.has(p)) return;
     let ids: { cdp: CDPSession; targetId: string };
     try {
       ids = await this.#targetIdOf(p);
     } catch {
       return;
     }
-    (p as unknown as { __vmkCdp?: CDPSession }).__vmkCdp = ids.cdp;
+    this.#targets.set(p, ids);
     const waiter = this.#targetWaiters.get(ids.targetId);
     if (waiter) {
       this.#targetWaiters.delete(ids.targetId);
@@ -380,10 +382,9 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     if (this.#initialPage) {
       const page = this.#initialPage;
       this.#initialPage = undefined;
-      const cdp = (page as unknown as { __vmkCdp: CDPSession }).__vmkCdp ?? (await this.#targetIdOf(page)).cdp;
-      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      this.#pageByTarget.delete(targetInfo.targetId);
-      return { page, cdp, targetId: targetInfo.targetId };
+      const { cdp, targetId } = this.#targets.get(page) ?? (await this.#targetIdOf(page));
+      this.#pageByTarget.delete(targetId);
+      return { page, cdp, targetId };
     }
     const { targetId } = (await this.#browserCdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: w, height: h, background: !win.isVisible() })) as { targetId: string };
     const page =
@@ -399,8 +400,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
         });
       }));
     this.#pageByTarget.delete(targetId);
-    const cdp = (page as unknown as { __vmkCdp: CDPSession }).__vmkCdp;
-    return { page, cdp, targetId };
+    return { page, cdp: this.#targets.get(page)!.cdp, targetId };
   }
 
   attach(win: BrowserWindow): void {
@@ -420,12 +420,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
       if (e.frame.parentId) return;
       rec.ready = false;
-      rec.win.webContents._setURL(e.frame.url);
       // a new document: what the old one subscribed to ends with it
       rec.win.webContents.emit('did-navigate', e.frame.url);
-    });
-    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
-      if (e.frameId === targetId) rec.win.webContents._setURL(e.url);
     });
     const completed = new CompletedResponses(this.#session, rec.win.webContents.id);
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string; method: string }; type?: string }) => completed.request(e));
@@ -649,18 +645,6 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     }
   }
 
-  async reload(win: BrowserWindow): Promise<void> {
-    const rec = this.#recs.get(win);
-    if (!rec) return;
-    await rec.created;
-    rec.hostNavigating++;
-    try {
-      await rec.page?.reload({ waitUntil: 'load' });
-    } finally {
-      rec.hostNavigating--;
-    }
-  }
-
   push(win: BrowserWindow, channel: string, args: unknown[]): void {
     const rec = this.#recs.get(win);
     if (!rec) return;
@@ -709,10 +693,6 @@ export class ChromiumEngine extends EventEmitter implements Engine {
           case 'unmaximize':
             await this.#setState(rec, 'normal');
             break;
-          case 'size':
-            await this.#setState(rec, 'normal');
-            if (rec.windowId !== undefined) await rec.cdp?.send('Browser.setWindowBounds', { windowId: rec.windowId, bounds: { width: change.width, height: change.height } }).catch(() => {});
-            break;
           default:
             break;
         }
@@ -748,10 +728,6 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       if (done || !targetId) return;
       await this.#browserCdp.send('Target.closeTarget', { targetId }).catch(() => {});
     }
-  }
-
-  openDevTools(win: BrowserWindow): void {
-    this.#log('info', `[shell] developer tools for window ${win.id} are opened from the browser's own menu (F12) in this shell`);
   }
 
   /** The playwright page of a window (benchmarks and end-to-end checks). */

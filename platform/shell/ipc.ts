@@ -41,14 +41,6 @@ export class IpcMain {
     this.#handlers.set(channel, handler);
   }
 
-  /** Like handle, replacing a handler that is there. */
-  handleOnce(channel: string, handler: InvokeHandler): void {
-    this.handle(channel, (event, ...args) => {
-      this.removeHandler(channel);
-      return handler(event, ...args);
-    });
-  }
-
   removeHandler(channel: string): void {
     this.#handlers.delete(channel);
   }

@@ -40,21 +40,27 @@ export function patternToRegExp(pattern: string): RegExp {
   return new RegExp(`^${esc}$`);
 }
 
+interface Hook<L> {
+  filter: RegExp[];
+  patterns: string[];
+  listener: L;
+}
+
+/** The hook of an on… call: (filter, listener) or (listener) alone for every URL; none for a null listener. */
+function hookOf<L extends (...a: never[]) => void>(filterOrListener: WebRequestFilter | L | null, maybeListener?: L | null): Hook<L> | null {
+  const filter = typeof filterOrListener === 'function' || filterOrListener === null ? { urls: ['*'] } : filterOrListener;
+  const listener = typeof filterOrListener === 'function' ? filterOrListener : (maybeListener ?? null);
+  return listener ? { filter: filter.urls.map(patternToRegExp), patterns: [...filter.urls], listener } : null;
+}
+
 export class WebRequest extends EventEmitter {
-  #beforeSendHeaders: { filter: RegExp[]; patterns: string[]; listener: BeforeSendHeadersListener } | null = null;
-  #completed: { filter: RegExp[]; patterns: string[]; listener: CompletedListener } | null = null;
+  #beforeSendHeaders: Hook<BeforeSendHeadersListener> | null = null;
+  #completed: Hook<CompletedListener> | null = null;
 
   /** One listener (a later call replaces it, null removes it), told of each matching response. */
   onCompleted(filterOrListener: WebRequestFilter | CompletedListener | null, maybeListener?: CompletedListener | null): void {
-    const filter = typeof filterOrListener === 'function' || filterOrListener === null ? { urls: ['*'] } : filterOrListener;
-    const listener = typeof filterOrListener === 'function' ? filterOrListener : (maybeListener ?? null);
-    this.#completed = listener ? { filter: filter.urls.map(patternToRegExp), patterns: [...filter.urls], listener } : null;
+    this.#completed = hookOf(filterOrListener, maybeListener);
     this.emit('changed');
-  }
-
-  /** Patterns that the engine must intercept at the response stage for onCompleted. */
-  get completedPatterns(): string[] {
-    return this.#completed?.patterns ?? [];
   }
 
   matchesCompleted(url: string): boolean {
@@ -74,9 +80,7 @@ export class WebRequest extends EventEmitter {
 
   /** One listener, as with common shells: a later call replaces it, null removes it. */
   onBeforeSendHeaders(filterOrListener: WebRequestFilter | BeforeSendHeadersListener | null, maybeListener?: BeforeSendHeadersListener | null): void {
-    const filter = typeof filterOrListener === 'function' || filterOrListener === null ? { urls: ['*'] } : filterOrListener;
-    const listener = typeof filterOrListener === 'function' ? filterOrListener : (maybeListener ?? null);
-    this.#beforeSendHeaders = listener ? { filter: filter.urls.map(patternToRegExp), patterns: [...filter.urls], listener } : null;
+    this.#beforeSendHeaders = hookOf(filterOrListener, maybeListener);
     this.emit('changed');
   }
 

@@ -53,15 +53,6 @@ export class Tray extends EventEmitter {
     return this.#popped;
   }
 
-  get contextMenu(): Menu | null {
-    return this.#contextMenu;
-  }
-
-  /** whether the model is published on the session bus */
-  get published(): boolean {
-    return this.#presenter !== null;
-  }
-
   setImage(image: string): void {
     this.#image = image;
     this.#changed();

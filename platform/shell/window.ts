@@ -30,10 +30,7 @@ export type WindowChange =
   | { type: 'maximize' }
   | { type: 'unmaximize' }
   | { type: 'restore' }
-  | { type: 'resizable'; value: boolean }
-  | { type: 'size'; width: number; height: number }
-  | { type: 'minimumSize'; width: number; height: number }
-  | { type: 'title'; value: string };
+  | { type: 'resizable'; value: boolean };
 
 export interface WindowBackend {
   /** Create the native window for this BrowserWindow. */
@@ -42,13 +39,24 @@ export interface WindowBackend {
   push(win: BrowserWindow, channel: string, args: unknown[]): void;
   change(win: BrowserWindow, change: WindowChange): void;
   destroy(win: BrowserWindow): Promise<void>;
-  openDevTools(win: BrowserWindow): void;
-  reload(win: BrowserWindow): Promise<void>;
 }
 
-export interface CloseEvent {
+/** An event whose listeners may cancel what it announces (a close, a quit). */
+export interface PreventableEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+}
+
+export function preventable(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
 }
 
 let nextId = 1;
@@ -61,10 +69,6 @@ export function setWindowBackend(b: WindowBackend | undefined): void {
   backend = b;
 }
 
-export function getWindowBackend(): WindowBackend | undefined {
-  return backend;
-}
-
 /** Called with no argument once the last open window has closed. */
 export function onAllWindowsClosed(cb: () => void): () => void {
   allClosedListeners.add(cb);
@@ -74,9 +78,7 @@ export function onAllWindowsClosed(cb: () => void): () => void {
 export class WebContents extends EventEmitter {
   readonly id: number;
   readonly #win: BrowserWindow;
-  #url = '';
   #destroyed = false;
-  #devToolsOpen = false;
 
   constructor(win: BrowserWindow) {
     super();
@@ -95,32 +97,26 @@ export class WebContents extends EventEmitter {
     return this.#destroyed;
   }
 
-  getURL(): string {
-    return this.#url;
-  }
-
   async loadURL(url: string): Promise<void> {
-    this.#url = url;
     await this.#win._backend.load(this.#win, url);
   }
 
-  async reload(): Promise<void> {
-    await this.#win._backend.reload(this.#win);
-  }
-
-  openDevTools(): void {
-    if (this.#win.options.webPreferences?.devTools === false) return;
-    this.#devToolsOpen = true;
-    this.#win._backend.openDevTools(this.#win);
-  }
-
-  isDevToolsOpened(): boolean {
-    return this.#devToolsOpen;
-  }
-
-  /** Set by the backend when the page navigated by itself (same origin). */
-  _setURL(url: string): void {
-    this.#url = url;
+  /**
+   * Calls back once the current document ends: the window closes or loads another page.
+   * Answers the disposer.
+   */
+  onDocumentGone(cb: () => void): () => void {
+    const off = () => {
+      this.off('destroyed', end);
+      this.off('did-navigate', end);
+    };
+    const end = () => {
+      off();
+      cb();
+    };
+    this.on('destroyed', end);
+    this.on('did-navigate', end);
+    return off;
   }
 
   _destroy(): void {
@@ -140,8 +136,6 @@ export class BrowserWindow extends EventEmitter {
   #focused = false;
   #resizable: boolean;
   #size: [number, number];
-  #minSize: [number, number];
-  #title: string;
   #destroyed = false;
   #closing = false;
 
@@ -154,8 +148,6 @@ export class BrowserWindow extends EventEmitter {
     this.#visible = options.show !== false;
     this.#resizable = options.resizable !== false;
     this.#size = [options.width ?? 800, options.height ?? 600];
-    this.#minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    this.#title = options.title ?? '';
     this.webContents = new WebContents(this);
     windows.set(this.id, this);
     this._backend.attach(this);
@@ -171,10 +163,6 @@ export class BrowserWindow extends EventEmitter {
 
   static fromWebContents(wc: WebContents): BrowserWindow | null {
     return windows.get(wc.id) ?? null;
-  }
-
-  static getFocusedWindow(): BrowserWindow | null {
-    return [...windows.values()].find((w) => w.isFocused()) ?? null;
   }
 
   loadURL(url: string): Promise<void> {
@@ -206,11 +194,6 @@ export class BrowserWindow extends EventEmitter {
     this.#focused = true;
     this._backend.change(this, { type: 'focus' });
     this.emit('focus');
-  }
-
-  blur(): void {
-    this.#focused = false;
-    this.emit('blur');
   }
 
   minimize(): void {
@@ -274,44 +257,14 @@ export class BrowserWindow extends EventEmitter {
     return this.#resizable;
   }
 
-  setSize(width: number, height: number): void {
-    this.#size = [Math.round(width), Math.round(height)];
-    this._backend.change(this, { type: 'size', width: this.#size[0], height: this.#size[1] });
-    this.emit('resize');
-  }
-
   getSize(): [number, number] {
     return [...this.#size];
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.#minSize = [width, height];
-    this._backend.change(this, { type: 'minimumSize', width, height });
-  }
-
-  getMinimumSize(): [number, number] {
-    return [...this.#minSize];
-  }
-
-  setTitle(title: string): void {
-    this.#title = String(title);
-    this._backend.change(this, { type: 'title', value: this.#title });
-  }
-
-  getTitle(): string {
-    return this.#title;
-  }
-
-  center(): void {}
-
-  moveTop(): void {
-    this.focus();
   }
 
   /** Asks to close: listeners of "close" may prevent it. */
   close(): void {
     if (this.#destroyed || this.#closing) return;
-    const ev = closeEvent();
+    const ev = preventable();
     this.emit('close', ev);
     if (ev.defaultPrevented) return;
     this.destroy();
@@ -338,52 +291,10 @@ export class BrowserWindow extends EventEmitter {
    */
   _requestClose(): boolean {
     if (this.#destroyed) return true;
-    const ev = closeEvent();
+    const ev = preventable();
     this.emit('close', ev);
     return !ev.defaultPrevented;
   }
-
-  /** The backend's report of a state change made outside our calls (e.g. by the window manager). */
-  _reportState(change: 'maximize' | 'unmaximize' | 'minimize' | 'restore' | 'focus' | 'blur'): void {
-    if (this.#destroyed) return;
-    switch (change) {
-      case 'maximize':
-        if (this.#maximized) return;
-        this.#maximized = true;
-        break;
-      case 'unmaximize':
-        if (!this.#maximized) return;
-        this.#maximized = false;
-        break;
-      case 'minimize':
-        if (this.#minimized) return;
-        this.#minimized = true;
-        break;
-      case 'restore':
-        if (!this.#minimized) return;
-        this.#minimized = false;
-        break;
-      case 'focus':
-        this.#focused = true;
-        break;
-      case 'blur':
-        this.#focused = false;
-        break;
-    }
-    this.emit(change);
-  }
-}
-
-function closeEvent(): CloseEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 /** A backend without a browser: records what would reach each page. */
@@ -391,7 +302,6 @@ export class MemoryWindowBackend implements WindowBackend {
   readonly pushes: { windowId: number; channel: string; args: unknown[] }[] = [];
   readonly loads: { windowId: number; url: string }[] = [];
   readonly changes: { windowId: number; change: WindowChange }[] = [];
-  readonly devTools: number[] = [];
 
   attach(): void {}
   async load(win: BrowserWindow, url: string): Promise<void> {
@@ -404,8 +314,4 @@ export class MemoryWindowBackend implements WindowBackend {
     this.changes.push({ windowId: win.id, change });
   }
   async destroy(): Promise<void> {}
-  openDevTools(win: BrowserWindow): void {
-    this.devTools.push(win.id);
-  }
-  async reload(): Promise<void> {}
 }
