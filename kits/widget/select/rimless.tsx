@@ -8,7 +8,7 @@ import { defaultTriggerFactory, useTrigger } from '../popper/context';
 import { PopoverLayer } from '../popper/PopoverLayer';
 import type { ComponentSize } from '../types';
 import { useSelect } from './context';
-import { ClearIcon, useTrySetState, useVisibilityReports, type SelectFrameCommonProps } from './frame';
+import { ClearIcon, panelLayerProps, panelProps, useTrySetState, useVisibilityReports, type SelectFrameCommonProps } from './frame';
 import { SelectPopoverPanel, useOptionUpdates } from './panel';
 import type { SelectDisplayItem } from './store';
 
@@ -137,30 +137,7 @@ export interface RimlessSelectFrameProps extends SelectFrameCommonProps {
 }
 
 export function RimlessSelectFrame(props: RimlessSelectFrameProps) {
-  const {
-    show = false,
-    onShow,
-    onHide,
-    onVisibleChange,
-    placement = 'bottom-start',
-    placeholder,
-    alignType,
-    useTag,
-    renderTrigger,
-    clearable,
-    searchable,
-    popoverWidth,
-    emptyRender,
-    emptyContent,
-    onSearchChange,
-    searchPlaceholder,
-    renderFooter,
-    popoverClassName,
-    popoverWrapperClassName,
-    boundariesDetectionDebounce,
-    getPopupContainer,
-    children,
-  } = props;
+  const { show = false, onShow, onHide, onVisibleChange, placeholder, alignType, useTag, renderTrigger, clearable } = props;
   const store = useSelect();
   const triggerId = useCreateOnce(makeUuid);
   const { opened, closed } = useVisibilityReports({ onVisibleChange, onShow, onHide });
@@ -182,35 +159,10 @@ export function RimlessSelectFrame(props: RimlessSelectFrameProps) {
         }}
       />
       <PopoverLayer
-        show={show}
-        getPopper={
-          <SelectPopoverPanel
-            show={show}
-            triggerId={triggerId}
-            autoAlign={false}
-            popoverWidth={popoverWidth}
-            searchable={searchable}
-            emptyRender={emptyRender}
-            emptyContent={emptyContent}
-            onSearchChange={onSearchChange}
-            searchPlaceholder={searchPlaceholder}
-            renderFooter={renderFooter}
-          >
-            {children}
-          </SelectPopoverPanel>
-        }
-        placement={placement}
-        offset={{ x: 0, y: 4 }}
-        triggerIds={[triggerId]}
+        {...panelLayerProps(props, triggerId)}
+        getPopper={<SelectPopoverPanel {...panelProps(props, triggerId)} autoAlign={false} />}
         onShow={opened}
         onHide={closed}
-        scaleAnimation="y"
-        lazyInit={false}
-        className={popoverClassName}
-        wrapperClassName={popoverWrapperClassName}
-        boundariesDetectionDebounce={boundariesDetectionDebounce}
-        getPopupContainer={getPopupContainer}
-        defaultToBody
       />
     </>
   );
