@@ -1,7 +1,7 @@
 // The rimless frame: a borderless one-line trigger that shows the chosen labels, and the panel.
-import { useEffect, useRef, type ReactNode, type Ref } from 'react';
+import { useRef, type ReactNode, type Ref } from 'react';
 import { buildClassName, useLocale } from '../foundation/config';
-import { assignRef, useCreateOnce, useIsomorphicLayoutEffect, useLatest, useRerender } from '../foundation/hooks';
+import { assignRef, useCreateOnce, useLatest } from '../foundation/hooks';
 import { composeClassNames, hasDom, makeUuid } from '../foundation/utils';
 import { Down, Up } from '../icons/icons';
 import { defaultTriggerFactory, useTrigger } from '../popper/context';
@@ -90,23 +90,19 @@ export function RimlessTrigger({ triggerId, useTag, show = false, clearable, pla
   const localePlaceholder = useLocale('select.placeholder') as string | undefined;
   const ref = useRef<HTMLElement | null>(null);
   const [model] = useTrigger(defaultTriggerFactory, { disabled: store.disabled || store.readonly }, ref, 'click', triggerId);
-  const rerender = useRerender();
   useOptionUpdates(store);
-  useEffect(() => rerender(), []);
   const latest = useLatest(onValueChange);
   const tagClass = buildClassName('select-tag-rimless');
   const inputClass = buildClassName('select-input-rimless');
   // The trigger element carries the engine's id so that clicks on it open the panel.
-  useIsomorphicLayoutEffect(() => {
-    ref.current?.setAttribute('data-rc-id', `trigger___${model.getId()}`);
-  });
+  const rcId = `trigger___${model.getId()}`;
   if (!hasDom()) return null;
   const items = store.getDisplayInfo();
   const text = items.map((i) => i.label ?? '').join('\u3001');
   const input = (
     <RimlessInput
       className={inputClass}
-      data-rc-id={`trigger___${model.getId()}`}
+      data-rc-id={rcId}
       size={(store.getExtraProps().size ?? 'md') as ComponentSize}
       alignType={alignType}
       value={text}
@@ -123,7 +119,7 @@ export function RimlessTrigger({ triggerId, useTag, show = false, clearable, pla
   );
   if (!useTag) return input;
   return (
-    <span ref={(el) => (ref.current = el)} className={tagClass}>
+    <span ref={(el) => (ref.current = el)} className={tagClass} data-rc-id={rcId}>
       {input}
     </span>
   );
