@@ -2,7 +2,7 @@
 // that chooses the single, multiple or rimless look.
 import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type Ref } from 'react';
 import { buildClassName, useDirection, useLocale, usePropsDefault } from '../foundation/config';
-import { useCreateOnce, useLatest, useRerender } from '../foundation/hooks';
+import { useCreateOnce, useDeferredCallback, useLatest, useRerender } from '../foundation/hooks';
 import { composeClassNames, isFunction, splitProps } from '../foundation/utils';
 import { PopperProvider } from '../popper/context';
 import type { ComponentSize } from '../types';
@@ -300,23 +300,16 @@ export function useSelectOption(
   const group = useOptionGroup();
   const model = useCreateOnce(() => new SelectOptionModel(store, data, id, group));
   model.updateOption(data);
-  const rerender = useRerender();
+  const rerenderLater = useDeferredCallback(useRerender());
   const latest = useLatest({ onSearch, onBackFill });
   useEffect(() => {
-    let alive = true;
-    const onState = () => {
-      queueMicrotask(() => {
-        if (alive) rerender();
-      });
-    };
     const onQuery = (result: SearchResultMap) => latest().onSearch(id in result);
     const onCursor = (cursor: string) => latest().onBackFill(cursor === id);
-    model.addListener('state-updated', onState);
+    model.addListener('state-updated', rerenderLater);
     store.addListener('search-query', onQuery);
     store.addListener('back-fill-update', onCursor);
     return () => {
-      alive = false;
-      model.removeListener('state-updated', onState);
+      model.removeListener('state-updated', rerenderLater);
       store.removeListener('search-query', onQuery);
       store.removeListener('back-fill-update', onCursor);
       model.dispose();
