@@ -16,7 +16,7 @@ import { SelectKeyboardNav, useSelectPopover } from './panel';
 import type { SelectDisplayItem } from './store';
 
 /** A node in a span of the given block; nothing without a node. */
-export function BlockSpan({ block, children }: { block: string; children?: ReactNode }) {
+function BlockSpan({ block, children }: { block: string; children?: ReactNode }) {
   const cls = buildClassName(block);
   if (children === undefined || children === null || children === false) return null;
   return <span className={cls}>{children}</span>;
