@@ -214,11 +214,9 @@ function SelectRoot(props: SelectProps) {
     autoClearSearchValue = false,
     defaultKeyword,
     searchPlaceholder = localeSearch,
-    getPopupContainer,
     filled = false,
     onShow,
     onHide,
-    onVisibleChange,
     ...frameProps
   } = merged;
 
@@ -280,9 +278,7 @@ function SelectRoot(props: SelectProps) {
           setShow(false);
           latestShow().onHide?.();
         }}
-        onVisibleChange={onVisibleChange}
         searchPlaceholder={searchPlaceholder}
-        getPopupContainer={getPopupContainer}
         filled={filled}
       />
     </RcSelect.Provider>
