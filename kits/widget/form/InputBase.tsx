@@ -138,11 +138,8 @@ export function InputBase(props: InputBaseProps) {
   const handleChange = (event: ChangeEvent<FieldElement>) => {
     const text = event.target.value;
     setCopy(text);
-    if (fieldMark && composing.current) {
-      onChange?.(event);
-      return;
-    }
     onChange?.(event);
+    if (fieldMark && composing.current) return;
     if (fieldMark) lastReported.current = text;
     onValueChange?.(text);
   };

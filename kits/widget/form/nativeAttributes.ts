@@ -1,4 +1,5 @@
 // Which leftover props of a control belong on its native element; the rest stay on the wrapper.
+import { splitProps } from '../foundation/utils';
 
 export const INPUT_NATIVE_ATTRIBUTES = [
   'accept',
@@ -54,12 +55,5 @@ export function splitNativeProps<T extends Record<string, unknown>>(
   props: T,
   names: readonly string[] = INPUT_NATIVE_ATTRIBUTES,
 ): [Record<string, unknown>, Record<string, unknown>] {
-  const native: Record<string, unknown> = {};
-  const outer: Record<string, unknown> = {};
-  const wanted = new Set(names);
-  for (const key of Object.keys(props)) {
-    if (wanted.has(key)) native[key] = props[key];
-    else outer[key] = props[key];
-  }
-  return [native, outer];
+  return splitProps(props, names);
 }

@@ -12,7 +12,7 @@ export function hasValue(v: NumberValue): v is number {
 }
 
 /** Decimals shown and committed: `precision` when given, else what the value, step, min and max need. */
-export function displayPrecision(axis: AxisModel, v: number, precision?: number | null): number {
+function displayPrecision(axis: AxisModel, v: number, precision?: number | null): number {
   return precision !== undefined && precision !== null ? precision : axis.getMaxPrecision(v);
 }
 

@@ -2,16 +2,16 @@
 // that chooses the single, multiple or rimless look.
 import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type Ref } from 'react';
 import { buildClassName, useDirection, useLocale, usePropsDefault } from '../foundation/config';
-import { useCreateOnce, useLatest, useRerender } from '../foundation/hooks';
-import { composeClassNames, isFunction } from '../foundation/utils';
+import { useCreateOnce, useDeferredCallback, useLatest, useRerender } from '../foundation/hooks';
+import { composeClassNames, isFunction, splitProps } from '../foundation/utils';
 import { PopperProvider } from '../popper/context';
 import type { ComponentSize } from '../types';
 import { OptionGroupProvider, RcSelect, useComponentId, useOptionGroup, useSelect } from './context';
 import type { SelectFrameCommonProps } from './frame';
-import { MultipleSelectFrame } from './multiple';
-import { RimlessSelectFrame } from './rimless';
+import { MultipleSelectFrame, type MultipleSelectFrameProps } from './multiple';
+import { RimlessSelectFrame, type RimlessSelectFrameProps } from './rimless';
 import { SelectAllOption, SelectListItem, type SelectListItemProps } from './rows';
-import { SingleSelectFrame } from './single';
+import { SingleSelectFrame, type SingleSelectFrameProps } from './single';
 import {
   OptionState,
   SelectOptionModel,
@@ -24,30 +24,14 @@ import {
   type SearchResultMap,
 } from './store';
 
-interface SelectFrameOwnProps extends Omit<SelectFrameCommonProps, 'children'> {
-  autoAlign?: boolean;
-  autoFocusSearch?: boolean;
+interface SelectFrameOwnProps
+  extends Omit<SingleSelectFrameProps, 'children'>,
+    Omit<MultipleSelectFrameProps, 'children'>,
+    Omit<RimlessSelectFrameProps, 'children' | 'clearable'> {
   showAll?: boolean;
   rimless?: boolean;
-  invalid?: boolean;
-  alignType?: string;
-  useTag?: boolean;
-  renderTrigger?: (item: SelectDisplayItem | null, shown: boolean) => ReactNode;
   width?: number | string;
   style?: CSSProperties;
-  popoverPreventOverflow?: boolean;
-  renderSelected?: (item: SelectDisplayItem) => ReactNode;
-  renderPlaceholder?: (placeholder: ReactNode) => ReactNode;
-  renderIcon?: (shown: boolean) => ReactNode;
-  suffixDivider?: boolean;
-  quickSearchable?: boolean;
-  selectedItemRemovable?: boolean;
-  multipleRenderSelected?: (items: SelectDisplayItem[]) => ReactNode;
-  selectedOptions?: SelectDisplayItem[] | ((all: SelectDisplayItem[]) => SelectDisplayItem[]);
-  filled?: boolean;
-  prefix?: ReactNode;
-  prefixDivider?: boolean;
-  collapse?: boolean;
   domRef?: Ref<HTMLSpanElement>;
   className?: string;
   children?: ReactNode | ((props: SelectFrameProps) => ReactNode);
@@ -55,23 +39,26 @@ interface SelectFrameOwnProps extends Omit<SelectFrameCommonProps, 'children'> {
 
 export type SelectFrameProps = SelectFrameOwnProps & { [other: string]: unknown };
 
+// Handed to whichever frame is shown, as the select was given them.
+const COMMON_KEYS = [
+  'onShow', 'onHide', 'onVisibleChange', 'searchable', 'emptyRender', 'emptyContent', 'popoverWidth', 'popoverClassName',
+  'popoverWrapperClassName', 'boundariesDetectionDebounce', 'onSearchChange', 'searchPlaceholder', 'getPopupContainer',
+  'renderFooter',
+] as const satisfies readonly (keyof SelectFrameCommonProps)[];
+
+// Everything else a select frame takes; the props not listed go to its outer element.
 const FRAME_KEYS = [
-  'show', 'onShow', 'onHide', 'onVisibleChange', 'placeholder', 'placement', 'autoAlign', 'autoFocusSearch', 'showAll',
-  'rimless', 'invalid', 'searchable', 'alignType', 'useTag', 'renderTrigger', 'width', 'style', 'emptyRender',
-  'emptyContent', 'popoverWidth', 'popoverClassName', 'popoverWrapperClassName', 'boundariesDetectionDebounce',
-  'onSearchChange', 'searchPlaceholder', 'getPopupContainer', 'renderFooter', 'popoverPreventOverflow', 'renderSelected',
-  'renderPlaceholder', 'renderIcon', 'suffixDivider', 'quickSearchable', 'selectedItemRemovable', 'multipleRenderSelected',
-  'selectedOptions', 'filled', 'prefix', 'prefixDivider', 'collapse', 'domRef', 'className', 'children',
-];
+  ...COMMON_KEYS, 'show', 'placeholder', 'placement', 'autoAlign', 'autoFocusSearch', 'showAll', 'rimless', 'invalid',
+  'alignType', 'useTag', 'renderTrigger', 'width', 'style', 'popoverPreventOverflow', 'renderSelected', 'renderPlaceholder',
+  'renderIcon', 'suffixDivider', 'quickSearchable', 'selectedItemRemovable', 'multipleRenderSelected', 'selectedOptions',
+  'filled', 'prefix', 'prefixDivider', 'collapse', 'domRef', 'className', 'children',
+] as const satisfies readonly (keyof SelectFrameOwnProps)[];
 
 /** The outer element of every select; it picks the single, multiple or rimless frame. */
 export function SelectFrame(props: SelectFrameProps) {
   const localePlaceholder = useLocale('select.placeholder') as string | undefined;
   const {
     show = false,
-    onShow,
-    onHide,
-    onVisibleChange,
     placeholder = localePlaceholder,
     placement = 'bottom-start',
     autoAlign = true,
@@ -79,22 +66,11 @@ export function SelectFrame(props: SelectFrameProps) {
     showAll = false,
     rimless = false,
     invalid = false,
-    searchable,
     alignType,
     useTag,
     renderTrigger,
     width,
     style,
-    emptyRender,
-    emptyContent,
-    popoverWidth,
-    popoverClassName,
-    popoverWrapperClassName,
-    boundariesDetectionDebounce,
-    onSearchChange,
-    searchPlaceholder,
-    getPopupContainer,
-    renderFooter,
     popoverPreventOverflow,
     renderSelected,
     renderPlaceholder,
@@ -112,8 +88,7 @@ export function SelectFrame(props: SelectFrameProps) {
     className,
     children,
   } = props;
-  const rest: Record<string, unknown> = {};
-  for (const key of Object.keys(props)) if (!FRAME_KEYS.includes(key)) rest[key] = props[key];
+  const [, rest] = splitProps(props, FRAME_KEYS);
   const store = useSelect();
   const rtl = useDirection() === 'rtl';
   const size = (store.getExtraProps().size ?? 'md') as ComponentSize;
@@ -132,25 +107,7 @@ export function SelectFrame(props: SelectFrameProps) {
     className,
   );
   const options = isFunction(children) ? (children as (p: SelectFrameProps) => ReactNode)(props) : children;
-  const common: SelectFrameCommonProps = {
-    show,
-    onShow,
-    onHide,
-    onVisibleChange,
-    placement,
-    placeholder,
-    searchable,
-    emptyRender,
-    emptyContent,
-    popoverWidth,
-    popoverClassName,
-    popoverWrapperClassName,
-    boundariesDetectionDebounce,
-    onSearchChange,
-    searchPlaceholder,
-    getPopupContainer,
-    renderFooter,
-  };
+  const common: SelectFrameCommonProps = { ...splitProps(props, COMMON_KEYS)[0], show, placement, placeholder };
 
   let frame: ReactNode;
   if (rimless) {
@@ -257,11 +214,9 @@ function SelectRoot(props: SelectProps) {
     autoClearSearchValue = false,
     defaultKeyword,
     searchPlaceholder = localeSearch,
-    getPopupContainer,
     filled = false,
     onShow,
     onHide,
-    onVisibleChange,
     ...frameProps
   } = merged;
 
@@ -323,9 +278,7 @@ function SelectRoot(props: SelectProps) {
           setShow(false);
           latestShow().onHide?.();
         }}
-        onVisibleChange={onVisibleChange}
         searchPlaceholder={searchPlaceholder}
-        getPopupContainer={getPopupContainer}
         filled={filled}
       />
     </RcSelect.Provider>
@@ -343,23 +296,16 @@ export function useSelectOption(
   const group = useOptionGroup();
   const model = useCreateOnce(() => new SelectOptionModel(store, data, id, group));
   model.updateOption(data);
-  const rerender = useRerender();
+  const rerenderLater = useDeferredCallback(useRerender());
   const latest = useLatest({ onSearch, onBackFill });
   useEffect(() => {
-    let alive = true;
-    const onState = () => {
-      queueMicrotask(() => {
-        if (alive) rerender();
-      });
-    };
     const onQuery = (result: SearchResultMap) => latest().onSearch(id in result);
     const onCursor = (cursor: string) => latest().onBackFill(cursor === id);
-    model.addListener('state-updated', onState);
+    model.addListener('state-updated', rerenderLater);
     store.addListener('search-query', onQuery);
     store.addListener('back-fill-update', onCursor);
     return () => {
-      alive = false;
-      model.removeListener('state-updated', onState);
+      model.removeListener('state-updated', rerenderLater);
       store.removeListener('search-query', onQuery);
       store.removeListener('back-fill-update', onCursor);
       model.dispose();

@@ -19,7 +19,7 @@ export function useOptionGroup(): SelectOptionGroupModel | null {
 // Page-wide counters per prefix; never reset, so ids stay unique across selects.
 const counters = new Map<string, number>();
 
-export function nextComponentId(prefix = 'id__'): string {
+function nextComponentId(prefix = 'id__'): string {
   const n = counters.get(prefix) ?? 0;
   counters.set(prefix, n + 1);
   return prefix + n;

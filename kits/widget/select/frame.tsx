@@ -1,11 +1,13 @@
 // What the single, multiple and rimless frames of a select share: the props the select hands
-// every frame, the open and close reports, and the clear icon of their triggers.
+// every frame, the option panel and its layer, the open and close reports, and the clear icon of
+// their triggers.
 import { useEffect, type MouseEvent, type ReactNode } from 'react';
 import { useLatest } from '../foundation/hooks';
 import { stopAll } from '../form/InputBase';
 import { CloseOne } from '../icons/icons';
+import type { PopoverLayerProps } from '../popper/PopoverLayer';
 import type { Placement } from '../types';
-import type { EmptyFill } from './panel';
+import type { EmptyFill, SelectPopoverPanelProps } from './panel';
 import type { SelectStore } from './store';
 
 export interface SelectFrameCommonProps {
@@ -27,6 +29,43 @@ export interface SelectFrameCommonProps {
   boundariesDetectionDebounce?: boolean;
   getPopupContainer?: () => Element | null | undefined;
   children?: ReactNode;
+}
+
+type PanelFrameProps = SelectFrameCommonProps & { autoAlign?: boolean; autoFocusSearch?: boolean };
+
+/** What the option panel takes of the frame's props. */
+export function panelProps(props: PanelFrameProps, triggerId: string): SelectPopoverPanelProps {
+  return {
+    show: props.show ?? false,
+    searchable: props.searchable,
+    autoAlign: props.autoAlign,
+    autoFocusSearch: props.autoFocusSearch,
+    popoverWidth: props.popoverWidth,
+    children: props.children,
+    emptyContent: props.emptyContent,
+    emptyRender: props.emptyRender,
+    triggerId,
+    onSearchChange: props.onSearchChange,
+    searchPlaceholder: props.searchPlaceholder,
+    renderFooter: props.renderFooter,
+  };
+}
+
+/** The layer of the option panel, placed 4 px below the trigger alike in every frame. */
+export function panelLayerProps(props: SelectFrameCommonProps, triggerId: string) {
+  return {
+    show: props.show ?? false,
+    placement: props.placement ?? 'bottom-start',
+    offset: { x: 0, y: 4 },
+    triggerIds: [triggerId],
+    scaleAnimation: 'y',
+    lazyInit: false,
+    className: props.popoverClassName,
+    wrapperClassName: props.popoverWrapperClassName,
+    boundariesDetectionDebounce: props.boundariesDetectionDebounce,
+    getPopupContainer: props.getPopupContainer,
+    defaultToBody: true,
+  } satisfies PopoverLayerProps;
 }
 
 type VisibilityCallbacks = Pick<SelectFrameCommonProps, 'onVisibleChange' | 'onShow' | 'onHide'>;

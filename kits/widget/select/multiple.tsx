@@ -23,7 +23,7 @@ import { PopoverLayer } from '../popper/PopoverLayer';
 import { Tag } from '../tag/Tag';
 import type { ComponentSize } from '../types';
 import { useSelect } from './context';
-import { ClearIcon, useVisibilityReports, type SelectFrameCommonProps } from './frame';
+import { ClearIcon, panelLayerProps, panelProps, useVisibilityReports, type SelectFrameCommonProps } from './frame';
 import { SelectKeyboardNav, useSelectPopover, type KeyboardHandlers } from './panel';
 import { OptionState, type SelectDisplayItem } from './store';
 
@@ -384,42 +384,16 @@ export function MultipleSelectFrame(props: MultipleSelectFrameProps) {
     prefix,
     prefixDivider,
     collapse,
-    searchable,
-    autoAlign,
-    autoFocusSearch,
-    popoverWidth,
-    emptyRender,
-    emptyContent,
-    onSearchChange,
-    searchPlaceholder,
-    renderFooter,
-    popoverClassName,
-    popoverWrapperClassName,
-    boundariesDetectionDebounce,
     getPopupContainer,
     selectedItemRemovable,
     multipleRenderSelected,
     selectedOptions,
-    children,
   } = props;
   const store = useSelect();
   const triggerId = useCreateOnce(makeUuid);
   const inputLayerId = useCreateOnce(makeUuid);
   const { componentSizeMap } = useConfig();
-  const { getPopover, displayInfo, allDisplayInfo, size, clearable } = useSelectPopover({
-    show,
-    searchable,
-    autoAlign,
-    autoFocusSearch,
-    popoverWidth,
-    children,
-    emptyContent,
-    emptyRender,
-    triggerId,
-    onSearchChange,
-    searchPlaceholder,
-    renderFooter,
-  });
+  const { getPopover, displayInfo, allDisplayInfo, size, clearable } = useSelectPopover(panelProps(props, triggerId));
   const items = typeof selectedOptions === 'function' ? selectedOptions(allDisplayInfo) : (selectedOptions ?? displayInfo);
   const height = componentSizeMap[size]?.height ?? 34;
   const { opened, closed } = useVisibilityReports({ onVisibleChange, onShow, onHide });
@@ -483,21 +457,11 @@ export function MultipleSelectFrame(props: MultipleSelectFrameProps) {
         onHide={closed}
       />
       <PopoverLayer
-        show={show}
+        {...panelLayerProps(props, triggerId)}
         getPopper={getPopover()}
-        placement={placement}
-        offset={{ x: 0, y: 4 }}
-        triggerIds={[triggerId]}
         refType="popover"
         refId={inputLayerId}
         unionPopoverIds={[inputLayerId]}
-        scaleAnimation="y"
-        lazyInit={false}
-        className={popoverClassName}
-        wrapperClassName={popoverWrapperClassName}
-        boundariesDetectionDebounce={boundariesDetectionDebounce}
-        getPopupContainer={getPopupContainer}
-        defaultToBody
       />
     </>
   );

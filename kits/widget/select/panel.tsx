@@ -166,9 +166,7 @@ export function useOptionUpdates(store: SelectStore): void {
   }, [store]);
 }
 
-export interface UseSelectPopoverOptions extends Omit<SelectPopoverPanelProps, 'className'> {
-  popoverClassName?: string;
-}
+export type UseSelectPopoverOptions = Omit<SelectPopoverPanelProps, 'className'>;
 
 export function useSelectPopover(options: UseSelectPopoverOptions) {
   const store = useSelect();

@@ -1,14 +1,14 @@
 // The rimless frame: a borderless one-line trigger that shows the chosen labels, and the panel.
-import { useEffect, useRef, type ReactNode, type Ref } from 'react';
+import { useRef, type ReactNode, type Ref } from 'react';
 import { buildClassName, useLocale } from '../foundation/config';
-import { assignRef, useCreateOnce, useIsomorphicLayoutEffect, useLatest, useRerender } from '../foundation/hooks';
+import { assignRef, useCreateOnce, useLatest } from '../foundation/hooks';
 import { composeClassNames, hasDom, makeUuid } from '../foundation/utils';
 import { Down, Up } from '../icons/icons';
 import { defaultTriggerFactory, useTrigger } from '../popper/context';
 import { PopoverLayer } from '../popper/PopoverLayer';
 import type { ComponentSize } from '../types';
 import { useSelect } from './context';
-import { ClearIcon, useTrySetState, useVisibilityReports, type SelectFrameCommonProps } from './frame';
+import { ClearIcon, panelLayerProps, panelProps, useTrySetState, useVisibilityReports, type SelectFrameCommonProps } from './frame';
 import { SelectPopoverPanel, useOptionUpdates } from './panel';
 import type { SelectDisplayItem } from './store';
 
@@ -90,23 +90,19 @@ export function RimlessTrigger({ triggerId, useTag, show = false, clearable, pla
   const localePlaceholder = useLocale('select.placeholder') as string | undefined;
   const ref = useRef<HTMLElement | null>(null);
   const [model] = useTrigger(defaultTriggerFactory, { disabled: store.disabled || store.readonly }, ref, 'click', triggerId);
-  const rerender = useRerender();
   useOptionUpdates(store);
-  useEffect(() => rerender(), []);
   const latest = useLatest(onValueChange);
   const tagClass = buildClassName('select-tag-rimless');
   const inputClass = buildClassName('select-input-rimless');
   // The trigger element carries the engine's id so that clicks on it open the panel.
-  useIsomorphicLayoutEffect(() => {
-    ref.current?.setAttribute('data-rc-id', `trigger___${model.getId()}`);
-  });
+  const rcId = `trigger___${model.getId()}`;
   if (!hasDom()) return null;
   const items = store.getDisplayInfo();
   const text = items.map((i) => i.label ?? '').join('\u3001');
   const input = (
     <RimlessInput
       className={inputClass}
-      data-rc-id={`trigger___${model.getId()}`}
+      data-rc-id={rcId}
       size={(store.getExtraProps().size ?? 'md') as ComponentSize}
       alignType={alignType}
       value={text}
@@ -123,7 +119,7 @@ export function RimlessTrigger({ triggerId, useTag, show = false, clearable, pla
   );
   if (!useTag) return input;
   return (
-    <span ref={(el) => (ref.current = el)} className={tagClass}>
+    <span ref={(el) => (ref.current = el)} className={tagClass} data-rc-id={rcId}>
       {input}
     </span>
   );
@@ -137,30 +133,7 @@ export interface RimlessSelectFrameProps extends SelectFrameCommonProps {
 }
 
 export function RimlessSelectFrame(props: RimlessSelectFrameProps) {
-  const {
-    show = false,
-    onShow,
-    onHide,
-    onVisibleChange,
-    placement = 'bottom-start',
-    placeholder,
-    alignType,
-    useTag,
-    renderTrigger,
-    clearable,
-    searchable,
-    popoverWidth,
-    emptyRender,
-    emptyContent,
-    onSearchChange,
-    searchPlaceholder,
-    renderFooter,
-    popoverClassName,
-    popoverWrapperClassName,
-    boundariesDetectionDebounce,
-    getPopupContainer,
-    children,
-  } = props;
+  const { show = false, onShow, onHide, onVisibleChange, placeholder, alignType, useTag, renderTrigger, clearable } = props;
   const store = useSelect();
   const triggerId = useCreateOnce(makeUuid);
   const { opened, closed } = useVisibilityReports({ onVisibleChange, onShow, onHide });
@@ -182,35 +155,10 @@ export function RimlessSelectFrame(props: RimlessSelectFrameProps) {
         }}
       />
       <PopoverLayer
-        show={show}
-        getPopper={
-          <SelectPopoverPanel
-            show={show}
-            triggerId={triggerId}
-            autoAlign={false}
-            popoverWidth={popoverWidth}
-            searchable={searchable}
-            emptyRender={emptyRender}
-            emptyContent={emptyContent}
-            onSearchChange={onSearchChange}
-            searchPlaceholder={searchPlaceholder}
-            renderFooter={renderFooter}
-          >
-            {children}
-          </SelectPopoverPanel>
-        }
-        placement={placement}
-        offset={{ x: 0, y: 4 }}
-        triggerIds={[triggerId]}
+        {...panelLayerProps(props, triggerId)}
+        getPopper={<SelectPopoverPanel {...panelProps(props, triggerId)} autoAlign={false} />}
         onShow={opened}
         onHide={closed}
-        scaleAnimation="y"
-        lazyInit={false}
-        className={popoverClassName}
-        wrapperClassName={popoverWrapperClassName}
-        boundariesDetectionDebounce={boundariesDetectionDebounce}
-        getPopupContainer={getPopupContainer}
-        defaultToBody
       />
     </>
   );

@@ -1,7 +1,7 @@
 // What a select shows in its popover: option rows, the select-all row and the empty state.
 import { useEffect, useState, type CSSProperties, type HTMLAttributes, type MouseEvent, type ReactNode, type Ref } from 'react';
 import { buildClassName, useDirection, useLocale } from '../foundation/config';
-import { useRerender } from '../foundation/hooks';
+import { useDeferredCallback, useRerender } from '../foundation/hooks';
 import { composeClassNames, isFunction } from '../foundation/utils';
 import { Checkbox } from '../form/Checkbox';
 import { Radio } from '../form/Radio';
@@ -120,21 +120,16 @@ export function SelectListItem(props: SelectListItemProps) {
 export function SelectAllOption({ showAll = false }: { showAll?: boolean }) {
   const store = useSelect();
   const rerender = useRerender();
+  // The flags change while the select renders; this row follows after that render.
+  const later = useDeferredCallback(rerender);
   const [highlighted, setHighlighted] = useState(false);
   const text = useLocale('select.select-all') as ReactNode;
   useEffect(() => {
-    let alive = true;
-    // The flags change while the select renders; this row follows after that render.
-    const later = () =>
-      queueMicrotask(() => {
-        if (alive) rerender();
-      });
     const onBackFill = (id: string) => setHighlighted(id === ALL_ID);
     store.addListener('update-select-all-state', later);
     store.addListener('search-query', rerender);
     store.addListener('back-fill-update', onBackFill);
     return () => {
-      alive = false;
       store.removeListener('update-select-all-state', later);
       store.removeListener('search-query', rerender);
       store.removeListener('back-fill-update', onBackFill);

@@ -11,12 +11,12 @@ import { ClickTrigger, FocusTrigger, ManualTrigger } from '../popover/triggers';
 import { PopoverLayer } from '../popper/PopoverLayer';
 import type { ComponentSize } from '../types';
 import { useSelect } from './context';
-import { ClearIcon, useTrySetState, useVisibilityReports, type SelectFrameCommonProps } from './frame';
+import { ClearIcon, panelLayerProps, panelProps, useTrySetState, useVisibilityReports, type SelectFrameCommonProps } from './frame';
 import { SelectKeyboardNav, useSelectPopover } from './panel';
 import type { SelectDisplayItem } from './store';
 
 /** A node in a span of the given block; nothing without a node. */
-export function BlockSpan({ block, children }: { block: string; children?: ReactNode }) {
+function BlockSpan({ block, children }: { block: string; children?: ReactNode }) {
   const cls = buildClassName(block);
   if (children === undefined || children === null || children === false) return null;
   return <span className={cls}>{children}</span>;
@@ -199,7 +199,6 @@ export function SingleSelectFrame(props: SingleSelectFrameProps) {
     onShow,
     onHide,
     onVisibleChange,
-    placement = 'bottom-start',
     placeholder,
     invalid = false,
     filled = false,
@@ -210,41 +209,14 @@ export function SingleSelectFrame(props: SingleSelectFrameProps) {
     renderPlaceholder,
     renderIcon,
     quickSearchable = false,
-    searchable,
-    autoAlign,
-    autoFocusSearch,
-    popoverWidth,
-    emptyRender,
-    emptyContent,
-    onSearchChange,
-    searchPlaceholder,
-    renderFooter,
-    popoverClassName,
-    popoverWrapperClassName,
     popoverPreventOverflow,
-    boundariesDetectionDebounce,
-    getPopupContainer,
-    children,
   } = props;
   const store = useSelect();
   const triggerId = useCreateOnce(makeUuid);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const hotKeys = useHotKeyManager(inputRef);
   const [quickText, setQuickText] = useState('');
-  const { getPopover, displayInfo, size, clearable } = useSelectPopover({
-    show,
-    searchable,
-    autoAlign,
-    autoFocusSearch,
-    popoverWidth,
-    children,
-    emptyContent,
-    emptyRender,
-    triggerId,
-    onSearchChange,
-    searchPlaceholder,
-    renderFooter,
-  });
+  const { getPopover, displayInfo, size, clearable } = useSelectPopover(panelProps(props, triggerId));
 
   const { opened, closed } = useVisibilityReports({ onVisibleChange, onShow, onHide });
   const latestQuick = useLatest(quickSearchable);
@@ -295,19 +267,9 @@ export function SingleSelectFrame(props: SingleSelectFrameProps) {
         }}
       />
       <PopoverLayer
-        show={show}
+        {...panelLayerProps(props, triggerId)}
         getPopper={getPopover()}
-        placement={placement}
-        offset={{ x: 0, y: 4 }}
-        triggerIds={[triggerId]}
-        scaleAnimation="y"
-        lazyInit={false}
-        defaultToBody
-        className={popoverClassName}
-        wrapperClassName={popoverWrapperClassName}
         preventOverflow={popoverPreventOverflow}
-        boundariesDetectionDebounce={boundariesDetectionDebounce}
-        getPopupContainer={getPopupContainer}
         onShow={opened}
         onHide={closing}
       />
