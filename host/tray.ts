@@ -1,6 +1,6 @@
 // The tray icon beside the clock: open and exit, and the unread-message badge.
 import { join } from 'node:path';
-import { ACTIONS, CHANNELS } from '../common';
+import { CHANNELS } from '../common';
 import { ipcMain, Menu, nativeTheme, Tray, type BrowserWindow, type IpcMain } from '../platform/shell';
 import { getMainWindowRef, isWindows, resourcesPath, setForceQuit } from './base';
 import { logger } from './log';
@@ -56,7 +56,7 @@ async function windowsExit(): Promise<void> {
   const win = getMainWindowRef();
   if (!win) return;
   win.show();
-  win.webContents.send(ACTIONS.SHOW_TOOLS_RUNNING_WILL_EXIT_CONFIRM, names);
+  hostWiring.showTollsRunningWillExitConfirm?.(names);
 }
 
 /** The click menu of macOS and Linux. */

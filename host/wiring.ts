@@ -36,6 +36,8 @@ export interface HostWiring {
   // tray and quit
   /** running downloaded tools that depend on the app (Windows tray exit) */
   checkToolsDependVMKRunning?: () => Promise<string[]>;
+  /** asks the main window whether to quit with those tools */
+  showTollsRunningWillExitConfirm?: (names: string[]) => void;
   /** the developer-tools switch */
   getDevtoolsEnabled?: () => boolean;
   /** streaming teardown on quit */

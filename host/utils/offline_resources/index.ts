@@ -1,6 +1,6 @@
 // The download centre's host side: created when the host's modules load (machine id,
 // resource-distribution client), started and registered with the first main window.
-import { DEFAULT_RESOURCE_SERVICE_HOST, PUSHES, RESOURCE_SERVICE_HOST_KEY } from '../../../common';
+import { DEFAULT_RESOURCE_SERVICE_HOST, HOST_NAME, PUSHES, RESOURCE_SERVICE_HOST_KEY } from '../../../common';
 import { app, ipcMain, shell, type BrowserWindow, type IpcMain } from '../../../platform/shell';
 import { getAppPath } from '../../base';
 import { config } from '../../config';
@@ -19,8 +19,6 @@ import { ToolRunner } from './tool-runner';
 /** Setting: the application's project id at the resource-distribution service. */
 export const RESOURCE_SERVICE_PID_KEY = 'resource_service_pid';
 export const DEFAULT_RESOURCE_SERVICE_PID = '4389690080617347512';
-
-const HOST_NAME = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
 function setting(key: string): unknown {
   try {
@@ -111,3 +109,4 @@ app.once('quit', () => void toolManager.dispose());
 hostWiring.offlineResourcesCalling = () => offlineResourcesCalling();
 hostWiring.addOfflineResourcesCallback = addOfflineResourcesCallback;
 hostWiring.checkToolsDependVMKRunning = checkToolsDependVMKRunning;
+hostWiring.showTollsRunningWillExitConfirm = showTollsRunningWillExitConfirm;
