@@ -45,7 +45,12 @@ export interface MonitorClientOptions {
   builder: Builder;
   /** hook names of the build (all of them unless given) */
   hooks?: readonly HookName[];
+  /** most records kept before start; the oldest go first (default PRE_START_LIMIT) */
+  preStartLimit?: number;
 }
+
+/** A settings request that never answers must not grow the queue without end. */
+export const PRE_START_LIMIT = 1000;
 
 export type HookFn = (...args: any[]) => any;
 
@@ -190,7 +195,10 @@ export function createMonitorClient(opts: MonitorClientOptions): MonitorClient {
       if (r) r = pipe('report', r);
       if (!r) return;
       if (started) client.build(r);
-      else queue.push(r);
+      else {
+        queue.push(r);
+        if (queue.length > (opts.preStartLimit ?? PRE_START_LIMIT)) queue.shift();
+      }
     },
     build(record: MonitorReport) {
       if (!started) return;

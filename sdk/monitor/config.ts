@@ -235,6 +235,8 @@ export class MonitorConfigManager implements ConfigManager {
     t.get({
       url: settingsUrl(String(c.domain ?? ''), String(c.bid)),
       withCredentials: true,
+      // an error page is a failed request, not settings
+      requireOk: true,
       success: (reply) => once(() => this.apply(isRecord(reply) && isRecord(reply.data) ? reply.data : {})),
       fail: () => once(() => this.apply(FAILED_SETTINGS)),
     });

@@ -7,6 +7,8 @@ export interface TransportOptions {
   fail?(error: Error): void;
   getResponseText?(text: string): void;
   withCredentials?: boolean;
+  /** a reply outside 200–299 fails instead of loading */
+  requireOk?: boolean;
 }
 
 export interface MonitorTransport {
@@ -24,6 +26,7 @@ function request(method: 'GET' | 'POST', o: TransportOptions): void {
   xhr.setRequestHeader('Content-Type', 'application/json');
   xhr.onload = () => {
     try {
+      if (o.requireOk && (xhr.status < 200 || xhr.status > 299)) throw new Error('HTTP ' + xhr.status);
       const text = xhr.responseText;
       o.getResponseText?.(text);
       (o.success ?? (() => {}))(text ? JSON.parse(text) : {});
