@@ -95,6 +95,8 @@ export function assembleWebMonitor(options: AssembleOptions = {}): CommandProxy 
   return assembleWebMonitorParts(options).proxy;
 }
 
+export const BUILT_IN_FEATURES: readonly string[] = ['pageview', 'ajax', 'fetch', 'tti', 'fmp'];
+
 export interface DefaultMonitorOptions extends AssembleOptions {
   /** the built-in features, each installed in turn after precollect */
   features?: ((client: MonitorClient, build: MonitorBuild) => void)[];
@@ -113,6 +115,8 @@ export function createDefaultWebMonitorParts(options: DefaultMonitorOptions = {}
   });
   precollectPlugin(client, build.pageFields);
   for (const f of options.features ?? []) f(client, build);
+  // built in, so the loader never looks for them, whether or not they are switched on
+  client.loaded.push(...BUILT_IN_FEATURES);
   return a;
 }
 

@@ -76,10 +76,9 @@ export class FakeMonitorService {
   }
 
   static async start(opts: FakeMonitorOptions = {}): Promise<FakeMonitorService> {
-    let fake: FakeMonitorService | undefined;
-    const handler = (req: IncomingMessage, res: ServerResponse) => fake!.handle(req, res);
-    const server = opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, handler) : createHttpServer(handler);
-    fake = new FakeMonitorService(server, opts.tls ? 'https' : 'http', opts);
+    const server = opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }) : createHttpServer();
+    const fake = new FakeMonitorService(server, opts.tls ? 'https' : 'http', opts);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => fake.handle(req, res));
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
       server.listen(0, '127.0.0.1', () => ok());
