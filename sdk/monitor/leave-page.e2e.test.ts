@@ -1,9 +1,8 @@
 // Leaving a page in Chromium: what was queued goes in one beacon, what comes later one beacon each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../platform/shell/engine';
+import type { Browser } from 'playwright-core';
 import { FakeMonitorService } from '../../testkit/monitor/fake-monitor-service';
-import { serveMonitorPage, type MonitorTestPage } from '../../testkit/monitor/page';
+import { launchTestChromium, serveMonitorPage, type MonitorTestPage } from '../../testkit/monitor/page';
 
 let fake: FakeMonitorService;
 let site: MonitorTestPage;
@@ -12,7 +11,7 @@ let browser: Browser;
 beforeAll(async () => {
   fake = await FakeMonitorService.start({ settings: { kind: 'reply', data: { user_id: 'chromium_user' } } });
   site = await serveMonitorPage(fake.domain, { bid: 'leave_bid' });
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+  browser = await launchTestChromium();
 });
 afterAll(async () => {
   await browser?.close();

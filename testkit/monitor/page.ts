@@ -4,6 +4,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { build } from 'vite';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../platform/shell/engine';
+
+/** A headless Debian Chromium for the test pages. */
+export function launchTestChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+}
 
 let bundled: Promise<string> | undefined;
 
