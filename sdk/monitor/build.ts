@@ -1,6 +1,8 @@
 // What sets one build of the client apart from another. The core reads these values instead of
 // fixing them, so the region builds and the older build differ only in their profile.
 
+import { monitorHostKey, resolveMonitorHosts, type MonitorHosts } from '../../common/monitor-hosts';
+
 export const HOOKS_V1 = ['init', 'start', 'config', 'beforeDestroy', 'provide', 'beforeReport', 'report', 'beforeBuild', 'build', 'beforeSend', 'send', 'beforeConfig'] as const;
 export type HookName = (typeof HOOKS_V1)[number];
 
@@ -66,4 +68,9 @@ export function buildV1(hosts: { domain: string; pluginHost: string }): MonitorB
 /** "https://" + host, unless the host already names its scheme. */
 export function withScheme(host: string): string {
   return host.includes('//') ? host : 'https://' + host;
+}
+
+/** The 1.5.1 build of a region ("cn": mainland, anything else: overseas), from the hosts setting. */
+export function buildForRegion(region: string, hosts: MonitorHosts = resolveMonitorHosts()): MonitorBuild {
+  return buildV1(hosts[monitorHostKey(region)]);
 }

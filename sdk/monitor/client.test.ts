@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMonitorClient, defaultBuilder, PRE_START_LIMIT } from './client';
 import { assembleWebMonitorParts, createDefaultWebMonitorParts } from './assemble';
 import { MonitorConfigManager } from './config';
+import { buildForRegion } from './build';
 import { getRegistry, REGISTRY_KEY } from './log';
 import { runWithOverrides } from './proxy';
 import { heldTransport, type HeldTransport } from './test-support';
@@ -268,6 +269,22 @@ describe('common fields', () => {
     expect(proxy.getSender()!.getEndpoint!()).toBe('https://monitor.velmo.example/monitor_browser/collect/batch/');
     t.answer({});
     expect(proxy.getSender()!.getEndpoint!()).toBe('https://monitor.velmo.example/monitor_browser/collect/batch/?biz_id=app');
+  });
+
+  it.each([
+    ['cn', 'mon.cn.test'],
+    ['global', 'mon.test'],
+  ])('a "%s" build asks its own region host for settings and posts there', (region, host) => {
+    const hosts = { cn: { domain: 'mon.cn.test', pluginHost: 'p.cn' }, global: { domain: 'mon.test', pluginHost: 'p' }, sync: { domain: 'mon.sync', pluginHost: 'p.cn' } };
+    const a = createDefaultWebMonitorParts({ build: buildForRegion(region, hosts) });
+    a.proxy('init', { bid: 'b', transport: t });
+    a.proxy.start();
+    expect(t.gets[0].url).toBe(`https://${host}/monitor_web/settings/browser-settings?bid=b&store=1`);
+    t.answer({});
+    a.proxy.report({ ev_type: 'custom' });
+    a.proxy.getSender()!.flush();
+    expect(t.posts[0].url).toBe(`https://${host}/monitor_browser/collect/batch/?biz_id=b`);
+    expect(a.proxy.config()!.pluginPathPrefix).toBe(`https://${hosts[region as 'cn'].pluginHost}/vintrel/fe/sdk-web/plugins`);
   });
 
   it('runs each integration once and tears it down on destroy', () => {
