@@ -81,8 +81,13 @@ const ONE_SHOT = new Set(['init', 'start', 'beforeDestroy']);
 
 export const isRecord = (v: unknown): v is AnyRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 
+function overlay(into: AnyRecord, from: AnyRecord | undefined): AnyRecord {
+  if (from) for (const k in from) if (Object.prototype.hasOwnProperty.call(from, k)) into[k] = from[k];
+  return into;
+}
+
 export const defaultBuilder: Builder = {
-  build: (r) => ({ ev_type: r.ev_type, payload: r.payload, common: { ...(r.extra ?? {}), ...(r.overrides ?? {}) } }),
+  build: (r) => ({ ev_type: r.ev_type, payload: r.payload, common: overlay(overlay({}, r.extra), r.overrides) }),
 };
 
 export function createMonitorClient(opts: MonitorClientOptions): MonitorClient {

@@ -12,9 +12,19 @@ export function installContextHook(client: MonitorClient, store: ContextStore): 
   });
 }
 
+/** `base` with the record's own values laid over it (a loop: spreading here is slow in V8). */
+function overlayOwn(base: Record<string, unknown>, own: Record<string, unknown> | undefined): Record<string, unknown> {
+  if (own) for (const k in own) if (Object.prototype.hasOwnProperty.call(own, k)) base[k] = own[k];
+  return base;
+}
+
 export function installStampHook(client: MonitorClient, build: MonitorBuild): void {
   client.on('report', (r: MonitorReport) => {
-    r.extra = { ...build.pageFields(), timestamp: Date.now(), sdk_version: build.version, sdk_name: build.sdkName, ...(r.extra ?? {}) };
+    const base: Record<string, unknown> = build.pageFields();
+    base.timestamp = Date.now();
+    base.sdk_version = build.version;
+    base.sdk_name = build.sdkName;
+    r.extra = overlayOwn(base, r.extra);
     return r;
   });
 }
@@ -22,17 +32,10 @@ export function installStampHook(client: MonitorClient, build: MonitorBuild): vo
 export function installIdentityHook(client: MonitorClient): void {
   client.on('beforeBuild', (r: MonitorReport) => {
     const c = client.config() ?? {};
-    r.extra = {
-      bid: c.bid,
-      pid: c.pid,
-      view_id: c.viewId,
-      user_id: c.userId,
-      device_id: c.deviceId,
-      session_id: c.sessionId,
-      release: c.release,
-      env: c.env,
-      ...(r.extra ?? {}),
-    };
+    r.extra = overlayOwn(
+      { bid: c.bid, pid: c.pid, view_id: c.viewId, user_id: c.userId, device_id: c.deviceId, session_id: c.sessionId, release: c.release, env: c.env },
+      r.extra,
+    );
     return r;
   });
 }

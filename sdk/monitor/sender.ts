@@ -42,6 +42,7 @@ export function createBatchSender(o: BatchSenderOptions): MonitorBatchSender {
   let endpoint = o.endpoint;
   let queue: MonitorEvent[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastSend = 0;
   let onFail: ((e: Error, batch: string) => void) | undefined;
   let left = false;
 
@@ -50,6 +51,15 @@ export function createBatchSender(o: BatchSenderOptions): MonitorBatchSender {
     const data = batchText(queue);
     queue = [];
     o.transport.post({ url: endpoint, data, fail: (e) => onFail?.(e, data) });
+  };
+  const quiet = () => {
+    const idle = Date.now() - lastSend;
+    if (idle < wait) {
+      timer = setTimeout(quiet, wait - idle);
+      return;
+    }
+    timer = undefined;
+    post();
   };
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -70,11 +80,9 @@ export function createBatchSender(o: BatchSenderOptions): MonitorBatchSender {
       }
       queue.push(event);
       if (queue.length >= size) post();
-      cancel();
-      timer = setTimeout(() => {
-        timer = undefined;
-        post();
-      }, wait);
+      // one timer, pushed back lazily: re-arming a timer per event costs more than the event
+      lastSend = Date.now();
+      if (timer === undefined) timer = setTimeout(quiet, wait);
     },
     flush() {
       cancel();
