@@ -264,6 +264,23 @@ describe('common fields', () => {
     else expect(off).toBeCloseTo(expected + delay / 2, 0);
   });
 
+  it('network type follows the connection object, effectiveType before type', () => {
+    const connection: Record<string, any> = { effectiveType: '3g', type: 'cellular', onchange: 'old handler' };
+    vi.stubGlobal('navigator', { connection });
+    try {
+      const { proxy } = started();
+      t.answer({});
+      proxy.report({ ev_type: 'custom' });
+      connection.effectiveType = undefined;
+      connection.onchange();
+      proxy.report({ ev_type: 'custom' });
+      proxy.getSender()!.flush();
+      expect(t.events().map((e) => e.common.network_type)).toEqual(['3g', 'cellular']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('the collect endpoint gets the biz_id at start', () => {
     const { proxy } = started();
     expect(proxy.getSender()!.getEndpoint!()).toBe('https://monitor.velmo.example/monitor_browser/collect/batch/');

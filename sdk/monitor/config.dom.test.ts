@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deepMerge, defaultMonitorConfig, mergeSampleConfig, MonitorConfigManager, normalizeMonitorSettings } from './config';
+import { deepMerge, defaultMonitorConfig, inlineSettingsHolder, mergeSampleConfig, MonitorConfigManager, normalizeMonitorSettings } from './config';
 import { buildV1 } from './build';
 import { newUuid, readCookie, resolveIdentity } from './identity';
 import { heldTransport } from './test-support';
@@ -106,6 +106,19 @@ describe('MonitorConfigManager', () => {
     settle(t);
     expect(m.getConfig().userId).toBe(before);
     expect(JSON.parse(localStorage.getItem('VINTRELapp')!).userId).toBe(before);
+  });
+
+  it('applies inline settings without a request', () => {
+    inlineSettingsHolder.__VINTREL__REPALCE__HOLDER__ = { sample: { sample_rate: 0.25 } };
+    try {
+      const { m, t, ready } = manager();
+      m.onReady(ready);
+      expect(t.gets).toHaveLength(0);
+      expect(ready).toHaveBeenCalled();
+      expect(m.getConfig().sample.sample_rate).toBe(0.25);
+    } finally {
+      inlineSettingsHolder.__VINTREL__REPALCE__HOLDER__ = undefined;
+    }
   });
 
   it('a failed request samples at 0.001 by session', () => {

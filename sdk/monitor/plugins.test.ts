@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultWebMonitorParts } from './assemble';
 import { getRegistry, REGISTRY_KEY } from './log';
-import { registerPlugin } from './plugins';
+import { pluginScriptUrl, registerPlugin } from './plugins';
 import { heldTransport, type HeldTransport } from './test-support';
 
 let t: HeldTransport;
@@ -49,6 +49,16 @@ describe('plug-in loader', () => {
     a.proxy('init', { bid: 'app', transport: t, plugins: { heatmap: true, breadcrumb: false, jsError: false, resource: false, resourceError: false, performance: false } });
     expect(warned('[loader].applyPlugin not found')).toEqual([]);
     expect(a.client.loading).toEqual([]);
+  });
+});
+
+describe('plug-in script location', () => {
+  it.each([
+    [{}, 'commonMonitors', 'https://static.test/p/common-monitors.1.5.1.js'],
+    [{}, 'jsError', 'https://static.test/p/js-error.1.5.1.js'],
+    [{ path: 'https://own/x.js' }, 'jsError', 'https://own/x.js'],
+  ])('%j %s → %s', (options, name, url) => {
+    expect(pluginScriptUrl({ pluginPathPrefix: 'https://static.test/p' }, name, '1.5.1', options)).toBe(url);
   });
 });
 
