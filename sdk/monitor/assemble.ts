@@ -60,6 +60,7 @@ export function assembleWebMonitorParts(options: AssembleOptions = {}): Assemble
   const build = options.build ?? buildV1(DEFAULT_MONITOR_HOSTS.global);
   const client = createMonitorClient({
     hooks: build.hooks,
+    destroyedState: build.destroyedState,
     validateInitConfig: (c) => isRecord(c) && 'bid' in c,
     createDefaultConfig: options.createDefaultConfig ?? ((init) => defaultMonitorConfig(init, build)),
     initConfigNormalizer: normalizeInit,
@@ -75,6 +76,8 @@ export function assembleWebMonitorParts(options: AssembleOptions = {}): Assemble
   });
   client.loaded = [];
   client.loading = [];
+  // the first build in the page gives the registry its shape
+  getRegistry(build.subjects);
   options.selfErrors?.(client);
   const context = createContextStore();
   client.provide('context', context);

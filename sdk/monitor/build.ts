@@ -26,6 +26,8 @@ export interface MonitorBuild {
   quotaRate: boolean;
   /** sample_rate 0 destroys the client at start */
   destroyAtZeroRate: boolean;
+  /** destroy leaves a destroyed state (a later "beforeDestroy" callback runs at once) */
+  destroyedState: boolean;
   /** the client keeps shared subjects in the registry */
   subjects: boolean;
   /** the configuration's `transport` entry is used (else always the built-in one) */
@@ -60,6 +62,7 @@ export function buildV1(hosts: { domain: string; pluginHost: string }): MonitorB
     bizIdQuery: true,
     quotaRate: true,
     destroyAtZeroRate: true,
+    destroyedState: true,
     subjects: true,
     transportFromConfig: true,
   };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMonitorClient, defaultBuilder, PRE_START_LIMIT } from './client';
+import { createMonitorClient, defaultBuilder, PRE_START_LIMIT, type MonitorClientOptions } from './client';
 import { assembleWebMonitorParts, createDefaultWebMonitorParts } from './assemble';
 import { MonitorConfigManager } from './config';
 import { buildForRegion } from './build';
@@ -7,8 +7,8 @@ import { getRegistry, REGISTRY_KEY } from './log';
 import { runWithOverrides } from './proxy';
 import { heldTransport, type HeldTransport } from './test-support';
 
-function bareClient(sender = { send: vi.fn() }) {
-  return createMonitorClient({
+function bareOptions(sender: { send: (...a: any[]) => void } = { send: vi.fn() }): MonitorClientOptions {
+  return {
     validateInitConfig: (c) => 'bid' in c,
     createDefaultConfig: () => ({ bid: '' }),
     initConfigNormalizer: (c) => c,
@@ -16,8 +16,9 @@ function bareClient(sender = { send: vi.fn() }) {
     createConfigManager: (d) => new MonitorConfigManager(d),
     createSender: () => sender,
     builder: defaultBuilder,
-  });
+  };
 }
+const bareClient = (sender = { send: vi.fn() }) => createMonitorClient(bareOptions(sender));
 
 let t: HeldTransport;
 beforeEach(() => {
@@ -96,6 +97,16 @@ describe('hooks', () => {
     c.on(hook, cb);
     expect(cb).toHaveBeenCalledTimes(1);
     expect(cb.mock.calls[0]).toEqual([]);
+  });
+
+  it('a client without destroyed state queues a later "beforeDestroy" callback and never runs it', () => {
+    const c = createMonitorClient({ ...bareOptions(), destroyedState: false });
+    const first = vi.fn();
+    const later = vi.fn();
+    c.on('beforeDestroy', first);
+    c.destroy();
+    c.on('beforeDestroy', later);
+    expect([first.mock.calls.length, later.mock.calls.length, c.destroyed]).toEqual([1, 0, false]);
   });
 
   it('a throwing notification callback does not stop the next; a throwing pipeline step passes the record on', () => {

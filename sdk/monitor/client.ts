@@ -45,6 +45,8 @@ export interface MonitorClientOptions {
   builder: Builder;
   /** hook names of the build (all of them unless given) */
   hooks?: readonly HookName[];
+  /** false: destroy only runs the "beforeDestroy" callbacks and keeps no destroyed state */
+  destroyedState?: boolean;
   /** most records kept before start; the oldest go first (default PRE_START_LIMIT) */
   preStartLimit?: number;
 }
@@ -222,7 +224,7 @@ export function createMonitorClient(opts: MonitorClientOptions): MonitorClient {
       notify('send', ev);
     },
     destroy() {
-      destroyed = true;
+      if (opts.destroyedState !== false) destroyed = true;
       notify('beforeDestroy');
     },
     on(hook: string, cb: HookFn) {
