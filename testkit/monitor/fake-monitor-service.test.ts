@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import { sharedTestCa } from '../tls';
 import { FakeMonitorService } from './fake-monitor-service';
 
 let fake: FakeMonitorService;
@@ -53,5 +55,28 @@ describe('fake monitoring service', () => {
     fake.setSettings({ kind: 'reset' });
     const err = await new Promise<Error>((ok) => request(settingsUrl(), (res) => res.resume()).on('error', ok).end());
     expect((err as NodeJS.ErrnoException).code).toBe('ECONNRESET');
+  });
+});
+
+describe('fake monitoring service over HTTPS', () => {
+  it('serves the settings under the test CA and names its host as the client domain', async () => {
+    const ca = await sharedTestCa();
+    const tls = await ca.issue(['127.0.0.1']);
+    const secure = await FakeMonitorService.start({ tls });
+    try {
+      expect(secure.domain).toBe(secure.host);
+      const body = await new Promise<string>((ok, fail) =>
+        httpsGet(`https://${secure.host}/monitor_web/settings/browser-settings?bid=b&store=1`, { ca: ca.certPem }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => ok(text));
+        }).on('error', fail),
+      );
+      expect(JSON.parse(body).data.sample.sample_rate).toBe(1);
+      expect(secure.settingsRequests()[0].query).toEqual({ bid: 'b', store: '1' });
+    } finally {
+      await secure.dispose();
+      ca.dispose();
+    }
   });
 });
