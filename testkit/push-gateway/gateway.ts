@@ -52,8 +52,8 @@ export interface GatewayFaults {
   undecodable?: boolean;
   /** milliseconds to wait before any reply */
   slowReplyMs?: number;
-  /** frame payloads are gzip data with payload_encoding "gzip" */
-  gzip?: boolean;
+  /** frame payloads are gzip data with payload_encoding "gzip" (or the text given) */
+  gzip?: boolean | string;
 }
 
 export interface RecordedMessage {
@@ -150,6 +150,11 @@ export class FakePushGateway {
   /** Uploaded packets the gateway took for a stream. */
   uploadsOf(syncId: string): KsyncPacket[] {
     return this.stream(syncId).uploads;
+  }
+
+  /** Sends raw bytes (or text) on every open long connection. */
+  sendRaw(data: Uint8Array | string): void {
+    for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(data);
   }
 
   /** Closes every open long connection from the gateway's side. */
@@ -303,7 +308,7 @@ export class FakePushGateway {
         logid: Long.fromNumber(Date.now(), true),
         payload_type: '2',
         payload,
-        ...(gz ? { payload_encoding: 'gzip' } : {}),
+        ...(gz ? { payload_encoding: typeof this.faults.gzip === 'string' ? this.faults.gzip : 'gzip' } : {}),
       })
       .finish();
     await new Promise<void>((ok) => ws.send(frame, () => ok()));
