@@ -4,10 +4,10 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../../common/sync-keys';
-import { chromiumArgs, findChromium } from '../../../platform/shell/engine';
-import { serveStatic, type StaticServer } from '../../../testkit/pages-browser';
-import { startFakePushGateway, type FakePushGateway } from '../../../testkit/push-gateway/gateway';
+import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
+import { chromiumArgs, findChromium } from '../../platform/shell/engine';
+import { serveStatic, type StaticServer } from '../pages-browser';
+import { startFakePushGateway, type FakePushGateway } from '../push-gateway/gateway';
 
 let dir: string;
 let server: StaticServer;
