@@ -209,6 +209,15 @@ describe('NetworkManager failures and reconnects', () => {
     expect(Object.values(out).every((f) => f.mock.calls.length === 0)).toBe(true);
   });
 
+  it('carries infos under InfoKey numbers and refuses a key that names none', async () => {
+    await nm.send({ body: { header: { did: 'd1', infos: { Params: 'a', 101: 'b' } as Record<string | number, string> }, topics: [] } });
+    expect(g.received[0].message.header!.infos).toEqual({ '0': 'a', '101': 'b' });
+    const err = await nm.send({ body: { header: { infos: { region: 'x' } as unknown as Record<number, string> }, topics: [] } }).catch((e) => e);
+    expect(err).toBeInstanceOf(BaseError);
+    expect(err.type).toBe(ErrorType.InvalidParam);
+    expect(g.received).toHaveLength(1);
+  });
+
   it('sends what the plug-ins answer, and a failing plug-in stops the send before any trace', async () => {
     ctx.plugin = [{ sendPacket: async (m) => ({ ...m, header: { ...m.header, did: 'from-plugin' } }) }];
     await nm.send({ body: syncRequest });

@@ -7,6 +7,7 @@ import { BaseError, ErrorType } from '../errors';
 import { getMsgStringFlag } from '../logger';
 import { traceMsgSend } from '../monitor';
 import { settings } from '../options';
+import { toInfos } from '../protocol/infos';
 import { syncTypes } from '../protocol/schema';
 import type { DecodedProtocol, KsyncProtocol } from '../protocol/types';
 import { deserialize, deserializeFrame, serialize, serializeFrame } from '../transport/codec';
@@ -67,7 +68,11 @@ export class NetworkManager extends EventEmitter {
   }
 
   async createSendData(request: SendRequest): Promise<KsyncProtocol> {
-    let msg = syncTypes().KsyncProtocol.fromObject(request.body as Record<string, unknown>) as unknown as KsyncProtocol;
+    let body = request.body;
+    // infos travels keyed by InfoKey numbers; a text key that names none is refused, not renumbered
+    const infos = body.header?.infos;
+    if (infos && Object.keys(infos).length) body = { ...body, header: { ...body.header, infos: toInfos(infos as Record<string, string>) } };
+    let msg = syncTypes().KsyncProtocol.fromObject(body as Record<string, unknown>) as unknown as KsyncProtocol;
     for (const plugin of this.ctx.plugin ?? []) {
       if (typeof plugin.sendPacket === 'function') msg = await plugin.sendPacket(msg);
     }

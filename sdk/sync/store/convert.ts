@@ -19,9 +19,15 @@ export function long2string(value: unknown): string | undefined {
   return String(value);
 }
 
+const SHORT_INT = /^-?\d{1,14}$/;
+
 /** The signed 64-bit value that a text spells; anything else passes unchanged. */
 export function string2long<T>(value: T): T extends string ? Long : T {
-  if (typeof value === 'string') return Long.fromString(value, false) as never;
+  if (typeof value === 'string') {
+    // up to 15 digits is exact as a double, and much cheaper than parsing digit groups
+    if (value.length <= 15 && SHORT_INT.test(value)) return Long.fromNumber(Number(value)) as never;
+    return Long.fromString(value, false) as never;
+  }
   return value as never;
 }
 

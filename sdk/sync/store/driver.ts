@@ -52,6 +52,12 @@ function asLong(v: unknown): Long {
   return Long.ZERO;
 }
 
+/** A stored decimal text (or number) above zero. */
+function isPositive(v: unknown): boolean {
+  if (typeof v === 'string') return v !== '' && v[0] !== '-' && /[1-9]/.test(v);
+  return asLong(v).gt(0);
+}
+
 export interface UploadOwner {
   did?: string;
   uid?: string;
@@ -123,18 +129,33 @@ export class IndexDBDriver extends Dexie {
     );
   }
 
-  private bound(syncId: LongLike) {
-    const id = text(syncId);
-    return this.reportSyncLog.filter((r) => r.sync_id === id && asLong(r.cursor).gt(0));
+  private isBound(r: StoredReportSyncLog, id: string): boolean {
+    return r.sync_id === id && isPositive(r.cursor);
   }
 
   queryDistributeMsgs(syncId: LongLike, limit: number): Promise<ReportSyncLog[]> {
-    return this.queued(async () => reportSyncLogFromStore(await this.bound(syncId).limit(limit).toArray()));
+    const id = text(syncId);
+    // one bulk read of the (small) upload store, then the filter: far cheaper than a cursor walk
+    return this.queued(async () => {
+      const out: StoredReportSyncLog[] = [];
+      for (const r of await this.reportSyncLog.toArray()) {
+        if (out.length >= limit) break;
+        if (this.isBound(r, id)) out.push(r);
+      }
+      return reportSyncLogFromStore(out);
+    });
   }
 
   deleteUploadData(syncId: LongLike, cursor: LongLike): Promise<number> {
+    const id = text(syncId);
     const upTo = asLong(long2string(cursor));
-    return this.queued(() => this.bound(syncId).and((r) => asLong(r.cursor).lte(upTo)).delete());
+    return this.queued(() =>
+      this.transaction('rw', this.reportSyncLog, async () => {
+        const keys = (await this.reportSyncLog.toArray()).filter((r) => this.isBound(r, id) && asLong(r.cursor).lte(upTo)).map((r) => r.id!);
+        await this.reportSyncLog.bulkDelete(keys);
+        return keys.length;
+      }),
+    );
   }
 
   insertSyncLog(records: SyncLog | SyncLog[]): Promise<[string, string] | undefined> {
