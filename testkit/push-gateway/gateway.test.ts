@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
 import { Bucket, Flag, TopicStatus, TopicType } from '../../sdk/sync/protocol/enums';
-import type { KsyncProtocol } from '../../sdk/sync/protocol/types';
+import type { DecodedProtocol, KsyncProtocol } from '../../sdk/sync/protocol/types';
 import { deserialize, deserializeFrame, serialize, serializeFrame } from '../../sdk/sync/transport/codec';
 import { fromBase64 } from '../../sdk/sync/transport/bytes';
 import { getPalisadeURL } from '../../sdk/sync/transport/url';
@@ -34,7 +34,7 @@ function connect(address: string, protocols = ['binary', 'base64', 'pbbp2']): Pr
   });
 }
 
-function exchange(ws: WebSocket, msg: KsyncProtocol): Promise<KsyncProtocol & ReturnType<typeof deserialize>> {
+function exchange(ws: WebSocket, msg: KsyncProtocol): Promise<DecodedProtocol> {
   return new Promise((ok) => {
     ws.once('message', (data: Buffer) => ok(deserialize(deserializeFrame(new Uint8Array(data)).payload)));
     ws.send(serializeFrame({ service: 2, method: 2, seqid: 1, payload_type: '2', payload: serialize(msg) }));
