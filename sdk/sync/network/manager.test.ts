@@ -146,6 +146,21 @@ describe('NetworkManager inbound frames', () => {
     expect(lines('warn').at(-1)).toContain('WS Response dropped');
   });
 
+  it('delivers nothing that a closed connection still receives, and close without a socket does nothing', async () => {
+    const idle = new NetworkManager(ctx, undefined, undefined, { WebSocket: WS });
+    expect(() => idle.closeWs()).not.toThrow();
+    await nm.connectWs();
+    const raw = (nm.ws as unknown as { socket: NodeWebSocket }).socket;
+    const frame = Buffer.from([0x18, 0xc0, 0x9c, 0x01]);
+    raw.emit('message', frame, true);
+    await until(() => messages.length === 1);
+    nm.closeWs();
+    raw.emit('message', frame, true);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(messages).toHaveLength(1);
+    expect(nm.ws.isOpen()).toBe(false);
+  });
+
   it('emits a frame with an empty payload as an empty message', async () => {
     await nm.connectWs();
     await nm.receiveRaw(new Uint8Array([0x18, 0xc0, 0x9c, 0x01]), true);
