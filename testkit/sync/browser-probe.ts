@@ -1,0 +1,63 @@
+// Runs the sync client's store and network manager inside a page (bundled by the end-to-end
+// test), so that the page's own IndexedDB, WebSocket, fetch and gzip inflater are the ones used.
+import Long from 'long';
+import { createSyncContext } from '../../sdk/sync/context';
+import { applyDefault } from '../../sdk/sync/options';
+import { NetworkManager } from '../../sdk/sync/network/manager';
+import { Bucket, ConsumeType, Flag, TopicType } from '../../sdk/sync/protocol/enums';
+import type { DecodedProtocol } from '../../sdk/sync/protocol/types';
+import { Database } from '../../sdk/sync/store/database';
+import { DataType } from '../../sdk/sync/store/rows';
+
+const BIG = '9007199254740993';
+
+export async function storeProbe(): Promise<Record<string, unknown>> {
+  const failures: unknown[] = [];
+  const db = new Database({ monitor: () => ({ captureException: (e) => failures.push(String(e)) }) });
+  const s = Long.fromString(BIG);
+  const rec = (cursor: string) => ({ sync_id: s, sync_cursor: Long.fromString(cursor), business: Long.fromNumber(84), consume_type: ConsumeType.OneByOne, data: new Uint8Array([1, 2, 3]), data_type: DataType.Origin, did: 'd1', uid: '0', bucket: Bucket.Device, topic_type: TopicType.SpecTopic, extra: { channel: '0' } });
+  // not awaited: the read below must still see it
+  void db.insertSyncLogsAndCursor([rec('9'), rec('10'), rec(BIG)], { sync_id: s, did: 'd1', uid: '0', bucket: Bucket.Device, recv_cursor: s.add(1) });
+  const logs = await db.getSyncLogBySyncIds([s]);
+  const cursor = await db.getSyncCursor(s);
+  await db.insertBusiness({ id: 84, consume_type: ConsumeType.OneByOne, bucket: Bucket.Device });
+  await db.insertReportSyncLog({ did: 'd1', uid: 'u1', business: Long.fromNumber(84), cursor: Long.ZERO, data: new Uint8Array([9]), md5: 'm', msg_id: 1, consume_type: ConsumeType.OneByOne });
+  const waiting = await db.queryUploadMsgByDeviceInfo(Bucket.Device, { did: 'd1' });
+  const bound = await db.updateUploadCursor(waiting.map((r) => ({ ...r, sync_id: s, bucket: Bucket.Device, cursor: s.add(1) })), { sync_id: s, report_cursor: s.add(1) });
+  const atomic = await db.driver.insertSyncLogsAndCursor([rec('77')], { sync_id: undefined as unknown as Long }).then(
+    () => 'committed',
+    () => 'rolled back',
+  );
+  const after = await db.getSyncLogBySyncIds([s]);
+  const idb = db.driver.backendDB();
+  return {
+    name: idb.name,
+    verno: db.driver.verno,
+    stores: [...idb.objectStoreNames].sort(),
+    logCursors: logs.map((l) => l.sync_cursor.toString()),
+    data: Array.from(logs[0].data ?? []),
+    recv: cursor && 'recv_cursor' in cursor ? cursor.recv_cursor?.toString() : null,
+    bound,
+    distributed: (await db.queryDistributeMsgs(s, 10)).map((r) => r.cursor.toString()),
+    atomic,
+    afterCount: after.length,
+    failures,
+  };
+}
+
+export async function networkProbe(gatewayUrl: string, apiUrl: string, appKey: string): Promise<Record<string, unknown>> {
+  const lines: string[] = [];
+  const out = { debug: (...a: unknown[]) => lines.push(String(a[2])), info: (...a: unknown[]) => lines.push(String(a[2])), warn: (...a: unknown[]) => lines.push(String(a[2])), error: (...a: unknown[]) => lines.push(String(a[2])) };
+  const ctx = createSyncContext({ console: out, option: applyDefault({ aid: 7, did: 'd1', uid: 'u1', apiUrl, debug: true, palisade: { url: gatewayUrl, appKey, fpid: 89, method: 2, sid: 's1', service: 2 } }) });
+  const nm = new NetworkManager(ctx);
+  const got: { flag: number | undefined; socket: unknown; cursors: string[] }[] = [];
+  nm.on('message', (m: DecodedProtocol, socket?: boolean) => got.push({ flag: m.topics[0]?.flag, socket, cursors: m.topics[0]?.packets.map((p) => p.cursor?.cursor.toString() ?? '') ?? [] }));
+  await nm.connectWs();
+  const body = { header: { did: 'd1', uid: 'u1' }, topics: [{ flag: Flag.Poll, topic_type: TopicType.SpecTopic, sync_id: Long.fromString(BIG), ref_cursor: Long.ZERO }] };
+  const viaWs = await nm.send({ body });
+  const viaHttp = await nm.send({ body }, { forceHttps: true });
+  const until = Date.now() + 5000;
+  while (got.length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  nm.closeWs();
+  return { viaWs, viaHttp, got, lines };
+}
