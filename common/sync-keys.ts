@@ -12,3 +12,13 @@ export const DEFAULT_SYNC_GATEWAY_KEYS: Readonly<SyncGatewayKeys> = Object.freez
   accessKeySuffix: 'vmkwebsync2026',
   defaultAppKey: '5f2b0c8e4d7a41e39b6c0a1d2e3f4a5b',
 });
+
+/** Setting naming the long-connection gateway the pages' push client connects to. */
+export const SYNC_GATEWAY_SETTING = 'sync_gateway';
+
+export interface SyncGatewayAddress {
+  /** WebSocket URL of the gateway, path included */
+  url: string;
+  /** origin of the HTTP pipeline */
+  apiUrl: string;
+}

@@ -7,6 +7,7 @@ import * as download from './download';
 import * as streaming from './streaming';
 import { accountStarter } from './account';
 import { monitorStarter } from './monitor';
+import { pushGatewayStarter } from './push-gateway';
 
 export interface OfflineHandle {
   /** set in this process's environment before the services start */
@@ -25,7 +26,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, pushGatewayStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;

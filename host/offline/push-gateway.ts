@@ -1,0 +1,20 @@
+// Offline stand-in of the long-connection push gateway: the pages' push client connects to one
+// local fake, which answers Sync and Poll with no topics until a test or a user pushes packets.
+import { SYNC_GATEWAY_SETTING, type SyncGatewayAddress } from '../../common/sync-keys';
+import { startFakePushGateway, type FakePushGateway } from '../../testkit/push-gateway/gateway';
+import type { OfflineHandle, OfflineStarter } from './index';
+
+export const name = 'push-gateway';
+
+export async function start(): Promise<OfflineHandle & { fake: FakePushGateway }> {
+  const fake = await startFakePushGateway();
+  const address: SyncGatewayAddress = { url: fake.url, apiUrl: fake.apiUrl };
+  return {
+    settings: { [SYNC_GATEWAY_SETTING]: address },
+    corsOrigins: [fake.origin],
+    dispose: () => fake.stop(),
+    fake,
+  };
+}
+
+export const pushGatewayStarter: OfflineStarter = { name, start };
