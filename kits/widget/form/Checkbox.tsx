@@ -1,6 +1,6 @@
-import { useRef, type ChangeEvent, type ReactNode } from 'react';
+import { useRef, type ChangeEvent, type ReactNode, type Ref } from 'react';
 import { buildClassName, useDirection, usePropsDefault } from '../foundation/config';
-import { useLatest } from '../foundation/hooks';
+import { useIsomorphicLayoutEffect, useLatest, useMergedRef } from '../foundation/hooks';
 import { composeClassNames } from '../foundation/utils';
 import { createIcon } from '../icons/createIcon';
 import { Minus } from '../icons/icons';
@@ -51,10 +51,17 @@ function CheckboxBase(props: CheckboxProps) {
     onValueChange,
     children,
     className,
+    domRef,
     ...rest
   } = { ...defaults, ...props } as CheckboxProps;
   const rtl = useDirection() === 'rtl';
   const iconRef = useRef<HTMLSpanElement>(null);
+  const rootRef = useMergedRef<HTMLLabelElement>(domRef as Ref<HTMLLabelElement> | undefined);
+  // Mixed is a state of the native box itself, so assistive technology reads it from there.
+  useIsomorphicLayoutEffect(() => {
+    const input = rootRef.current?.querySelector('input');
+    if (input) input.indeterminate = indeterminate;
+  });
   const rootClass = composeClassNames(
     buildClassName('checkbox', {
       [size]: true,
@@ -72,6 +79,7 @@ function CheckboxBase(props: CheckboxProps) {
   return (
     <CheckableInput
       {...rest}
+      domRef={rootRef}
       type="checkbox"
       className={rootClass}
       checked={checked}

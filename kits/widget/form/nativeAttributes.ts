@@ -50,10 +50,13 @@ export const TEXTAREA_NATIVE_ATTRIBUTES = [
   'wrap',
 ] as const;
 
+/** What names a control for assistive technology: it has to sit on the element that takes the focus. */
+export const ACCESSIBLE_NAME_ATTRIBUTES = ['aria-label', 'aria-labelledby', 'aria-describedby'] as const;
+
 /** [props for the native element, props for the wrapper]. */
 export function splitNativeProps<T extends Record<string, unknown>>(
   props: T,
   names: readonly string[] = INPUT_NATIVE_ATTRIBUTES,
 ): [Record<string, unknown>, Record<string, unknown>] {
-  return splitProps(props, names);
+  return splitProps(props, [...names, ...ACCESSIBLE_NAME_ATTRIBUTES]);
 }
