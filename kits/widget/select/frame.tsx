@@ -28,6 +28,8 @@ export interface SelectFrameCommonProps {
   popoverWrapperClassName?: string;
   boundariesDetectionDebounce?: boolean;
   getPopupContainer?: () => Element | null | undefined;
+  /** The name the caller gave the select (`aria-label` and the like), for its focusable box. */
+  nameAttributes?: Record<string, unknown>;
   children?: ReactNode;
 }
 

@@ -83,6 +83,7 @@ function Selects() {
       <div className="gallery-row" style={{ alignItems: 'flex-start' }}>
         <Select
           width="200px"
+          aria-label="Fruit shown as a tag"
           value="Cherry"
           renderSelected={(d) => <Tag type="primary">{d.label}</Tag>}
           renderIcon={(shown) => <span>{shown ? '▲' : '▼'}</span>}
