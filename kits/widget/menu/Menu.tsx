@@ -275,11 +275,17 @@ function RowTrigger({
   className?: string;
   children: ReactNode;
 }) {
-  const Trigger = trigger === 'click' ? ClickTrigger : HoverTrigger;
+  // The rows open their side panels from the keyboard themselves (Enter, Space, Right).
+  if (trigger === 'click')
+    return (
+      <ClickTrigger triggerId={triggerId} disabled={disabled} className={className}>
+        {children}
+      </ClickTrigger>
+    );
   return (
-    <Trigger triggerId={triggerId} disabled={disabled} className={className}>
+    <HoverTrigger triggerId={triggerId} disabled={disabled} className={className} focusOpens={false}>
       {children}
-    </Trigger>
+    </HoverTrigger>
   );
 }
 

@@ -33,7 +33,8 @@ export function keepTabStop(list: Element | null, activeClass: string): void {
 /** Focuses the first row of a list that appears within a few frames (a side panel that is opening). */
 export function focusFirstRowOf(find: () => Element | null, frames = 30): void {
   const step = (left: number) => {
-    const row = menuRows(find())[0];
+    const holder = find();
+    const row = menuRows(holder?.matches(LIST) ? holder : (holder?.querySelector(LIST) ?? null))[0];
     if (row) focusRow(row);
     else if (left > 0) requestAnimationFrame(() => step(left - 1));
   };

@@ -88,9 +88,11 @@ const hoverFactory: TriggerFactory<HoverTriggerModel> = (popper, type, id, group
 export interface HoverTriggerBaseProps extends TriggerBaseProps {
   showDelay?: number;
   hideDelay?: number;
+  /** Keyboard focus opens the panel as hovering does (off where the keyboard has keys of its own to open it). */
+  focusOpens?: boolean;
 }
 
-export function HoverTriggerBase({ showDelay = 100, hideDelay = 100, onMouseEnter, onMouseLeave, onFocus, onBlur, ...props }: HoverTriggerBaseProps) {
+export function HoverTriggerBase({ showDelay = 100, hideDelay = 100, focusOpens = true, onMouseEnter, onMouseLeave, onFocus, onBlur, ...props }: HoverTriggerBaseProps) {
   const { ref, model, state, rest, className, children } = useTriggerElement(props, 'hover', hoverFactory);
   model.showDelay = showDelay;
   model.hideDelay = hideDelay;
@@ -111,11 +113,11 @@ export function HoverTriggerBase({ showDelay = 100, hideDelay = 100, onMouseEnte
       // What the pointer shows on hover, the keyboard shows on focus.
       onFocus={(e) => {
         onFocus?.(e);
-        if (focusVisible(e.target)) model.scheduleShow();
+        if (focusOpens && focusVisible(e.target)) model.scheduleShow();
       }}
       onBlur={(e) => {
         onBlur?.(e);
-        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) model.hidePopper();
+        if (focusOpens && !e.currentTarget.contains(e.relatedTarget as Node | null)) model.hidePopper();
       }}
     >
       {renderChildren(children, state.activeShow)}

@@ -27,7 +27,7 @@ function Loadings() {
         <BlockLoading
           show={block}
           label="Loading the preview"
-          iconStyle={{ color: '#ddd' }}
+          iconStyle={{ color: '#999' }}
           labelStyle={{ color: '#fff' }}
           maskStyle={{ background: 'rgba(20,20,20,.6)' }}
         >
