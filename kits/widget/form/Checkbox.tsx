@@ -2,22 +2,10 @@ import { useRef, type ChangeEvent, type ReactNode, type Ref } from 'react';
 import { buildClassName, useDirection, usePropsDefault } from '../foundation/config';
 import { useIsomorphicLayoutEffect, useLatest, useMergedRef } from '../foundation/hooks';
 import { composeClassNames } from '../foundation/utils';
-import { createIcon } from '../icons/createIcon';
-import { Minus } from '../icons/icons';
+import { CheckSmall, Minus } from '../icons/icons';
 import type { ComponentSize } from '../types';
 import { CheckableInput, type CheckableInputProps } from './CheckableInput';
 
-export const CheckSmall = createIcon('CheckSmall', (p) => (
-  <svg width={p.size} height={p.size} viewBox="0 0 48 48" fill="none">
-    <path
-      d="M10 24L20 34L40 14"
-      stroke={p.outStrokeColor}
-      strokeWidth={p.strokeWidth}
-      strokeLinecap={p.strokeLinecap}
-      strokeLinejoin={p.strokeLinejoin}
-    />
-  </svg>
-));
 
 export interface CheckboxProps extends Omit<CheckableInputProps, 'type'> {
   checked?: boolean;

@@ -2,21 +2,11 @@ import { useRef, type ChangeEvent, type ReactNode } from 'react';
 import { buildClassName, useDirection } from '../foundation/config';
 import { useConstant, useLatest } from '../foundation/hooks';
 import { composeClassNames, isFunction } from '../foundation/utils';
-import { createIcon } from '../icons/createIcon';
+import { SwitchOff, SwitchOn } from '../icons/icons';
 import type { ComponentSize } from '../types';
 import { CheckableInput, type CheckableInputProps } from './CheckableInput';
 
-export const SwitchOn = createIcon('SwitchOn', (p) => (
-  <svg width={p.size} height={p.size} viewBox="0 0 12 12" fill="none">
-    <path d="M2.5 6.2L5 8.6L9.5 3.6" stroke={p.outStrokeColor} strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round" />
-  </svg>
-));
 
-export const SwitchOff = createIcon('SwitchOff', (p) => (
-  <svg width={p.size} height={p.size} viewBox="0 0 12 12" fill="none">
-    <path d="M3.5 3.5L8.5 8.5M8.5 3.5L3.5 8.5" stroke="#C9CDD4" strokeWidth={1.5} strokeLinecap="round" />
-  </svg>
-));
 
 export type ThumbRenderer = (size: ComponentSize, checked: boolean, disabled: boolean, rtl: boolean) => ReactNode;
 

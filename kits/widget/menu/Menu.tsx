@@ -13,8 +13,7 @@ import {
 import { buildClassName } from '../foundation/config';
 import { useCreateOnce, useIsomorphicLayoutEffect, useLatest, useRerender } from '../foundation/hooks';
 import { composeClassNames, makeUuid } from '../foundation/utils';
-import { createIcon } from '../icons/createIcon';
-import { Down, Up } from '../icons/icons';
+import { Down, Right, Up } from '../icons/icons';
 import { ClickTrigger, HoverTrigger } from '../popover/triggers';
 import { PopperProvider } from '../popper/context';
 import { PopoverLayer } from '../popper/PopoverLayer';
@@ -22,17 +21,6 @@ import { MenuItemModel, MenuModel, SubMenuModel, type MenuExtraProps, type MenuO
 import { focusFirstRowOf, focusRow, keepTabStop, menuRows, onRowKeyDown } from './keys';
 import { HEIGHT_ANIMATION_MS, useHeightAnimation } from './useHeightAnimation';
 
-export const Right = createIcon('Right', (p) => (
-  <svg width={p.size} height={p.size} viewBox="0 0 48 48" fill="none">
-    <path
-      d="M19 12L31 24L19 36"
-      stroke={p.outStrokeColor}
-      strokeWidth={p.strokeWidth}
-      strokeLinecap={p.strokeLinecap}
-      strokeLinejoin={p.strokeLinejoin}
-    />
-  </svg>
-));
 
 const MenuContext = createContext<MenuModel | null>(null);
 const SubMenuContext = createContext<SubMenuModel | null>(null);

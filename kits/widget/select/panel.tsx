@@ -11,7 +11,7 @@ import type { TriggerLike } from '../popper/engine';
 import type { ComponentSize } from '../types';
 import { comboboxAttributes, listboxIdOf, ListboxIdContext, useBackFill } from './combobox';
 import { useSelect } from './context';
-import { Search } from './icons';
+import { Search } from '../icons/icons';
 import { MirelEmpty } from './rows';
 import type { SelectDisplayItem, SelectStore } from './store';
 

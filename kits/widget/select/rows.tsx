@@ -8,7 +8,7 @@ import { Radio } from '../form/Radio';
 import type { ComponentSize } from '../types';
 import { useOptionDomId } from './combobox';
 import { useSelect } from './context';
-import { Check, Inbox } from './icons';
+import { Check, Inbox } from '../icons/icons';
 import { ALL_ID, CheckState, OptionState } from './store';
 
 export interface SelectListItemProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children' | 'onClick' | 'onMouseDown'> {

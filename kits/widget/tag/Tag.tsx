@@ -12,23 +12,10 @@ import { buildClassName, useDirection, useLocale } from '../foundation/config';
 import { useIsomorphicLayoutEffect } from '../foundation/hooks';
 import { composeClassNames } from '../foundation/utils';
 import { stopAll } from '../form/InputBase';
-import { createIcon } from '../icons/createIcon';
+import { Close } from '../icons/icons';
 import { useListTransition } from '../motion/useListTransition';
 import type { ComponentSize } from '../types';
 
-export const Close = createIcon('Close', (p) => (
-  <svg width={p.size} height={p.size} viewBox="0 0 48 48" fill="none">
-    <g transform="translate(8 8)">
-      <path
-        d="M0 0L32 32M0 32L32 0"
-        stroke={p.outStrokeColor}
-        strokeWidth={p.strokeWidth}
-        strokeLinecap={p.strokeLinecap}
-        strokeLinejoin={p.strokeLinejoin}
-      />
-    </g>
-  </svg>
-));
 
 export interface TagProps extends Omit<HTMLAttributes<HTMLSpanElement>, 'color'> {
   type?: string;
