@@ -1,23 +1,17 @@
-import { useRef, type ChangeEvent, type ReactNode, type Ref } from 'react';
+import { useRef, type Ref } from 'react';
 import { buildClassName, useDirection, usePropsDefault } from '../foundation/config';
 import { useIsomorphicLayoutEffect, useLatest, useMergedRef } from '../foundation/hooks';
 import { composeClassNames } from '../foundation/utils';
 import { CheckSmall, Minus } from '../icons/icons';
 import type { ComponentSize } from '../types';
-import { CheckableInput, type CheckableInputProps } from './CheckableInput';
+import { CheckableInput, type CheckControlProps, type ValuedProps } from './CheckableInput';
 
 
-export interface CheckboxProps extends Omit<CheckableInputProps, 'type'> {
-  checked?: boolean;
+export type CheckboxProps = CheckControlProps<{
   indeterminate?: boolean;
-  disabled?: boolean;
   size?: ComponentSize;
   variant?: string[];
-  onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
-  onValueChange?: (checked: boolean) => void;
-  children?: ReactNode;
-  className?: string;
-}
+}>;
 
 /** Modifier record for a variant list: "variant" and one "variant-<name>" per entry. */
 export function variantModifiers(variant: string[] | undefined): Record<string, boolean> {
@@ -84,12 +78,7 @@ function CheckboxBase(props: CheckboxProps) {
   );
 }
 
-export interface CheckboxValuedProps<T> extends Omit<CheckboxProps, 'checked' | 'onValueChange'> {
-  trueValue: T;
-  falseValue: T;
-  value?: T;
-  onValueChange?: (value: T) => void;
-}
+export type CheckboxValuedProps<T> = ValuedProps<CheckboxProps, T>;
 
 /** A check box bound to two values of the caller's choice. */
 function Valued<T>(props: CheckboxValuedProps<T>) {

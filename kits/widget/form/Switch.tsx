@@ -1,27 +1,22 @@
-import { useRef, type ChangeEvent, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { buildClassName, useDirection } from '../foundation/config';
 import { useConstant, useLatest } from '../foundation/hooks';
 import { composeClassNames, isFunction } from '../foundation/utils';
 import { SwitchOff, SwitchOn } from '../icons/icons';
 import type { ComponentSize } from '../types';
-import { CheckableInput, type CheckableInputProps } from './CheckableInput';
+import { CheckableInput, type CheckControlProps, type ValuedProps } from './CheckableInput';
 
 
 
 export type ThumbRenderer = (size: ComponentSize, checked: boolean, disabled: boolean, rtl: boolean) => ReactNode;
 
-export interface SwitchProps extends Omit<CheckableInputProps, 'type' | 'checkedWave'> {
-  checked?: boolean;
-  disabled?: boolean;
+export type SwitchProps = CheckControlProps<{
   size?: ComponentSize;
   trueContent?: ReactNode;
   falseContent?: ReactNode;
   icon?: ThumbRenderer | boolean | ReactNode;
   renderThumb?: ThumbRenderer;
-  onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
-  onValueChange?: (checked: boolean) => void;
-  className?: string;
-}
+}>;
 
 function SwitchBase(props: SwitchProps) {
   const {
@@ -77,12 +72,7 @@ function SwitchBase(props: SwitchProps) {
   );
 }
 
-export interface SwitchValuedProps<T> extends Omit<SwitchProps, 'checked' | 'onValueChange'> {
-  trueValue: T;
-  falseValue: T;
-  value?: T;
-  onValueChange?: (value: T) => void;
-}
+export type SwitchValuedProps<T> = ValuedProps<SwitchProps, T>;
 
 /** A switch bound to two values, fixed for the component's life. */
 function Valued<T>(props: SwitchValuedProps<T>) {

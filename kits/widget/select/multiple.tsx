@@ -23,7 +23,7 @@ import { PopoverLayer } from '../popper/PopoverLayer';
 import { Tag } from '../tag/Tag';
 import type { ComponentSize } from '../types';
 import { useSelect } from './context';
-import { ClearIcon, panelLayerProps, panelProps, useVisibilityReports, type SelectFrameCommonProps } from './frame';
+import { ClearIcon, panelLayerProps, panelProps, useVisibilityReports, type BoxedFrameProps } from './frame';
 import { SelectKeyboardNav, useSelectPopover, type KeyboardHandlers } from './panel';
 import { OptionState, type SelectDisplayItem } from './store';
 
@@ -358,14 +358,8 @@ export const SelectInput = forwardRef(function SelectInput(props: SelectInputPro
   );
 });
 
-export interface MultipleSelectFrameProps extends SelectFrameCommonProps {
-  invalid?: boolean;
-  filled?: boolean;
-  prefix?: ReactNode;
-  prefixDivider?: boolean;
+export interface MultipleSelectFrameProps extends BoxedFrameProps {
   collapse?: boolean;
-  autoAlign?: boolean;
-  autoFocusSearch?: boolean;
   selectedItemRemovable?: boolean;
   multipleRenderSelected?: (items: SelectDisplayItem[]) => ReactNode;
   selectedOptions?: SelectDisplayItem[] | ((all: SelectDisplayItem[]) => SelectDisplayItem[]);

@@ -13,7 +13,7 @@ import { PopoverLayer } from '../popper/PopoverLayer';
 import { comboboxAttributes, onComboboxKeyDown, useBackFill } from './combobox';
 import type { ComponentSize } from '../types';
 import { useSelect } from './context';
-import { ClearIcon, panelLayerProps, panelProps, useTrySetState, useVisibilityReports, type SelectFrameCommonProps } from './frame';
+import { ClearIcon, panelLayerProps, panelProps, useTrySetState, useVisibilityReports, type BoxedFrameProps } from './frame';
 import { SelectKeyboardNav, useSelectPopover } from './panel';
 import type { SelectDisplayItem } from './store';
 
@@ -189,18 +189,12 @@ export function SelectTrigger(props: SelectTriggerProps) {
   );
 }
 
-export interface SingleSelectFrameProps extends SelectFrameCommonProps {
-  invalid?: boolean;
-  filled?: boolean;
-  prefix?: ReactNode;
-  prefixDivider?: boolean;
+export interface SingleSelectFrameProps extends BoxedFrameProps {
   suffixDivider?: boolean;
   renderSelected?: (item: SelectDisplayItem) => ReactNode;
   renderPlaceholder?: (placeholder: ReactNode) => ReactNode;
   renderIcon?: (shown: boolean) => ReactNode;
   quickSearchable?: boolean;
-  autoAlign?: boolean;
-  autoFocusSearch?: boolean;
   popoverPreventOverflow?: boolean;
 }
 

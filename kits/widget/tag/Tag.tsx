@@ -112,8 +112,6 @@ function TagBase(props: TagProps) {
 
 export interface CheckableTagProps extends Omit<TagProps, 'onChange' | 'type'> {
   checked?: boolean;
-  disabled?: boolean;
-  onClick?: (event: MouseEvent<HTMLSpanElement>) => void;
   onChange?: (checked: boolean) => void;
 }
 
