@@ -177,6 +177,20 @@ describe('select from the keyboard', () => {
       }),
       want: { expanded: 'false', value: undefined, focus: 'combobox: ', query: 'gr' },
     },
+    {
+      name: 'rimless: Tab reaches the box; Enter opens; Down and Enter pick; the panel closes',
+      start: (p) => box(p, 'select-rimless'),
+      keys: ['Enter', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter'],
+      state: async (p) => ({ ...(await selectState('select-rimless')(p)), shown: await box(p, 'select-rimless').textContent() }),
+      want: { expanded: 'false', value: undefined, shown: 'Cherry' },
+    },
+    {
+      name: 'multiple: Space opens the list from the box; Escape closes it',
+      start: (p) => p.getByTestId('select-multiple').locator('[tabindex="0"]').first(),
+      keys: [' ', (p) => p.locator('.mirel-select-popover-panel').filter({ visible: true }).first().waitFor(), 'Escape'],
+      state: (p) => p.locator('.mirel-select-popover-panel').filter({ visible: true }).count(),
+      want: 0,
+    },
   ];
   it.each(rows)('$name', async (row) => {
     const page = await gallery.open('select', 'select-single');
