@@ -33,6 +33,13 @@ export function useGallery(): GalleryForTests {
   };
 }
 
+/** Waits until every finite transition and animation of the page has ended (spinners run on). */
+export function settleAnimations(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+  );
+}
+
 export interface AxeFinding {
   rule: string;
   impact: string;

@@ -1,12 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeFindings, useGallery } from '../../../testkit/gallery';
+import { axeFindings, settleAnimations, useGallery } from '../../../testkit/gallery';
 
 const gallery = useGallery();
 
-/** Waits until every finite transition and animation of the page has ended (spinners run on). */
-const settle = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
+
 
 const click = (testId: string) => async (page: Page) => {
   await page.getByTestId(testId).click();
@@ -90,10 +88,10 @@ const scenes: Scene[] = [
 describe('the kit in the gallery, checked by axe', () => {
   it.each(scenes)('$section, $state: no critical or serious finding', async ({ section, ready, act }) => {
     const page = await gallery.open(section, ready);
-    await settle(page);
+    await settleAnimations(page);
     if (act) {
       await act(page);
-      await settle(page);
+      await settleAnimations(page);
     }
     expect(await axeFindings(page)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // The kit from the keyboard alone: each row focuses a control, presses keys and reads the state.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useGallery } from '../../../testkit/gallery';
+import { settleAnimations, useGallery } from '../../../testkit/gallery';
 
 const gallery = useGallery();
 
@@ -33,9 +33,7 @@ const pressAll = async (page: Page, keys: Key[]) => {
 
 const tipShown = (text: string) => (page: Page) => page.locator('.mirel-popover-show').filter({ hasText: text }).waitFor();
 
-/** Waits for every finite transition of the page to end. */
-const settle = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
+
 
 async function run(page: Page, row: Row) {
   await row.start(page).focus();
@@ -233,7 +231,7 @@ describe('modal from the keyboard', () => {
   it.each(rows)('$name', async (row) => {
     const page = await gallery.open('modal', 'modal-open');
     await run(page, row);
-    await settle(page);
+    await settleAnimations(page);
   });
 
   it('the open dialog is named by its title', async () => {
