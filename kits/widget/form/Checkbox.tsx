@@ -6,7 +6,6 @@ import { CheckSmall, Minus } from '../icons/icons';
 import type { ComponentSize } from '../types';
 import { CheckableInput, type CheckControlProps, type ValuedProps } from './CheckableInput';
 
-
 export type CheckboxProps = CheckControlProps<{
   indeterminate?: boolean;
   size?: ComponentSize;

@@ -6,8 +6,6 @@ import { SwitchOff, SwitchOn } from '../icons/icons';
 import type { ComponentSize } from '../types';
 import { CheckableInput, type CheckControlProps, type ValuedProps } from './CheckableInput';
 
-
-
 export type ThumbRenderer = (size: ComponentSize, checked: boolean, disabled: boolean, rtl: boolean) => ReactNode;
 
 export type SwitchProps = CheckControlProps<{

@@ -21,7 +21,6 @@ import { MenuItemModel, MenuModel, SubMenuModel, type MenuExtraProps, type MenuO
 import { focusFirstRowOf, focusRow, keepTabStop, menuRows, onRowKeyDown } from './keys';
 import { HEIGHT_ANIMATION_MS, useHeightAnimation } from './useHeightAnimation';
 
-
 const MenuContext = createContext<MenuModel | null>(null);
 const SubMenuContext = createContext<SubMenuModel | null>(null);
 /** Goes back from a row inside a sub-menu to its header; `close` also closes the sub-menu. */

@@ -24,7 +24,6 @@ import type { ComponentSize } from '../types';
 import { commitReport, displayText, hasValue, identity, typedReport, type NumberValue, type TextMap } from './numberText';
 import { AxisType, SimpleRegionModel, type RegionModel } from './region';
 
-
 const RegionContext = createContext<RegionModel | null>(null);
 
 export function RcRegionProvider({ region, children }: { region: RegionModel; children?: ReactNode }) {

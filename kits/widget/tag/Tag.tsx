@@ -16,7 +16,6 @@ import { Close } from '../icons/icons';
 import { useListTransition } from '../motion/useListTransition';
 import type { ComponentSize } from '../types';
 
-
 export interface TagProps extends Omit<HTMLAttributes<HTMLSpanElement>, 'color'> {
   type?: string;
   colorScheme?: string;
