@@ -1,5 +1,7 @@
 // The built component gallery in Chromium for one test file: the browser starts before the
 // file's tests and stops after them; the page a test opened is closed after that test.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startPagesBrowser, type PagesBrowser } from './pages-browser';
@@ -29,4 +31,42 @@ export function useGallery(): GalleryForTests {
       return page;
     },
   };
+}
+
+/** Waits until every finite transition and animation of the page has ended (spinners run on). */
+export function settleAnimations(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+  );
+}
+
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  targets: string[];
+  summary: string;
+}
+
+let axeSource: string | undefined;
+
+/**
+ * Runs axe-core over the page as it stands and answers its critical and serious findings. The
+ * gallery page itself is no application page: the rules on its own landmarks are left out.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe;
+    const pageRules = { region: { enabled: false }, 'landmark-one-main': { enabled: false }, 'page-has-heading-one': { enabled: false } };
+    const { violations } = await axe.run(document, { resultTypes: ['violations'], rules: pageRules });
+    return violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({
+        rule: v.id as string,
+        impact: v.impact as string,
+        targets: v.nodes.map((n: { target: string[] }) => n.target.join(' ')),
+        summary: String(v.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300),
+      }));
+  });
 }

@@ -89,20 +89,20 @@ import './style/controls.css';
 export { INPUT_NATIVE_ATTRIBUTES, TEXTAREA_NATIVE_ATTRIBUTES, nativeInputAttributes, splitNativeProps } from './form/nativeAttributes';
 export { InputBase, retarget, stopAll, type InputBaseProps, type FieldElement } from './form/InputBase';
 export { CheckableInput, type CheckableInputProps } from './form/CheckableInput';
-export { Checkbox, CheckSmall, variantModifiers, type CheckboxProps, type CheckboxValuedProps } from './form/Checkbox';
+export { Checkbox, variantModifiers, type CheckboxProps, type CheckboxValuedProps } from './form/Checkbox';
 export { Radio, type RadioProps } from './form/Radio';
 export { Input, type InputProps, type InputGroupProps } from './form/Input';
-export { Switch, SwitchOn, SwitchOff, type SwitchProps, type SwitchValuedProps, type ThumbRenderer } from './form/Switch';
+export { Switch, type SwitchProps, type SwitchValuedProps, type ThumbRenderer } from './form/Switch';
 export { TextArea, type TextAreaProps } from './form/TextArea';
-export { InputNumber, Plus, RcRegionProvider, useRegion, type InputNumberProps } from './number/InputNumber';
+export { InputNumber, RcRegionProvider, useRegion, type InputNumberProps } from './number/InputNumber';
 export * from './number/region';
 export { displayText, typedReport, commitReport, type NumberValue } from './number/numberText';
 export { MenuModel, SubMenuModel, MenuItemModel, type MenuOptions, type MenuExtraProps, type MenuTrigger } from './menu/models';
-export { Menu, RcMenu, RcSubMenu, useMenu, useSubMenu, Right, type MenuProps, type MenuTheme, type SubMenuProps, type MenuItemProps, type ItemGroupProps } from './menu/Menu';
+export { Menu, RcMenu, RcSubMenu, useMenu, useSubMenu, type MenuProps, type MenuTheme, type SubMenuProps, type MenuItemProps, type ItemGroupProps } from './menu/Menu';
 export { useHeightAnimation } from './menu/useHeightAnimation';
 export * from './select/store';
+export { TreeCheckState, type TreeCheckNode } from './select/treeCheckState';
 export { RcSelect, useSelect, OptionGroupContext, useOptionGroup, OptionGroupProvider, useComponentId } from './select/context';
-export { Check, Search, Inbox } from './select/icons';
 export { SelectListItem, SelectAllOption, MirelEmpty, type SelectListItemProps, type MirelEmptyProps } from './select/rows';
 export {
   SelectPopoverPanel,
@@ -117,4 +117,4 @@ export { SelectTrigger, SelectedValueBox, SingleSelectFrame, type SelectTriggerP
 export { SelectInput, MultipleSelectFrame, type SelectInputProps, type MultipleSelectFrameProps } from './select/multiple';
 export { RimlessSelectFrame, RimlessTrigger, RimlessInput, type RimlessInputProps } from './select/rimless';
 export { Select, SelectFrame, useSelectStore, useSelectOption, type SelectProps, type SelectFrameProps, type OptionProps, type OptionGroupProps } from './select/Select';
-export { Tag, Close, tagColorScheme, tagEnterTick, type TagProps, type CheckableTagProps, type TagGroupProps } from './tag/Tag';
+export { Tag, tagColorScheme, tagEnterTick, type TagProps, type CheckableTagProps, type TagGroupProps } from './tag/Tag';

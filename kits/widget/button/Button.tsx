@@ -113,6 +113,9 @@ function ButtonBase(props: MirelButtonProps) {
       className={cls}
       style={finalStyle}
       disabled={buttonDisabled ?? (loading || disabled)}
+      // A button kept focusable while disabled still says it does nothing.
+      aria-disabled={loading || disabled || undefined}
+      aria-busy={loading || undefined}
       onClick={click}
     >
       {loading && (

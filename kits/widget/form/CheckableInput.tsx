@@ -6,7 +6,11 @@ import { useLatest } from '../foundation/hooks';
 import { useWave } from '../motion/wave';
 import { splitNativeProps } from './nativeAttributes';
 
-export interface CheckableInputProps {
+/** `Omit` that keeps an index signature's known keys (the plain one keeps only the signature). */
+type Without<T, K extends PropertyKey> = { [P in keyof T as P extends K ? never : P]: T[P] };
+
+/** The props the element itself reads; any others go to its native input or its label. */
+export interface CheckableInputOwnProps {
   type?: 'checkbox' | 'radio';
   checked?: boolean;
   disabled?: boolean;
@@ -21,8 +25,25 @@ export interface CheckableInputProps {
   domRef?: Ref<HTMLLabelElement>;
   checkedWave?: boolean;
   waveElementRef?: RefObject<HTMLElement | null>;
+}
+
+export interface CheckableInputProps extends CheckableInputOwnProps {
   [other: string]: unknown;
 }
+
+/** The props of a check box, radio or switch: those of the element it draws on, plus its own. */
+export type CheckControlProps<Own> = Without<CheckableInputProps, 'type' | 'checkedWave' | keyof Own> & Own;
+
+/**
+ * A check control bound to two values of the caller's choice instead of checked and unchecked:
+ * the control's props less `checked`, with `value` and `onValueChange` of the value type.
+ */
+export type ValuedProps<P, T> = Without<P, 'checked' | 'onValueChange'> & {
+  trueValue: T;
+  falseValue: T;
+  value?: T;
+  onValueChange?: (value: T) => void;
+};
 
 export function CheckableInput(props: CheckableInputProps) {
   const {

@@ -1,35 +1,16 @@
-import { useRef, type ChangeEvent, type ReactNode } from 'react';
+import { useRef, type Ref } from 'react';
 import { buildClassName, useDirection, usePropsDefault } from '../foundation/config';
-import { useLatest } from '../foundation/hooks';
+import { useIsomorphicLayoutEffect, useLatest, useMergedRef } from '../foundation/hooks';
 import { composeClassNames } from '../foundation/utils';
-import { createIcon } from '../icons/createIcon';
-import { Minus } from '../icons/icons';
+import { CheckSmall, Minus } from '../icons/icons';
 import type { ComponentSize } from '../types';
-import { CheckableInput, type CheckableInputProps } from './CheckableInput';
+import { CheckableInput, type CheckControlProps, type ValuedProps } from './CheckableInput';
 
-export const CheckSmall = createIcon('CheckSmall', (p) => (
-  <svg width={p.size} height={p.size} viewBox="0 0 48 48" fill="none">
-    <path
-      d="M10 24L20 34L40 14"
-      stroke={p.outStrokeColor}
-      strokeWidth={p.strokeWidth}
-      strokeLinecap={p.strokeLinecap}
-      strokeLinejoin={p.strokeLinejoin}
-    />
-  </svg>
-));
-
-export interface CheckboxProps extends Omit<CheckableInputProps, 'type'> {
-  checked?: boolean;
+export type CheckboxProps = CheckControlProps<{
   indeterminate?: boolean;
-  disabled?: boolean;
   size?: ComponentSize;
   variant?: string[];
-  onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
-  onValueChange?: (checked: boolean) => void;
-  children?: ReactNode;
-  className?: string;
-}
+}>;
 
 /** Modifier record for a variant list: "variant" and one "variant-<name>" per entry. */
 export function variantModifiers(variant: string[] | undefined): Record<string, boolean> {
@@ -51,10 +32,17 @@ function CheckboxBase(props: CheckboxProps) {
     onValueChange,
     children,
     className,
+    domRef,
     ...rest
   } = { ...defaults, ...props } as CheckboxProps;
   const rtl = useDirection() === 'rtl';
   const iconRef = useRef<HTMLSpanElement>(null);
+  const rootRef = useMergedRef<HTMLLabelElement>(domRef as Ref<HTMLLabelElement> | undefined);
+  // Mixed is a state of the native box itself, so assistive technology reads it from there.
+  useIsomorphicLayoutEffect(() => {
+    const input = rootRef.current?.querySelector('input');
+    if (input) input.indeterminate = indeterminate;
+  });
   const rootClass = composeClassNames(
     buildClassName('checkbox', {
       [size]: true,
@@ -72,6 +60,7 @@ function CheckboxBase(props: CheckboxProps) {
   return (
     <CheckableInput
       {...rest}
+      domRef={rootRef}
       type="checkbox"
       className={rootClass}
       checked={checked}
@@ -88,12 +77,7 @@ function CheckboxBase(props: CheckboxProps) {
   );
 }
 
-export interface CheckboxValuedProps<T> extends Omit<CheckboxProps, 'checked' | 'onValueChange'> {
-  trueValue: T;
-  falseValue: T;
-  value?: T;
-  onValueChange?: (value: T) => void;
-}
+export type CheckboxValuedProps<T> = ValuedProps<CheckboxProps, T>;
 
 /** A check box bound to two values of the caller's choice. */
 function Valued<T>(props: CheckboxValuedProps<T>) {

@@ -1,20 +1,14 @@
-import { useRef, type ChangeEvent, type ReactNode } from 'react';
+import { useRef } from 'react';
 import { buildClassName, useDirection, usePropsDefault } from '../foundation/config';
 import { composeClassNames } from '../foundation/utils';
 import type { ComponentSize } from '../types';
-import { CheckableInput, type CheckableInputProps } from './CheckableInput';
+import { CheckableInput, type CheckControlProps } from './CheckableInput';
 import { variantModifiers } from './Checkbox';
 
-export interface RadioProps extends Omit<CheckableInputProps, 'type'> {
+export type RadioProps = CheckControlProps<{
   size?: ComponentSize;
-  checked?: boolean;
-  disabled?: boolean;
   variant?: string[];
-  onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
-  onValueChange?: (checked: boolean) => void;
-  children?: ReactNode;
-  className?: string;
-}
+}>;
 
 export function Radio(props: RadioProps) {
   const defaults = usePropsDefault('Radio');

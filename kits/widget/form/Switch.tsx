@@ -1,37 +1,20 @@
-import { useRef, type ChangeEvent, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { buildClassName, useDirection } from '../foundation/config';
 import { useConstant, useLatest } from '../foundation/hooks';
 import { composeClassNames, isFunction } from '../foundation/utils';
-import { createIcon } from '../icons/createIcon';
+import { SwitchOff, SwitchOn } from '../icons/icons';
 import type { ComponentSize } from '../types';
-import { CheckableInput, type CheckableInputProps } from './CheckableInput';
-
-export const SwitchOn = createIcon('SwitchOn', (p) => (
-  <svg width={p.size} height={p.size} viewBox="0 0 12 12" fill="none">
-    <path d="M2.5 6.2L5 8.6L9.5 3.6" stroke={p.outStrokeColor} strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round" />
-  </svg>
-));
-
-export const SwitchOff = createIcon('SwitchOff', (p) => (
-  <svg width={p.size} height={p.size} viewBox="0 0 12 12" fill="none">
-    <path d="M3.5 3.5L8.5 8.5M8.5 3.5L3.5 8.5" stroke="#C9CDD4" strokeWidth={1.5} strokeLinecap="round" />
-  </svg>
-));
+import { CheckableInput, type CheckControlProps, type ValuedProps } from './CheckableInput';
 
 export type ThumbRenderer = (size: ComponentSize, checked: boolean, disabled: boolean, rtl: boolean) => ReactNode;
 
-export interface SwitchProps extends Omit<CheckableInputProps, 'type' | 'checkedWave'> {
-  checked?: boolean;
-  disabled?: boolean;
+export type SwitchProps = CheckControlProps<{
   size?: ComponentSize;
   trueContent?: ReactNode;
   falseContent?: ReactNode;
   icon?: ThumbRenderer | boolean | ReactNode;
   renderThumb?: ThumbRenderer;
-  onChange?: (event: ChangeEvent<HTMLInputElement>) => void;
-  onValueChange?: (checked: boolean) => void;
-  className?: string;
-}
+}>;
 
 function SwitchBase(props: SwitchProps) {
   const {
@@ -87,12 +70,7 @@ function SwitchBase(props: SwitchProps) {
   );
 }
 
-export interface SwitchValuedProps<T> extends Omit<SwitchProps, 'checked' | 'onValueChange'> {
-  trueValue: T;
-  falseValue: T;
-  value?: T;
-  onValueChange?: (value: T) => void;
-}
+export type SwitchValuedProps<T> = ValuedProps<SwitchProps, T>;
 
 /** A switch bound to two values, fixed for the component's life. */
 function Valued<T>(props: SwitchValuedProps<T>) {

@@ -50,10 +50,27 @@ export const TEXTAREA_NATIVE_ATTRIBUTES = [
   'wrap',
 ] as const;
 
+/**
+ * What names a control and states its role for assistive technology, and where Tab stops: these
+ * have to sit on the element that takes the focus.
+ */
+export const NAME_ATTRIBUTES = ['aria-label', 'aria-labelledby', 'aria-describedby'] as const;
+
+export const FOCUS_ATTRIBUTES = [
+  ...NAME_ATTRIBUTES,
+  'role',
+  'aria-expanded',
+  'aria-controls',
+  'aria-haspopup',
+  'aria-activedescendant',
+  'aria-autocomplete',
+  'tabIndex',
+] as const;
+
 /** [props for the native element, props for the wrapper]. */
 export function splitNativeProps<T extends Record<string, unknown>>(
   props: T,
   names: readonly string[] = INPUT_NATIVE_ATTRIBUTES,
 ): [Record<string, unknown>, Record<string, unknown>] {
-  return splitProps(props, names);
+  return splitProps(props, [...names, ...FOCUS_ATTRIBUTES]);
 }

@@ -122,3 +122,44 @@ export const Loading = createIcon('Loading', (p) => {
     </svg>
   );
 });
+
+export const Right = createIcon('Right', (p) => <Grid48 p={p}>{chevron(p, 0)}</Grid48>);
+
+export const Plus = createIcon('Plus', (p) => <Grid48 p={p}>{line(p, 'M24 10V38M10 24H38', p.outStrokeColor)}</Grid48>);
+
+export const CheckSmall = createIcon('CheckSmall', (p) => <Grid48 p={p}>{line(p, 'M10 24L20 34L40 14', p.outStrokeColor)}</Grid48>);
+
+/** A select row's chosen mark. */
+export const Check = createIcon('Check', (p) => <Grid48 p={p}>{line(p, 'M43 11L16.875 37L5 25.1818182', p.outStrokeColor)}</Grid48>);
+
+/** A tag's close mark: a cross over the whole drawing area less an 8-unit margin. */
+export const Close = createIcon('Close', (p) => <Grid48 p={p}>{line(p, 'M8 8L40 40M8 40L40 8', p.outStrokeColor)}</Grid48>);
+
+export const Search = createIcon('Search', (p) => (
+  <Grid48 p={p}>
+    <circle cx="21" cy="21" r="17" stroke={p.outStrokeColor} strokeWidth={p.strokeWidth} strokeLinejoin={p.strokeLinejoin} fill="none" />
+    {line(p, 'M26.657 14.343A7.975 7.975 0 0 0 21 12c-2.21 0-4.21.895-5.657 2.343', p.outStrokeColor)}
+    {line(p, 'M33.22 33.22L41.71 41.71', p.outStrokeColor)}
+  </Grid48>
+));
+
+export const Inbox = createIcon('Inbox', (p) => (
+  <Grid48 p={p}>
+    {line(p, 'M4 30L9 6H39L44 30', p.outStrokeColor)}
+    <path
+      d="M4 30H14.91L16.73 36H31.27L33.09 30H44V43H4V30Z"
+      fill={p.outFillColor}
+      stroke={p.outStrokeColor}
+      strokeWidth={p.strokeWidth}
+      strokeLinejoin={p.strokeLinejoin}
+    />
+    {line(p, 'M19 14H29M16 22H32', p.outStrokeColor)}
+  </Grid48>
+));
+
+// The switch thumb's marks keep a fixed round stroke, whatever the caller's stroke width.
+const thumbMark = (p: IconDrawingProps): IconDrawingProps => ({ ...p, strokeWidth: 6, strokeLinecap: 'round', strokeLinejoin: 'round' });
+
+export const SwitchOn = createIcon('SwitchOn', (p) => <Grid48 p={p}>{line(thumbMark(p), 'M10 24.8L20 34.4L38 14.4', p.outStrokeColor)}</Grid48>);
+
+export const SwitchOff = createIcon('SwitchOff', (p) => <Grid48 p={p}>{line(thumbMark(p), 'M14 14L34 34M34 14L14 34', '#C9CDD4')}</Grid48>);

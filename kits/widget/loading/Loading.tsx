@@ -1,4 +1,4 @@
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { buildClassName, useConfig, useDirection } from '../foundation/config';
 import { useIsomorphicLayoutEffect, useLatest, useRerender } from '../foundation/hooks';
@@ -78,6 +78,17 @@ function LoadingBody(props: LoadingBodyProps) {
     },
   });
 
+  // What the mask keeps from the pointer it keeps from the keyboard too.
+  const madeInert = useRef<Element[]>([]);
+  useIsomorphicLayoutEffect(() => {
+    const root = rootRef.current;
+    const covered = root && show ? [...root.children].filter((el) => !el.contains(indicatorRef.current)) : [];
+    for (const el of madeInert.current) if (!covered.includes(el)) el.removeAttribute('inert');
+    for (const el of covered) el.setAttribute('inert', '');
+    madeInert.current = covered;
+  });
+  useEffect(() => () => madeInert.current.forEach((el) => el.removeAttribute('inert')), []);
+
   const shown = show && visible;
   const pointer: CSSProperties = { pointerEvents: show ? 'auto' : 'none' };
   const rootCls = composeClassNames(buildClassName('loading'), buildClassName(`loading-${type}`), loadingClassName);
@@ -129,11 +140,12 @@ export type FullLoadingProps = Pick<
   'show' | 'size' | 'vertical' | 'horizontal' | 'maskClassName' | 'icon' | 'iconStyle' | 'iconClassName' | 'label' | 'labelPosition' | 'labelStyle'
 >;
 
-// The page-level element of the full-window indicator, made once when the kit loads.
-const fullHost: HTMLDivElement | null = hasDom() ? document.createElement('div') : null;
+// The page-level element of the full-window indicator, made at its first use.
+let fullHost: HTMLDivElement | null = null;
 
 export function FullLoading(props: FullLoadingProps) {
-  if (!fullHost) return null;
+  if (!hasDom()) return null;
+  fullHost ??= document.createElement('div');
   if (!fullHost.parentNode) document.body.appendChild(fullHost);
   return createPortal(<LoadingBody {...props} type="full" />, fullHost);
 }

@@ -4,36 +4,31 @@ import {
   createContext,
   useContext,
   useEffect,
+  useId,
   useRef,
   useState,
   type CSSProperties,
   type ReactNode,
 } from 'react';
 import { buildClassName } from '../foundation/config';
-import { useCreateOnce, useLatest, useRerender } from '../foundation/hooks';
+import { useCreateOnce, useIsomorphicLayoutEffect, useLatest, useRerender } from '../foundation/hooks';
 import { composeClassNames, makeUuid } from '../foundation/utils';
-import { createIcon } from '../icons/createIcon';
-import { Down, Up } from '../icons/icons';
+import { Down, Right, Up } from '../icons/icons';
 import { ClickTrigger, HoverTrigger } from '../popover/triggers';
 import { PopperProvider } from '../popper/context';
 import { PopoverLayer } from '../popper/PopoverLayer';
 import { MenuItemModel, MenuModel, SubMenuModel, type MenuExtraProps, type MenuOptions, type MenuTrigger } from './models';
+import { focusFirstRowOf, focusRow, keepTabStop, menuRows, onRowKeyDown } from './keys';
 import { HEIGHT_ANIMATION_MS, useHeightAnimation } from './useHeightAnimation';
-
-export const Right = createIcon('Right', (p) => (
-  <svg width={p.size} height={p.size} viewBox="0 0 48 48" fill="none">
-    <path
-      d="M19 12L31 24L19 36"
-      stroke={p.outStrokeColor}
-      strokeWidth={p.strokeWidth}
-      strokeLinecap={p.strokeLinecap}
-      strokeLinejoin={p.strokeLinejoin}
-    />
-  </svg>
-));
 
 const MenuContext = createContext<MenuModel | null>(null);
 const SubMenuContext = createContext<SubMenuModel | null>(null);
+/** Goes back from a row inside a sub-menu to its header; `close` also closes the sub-menu. */
+type BackToHeader = (close: boolean) => void;
+const BackContext = createContext<BackToHeader | null>(null);
+
+/** Closed inline content is out of the keyboard's and assistive technology's reach. */
+const inertUnless = (open: boolean) => (open ? {} : ({ inert: '' } as Record<string, string>));
 
 export interface RcMenuProps extends MenuOptions {
   children?: ReactNode;
@@ -147,6 +142,9 @@ function MenuRoot(props: MenuProps) {
     buildClassName('menu', { [theme]: true, collapse, uncollapse: !collapse }),
     className,
   );
+  const rootRef = useRef<HTMLDivElement>(null);
+  const activeRowClass = buildClassName('menu-item-active');
+  useIsomorphicLayoutEffect(() => keepTabStop(rootRef.current, activeRowClass));
   return (
     <PopperProvider>
       <RcMenu
@@ -164,7 +162,7 @@ function MenuRoot(props: MenuProps) {
         }}
       >
         <OpenIdsKeeper controlled={openIdsControlled} list={list} onIds={setOwnIds} />
-        <div className={rootClass} style={style}>
+        <div ref={rootRef} role="menu" aria-orientation="vertical" className={rootClass} style={style}>
           {children}
         </div>
       </RcMenu>
@@ -217,6 +215,7 @@ function useInlineKept(collapse: boolean): boolean {
 }
 
 interface SidePopoverProps {
+  panelId: string;
   show: boolean;
   level: number;
   triggerId: string;
@@ -226,7 +225,7 @@ interface SidePopoverProps {
   children: ReactNode;
 }
 
-function SidePopover({ show, level, triggerId, theme, onShow, onHide, children }: SidePopoverProps) {
+function SidePopover({ panelId, show, level, triggerId, theme, onShow, onHide, children }: SidePopoverProps) {
   const panelClass = composeClassNames(buildClassName('submenu-popover'), buildClassName('submenu-popover', { [theme]: true }, true));
   return (
     <PopoverLayer
@@ -242,6 +241,8 @@ function SidePopover({ show, level, triggerId, theme, onShow, onHide, children }
       triggerIds={[triggerId]}
       preventAroundOverflow
       singleGroupId={String(level)}
+      popoverId={panelId}
+      role="menu"
       popoverClassName={panelClass}
       getPopper={children}
     />
@@ -261,11 +262,17 @@ function RowTrigger({
   className?: string;
   children: ReactNode;
 }) {
-  const Trigger = trigger === 'click' ? ClickTrigger : HoverTrigger;
+  // The rows open their side panels from the keyboard themselves (Enter, Space, Right).
+  if (trigger === 'click')
+    return (
+      <ClickTrigger triggerId={triggerId} disabled={disabled} className={className}>
+        {children}
+      </ClickTrigger>
+    );
   return (
-    <Trigger triggerId={triggerId} disabled={disabled} className={className}>
+    <HoverTrigger triggerId={triggerId} disabled={disabled} className={className} focusOpens={false}>
       {children}
-    </Trigger>
+    </HoverTrigger>
   );
 }
 
@@ -299,7 +306,11 @@ function SubMenuBody({ title, icon, activeIcon = icon, disabled = false, childre
   const active = model.active;
   const level = model.level;
   const triggerId = useCreateOnce(makeUuid);
+  const panelId = `${triggerId}-panel`;
   const rootRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const parentBack = useContext(BackContext);
   const inlineShown = useInlineKept(collapse);
   const inlineOpen = opened && !collapse;
   useHeightAnimation(rootRef, inlineOpen, collapse);
@@ -319,15 +330,50 @@ function SubMenuBody({ title, icon, activeIcon = icon, disabled = false, childre
   const lineClass = buildClassName('submenu-content-line');
   const triggerClass = buildClassName('submenu-trigger');
 
+  const activeRowClass = buildClassName('menu-item-active');
+  useEffect(() => {
+    keepTabStop(rootRef.current?.closest('[role="menu"]') ?? null, activeRowClass);
+  }, [opened, collapse]);
+  const back: BackToHeader = (close) => {
+    if (close || collapse) model.setOpened(false, true);
+    focusRow(headerRef.current);
+  };
+  const openFromKeyboard = () => {
+    if (disabled) return;
+    if (collapse) {
+      model.setOpened(true);
+      focusFirstRowOf(() => document.getElementById(panelId));
+    } else if (!opened) {
+      model.setOpened(true);
+    } else {
+      focusRow(menuRows(headerRef.current).find((r) => contentRef.current?.contains(r)));
+    }
+  };
+
   const rowIcon = active ? activeIcon : icon;
   const openIcon = <span className={openIconClass}>{collapse ? <Right /> : opened ? <Up /> : <Down />}</span>;
   const header = (
     <div
+      ref={headerRef}
+      role="menuitem"
+      tabIndex={-1}
+      aria-haspopup="menu"
+      aria-expanded={opened}
+      aria-disabled={disabled || undefined}
       className={headerClass}
       onClick={() => {
         if (collapse || disabled) return;
         model.setOpened(!opened, opened);
       }}
+      onKeyDown={(e) =>
+        onRowKeyDown(e, {
+          // Collapsed, the header's content lives in a side panel that a click does not open.
+          activate: collapse ? openFromKeyboard : undefined,
+          open: openFromKeyboard,
+          close: !collapse && opened ? () => model.setOpened(false, true) : undefined,
+          back: parentBack ? () => parentBack(e.key === 'Escape') : undefined,
+        })
+      }
     >
       {showLine && openIcon}
       {rowIcon !== undefined && rowIcon !== null && <span className={iconClass}>{rowIcon}</span>}
@@ -335,9 +381,14 @@ function SubMenuBody({ title, icon, activeIcon = icon, disabled = false, childre
       {!showLine && openIcon}
     </div>
   );
-  const content = (open: boolean) => (
-    <div className={composeClassNames(contentClass, !open && contentHideClass)}>
-      {children}
+  const content = (open: boolean, inline: boolean) => (
+    <div
+      ref={inline ? contentRef : undefined}
+      role="group"
+      {...inertUnless(open)}
+      className={composeClassNames(contentClass, !open && contentHideClass)}
+    >
+      <BackContext.Provider value={back}>{children}</BackContext.Provider>
       {showLine && <div className={lineClass} style={{ left: 24 * level + 8 }} />}
     </div>
   );
@@ -347,8 +398,9 @@ function SubMenuBody({ title, icon, activeIcon = icon, disabled = false, childre
       <RowTrigger trigger={menu.getTrigger()} triggerId={triggerId} disabled={!collapse || disabled} className={triggerClass}>
         {header}
       </RowTrigger>
-      {inlineShown && content(inlineOpen)}
+      {inlineShown && content(inlineOpen, true)}
       <SidePopover
+        panelId={panelId}
         show={collapse && opened}
         level={level}
         triggerId={triggerId}
@@ -356,7 +408,7 @@ function SubMenuBody({ title, icon, activeIcon = icon, disabled = false, childre
         onShow={() => !disabled && model.setOpened(true)}
         onHide={() => !disabled && model.setOpened(false, true)}
       >
-        {content(true)}
+        {content(true, false)}
       </SidePopover>
     </div>
   );
@@ -386,6 +438,7 @@ function ItemRow({
   children?: ReactNode;
 }) {
   const latestDisabled = useLatest(disabled);
+  const back = useContext(BackContext);
   const rowClass = composeClassNames(
     buildClassName('menu-item', { active }),
     buildClassName('menu-item', { [String(level)]: true }, true),
@@ -394,10 +447,14 @@ function ItemRow({
   const titleClass = buildClassName('menu-line-title');
   return (
     <div
+      role="menuitem"
+      tabIndex={-1}
+      aria-disabled={disabled || undefined}
       className={rowClass}
       onClick={() => {
         if (!latestDisabled()) model.setActive();
       }}
+      onKeyDown={(e) => onRowKeyDown(e, { back: back ? () => back(e.key === 'Escape') : undefined })}
     >
       {icon !== undefined && icon !== null && <span className={iconClass}>{icon}</span>}
       <span className={titleClass}>{children}</span>
@@ -453,6 +510,7 @@ function TopLevelItem({ model, disabled, row, children }: { model: MenuItemModel
         {row}
       </RowTrigger>
       <SidePopover
+        panelId={`${triggerId}-panel`}
         show={collapse && shown}
         level={model.level}
         triggerId={triggerId}
@@ -484,9 +542,10 @@ function ItemGroup({ title, icon, children }: ItemGroupProps) {
   const iconClass = buildClassName('menu-line-icon');
   const titleClass = buildClassName('menu-line-title');
   const contentClass = buildClassName('item-group-content');
+  const titleId = useId();
   return (
-    <div className={groupClass}>
-      <div className={headerClass} style={{ paddingLeft: collapse ? 16 : 24 * level }}>
+    <div role="group" aria-labelledby={titleId} className={groupClass}>
+      <div id={titleId} className={headerClass} style={{ paddingLeft: collapse ? 16 : 24 * level }}>
         {icon !== undefined && icon !== null && <span className={iconClass}>{icon}</span>}
         <span className={titleClass}>{title}</span>
       </div>

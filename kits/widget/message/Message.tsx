@@ -1,5 +1,7 @@
 import type { MouseEvent, ReactNode } from 'react';
+import { IconButton } from '../button/IconButton';
 import { buildClassName } from '../foundation/config';
+import { defaultLocale } from '../foundation/locale';
 import { composeClassNames } from '../foundation/utils';
 import { Attention, CheckOne, CloseOne, CloseSmall, Info, Loading } from '../icons/icons';
 import type { ListTransitionOptions } from '../motion/useListTransition';
@@ -31,9 +33,9 @@ export function MessageNotice({ type, className, shadow, content, icon, showIcon
     <span {...rest} className={cls}>
       {iconNode ? <span className={iconCls}>{iconNode}</span> : null}
       {hasClose ? (
-        <span className={closeCls}>
-          <CloseSmall onClick={(e: MouseEvent) => onClose(e)} />
-        </span>
+        <IconButton className={closeCls} label={String(defaultLocale['modal.cancel'])} onClick={(e: MouseEvent) => onClose(e)}>
+          <CloseSmall />
+        </IconButton>
       ) : null}
       {!isEmpty(content) ? <span className={contentCls}>{content}</span> : null}
     </span>

@@ -258,6 +258,9 @@ function NoticeList({ placement, position, animation, space, Component, getConta
       forceUpdateZIndex
       preventPointerEvent
       getContainer={getContainer}
+      // Each toast is read out as it arrives, without taking the focus.
+      role="status"
+      aria-live="polite"
     >
       <MirelConfigProvider value={getDefaultConfig()}>{children}</MirelConfigProvider>
     </Overlay>

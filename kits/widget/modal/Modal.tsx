@@ -1,6 +1,7 @@
 import {
   forwardRef,
   useEffect,
+  useId,
   useImperativeHandle,
   useRef,
   useState,
@@ -13,7 +14,9 @@ import {
   type Ref,
 } from 'react';
 import { MirelButton, type MirelButtonProps } from '../button/Button';
+import { IconButton } from '../button/IconButton';
 import { ContentContainer } from '../content/ContentContainer';
+import { trapTab } from '../dom/focusable';
 import { buildClassName, useConfig, useDirection, useLocale } from '../foundation/config';
 import { useIsomorphicLayoutEffect, useLatest, useMergedRef, useRerender } from '../foundation/hooks';
 import { composeClassNames, hasDom } from '../foundation/utils';
@@ -179,6 +182,7 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
   const rtl = useDirection() === 'rtl';
   const okLocale = useLocale('modal.ok') as ReactNode;
   const cancelLocale = useLocale('modal.cancel') as ReactNode;
+  const titleId = useId();
 
   // The mode of the first render stays in force.
   const controlled = useRef(typeof show === 'boolean');
@@ -300,7 +304,10 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     rest.onKeyDown?.(e);
     if (e.key === 'Escape' && latest().keyboard) requestClose('keyboard');
+    // The page under an open dialog is out of reach: Tab cycles through the dialog's own controls.
+    if (e.key === 'Tab' && latest().open && bodyRef.current) trapTab(e, bodyRef.current);
   };
+  const hasHeader = header !== undefined && header !== null;
   const onWrapperClick = (e: MouseEvent<HTMLDivElement>) => {
     if (e.target === bodyRef.current && latest().maskClosable) requestClose('mask');
   };
@@ -322,13 +329,20 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
               show={open}
               className={boxCls}
               style={{ top, width, height, ...style }}
-              header={header}
+              role="dialog"
+              aria-modal={open || undefined}
+              aria-labelledby={hasHeader ? titleId : undefined}
+              header={hasHeader ? <span id={titleId}>{typeof header === 'function' ? (header as () => ReactNode)() : header}</span> : header}
               icon={icon}
               divider={divider}
               footer={footerNode ?? undefined}
               containerRef={boxRef}
             >
-              {closeable && <CloseSmall className={closeCls} onClick={() => requestClose('closeIcon')} />}
+              {closeable && (
+                <IconButton className={closeCls} label={String(cancelLocale)} onClick={() => requestClose('closeIcon')}>
+                  <CloseSmall />
+                </IconButton>
+              )}
               <popupContainerContext.Provider value={boxRef}>
                 {typeof children === 'function' ? (children as () => ReactNode)() : children}
               </popupContainerContext.Provider>

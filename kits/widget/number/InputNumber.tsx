@@ -18,24 +18,11 @@ import {
 import { buildClassName, usePropsDefault } from '../foundation/config';
 import { assignRef, useCreateOnce, useLatest } from '../foundation/hooks';
 import { composeClassNames } from '../foundation/utils';
-import { createIcon } from '../icons/createIcon';
-import { Down, Minus, Up } from '../icons/icons';
+import { Down, Minus, Plus, Up } from '../icons/icons';
 import { splitNativeProps } from '../form/nativeAttributes';
 import type { ComponentSize } from '../types';
 import { commitReport, displayText, hasValue, identity, typedReport, type NumberValue, type TextMap } from './numberText';
 import { AxisType, SimpleRegionModel, type RegionModel } from './region';
-
-export const Plus = createIcon('Plus', (p) => (
-  <svg width={p.size} height={p.size} viewBox="0 0 48 48" fill="none">
-    <path
-      d="M24 10V38M10 24H38"
-      stroke={p.outStrokeColor}
-      strokeWidth={p.strokeWidth}
-      strokeLinecap={p.strokeLinecap}
-      strokeLinejoin={p.strokeLinejoin}
-    />
-  </svg>
-));
 
 const RegionContext = createContext<RegionModel | null>(null);
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type HTMLAttributes, type ReactNode } from 'react';
+import { focusVisible } from '../dom/focusable';
 import type { CaptureOptions } from '../dom/useElementRect';
 import { buildClassName } from '../foundation/config';
 import { composeClassNames } from '../foundation/utils';
@@ -87,9 +88,11 @@ const hoverFactory: TriggerFactory<HoverTriggerModel> = (popper, type, id, group
 export interface HoverTriggerBaseProps extends TriggerBaseProps {
   showDelay?: number;
   hideDelay?: number;
+  /** Keyboard focus opens the panel as hovering does (off where the keyboard has keys of its own to open it). */
+  focusOpens?: boolean;
 }
 
-export function HoverTriggerBase({ showDelay = 100, hideDelay = 100, onMouseEnter, onMouseLeave, ...props }: HoverTriggerBaseProps) {
+export function HoverTriggerBase({ showDelay = 100, hideDelay = 100, focusOpens = true, onMouseEnter, onMouseLeave, onFocus, onBlur, ...props }: HoverTriggerBaseProps) {
   const { ref, model, state, rest, className, children } = useTriggerElement(props, 'hover', hoverFactory);
   model.showDelay = showDelay;
   model.hideDelay = hideDelay;
@@ -106,6 +109,15 @@ export function HoverTriggerBase({ showDelay = 100, hideDelay = 100, onMouseEnte
       onMouseLeave={(e) => {
         onMouseLeave?.(e);
         model.hidePopper();
+      }}
+      // What the pointer shows on hover, the keyboard shows on focus.
+      onFocus={(e) => {
+        onFocus?.(e);
+        if (focusOpens && focusVisible(e.target)) model.scheduleShow();
+      }}
+      onBlur={(e) => {
+        onBlur?.(e);
+        if (focusOpens && !e.currentTarget.contains(e.relatedTarget as Node | null)) model.hidePopper();
       }}
     >
       {renderChildren(children, state.activeShow)}

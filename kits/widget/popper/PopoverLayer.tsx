@@ -10,6 +10,7 @@ import { MirelPortal } from '../layers/Portal';
 import { useAnimation } from '../motion/useAnimation';
 import type { Placement } from '../types';
 import { usePopper } from './context';
+import { usePanelKeys } from './panelKeys';
 import { effectivePlacement, type ArrowInfo, type TouchFlags } from './placement';
 import { PopoverModel, type PopoverModelOptions, type PopoverStyle, type RefType } from './PopoverModel';
 
@@ -196,6 +197,7 @@ export function PopoverLayer(props: PopoverLayerProps) {
   const rerender = useRerender();
 
   const shown = model.isShow();
+  const onPanelKeyDown = usePanelKeys(usePopper(), model, wrapperRef, shown);
   const [visible, setVisible] = useState(false);
   const animationOff = disableAnimation === true;
   const hideAnimationOff = !!disableAnimation;
@@ -334,6 +336,7 @@ export function PopoverLayer(props: PopoverLayerProps) {
           onMouseLeave={() => model.onPopperMouseLeave()}
           onFocusCapture={() => model.onPopperFocus()}
           onBlurCapture={() => model.onPopperBlur()}
+          onKeyDown={onPanelKeyDown}
           style={{ position: 'absolute', zIndex: z.current.value, display: displayed ? undefined : 'none', ...placeWrapper(renderedStyle) }}
         >
           <div {...rest} ref={panelRef} className={panelClass}>

@@ -18,6 +18,8 @@ export interface TriggerLike {
   getRect(force?: boolean): Rect;
   getData(): unknown;
   getTriggerType(): TriggerType;
+  /** The element the trigger wraps (for a group, its active member's). */
+  getReference(): Element | null;
   getDisableToggleClose(): boolean;
   isTriggerFixed(): boolean;
   showPopper(): void;
@@ -447,6 +449,9 @@ export class TriggerGroupModel implements TriggerLike {
   }
   getTriggerType(): TriggerType {
     return this.active()?.getTriggerType() ?? 'manual';
+  }
+  getReference(): Element | null {
+    return this.active()?.getReference() ?? null;
   }
   getDisableToggleClose(): boolean {
     return this.active()?.getDisableToggleClose() ?? false;

@@ -4,8 +4,10 @@ import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes, t
 import { buildClassName, useDirection, useLocale, usePropsDefault } from '../foundation/config';
 import { useCreateOnce, useDeferredCallback, useLatest, useRerender } from '../foundation/hooks';
 import { composeClassNames, isFunction, splitProps } from '../foundation/utils';
+import { NAME_ATTRIBUTES } from '../form/nativeAttributes';
 import { PopperProvider } from '../popper/context';
 import type { ComponentSize } from '../types';
+import { useOptionDomId } from './combobox';
 import { OptionGroupProvider, RcSelect, useComponentId, useOptionGroup, useSelect } from './context';
 import type { SelectFrameCommonProps } from './frame';
 import { MultipleSelectFrame, type MultipleSelectFrameProps } from './multiple';
@@ -88,7 +90,7 @@ export function SelectFrame(props: SelectFrameProps) {
     className,
     children,
   } = props;
-  const [, rest] = splitProps(props, FRAME_KEYS);
+  const [nameAttributes, rest] = splitProps(splitProps(props, FRAME_KEYS)[1], NAME_ATTRIBUTES);
   const store = useSelect();
   const rtl = useDirection() === 'rtl';
   const size = (store.getExtraProps().size ?? 'md') as ComponentSize;
@@ -107,7 +109,7 @@ export function SelectFrame(props: SelectFrameProps) {
     className,
   );
   const options = isFunction(children) ? (children as (p: SelectFrameProps) => ReactNode)(props) : children;
-  const common: SelectFrameCommonProps = { ...splitProps(props, COMMON_KEYS)[0], show, placement, placeholder };
+  const common: SelectFrameCommonProps = { ...splitProps(props, COMMON_KEYS)[0], show, placement, placeholder, nameAttributes };
 
   let frame: ReactNode;
   if (rimless) {
@@ -345,13 +347,23 @@ function Option(props: OptionProps) {
   }, [highlighted]);
   const data = model.getData();
   const state = model.getOptionState();
+  const domId = useOptionDomId(id);
   const extra = store.getExtraProps();
   const wrapperClass = composeClassNames(
     buildClassName('select-option', { selected: state === OptionState.SELECTED, 'fill-back': highlighted }),
     className,
   );
   return (
-    <div ref={wrapperRef} data-type="select-option" data-option-id={id} className={wrapperClass}>
+    <div
+      ref={wrapperRef}
+      data-type="select-option"
+      data-option-id={id}
+      id={domId}
+      role="option"
+      aria-selected={state === OptionState.SELECTED}
+      aria-disabled={data.disabled || undefined}
+      className={wrapperClass}
+    >
       <SelectListItem
         {...rest}
         prefixCls="select-option"
@@ -397,10 +409,13 @@ function OptionGroup({ title, renderTitle, children, className, style, ...rest }
   const size = (store.getExtraProps().size ?? 'md') as ComponentSize;
   const groupClass = composeClassNames(buildClassName('select-option-group', { size }), className);
   const titleClass = buildClassName('select-option-group-title', { size });
+  const titleId = useOptionDomId(id);
   return (
     <OptionGroupProvider title={title} id={id}>
-      <div {...rest} className={groupClass} style={visible ? style : { ...style, display: 'none' }}>
-        <div className={titleClass}>{renderTitle ? renderTitle(title) : title}</div>
+      <div role="group" aria-labelledby={titleId} {...rest} className={groupClass} style={visible ? style : { ...style, display: 'none' }}>
+        <div id={titleId} className={titleClass}>
+          {renderTitle ? renderTitle(title) : title}
+        </div>
         {children}
       </div>
     </OptionGroupProvider>

@@ -28,10 +28,22 @@ export interface SelectFrameCommonProps {
   popoverWrapperClassName?: string;
   boundariesDetectionDebounce?: boolean;
   getPopupContainer?: () => Element | null | undefined;
+  /** The name the caller gave the select (`aria-label` and the like), for its focusable box. */
+  nameAttributes?: Record<string, unknown>;
   children?: ReactNode;
 }
 
-type PanelFrameProps = SelectFrameCommonProps & { autoAlign?: boolean; autoFocusSearch?: boolean };
+/** What the framed (single and multiple) selects add: the box's look and the panel's width and focus. */
+export interface BoxedFrameProps extends SelectFrameCommonProps {
+  invalid?: boolean;
+  filled?: boolean;
+  prefix?: ReactNode;
+  prefixDivider?: boolean;
+  autoAlign?: boolean;
+  autoFocusSearch?: boolean;
+}
+
+type PanelFrameProps = Pick<BoxedFrameProps, keyof SelectFrameCommonProps | 'autoAlign' | 'autoFocusSearch'>;
 
 /** What the option panel takes of the frame's props. */
 export function panelProps(props: PanelFrameProps, triggerId: string): SelectPopoverPanelProps {

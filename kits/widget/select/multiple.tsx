@@ -19,11 +19,13 @@ import { stopAll } from '../form/InputBase';
 import { HotKeyContext, useHotKeyManager } from '../hotkey/hooks';
 import { Down, Up } from '../icons/icons';
 import { ClickTriggerBase } from '../popover/triggers';
+import { usePopper } from '../popper/context';
 import { PopoverLayer } from '../popper/PopoverLayer';
 import { Tag } from '../tag/Tag';
 import type { ComponentSize } from '../types';
+import { onComboboxKeyDown } from './combobox';
 import { useSelect } from './context';
-import { ClearIcon, panelLayerProps, panelProps, useVisibilityReports, type SelectFrameCommonProps } from './frame';
+import { ClearIcon, panelLayerProps, panelProps, useVisibilityReports, type BoxedFrameProps } from './frame';
 import { SelectKeyboardNav, useSelectPopover, type KeyboardHandlers } from './panel';
 import { OptionState, type SelectDisplayItem } from './store';
 
@@ -55,6 +57,8 @@ export interface SelectInputProps {
   prepend?: ReactNode;
   append?: ReactNode;
   hotKeyHandlers?: KeyboardHandlers;
+  /** Keys on the focusable box, beside the hot keys (the frame opens the panel with them). */
+  onBoxKeyDown?: (event: KeyboardEvent<HTMLElement>) => void;
   onCloseItem?: (item: SelectDisplayItem) => void;
   onClear?: () => void;
   onChange?: (event: ChangeEvent<HTMLInputElement> | CompositionEvent<HTMLInputElement>) => void;
@@ -103,6 +107,7 @@ export const SelectInput = forwardRef(function SelectInput(props: SelectInputPro
     prepend,
     append,
     hotKeyHandlers,
+    onBoxKeyDown,
     onCloseItem,
     onClear,
     onChange,
@@ -322,6 +327,7 @@ export const SelectInput = forwardRef(function SelectInput(props: SelectInputPro
         <div
           ref={focusableRef}
           tabIndex={0}
+          onKeyDown={onBoxKeyDown}
           className={focusableClass}
           onBlur={(event: FocusEvent<HTMLInputElement>) => event.stopPropagation()}
         >
@@ -358,14 +364,8 @@ export const SelectInput = forwardRef(function SelectInput(props: SelectInputPro
   );
 });
 
-export interface MultipleSelectFrameProps extends SelectFrameCommonProps {
-  invalid?: boolean;
-  filled?: boolean;
-  prefix?: ReactNode;
-  prefixDivider?: boolean;
+export interface MultipleSelectFrameProps extends BoxedFrameProps {
   collapse?: boolean;
-  autoAlign?: boolean;
-  autoFocusSearch?: boolean;
   selectedItemRemovable?: boolean;
   multipleRenderSelected?: (items: SelectDisplayItem[]) => ReactNode;
   selectedOptions?: SelectDisplayItem[] | ((all: SelectDisplayItem[]) => SelectDisplayItem[]);
@@ -391,6 +391,7 @@ export function MultipleSelectFrame(props: MultipleSelectFrameProps) {
   } = props;
   const store = useSelect();
   const triggerId = useCreateOnce(makeUuid);
+  const popper = usePopper();
   const inputLayerId = useCreateOnce(makeUuid);
   const { componentSizeMap } = useConfig();
   const { getPopover, displayInfo, allDisplayInfo, size, clearable } = useSelectPopover(panelProps(props, triggerId));
@@ -429,6 +430,9 @@ export function MultipleSelectFrame(props: MultipleSelectFrameProps) {
           disabled={store.disabled}
           readonly={store.readonly}
           hotKeyHandlers={store}
+          onBoxKeyDown={(e: KeyboardEvent<HTMLElement>) =>
+            onComboboxKeyDown(e, { shown: show, typing: false, store, trigger: popper.getTrigger(triggerId), disabled: store.disabled || store.readonly })
+          }
           invalid={invalid}
           filled={filled}
           prefix={prefix}

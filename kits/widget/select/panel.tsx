@@ -9,8 +9,9 @@ import { useGetHotKey } from '../hotkey/hooks';
 import { usePopper } from '../popper/context';
 import type { TriggerLike } from '../popper/engine';
 import type { ComponentSize } from '../types';
+import { comboboxAttributes, listboxIdOf, ListboxIdContext, useBackFill } from './combobox';
 import { useSelect } from './context';
-import { Search } from './icons';
+import { Search } from '../icons/icons';
 import { MirelEmpty } from './rows';
 import type { SelectDisplayItem, SelectStore } from './store';
 
@@ -64,6 +65,8 @@ export function SelectPopoverPanel(props: SelectPopoverPanelProps) {
   const panelRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const [width, setWidth] = useState<number>(popoverWidth);
+  const cursor = useBackFill(store);
+  const listboxId = listboxIdOf(triggerId);
   const reportSearch = useStableCallback(onSearchChange);
 
   useIsomorphicLayoutEffect(() => {
@@ -114,6 +117,8 @@ export function SelectPopoverPanel(props: SelectPopoverPanelProps) {
       {searchable && (
         <div className={searchClass}>
           <Input
+            {...comboboxAttributes(triggerId, !!show, cursor, true)}
+            aria-label={searchPlaceholder}
             inputRef={(el) => {
               searchRef.current = el as HTMLInputElement | null;
             }}
@@ -131,8 +136,8 @@ export function SelectPopoverPanel(props: SelectPopoverPanelProps) {
           />
         </div>
       )}
-      <div className={innerClass}>
-        {children}
+      <div className={innerClass} role="listbox" id={listboxId} aria-multiselectable={store.multiple || undefined}>
+        <ListboxIdContext.Provider value={listboxId}>{children}</ListboxIdContext.Provider>
         {empty &&
           (emptyRender !== undefined ? (
             fill(emptyRender, hasQuery)

@@ -1,15 +1,17 @@
 // The rimless frame: a borderless one-line trigger that shows the chosen labels, and the panel.
-import { useRef, type ReactNode, type Ref } from 'react';
+import { useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { buildClassName, useLocale } from '../foundation/config';
 import { assignRef, useCreateOnce, useLatest } from '../foundation/hooks';
 import { composeClassNames, hasDom, makeUuid } from '../foundation/utils';
+import { HotKeyContext, useHotKeyManager } from '../hotkey/hooks';
 import { Down, Up } from '../icons/icons';
 import { defaultTriggerFactory, useTrigger } from '../popper/context';
 import { PopoverLayer } from '../popper/PopoverLayer';
 import type { ComponentSize } from '../types';
+import { comboboxAttributes, onComboboxKeyDown, useBackFill } from './combobox';
 import { useSelect } from './context';
 import { ClearIcon, panelLayerProps, panelProps, useTrySetState, useVisibilityReports, type SelectFrameCommonProps } from './frame';
-import { SelectPopoverPanel, useOptionUpdates } from './panel';
+import { SelectKeyboardNav, SelectPopoverPanel, useOptionUpdates } from './panel';
 import type { SelectDisplayItem } from './store';
 
 export interface RimlessInputProps {
@@ -83,15 +85,30 @@ export interface RimlessTriggerProps {
   alignType?: string;
   renderTrigger?: (item: SelectDisplayItem | null, shown: boolean) => ReactNode;
   onValueChange?: (text: string) => void;
+  nameAttributes?: Record<string, unknown>;
 }
 
-export function RimlessTrigger({ triggerId, useTag, show = false, clearable, placeholder, alignType = 'left', renderTrigger, onValueChange }: RimlessTriggerProps) {
+export function RimlessTrigger({
+  triggerId,
+  useTag,
+  show = false,
+  clearable,
+  placeholder,
+  alignType = 'left',
+  renderTrigger,
+  onValueChange,
+  nameAttributes,
+}: RimlessTriggerProps) {
   const store = useSelect();
   const localePlaceholder = useLocale('select.placeholder') as string | undefined;
   const ref = useRef<HTMLElement | null>(null);
   const [model] = useTrigger(defaultTriggerFactory, { disabled: store.disabled || store.readonly }, ref, 'click', triggerId);
   useOptionUpdates(store);
   const latest = useLatest(onValueChange);
+  // The box takes the focus; Up, Down and Enter walk and pick as in the other frames.
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const hotKeys = useHotKeyManager(boxRef);
+  const cursor = useBackFill(store);
   const tagClass = buildClassName('select-tag-rimless');
   const inputClass = buildClassName('select-input-rimless');
   // The trigger element carries the engine's id so that clicks on it open the panel.
@@ -114,12 +131,33 @@ export function RimlessTrigger({ triggerId, useTag, show = false, clearable, pla
       renderContent={renderTrigger ? () => renderTrigger(items[0] ?? null, show) : undefined}
       showNum={store.multiple && items.length > 0 ? items.length : undefined}
       onClear={() => latest()?.('')}
-      domRef={useTag ? undefined : (el: HTMLDivElement | null) => (ref.current = el)}
+      tabIndex={store.disabled ? -1 : 0}
+      {...nameAttributes}
+      {...comboboxAttributes(triggerId, show, cursor)}
+      onKeyDown={(e: KeyboardEvent<HTMLElement>) =>
+        onComboboxKeyDown(e, { shown: show, typing: false, store, trigger: model, disabled: store.disabled || store.readonly })
+      }
+      domRef={(el: HTMLDivElement | null) => {
+        boxRef.current = el;
+        if (!useTag) ref.current = el;
+      }}
     />
   );
-  if (!useTag) return input;
+  const keys = (
+    <HotKeyContext.Provider value={hotKeys}>
+      <SelectKeyboardNav focusableElementRef={boxRef} handlers={store} />
+    </HotKeyContext.Provider>
+  );
+  if (!useTag)
+    return (
+      <>
+        {keys}
+        {input}
+      </>
+    );
   return (
     <span ref={(el) => (ref.current = el)} className={tagClass} data-rc-id={rcId}>
+      {keys}
       {input}
     </span>
   );
@@ -150,6 +188,7 @@ export function RimlessSelectFrame(props: RimlessSelectFrameProps) {
         placeholder={placeholder}
         alignType={alignType}
         renderTrigger={renderTrigger}
+        nameAttributes={props.nameAttributes}
         onValueChange={(text) => {
           if (text === '') store.resetValue();
         }}

@@ -6,8 +6,9 @@ import { composeClassNames, isFunction } from '../foundation/utils';
 import { Checkbox } from '../form/Checkbox';
 import { Radio } from '../form/Radio';
 import type { ComponentSize } from '../types';
+import { useOptionDomId } from './combobox';
 import { useSelect } from './context';
-import { Check, Inbox } from './icons';
+import { Check, Inbox } from '../icons/icons';
 import { ALL_ID, CheckState, OptionState } from './store';
 
 export interface SelectListItemProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children' | 'onClick' | 'onMouseDown'> {
@@ -33,6 +34,9 @@ export interface SelectListItemProps extends Omit<HTMLAttributes<HTMLDivElement>
 }
 
 const stop = (event: MouseEvent) => event.stopPropagation();
+// The row itself is the option that the keyboard and assistive technology reach; its box only
+// draws the state (a click on it lands on the row, which toggles alike).
+const boxOutOfReach = { inert: '' } as Record<string, string>;
 
 export function SelectListItem(props: SelectListItemProps) {
   const {
@@ -82,6 +86,7 @@ export function SelectListItem(props: SelectListItemProps) {
         onValueChange={onCheckboxChange}
         onClick={stop}
         onMouseDown={stop}
+        {...boxOutOfReach}
       />
     ) : (
       <Checkbox
@@ -93,6 +98,7 @@ export function SelectListItem(props: SelectListItemProps) {
         onValueChange={onCheckboxChange}
         onClick={stop}
         onMouseDown={stop}
+        {...boxOutOfReach}
       />
     );
   }
@@ -136,12 +142,16 @@ export function SelectAllOption({ showAll = false }: { showAll?: boolean }) {
     };
   }, [store]);
   const selectAll = store.getSelectAll();
+  const domId = useOptionDomId(ALL_ID);
   const optionClass = buildClassName('select-option', { selected: selectAll, all: true, 'fill-back': highlighted });
   if (!store.multiple || !showAll || store.searchQuery !== '') return null;
   const extra = store.getExtraProps();
   return (
     <SelectListItem
       prefixCls="select-option"
+      id={domId}
+      role="option"
+      aria-selected={selectAll}
       className={optionClass}
       checkable={extra.checkType === 'checkbox'}
       disabled={store.getSelectAllDisabled()}

@@ -1,6 +1,6 @@
 // The single-value frame of a select: its trigger (a text box, or a box of custom content) and
 // the popover with the option panel.
-import { useRef, useState, type ReactNode, type Ref } from 'react';
+import { useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { buildClassName, useDirection, useLocale } from '../foundation/config';
 import { assignRef, useCreateOnce, useLatest } from '../foundation/hooks';
 import { composeClassNames, isFunction, makeUuid } from '../foundation/utils';
@@ -8,10 +8,12 @@ import { Input } from '../form/Input';
 import { HotKeyContext, useHotKeyManager } from '../hotkey/hooks';
 import { Down, Up } from '../icons/icons';
 import { ClickTrigger, FocusTrigger, ManualTrigger } from '../popover/triggers';
+import { usePopper } from '../popper/context';
 import { PopoverLayer } from '../popper/PopoverLayer';
+import { comboboxAttributes, onComboboxKeyDown, useBackFill } from './combobox';
 import type { ComponentSize } from '../types';
 import { useSelect } from './context';
-import { ClearIcon, panelLayerProps, panelProps, useTrySetState, useVisibilityReports, type SelectFrameCommonProps } from './frame';
+import { ClearIcon, panelLayerProps, panelProps, useTrySetState, useVisibilityReports, type BoxedFrameProps } from './frame';
 import { SelectKeyboardNav, useSelectPopover } from './panel';
 import type { SelectDisplayItem } from './store';
 
@@ -36,6 +38,9 @@ export interface SelectedValueBoxProps {
   innerClassName?: string;
   unsetHeight?: boolean;
   filled?: boolean;
+  /** Role, name and state of the box, which takes the focus in place of a text box. */
+  boxAttributes?: Record<string, unknown>;
+  onKeyDown?: (event: KeyboardEvent<HTMLElement>) => void;
   [ignored: string]: unknown;
 }
 
@@ -55,6 +60,8 @@ export function SelectedValueBox(props: SelectedValueBoxProps) {
     innerClassName = '',
     unsetHeight = true,
     filled = false,
+    boxAttributes,
+    onKeyDown,
   } = props;
   const rtl = useDirection() === 'rtl';
   const [hovered, setHovered] = useState(false);
@@ -81,6 +88,10 @@ export function SelectedValueBox(props: SelectedValueBoxProps) {
   const closeClass = buildClassName('input-close-icon');
   return (
     <div
+      {...boxAttributes}
+      tabIndex={disabled ? -1 : 0}
+      aria-disabled={disabled || undefined}
+      onKeyDown={onKeyDown}
       ref={(el) => assignRef(inputRef, el)}
       className={outerClass}
       onMouseEnter={() => setHovered(true)}
@@ -178,18 +189,12 @@ export function SelectTrigger(props: SelectTriggerProps) {
   );
 }
 
-export interface SingleSelectFrameProps extends SelectFrameCommonProps {
-  invalid?: boolean;
-  filled?: boolean;
-  prefix?: ReactNode;
-  prefixDivider?: boolean;
+export interface SingleSelectFrameProps extends BoxedFrameProps {
   suffixDivider?: boolean;
   renderSelected?: (item: SelectDisplayItem) => ReactNode;
   renderPlaceholder?: (placeholder: ReactNode) => ReactNode;
   renderIcon?: (shown: boolean) => ReactNode;
   quickSearchable?: boolean;
-  autoAlign?: boolean;
-  autoFocusSearch?: boolean;
   popoverPreventOverflow?: boolean;
 }
 
@@ -210,9 +215,12 @@ export function SingleSelectFrame(props: SingleSelectFrameProps) {
     renderIcon,
     quickSearchable = false,
     popoverPreventOverflow,
+    nameAttributes,
   } = props;
   const store = useSelect();
   const triggerId = useCreateOnce(makeUuid);
+  const popper = usePopper();
+  const cursor = useBackFill(store);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const hotKeys = useHotKeyManager(inputRef);
   const [quickText, setQuickText] = useState('');
@@ -233,6 +241,8 @@ export function SingleSelectFrame(props: SingleSelectFrameProps) {
   const arrow = <span className={arrowClass}>{renderIcon ? renderIcon(show) : show ? <Up /> : <Down />}</span>;
   const firstLabel = displayInfo[0]?.label ?? '';
   const quick = show && quickSearchable;
+  const custom = !quick && !!renderSelected;
+  const focusAttributes = { ...nameAttributes, ...comboboxAttributes(triggerId, show, cursor, quickSearchable) };
 
   return (
     <HotKeyContext.Provider value={hotKeys}>
@@ -258,6 +268,10 @@ export function SingleSelectFrame(props: SingleSelectFrameProps) {
         renderSelected={quick ? undefined : renderSelected}
         renderPlaceholder={quick ? undefined : renderPlaceholder}
         autoFocus={quick && !!renderSelected}
+        {...(custom ? { boxAttributes: focusAttributes } : focusAttributes)}
+        onKeyDown={(e: KeyboardEvent<HTMLElement>) =>
+          onComboboxKeyDown(e, { shown: show, typing: quickSearchable, store, trigger: popper.getTrigger(triggerId), disabled: store.disabled })
+        }
         onValueChange={(text: string) => {
           if (quickSearchable) {
             setQuickText(text);

@@ -1,32 +1,20 @@
 import {
   type CSSProperties,
   type HTMLAttributes,
+  type KeyboardEvent,
   type MouseEvent,
   type ReactElement,
   type ReactNode,
   type Ref,
 } from 'react';
-import { buildClassName, useDirection } from '../foundation/config';
+import { IconButton } from '../button/IconButton';
+import { buildClassName, useDirection, useLocale } from '../foundation/config';
 import { useIsomorphicLayoutEffect } from '../foundation/hooks';
 import { composeClassNames } from '../foundation/utils';
 import { stopAll } from '../form/InputBase';
-import { createIcon } from '../icons/createIcon';
+import { Close } from '../icons/icons';
 import { useListTransition } from '../motion/useListTransition';
 import type { ComponentSize } from '../types';
-
-export const Close = createIcon('Close', (p) => (
-  <svg width={p.size} height={p.size} viewBox="0 0 48 48" fill="none">
-    <g transform="translate(8 8)">
-      <path
-        d="M0 0L32 32M0 32L32 0"
-        stroke={p.outStrokeColor}
-        strokeWidth={p.strokeWidth}
-        strokeLinecap={p.strokeLinecap}
-        strokeLinejoin={p.strokeLinejoin}
-      />
-    </g>
-  </svg>
-));
 
 export interface TagProps extends Omit<HTMLAttributes<HTMLSpanElement>, 'color'> {
   type?: string;
@@ -36,7 +24,7 @@ export interface TagProps extends Omit<HTMLAttributes<HTMLSpanElement>, 'color'>
   size?: ComponentSize;
   color?: string;
   closeable?: boolean;
-  onClose?: (event: MouseEvent<HTMLSpanElement>) => void;
+  onClose?: (event: MouseEvent<HTMLElement>) => void;
   block?: boolean;
   disabled?: boolean;
   domRef?: Ref<HTMLSpanElement>;
@@ -72,6 +60,7 @@ function TagBase(props: TagProps) {
     ...rest
   } = props;
   const rtl = useDirection() === 'rtl';
+  const removeText = String(useLocale('select.clear') ?? '');
   const scheme = tagColorScheme(type, fill, colorScheme);
   const tagClass = composeClassNames(
     buildClassName('tag', { size }),
@@ -102,18 +91,19 @@ function TagBase(props: TagProps) {
     }
   }
   return (
-    <span {...rest} ref={domRef} className={tagClass} style={own}>
+    <span aria-disabled={disabled || undefined} {...rest} ref={domRef} className={tagClass} style={own}>
       {children}
       {closeable && (
-        <span
+        <IconButton
           className={closeClass}
+          label={typeof children === 'string' || typeof children === 'number' ? `${removeText} ${children}` : removeText}
           onClick={(event) => {
             stopAll(event);
             onClose?.(event);
           }}
         >
           <Close strokeWidth={6} />
-        </span>
+        </IconButton>
       )}
     </span>
   );
@@ -121,15 +111,17 @@ function TagBase(props: TagProps) {
 
 export interface CheckableTagProps extends Omit<TagProps, 'onChange' | 'type'> {
   checked?: boolean;
-  disabled?: boolean;
-  onClick?: (event: MouseEvent<HTMLSpanElement>) => void;
   onChange?: (checked: boolean) => void;
 }
 
-function Checkable({ checked = false, disabled = false, onClick, onChange, variant, className, ...rest }: CheckableTagProps) {
+function Checkable({ checked = false, disabled = false, onClick, onChange, onKeyDown, variant, className, ...rest }: CheckableTagProps) {
   const cls = composeClassNames(buildClassName('tag', { checked, disabled }), className);
   return (
     <TagBase
+      role="checkbox"
+      aria-checked={checked}
+      aria-disabled={disabled || undefined}
+      tabIndex={disabled ? -1 : 0}
       {...rest}
       type="checkable"
       variant={variant?.includes('plain') ? [] : ['fill']}
@@ -138,6 +130,13 @@ function Checkable({ checked = false, disabled = false, onClick, onChange, varia
         if (disabled) return;
         onClick?.(event);
         onChange?.(!checked);
+      }}
+      // Space and Enter toggle it, as they do a check box.
+      onKeyDown={(event: KeyboardEvent<HTMLSpanElement>) => {
+        onKeyDown?.(event);
+        if (event.defaultPrevented || (event.key !== ' ' && event.key !== 'Enter')) return;
+        event.preventDefault();
+        event.currentTarget.click();
       }}
     />
   );

@@ -39,13 +39,13 @@ function Checks() {
       </div>
       <h3>Switch</h3>
       <div className="gallery-row">
-        <Switch checked={on} onValueChange={setOn} data-testid="switch-main" />
-        <Switch checked={on} onValueChange={setOn} icon />
-        <Switch checked={on} onValueChange={setOn} trueContent="ON" falseContent="OFF" />
-        <Switch size="sm" checked />
-        <Switch size="lg" />
-        <Switch disabled checked />
-        <Switch.Valued trueValue="on" falseValue="off" value={mode} onValueChange={setMode} />
+        <Switch checked={on} onValueChange={setOn} data-testid="switch-main" aria-label="Main switch" />
+        <Switch checked={on} onValueChange={setOn} icon aria-label="Switch with icon" />
+        <Switch checked={on} onValueChange={setOn} trueContent="ON" falseContent="OFF" aria-label="Switch with text" />
+        <Switch size="sm" checked aria-label="Small switch" />
+        <Switch size="lg" aria-label="Large switch" />
+        <Switch disabled checked aria-label="Disabled switch" />
+        <Switch.Valued trueValue="on" falseValue="off" value={mode} onValueChange={setMode} aria-label="Mode" />
         <span>mode: {mode}</span>
       </div>
     </>

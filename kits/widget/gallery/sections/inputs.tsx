@@ -51,7 +51,7 @@ function Inputs() {
       <div className="gallery-row">
         <Input.Group>
           <Input width={160} placeholder="search" />
-          <InputNumber width={100} value={3} />
+          <InputNumber width={100} value={3} aria-label="Count" />
           <MirelButton type="primary">Go</MirelButton>
         </Input.Group>
       </div>
@@ -71,7 +71,7 @@ function NumberDemo({ label, testId, initial, ...props }: { label: string; testI
   return (
     <div className="gallery-box">
       <div>{label}</div>
-      <InputNumber width={160} {...props} value={value} onValueChange={setValue} data-testid={testId} />
+      <InputNumber width={160} aria-label={label} {...props} value={value} onValueChange={setValue} data-testid={testId} />
       <div data-testid={testId ? `${testId}-value` : undefined}>value: {String(value)}</div>
     </div>
   );

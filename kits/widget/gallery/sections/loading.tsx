@@ -24,7 +24,13 @@ function Loadings() {
         <InlineLoading show size="xs" label="inline" labelPosition="after" />
       </div>
       <div style={{ width: 360, height: 160, border: '1px solid #d0d3d6' }}>
-        <BlockLoading show={block} label="Loading the preview" iconStyle={{ color: '#999' }} maskStyle={{ background: 'rgba(20,20,20,.5)' }}>
+        <BlockLoading
+          show={block}
+          label="Loading the preview"
+          iconStyle={{ color: '#999' }}
+          labelStyle={{ color: '#fff' }}
+          maskStyle={{ background: 'rgba(20,20,20,.6)' }}
+        >
           <div style={{ padding: 16 }}>
             <MirelButton data-testid="load-under" onClick={() => setClicks((c) => c + 1)}>
               covered button ({clicks})

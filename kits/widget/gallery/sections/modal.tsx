@@ -67,7 +67,7 @@ function Modals() {
         }
       >
         <div data-testid="modal-basic-body">
-          <input data-testid="modal-input" defaultValue="capture.mp4" />{' '}
+          <input data-testid="modal-input" aria-label="File name" defaultValue="capture.mp4" />{' '}
           <Popover getPopper={<div className="gallery-panel" data-testid="modal-popover-panel">inside the dialog</div>}>
             <MirelButton size="xs" data-testid="modal-popover">
               popover

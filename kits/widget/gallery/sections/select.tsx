@@ -52,7 +52,7 @@ function Multiple({ showAll, rimless, testId }: { showAll?: boolean; rimless?: b
   return (
     <div className="gallery-box" style={{ width: 320 }} data-testid={testId}>
       <RcSelect.Provider value={store}>
-        <SelectFrame rimless={rimless} showAll={showAll} searchable show={show} onShow={() => setShow(true)} onHide={() => setShow(false)} width="300px">
+        <SelectFrame aria-label="Fruits" rimless={rimless} showAll={showAll} searchable show={show} onShow={() => setShow(true)} onHide={() => setShow(false)} width="300px">
           {fruits.map((f) => (
             <Select.Option key={f} value={f} label={f} disabled={f === 'Banana'} />
           ))}
@@ -65,6 +65,7 @@ function Multiple({ showAll, rimless, testId }: { showAll?: boolean; rimless?: b
 
 function Selects() {
   const [quick, setQuick] = useState<unknown>('Fig');
+  const [rimless, setRimless] = useState<unknown>('Banana');
   return (
     <>
       <h3>Single</h3>
@@ -83,6 +84,7 @@ function Selects() {
       <div className="gallery-row" style={{ alignItems: 'flex-start' }}>
         <Select
           width="200px"
+          aria-label="Fruit shown as a tag"
           value="Cherry"
           renderSelected={(d) => <Tag type="primary">{d.label}</Tag>}
           renderIcon={(shown) => <span>{shown ? '▲' : '▼'}</span>}
@@ -111,8 +113,8 @@ function Selects() {
         </Select>
       </div>
       <h3>Rimless</h3>
-      <div className="gallery-row">
-        <Select rimless value="Banana">
+      <div className="gallery-row" data-testid="select-rimless-row">
+        <Select rimless value={rimless} onChange={setRimless} aria-label="Fruit" data-testid="select-rimless">
           {fruits.map((f) => (
             <Select.Option key={f} value={f} label={f} />
           ))}

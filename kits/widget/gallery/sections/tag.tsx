@@ -9,7 +9,7 @@ function Tags() {
   return (
     <>
       <h3>Types</h3>
-      <div className="gallery-row">
+      <div className="gallery-row" data-testid="tag-types">
         <Tag>default</Tag>
         <Tag type="primary">primary</Tag>
         <Tag type="success">success</Tag>
@@ -29,7 +29,7 @@ function Tags() {
       </div>
       <h3>Checkable</h3>
       <div className="gallery-row">
-        <Tag.Checkable checked={checked} onChange={setChecked}>
+        <Tag.Checkable checked={checked} onChange={setChecked} data-testid="tag-checkable">
           checkable
         </Tag.Checkable>
         <Tag.Checkable checked={!checked} onChange={(c) => setChecked(!c)} variant={['plain']}>
@@ -48,7 +48,7 @@ function Tags() {
           add a tag
         </MirelButton>
       </div>
-      <Tag.Group>
+      <Tag.Group data-testid="tag-group">
         {tags.map((t) => (
           <Tag key={t} closeable onClose={() => setTags((list) => list.filter((x) => x !== t))}>
             {t}
