@@ -1,0 +1,84 @@
+// A session id per window, renewed after the idle limit and when the user id changes.
+import { isRecord, STORAGE_KEYS, uniqueId } from './constants';
+import { HookName } from './hook';
+import type { Collector } from './collector';
+import type { InitOptions } from './options';
+import { StorageWrapper } from './storage';
+
+export const DEFAULT_SESSION_EXPIRE_MS = 1800000;
+
+export interface SessionRecord {
+  sessionId: string;
+  timestamp: number;
+}
+
+export class SessionManager {
+  #store = new StorageWrapper(false, 'session');
+  #key = '';
+  #expire = DEFAULT_SESSION_EXPIRE_MS;
+  #disabled = false;
+  #timer: ReturnType<typeof setInterval> | undefined;
+
+  apply(collect: Collector, options: InitOptions): void {
+    this.#key = STORAGE_KEYS.session + options.app_id;
+    this.#expire = options.expireTime || DEFAULT_SESSION_EXPIRE_MS;
+    this.#disabled = !!options.disable_session;
+    if (this.#disabled) return;
+    this.setSessionId();
+    collect.hook.on(HookName.SessionReset, () => this.resetSessionId());
+    collect.hook.on(HookName.SessionResetTime, () => this.updateSessionIdTime());
+  }
+
+  #read(): Partial<SessionRecord> {
+    const v = this.#store.getItem(this.#key);
+    return isRecord(v) ? v : {};
+  }
+
+  #write(rec: SessionRecord): void {
+    this.#store.setItem(this.#key, JSON.stringify(rec));
+  }
+
+  #fresh(): SessionRecord {
+    return { sessionId: uniqueId(), timestamp: Date.now() };
+  }
+
+  setSessionId(): void {
+    const stored = this.#read();
+    this.#write(stored.sessionId ? { sessionId: stored.sessionId, timestamp: Date.now() } : this.#fresh());
+    this.resetExpTime();
+  }
+
+  checkEXp(): void {
+    const stored = this.#read();
+    if (stored.sessionId && Date.now() - (stored.timestamp ?? 0) + 30 >= this.#expire) this.#write(this.#fresh());
+  }
+
+  updateSessionIdTime(): void {
+    const stored = this.#read();
+    if (!stored.sessionId) return;
+    const now = Date.now();
+    this.#write(now - (stored.timestamp ?? 0) > this.#expire ? this.#fresh() : { sessionId: stored.sessionId, timestamp: now });
+    this.resetExpTime();
+  }
+
+  resetExpTime(): void {
+    if (this.#timer !== undefined) clearInterval(this.#timer);
+    this.#timer = setInterval(() => this.checkEXp(), this.#expire);
+  }
+
+  resetSessionId(): void {
+    this.#write(this.#fresh());
+  }
+
+  getSessionId(): string {
+    if (this.#disabled) return '';
+    const id = this.#read().sessionId;
+    return typeof id === 'string' ? id : '';
+  }
+
+  /** Stops the repeating check. */
+  dispose(): void {
+    if (this.#timer !== undefined) clearInterval(this.#timer);
+    this.#timer = undefined;
+  }
+}
