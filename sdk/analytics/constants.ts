@@ -14,12 +14,12 @@ export const STORAGE_KEYS = Object.freeze({
 
 /** Local offset from UTC in whole hours east of UTC, truncated toward zero. */
 export function timezoneHours(now = new Date()): number {
-  return Math.trunc(-now.getTimezoneOffset() / 60);
+  return Math.trunc(-now.getTimezoneOffset() / 60) || 0;
 }
 
 /** Local offset in seconds, positive west of UTC. */
 export function tzOffsetSeconds(now = new Date()): number {
-  return now.getTimezoneOffset() * 60;
+  return now.getTimezoneOffset() * 60 || 0;
 }
 
 /** Random whole number in [0, n), from the cryptographic source when there is one. */
