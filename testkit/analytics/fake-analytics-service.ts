@@ -152,6 +152,7 @@ export class FakeAnalyticsService {
 
   clear(): void {
     this.requests.length = 0;
+    this.webIds.length = 0;
     this.preflights = 0;
   }
 
