@@ -6,6 +6,7 @@ import * as cast from './cast';
 import * as download from './download';
 import * as streaming from './streaming';
 import { accountStarter } from './account';
+import { analyticsStarter } from './analytics';
 
 export interface OfflineHandle {
   /** set in this process's environment before the services start */
@@ -24,7 +25,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, analyticsStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;
