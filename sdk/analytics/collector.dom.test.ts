@@ -349,6 +349,30 @@ describe('identity and sessions', () => {
     expect(c.getConfig('user')).toMatchObject({ web_id: '333', user_unique_id: 'acc' });
   });
 
+  it('a destroyed collector never becomes ready and sends nothing more', async () => {
+    // custom web ids settle when the application gives one
+    const control = appCollector({ enable_custom_webid: true });
+    control.start();
+    control.setWebIDviaUnionID('union-1');
+    await vi.waitFor(() => expect(control.sdkReady).toBe(true));
+    expect(control.getConfig('wechat_unionid')).toBe('union-1');
+    await fake.waitFor(() => fake.received('list').length === 1);
+    const pending = appCollector({ enable_custom_webid: true });
+    pending.start();
+    pending.destoryInstace();
+    pending.setWebIDviaUnionID('union-2');
+    await tick(80);
+    expect(pending.sdkReady).toBe(false);
+    fake.clear();
+    const live = appCollector();
+    await ready(live);
+    live.destoryInstace();
+    live.event('after');
+    live.clearEventCache();
+    await tick(80);
+    expect(fake.events().map((e) => e.event)).toEqual(['predefine_pageview']);
+  });
+
   it('getToken: after its time-out once without a tob id; once ready with the service tob id', async () => {
     const c = appCollector();
     const calls: any[] = [];
@@ -486,6 +510,50 @@ describe('refusals and faults', () => {
     c.config({ web_id: '9999999999999999999' });
     await tick(100);
     expect(fake.received('list')).toHaveLength(2);
+  });
+});
+
+describe('native bridge mode', () => {
+  it('events, configuration and the start page view go to the host object; nothing is queued or posted', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const calls: unknown[][] = [];
+    (globalThis as Record<string, unknown>).TallyBridge = {
+      onEventV3: (...a: unknown[]) => calls.push(['onEventV3', ...a]),
+      setUserUniqueId: (...a: unknown[]) => calls.push(['setUserUniqueId', ...a]),
+      addHeaderInfo: (...a: unknown[]) => calls.push(['addHeaderInfo', ...a]),
+      removeHeaderInfo: (...a: unknown[]) => calls.push(['removeHeaderInfo', ...a]),
+    };
+    try {
+      const c = collector();
+      c.init({ ...APP_INIT, enable_native: true });
+      expect(c.bridgeReport).toBe(true);
+      expect(c.eventManager).toBeUndefined();
+      const ready = vi.fn();
+      c.on('ready', ready);
+      c.start();
+      expect(ready).toHaveBeenCalledTimes(1);
+      c.config({ user_unique_id: 'u1', app_region: 'eu' });
+      c.event('clicked', { a: 1 });
+      expect(calls.map((x) => x[0])).toEqual(['onEventV3', 'setUserUniqueId', 'addHeaderInfo', 'onEventV3']);
+      expect(calls[0]![1]).toBe('predefine_pageview');
+      expect(JSON.parse(calls[3]![2] as string)).toMatchObject({ a: 1, event_index: expect.any(Number) });
+      await tick(80);
+      expect(fake.requests).toHaveLength(0);
+    } finally {
+      delete (globalThis as Record<string, unknown>).TallyBridge;
+    }
+  });
+
+  it('the per-instance plug-in list records names once', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const c = collector();
+    c.usePlugin('remote', 'https://cdn.test/p.js', 'call');
+    c.usePlugin('obj', { apply() {} });
+    c.usePlugin('known');
+    c.usePlugin('remote', 'https://other.test/p.js');
+    c.usePlugin();
+    expect(c.remotePlugin).toEqual({ remote: { src: 'https://cdn.test/p.js', call: 'call' }, obj: { instance: expect.any(Object) }, known: 'sdk' });
+    expect(info).toHaveBeenCalledWith('your sdk version has remote already ~');
   });
 });
 

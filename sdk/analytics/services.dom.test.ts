@@ -3,6 +3,7 @@ import { AppBridge } from './bridge';
 import { EventChecker } from './checker';
 import { CollectorLogger } from './logger';
 import { StorageWrapper, writeCookie } from './storage';
+import { ImageSender, pixelBase } from './transport';
 
 beforeEach(() => {
   localStorage.clear();
@@ -203,5 +204,27 @@ describe('native bridge', () => {
     b.profileSet('{}');
     b.onEventV3('e', '{}');
     expect(error.mock.calls.map((c) => c[0])).toEqual(['setConfig error', 'profileSet error', 'onEventV3 error']);
+  });
+});
+
+describe('image pixel fallback', () => {
+  it.each([
+    ['https://r.test/v1/list', 'https://r.test'],
+    ['https://r.test/api/v3/list', 'https://r.test/api'],
+    ['https://r.test/v2/x', 'https://r.test'],
+    ['https://r.test/sg/list', 'https://r.test/sg/list'],
+    ['/v1/list', ''],
+  ])('base address of %s', (url, base) => {
+    expect(pixelBase(url)).toBe(base);
+  });
+
+  it('a URL without a base address fails with 4001; otherwise one pixel per payload on "/gif?"', () => {
+    const fail = vi.fn();
+    ImageSender('/v1/list', [{ a: 1 }], () => {}, fail);
+    expect(fail).toHaveBeenCalledWith([{ a: 1 }], 4001);
+    const srcs: string[] = [];
+    vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation((v: string) => void srcs.push(v));
+    ImageSender('https://r.test/sg/list', [{ events: [1], skip: undefined }, { verbose: 1 }], () => {}, fail);
+    expect(srcs).toEqual([`https://r.test/sg/list/gif?events=${encodeURIComponent('[1]')}`, 'https://r.test/sg/list/gif?verbose=1']);
   });
 });
