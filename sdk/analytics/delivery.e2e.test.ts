@@ -66,7 +66,7 @@ describe('collector in Chromium', () => {
     await page.close();
   });
 
-  it('hiding the window sends both queues by beacon', async () => {
+  it('hiding the window sends the waiting queue by beacon, as the beacon queue always goes', async () => {
     const page = await harness.open('/');
     await startApp(page);
     await fake.waitFor(() => fake.received('list').length === 1);

@@ -57,6 +57,8 @@ export class SessionManager {
     const stored = this.#read();
     if (!stored.sessionId) return;
     const now = Date.now();
+    // a burst of events within one millisecond would store the same record again
+    if (stored.timestamp === now) return;
     this.#write(now - (stored.timestamp ?? 0) > this.#expire ? this.#fresh() : { sessionId: stored.sessionId, timestamp: now });
     this.resetExpTime();
   }
