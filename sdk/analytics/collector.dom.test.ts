@@ -460,6 +460,23 @@ describe('refusals and faults', () => {
     expect(names(batches(1)[0])).toEqual(['frozen']);
   });
 
+  it('storage that fails every call still gives a working collector, with ids for this page only', async () => {
+    for (const op of ['getItem', 'setItem', 'removeItem'] as const)
+      vi.spyOn(Storage.prototype, op).mockImplementation(() => {
+        throw new Error('storage disabled');
+      });
+    const c = appCollector();
+    await ready(c);
+    const [batch] = batches();
+    expect(batch.user.web_id).toMatch(/^\d{19}$/);
+    expect(params(batch.events[0]).$is_first_time).toBe('true');
+    // the session lives in memory for this page instead
+    expect(batch.events[0].session_id).toMatch(/.+/);
+    c.event('next');
+    await fake.waitFor(() => fake.received('list').length === 2);
+    expect(batches(1)[0].events[0].session_id).toBe(batch.events[0].session_id);
+  });
+
   it('a plug-in that throws stops the later ones, not the ready sequence', async () => {
     const saved = Collector.plugins;
     const applied: string[] = [];

@@ -29,12 +29,17 @@ export class SessionManager {
     collect.hook.on(HookName.SessionResetTime, () => this.updateSessionIdTime());
   }
 
+  // the last record written, for a window whose session storage cannot be read
+  #last: SessionRecord | undefined;
+
   #read(): Partial<SessionRecord> {
     const v = this.#store.getItem(this.#key);
-    return isRecord(v) ? v : {};
+    if (isRecord(v) && v.sessionId) return v;
+    return this.#last ?? {};
   }
 
   #write(rec: SessionRecord): void {
+    this.#last = rec;
     this.#store.setItem(this.#key, JSON.stringify(rec));
   }
 
