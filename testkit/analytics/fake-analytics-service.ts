@@ -242,9 +242,11 @@ export class FakeAnalyticsService {
     } catch {
       json = undefined;
     }
-    // the collector's own requests are JSON; the page's beacon sends the same text as text/plain
+    // the collector's own requests are JSON in CORS mode; the page's beacon sends the same text
+    // as text/plain without CORS (clients that name no fetch mode are judged by the type)
     const type = headers['content-type'] ?? '';
-    const beacon = req.method === 'POST' && (headers['sec-fetch-mode'] === 'no-cors' || type.startsWith('text/plain'));
+    const mode = headers['sec-fetch-mode'];
+    const beacon = req.method === 'POST' && (mode ? mode === 'no-cors' : type.startsWith('text/plain'));
     return { method: req.method ?? '', path, channel, endpoint, query: Object.fromEntries(url.searchParams), headers, body, json, beacon, origin, at: Date.now() };
   }
 
