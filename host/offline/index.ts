@@ -6,6 +6,7 @@ import * as cast from './cast';
 import * as download from './download';
 import * as streaming from './streaming';
 import { accountStarter } from './account';
+import { analyticsStarter } from './analytics';
 import { monitorStarter } from './monitor';
 import { pushGatewayStarter } from './push-gateway';
 
@@ -26,7 +27,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, pushGatewayStarter];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;
