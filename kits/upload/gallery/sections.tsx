@@ -22,7 +22,7 @@ import { FeedbackPicker } from './picker';
 function slowRequest({ file, onProgress, onSuccess, onError }: UploadRequestOptions) {
   const timers: ReturnType<typeof setTimeout>[] = [];
   [0, 50, 100].forEach((p, i) => timers.push(setTimeout(() => onProgress(p), i * 400)));
-  timers.push(setTimeout(() => (file.name.startsWith('fail') ? onError('rejected by the server') : onSuccess({ ok: true })), 1200));
+  timers.push(setTimeout(() => ((file?.name ?? '').startsWith('fail') ? onError('rejected by the server') : onSuccess({ ok: true })), 1200));
   return { abort: () => timers.forEach(clearTimeout) };
 }
 
@@ -36,18 +36,19 @@ const rows: UploadFile[] = [
   { uid: 'r1', name: 'notes.pdf', url: 'about:blank' },
   { uid: 'r2', name: 'clip.mkv', status: 'error', response: 'too large' },
   { uid: 'r3', name: 'song.mp3', status: 'uploading', percent: 30 },
-  { uid: 'r4', name: 'photo.JPG', status: 'init', percent: 0 },
 ];
+const withFiles = (): UploadFile[] => [...rows, { uid: 'r4', name: 'photo.JPG', status: 'init', percent: 0, originFile: new File(['x'], 'photo.JPG') }];
 
 function KitLists() {
   const [log, setLog] = useState<string[]>([]);
+  const [rowList] = useState(withFiles);
   return (
     <>
       <div className="ugallery-row" data-testid="cards">
         <Upload listType="picture-card" defaultFileList={cards} imagePreview customRequest={slowRequest} onPreview={(f) => setLog((l) => [...l, `preview ${f.name}`])} />
       </div>
       <div style={{ width: 420 }} data-testid="rows">
-        <Upload defaultFileList={rows} customRequest={slowRequest} autoUpload={false} multiple onChange={(_l, f) => setLog((l) => [...l, `${f.name} ${f.status}`])} />
+        <Upload defaultFileList={rowList} customRequest={slowRequest} autoUpload={false} multiple onChange={(_l, f) => setLog((l) => [...l, `${f.name} ${f.status}`])} />
       </div>
       <output className="ugallery-log" data-testid="lists-log">
         {log.join('\n')}

@@ -272,12 +272,15 @@ export const ImagePreview = forwardRef<ImagePreviewHandle, ImagePreviewProps>(fu
             appear
             classNames="fadeImage"
             mountOnEnter
+            // On the first showing the transition mounts before the root's own reference is set.
             onEnter={() => {
-              if (rootRef.current) rootRef.current.style.display = 'block';
+              const root = rootRef.current ?? maskRef.current?.parentElement;
+              if (root) root.style.display = 'block';
               if (maskRef.current) maskRef.current.style.display = 'block';
             }}
             onExited={() => {
-              if (rootRef.current) rootRef.current.style.display = '';
+              const root = rootRef.current ?? maskRef.current?.parentElement;
+              if (root) root.style.display = '';
               if (maskRef.current) maskRef.current.style.display = 'none';
             }}
           >
