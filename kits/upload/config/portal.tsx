@@ -9,7 +9,8 @@ export interface PortalProps {
 }
 
 function PortalHost({ getContainer = () => document.body, children }: PortalProps) {
-  const [container, setContainer] = useState<Element | null>(null);
+  // Asked on mount, so the content goes into the container in the same render when it exists.
+  const [container, setContainer] = useState<Element | null>(() => getContainer() ?? null);
   useEffect(() => {
     const found = getContainer();
     if (found) {
