@@ -123,6 +123,10 @@ describe('the kit list in Chromium', () => {
     const card = await page.locator('.elvo-upload-list-item-done img').nth(1).getAttribute('src');
     expect(src).toBe(card);
     expect(await page.getByTestId('lists-log').textContent()).toContain('preview green.png');
+    // Focus moves into the viewer, and Escape brings it back to the button that opened it.
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('elvo-image-preview-wrapper');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('预览');
   });
 
   it('starts an "init" row from its start button and shows progress to done', async () => {

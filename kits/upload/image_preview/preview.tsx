@@ -137,6 +137,19 @@ export const ImagePreview = forwardRef<ImagePreviewHandle, ImagePreviewProps>(fu
     reset();
   }, [wanted, reset]);
 
+  // Keyboard users land in the viewer when it opens and go back where they were when it closes.
+  const returnFocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!visible) return;
+    returnFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    wrapperRef.current?.focus({ preventScroll: true });
+    return () => {
+      const back = returnFocus.current;
+      returnFocus.current = null;
+      if (back && back.isConnected) back.focus({ preventScroll: true });
+    };
+  }, [visible]);
+
   const container = useCallback(() => getPopupContainer(), [getPopupContainer]);
   useScrollLock(container, { hidden: visible });
 
@@ -288,7 +301,7 @@ export const ImagePreview = forwardRef<ImagePreviewHandle, ImagePreviewProps>(fu
           </CSSTransition>
           {visible && (
             <ResizeObserverBox onResize={(entries) => setSimple((entries[0]?.contentRect.width ?? Infinity) < toolbarSimpleBreakpoint)}>
-              <div ref={wrapperRef} className={`${cls}-wrapper`} onClick={onWrapperClick}>
+              <div ref={wrapperRef} className={`${cls}-wrapper`} tabIndex={-1} onClick={onWrapperClick}>
                 <div ref={containerRef} className={`${cls}-img-container`} style={{ transform: `scale(${scale}, ${scale})` }} onClick={onWrapperClick}>
                   {shown && (
                     <img
