@@ -86,6 +86,14 @@ describe('tooltips and triggers in Chromium', () => {
     await page.waitForTimeout(100);
     expect(Math.round(await gap())).toBe(Math.round(before));
   });
+
+  it('closes on the first scroll of a scrolled box with containerScrollToClose', async () => {
+    page = await gallery.open('popups', 'close-btn');
+    await page.getByTestId('close-btn').click();
+    await page.getByTestId('close-popup').waitFor();
+    await page.getByTestId('scroller').evaluate((el) => (el.scrollTop = 10));
+    await page.getByTestId('close-popup').waitFor({ state: 'detached' });
+  });
 });
 
 describe('notices in Chromium', () => {

@@ -160,6 +160,9 @@ function Popups() {
         <div style={{ height: 400, paddingTop: 40 }}>
           <Trigger trigger="click" updateOnScroll position="bottom" popup={() => <div className="elvo-tooltip-content" data-testid="scroll-popup">follows</div>}>
             <Button data-testid="scroll-btn">in a scrolled box</Button>
+          </Trigger>{' '}
+          <Trigger trigger="click" containerScrollToClose position="bottom" popup={() => <div className="elvo-tooltip-content" data-testid="close-popup">closes on scroll</div>}>
+            <Button data-testid="close-btn">closes on scroll</Button>
           </Trigger>
         </div>
       </div>

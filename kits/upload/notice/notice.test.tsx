@@ -203,6 +203,19 @@ describe('notifications', () => {
   });
 });
 
+describe('a provider with effectGlobalNotice', () => {
+  // Last in the file: the global prefix it hands on stays for the page.
+  it('hands its prefix to the global messages', async () => {
+    const { ConfigProvider } = await import('../config/provider');
+    mount(<ConfigProvider prefixCls="acme" />);
+    const next = document.createElement('div');
+    document.body.appendChild(next);
+    ElvoMessage.config({ getContainer: () => next });
+    await run(() => ElvoMessage.info('prefixed'));
+    expect(next.querySelector('.acme-message-wrapper .acme-message-info')).not.toBeNull();
+  });
+});
+
 describe('icon hover', () => {
   it('builds its classes from prefix, size and disabled state', () => {
     const r = mount(
