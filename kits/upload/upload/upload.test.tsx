@@ -84,6 +84,15 @@ describe('a controlled upload with a sender that finishes at once', () => {
       expect(reports.filter((r) => r.file.name === name).map((r) => r.file.status)).toEqual(['init', 'uploading', 'done']);
   });
 
+  it('keeps files done that finished while a later file of the batch still waited for beforeUpload', async () => {
+    const reports: Report[] = [];
+    const beforeUpload = (f: File) => (f.name === 'slow.png' ? new Promise<boolean>((r) => setTimeout(() => r(true), 30)) : true);
+    mount(<Controlled reports={reports} multiple beforeUpload={beforeUpload} customRequest={({ onSuccess }) => onSuccess()} />);
+    await choose([png('a.png'), png('slow.png'), png('c.png')]);
+    await settle(60);
+    expect(shown()).toEqual(['a.png:done', 'c.png:done', 'slow.png:done']);
+  });
+
   it('gives the files of one batch uids that share the time and end in their index, skipping a refused one', async () => {
     const reports: Report[] = [];
     mount(<Controlled reports={reports} autoUpload={false} beforeUpload={(f) => f.name !== 'b.png'} />);
