@@ -11,7 +11,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: {
-      input: { index: 'index.html', gallery: 'gallery.html' },
+      input: { index: 'index.html', gallery: 'gallery.html', uploadGallery: 'upload-gallery.html' },
     },
   },
   server: { port: 5173, strictPort: false },

@@ -1,0 +1,13 @@
+import type { ReactElement, Ref } from 'react';
+
+/** Clones `child` with a reference that reports its DOM element and still feeds the child's own. */
+export function findElement(child: ReactElement, report: (el: Element | null) => void, clone: (el: ReactElement, props: any) => ReactElement) {
+  const own = (child as any).ref as Ref<any> | undefined;
+  return clone(child, {
+    ref: (node: any) => {
+      report(node instanceof Element ? node : null);
+      if (typeof own === 'function') own(node);
+      else if (own && typeof own === 'object') (own as { current: any }).current = node;
+    },
+  });
+}

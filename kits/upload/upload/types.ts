@@ -1,0 +1,67 @@
+import type { CSSProperties, ReactNode } from 'react';
+
+export type UploadFileStatus = 'init' | 'uploading' | 'done' | 'error';
+
+/** The kit's table of statuses. */
+export const STATUS = { init: 'init', uploading: 'uploading', success: 'done', fail: 'error' } as const;
+
+export interface UploadFile<R = any> {
+  uid: string;
+  originFile?: File;
+  name?: string;
+  status?: UploadFileStatus;
+  percent?: number;
+  response?: R;
+  url?: string;
+  [extra: string]: any;
+}
+
+export interface RequestHandle {
+  abort?: () => void;
+  [k: string]: any;
+}
+
+export interface UploadRequestOptions {
+  file: File;
+  onProgress: (percent: number, event?: ProgressEvent) => void;
+  onSuccess: (response?: any) => void;
+  onError: (response?: any) => void;
+  headers?: Record<string, string | null | undefined>;
+  name?: string | ((file: File) => string);
+  data?: Record<string, any> | ((file: File) => Record<string, any>);
+  withCredentials?: boolean;
+  action?: string;
+}
+
+export interface UploadListOptions {
+  reuploadIcon?: ReactNode;
+  successIcon?: ReactNode;
+  startIcon?: ReactNode;
+  cancelIcon?: ReactNode;
+  previewIcon?: ReactNode;
+  removeIcon?: ReactNode;
+  errorIcon?: ReactNode;
+  fileIcon?: ReactNode;
+  imageRender?: (file: UploadFile) => ReactNode;
+  fileName?: (file: UploadFile) => ReactNode;
+  progressRender?: (file: UploadFile, cell: ReactNode) => ReactNode;
+}
+
+export type ListType = 'text' | 'picture-list' | 'picture-card';
+
+export interface ListOperations {
+  onUpload: (file: UploadFile) => void;
+  onAbort: (file: UploadFile) => void;
+  onRemove: (file: UploadFile) => void;
+  onReupload: (file: UploadFile) => void;
+  onPreview?: (file: UploadFile) => void;
+}
+
+export interface ListProps extends ListOperations {
+  imagePreview?: boolean;
+  progressProps?: Record<string, any>;
+  showUploadList?: boolean | UploadListOptions;
+  disabled?: boolean;
+}
+
+export type StyleProps = { className?: string; style?: CSSProperties };
