@@ -3,4 +3,5 @@ export * from './constants';
 export * from './types';
 export * from './channels';
 export * from './download-centre';
+export * from './errors';
 export type * from './bridge';

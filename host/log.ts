@@ -1,9 +1,8 @@
 // The host log: one file per local day, "vmk-common.YYYY-MM-DD.log" in the data folder's
-// "logs". Usable as soon as this module loads.
+// "logs". The file opens with the first line written.
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatWithOptions } from 'node:util';
-import { app } from '../platform/shell';
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'log';
 
@@ -126,4 +125,5 @@ export class FileLogger implements Logger {
   }
 }
 
-export const logger = new FileLogger({ dir: () => app.getPath('logs'), echo: !!process.stdout.isTTY });
+/** A log that drops every line (stand-ins started by tests). */
+export const silentLogger: Logger = Object.freeze({ info() {}, warn() {}, error() {}, log() {} });

@@ -2,7 +2,7 @@
 // arguments and ends.
 import { writeFileSync } from 'node:fs';
 import { app } from '../platform/shell';
-import { restartApp } from '../host/base-service';
+import { restartApp } from '../host/restart';
 
 const out = process.env.VMK_RELAUNCH_RECORD!;
 if (process.argv.includes('--relaunch')) {
@@ -10,5 +10,5 @@ if (process.argv.includes('--relaunch')) {
   process.exit(0);
 } else {
   app.setPath('userData', process.env.VMK_RELAUNCH_DATA!);
-  restartApp();
+  restartApp(app);
 }

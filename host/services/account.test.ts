@@ -8,7 +8,7 @@ import { EXTRA_CA_ENV, requestJson } from '../../platform/net/https';
 import { IpcMain, WebRequest } from '../../platform/shell';
 import { FakeAccountService } from '../../testkit/account';
 import { startKeyringSession, type KeyringSession } from '../../testkit/keyring';
-import { parseLoginCallback, type LoginCallback } from '../base';
+import { parseLoginCallback, type LoginCallback } from '../url-scheme';
 import { FileLogger } from '../log';
 import { AccountService, CREDENTIAL_SERVICE, KEEP_ALIVE_MS, matchesHookDomain, PATHS, sessionIdFromCookies, type AccountDeps } from './account';
 import { SettingsStore } from './storage';
@@ -146,6 +146,7 @@ afterEach(async () => {
   for (const h of live) {
     h.svc.dispose();
     await h.svc.credentialsSettled();
+    await h.settings.flush();
   }
   live = [];
   await Promise.allSettled([...inFlight]);
@@ -562,6 +563,7 @@ describe('without a reachable credential store', () => {
     expect(h.svc.getUser()).toBeNull();
     expect(reasons).toHaveLength(1);
     // nothing of it reached a file of ours
+    await h.settings.flush();
     for (const t of fake.issuedTokens) expect(readFileSync(join(dir, 'settings.json'), 'utf8')).not.toContain(t);
   });
 });

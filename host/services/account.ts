@@ -17,13 +17,10 @@ import {
 } from '../../common';
 import { FallbackCredentialStore, SystemCredentialStore, type CredentialStore } from '../../platform/credentials';
 import { headerValue, HttpError, requestJson, type HttpHeaders, type HttpRequestOptions, type HttpResponse } from '../../platform/net/https';
-import { BrowserWindow, ipcMain, session, shell, type BeforeSendHeadersListener, type CompletedListener, type IpcMain } from '../../platform/shell';
-import { getMainWindowRef, setLoginTicketHandler, type LoginCallback } from '../base';
-import { getHostMap } from '../hosts';
-import { logger as hostLogger, type Logger } from '../log';
-import { storage } from './storage';
-import { sendToMainWindow } from '../window-manager';
-import { hostWiring } from '../wiring';
+import type { BeforeSendHeadersListener, CompletedListener, IpcMain, WebRequest } from '../../platform/shell';
+import { hostMapOf } from '../hosts';
+import type { Logger } from '../log';
+import type { LoginCallback } from '../url-scheme';
 
 /** Credential-store service name of each server key; the test environment shares the production names. */
 export const CREDENTIAL_SERVICE: Readonly<Record<ServerKey, string>> = Object.freeze({
@@ -144,7 +141,7 @@ export class AccountService {
   }
 
   /** Registers the requests, installs the request hooks and restores a stored sign-in. */
-  async init(ipc: IpcMain = ipcMain): Promise<void> {
+  async init(ipc: IpcMain): Promise<void> {
     if (this.#initialised) return;
     this.#initialised = true;
     this.#ipc = ipc;
@@ -444,45 +441,41 @@ export class AccountService {
   }
 }
 
-// ---- the process-wide service
+// ---- the host's dependencies
 
-let instance: AccountService | undefined;
-let storeNoticeLogged = false;
+export interface HostAccountDeps {
+  settings: { get(key: string): unknown; set(key: string, value: unknown): void; onChange(key: string, l: () => void): () => void };
+  logger: Logger;
+  openExternal: (url: string) => Promise<void>;
+  pushToMain: (channel: string, ...args: unknown[]) => void;
+  closeOtherWindows: () => void;
+  webRequest: WebRequest;
+  /** the credential store; the system's, with an in-memory fallback, unless given */
+  credentials?: CredentialStore;
+}
 
-function defaultDeps(): AccountDeps {
+/** The account service's dependencies in the host: the system credential store, the settings, the shell. */
+export function hostAccountDeps(d: HostAccountDeps): AccountDeps {
+  let noticeLogged = false;
   return {
     request: requestJson,
-    credentials: new FallbackCredentialStore(new SystemCredentialStore(), (reason) => {
-      if (storeNoticeLogged) return;
-      storeNoticeLogged = true;
-      hostLogger.warn('[credentials] no credential store reachable (%s); the login token is kept in memory only and sign-in will be needed after a restart', reason.message);
-    }),
-    settings: { get: (k) => storage.get(k), set: (k, v) => storage.set(k, v), onChange: (k, l) => storage.onChange(k, l) },
-    hosts: getHostMap,
+    credentials:
+      d.credentials ??
+      new FallbackCredentialStore(new SystemCredentialStore(), (reason) => {
+        if (noticeLogged) return;
+        noticeLogged = true;
+        d.logger.warn('[credentials] no credential store reachable (%s); the login token is kept in memory only and sign-in will be needed after a restart', reason.message);
+      }),
+    settings: d.settings,
+    hosts: () => hostMapOf(d.settings),
     hookDomains: () => {
-      const v = storage.get(SETTINGS_KEYS.tokenHookDomains);
+      const v = d.settings.get(SETTINGS_KEYS.tokenHookDomains);
       return Array.isArray(v) ? v : DEFAULT_TOKEN_HOOK_DOMAINS;
     },
-    openExternal: (url) => shell.openExternal(url),
-    pushToMain: (channel, ...args) => void sendToMainWindow(channel, ...args),
-    closeOtherWindows: () => {
-      const main = getMainWindowRef();
-      for (const w of BrowserWindow.getAllWindows()) if (w !== main && !w.isDestroyed()) w.close();
-    },
-    webRequest: session.defaultSession.webRequest,
-    logger: hostLogger,
+    openExternal: d.openExternal,
+    pushToMain: d.pushToMain,
+    closeOtherWindows: d.closeOtherWindows,
+    webRequest: d.webRequest,
+    logger: d.logger,
   };
 }
-
-/** The account service, created on first use. */
-export function getAccountService(): AccountService {
-  if (!instance) instance = new AccountService(defaultDeps());
-  return instance;
-}
-
-hostWiring.initAuthClient = async () => {
-  const svc = getAccountService();
-  await svc.init();
-  setLoginTicketHandler((cb) => void svc.loginByTicket(cb));
-};
-hostWiring.getUser = () => getAccountService().getUser();

@@ -1,11 +1,12 @@
-// The settings store: one JSON file in the data folder, read and written synchronously on
-// the host's event loop, with per-page watches of single keys.
+// The settings store: one JSON file in the data folder, read once when the store is made and
+// kept in memory; each change is written back in order, atomically. Pages watch single keys.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { CHANNELS, storageChangePush } from '../../common';
-import { app, ipcMain, type IpcMain, type WebContents } from '../../platform/shell';
-import { logger } from '../log';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { CHANNELS, errorText, storageChangePush } from '../../common';
+import { writeFileAtomic } from '../../platform/fs/atomic-write';
+import type { IpcMain, WebContents } from '../../platform/shell';
+import type { Logger } from '../log';
 
 export const SETTINGS_FILE = 'settings.json';
 const MAX_KEY_LENGTH = 256;
@@ -36,13 +37,18 @@ const clone = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(
 
 export class SettingsStore {
   readonly path: string;
+  readonly #logger: Logger | undefined;
   #data: Record<string, unknown> = {};
   /** values given by offline mode: kept in memory only, never written to the file */
   #transient = new Map<string, unknown>();
   #listeners = new Map<string, Set<Listener>>();
+  #writes: Promise<void> = Promise.resolve();
+  /** a write is queued and has not begun: it will take the latest data */
+  #queued = false;
 
-  constructor(path: string) {
+  constructor(path: string, logger?: Logger) {
     this.path = path;
+    this.#logger = logger;
     this.#load();
   }
 
@@ -62,16 +68,28 @@ export class SettingsStore {
       } catch {
         /* left where it is; the next write replaces it */
       }
-      logger.error('[storage] settings file unreadable (%s), moved aside to %s; starting empty', (e as Error).message, aside);
+      this.#logger?.error('[storage] settings file unreadable (%s), moved aside to %s; starting empty', (e as Error).message, aside);
       this.#data = {};
     }
   }
 
   #save(): void {
-    mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
-    const tmp = `${this.path}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(this.#data, null, 2), { mode: 0o600 });
-    renameSync(tmp, this.path);
+    if (this.#queued) return;
+    this.#queued = true;
+    this.#writes = this.#writes.then(async () => {
+      this.#queued = false;
+      try {
+        await writeFileAtomic(this.path, JSON.stringify(this.#data, null, 2), { mode: 0o600, dirMode: 0o700 });
+      } catch (e) {
+        // the values stay in memory; the next change writes them again
+        this.#logger?.error('[storage] settings file could not be written: %s', errorText(e));
+      }
+    });
+  }
+
+  /** Resolves once every change made so far is in the file. */
+  flush(): Promise<void> {
+    return this.#writes;
   }
 
   /** The stored value, undefined when the key was never written. */
@@ -98,7 +116,7 @@ export class SettingsStore {
       try {
         l(clone(value), prev);
       } catch (e) {
-        logger.error('[storage] watcher of %s failed:', key, e);
+        this.#logger?.error('[storage] watcher of %s failed:', key, e);
       }
     }
   }
@@ -132,85 +150,84 @@ interface Watch {
   stop: () => void;
 }
 
-let store: SettingsStore | undefined;
-const watches = new Map<string, Watch>();
+const REQUESTS = [CHANNELS.STORAGE_GET, CHANNELS.STORAGE_SET, CHANNELS.STORAGE_WATCH, CHANNELS.STORAGE_UNWATCH];
 
-/** The store, created on first use in the data folder. */
-export function getStore(): SettingsStore {
-  if (!store) store = new SettingsStore(join(app.getPath('userData'), SETTINGS_FILE));
-  return store;
+/** The settings store in the data folder, its page requests and the pages' watches. */
+export class SettingsService {
+  readonly store: SettingsStore;
+  readonly #watches = new Map<string, Watch>();
+  #ipc: IpcMain | undefined;
+
+  constructor(deps: { dataDir: string; logger: Logger }) {
+    this.store = new SettingsStore(join(deps.dataDir, SETTINGS_FILE), deps.logger);
+  }
+
+  get<T = unknown>(key: string): T | undefined {
+    return this.store.get<T>(key);
+  }
+
+  set(key: string, value: unknown): void {
+    this.store.set(key, value);
+  }
+
+  onChange(key: string, listener: Listener): () => void {
+    return this.store.onChange(key, listener);
+  }
+
+  setTransient(key: string, value: unknown): void {
+    this.store.setTransient(key, value);
+  }
+
+  /** Registers the page requests; later calls do nothing. */
+  register(ipc: IpcMain): void {
+    if (this.#ipc) return;
+    this.#ipc = ipc;
+    ipc.handle(CHANNELS.STORAGE_GET, (_e, key: unknown) => {
+      checkKey(key);
+      return this.get(key);
+    });
+    ipc.handle(CHANNELS.STORAGE_SET, (_e, key: unknown, value: unknown) => {
+      checkKey(key);
+      this.set(key, value);
+    });
+    ipc.handle(CHANNELS.STORAGE_WATCH, (e, key: unknown) => {
+      checkKey(key);
+      return this.#watch(e.sender, key);
+    });
+    ipc.handle(CHANNELS.STORAGE_UNWATCH, (e, id: unknown) => {
+      // only the page that made a watch may end it
+      const w = typeof id === 'string' ? this.#watches.get(id) : undefined;
+      if (w && w.sender === e.sender) w.stop();
+    });
+  }
+
+  #watch(sender: WebContents, key: string): string {
+    const id = randomUUID();
+    const push = storageChangePush(key);
+    const offChange = this.store.onChange(key, (next, prev) => {
+      if (!sender.isDestroyed()) sender.send(push, next, prev, id);
+    });
+    const stop = () => {
+      if (!this.#watches.delete(id)) return;
+      offChange();
+      offGone();
+    };
+    // a watch belongs to the page that made it: it ends when the window closes or loads anew
+    const offGone = sender.onDocumentGone(stop);
+    this.#watches.set(id, { key, sender, stop });
+    return id;
+  }
+
+  /** Number of live page watches (diagnostics). */
+  watchCount(): number {
+    return this.#watches.size;
+  }
+
+  /** Ends the watches and requests, and waits for the pending writes. */
+  async dispose(): Promise<void> {
+    for (const w of [...this.#watches.values()]) w.stop();
+    if (this.#ipc) for (const ch of REQUESTS) this.#ipc.removeHandler(ch);
+    this.#ipc = undefined;
+    await this.store.flush();
+  }
 }
-
-export function get<T = unknown>(key: string): T | undefined {
-  return getStore().get<T>(key);
-}
-
-export function set(key: string, value: unknown): void {
-  getStore().set(key, value);
-}
-
-export function onChange(key: string, listener: Listener): () => void {
-  return getStore().onChange(key, listener);
-}
-
-export function setTransient(key: string, value: unknown): void {
-  getStore().setTransient(key, value);
-}
-
-let initialised = false;
-
-/** Creates the store and registers its page requests; later calls do nothing. */
-export function init(ipc: IpcMain = ipcMain): void {
-  if (initialised) return;
-  initialised = true;
-  getStore();
-  ipc.handle(CHANNELS.STORAGE_GET, (_e, key: unknown) => {
-    checkKey(key);
-    return get(key);
-  });
-  ipc.handle(CHANNELS.STORAGE_SET, (_e, key: unknown, value: unknown) => {
-    checkKey(key);
-    set(key, value);
-  });
-  ipc.handle(CHANNELS.STORAGE_WATCH, (e, key: unknown) => {
-    checkKey(key);
-    return watch(e.sender, key);
-  });
-  ipc.handle(CHANNELS.STORAGE_UNWATCH, (e, id: unknown) => {
-    // only the page that made a watch may end it
-    const w = typeof id === 'string' ? watches.get(id) : undefined;
-    if (w && w.sender === e.sender) w.stop();
-  });
-}
-
-function watch(sender: WebContents, key: string): string {
-  const id = randomUUID();
-  const push = storageChangePush(key);
-  const offChange = getStore().onChange(key, (next, prev) => {
-    if (!sender.isDestroyed()) sender.send(push, next, prev, id);
-  });
-  const stop = () => {
-    if (!watches.delete(id)) return;
-    offChange();
-    offGone();
-  };
-  // a watch belongs to the page that made it: it ends when the window closes or loads anew
-  const offGone = sender.onDocumentGone(stop);
-  watches.set(id, { key, sender, stop });
-  return id;
-}
-
-/** Number of live page watches (for tests and diagnostics). */
-export function watchCount(): number {
-  return watches.size;
-}
-
-/** Forgets the store and its registration (tests). */
-export function _resetForTests(ipc: IpcMain = ipcMain): void {
-  for (const w of [...watches.values()]) w.stop();
-  for (const ch of [CHANNELS.STORAGE_GET, CHANNELS.STORAGE_SET, CHANNELS.STORAGE_WATCH, CHANNELS.STORAGE_UNWATCH]) ipc.removeHandler(ch);
-  store = undefined;
-  initialised = false;
-}
-
-export const storage = { init, get, set, onChange, setTransient, getStore };

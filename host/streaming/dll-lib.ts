@@ -430,20 +430,12 @@ export abstract class StreamingDllLibBase {
 }
 
 export class NonCalderDllLib extends StreamingDllLibBase {
-  private static instance: NonCalderDllLib | undefined;
-  static getInstance(): NonCalderDllLib {
-    return (this.instance ??= new NonCalderDllLib());
-  }
   constructor(options: DllLibOptions = {}) {
     super('nonCalder', { serviceNameWin: SERVICE_NAME_WIN.nonCalder, serviceProcessNameWin: 'hx_server.exe', serviceLogFile: 'hx_server.log' }, options);
   }
 }
 
 export class CalderDllLib extends StreamingDllLibBase {
-  private static instance: CalderDllLib | undefined;
-  static getInstance(): CalderDllLib {
-    return (this.instance ??= new CalderDllLib());
-  }
   constructor(options: DllLibOptions = {}) {
     super(
       'calder',

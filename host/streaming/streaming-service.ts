@@ -42,7 +42,7 @@ export class StreamingService {
     this.dllTag = dllTag;
     this.events = events;
     this.adbService = options.adbService;
-    this.dllLib = options.dllLib ?? (dllTag === 'calder' ? CalderDllLib.getInstance() : NonCalderDllLib.getInstance());
+    this.dllLib = options.dllLib ?? (dllTag === 'calder' ? new CalderDllLib() : new NonCalderDllLib());
     this.platform = options.platform ?? streamPlatform();
     this.logger = options.logger ?? processLogger;
     this.env = options.env ?? processEnv;

@@ -119,30 +119,11 @@ export function buildStreamProcessEnv(paths: StreamingPaths, tag: DllTag, os: St
 }
 
 export class VlnLib {
-  private static instance: VlnLib | undefined;
   readonly hosts: Record<DllTag, DllLibProcessHost>;
   readonly readyByTag: Record<DllTag, Signal>;
   readonly readyTimeoutMs: number;
   private readonly deps: StreamingBridgeDeps;
   private closing = false;
-
-  static getInstance(deps?: StreamingBridgeDeps): VlnLib {
-    if (!VlnLib.instance) {
-      if (!deps) throw new Error('streaming bridge not configured');
-      VlnLib.instance = new VlnLib(deps);
-    }
-    return VlnLib.instance;
-  }
-
-  /** The instance when one was created. */
-  static existing(): VlnLib | undefined {
-    return VlnLib.instance;
-  }
-
-  /** Forgets the process-wide instance (tests). */
-  static resetInstance(): void {
-    VlnLib.instance = undefined;
-  }
 
   constructor(deps: StreamingBridgeDeps) {
     this.deps = deps;

@@ -72,6 +72,8 @@ export class App extends EventEmitter {
   #exiting = false;
   #relaunchArgs: string[] | undefined;
   readonly #disposers: (() => Promise<void> | void)[] = [];
+  /** how long a quit waits for the disposers in all before it ends the process anyway */
+  disposeLimitMs = 5000;
 
   constructor(options: ShellOptions) {
     super();
@@ -121,7 +123,7 @@ export class App extends EventEmitter {
     // only Windows groups windows by it
   }
 
-  /** Registers a resource that the quit releases. */
+  /** Registers a resource that the quit releases; the last registered is released first. */
   addDisposer(d: () => Promise<void> | void): void {
     this.#disposers.push(d);
   }
@@ -227,11 +229,17 @@ export class App extends EventEmitter {
   async #shutdown(): Promise<void> {
     this.#exiting = true;
     if (this.#forwarding) await this.#forwarding.catch(() => false);
+    const deadline = Date.now() + this.disposeLimitMs;
     for (const d of this.#disposers.splice(0).reverse()) {
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      let timer: NodeJS.Timeout | undefined;
       try {
-        await d();
+        await Promise.race([Promise.resolve().then(d), new Promise<void>((r) => (timer = setTimeout(r, left)))]);
       } catch {
         /* best effort on the way out */
+      } finally {
+        clearTimeout(timer);
       }
     }
     await this.#engine?.dispose().catch(() => {});

@@ -139,15 +139,18 @@ describe('collectHardwareInfo', () => {
   });
 });
 
-describe('SysLib', () => {
-  it('answers a graded report of this machine on the page request', async () => {
-    const { SysLib } = await import('./index');
+describe('hardware check', () => {
+  it('answers a graded report of this machine on the page request, until it is disposed', async () => {
+    const { HardwareCheck } = await import('./index');
     const { FakeIpcMain } = await import('../../../testkit/native/bridge-harness');
     const { CHANNELS } = await import('../../../common');
     const ipc = new FakeIpcMain();
-    new SysLib(ipc, undefined, { info() {}, error() {} });
+    const check = new HardwareCheck({ ipc, log: { info() {}, error() {} } });
+    check.register();
     const report = (await ipc.invoke(CHANNELS.HARDWARE_DETECT)) as ReturnType<typeof hardwareGrade>;
     expect(['warning', 'failed']).toContain(report.detectStatus);
     expect(report.detectItems.map((i) => i.id).filter((id) => id !== 'gpu_driver')).toEqual(['gpu', 'cpu', 'memory', 'os', 'os_release']);
+    check.dispose();
+    await expect(ipc.invoke(CHANNELS.HARDWARE_DETECT)).rejects.toThrow(/No handler/);
   });
 });

@@ -1,43 +1,40 @@
 // The hardware check as the host offers it to the pages.
 import { CHANNELS } from '../../../common';
-import { ipcMain as shellIpcMain } from '../../../platform/shell';
-import { logger } from '../../log';
-import { hostWiring } from '../../wiring';
 import { collectHardwareInfo, hardwareGrade, systemProbes, type GradedHardwareReport, type HardwareLog, type HardwareProbes } from './hardware';
 
-interface IpcLike {
-  handle(channel: string, listener: (event: unknown, ...args: any[]) => unknown): void;
+export interface HardwareCheckDeps {
+  ipc: {
+    handle(channel: string, listener: (event: unknown, ...args: any[]) => unknown): void;
+    removeHandler(channel: string): void;
+  };
+  log: HardwareLog;
+  probes?: HardwareProbes;
 }
 
-export class SysLib {
-  private static instance: SysLib | undefined;
+export class HardwareCheck {
+  readonly #deps: HardwareCheckDeps;
+  #registered = false;
 
-  static getInstance(): SysLib {
-    return (SysLib.instance ??= new SysLib(shellIpcMain));
-  }
-
-  constructor(
-    private readonly ipc: IpcLike,
-    private readonly probes: HardwareProbes = systemProbes,
-    private readonly log: HardwareLog = logger,
-  ) {
-    this._initLib();
+  constructor(deps: HardwareCheckDeps) {
+    this.#deps = deps;
   }
 
   /** Every request reads the hardware afresh. */
   async detect(): Promise<GradedHardwareReport> {
-    return hardwareGrade(await collectHardwareInfo(this.log, this.probes));
+    return hardwareGrade(await collectHardwareInfo(this.#deps.log, this.#deps.probes ?? systemProbes));
   }
 
-  _initLib(): void {
-    this.ipc.handle(CHANNELS.HARDWARE_DETECT, () => this.detect());
+  /** Registers the page request. */
+  register(): void {
+    if (this.#registered) return;
+    this.#registered = true;
+    this.#deps.ipc.handle(CHANNELS.HARDWARE_DETECT, () => this.detect());
+  }
+
+  dispose(): void {
+    if (this.#registered) this.#deps.ipc.removeHandler(CHANNELS.HARDWARE_DETECT);
+    this.#registered = false;
   }
 }
-
-export function loadSysLib(): SysLib {
-  return SysLib.getInstance();
-}
-
-hostWiring.loadSysLib = () => void loadSysLib();
 
 export * from './hardware';

@@ -1,17 +1,11 @@
-// The download centre's host side: created when the host's modules load (machine id,
-// resource-distribution client), started and registered with the first main window.
+// The download centre's host side: the resource-distribution client, the tool manager and
+// the tool runner, built by the host's start; the first main window starts and registers it.
 import { DEFAULT_RESOURCE_SERVICE_HOST, HOST_NAME, PUSHES, RESOURCE_SERVICE_HOST_KEY } from '../../../common';
-import { app, ipcMain, shell, type BrowserWindow, type IpcMain } from '../../../platform/shell';
-import { getAppPath } from '../../base';
-import { config } from '../../config';
-import { logger } from '../../log';
-import { get as getSetting } from '../../services/storage';
-import { trayExit } from '../../tray';
-import { hostWiring } from '../../wiring';
-import { adbService } from '../adb';
+import type { IpcMain } from '../../../platform/shell';
+import type { HostConfig } from '../../config';
+import type { Logger } from '../../log';
 import { registerOfflineResourceHandlers } from './handlers';
 import type { OfflineLog } from './log';
-import { readMachineId } from './machine-id';
 import { ResourceDistributionClient } from './resource-client';
 import { ToolManager } from './tool-manager';
 import { ToolRunner } from './tool-runner';
@@ -20,93 +14,98 @@ import { ToolRunner } from './tool-runner';
 export const RESOURCE_SERVICE_PID_KEY = 'resource_service_pid';
 export const DEFAULT_RESOURCE_SERVICE_PID = '4389690080617347512';
 
-function setting(key: string): unknown {
+type Settings = { get(key: string): unknown };
+
+function setting(settings: Settings, key: string): unknown {
   try {
-    return getSetting(key);
+    return settings.get(key);
   } catch {
     return undefined;
   }
 }
 
-export function resourceServiceBaseUrl(): string {
-  const host = setting(RESOURCE_SERVICE_HOST_KEY);
+export function resourceServiceBaseUrl(settings: Settings): string {
+  const host = setting(settings, RESOURCE_SERVICE_HOST_KEY);
   return `https://${typeof host === 'string' && HOST_NAME.test(host) ? host : DEFAULT_RESOURCE_SERVICE_HOST}`;
 }
 
-const log: OfflineLog = { info: (line) => logger.info(line), error: (line) => logger.error(line) };
-
-// ---- module load: the machine id and the resource-distribution client -----------------
-
-let deviceId = '';
-try {
-  deviceId = readMachineId();
-  logger.info(`[Offline Source Device Id]: ${deviceId}`);
-} catch (e) {
-  logger.error(e);
+export interface DownloadCentreDeps {
+  config: Pick<HostConfig, 'appPath' | 'downloadsPath' | 'toolsJsonPath' | 'md5sumPath' | 'unzipPath' | 'downloaderScriptPath' | 'streamServicePaths'>;
+  logger: Logger;
+  settings: Settings;
+  /** the machine id, '' when the system has none */
+  deviceId: string;
+  /** samples install through the ADB layer, not forced */
+  installApk: (serial: string, apkPath: string) => Promise<boolean>;
+  aaptPath: () => string;
+  openPath: (path: string) => Promise<string>;
+  /** quits the application as the tray's Exit does */
+  trayExit: () => void;
+  /** pushes to the main window */
+  pushToMain: (channel: string, ...args: unknown[]) => void;
 }
 
-const pidSetting = setting(RESOURCE_SERVICE_PID_KEY);
-export const resourceClient = new ResourceDistributionClient({
-  region: 'cn',
-  pid: typeof pidSetting === 'string' && pidSetting ? pidSetting : DEFAULT_RESOURCE_SERVICE_PID,
-  external: true,
-  deviceId,
-  appPath: getAppPath(),
-  baseUrl: resourceServiceBaseUrl,
-});
+export class DownloadCentre {
+  readonly resourceClient: ResourceDistributionClient;
+  readonly toolManager: ToolManager;
+  readonly toolRunner: ToolRunner;
+  #unregister: (() => void) | undefined;
 
-export const toolManager = new ToolManager({
-  downloadsPath: config.downloadsPath,
-  toolsJsonPath: config.toolsJsonPath,
-  md5sumPath: config.md5sumPath,
-  unzipPath: config.unzipPath,
-  downloaderScriptPath: config.downloaderScriptPath,
-  streamServicePaths: config.streamServicePaths,
-  log,
-  client: resourceClient,
-});
+  constructor(deps: DownloadCentreDeps) {
+    const { config, logger, settings } = deps;
+    const log: OfflineLog = { info: (line) => logger.info(line), error: (line) => logger.error(line) };
+    const pid = setting(settings, RESOURCE_SERVICE_PID_KEY);
+    this.resourceClient = new ResourceDistributionClient({
+      region: 'cn',
+      pid: typeof pid === 'string' && pid ? pid : DEFAULT_RESOURCE_SERVICE_PID,
+      external: true,
+      deviceId: deps.deviceId,
+      appPath: config.appPath,
+      baseUrl: () => resourceServiceBaseUrl(settings),
+    });
+    this.toolManager = new ToolManager({
+      downloadsPath: config.downloadsPath,
+      toolsJsonPath: config.toolsJsonPath,
+      md5sumPath: config.md5sumPath,
+      unzipPath: config.unzipPath,
+      downloaderScriptPath: config.downloaderScriptPath,
+      streamServicePaths: config.streamServicePaths,
+      log,
+      client: this.resourceClient,
+    });
+    this.toolRunner = new ToolRunner({
+      downloadsPath: config.downloadsPath,
+      log,
+      installApk: deps.installApk,
+      aaptPath: deps.aaptPath,
+      openPath: deps.openPath,
+      trayExit: deps.trayExit,
+    });
+    this.#pushToMain = deps.pushToMain;
+  }
 
-export const toolRunner = new ToolRunner({
-  downloadsPath: config.downloadsPath,
-  log,
-  // samples install through the ADB layer, not forced
-  installApk: (serial, apkPath) => adbService.installApk(serial, apkPath),
-  aaptPath: () => adbService.getaaptBin(),
-  openPath: (p) => shell.openPath(p),
-  trayExit,
-});
+  readonly #pushToMain: (channel: string, ...args: unknown[]) => void;
 
-// ---- requests and the quit guard's push ------------------------------------------------
+  /** Starts the start-up chain (not waited for) and registers the requests; once. */
+  start(ipc: IpcMain): void {
+    if (this.#unregister) return;
+    void this.toolManager.startup();
+    this.#unregister = registerOfflineResourceHandlers(ipc, this.toolManager, this.toolRunner);
+  }
 
-let called = false;
+  /** Asks the main window whether to quit with the named tools still running. */
+  confirmExitWithTools(names: string[]): void {
+    this.#pushToMain(PUSHES.SHOW_TOOLS_RUNNING_WILL_EXIT_CONFIRM, names);
+  }
 
-/** Starts the start-up chain (not waited for) and registers the requests; once per process. */
-export function offlineResourcesCalling(ipc: IpcMain = ipcMain): void {
-  if (called) return;
-  called = true;
-  void toolManager.startup();
-  registerOfflineResourceHandlers(ipc, toolManager, toolRunner);
+  runningDependentTools(): Promise<string[]> {
+    return this.toolRunner.checkToolsDependVMKRunning();
+  }
+
+  /** Ends the running downloads and waits for the installs under way and the registry writes. */
+  async dispose(): Promise<void> {
+    this.#unregister?.();
+    this.#unregister = undefined;
+    await this.toolManager.dispose();
+  }
 }
-
-let pushTarget: BrowserWindow | null = null;
-
-/** The window that hears the quit guard's question. Set by every creation of the main window. */
-export function addOfflineResourcesCallback(win: BrowserWindow): void {
-  pushTarget = win;
-}
-
-export function showTollsRunningWillExitConfirm(names: string[]): void {
-  if (pushTarget && !pushTarget.isDestroyed()) pushTarget.webContents.send(PUSHES.SHOW_TOOLS_RUNNING_WILL_EXIT_CONFIRM, names);
-}
-
-export function checkToolsDependVMKRunning(): Promise<string[]> {
-  return toolRunner.checkToolsDependVMKRunning();
-}
-
-// running downloads end with the host
-app.once('quit', () => void toolManager.dispose());
-
-hostWiring.offlineResourcesCalling = () => offlineResourcesCalling();
-hostWiring.addOfflineResourcesCallback = addOfflineResourcesCallback;
-hostWiring.checkToolsDependVMKRunning = checkToolsDependVMKRunning;
-hostWiring.showTollsRunningWillExitConfirm = showTollsRunningWillExitConfirm;

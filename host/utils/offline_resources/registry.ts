@@ -1,31 +1,13 @@
 // "tools.json": the registry of installed resources. The object in memory is the truth;
 // the file is rewritten whole from it, atomically, one write at a time.
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile, rename, stat } from 'node:fs/promises';
 import type { ToolRegistry } from '../../../common';
+import { writeFileAtomic } from '../../../platform/fs/atomic-write';
 import { errMessage, type OfflineLog } from './log';
 
 /** The registry text as stored: JSON with two-space indentation ("{}" when empty). */
 export function registryText(registry: ToolRegistry): string {
   return JSON.stringify(registry, null, 2);
-}
-
-/** Writes the text to a temporary file beside the target, flushes it, then renames it over the target. */
-export async function writeFileAtomic(path: string, text: string): Promise<void> {
-  const tmp = `${path}.${process.pid}.tmp`;
-  try {
-    const fh = await open(tmp, 'w');
-    try {
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, path);
-  } catch (e) {
-    await unlink(tmp).catch(() => {});
-    throw e;
-  }
 }
 
 export class ToolRegistryFile {
@@ -71,7 +53,6 @@ export class ToolRegistryFile {
     this.#log.info(`${this.path} exist ${exists}`);
     if (exists) return;
     try {
-      await mkdir(dirname(this.path), { recursive: true });
       await this.#serial(() => writeFileAtomic(this.path, '{}'));
       this.#log.info('writeAppsJson empty ok ');
     } catch (e) {
@@ -111,7 +92,6 @@ export class ToolRegistryFile {
     return this.#serial(async () => {
       const text = registryText(this.#data);
       try {
-        await mkdir(dirname(this.path), { recursive: true });
         await writeFileAtomic(this.path, text);
         this.#log.info(`writeAppsJson ok ${text}`);
       } catch (e) {
