@@ -4,7 +4,7 @@
 // is registered after the services it uses.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_USER_MODEL_ID, CHANNELS, URL_SCHEME } from '../common';
+import { APP_USER_MODEL_ID, CHANNELS, errorText, URL_SCHEME } from '../common';
 import { app as shellApp, hasDisplay, ipcMain, session, shell, type App, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
@@ -19,10 +19,11 @@ import { checkDudEnv, hostStreamingDeps, VlnLib } from './streaming';
 import { TrayService } from './tray';
 import { UrlSchemeHandler } from './url-scheme';
 import { aaptBinIn, adbBinIn, AdbService } from './utils/adb';
-import { FileManagerService, writeFilesToClipboard } from './utils/file_manager';
+import { FileManagerService } from './utils/file_manager';
 import { HardwareCheck } from './utils/hardware';
 import { DownloadCentre } from './utils/offline_resources';
-import { readMachineId } from './utils/offline_resources/machine-id';
+import { writeFilesToClipboard } from '../platform/os/clipboard';
+import { readMachineId } from '../platform/os/machine-id';
 import { WindowManager } from './window-manager';
 
 /** What the host is built on: the shell's process-wide objects. */
@@ -122,18 +123,20 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   });
 
   let deviceId = '';
-  try {
-    deviceId = readMachineId();
-    logger.info(`[Offline Source Device Id]: ${deviceId}`);
-  } catch (e) {
-    logger.error(e);
-  }
+  const machineId = readMachineId().then(
+    (id) => {
+      deviceId = id;
+      logger.info(`[Offline Source Device Id]: ${id}`);
+    },
+    (e) => logger.error(e),
+  );
+  app.addDisposer(() => machineId);
   const exitFromTray = () => late.tray?.exit();
   const downloadCentre = new DownloadCentre({
     config,
     logger,
     settings,
-    deviceId,
+    deviceId: () => deviceId,
     installApk: (serial, apkPath) => adb.installApk(serial, apkPath),
     aaptPath: () => adb.getaaptBin(),
     openPath: (path) => p.shell.openPath(path),
@@ -291,13 +294,13 @@ export function runHost(p: HostPlatform = { app: shellApp, ipc: ipcMain, session
   }
   ipc.on(CHANNELS.OPEN_EXTERNAL, (_e, url: unknown) => {
     if (typeof url !== 'string') return;
-    p.shell.openExternal(url).catch((e) => logger.error('[open external] failed:', (e as Error).message));
+    p.shell.openExternal(url).catch((e) => logger.error('[open external] failed:', errorText(e)));
   });
 
   if (gotLock) {
     start().catch((e) => {
       logger.error('[start] the shell could not start:', e);
-      console.error(`The shell could not start: ${(e as Error).message}`);
+      console.error(`The shell could not start: ${errorText(e)}`);
       app.exit(1);
     });
   }

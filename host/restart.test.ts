@@ -4,11 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot, waitFor } from '../testkit/host-runner';
+import { relaunchArgs } from './restart';
 
 const dir = mkdtempSync(join(tmpdir(), 'vmk-relaunch-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('restart', () => {
+  it.each([
+    [['node', 'main.ts', '--data-dir', '/d'], ['main.ts', '--data-dir', '/d', '--relaunch']],
+    // a restarted process restarting again keeps one mark
+    [['node', 'main.ts', '--relaunch', 'x'], ['main.ts', 'x', '--relaunch']],
+  ])('starts %j again as %j', (argv, want) => {
+    expect(relaunchArgs(argv)).toEqual(want);
+  });
+
   it('ends the process at once and starts it again with the same arguments and --relaunch', async () => {
     const record = join(dir, 'argv.json');
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'testkit', 'relaunch-probe.ts'), '--data-dir', dir, 'x y'], {

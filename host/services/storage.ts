@@ -68,7 +68,7 @@ export class SettingsStore {
       } catch {
         /* left where it is; the next write replaces it */
       }
-      this.#logger?.error('[storage] settings file unreadable (%s), moved aside to %s; starting empty', (e as Error).message, aside);
+      this.#logger?.error('[storage] settings file unreadable (%s), moved aside to %s; starting empty', errorText(e), aside);
       this.#data = {};
     }
   }

@@ -12,7 +12,7 @@ import {
   type FakeVariant,
 } from '../../testkit/native';
 import { CalderDllLib, NonCalderDllLib, StreamingDllLibBase, type StreamingHandlers } from './dll-lib';
-import { systemPlatform, type StreamOs } from './platform';
+import { systemPlatform, type StreamOs } from '../../platform/os/stream-os';
 
 let built: string;
 let control: FakeLibControl;

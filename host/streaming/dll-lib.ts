@@ -2,14 +2,16 @@
 // and variant. Every call into the library runs on a worker thread, one at a time, so
 // the process's event loop stays free: callbacks the library raises from its own
 // threads (or while it waits for them, as in uninitialize) are delivered there.
+import { errorDetail } from '../../common/errors';
 import koffi, { type LibraryHandle, type TypeObject } from 'koffi';
 
 type TypeSpec = string | TypeObject;
 import { dirname, join, resolve } from 'node:path';
 import { macLauncher, SERVICE_NAME_WIN, windowsProcessQuery, windowsServiceQuery } from './commands';
-import { errText, type DllTag } from './messages';
-import type { StreamPlatform } from './platform';
-import { processEnv, processLogger, streamPlatform, type ProcessLogger } from './process-info';
+import { type DllTag } from './messages';
+import type { StreamPlatform } from '../../platform/os/stream-os';
+import type { Logger } from '../log';
+import { parentChannelLogger, streamPlatform } from './process-info';
 
 export const int = 'int32';
 export const intPtr = koffi.pointer('int32');
@@ -86,8 +88,8 @@ export interface DllLibPaths {
 
 export interface DllLibOptions {
   platform?: StreamPlatform;
-  logger?: ProcessLogger;
-  /** environment the binding reads its folders from (default: the process's start-up copy) */
+  logger?: Logger;
+  /** environment the binding reads its folders from (default: the process's) */
   env?: NodeJS.ProcessEnv;
   /** the live environment whose PATH a Windows load extends (default: process.env) */
   liveEnv?: NodeJS.ProcessEnv;
@@ -114,13 +116,13 @@ export abstract class StreamingDllLibBase {
   currentDeviceId = '';
   callbackRefs: unknown[] = [];
   protected readonly platform: StreamPlatform;
-  protected readonly logger: ProcessLogger;
+  protected readonly logger: Logger;
   private readonly liveEnv: NodeJS.ProcessEnv;
   private registered: bigint[] = [];
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(dllTag: DllTag, paths: Pick<DllLibPaths, 'serviceNameWin' | 'serviceProcessNameWin' | 'serviceLogFile'>, options: DllLibOptions = {}) {
-    const env = options.env ?? processEnv;
+    const env = options.env ?? process.env;
     this.dllTag = dllTag;
     this.paths = {
       ...paths,
@@ -128,8 +130,8 @@ export abstract class StreamingDllLibBase {
       streamingDownloadDir: env.STREAM_DOWNLOAD_PATH ?? '',
       serviceLauncherMac: env.STREAM_LAUNCHER_MAC ?? '',
     };
-    this.platform = options.platform ?? streamPlatform();
-    this.logger = options.logger ?? processLogger;
+    this.platform = options.platform ?? streamPlatform(env);
+    this.logger = options.logger ?? parentChannelLogger();
     this.liveEnv = options.liveEnv ?? process.env;
   }
 
@@ -163,7 +165,7 @@ export abstract class StreamingDllLibBase {
       this.loadedDll = this.ensureLoaded(file);
       return this.loadedDll;
     } catch (err) {
-      this.log('error', `Load Dll Lib Exception: ${errText(err)}`);
+      this.log('error', `Load Dll Lib Exception: ${errorDetail(err)}`);
       reset();
       return false;
     }
@@ -195,7 +197,7 @@ export abstract class StreamingDllLibBase {
       this.log('info', 'Load Dll Lib Success');
       return true;
     } catch (err) {
-      this.log('error', `Load Dll Lib Error: ${errText(err)}, ${libPath}`);
+      this.log('error', `Load Dll Lib Error: ${errorDetail(err)}, ${libPath}`);
       return false;
     }
   }
@@ -278,7 +280,7 @@ export abstract class StreamingDllLibBase {
         try {
           fn(...a);
         } catch (err) {
-          this.log('error', `callback ${member} error: ${errText(err)}`);
+          this.log('error', `callback ${member} error: ${errorDetail(err)}`);
         }
       };
       const ptr = koffi.register(safe, callbackTypes[member]);
@@ -293,7 +295,7 @@ export abstract class StreamingDllLibBase {
       code = await this.callInitialize(struct);
       this.log('info', 'Set Log Path Success');
     } catch (err) {
-      this.log('error', `Set Log Path Error: ${errText(err)}`);
+      this.log('error', `Set Log Path Error: ${errorDetail(err)}`);
     }
     this.initialized = code === 0;
     return code;
@@ -312,7 +314,7 @@ export abstract class StreamingDllLibBase {
     try {
       code = Number(await this.invoke('SCIInitialize', [struct]));
     } catch (err) {
-      this.log('error', `Call initialize error: ${errText(err)}`, 'Lib');
+      this.log('error', `Call initialize error: ${errorDetail(err)}`, 'Lib');
     }
     this.log('info', `Call initialize success: ${code}`, 'Lib');
     return code;
@@ -324,7 +326,7 @@ export abstract class StreamingDllLibBase {
     try {
       code = Number(await this.invoke('SCIConnectToService', []));
     } catch (err) {
-      this.log('error', `Connect Service Error: ${errText(err)}`);
+      this.log('error', `Connect Service Error: ${errorDetail(err)}`);
       code = -2;
     }
     this.isConnected = code === 0;
@@ -337,7 +339,7 @@ export abstract class StreamingDllLibBase {
     try {
       code = Number(await this.invoke('SCIDisconnectToService', []));
     } catch (err) {
-      this.log('error', `Disconnect Service Error: ${errText(err)}`);
+      this.log('error', `Disconnect Service Error: ${errorDetail(err)}`);
       code = -3;
     }
     this.isConnected = false;
@@ -381,7 +383,7 @@ export abstract class StreamingDllLibBase {
         // The library has joined its threads: the callbacks can go.
         this.releaseCallbacks();
       } catch (err) {
-        this.log('error', `UnInitialize error: ${errText(err)}`);
+        this.log('error', `UnInitialize error: ${errorDetail(err)}`);
         // The library may still hold the pointers: the callbacks stay registered.
       }
     } else {

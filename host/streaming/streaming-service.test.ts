@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../testkit/native';
 import type { StreamingDllLibBase, StreamingHandlers } from './dll-lib';
-import { systemPlatform } from './platform';
+import { systemPlatform } from '../../platform/os/stream-os';
 import { StreamingService, type StreamAdbAccess } from './streaming-service';
 
 const root = mkdtempSync(join(tmpdir(), 'svc-'));

@@ -1,12 +1,14 @@
 // The host's streaming bridge: one stream process per variant, the page requests that
 // reach them, the routing of their events to the main window, and the teardown.
+import { errorText } from '../../common/errors';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import semver from 'semver';
 import { PUSHES } from '../../common';
-import { DLL_TAGS, errorMessage, EVENT_CHANNEL, isDllTag, logText, type DllTag, type MetricsPayload, type ProcessStreamEvent, type StreamProcessEnv } from './messages';
-import { osOf, type StreamOs } from './platform';
-import { DllLibProcessHost, type HostAdbService, type HostLogger, type StreamEventNotice } from './process-host';
+import { DLL_TAGS, EVENT_CHANNEL, isDllTag, logText, type DllTag, type MetricsPayload, type ProcessStreamEvent, type StreamProcessEnv } from './messages';
+import { osOf, type StreamOs } from '../../platform/os/stream-os';
+import type { Logger } from '../log';
+import { DllLibProcessHost, type HostAdbService, type StreamEventNotice } from './process-host';
 
 export interface StreamServicePathEntry {
   download: string;
@@ -52,7 +54,7 @@ export interface StreamingChannels {
 export interface StreamingBridgeDeps {
   ipcMain: IpcMainLike;
   channels: StreamingChannels;
-  logger: HostLogger;
+  logger: Logger;
   /** push to the main window; dropped while there is none */
   pushToMain(channel: string, ...args: unknown[]): void;
   /** the ADB layer's metrics push to the pages */
@@ -296,7 +298,7 @@ export class VlnLib {
             }
           }
         } catch (err) {
-          this.deps.logger.error(`[${tag}][host] destroyClient failed: ${errorMessage(err)}`, logText(err));
+          this.deps.logger.error(`[${tag}][host] destroyClient failed: ${errorText(err)}`, logText(err));
         } finally {
           host.stop();
         }

@@ -1,10 +1,10 @@
 // The application object of the shell: paths, single-instance lock, URL-scheme registration,
 // the life cycle events and the engine that opens the windows.
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startDetached } from '../process/run';
 import type { EngineOptions } from './engine';
 import { defaultAppDataDir, hasDisplay, shellOptions, type ShellOptions } from './options';
 import { forwardToRunningInstance, SingleInstanceLock } from './single-instance';
@@ -169,9 +169,7 @@ export class App extends EventEmitter {
       return false;
     }
     const env = { ...process.env, XDG_DATA_HOME: dataHome };
-    const child = spawn('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], { stdio: 'ignore', env, detached: true });
-    child.on('error', () => {});
-    child.unref();
+    startDetached('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], { env }).catch(() => {});
     return true;
   }
 
@@ -265,8 +263,7 @@ export class App extends EventEmitter {
     const execPath = options.execPath ?? process.execPath;
     process.on('exit', () => {
       this.#lock?.releaseSync();
-      const child = spawn(execPath, [...process.execArgv, ...(this.#relaunchArgs ?? [])], { detached: true, stdio: 'ignore', cwd: process.cwd() });
-      child.unref();
+      startDetached(execPath, [...process.execArgv, ...(this.#relaunchArgs ?? [])], { cwd: process.cwd() }).catch(() => {});
     });
   }
 }

@@ -2,12 +2,12 @@
 // per BrowserWindow. Pages are served from memory on the app origin through DevTools Fetch
 // interception (no socket listens); the bridge is injected before any page script and
 // answers only pages of that origin.
-import { spawnSync } from 'node:child_process';
+import { findOnPath } from '../process/run';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
-import { BRIDGE_TABLE, CHANNELS, invokeChannels } from '../../common';
+import { BRIDGE_TABLE, CHANNELS, invokeChannels, errorText } from '../../common';
 import type { Engine } from './app';
 import { installBridge, type BridgeConfig } from './bridge-runtime';
 import { ipcMain as defaultIpc, type IpcMain, type IpcMainEvent } from './ipc';
@@ -80,8 +80,8 @@ export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+    const found = findOnPath(name);
+    if (found) return found;
   }
   throw new Error('Chromium was not found on PATH (Debian: apt-get install chromium), and CHROMIUM_PATH is not set');
 }
@@ -274,7 +274,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     this.#openExternal =
       o.openExternal ??
       ((url) => {
-        shell.openExternal(url).catch((e) => this.#log('error', '[shell] open external failed:', (e as Error).message));
+        shell.openExternal(url).catch((e) => this.#log('error', '[shell] open external failed:', errorText(e)));
       });
     this.#pages = o.pages ? new Map(Object.entries(o.pages).map(([k, v]) => [k, Buffer.isBuffer(v) ? v : Buffer.from(v)])) : loadPages(o.pagesDir ?? '');
     if (!this.#pages.has('/index.html')) this.#log('error', `[shell] no built pages in ${o.pagesDir ?? '(memory)'}: run "npx vite build"`);
@@ -315,7 +315,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   async #setup(info: BridgeConfig['info']): Promise<void> {
     const ctx = this.#ctx;
     const granted = ctx.grantPermissions(['local-network-access', 'notifications'], { origin: this.origin }).catch((e) => {
-      this.#log('warn', '[shell] permission grant failed:', (e as Error).message);
+      this.#log('warn', '[shell] permission grant failed:', errorText(e));
     });
     const bound = ctx.exposeBinding(BINDING, (source, text: unknown) => this.#onBinding(source.page, source.frame.url(), text));
     const cfg: BridgeConfig = {
@@ -407,7 +407,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false };
     this.#recs.set(win, rec);
     rec.created = this.#create(rec);
-    rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', (e as Error).message));
+    rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', errorText(e)));
   }
 
   async #create(rec: WinRec): Promise<void> {
@@ -513,7 +513,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
     } catch (err) {
       // the page went away meanwhile, or the request was cancelled
-      if (!rec.win.isDestroyed()) this.#log('warn', '[shell] request handling failed:', url, (err as Error).message);
+      if (!rec.win.isDestroyed()) this.#log('warn', '[shell] request handling failed:', url, errorText(err));
     }
   }
 
@@ -607,7 +607,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       try {
         out = encodeForPage({ ok: true, value });
       } catch (e) {
-        return JSON.stringify({ ok: false, error: { name: 'TypeError', message: `the answer of "${msg.ch}" cannot be sent to the page: ${(e as Error).message}` } });
+        return JSON.stringify({ ok: false, error: { name: 'TypeError', message: `the answer of "${msg.ch}" cannot be sent to the page: ${errorText(e)}` } });
       }
       return out;
     } catch (e) {
@@ -652,7 +652,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     try {
       text = encodeForPage({ ch: channel, args });
     } catch (e) {
-      this.#log('error', `[shell] push "${channel}" not sent:`, (e as Error).message);
+      this.#log('error', `[shell] push "${channel}" not sent:`, errorText(e));
       return;
     }
     if (!rec.ready) {

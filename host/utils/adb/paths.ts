@@ -1,31 +1,17 @@
 // Where the shipped ADB and aapt executables lie. A Linux build ships neither: there the
 // system's own executables (Debian's adb and aapt on PATH) stand in for them.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { join } from 'node:path';
+import { findOnPath, isExecutable } from '../../../platform/process/run';
 
 /** The first executable of that name on PATH, or the bare name when there is none. */
 export function onPath(name: string): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, name);
-    if (executable(p)) return p;
-  }
-  return name;
+  return findOnPath(name) ?? name;
 }
 
 function toolPath(resourcesDir: string, parts: string[], name: string): string {
   const file = process.platform === 'win32' ? `${name}.exe` : name;
   const shipped = join(resourcesDir, ...parts, file);
-  if (process.platform !== 'linux' || executable(shipped)) return shipped;
+  if (process.platform !== 'linux' || isExecutable(shipped)) return shipped;
   return onPath(file);
 }
 

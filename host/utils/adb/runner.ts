@@ -1,6 +1,8 @@
 // Runs of the ADB executable: waited runs that answer their output, and the one custom
 // command of the user, whose output goes to the main window in batches.
+import { errorText } from '../../../common/errors';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { runProgram } from '../../../platform/process/run';
 import { constants } from 'node:os';
 import type { CommandOutput } from '../../../common';
 import type { Logger } from '../../log';
@@ -21,46 +23,16 @@ function clip(s: string): string {
   return s.length > MAX_LOGGED_OUTPUT ? `${s.slice(0, MAX_LOGGED_OUTPUT)}…(${s.length - MAX_LOGGED_OUTPUT} more)` : s;
 }
 
-function collect(stream: NodeJS.ReadableStream | null, into: Buffer[], size: { n: number }): void {
-  stream?.on('data', (c: Buffer) => {
-    if (size.n >= MAX_RUN_OUTPUT) return;
-    const part = c.length > MAX_RUN_OUTPUT - size.n ? c.subarray(0, MAX_RUN_OUTPUT - size.n) : c;
-    into.push(part);
-    size.n += part.length;
-  });
-}
-
 /** Runs an executable with these arguments (no shell) and answers its output and exit code. */
-export function runExecutable(bin: string, args: string[], env?: NodeJS.ProcessEnv): Promise<CommandOutput> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    const outSize = { n: 0 };
-    const errSize = { n: 0 };
-    let startError: NodeJS.ErrnoException | undefined;
-    try {
-      child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env });
-    } catch (e) {
-      const x = e as NodeJS.ErrnoException;
-      resolve({ code: typeof x.errno === 'number' ? x.errno : -1, stdout: '', stderr: x.message });
-      return;
-    }
-    collect(child.stdout, out, outSize);
-    collect(child.stderr, err, errSize);
-    child.on('error', (e: NodeJS.ErrnoException) => (startError = e));
-    child.on('close', (code, signal) => {
-      const stdout = dropFinalLineFeed(Buffer.concat(out).toString('utf8'));
-      let stderr = dropFinalLineFeed(Buffer.concat(err).toString('utf8'));
-      let c: number;
-      if (startError) {
-        c = typeof startError.errno === 'number' ? startError.errno : -1;
-        stderr = stderr || startError.message;
-      } else if (code !== null) c = code;
-      else c = 128 + ((signal && constants.signals[signal]) || 0);
-      resolve({ code: c, stdout, stderr });
-    });
-  });
+export async function runExecutable(bin: string, args: string[], env?: NodeJS.ProcessEnv): Promise<CommandOutput> {
+  const r = await runProgram(bin, args, { env, maxOutput: MAX_RUN_OUTPUT });
+  const stdout = dropFinalLineFeed(r.stdout);
+  const stderr = dropFinalLineFeed(r.stderr);
+  const startError = r.error as NodeJS.ErrnoException | undefined;
+  // a program that could not start answers its system error number; one ended by a signal 128 + its number
+  if (startError) return { code: typeof startError.errno === 'number' ? startError.errno : -1, stdout, stderr: stderr || startError.message };
+  if (r.code !== null) return { code: r.code, stdout, stderr };
+  return { code: 128 + ((r.signal && constants.signals[r.signal]) || 0), stdout, stderr };
 }
 
 /** The environment of an ADB executable run; undefined: the host's own. */
@@ -160,7 +132,7 @@ export class CustomCommandRunner {
       this.pushes.status(1);
       this.batcher.reset();
       this.pushes.status(0);
-      this.batcher.add(`\nprocess exited with error ${(e as Error).message}`);
+      this.batcher.add(`\nprocess exited with error ${errorText(e)}`);
       return;
     }
     this.last = child;

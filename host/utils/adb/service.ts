@@ -1,5 +1,6 @@
 // The host's road to the headsets: one client of the ADB client library, device tracking with
 // pushes to the main window, the device requests of the pages, and the user's custom command.
+import { errorText } from '../../../common/errors';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -65,9 +66,6 @@ export function isSafeLocalName(name: string, windows = process.platform === 'wi
   return !(windows ? /[\\/:*?"<>|]/ : /\//).test(name);
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class AdbService {
   /** False until the first initialisation has finished. */
@@ -141,7 +139,7 @@ export class AdbService {
       const { host, port } = this.server();
       const client = Adb.createClient({ host, port, bin: this.adbBin() });
       // Connection errors are re-emitted here; unheard, they would end the host.
-      client.on('error', (e: Error) => this.log.error('[adb client]', errText(e)));
+      client.on('error', (e: Error) => this.log.error('[adb client]', errorText(e)));
       this.client = client;
       for (const args of [['devices'], ['--version']]) {
         const r = await this.runner.runArrayArgsWithStdout(args);
@@ -224,7 +222,7 @@ export class AdbService {
       // The stream may still be opening the file: remove it only once the stream has closed.
       if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()).destroy());
       await rm(part, { force: true });
-      this.log.error(`[${s}] Pull of ${remote} failed:`, errText(e));
+      this.log.error(`[${s}] Pull of ${remote} failed:`, errorText(e));
       throw e;
     }
   }
@@ -282,7 +280,7 @@ export class AdbService {
     try {
       await this.shell(serial, `rm -f ${quoteForHeadset(remote)}`);
     } catch (e) {
-      this.log.warn(`could not remove ${remote} from ${serial}:`, errText(e));
+      this.log.warn(`could not remove ${remote} from ${serial}:`, errorText(e));
     }
   }
 
@@ -314,7 +312,7 @@ export class AdbService {
       this.log.info(`installApk ${s} ${p} ok `);
       return true;
     } catch (e) {
-      this.log.error(`installApk ${s} ${p} failed `, errText(e));
+      this.log.error(`installApk ${s} ${p} failed `, errorText(e));
       return false;
     }
   }
@@ -330,7 +328,7 @@ export class AdbService {
       this.log.info(`uninstallApk ${s} ${pkg} ok `);
       return true;
     } catch (e) {
-      this.log.error(`uninstallApk ${s} ${pkg} failed `, errText(e));
+      this.log.error(`uninstallApk ${s} ${pkg} failed `, errorText(e));
       return false;
     }
   }
@@ -389,7 +387,7 @@ export class AdbService {
     const heard = new Set<string>();
     tracker.on('add', (d: { id: string }) => (heard.add(d.id), this.deviceSeen(d.id)));
     tracker.on('remove', (d: { id: string }) => (heard.add(d.id), this.deviceGone(d.id)));
-    tracker.on('error', (e: Error) => this.log.error('Tracking error:', errText(e)));
+    tracker.on('error', (e: Error) => this.log.error('Tracking error:', errorText(e)));
     tracker.on('end', () => {
       this.log.info('Tracking stopped');
       if (this.track.tracker === tracker) this.track.tracker = undefined;

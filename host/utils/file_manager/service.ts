@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile as writeFileAsync } from 'node:fs/promises';
 import { dirname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
-import { ACTIONS, type CommandOutput, type FileEntry } from '../../../common';
+import { ACTIONS, type CommandOutput, type FileEntry, errorText } from '../../../common';
 import type { IpcMain } from '../../../platform/shell';
 import type { Logger } from '../../log';
 
@@ -108,7 +108,7 @@ export class FileManagerService {
     try {
       this.getLocalDeviceDir();
     } catch (e) {
-      this.log.info('initDirectory: the local files folder could not be made:', (e as Error).message);
+      this.log.info('initDirectory: the local files folder could not be made:', errorText(e));
     }
     this.log.info(`initDirectory ${this.mirror}`);
     return this.mirror;
@@ -209,7 +209,7 @@ export class FileManagerService {
       }
       return true;
     } catch (e) {
-      this.log.info(e instanceof Refused ? `downloadFiles refused: ${e.message}` : `downloadFiles failed, ${(e as Error).message}`);
+      this.log.info(e instanceof Refused ? `downloadFiles refused: ${e.message}` : `downloadFiles failed, ${errorText(e)}`);
       return false;
     }
   }
@@ -276,7 +276,7 @@ export class FileManagerService {
       await this.o.clipboard(paths);
       return true;
     } catch (e) {
-      this.log.info(`copyFile failed, ${(e as Error).message}`);
+      this.log.info(`copyFile failed, ${errorText(e)}`);
       return false;
     }
   }

@@ -1,5 +1,6 @@
 // Grades the PC for streaming: graphics, processor, memory and system, each row
 // against built-in model lists and thresholds.
+import { errorDetail } from '../../../common/errors';
 import { execFile } from 'node:child_process';
 import os from 'node:os';
 import { promisify } from 'node:util';
@@ -112,12 +113,9 @@ export const systemProbes: HardwareProbes = {
   totalmem: () => os.totalmem(),
 };
 
-export interface HardwareLog {
-  info(...v: unknown[]): void;
-  error(...v: unknown[]): void;
-}
+import type { Logger } from '../../log';
+export type HardwareLog = Pick<Logger, 'info' | 'error'>;
 
-const errText = (err: unknown) => (err instanceof Error ? err.stack || err.message : String(err));
 
 export async function collectHardwareInfo(log: HardwareLog, probes: HardwareProbes = systemProbes, timeoutMs = PROBE_TIMEOUT_MS): Promise<HardwareInfo> {
   log.info('start getting local hardware info');
@@ -126,7 +124,7 @@ export async function collectHardwareInfo(log: HardwareLog, probes: HardwareProb
     const g = await withTimeout(probes.graphics(), timeoutMs);
     controllers = Array.isArray(g?.controllers) ? g.controllers : [];
   } catch (err) {
-    log.error(`an error occurred when getting graphics info, err: ${errText(err)}`);
+    log.error(`an error occurred when getting graphics info, err: ${errorDetail(err)}`);
   }
   const gpus = controllers.map((c) => (typeof c?.model === 'string' ? c.model : ''));
   const virtual = gpus.indexOf(VIRTUAL_DESKTOP_MONITOR);
@@ -141,7 +139,7 @@ export async function collectHardwareInfo(log: HardwareLog, probes: HardwareProb
     const o = await withTimeout(probes.osInfo(), timeoutMs);
     distro = typeof o?.distro === 'string' ? o.distro : '';
   } catch (err) {
-    log.error(`an error occurred when getting os info, err: ${errText(err)}`);
+    log.error(`an error occurred when getting os info, err: ${errorDetail(err)}`);
   }
   const release = probes.release();
   let osText: string;

@@ -1,5 +1,5 @@
 // The MD5 check of a downloaded file, by the platform's own tool.
-import { runProcess, exitError } from './process';
+import { exitError, runProgram } from '../../../platform/process/run';
 
 export type Platform = 'win32' | 'darwin' | 'linux' | string;
 
@@ -34,7 +34,7 @@ export interface Md5Outcome {
 
 /** Runs the tool; rejects when it cannot start or fails. */
 export async function computeMd5(tool: string, file: string, platform: Platform = process.platform): Promise<Md5Outcome> {
-  const r = await runProcess(tool, md5Args(platform, file), { env: { PATH: process.env.PATH ?? '' }, maxOutput: 1 << 20 });
+  const r = await runProgram(tool, md5Args(platform, file), { env: { PATH: process.env.PATH ?? '' }, maxOutput: 1 << 20 });
   if (r.code !== 0) throw exitError('md5 tool', r);
   return { digest: parseMd5Output(r.stdout), stdout: r.stdout, stderr: r.stderr };
 }

@@ -33,8 +33,8 @@ export interface DownloadCentreDeps {
   config: Pick<HostConfig, 'appPath' | 'downloadsPath' | 'toolsJsonPath' | 'md5sumPath' | 'unzipPath' | 'downloaderScriptPath' | 'streamServicePaths'>;
   logger: Logger;
   settings: Settings;
-  /** the machine id, '' when the system has none */
-  deviceId: string;
+  /** the machine id, '' while it is read or when the system has none */
+  deviceId: () => string;
   /** samples install through the ADB layer, not forced */
   installApk: (serial: string, apkPath: string) => Promise<boolean>;
   aaptPath: () => string;

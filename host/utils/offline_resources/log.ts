@@ -1,11 +1,8 @@
 // The download centre writes whole lines: each message is built as one text, so the host
 // log shows it exactly as composed.
-export interface OfflineLog {
-  info(line: string): void;
-  error(line: string): void;
-}
+import type { Logger } from '../../log';
 
-export const errMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export type OfflineLog = Pick<Logger, 'info' | 'error'>;
 
 /** A log that keeps its lines, for tests and for callers that want to show them. */
 export class MemoryLog implements OfflineLog {

@@ -1,9 +1,10 @@
 // "tools.json": the registry of installed resources. The object in memory is the truth;
 // the file is rewritten whole from it, atomically, one write at a time.
+import { errorText } from '../../../common/errors';
 import { readFile, rename, stat } from 'node:fs/promises';
 import type { ToolRegistry } from '../../../common';
 import { writeFileAtomic } from '../../../platform/fs/atomic-write';
-import { errMessage, type OfflineLog } from './log';
+import { type OfflineLog } from './log';
 
 /** The registry text as stored: JSON with two-space indentation ("{}" when empty). */
 export function registryText(registry: ToolRegistry): string {
@@ -56,7 +57,7 @@ export class ToolRegistryFile {
       await this.#serial(() => writeFileAtomic(this.path, '{}'));
       this.#log.info('writeAppsJson empty ok ');
     } catch (e) {
-      this.#log.error(`writeAppsJson empty failed ${errMessage(e)}`);
+      this.#log.error(`writeAppsJson empty failed ${errorText(e)}`);
     }
   }
 
@@ -73,7 +74,7 @@ export class ToolRegistryFile {
       // members written while the file loaded win over the file's
       this.#data = { ...(parsed as ToolRegistry), ...this.#data };
     } catch (e) {
-      this.#log.error(`readAppsJson failed ${errMessage(e)}`);
+      this.#log.error(`readAppsJson failed ${errorText(e)}`);
       const aside = `${this.path}.corrupt-${Date.now()}`;
       await rename(this.path, aside).then(
         () => this.#log.info(`readAppsJson moved the unreadable file aside to ${aside}`),
@@ -95,7 +96,7 @@ export class ToolRegistryFile {
         await writeFileAtomic(this.path, text);
         this.#log.info(`writeAppsJson ok ${text}`);
       } catch (e) {
-        this.#log.error(`writeAppsJson failed ${errMessage(e)} ${text}`);
+        this.#log.error(`writeAppsJson failed ${errorText(e)} ${text}`);
         throw e;
       }
     });

@@ -1,8 +1,9 @@
 // A rename that tries again: a folder just written can be held briefly by a virus scanner
 // or an indexer on some systems.
+import { errorText } from '../../../common/errors';
 import { rename, rm } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { errMessage, type OfflineLog } from './log';
+import { type OfflineLog } from './log';
 
 export const RENAME_ATTEMPTS = 10;
 
@@ -16,7 +17,7 @@ export async function fsRenameWithRetry(from: string, to: string, log: OfflineLo
       log.info(`${from} rename to ${to} ok`);
       return;
     } catch (e) {
-      lastMessage = `${i}: ${from} rename to ${to} failed, ${errMessage(e)}`;
+      lastMessage = `${i}: ${from} rename to ${to} failed, ${errorText(e)}`;
       log.info(lastMessage);
       // a missing source cannot appear by waiting
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') break;

@@ -2,6 +2,7 @@
 // the application's project. Wire format: POST "/kessel/v1/resources/check" with a JSON body
 // {pid, region, external, deviceId, appVersion, platform, arch, resources}; the reply is
 // {code, message, data: ResourceCheckResult}, code 0 meaning success.
+import { errorText } from '../../../common/errors';
 import { readFileSync } from 'node:fs';
 import { arch } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,8 @@ export interface ResourceClientOptions {
   region: string;
   pid: string;
   external: boolean;
-  deviceId: string;
+  /** the machine id, or how to read it at each call (it is read once the host starts) */
+  deviceId: string | (() => string);
   /** the application folder; the version is read from its manifest */
   appPath: string;
   /** the service's base URL ("https://host[:port]"), asked at every call (it is a setting) */
@@ -52,7 +54,7 @@ export class ResourceDistributionClient {
       pid: o.pid,
       region: o.region,
       external: o.external,
-      deviceId: o.deviceId,
+      deviceId: typeof o.deviceId === 'function' ? o.deviceId() : o.deviceId,
       appVersion: appVersion(o.appPath),
       platform: process.platform,
       arch: arch(),
@@ -63,7 +65,7 @@ export class ResourceDistributionClient {
       ({ data: reply } = await requestJson(url.href, { method: 'POST', headers: { accept: 'application/json' }, json: body, timeoutMs: TIMEOUT_MS }));
     } catch (e) {
       if (e instanceof HttpError) throw new Error(`resource check failed: HTTP ${e.status}`);
-      throw new Error(`resource check failed: ${(e as Error).message === 'malformed reply' ? 'the reply is not JSON' : (e as Error).message}`);
+      throw new Error(`resource check failed: ${errorText(e) === 'malformed reply' ? 'the reply is not JSON' : errorText(e)}`);
     }
     // an empty body is no JSON either
     if (reply === undefined) throw new Error('resource check failed: the reply is not JSON');

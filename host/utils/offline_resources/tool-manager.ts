@@ -1,6 +1,7 @@
 // The download centre's tool manager: the published list, the registry of installed
 // resources, and one pipeline run per download (downloader child, MD5 check, 7-Zip unpack,
 // move into the downloads root and registry entry, or a streaming package's installer).
+import { errorText } from '../../../common/errors';
 import { fork, type ChildProcess } from 'node:child_process';
 import { cp, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -16,8 +17,8 @@ import {
   refusedLocalPath,
   workFolderName,
 } from './local-path';
-import { errMessage, type OfflineLog } from './log';
-import { startDetached } from './process';
+import { type OfflineLog } from './log';
+import { startDetached } from '../../../platform/process/run';
 import { fsRenameWithRetry } from './rename';
 import { ToolRegistryFile } from './registry';
 import { ThrottleById } from './throttle';
@@ -83,7 +84,7 @@ export class ToolManager {
     this.#o = {
       platform: process.platform,
       now: () => new Date(),
-      startDetached,
+      startDetached: (cmd, args) => void startDetached(cmd, args).catch(() => {}),
       renamePauseMs: 100,
       ...options,
     };
@@ -103,7 +104,7 @@ export class ToolManager {
       await this.registry.load();
       await this.#removeLeftovers();
     } catch (e) {
-      this.#log.error(`offline resources start-up stopped, ${errMessage(e)}`);
+      this.#log.error(`offline resources start-up stopped, ${errorText(e)}`);
     }
   }
 
@@ -165,7 +166,7 @@ export class ToolManager {
       work = await this.#makeWorkFolder(localPath);
       await writeFile(join(work, 'vmk_manifest.json'), JSON.stringify(record, null, 2), 'utf8');
     } catch (e) {
-      return refuse(errMessage(e));
+      return refuse(errorText(e));
     }
     const file = join(work, fileName);
     let settle!: (s: DownloadStatusCode) => void;
@@ -187,8 +188,8 @@ export class ToolManager {
       try {
         await rename(oldPath, aside);
       } catch (e) {
-        this.#log.info(`uninstall ${localPath} failed, ${errMessage(e)}`);
-        return { code: -1, message: errMessage(e) };
+        this.#log.info(`uninstall ${localPath} failed, ${errorText(e)}`);
+        return { code: -1, message: errorText(e) };
       }
       this.#ours.add(aside);
       const before = this.registry.change({ [localPath]: undefined, [`${localPath}_resourceUrl`]: undefined });
@@ -197,9 +198,9 @@ export class ToolManager {
       } catch (e) {
         // the file still names the tool: put the folder back so both agree
         this.registry.change(before);
-        await rename(aside, oldPath).catch((re) => this.#log.error(`uninstall ${localPath} could not restore ${oldPath}, ${errMessage(re)}`));
-        this.#log.info(`uninstall ${localPath} failed, ${errMessage(e)}`);
-        return { code: -1, message: errMessage(e) };
+        await rename(aside, oldPath).catch((re) => this.#log.error(`uninstall ${localPath} could not restore ${oldPath}, ${errorText(re)}`));
+        this.#log.info(`uninstall ${localPath} failed, ${errorText(e)}`);
+        return { code: -1, message: errorText(e) };
       }
       return { code: 0 };
     });
@@ -254,7 +255,7 @@ export class ToolManager {
       }
       this.#set(work, DownloadStatusCode.InstallSuccess);
     } catch (e) {
-      this.#log.info(`download ${work} failed, ${errMessage(e)}`);
+      this.#log.info(`download ${work} failed, ${errorText(e)}`);
       this.#set(work, DownloadStatusCode.InstallFailed);
     }
     return this.#status[work];
@@ -267,7 +268,7 @@ export class ToolManager {
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       const failStart = (e: unknown) => {
-        this.#log.info(`${work} DownloadEndFailed, ${errMessage(e)}`);
+        this.#log.info(`${work} DownloadEndFailed, ${errorText(e)}`);
         this.#set(work, DownloadStatusCode.DownloadEndFailed);
         reject(new StepError('err'));
       };
@@ -335,7 +336,7 @@ export class ToolManager {
     } catch (e) {
       this.#log.info(`${work} UnZipEndFailed`);
       this.#set(work, DownloadStatusCode.UnZipEndFailed);
-      throw new StepError(`unzip ${file} failed, ${errMessage(e)}`);
+      throw new StepError(`unzip ${file} failed, ${errorText(e)}`);
     }
   }
 
@@ -359,7 +360,7 @@ export class ToolManager {
       if (!aside) return;
       await rename(aside, target).then(
         () => this.#log.info(`restored ${aside} to ${target}`),
-        (e) => this.#log.error(`could not restore ${aside} to ${target}, ${errMessage(e)}`),
+        (e) => this.#log.error(`could not restore ${aside} to ${target}, ${errorText(e)}`),
       );
     };
     this.#log.info(`rename ${work} to ${target}`);
@@ -376,10 +377,10 @@ export class ToolManager {
     } catch (e) {
       this.registry.change(before);
       // the new files go back under the work folder's name and are removed at the next start
-      await rename(target, work).catch((re) => this.#log.error(`could not move ${target} back to ${work}, ${errMessage(re)}`));
+      await rename(target, work).catch((re) => this.#log.error(`could not move ${target} back to ${work}, ${errorText(re)}`));
       await restoreOld();
       this.registry.persist().catch(() => {});
-      throw new StepError(`writeAppsJson failed, ${errMessage(e)}`);
+      throw new StepError(`writeAppsJson failed, ${errorText(e)}`);
     }
   }
 
@@ -415,7 +416,7 @@ export class ToolManager {
           await cp(from, to, { recursive: true, force: true });
           this.#log.info(`copy_stream ${from} to ${shown} ok`);
         } catch (e) {
-          this.#log.info(`copy_stream ${from} to ${shown} error, ${errMessage(e)}`);
+          this.#log.info(`copy_stream ${from} to ${shown} error, ${errorText(e)}`);
           // a part the package does not have is no failure; any other is
           if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
         }

@@ -72,7 +72,8 @@ describe('tool run', () => {
     expect(await s.runner.runTool({ localPath })).toEqual({ code: 0 });
     const bat = join(folder, `vmk_${localPath}.bat`);
     expect(readFileSync(bat, 'utf8')).toBe('start cmd /k "echo please input [velmo-cli.exe], then ENTER key "');
-    expect(s.started).toEqual([{ cmd: process.env.ComSpec || 'cmd.exe', args: ['/d', '/c', bat], cwd: folder }]);
+    // the system's own cmd.exe, never one found on PATH or named by the environment
+    expect(s.started).toEqual([{ cmd: expect.stringMatching(/^C:\\Windows[\\/]System32[\\/]cmd\.exe$/), args: ['/d', '/c', bat], cwd: folder }]);
   });
 
   it('on Windows starts the emulator from its sub-folder, and other tools without a working folder', async () => {

@@ -1,13 +1,14 @@
 // Starting what the download centre installed (an SDK's folder, a sample's APK on a
 // headset, a tool through the run table), APK badging, the running-tool scan and the
 // quit guard's forced quit.
+import { errorText } from '../../../common/errors';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { BridgeResult } from '../../../common';
 import { downloadFileName, isSample, isSdk, isSingleFolderName, isUsableFileName, refusedLocalPath, toolKey } from './local-path';
-import { errMessage, type OfflineLog } from './log';
-import { exitError, runProcess, startDetached, type RunResult } from './process';
+import { type OfflineLog } from './log';
+import { exitError, runProgram, startDetached, windowsSystemTool, type ProgramResult } from '../../../platform/process/run';
 
 /** Tools that can be started, per platform: tool key -> executable in the tool's folder. Linux has none. */
 export const RUN_TABLE: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
@@ -116,7 +117,7 @@ export interface ToolRunnerOptions {
   /** starts a program detached, without standard streams; never waited for */
   startDetached?: (cmd: string, args: string[], cwd?: string) => void;
   /** runs a listing or kill command (tests replace it) */
-  run?: (cmd: string, args: string[], env: NodeJS.ProcessEnv) => Promise<RunResult>;
+  run?: (cmd: string, args: string[], env: NodeJS.ProcessEnv) => Promise<ProgramResult>;
   /** the Linux process listing (see procListing) */
   procListing?: () => Promise<string>;
   /** ends a process on macOS and Linux */
@@ -129,8 +130,8 @@ export class ToolRunner {
   constructor(options: ToolRunnerOptions) {
     this.#o = {
       platform: process.platform,
-      startDetached,
-      run: (cmd, args, env) => runProcess(cmd, args, { env }),
+      startDetached: (cmd, args, cwd) => void startDetached(cmd, args, { cwd }).catch(() => {}),
+      run: (cmd, args, env) => runProgram(cmd, args, { env }),
       procListing,
       killPid: (pid) => process.kill(pid, 'SIGKILL'),
       ...options,
@@ -161,12 +162,12 @@ export class ToolRunner {
     try {
       this.#o.openPath(folder).then(
         (err) => err && this.#log.info(`runSdk ${localPath} open: ${err}`),
-        (e) => this.#log.error(`runSdk ${localPath} failed, ${errMessage(e)}`),
+        (e) => this.#log.error(`runSdk ${localPath} failed, ${errorText(e)}`),
       );
       return { code: 0 };
     } catch (e) {
-      this.#log.error(`runSdk ${localPath} failed, ${errMessage(e)}`);
-      return { code: -1, message: errMessage(e) };
+      this.#log.error(`runSdk ${localPath} failed, ${errorText(e)}`);
+      return { code: -1, message: errorText(e) };
     }
   }
 
@@ -186,8 +187,8 @@ export class ToolRunner {
       const ok = await this.#o.installApk(deviceId, apk);
       return ok ? { code: 0 } : { code: -1 };
     } catch (e) {
-      this.#log.error(`runSample ${localPath} failed, ${errMessage(e)}`);
-      return { code: -1, message: errMessage(e) };
+      this.#log.error(`runSample ${localPath} failed, ${errorText(e)}`);
+      return { code: -1, message: errorText(e) };
     }
   }
 
@@ -202,7 +203,7 @@ export class ToolRunner {
         const bat = join(folder, `vmk_${localPath}.bat`);
         await writeFile(bat, getTplBat(entry), 'utf8');
         // a batch file runs through the command interpreter
-        this.#o.startDetached(process.env.ComSpec || 'cmd.exe', ['/d', '/c', bat], folder);
+        this.#o.startDetached(windowsSystemTool('cmd'), ['/d', '/c', bat], folder);
       } else if (localPath.includes('velmo_emulator')) {
         const sub = join(folder, ...EMULATOR_SUBFOLDER);
         this.#o.startDetached(join(sub, entry), [], sub);
@@ -211,8 +212,8 @@ export class ToolRunner {
       }
       return { code: 0 };
     } catch (e) {
-      this.#log.error(`runTools ${localPath} failed, ${errMessage(e)}`);
-      return { code: -1, message: errMessage(e) };
+      this.#log.error(`runTools ${localPath} failed, ${errorText(e)}`);
+      return { code: -1, message: errorText(e) };
     }
   }
 
@@ -229,7 +230,7 @@ export class ToolRunner {
   async runApk(apkPath: string): Promise<ApkBadge> {
     const aapt = this.#o.aaptPath();
     const env = this.#o.platform === 'linux' ? { LD_LIBRARY_PATH: dirname(aapt) } : {};
-    const r = await runProcess(aapt, ['dump', 'badging', apkPath], { env });
+    const r = await runProgram(aapt, ['dump', 'badging', apkPath], { env });
     this.#log.info(`runApk ${apkPath} ${r.stdout} ${r.stderr}`);
     if (r.code !== 0) throw exitError('aapt', r);
     if (r.stdout === '') {
@@ -246,7 +247,7 @@ export class ToolRunner {
   async #listProcesses(): Promise<RunningProcess[]> {
     const root = this.#o.downloadsPath;
     if (this.#o.platform === 'win32') {
-      const r = await this.#o.run('wmic', ['process', 'get', 'ProcessID,ExecutablePath'], { PATH: WBEM_PATH });
+      const r = await this.#o.run(windowsSystemTool('wmic'), ['process', 'get', 'ProcessID,ExecutablePath'], { PATH: WBEM_PATH });
       if (r.code !== 0) throw exitError('wmic', r);
       return parseProcessLines(r.stdout, root, 'win32');
     }
@@ -268,8 +269,8 @@ export class ToolRunner {
       return { code: 0, data: list.map((p) => p.name) };
     } catch (e) {
       const tag = this.#o.platform === 'win32' ? 'checkVmkToolsRunningWin32' : 'checkVmkToolsRunningDarwin';
-      this.#log.error(`${tag} failed, ${errMessage(e)}`);
-      return { code: -1, message: errMessage(e) };
+      this.#log.error(`${tag} failed, ${errorText(e)}`);
+      return { code: -1, message: errorText(e) };
     }
   }
 
@@ -287,7 +288,7 @@ export class ToolRunner {
     try {
       pids = (await this.#listProcesses()).map((p) => p.pid).filter((p) => Number.isInteger(p) && p > 0);
     } catch (e) {
-      this.#log.error(`${win ? 'getVmkToolsRunningWin32' : 'getVmkToolsRunningDarwin'} failed, ${errMessage(e)}`);
+      this.#log.error(`${win ? 'getVmkToolsRunningWin32' : 'getVmkToolsRunningDarwin'} failed, ${errorText(e)}`);
     }
     const tag = win ? 'killProgressByPidWin32' : 'killProgressByPidDarwin';
     for (const pid of pids) {
@@ -295,7 +296,7 @@ export class ToolRunner {
       try {
         let result = '';
         if (win) {
-          const r = await this.#o.run('taskkill', ['/pid', String(pid), '/t', '/F'], { PATH: SYSTEM32_PATH });
+          const r = await this.#o.run(windowsSystemTool('taskkill'), ['/pid', String(pid), '/t', '/F'], { PATH: SYSTEM32_PATH });
           if (r.code !== 0) throw exitError('taskkill', r);
           result = r.stdout.trim();
         } else {
@@ -303,7 +304,7 @@ export class ToolRunner {
         }
         this.#log.info(`${tag} try to exit ${pid} ok, ${result}`);
       } catch (e) {
-        this.#log.info(`${tag} try to exit ${pid} failed, ${errMessage(e)}`);
+        this.#log.info(`${tag} try to exit ${pid} failed, ${errorText(e)}`);
       }
     }
     this.#o.trayExit();

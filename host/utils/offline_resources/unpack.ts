@@ -2,7 +2,7 @@
 // inside the target folder: no "..", no absolute path, no link.
 import { lstat, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { exitError, runProcess, type RunResult } from './process';
+import { exitError, runProgram, type ProgramResult } from '../../../platform/process/run';
 
 export interface ArchiveEntry {
   path: string;
@@ -72,23 +72,23 @@ export async function findLinks(root: string): Promise<string[]> {
 }
 
 export interface UnpackRun {
-  list: RunResult;
-  extract?: RunResult;
+  list: ProgramResult;
+  extract?: ProgramResult;
 }
 
 /**
  * Checks the listing, then runs "x file" in the folder with only PATH set to 7-Zip's folder.
  * Succeeds on exit code 0 only; rejects with an UnsafeArchiveError for a refused entry.
  */
-export async function unpackArchive(sevenZip: string, file: string, cwd: string, onExtracted?: (r: RunResult) => void): Promise<UnpackRun> {
+export async function unpackArchive(sevenZip: string, file: string, cwd: string, onExtracted?: (r: ProgramResult) => void): Promise<UnpackRun> {
   const env = { PATH: dirname(sevenZip) };
-  const list = await runProcess(sevenZip, ['l', '-slt', '-ba', file], { cwd, env });
+  const list = await runProgram(sevenZip, ['l', '-slt', '-ba', file], { cwd, env });
   if (list.code !== 0) throw exitError('7-Zip listing', list);
   for (const entry of parseSltListing(list.stdout)) {
     const reason = unsafeEntryReason(entry);
     if (reason) throw new UnsafeArchiveError(`archive entry ${JSON.stringify(entry.path)} refused (${reason})`);
   }
-  const extract = await runProcess(sevenZip, ['x', file], { cwd, env });
+  const extract = await runProgram(sevenZip, ['x', file], { cwd, env });
   onExtracted?.(extract);
   if (extract.code !== 0) throw exitError('7-Zip', extract);
   const links = await findLinks(cwd);

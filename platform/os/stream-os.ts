@@ -1,19 +1,13 @@
 // What a stream process needs of the operating system: which system it is, where the
 // system's own programs live, and how to run one. Injectable, so the Windows and macOS
 // paths run on any machine against stand-ins.
-import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { runProgram, windowsSystemTool, type ProgramResult } from '../process/run';
 
 export type StreamOs = 'win32' | 'darwin' | 'linux';
 
-export interface RunResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  /** set when the program could not be started or ended with a failure */
-  error?: Error;
-}
+/** A run's result; `error` is also set when the program ended with a failure. */
+export type RunResult = Omit<ProgramResult, 'signal'> & { signal?: ProgramResult['signal'] };
 
 export interface StreamPlatform {
   os: StreamOs;
@@ -74,21 +68,16 @@ export function systemPlatform(options: SystemPlatformOptions = {}): StreamPlatf
   const os = options.os ?? osOf(process.platform);
   const env = options.env ?? process.env;
   const realWindows = process.platform === 'win32';
-  const systemRoot = env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows';
   // On Windows the command line is ours, quoted as the program will split it.
-  const spawnArgs = (file: string, args: string[]) =>
-    realWindows
-      ? { file, args: args.map(quoteWindowsArg), opts: { windowsVerbatimArguments: true, argv0: quoteWindowsArg(file) } }
-      : { file, args, opts: {} };
-
-  const run = (file: string, args: string[]): Promise<RunResult> =>
-    new Promise((resolve) => {
-      const s = spawnArgs(file, args);
-      execFile(s.file, s.args, { ...s.opts, env, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-        resolve({ code, stdout: String(stdout), stderr: String(stderr), ...(error ? { error } : {}) });
-      });
-    });
+  const run = async (file: string, args: string[]): Promise<RunResult> => {
+    const r = await runProgram(
+      file,
+      realWindows ? args.map(quoteWindowsArg) : args,
+      { env, maxOutput: 4 * 1024 * 1024, ...(realWindows ? { windowsVerbatimArguments: true, argv0: quoteWindowsArg(file) } : {}) },
+    );
+    if (r.error || r.code === 0) return r;
+    return { ...r, error: new Error(`Command failed: ${file} ${args.join(' ')} (${r.signal ?? r.code})`) };
+  };
 
   return {
     os,
@@ -96,29 +85,8 @@ export function systemPlatform(options: SystemPlatformOptions = {}): StreamPlatf
     exists: (p) => existsSync(p),
     run,
     launch(file, args, done) {
-      const s = spawnArgs(file, args);
-      let child;
-      try {
-        child = spawn(s.file, s.args, { ...s.opts, env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-      } catch (error) {
-        done?.({ code: null, stdout: '', stderr: '', error: error as Error });
-        return;
-      }
-      let stdout = '';
-      let stderr = '';
-      let failed: Error | undefined;
-      child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-      child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-      child.on('error', (e) => (failed = e));
-      child.on('close', (code, signal) => {
-        const error = failed ?? (code === 0 ? undefined : new Error(`Command failed: ${file} ${args.join(' ')} (${signal ?? code})`));
-        done?.({ code, stdout, stderr, ...(error ? { error } : {}) });
-      });
+      void run(file, args).then((r) => done?.(r));
     },
-    windowsTool(name) {
-      const sys32 = join(systemRoot, 'System32');
-      if (name === 'powershell') return join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-      return join(sys32, `${name}.exe`);
-    },
+    windowsTool: (name) => windowsSystemTool(name, env),
   };
 }
