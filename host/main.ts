@@ -13,15 +13,15 @@ import { ServiceHostOrigins } from './hosts';
 import { FileLogger, type Logger } from './log';
 import { startOffline, type OfflineSession } from './offline';
 import { restartApp } from './restart';
-import { AccountService, hostAccountDeps } from './services/account';
-import { SettingsService } from './services/storage';
+import { AccountService, hostAccountDeps } from './account/account';
+import { SettingsService } from './settings/settings';
 import { checkDudEnv, hostStreamingDeps, VlnLib } from './streaming';
 import { TrayService } from './tray';
 import { UrlSchemeHandler } from './url-scheme';
-import { aaptBinIn, adbBinIn, AdbService } from './utils/adb';
-import { FileManagerService } from './utils/file_manager';
-import { HardwareCheck } from './utils/hardware';
-import { DownloadCentre } from './utils/offline_resources';
+import { aaptBinIn, adbBinIn, AdbService } from './adb';
+import { FileManagerService } from './headset-files';
+import { SysLib } from './hardware-check';
+import { DownloadCentre } from './download-centre';
 import { writeFilesToClipboard } from '../platform/os/clipboard';
 import { readMachineId } from '../platform/os/machine-id';
 import { WindowManager } from './window-manager';
@@ -55,7 +55,7 @@ export interface Host {
   readonly downloadCentre: DownloadCentre;
   readonly account: AccountService;
   readonly tray: TrayService;
-  readonly hardware: HardwareCheck;
+  readonly hardware: SysLib;
   /** the streaming bridge, from the ready sequence on */
   readonly streaming: VlnLib | undefined;
   /** The ready sequence: settings, account, main window, streaming bridge, hardware check. */
@@ -180,7 +180,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     }
   };
 
-  const hardware = new HardwareCheck({ ipc, log: logger });
+  const hardware = new SysLib({ ipc, log: logger });
   app.addDisposer(() => hardware.dispose());
 
   const streamingDeps = hostStreamingDeps({ ipcMain: ipc, logger, pushToMain, adb, settings, config });

@@ -3,9 +3,9 @@
 import type { DllTag, MetricsPayload as CommonMetricsPayload } from '../../common';
 import type { HostConfig } from '../config';
 import type { Logger } from '../log';
-import type { AdbService } from '../utils/adb';
+import type { AdbService } from '../adb';
 import { streamingChannels } from './channels';
-import type { StreamingBridgeDeps, IpcMainLike, StreamServicePathEntry } from './vln-lib';
+import type { StreamingBridgeDeps, IpcMainLike, StreamServicePathEntry } from './streaming-bridge';
 
 export interface HostStreamingDeps {
   ipcMain: IpcMainLike;
@@ -44,5 +44,5 @@ function streamingPathOverrides(env: NodeJS.ProcessEnv, logger: Logger): Record<
 }
 
 export { streamingChannels } from './channels';
-export { VlnLib, checkDudEnv, normalizeStreamType, streamTypeFromPreviewType, pickManifestPath } from './vln-lib';
+export { VlnLib, checkDudEnv, normalizeStreamType, streamTypeFromPreviewType, pickManifestPath } from './streaming-bridge';
 export { DllLibProcessHost } from './process-host';

@@ -4,7 +4,7 @@ import { errorDetail } from '../../common/errors';
 import { join } from 'node:path';
 import { windowsServiceStart, macLauncher } from './commands';
 import { BUILD_TYPE_QUERY, DUD_STATUS, isHubServiceCmd, STOP_BROADCAST } from './constants';
-import { CalderDllLib, NonCalderDllLib, type StreamingDllLibBase, type StreamingHandlers } from './dll-lib';
+import { CalderDllLib, NonCalderDllLib, type StreamingDllLibBase, type StreamingHandlers } from './control-library';
 import { type DllTag, type MetricsPayload, type ProcessStreamEvent } from './messages';
 import type { StreamPlatform } from '../../platform/os/stream-os';
 import type { Logger } from '../log';
