@@ -538,6 +538,8 @@ describe('with the system credential store', () => {
     const token = first.svc.getToken();
     expect(await new SystemCredentialStore().get('com.voridor.dedoradiv-orarud.global', USER_ID)).toBe(token);
     first.svc.dispose();
+    // the quit before a restart waits for the settings file
+    await first.settings.flush();
 
     const second = await make({ credentials: systemStore() });
     expect(second.svc.getUser()?.profile.user_id).toBe(Number(USER_ID));
