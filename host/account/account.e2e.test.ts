@@ -84,7 +84,8 @@ describe('sign-in in the real host', () => {
     expect(await page.evaluate(() => (window as unknown as { results: unknown[] }).results)).toEqual([{ success: true }]);
     expect(await page.evaluate(() => (window as unknown as { login: Promise<string> }).login)).toBe('answered');
     const token = fake.issuedTokens.at(-1)!;
-    expect(stored()).toEqual({ profile: fake.profile, server: 'global' });
+    // the settings file is written right after the change, without holding the answer up
+    expect(await waitFor(() => stored(), 'the stored sign-in')).toEqual({ profile: fake.profile, server: 'global' });
     await waitFor(() => keyringToken(), 'the token in the credential store');
     expect(await keyringToken()).toBe(token);
     await waitFor(() => fake.requestsTo(PATHS.beat).length, 'the first keep-alive');
