@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_USER_MODEL_ID, CHANNELS, errorText, URL_SCHEME } from '../common';
-import { app as shellApp, hasDisplay, ipcMain, session, shell, type App, type IpcMain, type Session } from '../platform/shell';
+import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
 import { computeConfig, type HostConfig } from './config';
@@ -234,7 +234,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
 }
 
 /** The process: single instance, URL scheme, the ready sequence and the quit. */
-export function runHost(p: HostPlatform = { app: shellApp, ipc: ipcMain, session: session.defaultSession, shell }): void {
+export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processArgs())), ipc: ipcMain, session: session.defaultSession, shell }): void {
   const { app, ipc } = p;
   // the stand-ins go last on the way out: the services' teardown still talks to them
   let offline: OfflineSession | undefined;
@@ -318,6 +318,8 @@ export function runHost(p: HostPlatform = { app: shellApp, ipc: ipcMain, session
         pagesDir: pagesPath,
         info: { platform: process.platform, version: host.manifest.version, isMac, isWindows },
         trustedSpki: offline?.trustedSpki,
+        ipc,
+        session: p.session,
         log: (level, ...values) => logger[level](...values),
       },
     });

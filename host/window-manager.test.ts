@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS, PUSHES } from '../common';
-import { app, BrowserWindow, IpcMain, MemoryWindowBackend, setWindowBackend, Tray, type IpcMainEvent } from '../platform/shell';
+import { BrowserWindow, IpcMain, MemoryWindowBackend, setWindowBackend, Tray, type IpcMainEvent } from '../platform/shell';
 import { WINDOW_URL_MAP } from './app-info';
 import { FileLogger } from './log';
 import { TrayService, trayImage, trayTooltip } from './tray';
@@ -30,8 +30,6 @@ const logText = () => {
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'vmk-wm-'));
   logger = new FileLogger({ dir: () => join(dir, 'logs') });
-  // the last window closing must not end the test process
-  app.on('window-all-closed', () => {});
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 beforeEach(() => {
@@ -41,7 +39,7 @@ beforeEach(() => {
   setWindowBackend(backend);
   ipc = new IpcMain();
   // wired as the host's start wires them
-  wm = new WindowManager({ ipc, logger, locale: () => app.getLocale(), afterFirstLoad: () => tray.create() });
+  wm = new WindowManager({ ipc, logger, locale: () => 'en-US', afterFirstLoad: () => tray.create() });
   tray = new TrayService({
     ipc,
     logger,

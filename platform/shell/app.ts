@@ -6,7 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDetached } from '../process/run';
 import type { EngineOptions } from './engine';
-import { defaultAppDataDir, hasDisplay, shellOptions, type ShellOptions } from './options';
+import { defaultAppDataDir, hasDisplay, type ShellOptions } from './options';
 import { forwardToRunningInstance, SingleInstanceLock } from './single-instance';
 import { setTrayPresenterFactory } from './tray';
 import { BrowserWindow, onAllWindowsClosed, preventable, setWindowBackend, type WindowBackend } from './window';
@@ -268,5 +268,4 @@ export class App extends EventEmitter {
   }
 }
 
-export const app = new App(shellOptions);
 
