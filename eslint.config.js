@@ -2,6 +2,9 @@ import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 
 const ours = ['common', 'platform', 'host', 'kits', 'sdk', 'pages', 'testkit'];
+// Code that runs in the page or everywhere; its tests and end-to-end drivers run in Node.
+const browserCode = ['common/**/*.{ts,tsx}', 'kits/**/*.{ts,tsx}', 'sdk/**/*.{ts,tsx}', 'pages/**/*.{ts,tsx}'];
+const browserTests = ['**/*.test.ts', '**/*.test.tsx', '**/e2e/**', '**/testing/**', '**/tests/**'];
 const others = (...allowed) => ours.filter((d) => !allowed.includes(d)).map((d) => `./${d}`);
 
 // One direction of imports: a layer only reaches the layers below it.
@@ -9,8 +12,9 @@ const layers = [
   { target: './common', from: others('common') },
   { target: './platform', from: others('platform', 'common') },
   { target: './host', from: others('host', 'platform', 'common') },
+  // the kits may use the page-side clients; the clients never reach into a widget kit
   { target: './kits', from: others('kits', 'sdk', 'common') },
-  { target: './sdk', from: others('sdk', 'kits', 'common') },
+  { target: './sdk', from: others('sdk', 'common') },
   { target: './pages', from: others('pages', 'kits', 'sdk', 'common') },
 ];
 
@@ -46,6 +50,15 @@ export default tseslint.config(
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layers.map((z) => ({ ...z, from: z.from.filter((f) => f !== './testkit') })) }],
+    },
+  },
+  {
+    // No Node built-ins where there is no Node.
+    files: browserCode,
+    ignores: browserTests,
+    rules: {
+      'import-x/no-nodejs-modules': 'error',
+      'no-restricted-globals': ['error', ...['process', 'Buffer', 'require', '__dirname', '__filename', 'global', 'module'].map((name) => ({ name, message: `${name} is Node's; this code runs in the page` }))],
     },
   },
 );

@@ -1,8 +1,8 @@
 // Listing a headset folder of 10 000 entries: the host's directory listing against
 // `adb shell ls -la` on the same fake, measured in one run. Aim: ratio <= 1.3.
-import { AdbService } from '../host/utils/adb/service';
-import { onPath } from '../host/utils/adb/paths';
-import { runExecutable } from '../host/utils/adb/runner';
+import { AdbService } from '../host/adb/service';
+import { onPath } from '../host/adb/paths';
+import { runExecutable } from '../host/adb/runner';
 import { startFakeChild } from './support/fake-child';
 import { median, quietLogger, timed } from './support/quiet';
 

@@ -5,8 +5,8 @@ import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AdbService } from '../host/utils/adb/service';
-import { onPath } from '../host/utils/adb/paths';
+import { AdbService } from '../host/adb/service';
+import { onPath } from '../host/adb/paths';
 import { startFakeChild } from './support/fake-child';
 import { quietLogger, timed } from './support/quiet';
 

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { findChromium } from '../platform/shell/engine';
+import { findChromium } from '../platform/shell/chromium';
 import { HostProcess, repoRoot, waitFor } from '../testkit/host-runner';
 
 const RUNS = 5;

@@ -13,10 +13,10 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { computeMd5 } from '../host/utils/offline_resources/checksum';
-import { MemoryLog } from '../host/utils/offline_resources/log';
-import { ToolManager } from '../host/utils/offline_resources/tool-manager';
-import { unpackArchive } from '../host/utils/offline_resources/unpack';
+import { computeMd5 } from '../host/download-centre/checksum';
+import { MemoryLog } from '../host/download-centre/log';
+import { ToolManager } from '../host/download-centre/tool-manager';
+import { unpackArchive } from '../host/download-centre/unpack';
 import { toolManagerPaths } from '../testkit/resources';
 import { createTestCa } from '../testkit/tls';
 

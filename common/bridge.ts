@@ -138,8 +138,9 @@ export interface Bridge {
   fileManagerService: {
     initDirectory(categories?: unknown): Promise<void>;
     openDirectory(category: string): Promise<void>;
-    openFile(serial: string, entry: FileEntry): Promise<void>;
-    openFileInDirectory(serial: string, entry: FileEntry): Promise<void>;
+    /** false when the entry's path is refused */
+    openFile(serial: string, entry: FileEntry): Promise<void | false>;
+    openFileInDirectory(serial: string, entry: FileEntry): Promise<void | false>;
     copyFile(serial: string, entries: FileEntry[]): Promise<boolean>;
     listFiles(serial: string, category: string): Promise<FileEntry[]>;
     downloadFiles(serial: string, entries: FileEntry[]): Promise<boolean>;

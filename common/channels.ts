@@ -1,6 +1,8 @@
 // The page bridge, as one table: every member of `bridge`, its kind and its channel.
-// The host injects a bridge built from this table, and host services register their
-// handlers under the same channel names, so both sides name each channel alike.
+// The host injects a bridge built from this table; the table is checked against the
+// bridge's type member by member, and the host's handlers are typed from it by channel
+// (`PageChannels`), so both sides agree on each channel's name and arguments.
+import type { Bridge } from './bridge';
 
 /**
  * Upper-case names of the device, file-manager, download-centre and feedback requests
@@ -207,19 +209,39 @@ export interface MemberSpec {
 
 export type GroupSpec = Readonly<Record<string, MemberSpec>>;
 
-const req = (channel: string): MemberSpec => ({ kind: 'request', channel });
-const fire = (channel: string, defaults?: readonly unknown[]): MemberSpec => ({ kind: 'fire', channel, defaults });
-const send = (channel: string): MemberSpec => ({ kind: 'send', channel });
+// The helpers keep each channel's literal type, from which the host's handler types derive.
+const req = <C extends string>(channel: C) => ({ kind: 'request', channel }) as const;
+const fire = <C extends string>(channel: C, defaults?: readonly unknown[]) => ({ kind: 'fire', channel, defaults }) as const;
+const send = <C extends string>(channel: C) => ({ kind: 'send', channel }) as const;
+const local = <C extends string>(channel: C, failureTag?: string) => ({ kind: 'hostLocal', channel, ...(failureTag ? { failureTag } : {}) }) as const;
 const onEvent = (channel: string, returnsDisposer = false): MemberSpec => ({ kind: 'subscribe', channel, callback: 'event', returnsDisposer });
 const onPayload = (channel: string): MemberSpec => ({ kind: 'subscribe', channel, callback: 'payload' });
 const dispose = (channel: string): MemberSpec => ({ kind: 'dispose', channel });
 
+/** The bridge's groups; the other members are at the top. */
+type GroupName =
+  | 'auth'
+  | 'storage'
+  | 'system'
+  | 'window'
+  | 'offlineResourcesService'
+  | 'offlineResourcesServiceCallback'
+  | 'adbService'
+  | 'feedbackService'
+  | 'fileManagerService'
+  | 'adbCallback'
+  | 'removeAdbCallback'
+  | 'dud';
+
+/** One entry for each member of the bridge's type, and none besides. */
+type TableOf<M> = { readonly [K in keyof M]: MemberSpec };
+
 /** Members without a group. */
-export const BRIDGE_TOP: GroupSpec = Object.freeze({
-  readFileSync: { kind: 'hostLocal', channel: CHANNELS.FILE_READ },
-  renameSync: { kind: 'hostLocal', channel: CHANNELS.FILE_RENAME },
-  existsSync: { kind: 'hostLocal', channel: CHANNELS.FILE_EXISTS },
-  unlink: { kind: 'hostLocal', channel: CHANNELS.FILE_UNLINK, failureTag: '[error del file]: ' },
+export const BRIDGE_TOP = Object.freeze({
+  readFileSync: local(CHANNELS.FILE_READ),
+  renameSync: local(CHANNELS.FILE_RENAME),
+  existsSync: local(CHANNELS.FILE_EXISTS),
+  unlink: local(CHANNELS.FILE_UNLINK, '[error del file]: '),
   getPlatform: { kind: 'local', local: 'platform' },
   loginSuccess: send(CHANNELS.LOGIN_SUCCESS),
   openExternal: send(CHANNELS.OPEN_EXTERNAL),
@@ -243,7 +265,7 @@ export const BRIDGE_TOP: GroupSpec = Object.freeze({
   subscribePushChannel: { kind: 'raw' },
   subscribePushChannelOnce: { kind: 'rawOnce' },
   removePushChannelListeners: { kind: 'rawDispose' },
-});
+} satisfies TableOf<Omit<Bridge, GroupName>>);
 
 export const BRIDGE_GROUPS = Object.freeze({
   auth: Object.freeze({
@@ -252,12 +274,12 @@ export const BRIDGE_GROUPS = Object.freeze({
     listenToLoginResult: onEvent(PUSHES.LOGIN_RESULT, true),
     getSessionId: req(CHANNELS.AUTH_GET_SESSION_ID),
     getToken: req(CHANNELS.AUTH_GET_TOKEN),
-  }),
+  } satisfies TableOf<Bridge['auth']>),
   storage: Object.freeze({
     get: req(CHANNELS.STORAGE_GET),
     set: req(CHANNELS.STORAGE_SET),
     onKeyChange: { kind: 'watch', channel: CHANNELS.STORAGE_WATCH },
-  }),
+  } satisfies TableOf<Bridge['storage']>),
   system: Object.freeze({
     getVersion: { kind: 'local', local: 'version' },
     getPlatform: { kind: 'local', local: 'platform' },
@@ -274,7 +296,7 @@ export const BRIDGE_GROUPS = Object.freeze({
     saveWebmBuffer: req(CHANNELS.SYS_SAVE_WEBM_BUFFER),
     openMessageDetail: req(CHANNELS.OPEN_MESSAGE_DETAIL),
     detectHardWare: req(CHANNELS.HARDWARE_DETECT),
-  }),
+  } satisfies TableOf<Bridge['system']>),
   window: Object.freeze({
     listenForCurrentWindowMaximizeStatus: { kind: 'maximizeListen', channel: PUSHES.WINDOW_MAXIMIZE_STATUS },
     maximize: send(CHANNELS.WINDOW_MAXIMIZE),
@@ -290,7 +312,7 @@ export const BRIDGE_GROUPS = Object.freeze({
     setTrayBidgeCount: req(CHANNELS.TRAY_SET_BADGE_COUNT),
     getNoticeIcon: req(CHANNELS.WINDOW_GET_NOTICE_ICON),
     openFeedbackWindow: req(CHANNELS.OPEN_FEEDBACK_WINDOW),
-  }),
+  } satisfies TableOf<Bridge['window']>),
   offlineResourcesService: Object.freeze({
     kesselGetForUpdate: req(ACTIONS.KESSEL_GET_FOR_UPDATE),
     readToolsJson: req(ACTIONS.READ_TOOLS_JSON),
@@ -303,10 +325,10 @@ export const BRIDGE_GROUPS = Object.freeze({
     getVmkToolsRunning: req(ACTIONS.GET_VMK_TOOLS_RUNNING),
     forceQuitVMKWithTools: req(ACTIONS.FORCE_QUIT_VMK_WITH_TOOLS),
     UPDATE_CHECK: req(ACTIONS.UPDATE_CHECK),
-  }),
+  } satisfies TableOf<Bridge['offlineResourcesService']>),
   offlineResourcesServiceCallback: Object.freeze({
     showTollsRunningWillExitConfirm: onEvent(PUSHES.SHOW_TOOLS_RUNNING_WILL_EXIT_CONFIRM),
-  }),
+  } satisfies TableOf<Bridge['offlineResourcesServiceCallback']>),
   adbService: Object.freeze({
     listDevices: req(ACTIONS.LIST_DEVICES),
     readDeviceDirectory: req(ACTIONS.READ_DEVICE_DIRECTORY),
@@ -319,14 +341,14 @@ export const BRIDGE_GROUPS = Object.freeze({
     getDefaultAdbPath: req(ACTIONS.GET_DEFAULT_ADB_PATH),
     uninstallApk: req(ACTIONS.UNINSTALL_APK),
     installApk: req(ACTIONS.INSTALL_APK),
-  }),
+  } satisfies TableOf<Bridge['adbService']>),
   feedbackService: Object.freeze({
     collectFeedbackLog: req(ACTIONS.COLLECT_FEEDBACK_LOG),
     collectExtraInfo: req(ACTIONS.COLLECT_EXTRA_INFO),
     openDebugWindows: req(ACTIONS.OPEN_DEBUG_WINDOWS),
     getDebugWindows: req(ACTIONS.GET_DEBUG_WINDOWS),
     changeLanguage: req(ACTIONS.CHANGE_LANGUAGE),
-  }),
+  } satisfies TableOf<Bridge['feedbackService']>),
   fileManagerService: Object.freeze({
     initDirectory: req(ACTIONS.INIT_DIRECTORY),
     openDirectory: req(ACTIONS.OPEN_DIRECTORY),
@@ -339,7 +361,7 @@ export const BRIDGE_GROUPS = Object.freeze({
     deleteFile: req(ACTIONS.DELETE_FILE),
     restartVMK: req(ACTIONS.RESTART_VMK),
     SCIGetServiceServiceVersion: req(ACTIONS.SCI_GET_SERVICE_VERSION),
-  }),
+  } satisfies TableOf<Bridge['fileManagerService']>),
   adbCallback: Object.freeze({
     deviceAdd: onEvent(PUSHES.DEVICE_ADDED),
     deviceRemoved: onEvent(PUSHES.DEVICE_REMOVED),
@@ -347,29 +369,60 @@ export const BRIDGE_GROUPS = Object.freeze({
     runCommandTooLongMessage: onEvent(PUSHES.RUN_COMMAND_TOO_LONG_MESSAGE),
     updateRunCommandStatus: onEvent(PUSHES.UPDATE_RUN_COMMAND_STATUS),
     metricsDataReceived: onEvent(PUSHES.METRICS_DATA_CALLBACK),
-  }),
+  } satisfies TableOf<Bridge['adbCallback']>),
   removeAdbCallback: Object.freeze({
     deviceAdd: dispose(PUSHES.DEVICE_ADDED),
     deviceRemoved: dispose(PUSHES.DEVICE_REMOVED),
     getCommandMessage: dispose(PUSHES.EMIT_COMMAND_MESSAGE),
     updateRunCommandStatus: dispose(PUSHES.UPDATE_RUN_COMMAND_STATUS),
     metricsDataReceived: dispose(PUSHES.METRICS_DATA_CALLBACK),
-  }),
+  } satisfies TableOf<Bridge['removeAdbCallback']>),
   dud: Object.freeze({
     checkServiceIsStart: req(CHANNELS.DUD_CHECK_SERVICE_IS_START),
     startService: req(CHANNELS.DUD_START_SERVICE),
     getDudUpdateVersion: req(CHANNELS.DUD_GET_UPDATE_VERSION),
     getDudVersion: req(CHANNELS.DUD_GET_VERSION),
-  }),
-} satisfies Record<string, GroupSpec>);
+  } satisfies TableOf<Bridge['dud']>),
+} satisfies { readonly [G in GroupName]: GroupSpec });
 
 export type BridgeGroupName = keyof typeof BRIDGE_GROUPS;
+
+// ---- channel types, derived from the table and the bridge's type
+
+type Invoked = 'request' | 'fire' | 'send' | 'hostLocal';
+type ChannelsOf<T, M> = {
+  [K in keyof T & keyof M]: T[K] extends { kind: Invoked; channel: infer C extends string } ? { [P in C]: M[K] } : never;
+}[keyof T & keyof M];
+type Intersect<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+
+/**
+ * Each channel a page invokes or sends on, with the signature of its bridge member. Two
+ * members on one channel (getDudVersion at the top and in `dud`) share one signature.
+ */
+export type PageChannels = Intersect<
+  ChannelsOf<typeof BRIDGE_TOP, Omit<Bridge, GroupName>> | { [G in GroupName]: ChannelsOf<(typeof BRIDGE_GROUPS)[G], Bridge[G]> }[GroupName]
+> & {
+  // sent by the bridge's own machinery rather than by a member
+  [CHANNELS.STORAGE_UNWATCH]: (watchId: string) => Promise<void>;
+  [CHANNELS.WINDOW_MAXIMIZE_LISTEN]: () => void;
+  [CHANNELS.WINDOW_MAXIMIZE_STOP]: () => Promise<void>;
+  [CHANNELS.STORAGE_WATCH]: (key: string) => Promise<string>;
+};
+
+export type PageChannel = keyof PageChannels & string;
+
+/** What a host handler may answer for a member: its value, or a promise of it. */
+export type HandlerAnswer<F> = F extends (...args: any[]) => infer R ? (R extends Promise<infer V> ? V | Promise<V> : unknown) : never;
+
+/** The arguments a host handler receives on that channel. */
+export type ChannelArgs<C extends PageChannel> = PageChannels[C] extends (...args: infer A) => unknown ? A : never;
 
 /** The whole table, handed to the page's bridge builder. */
 export interface BridgeTable {
   top: GroupSpec;
   groups: Readonly<Record<string, GroupSpec>>;
 }
+
 
 export const BRIDGE_TABLE: BridgeTable = Object.freeze({ top: BRIDGE_TOP, groups: BRIDGE_GROUPS });
 

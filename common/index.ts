@@ -4,4 +4,5 @@ export * from './types';
 export * from './channels';
 export * from './download-centre';
 export * from './analytics';
+export * from './errors';
 export type * from './bridge';

@@ -2,12 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { app } from '../platform/shell';
+import { App, parseShellArgs } from '../platform/shell';
+import { computeConfig } from './config';
 
-// the configuration is logged when it loads: keep that log out of the user's folder
 const dir = mkdtempSync(join(tmpdir(), 'vmk-config-'));
-app.setPath('userData', dir);
-const { config } = await import('./config');
+const config = computeConfig(new App(parseShellArgs(['--data-dir', dir])), { region: 'global' });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('shared path configuration', () => {

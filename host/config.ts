@@ -1,11 +1,10 @@
-// The host's shared path and platform configuration, computed once when the host loads.
+// The host's shared path and platform configuration, computed once by the host's start.
 import { existsSync } from 'node:fs';
 import { arch, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DllTag } from '../common';
-import { app } from '../platform/shell';
-import { getAppPath, isLinux, isMac, isWindows, manifest, resourcesPath } from './base';
-import { logger } from './log';
+import type { PathName } from '../platform/shell';
+import { appRoot, isLinux, isMac, isWindows, resourcesPath, type Manifest } from './app-info';
 
 export interface StreamServicePaths {
   /** the variant's downloaded streaming folder */
@@ -44,14 +43,14 @@ function linuxSevenZip(): string {
   return existsSync('/usr/bin/7z') || !existsSync('/usr/bin/7zz') ? '/usr/bin/7z' : '/usr/bin/7zz';
 }
 
-export function computeConfig(): HostConfig {
+export function computeConfig(app: { getPath(name: PathName): string }, manifest: Pick<Manifest, 'region'>): Readonly<HostConfig> {
   const platform = process.platform;
-  const appPath = getAppPath();
+  const appPath = appRoot;
   const appDataPath = app.getPath('appData');
   const userDataPath = app.getPath('userData');
   const downloadsPath = join(appDataPath, DOWNLOADS_FOLDER, manifest.region);
   const download = join(resourcesPath, 'download');
-  return {
+  return Object.freeze({
     arch: arch(),
     isOSwin32: isWindows,
     isOSDarwin: isMac,
@@ -83,9 +82,5 @@ export function computeConfig(): HostConfig {
     md5sumPath: isWindows ? join(download, 'win32', 'md5sums.exe') : isMac ? '/sbin/md5' : '/usr/bin/md5sum',
     unzipPath: isWindows ? join(download, 'win32', 'x64', '7z.exe') : isMac ? join(download, 'darwin', 'x64', '7zz') : linuxSevenZip(),
     downloaderScriptPath: join(download, 'downloader.mjs'),
-  };
+  });
 }
-
-export const config: Readonly<HostConfig> = Object.freeze(computeConfig());
-
-logger.info('----------config----------', config);

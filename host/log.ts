@@ -1,17 +1,17 @@
 // The host log: one file per local day, "vmk-common.YYYY-MM-DD.log" in the data folder's
-// "logs". Usable as soon as this module loads.
+// "logs". The file opens with the first line written.
+import { errorText } from '../common/errors';
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatWithOptions } from 'node:util';
-import { app } from '../platform/shell';
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'log';
 
+/** The one log interface of the host, its services and the stream processes. */
 export interface Logger {
   info(...values: unknown[]): void;
   warn(...values: unknown[]): void;
   error(...values: unknown[]): void;
-  log(...values: unknown[]): void;
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -95,7 +95,7 @@ export class FileLogger implements Logger {
     try {
       line = formatLine(level, values, now);
     } catch (e) {
-      line = `[${stamp(now)}] [${level}] <unprintable values: ${(e as Error).message}>\n`;
+      line = `[${stamp(now)}] [${level}] <unprintable values: ${errorText(e)}>\n`;
     }
     if (this.#echo) (level === 'error' ? process.stderr : process.stdout).write(line);
     try {
@@ -126,4 +126,5 @@ export class FileLogger implements Logger {
   }
 }
 
-export const logger = new FileLogger({ dir: () => app.getPath('logs'), echo: !!process.stdout.isTTY });
+/** A log that drops every line (stand-ins started by tests). */
+export const silentLogger: Logger = Object.freeze({ info() {}, warn() {}, error() {} });

@@ -129,10 +129,11 @@ describe('tray and hide to tray', () => {
   it('hands a second start to the running instance, which shows its window and takes the URL', async () => {
     await main.evaluate(() => (window as any).bridge.window.close());
     await waitFor(() => count(host.logText(), '[mini size windows]') === 2, 'the second hide');
-    const second = HostProcess.spawn({ dataDir: host.dataDir, attach: false, args: ['redevadu://login-callback?type=global&ticket=T1&challenge=c&verify=v'] });
+    const second = HostProcess.spawn({ dataDir: host.dataDir, attach: false, args: ['redevadu://login-callback?type=global&ticket=e2e-ticket-7f3a9c&challenge=c&verify=v'] });
     expect(await second.exited).toBe(0);
     await host.waitForLog('[handleUrl] sign-in callback for server global');
-    expect(host.logText()).not.toContain('T1');
+    // a ticket distinct enough that no path or id of the run contains it by chance
+    expect(host.logText()).not.toContain('e2e-ticket-7f3a9c');
     // shown again: a close hides it once more instead of ending the app
     await main.evaluate(() => (window as any).bridge.window.close());
     await waitFor(() => count(host.logText(), '[mini size windows]') === 3, 'the third hide');

@@ -1,56 +1,249 @@
-// Entry of the host process: single instance, URL scheme, the ready sequence and the quit.
-import { APP_USER_MODEL_ID, CHANNELS, SETTINGS_KEYS, URL_SCHEME } from '../common';
-import { app, hasDisplay, ipcMain, session, shell, shellOptions } from '../platform/shell';
-import { handleUrl, isLinux, isMac, isWindows, manifest, pagesPath, setForceQuit, WINDOW_URL_MAP } from './base';
-import { initBase } from './base-service';
+// Entry of the host process and its composition root: every service is built here with what
+// it needs passed in, and each one's dispose() goes on the shell's disposer list, so a quit
+// waits for pending writes and teardown. The last registered is disposed first: a service
+// is registered after the services it uses.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_USER_MODEL_ID, CHANNELS, errorText, URL_SCHEME } from '../common';
+import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, type IpcMain, type Session } from '../platform/shell';
+import { isKivVersion, isLinux, isMac, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
-import { config } from './config';
-import { applyServiceHostsToSession } from './hosts';
-import { logger } from './log';
+import { computeConfig, type HostConfig } from './config';
+import { ServiceHostOrigins } from './hosts';
+import { FileLogger, type Logger } from './log';
 import { startOffline, type OfflineSession } from './offline';
-import './services';
-import * as storage from './services/storage';
-import { getWindowManager } from './window-manager';
-import { hostWiring } from './wiring';
+import { restartApp } from './restart';
+import { AccountService, hostAccountDeps } from './account/account';
+import { SettingsService } from './settings/settings';
+import { checkDudEnv, hostStreamingDeps, VlnLib } from './streaming';
+import { TrayService } from './tray';
+import { UrlSchemeHandler } from './url-scheme';
+import { aaptBinIn, adbBinIn, AdbService } from './adb';
+import { FileManagerService } from './headset-files';
+import { SysLib } from './hardware-check';
+import { DownloadCentre } from './download-centre';
+import { writeFilesToClipboard } from '../platform/os/clipboard';
+import { readMachineId } from '../platform/os/machine-id';
+import { WindowManager } from './window-manager';
 
-// Loading: the configuration is logged by its module; the window manager registers the
-// window-level requests now.
-void config;
-const windowManager = getWindowManager();
-registerLocalFileRequests();
-ipcMain.onListenerError = (channel, e) => logger.error(`[bridge] listener of ${channel} failed:`, e);
-
-const TEARDOWN_LIMIT_MS = 500;
-
-/** Streaming teardown raced against 500 ms; its failure is ignored. */
-function raceTeardown(): Promise<void> {
-  const teardown = hostWiring.destroyStreaming?.() ?? Promise.resolve();
-  return Promise.race([teardown.catch(() => {}), new Promise<void>((r) => setTimeout(r, TEARDOWN_LIMIT_MS).unref())]);
+/** What the host is built on: the shell's process-wide objects. */
+export interface HostPlatform {
+  app: App;
+  ipc: IpcMain;
+  session: Session;
+  shell: typeof shell;
 }
 
-let offline: OfflineSession | undefined;
-
-async function readySequence(): Promise<void> {
-  storage.init();
-  for (const [k, v] of Object.entries(offline?.settings ?? {})) storage.setTransient(k, v);
-  applyServiceHostsToSession();
-  for (const o of offline?.corsOrigins ?? []) session.defaultSession.addCorsOrigin(o);
-  logger.info('----------------- initStorage -----------------');
-  await hostWiring.initAuthClient?.();
-  logger.info('----------------- initAuthClient -----------------');
-  const user = hostWiring.getUser ? hostWiring.getUser() : storage.get(SETTINGS_KEYS.currentUser);
-  logger.info('----------------- getUser -----------------');
-  windowManager.createMainWindow(user ? WINDOW_URL_MAP.main : WINDOW_URL_MAP.login);
-  await hostWiring.checkDudEnv?.();
-  hostWiring.loadVlnLib?.();
-  hostWiring.loadSysLib?.();
-  initBase();
-  logger.info('----------------- createWindow -----------------');
+export interface HostOptions {
+  logger?: Logger;
+  manifest?: Readonly<Manifest>;
+  /** the stream processes' teardown limit on quit */
+  streamTeardownMs?: number;
 }
 
-function main(): void {
+const STREAM_TEARDOWN_MS = 500;
+
+export interface Host {
+  readonly logger: Logger;
+  readonly manifest: Readonly<Manifest>;
+  readonly config: Readonly<HostConfig>;
+  readonly settings: SettingsService;
+  readonly windows: WindowManager;
+  readonly urlScheme: UrlSchemeHandler;
+  readonly adb: AdbService;
+  readonly files: FileManagerService;
+  readonly downloadCentre: DownloadCentre;
+  readonly account: AccountService;
+  readonly tray: TrayService;
+  readonly hardware: SysLib;
+  /** the streaming bridge, from the ready sequence on */
+  readonly streaming: VlnLib | undefined;
+  /** The ready sequence: settings, account, main window, streaming bridge, hardware check. */
+  ready(offline?: Pick<OfflineSession, 'settings' | 'corsOrigins'>): Promise<void>;
+  /** The stream processes' teardown, bounded; once. */
+  teardownStreaming(): Promise<void>;
+}
+
+/** Builds every host service; nothing starts until ready(). */
+export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
+  const { app, ipc } = p;
+  const logger = o.logger ?? new FileLogger({ dir: () => app.getPath('logs'), echo: !!process.stdout.isTTY });
+  app.addDisposer(() => (logger instanceof FileLogger ? logger.close() : undefined));
+  const manifest = o.manifest ?? readManifest();
+  const config = computeConfig(app, manifest);
+  logger.info('----------config----------', config);
+
+  const settings = new SettingsService({ dataDir: app.getPath('userData'), logger });
+  app.addDisposer(() => settings.dispose());
+
+  // the windows reach the services below only through these hooks, filled once they exist
+  const late: { firstWindowWiring?: () => void; tray?: TrayService } = {};
+  const windows = new WindowManager({
+    ipc,
+    logger,
+    locale: () => app.getLocale(),
+    beforeFirstLoad: () => late.firstWindowWiring?.(),
+    afterFirstLoad: () => late.tray?.create(),
+  });
+  app.addDisposer(() => windows.dispose());
+  const pushToMain = (channel: string, ...args: unknown[]) => void windows.sendToMainWindow(channel, ...args);
+
+  const urlScheme = new UrlSchemeHandler({ logger, kiv: isKivVersion(manifest.version), showMainWindow: () => windows.showMainWindow() });
+  app.addDisposer(() => urlScheme.dispose());
+  app.addDisposer(registerLocalFileRequests(ipc));
+
+  const origins = new ServiceHostOrigins({ settings, session: p.session });
+  app.addDisposer(() => origins.dispose());
+
+  const adb = new AdbService({ logger, push: pushToMain, adbBin: () => adbBinIn(resourcesPath), aaptBin: () => aaptBinIn(resourcesPath) });
+  app.addDisposer(() => adb.dispose());
+
+  const account = new AccountService(
+    hostAccountDeps({
+      settings,
+      logger,
+      openExternal: (url) => p.shell.openExternal(url),
+      pushToMain,
+      closeOtherWindows: () => windows.closeOtherWindows(),
+      webRequest: p.session.webRequest,
+    }),
+  );
+  app.addDisposer(() => account.dispose());
+
+  const files = new FileManagerService({
+    logger,
+    adb,
+    downloadsRoot: () => config.downloadsPath,
+    opener: p.shell,
+    clipboard: (paths) => writeFilesToClipboard(paths),
+    restart: () => {
+      windows.setForceQuit();
+      restartApp(app);
+    },
+  });
+
+  let deviceId = '';
+  const machineId = readMachineId().then(
+    (id) => {
+      deviceId = id;
+      logger.info(`[Offline Source Device Id]: ${id}`);
+    },
+    (e) => logger.error(e),
+  );
+  app.addDisposer(() => machineId);
+  const exitFromTray = () => late.tray?.exit();
+  const downloadCentre = new DownloadCentre({
+    config,
+    logger,
+    settings,
+    deviceId: () => deviceId,
+    installApk: (serial, apkPath) => adb.installApk(serial, apkPath),
+    aaptPath: () => adb.getaaptBin(),
+    openPath: (path) => p.shell.openPath(path),
+    trayExit: exitFromTray,
+    pushToMain,
+  });
+  app.addDisposer(() => downloadCentre.dispose());
+
+  const trayService = new TrayService({
+    ipc,
+    logger,
+    showMainWindow: () => windows.showMainWindow(),
+    exit: () => {
+      windows.setForceQuit();
+      windows.getMainWindow()?.close();
+    },
+    runningDependentTools: () => downloadCentre.runningDependentTools(),
+    confirmExitWithTools: (names) => {
+      const win = windows.getMainWindow();
+      if (!win) return;
+      win.show();
+      downloadCentre.confirmExitWithTools(names);
+    },
+  });
+  late.tray = trayService;
+  app.addDisposer(() => trayService.dispose());
+
+  late.firstWindowWiring = () => {
+    const win = windows.getMainWindow();
+    for (const [name, step] of [
+      ['adbCalling', () => adb.adbCalling(ipc)],
+      ['adbCallback', () => adb.adbCallback(win)],
+      ['download centre', () => downloadCentre.start(ipc)],
+      ['fileManagerCalling', () => files.fileManagerCalling(ipc)],
+    ] as const) {
+      try {
+        step();
+      } catch (e) {
+        logger.error(`[main window] wiring step ${name} failed:`, e);
+      }
+    }
+  };
+
+  const hardware = new SysLib({ ipc, log: logger });
+  app.addDisposer(() => hardware.dispose());
+
+  const streamingDeps = hostStreamingDeps({ ipcMain: ipc, logger, pushToMain, adb, settings, config });
+  let streaming: VlnLib | undefined;
+  let teardown: Promise<void> | undefined;
+  const teardownStreaming = (): Promise<void> => {
+    const bridge = streaming;
+    if (!bridge) return Promise.resolve();
+    const limit = o.streamTeardownMs ?? STREAM_TEARDOWN_MS;
+    // no stream process outlives the limit: destroy() kills them after it
+    teardown ??= Promise.race([bridge.destroy(limit).catch(() => {}), new Promise<void>((r) => setTimeout(r, limit * 2).unref())]);
+    return teardown;
+  };
+
+  return {
+    logger,
+    manifest,
+    config,
+    settings,
+    windows,
+    urlScheme,
+    adb,
+    files,
+    downloadCentre,
+    account,
+    tray: trayService,
+    hardware,
+    get streaming() {
+      return streaming;
+    },
+    teardownStreaming,
+    async ready(offline) {
+      settings.register(ipc);
+      for (const [k, v] of Object.entries(offline?.settings ?? {})) settings.setTransient(k, v);
+      origins.start();
+      for (const origin of offline?.corsOrigins ?? []) p.session.addCorsOrigin(origin);
+      logger.info('----------------- initStorage -----------------');
+      await account.init(ipc);
+      urlScheme.setLoginTicketHandler((cb) => void account.loginByTicket(cb));
+      logger.info('----------------- initAuthClient -----------------');
+      const user = account.getUser();
+      logger.info('----------------- getUser -----------------');
+      windows.createMainWindow(user ? WINDOW_URL_MAP.main : WINDOW_URL_MAP.login);
+      await checkDudEnv(streamingDeps);
+      streaming = new VlnLib(streamingDeps);
+      app.addDisposer(teardownStreaming);
+      hardware.register();
+      logger.info('----------------- createWindow -----------------');
+    },
+  };
+}
+
+/** The process: single instance, URL scheme, the ready sequence and the quit. */
+export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processArgs())), ipc: ipcMain, session: session.defaultSession, shell }): void {
+  const { app, ipc } = p;
+  // the stand-ins go last on the way out: the services' teardown still talks to them
+  let offline: OfflineSession | undefined;
+  app.addDisposer(() => offline?.dispose());
+  const host = buildHost(p);
+  const { logger, windows } = host;
+  ipc.onListenerError = (channel, e) => logger.error(`[bridge] listener of ${channel} failed:`, e);
+
   logger.info('----------------- int project -----------------');
-  hostWiring.initReporter?.();
   app.setAppUserModelId(APP_USER_MODEL_ID);
   process.on('uncaughtException', (e) => logger.info('[VMK meet uncaughtException]: ', e));
   process.on('unhandledRejection', (e) => logger.info('[VMK meet uncaughtException]: ', e));
@@ -64,77 +257,73 @@ function main(): void {
   } else {
     app.on('second-instance', (_e, argv: string[]) => {
       const last = argv[argv.length - 1];
-      if (typeof last === 'string' && last.startsWith(URL_SCHEME)) handleUrl(last);
-      const win = windowManager.getMainWindow();
-      if (win) {
-        if (win.isMinimized()) win.restore();
-        if (!win.isVisible()) win.show();
-        win.focus();
-      }
+      if (typeof last === 'string' && last.startsWith(URL_SCHEME)) host.urlScheme.handleUrl(last);
+      windows.showMainWindow();
     });
     app.on('ready', () => {
-      readySequence().catch((e) => logger.error('[ready] start-up failed:', e));
+      host.ready(offline).catch((e) => logger.error('[ready] start-up failed:', e));
     });
-    app.on('open-url', (_e, url: string) => handleUrl(url));
+    app.on('open-url', (_e, url: string) => host.urlScheme.handleUrl(url));
   }
 
   app.on('window-all-closed', () => {
     if (isLinux) return app.quit();
-    void raceTeardown().then(() => app.quit());
+    void host.teardownStreaming().then(() => app.quit());
   });
-  app.on('before-quit', () => setForceQuit());
+  app.on('before-quit', () => windows.setForceQuit());
   app.on('quit', () => {
-    setForceQuit();
+    windows.setForceQuit();
     logger.info('vmk quit');
-    if (app.hasSingleInstanceLock()) void raceTeardown();
   });
   app.on('activate', () => {
-    const win = windowManager.getMainWindow();
-    if (!win) return windowManager.createMainWindow(WINDOW_URL_MAP.main);
+    const win = windows.getMainWindow();
+    if (!win) return windows.createMainWindow(WINDOW_URL_MAP.main);
     if (!win.isVisible() && isMac) {
       logger.info('[mac reopen]');
       win.show();
     }
   });
-  // Ctrl+C and the system's stop request quit as the tray's exit does
+  // Ctrl+C and the system's stop request quit as the tray's exit does; a quit that a window
+  // refuses, or disposers that hang, still end the process
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
-      setForceQuit();
+      windows.setForceQuit();
       app.quit();
-      setTimeout(() => app.exit(0), 5000).unref();
+      setTimeout(() => app.exit(0), app.disposeLimitMs + 2000).unref();
     });
   }
-  ipcMain.on(CHANNELS.OPEN_EXTERNAL, (_e, url: unknown) => {
+  ipc.on(CHANNELS.OPEN_EXTERNAL, (_e, url: unknown) => {
     if (typeof url !== 'string') return;
-    shell.openExternal(url).catch((e) => logger.error('[open external] failed:', (e as Error).message));
+    p.shell.openExternal(url).catch((e) => logger.error('[open external] failed:', errorText(e)));
   });
 
   if (gotLock) {
     start().catch((e) => {
       logger.error('[start] the shell could not start:', e);
-      console.error(`The shell could not start: ${(e as Error).message}`);
+      console.error(`The shell could not start: ${errorText(e)}`);
       app.exit(1);
+    });
+  }
+
+  async function start(): Promise<void> {
+    if (!hasDisplay() && !app.shellOptions.headless) {
+      console.log('No display (DISPLAY and WAYLAND_DISPLAY are unset): running headless; the log, the offline stand-ins and the bridge work. To see the windows, start on a display or under xvfb-run (xvfb-run -a npm start).');
+    }
+    if (app.shellOptions.offline) {
+      offline = await startOffline(undefined, logger);
+      for (const f of offline.failed) logger.error(`[offline] stand-in ${f.name} failed to start: ${f.error}`);
+    }
+    await app.start({
+      engine: {
+        pagesDir: pagesPath,
+        info: { platform: process.platform, version: host.manifest.version, isMac, isWindows },
+        trustedSpki: offline?.trustedSpki,
+        ipc,
+        session: p.session,
+        log: (level, ...values) => logger[level](...values),
+      },
     });
   }
 }
 
-async function start(): Promise<void> {
-  if (!hasDisplay() && !shellOptions.headless) {
-    console.log('No display (DISPLAY and WAYLAND_DISPLAY are unset): running headless; the log, the offline stand-ins and the bridge work. To see the windows, start on a display or under xvfb-run (xvfb-run -a npm start).');
-  }
-  if (shellOptions.offline) {
-    offline = await startOffline();
-    for (const f of offline.failed) logger.error(`[offline] stand-in ${f.name} failed to start: ${f.error}`);
-    app.addDisposer(() => offline?.dispose());
-  }
-  await app.start({
-    engine: {
-      pagesDir: pagesPath,
-      info: { platform: process.platform, version: manifest.version, isMac, isWindows },
-      trustedSpki: offline?.trustedSpki,
-      log: (level, ...values) => logger[level](...values),
-    },
-  });
-}
-
-main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) runHost();

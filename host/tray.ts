@@ -1,10 +1,9 @@
 // The tray icon beside the clock: open and exit, and the unread-message badge.
 import { join } from 'node:path';
 import { CHANNELS } from '../common';
-import { ipcMain, Menu, nativeTheme, Tray, type BrowserWindow, type IpcMain } from '../platform/shell';
-import { getMainWindowRef, isWindows, resourcesPath, setForceQuit } from './base';
-import { logger } from './log';
-import { hostWiring } from './wiring';
+import { Menu, nativeTheme, Tray, type IpcMain } from '../platform/shell';
+import { isWindows, resourcesPath } from './app-info';
+import type { Logger } from './log';
 
 export const TRAY_TOOLTIP = 'VMK';
 export const TRAY_OPEN_LABEL = 'Open VMK';
@@ -23,95 +22,109 @@ export function trayImage(opts: { windows?: boolean; dark?: boolean; badge?: boo
   return join(resourcesPath, 'tray', `tray-${dark ? 'dark' : 'light'}${opts.badge ? '-bidge' : ''}.ico`);
 }
 
-let tray: Tray | null = null;
-
-export function getTray(): Tray | null {
-  return tray;
+export interface TrayDeps {
+  ipc: IpcMain;
+  logger: Logger;
+  /** brings the main window back */
+  showMainWindow: () => void;
+  /** sets the quit flag and closes the main window for real */
+  exit: () => void;
+  /** running downloaded tools that depend on the app (Windows exit) */
+  runningDependentTools?: () => Promise<string[]>;
+  /** asks the main window whether to quit with those tools; shows it first */
+  confirmExitWithTools?: (names: string[]) => void;
+  windows?: boolean;
 }
 
-function showMain(): void {
-  const win = getMainWindowRef();
-  if (!win) return;
-  logger.info('[show windows]');
-  if (win.isMinimized()) win.restore();
-  win.show();
-}
+const BADGE_CHANNELS = [CHANNELS.TRAY_SHOW_BADGE, CHANNELS.TRAY_HIDE_BADGE, CHANNELS.TRAY_SET_BADGE_COUNT];
 
-/** Exit: set the quit flag and close the main window for real. */
-export function trayExit(): void {
-  setForceQuit();
-  getMainWindowRef()?.close();
-  logger.info('[tray icon exit:yes]');
-}
+export class TrayService {
+  readonly #deps: TrayDeps;
+  readonly #windows: boolean;
+  #tray: Tray | null = null;
 
-async function windowsExit(): Promise<void> {
-  let names: string[] = [];
-  try {
-    names = (await hostWiring.checkToolsDependVMKRunning?.()) ?? [];
-  } catch (e) {
-    logger.error('[tray icon exit] running-tool scan failed:', e);
+  constructor(deps: TrayDeps) {
+    this.#deps = deps;
+    this.#windows = deps.windows ?? isWindows;
   }
-  if (names.length === 0) return trayExit();
-  logger.info('[tray icon exit:no, ' + names.join(',') + ' show window]');
-  const win = getMainWindowRef();
-  if (!win) return;
-  win.show();
-  hostWiring.showTollsRunningWillExitConfirm?.(names);
-}
 
-/** The click menu of macOS and Linux. */
-export function buildClickMenu(): Menu {
-  return Menu.buildFromTemplate([
-    { label: TRAY_OPEN_LABEL, click: () => showMain() },
-    { type: 'separator' },
-    {
-      label: TRAY_EXIT_LABEL,
-      click: () => {
-        setForceQuit();
-        getMainWindowRef()?.close();
-      },
-    },
-  ]);
-}
-
-/** Creates the tray with the main window, its click handling and the badge requests. */
-export function initTray(_win: BrowserWindow, ipc: IpcMain = ipcMain): Tray {
-  if (tray) return tray;
-  let badge = false;
-  const t = new Tray(trayImage());
-  tray = t;
-  t.setToolTip(TRAY_TOOLTIP);
-  if (isWindows) {
-    t.on('click', () => showMain());
-    const exitMenu = Menu.buildFromTemplate([{ label: TRAY_EXIT_LABEL, click: () => void windowsExit() }]);
-    t.on('right-click', () => t.popUpContextMenu(exitMenu));
-  } else {
-    const menu = buildClickMenu();
-    // tray hosts on the session bus show the context menu themselves
-    t.setContextMenu(menu);
-    t.on('click', () => t.popUpContextMenu(menu));
+  get tray(): Tray | null {
+    return this.#tray;
   }
-  ipc.handle(CHANNELS.TRAY_SHOW_BADGE, () => {
-    if (!isWindows) return;
-    badge = true;
-    t.setImage(trayImage({ badge }));
-  });
-  ipc.handle(CHANNELS.TRAY_HIDE_BADGE, () => {
-    if (!isWindows) return;
-    badge = false;
-    t.setImage(trayImage({ badge }));
-  });
-  ipc.handle(CHANNELS.TRAY_SET_BADGE_COUNT, (_e, count: unknown) => {
-    const n = typeof count === 'string' && count.trim() !== '' ? Number(count) : count;
-    if (typeof n !== 'number' || !Number.isFinite(n)) throw new TypeError('setTrayBidgeCount needs a number');
-    t.setToolTip(trayTooltip(n));
-  });
-  return t;
-}
 
-/** Removes the tray and its requests (tests). */
-export function _disposeTray(ipc: IpcMain = ipcMain): void {
-  tray?.destroy();
-  tray = null;
-  for (const c of [CHANNELS.TRAY_SHOW_BADGE, CHANNELS.TRAY_HIDE_BADGE, CHANNELS.TRAY_SET_BADGE_COUNT]) ipc.removeHandler(c);
+  #open(): void {
+    this.#deps.logger.info('[show windows]');
+    this.#deps.showMainWindow();
+  }
+
+  /** Exit: the quit flag set and the main window closed for real. */
+  exit(): void {
+    this.#deps.exit();
+    this.#deps.logger.info('[tray icon exit:yes]');
+  }
+
+  async #windowsExit(): Promise<void> {
+    let names: string[] = [];
+    try {
+      names = (await this.#deps.runningDependentTools?.()) ?? [];
+    } catch (e) {
+      this.#deps.logger.error('[tray icon exit] running-tool scan failed:', e);
+    }
+    if (names.length === 0) return this.exit();
+    this.#deps.logger.info('[tray icon exit:no, ' + names.join(',') + ' show window]');
+    this.#deps.confirmExitWithTools?.(names);
+  }
+
+  /** The click menu of macOS and Linux. */
+  buildClickMenu(): Menu {
+    return Menu.buildFromTemplate([
+      { label: TRAY_OPEN_LABEL, click: () => this.#open() },
+      { type: 'separator' },
+      { label: TRAY_EXIT_LABEL, click: () => this.#deps.exit() },
+    ]);
+  }
+
+  /** Creates the tray, its click handling and the badge requests; once. */
+  create(): Tray {
+    if (this.#tray) return this.#tray;
+    let badge = false;
+    const t = new Tray(trayImage({ windows: this.#windows }));
+    this.#tray = t;
+    t.setToolTip(TRAY_TOOLTIP);
+    if (this.#windows) {
+      t.on('click', () => this.#open());
+      const exitMenu = Menu.buildFromTemplate([{ label: TRAY_EXIT_LABEL, click: () => void this.#windowsExit() }]);
+      t.on('right-click', () => t.popUpContextMenu(exitMenu));
+    } else {
+      const menu = this.buildClickMenu();
+      // tray hosts on the session bus show the context menu themselves
+      t.setContextMenu(menu);
+      t.on('click', () => t.popUpContextMenu(menu));
+    }
+    const { ipc } = this.#deps;
+    ipc.handle(CHANNELS.TRAY_SHOW_BADGE, () => {
+      if (!this.#windows) return;
+      badge = true;
+      t.setImage(trayImage({ windows: true, badge }));
+    });
+    ipc.handle(CHANNELS.TRAY_HIDE_BADGE, () => {
+      if (!this.#windows) return;
+      badge = false;
+      t.setImage(trayImage({ windows: true, badge }));
+    });
+    ipc.handle(CHANNELS.TRAY_SET_BADGE_COUNT, (_e, count: unknown) => {
+      const n = typeof count === 'string' && count.trim() !== '' ? Number(count) : count;
+      if (typeof n !== 'number' || !Number.isFinite(n)) throw new TypeError('setTrayBidgeCount needs a number');
+      t.setToolTip(trayTooltip(n));
+    });
+    return t;
+  }
+
+  /** Removes the tray and its requests. */
+  dispose(): void {
+    if (!this.#tray) return;
+    this.#tray.destroy();
+    this.#tray = null;
+    for (const c of BADGE_CHANNELS) this.#deps.ipc.removeHandler(c);
+  }
 }

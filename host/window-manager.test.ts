@@ -3,16 +3,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS, PUSHES } from '../common';
-import { app, BrowserWindow, IpcMain, MemoryWindowBackend, setWindowBackend, Tray, type IpcMainEvent } from '../platform/shell';
-import { getMainWindowRef, handleUrl, parseLoginCallback, quitState, setLoginTicketHandler, WINDOW_URL_MAP, type LoginCallback } from './base';
-import { logger } from './log';
-import { _disposeTray, buildClickMenu, getTray, trayImage, trayTooltip } from './tray';
+import { BrowserWindow, IpcMain, MemoryWindowBackend, setWindowBackend, Tray, type IpcMainEvent } from '../platform/shell';
+import { WINDOW_URL_MAP } from './app-info';
+import { FileLogger } from './log';
+import { TrayService, trayImage, trayTooltip } from './tray';
+import { parseLoginCallback, UrlSchemeHandler, type LoginCallback } from './url-scheme';
 import { WindowManager } from './window-manager';
 
 let dir: string;
 let backend: MemoryWindowBackend;
 let ipc: IpcMain;
 let wm: WindowManager;
+let tray: TrayService;
+let urls: UrlSchemeHandler;
+let logger: FileLogger;
+const getTray = () => tray.tray;
+const handleUrl = (u: unknown) => urls.handleUrl(u);
+const setLoginTicketHandler = (h: ((t: LoginCallback) => void) | undefined) => urls.setLoginTicketHandler(h);
 const ev = (w: BrowserWindow): IpcMainEvent => ({ sender: w.webContents, senderUrl: '', reply: () => {} });
 const logText = () => {
   logger.close();
@@ -22,19 +29,27 @@ const logText = () => {
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'vmk-wm-'));
-  app.setPath('userData', dir);
-  // the last window closing must not end the test process
-  app.on('window-all-closed', () => {});
+  logger = new FileLogger({ dir: () => join(dir, 'logs') });
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 beforeEach(() => {
   for (const w of BrowserWindow.getAllWindows()) w.destroy();
-  _disposeTray(ipc);
-  quitState.__forceQuit__ = false;
+  tray?.dispose();
   backend = new MemoryWindowBackend();
   setWindowBackend(backend);
   ipc = new IpcMain();
-  wm = new WindowManager(ipc);
+  // wired as the host's start wires them
+  wm = new WindowManager({ ipc, logger, locale: () => 'en-US', afterFirstLoad: () => tray.create() });
+  tray = new TrayService({
+    ipc,
+    logger,
+    showMainWindow: () => wm.showMainWindow(),
+    exit: () => {
+      wm.setForceQuit();
+      wm.getMainWindow()?.close();
+    },
+  });
+  urls = new UrlSchemeHandler({ logger, kiv: false, showMainWindow: () => wm.showMainWindow() });
 });
 
 describe('main window', () => {
@@ -43,7 +58,7 @@ describe('main window', () => {
     const win = wm.getMainWindow()!;
     expect(win.options).toMatchObject({ width: 1280, height: 720, minWidth: 1280, minHeight: 720, frame: true, backgroundColor: '#474747' });
     expect(backend.loads).toEqual([{ windowId: win.id, url: 'http://localhost:47318/index.html#/login' }]);
-    expect(getMainWindowRef()).toBe(win);
+    expect(wm.getMainWindow()).toBe(win);
     wm.createMainWindow(WINDOW_URL_MAP.main);
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
     expect(logText()).toContain('[warn] main window already exists');
@@ -61,7 +76,7 @@ describe('main window', () => {
   it('closes for real when the quit flag is set, and a later creation wires nothing again', () => {
     wm.createMainWindow(WINDOW_URL_MAP.main);
     const first = wm.getMainWindow()!;
-    quitState.__forceQuit__ = true;
+    wm.setForceQuit();
     first.close();
     expect(first.isDestroyed()).toBe(true);
     wm.createMainWindow(WINDOW_URL_MAP.main);
@@ -118,7 +133,7 @@ describe('tray', () => {
   it('has the texts and menus of the tray', () => {
     expect(trayTooltip(0)).toBe('VMK');
     expect(trayTooltip(3)).toBe('VMK : 3 条未读消息');
-    expect(buildClickMenu().describe()).toEqual(['Open VMK', '-', 'Exit']);
+    expect(tray.buildClickMenu().describe()).toEqual(['Open VMK', '-', 'Exit']);
     expect(trayImage({ windows: false })).toMatch(/resources\/tray\/trayTemplate\.png$/);
     expect(trayImage({ windows: true, dark: true, badge: true })).toMatch(/tray-dark-bidge\.ico$/);
     expect(trayImage({ windows: true, dark: false })).toMatch(/tray-light\.ico$/);
@@ -143,7 +158,7 @@ describe('tray', () => {
     expect(tray.image).toBe(image);
     tray.click();
     tray.poppedUpMenu!.clickLabel('Exit');
-    expect(quitState.__forceQuit__).toBe(true);
+    expect(wm.isForceQuit()).toBe(true);
     expect(main.isDestroyed()).toBe(true);
   });
 });

@@ -2,41 +2,44 @@
 // requests that any page sends about its own window.
 import { join } from 'node:path';
 import { CHANNELS, PUSHES } from '../common';
-import { app, BrowserWindow, ipcMain, type BrowserWindowOptions, type IpcMain, type IpcMainEvent, type WebContents } from '../platform/shell';
-import { getMainWindowRef, isForceQuit, isLinux, isMac, resourcesPath, setMainWindowRef, WINDOW_URL_MAP } from './base';
-import { logger } from './log';
-import { initTray } from './tray';
-import { hostWiring } from './wiring';
+import { BrowserWindow, type BrowserWindowOptions, type IpcMain, type IpcMainEvent, type WebContents } from '../platform/shell';
+import { isLinux, isMac, resourcesPath, WINDOW_URL_MAP } from './app-info';
+import type { Logger } from './log';
 
 const BACKGROUND = '#474747';
 
-function devTools(): boolean {
-  try {
-    return hostWiring.getDevtoolsEnabled?.() ?? false;
-  } catch {
-    return false;
-  }
-}
-
 /** Options shared by the windows opened here: the page draws its title bar where there is no frame. */
-function commonOptions(): BrowserWindowOptions {
+function commonOptions(devTools: boolean): BrowserWindowOptions {
   return {
     titleBarStyle: isMac ? 'hidden' : 'default',
     titleBarOverlay: true,
     vibrancy: 'appearance-based',
     show: true,
     backgroundColor: BACKGROUND,
-    webPreferences: { devTools: devTools() },
+    webPreferences: { devTools },
   };
 }
 
-export function mainWindowOptions(): BrowserWindowOptions {
+export function mainWindowOptions(devTools = false): BrowserWindowOptions {
   const height = isMac ? 800 : 720;
-  return { ...commonOptions(), width: 1280, height, minWidth: 1280, minHeight: height, frame: isLinux, resizable: true };
+  return { ...commonOptions(devTools), width: 1280, height, minWidth: 1280, minHeight: height, frame: isLinux, resizable: true };
 }
 
-export function noticeWindowOptions(): BrowserWindowOptions {
-  return { ...commonOptions(), width: 700, height: 816, frame: false, resizable: false };
+export function noticeWindowOptions(devTools = false): BrowserWindowOptions {
+  return { ...commonOptions(devTools), width: 700, height: 816, frame: false, resizable: false };
+}
+
+export interface WindowManagerDeps {
+  ipc: IpcMain;
+  logger: Logger;
+  /** the system language, answered to the pages */
+  locale: () => string;
+  /** the developer-tools switch */
+  devTools?: () => boolean;
+  /** wiring of the first main window before its page loads (device, download-centre, file requests) */
+  beforeFirstLoad?: (win: BrowserWindow) => void;
+  /** wiring of the first main window once its page loads (tray) */
+  afterFirstLoad?: (win: BrowserWindow) => void;
 }
 
 function windowOf(e: IpcMainEvent): BrowserWindow | null {
@@ -49,17 +52,59 @@ function checkChannelName(name: unknown): asserts name is string {
 
 export class WindowManager {
   #wired = false;
+  readonly #deps: WindowManagerDeps;
   readonly #ipc: IpcMain;
+  readonly #logger: Logger;
   /** maximise-status listeners per page */
   readonly #maxListeners = new Map<WebContents, (() => void)[]>();
+  #main: BrowserWindow | null = null;
+  /** while false, closing the visible main window only hides it */
+  #forceQuit = false;
+  readonly #channels: string[] = [];
 
-  constructor(ipc: IpcMain = ipcMain) {
-    this.#ipc = ipc;
+  constructor(deps: WindowManagerDeps) {
+    this.#deps = deps;
+    this.#ipc = deps.ipc;
+    this.#logger = deps.logger;
     this.#registerWindowRequests();
   }
 
+  /** The main window while it exists. */
   getMainWindow(): BrowserWindow | null {
-    return getMainWindowRef();
+    return this.#main && !this.#main.isDestroyed() ? this.#main : null;
+  }
+
+  /** From now on a close of the main window closes it for real. */
+  setForceQuit(): void {
+    this.#forceQuit = true;
+  }
+
+  isForceQuit(): boolean {
+    return this.#forceQuit;
+  }
+
+  /** Brings the main window back: out of the tray, out of the task bar, in front. */
+  showMainWindow(): boolean {
+    const win = this.getMainWindow();
+    if (!win) return false;
+    if (win.isMinimized()) win.restore();
+    if (!win.isVisible()) win.show();
+    win.focus();
+    return true;
+  }
+
+  /** Every window but the main window closes. */
+  closeOtherWindows(): void {
+    const main = this.getMainWindow();
+    for (const w of BrowserWindow.getAllWindows()) if (w !== main && !w.isDestroyed()) w.close();
+  }
+
+  #devTools(): boolean {
+    try {
+      return this.#deps.devTools?.() ?? false;
+    } catch {
+      return false;
+    }
   }
 
   /** Pushes to the main window; dropped while there is none. */
@@ -71,66 +116,77 @@ export class WindowManager {
   }
 
   createMainWindow(url: string): void {
+    const logger = this.#logger;
     if (this.getMainWindow()) {
       logger.warn('main window already exists');
       return;
     }
-    const win = new BrowserWindow(mainWindowOptions());
-    setMainWindowRef(win);
+    const win = new BrowserWindow(mainWindowOptions(this.#devTools()));
+    this.#main = win;
     const first = !this.#wired;
     this.#wired = true;
     if (first) {
-      const w = hostWiring;
-      const steps: [string, (() => void) | undefined][] = [
-        ['adbCalling', w.adbCalling],
-        ['adbCallback', w.adbCallback && (() => w.adbCallback!(win))],
-        ['offlineResourcesCalling', w.offlineResourcesCalling],
-        ['feedbackCalling', w.feedbackCalling],
-        ['fileManagerCalling', w.fileManagerCalling],
-        ['addOfflineResourcesCallback', w.addOfflineResourcesCallback && (() => w.addOfflineResourcesCallback!(win))],
-        ['language', () => this.#ipc.handle(CHANNELS.SYSTEM_GET_LANGUAGE, () => app.getLocale())],
-      ];
-      runSteps(steps);
+      this.#step('before first load', () => this.#deps.beforeFirstLoad?.(win));
+      this.#step('language', () => this.#handle(CHANNELS.SYSTEM_GET_LANGUAGE, () => this.#deps.locale()));
     }
     logger.info('load file: %s', url);
     win.loadURL(url).catch((e) => logger.error('[main window] load failed:', e));
     win.show();
-    if (first) {
-      const w = hostWiring;
-      runSteps([
-        ['runAutoUpdaterService', w.runAutoUpdaterService && (() => w.runAutoUpdaterService!(win))],
-        ['handleManualCheckUpdate', w.handleManualCheckUpdate],
-        ['handleUpdaterConfigChange', w.handleUpdaterConfigChange],
-      ]);
-    }
     this.#installCloseHandling(win);
-    if (first) initTray(win, this.#ipc);
+    if (first) this.#step('after first load', () => this.#deps.afterFirstLoad?.(win));
+  }
+
+  #step(name: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.#logger.error(`[main window] wiring step ${name} failed:`, e);
+    }
   }
 
   #installCloseHandling(win: BrowserWindow): void {
     win.on('close', (ev) => {
-      if (win.isVisible() && !isForceQuit()) {
-        logger.info('[mini size windows]');
+      if (win.isVisible() && !this.#forceQuit) {
+        this.#logger.info('[mini size windows]');
         ev.preventDefault();
         win.hide();
       }
     });
     win.on('closed', () => {
       // a destroyed window no longer counts as the main window; drop the reference to it
-      if (getMainWindowRef() === null) setMainWindowRef(null);
+      if (this.#main === win) this.#main = null;
     });
   }
 
   /** Opens a new open-source notice window; answers its id. */
   openSoftNoticeWindow(): number {
-    const win = new BrowserWindow(noticeWindowOptions());
-    win.loadURL(WINDOW_URL_MAP.openSoftNotice).catch((e) => logger.error('[notice window] load failed:', e));
+    const win = new BrowserWindow(noticeWindowOptions(this.#devTools()));
+    win.loadURL(WINDOW_URL_MAP.openSoftNotice).catch((e) => this.#logger.error('[notice window] load failed:', e));
     win.show();
     return win.id;
   }
 
+  #handle(channel: string, fn: Parameters<IpcMain['handle']>[1]): void {
+    this.#ipc.handle(channel, fn);
+    this.#channels.push(channel);
+  }
+
+  #on(channel: string, fn: Parameters<IpcMain['on']>[1]): void {
+    this.#ipc.on(channel, fn);
+    this.#sendChannels.push([channel, fn]);
+  }
+
+  readonly #sendChannels: [string, Parameters<IpcMain['on']>[1]][] = [];
+
+  /** Removes the window-level requests; the windows themselves end with the shell. */
+  dispose(): void {
+    for (const c of this.#channels.splice(0)) this.#ipc.removeHandler(c);
+    for (const [c, fn] of this.#sendChannels.splice(0)) this.#ipc.off(c, fn);
+    for (const sender of [...this.#maxListeners.keys()]) this.#stopMaxListeners(sender);
+  }
+
   #registerWindowRequests(): void {
-    const ipc = this.#ipc;
+    const ipc = { handle: this.#handle.bind(this), on: this.#on.bind(this) };
     ipc.on(CHANNELS.WINDOW_MAXIMIZE_LISTEN, (e) => {
       const win = windowOf(e);
       if (!win) return;
@@ -179,28 +235,4 @@ export class WindowManager {
     this.#maxListeners.delete(sender);
     for (const off of list ?? []) off();
   }
-}
-
-function runSteps(steps: [string, (() => void) | undefined][]): void {
-  for (const [name, fn] of steps) {
-    if (!fn) continue;
-    try {
-      fn();
-    } catch (e) {
-      logger.error(`[main window] wiring step ${name} failed:`, e);
-    }
-  }
-}
-
-let instance: WindowManager | undefined;
-
-/** The window manager, created (with its window-level requests) on first use. */
-export function getWindowManager(): WindowManager {
-  if (!instance) instance = new WindowManager();
-  return instance;
-}
-
-/** Pushes to the main window; dropped while none exists. */
-export function sendToMainWindow(channel: string, ...args: unknown[]): boolean {
-  return getWindowManager().sendToMainWindow(channel, ...args);
 }

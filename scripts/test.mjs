@@ -6,7 +6,7 @@ ensureDebianPackages();
 ensureNodeModules();
 
 const steps = [
-  ['type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['type check', process.execPath, ['scripts/typecheck.mjs']],
   ['lint', 'npx', ['eslint', '.']],
   ['unit tests', 'npx', ['vitest', 'run', '--project', 'node', '--project', 'dom']],
   ['page build', 'npx', ['vite', 'build', '--logLevel', 'warn']],

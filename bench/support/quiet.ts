@@ -1,6 +1,6 @@
-import type { Logger } from '../../host/log';
+import { silentLogger } from '../../host/log';
 
-export const quietLogger: Logger = { info() {}, warn() {}, error() {}, log() {} };
+export const quietLogger = silentLogger;
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

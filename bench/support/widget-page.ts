@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, findChromium } from '../../platform/shell/engine';
+import { chromiumArgs, findChromium } from '../../platform/shell/chromium';
 import { serveStatic } from '../../testkit/pages-browser';
 
 const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rename, unlink } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { CHANNELS } from '../../common';
-import { ipcMain, type IpcMain } from '../../platform/shell';
+import type { IpcMain } from '../../platform/shell';
 
 function localPath(p: unknown, what = 'path'): string {
   if (typeof p !== 'string' || p.length === 0 || p.length > 4096 || p.includes('\0')) throw new TypeError(`${what} must be a non-empty text`);
@@ -12,11 +12,10 @@ function localPath(p: unknown, what = 'path'): string {
   return p;
 }
 
-let registered = false;
+const CHANNELS_SERVED = [CHANNELS.FILE_READ, CHANNELS.FILE_RENAME, CHANNELS.FILE_EXISTS, CHANNELS.FILE_UNLINK];
 
-export function registerLocalFileRequests(ipc: IpcMain = ipcMain): void {
-  if (registered) return;
-  registered = true;
+/** Registers the requests; answers a function that removes them. */
+export function registerLocalFileRequests(ipc: IpcMain): () => void {
   ipc.handle(CHANNELS.FILE_READ, async (_e, p: unknown) => readFile(localPath(p)));
   ipc.handle(CHANNELS.FILE_RENAME, async (_e, from: unknown, to: unknown) => {
     await rename(localPath(from, 'old path'), localPath(to, 'new path'));
@@ -25,4 +24,5 @@ export function registerLocalFileRequests(ipc: IpcMain = ipcMain): void {
   ipc.handle(CHANNELS.FILE_UNLINK, async (_e, p: unknown) => {
     await unlink(localPath(p));
   });
+  return () => CHANNELS_SERVED.forEach((c) => ipc.removeHandler(c));
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUrlMap, resolveHostMap, SERVER_KEYS, SETTINGS_KEYS } from '../../common';
 import { EXTRA_CA_ENV, requestJson } from '../../platform/net/https';
-import { parseLoginCallback } from '../base';
+import { parseLoginCallback } from '../url-scheme';
 import { startAccountFake } from './account';
 import { mergeSettings } from './index';
 

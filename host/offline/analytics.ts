@@ -3,10 +3,10 @@
 import { ANALYTICS_SETTINGS_KEYS } from '../../common/analytics';
 import { FakeAnalyticsService } from '../../testkit/analytics/fake-analytics-service';
 import { sharedTestCa } from '../../testkit/tls';
-import { logger } from '../log';
+import { silentLogger, type Logger } from '../log';
 import type { OfflineHandle, OfflineStarter } from './index';
 
-export async function startAnalyticsFake(): Promise<OfflineHandle & { fake: FakeAnalyticsService }> {
+export async function startAnalyticsFake(logger: Logger = silentLogger): Promise<OfflineHandle & { fake: FakeAnalyticsService }> {
   const ca = await sharedTestCa();
   let fake: FakeAnalyticsService;
   try {

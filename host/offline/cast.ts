@@ -2,13 +2,13 @@
 // The offline streaming library answers its address as the headset's cast URL, and the pages
 // may read its answers across origins, as they may the selected headset's.
 import { startFakeCastService } from '../../testkit/cast/fake-cast-service';
-import { logger } from '../log';
+import { silentLogger, type Logger } from '../log';
 import type { OfflineHandle } from './index';
 import { OFFLINE_STREAM_HEADSET } from './streaming';
 
 export const name = 'cast';
 
-export async function start(): Promise<OfflineHandle> {
+export async function start(logger: Logger = silentLogger): Promise<OfflineHandle> {
   const cast = await startFakeCastService({ deviceName: OFFLINE_STREAM_HEADSET.name });
   logger.info('[offline] fake cast service: %s', cast.url);
   return {

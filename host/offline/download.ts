@@ -5,7 +5,7 @@ import { DOWNLOAD_CENTRE_HOSTS_KEY, RESOURCE_SERVICE_HOST_KEY } from '../../comm
 import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { FakeFileServer, FakeResourceService, publishCatalogue } from '../../testkit/resources';
 import { sharedTestCa } from '../../testkit/tls';
-import { onPath } from '../utils/adb/paths';
+import { onPath } from '../adb/paths';
 import type { OfflineHandle } from './index';
 
 export const name = 'download';

@@ -9,6 +9,7 @@ import { accountStarter } from './account';
 import { analyticsStarter } from './analytics';
 import { monitorStarter } from './monitor';
 import { pushGatewayStarter } from './push-gateway';
+import { silentLogger, type Logger } from '../log';
 
 export interface OfflineHandle {
   /** set in this process's environment before the services start */
@@ -24,7 +25,7 @@ export interface OfflineHandle {
 
 export interface OfflineStarter {
   name: string;
-  start(): Promise<OfflineHandle>;
+  start(logger: Logger): Promise<OfflineHandle>;
 }
 
 export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter];
@@ -40,10 +41,10 @@ export interface OfflineSession {
 }
 
 /** Starts every stand-in; one that fails is reported and the others go on. */
-export async function startOffline(starters: readonly OfflineStarter[] = offlineStarters): Promise<OfflineSession> {
+export async function startOffline(starters: readonly OfflineStarter[] = offlineStarters, logger: Logger = silentLogger): Promise<OfflineSession> {
   const handles: { name: string; h: OfflineHandle }[] = [];
   const failed: { name: string; error: string }[] = [];
-  const results = await Promise.allSettled(starters.map(async (s) => ({ name: s.name, h: await s.start() })));
+  const results = await Promise.allSettled(starters.map(async (s) => ({ name: s.name, h: await s.start(logger) })));
   results.forEach((r, i) => {
     if (r.status === 'fulfilled') handles.push(r.value);
     else failed.push({ name: starters[i].name, error: (r.reason as Error)?.message ?? String(r.reason) });

@@ -2,6 +2,7 @@
 // fake, so the pages' clients fetch their settings and post their batches to it.
 import { MONITOR_HOSTS_SETTING, type MonitorHosts } from '../../common/monitor-hosts';
 import { FakeMonitorService } from '../../testkit/monitor/fake-monitor-service';
+import { silentLogger, type Logger } from '../log';
 import type { OfflineHandle, OfflineStarter } from './index';
 
 export const name = 'monitor';
@@ -16,8 +17,9 @@ export function monitorHandle(fake: FakeMonitorService): OfflineHandle {
   };
 }
 
-export async function start(): Promise<OfflineHandle & { fake: FakeMonitorService }> {
+export async function start(logger: Logger = silentLogger): Promise<OfflineHandle & { fake: FakeMonitorService }> {
   const fake = await FakeMonitorService.start();
+  logger.info('[offline] fake monitoring service: %s', fake.origin);
   return { ...monitorHandle(fake), fake };
 }
 

@@ -2,12 +2,14 @@
 // local fake, which answers Sync and Poll with no topics until a test or a user pushes packets.
 import { SYNC_GATEWAY_SETTING, type SyncGatewayAddress } from '../../common/sync-keys';
 import { startFakePushGateway, type FakePushGateway } from '../../testkit/push-gateway/gateway';
+import { silentLogger, type Logger } from '../log';
 import type { OfflineHandle, OfflineStarter } from './index';
 
 export const name = 'push-gateway';
 
-export async function start(): Promise<OfflineHandle & { fake: FakePushGateway }> {
+export async function start(logger: Logger = silentLogger): Promise<OfflineHandle & { fake: FakePushGateway }> {
   const fake = await startFakePushGateway();
+  logger.info('[offline] fake push gateway: %s', fake.url);
   const address: SyncGatewayAddress = { url: fake.url, apiUrl: fake.apiUrl };
   return {
     settings: { [SYNC_GATEWAY_SETTING]: address },

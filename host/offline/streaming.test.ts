@@ -1,14 +1,23 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../common';
 import { FakeIpcMain } from '../../testkit/native/bridge-harness';
+import { App, parseShellArgs } from '../../platform/shell';
+import { resourcesPath } from '../app-info';
+import { computeConfig } from '../config';
+import { silentLogger } from '../log';
 import { hostStreamingDeps } from '../streaming';
-import { VlnLib } from '../streaming/vln-lib';
+import { VlnLib } from '../streaming/streaming-bridge';
+import { aaptBinIn, adbBinIn, AdbService } from '../adb';
 import { startOffline, type OfflineSession } from './index';
 import * as adb from './adb';
 import * as streaming from './streaming';
-import { adbService } from '../utils/adb';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const saved = { ...process.env };
+const dir = mkdtempSync(join(tmpdir(), 'vmk-offline-stream-'));
+const adbService = new AdbService({ logger: silentLogger, push: () => {}, adbBin: () => adbBinIn(resourcesPath), aaptBin: () => aaptBinIn(resourcesPath) });
 let session: OfflineSession | undefined;
 let vln: VlnLib | undefined;
 afterAll(async () => {
@@ -19,6 +28,7 @@ afterAll(async () => {
   }
   adbService.dispose();
   await session?.dispose();
+  rmSync(dir, { recursive: true, force: true });
   for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
 });
 
@@ -28,8 +38,11 @@ describe('offline streaming stand-in', () => {
     expect(session.failed).toEqual([]);
     const ipc = new FakeIpcMain();
     const pushes: [string, any][] = [];
-    const quiet = { info() {}, warn() {}, error() {} };
-    vln = new VlnLib({ ...hostStreamingDeps(), ipcMain: ipc, logger: quiet, pushToMain: (c, v) => void pushes.push([c, v]), addMetricsDataCallback: (p) => void pushes.push(['metrics', p]) });
+    const quiet = silentLogger;
+    const settings = new Map<string, unknown>();
+    const config = computeConfig(new App(parseShellArgs(['--data-dir', dir])), { region: 'global' });
+    const deps = hostStreamingDeps({ ipcMain: ipc, logger: quiet, pushToMain: () => {}, adb: adbService, settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) }, config });
+    vln = new VlnLib({ ...deps, ipcMain: ipc, logger: quiet, pushToMain: (c, v) => void pushes.push([c, v]), addMetricsDataCallback: (p) => void pushes.push(['metrics', p]) });
     const until = async (pred: () => boolean) => {
       for (let i = 0; i < 500 && !pred(); i++) await new Promise((r) => setTimeout(r, 20));
       expect(pred()).toBe(true);

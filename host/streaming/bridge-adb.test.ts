@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApk, startFakeAdbServer, type FakeAdbServer } from '../../testkit/adb';
 import { startBridgeHarness } from '../../testkit/native/bridge-harness';
 import { memoryLogger, pushRecorder } from '../../testkit/recorders';
-import { AdbService } from '../utils/adb';
-import { onPath } from '../utils/adb/paths';
+import { AdbService } from '../adb';
+import { onPath } from '../adb/paths';
 
 const SERIAL = 'VLMZ4A00000077';
 let server: FakeAdbServer;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBridgeHarness, type BridgeHarness } from '../../testkit/native/bridge-harness';
 import { windowsServiceStart } from './commands';
-import { windowsCommandLine, systemPlatform } from './platform';
+import { windowsCommandLine, systemPlatform } from '../../platform/os/stream-os';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'testkit', 'native', 'fixtures');
 let h: BridgeHarness | undefined;

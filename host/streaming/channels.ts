@@ -1,6 +1,6 @@
 // The bridge channels of the streaming members.
 import { ACTIONS, CHANNELS } from '../../common';
-import type { StreamingChannels } from './vln-lib';
+import type { StreamingChannels } from './streaming-bridge';
 
 export const streamingChannels: StreamingChannels = {
   startDud: CHANNELS.DUD_START,

@@ -1,6 +1,6 @@
 // The PC service's start and status commands, as program and arguments.
 import type { DllTag } from './messages';
-import { psQuote, type StreamPlatform } from './platform';
+import { psQuote, type StreamPlatform } from '../../platform/os/stream-os';
 
 export interface Command {
   file: string;

@@ -1,33 +1,39 @@
-// The streaming bridge as the host uses it: built on the host's ipcMain, log, settings,
-// paths and main window, and wired into the start-up sequence and the quit teardown.
+// The streaming bridge as the host uses it: built on the host's requests, log, settings,
+// paths and main window; the host's start creates it in the ready sequence.
 import type { DllTag, MetricsPayload as CommonMetricsPayload } from '../../common';
-import { ipcMain } from '../../platform/shell';
-import { config } from '../config';
-import { logger } from '../log';
-import * as storage from '../services/storage';
-import { sendToMainWindow } from '../window-manager';
-import { hostWiring } from '../wiring';
-import { adbService } from '../utils/adb';
+import type { HostConfig } from '../config';
+import type { Logger } from '../log';
+import type { AdbService } from '../adb';
 import { streamingChannels } from './channels';
-import { checkDudEnv as checkDudEnvWith, VlnLib, type StreamingBridgeDeps, type StreamServicePathEntry } from './vln-lib';
+import type { StreamingBridgeDeps, IpcMainLike, StreamServicePathEntry } from './streaming-bridge';
 
+export interface HostStreamingDeps {
+  ipcMain: IpcMainLike;
+  logger: Logger;
+  pushToMain: (channel: string, ...args: unknown[]) => void;
+  adb: AdbService;
+  settings: { get(key: string): unknown; set(key: string, value: unknown): void };
+  config: HostConfig;
+  env?: NodeJS.ProcessEnv;
+}
 
-export function hostStreamingDeps(): StreamingBridgeDeps {
+export function hostStreamingDeps(d: HostStreamingDeps): StreamingBridgeDeps {
+  const env = d.env ?? process.env;
   return {
-    ipcMain,
+    ipcMain: d.ipcMain,
     channels: streamingChannels,
-    logger,
-    pushToMain: (channel, ...args) => void sendToMainWindow(channel, ...args),
-    addMetricsDataCallback: (payload) => adbService.addMetricsDataCallback(payload as CommonMetricsPayload),
-    adbService: () => adbService,
-    settings: { get: (k) => storage.get(k), set: (k, v) => storage.set(k, v) },
-    paths: () => ({ ...config, streamServicePaths: streamingPathOverrides() ?? config.streamServicePaths }),
+    logger: d.logger,
+    pushToMain: d.pushToMain,
+    addMetricsDataCallback: (payload) => d.adb.addMetricsDataCallback(payload as CommonMetricsPayload),
+    adbService: () => d.adb,
+    settings: d.settings,
+    paths: () => ({ ...d.config, streamServicePaths: streamingPathOverrides(env, d.logger) ?? d.config.streamServicePaths }),
   };
 }
 
 /** Offline mode points the variants at its stand-in folders through VMK_STREAM_PATHS. */
-function streamingPathOverrides(): Record<DllTag, StreamServicePathEntry> | undefined {
-  const raw = process.env.VMK_STREAM_PATHS;
+function streamingPathOverrides(env: NodeJS.ProcessEnv, logger: Logger): Record<DllTag, StreamServicePathEntry> | undefined {
+  const raw = env.VMK_STREAM_PATHS;
   if (!raw) return undefined;
   try {
     return JSON.parse(raw);
@@ -37,23 +43,6 @@ function streamingPathOverrides(): Record<DllTag, StreamServicePathEntry> | unde
   }
 }
 
-export function loadVlnLib(): VlnLib {
-  return VlnLib.getInstance(hostStreamingDeps());
-}
-
-export function checkDudEnv(): Promise<void> {
-  return checkDudEnvWith(hostStreamingDeps());
-}
-
-/** Quit teardown: bounded by time, and no stream process outlives it. */
-export function destroyStreaming(timeoutMs = 500): Promise<void> {
-  return VlnLib.existing()?.destroy(timeoutMs) ?? Promise.resolve();
-}
-
-hostWiring.checkDudEnv = checkDudEnv;
-hostWiring.loadVlnLib = () => void loadVlnLib();
-hostWiring.destroyStreaming = () => destroyStreaming(500);
-
 export { streamingChannels } from './channels';
-export { VlnLib, normalizeStreamType, streamTypeFromPreviewType, pickManifestPath } from './vln-lib';
+export { VlnLib, checkDudEnv, normalizeStreamType, streamTypeFromPreviewType, pickManifestPath } from './streaming-bridge';
 export { DllLibProcessHost } from './process-host';

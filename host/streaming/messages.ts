@@ -104,14 +104,3 @@ export function logText(value: unknown): string {
   }
 }
 
-/** A failure for a log line: its stack where it has one. */
-export function errText(err: unknown): string {
-  return err instanceof Error ? err.stack || err.message : String(err);
-}
-
-/** The text of a failure for a reply or an error line. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
-  return String(err);
-}

@@ -1,16 +1,13 @@
 // Host side of one stream process: starts it (again after a loss), pairs requests
 // with replies, writes its log lines, serves its ADB calls, reports its loss.
+import { errorText } from '../../common/errors';
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { errorMessage, EVENT_CHANNEL, logText, MSG, type DllTag, type StreamProcessEnv } from './messages';
+import type { Logger } from '../log';
+import { EVENT_CHANNEL, logText, MSG, type DllTag, type StreamProcessEnv } from './messages';
 
-export interface HostLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 /** ADB as the host's ADB layer offers it. */
 export interface HostAdbService {
@@ -24,7 +21,7 @@ export interface StreamEventNotice {
 }
 
 export interface ProcessHostOptions {
-  logger: HostLogger;
+  logger: Logger;
   adbService: () => HostAdbService;
   /** the variant's StreamProcessEnv */
   env: () => StreamProcessEnv;
@@ -119,7 +116,7 @@ export class DllLibProcessHost {
           serialization: 'json',
         });
       } catch (err) {
-        this.log('error', `fork error: ${errorMessage(err)}`, logText(err));
+        this.log('error', `fork error: ${errorText(err)}`, logText(err));
         reject(err instanceof Error ? err : new Error(String(err)));
         return;
       }
@@ -147,7 +144,7 @@ export class DllLibProcessHost {
         this.rejectAllPending(new Error('stream_process fork exited'), child);
       });
       child.on('error', (err) => {
-        this.log('error', `fork error: ${errorMessage(err)}`, logText(err));
+        this.log('error', `fork error: ${errorText(err)}`, logText(err));
         if (!spawned) {
           if (this.child === child) this.child = null;
           reject(err);
@@ -213,7 +210,7 @@ export class DllLibProcessHost {
         answer = { error: `Unknown adb method ${String(msg.method)}` };
       }
     } catch (err) {
-      answer = { error: errorMessage(err) };
+      answer = { error: errorText(err) };
     }
     // The answer belongs to the process that asked; a new process never sees it.
     if (child.connected && !this.exited.has(child)) {

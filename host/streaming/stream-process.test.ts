@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { MSG } from './messages';
-import type { StreamPlatform } from './platform';
+import type { StreamPlatform } from '../../platform/os/stream-os';
 import { startStreamProcess, type ParentChannel } from './stream-process';
 import type { StreamingService } from './streaming-service';
 

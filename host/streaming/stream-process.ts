@@ -1,9 +1,10 @@
 // Main of a stream process: the method table the host calls, the ADB proxy through
 // the host, and the start of the variant's PC service.
+import { errorText } from '../../common/errors';
 import { startCommandFor, type Command } from './commands';
-import { logText, MSG, EVENT_CHANNEL, errorMessage, type AdbAnswerMessage, type DllTag, type LogLevel } from './messages';
-import type { StreamPlatform } from './platform';
-import { createProcessLogger, processEnv, streamPlatform } from './process-info';
+import { logText, MSG, EVENT_CHANNEL, type AdbAnswerMessage, type DllTag, type LogLevel } from './messages';
+import type { StreamPlatform } from '../../platform/os/stream-os';
+import { createProcessLogger, streamPlatform } from './process-info';
 import { StreamingService, type StreamAdbAccess } from './streaming-service';
 
 type Method = (...params: any[]) => unknown;
@@ -18,6 +19,8 @@ export interface ParentChannel {
 
 export interface StreamProcessOptions {
   channel?: ParentChannel;
+  /** the process's environment as it started (default: a copy of it) */
+  env?: NodeJS.ProcessEnv;
   platform?: StreamPlatform;
   /** builds the service; tests hand in their own binding */
   createService?: (tag: DllTag, events: ConstructorParameters<typeof StreamingService>[1], adb: StreamAdbAccess) => StreamingService;
@@ -35,7 +38,8 @@ export interface StreamProcessHandle {
 
 export function startStreamProcess(tag: DllTag, startCommand: Command, options: StreamProcessOptions = {}): StreamProcessHandle {
   const channel = options.channel ?? (process as unknown as ParentChannel);
-  const platform = options.platform ?? streamPlatform();
+  const env = options.env ?? { ...process.env };
+  const platform = options.platform ?? streamPlatform(env);
   const send = (message: unknown) => {
     if (!channel.connected) return false;
     try {
@@ -86,7 +90,7 @@ export function startStreamProcess(tag: DllTag, startCommand: Command, options: 
     onHubCastStatus: (payload: string) => send({ type: MSG.event, channel: EVENT_CHANNEL.castStatus, payload }),
     onMetricsData: (payload: unknown) => send({ type: MSG.event, channel: EVENT_CHANNEL.metrics, payload }),
   };
-  const service = options.createService ? options.createService(tag, events, adb) : new StreamingService(tag, events, { adbService: adb, platform });
+  const service = options.createService ? options.createService(tag, events, adb) : new StreamingService(tag, events, { adbService: adb, platform, logger: log, env });
 
   // 5
   const methods: Record<string, Method> = {
@@ -143,7 +147,7 @@ export function startStreamProcess(tag: DllTag, startCommand: Command, options: 
       const result = await method(...((msg.params as unknown[] | undefined) ?? []));
       send(result === undefined ? { id: msg.id } : { id: msg.id, result });
     } catch (err) {
-      const error = errorMessage(err);
+      const error = errorText(err);
       line('error', 'call error', { id: msg.id, method: msg.method, error });
       send({ id: msg.id, error });
     }
@@ -168,5 +172,8 @@ function describe(message: unknown): string {
 
 /** Entry scripts call this with their variant: the process starts the variant's PC service. */
 export function runEntry(tag: DllTag): void {
-  startStreamProcess(tag, startCommandFor(tag, streamPlatform(), processEnv.STREAM_LAUNCHER_MAC));
+  // the environment as the process started: later changes (PATH) do not show
+  const env = { ...process.env };
+  const platform = streamPlatform(env);
+  startStreamProcess(tag, startCommandFor(tag, platform, env.STREAM_LAUNCHER_MAC), { env, platform });
 }

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../testkit/native';
-import type { StreamingDllLibBase, StreamingHandlers } from './dll-lib';
-import { systemPlatform } from './platform';
+import type { StreamingDllLibBase, StreamingHandlers } from './control-library';
+import { systemPlatform } from '../../platform/os/stream-os';
 import { StreamingService, type StreamAdbAccess } from './streaming-service';
 
 const root = mkdtempSync(join(tmpdir(), 'svc-'));

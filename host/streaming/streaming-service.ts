@@ -1,12 +1,14 @@
 // The streaming logic of one stream process: drives its variant's binding, turns the
 // library's callbacks into events for the pages and installs the headset packages.
+import { errorDetail } from '../../common/errors';
 import { join } from 'node:path';
 import { windowsServiceStart, macLauncher } from './commands';
 import { BUILD_TYPE_QUERY, DUD_STATUS, isHubServiceCmd, STOP_BROADCAST } from './constants';
-import { CalderDllLib, NonCalderDllLib, type StreamingDllLibBase, type StreamingHandlers } from './dll-lib';
-import { errText, type DllTag, type MetricsPayload, type ProcessStreamEvent } from './messages';
-import type { StreamPlatform } from './platform';
-import { processEnv, processLogger, streamPlatform, type ProcessLogger } from './process-info';
+import { CalderDllLib, NonCalderDllLib, type StreamingDllLibBase, type StreamingHandlers } from './control-library';
+import { type DllTag, type MetricsPayload, type ProcessStreamEvent } from './messages';
+import type { StreamPlatform } from '../../platform/os/stream-os';
+import type { Logger } from '../log';
+import { parentChannelLogger, streamPlatform } from './process-info';
 
 export interface StreamingEvents {
   onDudMessage(event: ProcessStreamEvent): void;
@@ -24,7 +26,7 @@ export interface StreamingServiceOptions {
   adbService?: StreamAdbAccess;
   dllLib?: StreamingDllLibBase;
   platform?: StreamPlatform;
-  logger?: ProcessLogger;
+  logger?: Logger;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -34,7 +36,7 @@ export class StreamingService {
   readonly adbService: StreamAdbAccess;
   readonly dllLib: StreamingDllLibBase;
   private readonly platform: StreamPlatform;
-  private readonly logger: ProcessLogger;
+  private readonly logger: Logger;
   private readonly env: NodeJS.ProcessEnv;
 
   constructor(dllTag: DllTag, events: StreamingEvents, options: StreamingServiceOptions) {
@@ -42,10 +44,11 @@ export class StreamingService {
     this.dllTag = dllTag;
     this.events = events;
     this.adbService = options.adbService;
-    this.dllLib = options.dllLib ?? (dllTag === 'calder' ? CalderDllLib.getInstance() : NonCalderDllLib.getInstance());
-    this.platform = options.platform ?? streamPlatform();
-    this.logger = options.logger ?? processLogger;
-    this.env = options.env ?? processEnv;
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? streamPlatform(this.env);
+    this.logger = options.logger ?? parentChannelLogger();
+    const libOptions = { env: this.env, platform: this.platform, logger: this.logger };
+    this.dllLib = options.dllLib ?? (dllTag === 'calder' ? new CalderDllLib(libOptions) : new NonCalderDllLib(libOptions));
   }
 
   private log(level: 'info' | 'warn' | 'error', ...values: unknown[]): void {
@@ -114,7 +117,7 @@ export class StreamingService {
         try {
           data = JSON.parse(text);
         } catch (err) {
-          this.log('error', 'ReceiveMetricsDataCallback error:', errText(err));
+          this.log('error', 'ReceiveMetricsDataCallback error:', errorDetail(err));
           return;
         }
         this.events.onMetricsData({ rawString: text, data });
@@ -140,7 +143,7 @@ export class StreamingService {
     if (serial) {
       this.adbService.shell(serial, STOP_BROADCAST).then(
         (out) => this.log('info', `Stop velmo service: ${out}`),
-        (err) => this.log('error', `Stop velmo service failed: ${errText(err)}`),
+        (err) => this.log('error', `Stop velmo service failed: ${errorDetail(err)}`),
       );
     }
     this.dllLib.isConnected = false;
@@ -195,7 +198,7 @@ export class StreamingService {
       this.log('info', `Install dud apk result: ${apkPath} ${ok}`);
       this.emit(ok === true ? 'apk_install_success' : 'apk_install_failed', { type });
     } catch (err) {
-      this.log('error', `Install dud apk failed: ${errText(err)}`);
+      this.log('error', `Install dud apk failed: ${errorDetail(err)}`);
       this.emit('apk_install_failed', { type });
     }
   }
@@ -206,7 +209,7 @@ export class StreamingService {
       this.log('info', `SCIGetSDKVersion: ${v}`);
       return v;
     } catch (err) {
-      this.log('error', 'SCIGetSDKVersion error:', errText(err));
+      this.log('error', 'SCIGetSDKVersion error:', errorDetail(err));
       return '';
     }
   }
@@ -221,7 +224,7 @@ export class StreamingService {
       this.log('info', `SCIRequestMetricsDataUpdate code: ${code}`);
       return code;
     } catch (err) {
-      this.log('error', 'SCIRequestMetricsDataUpdate error:', errText(err));
+      this.log('error', 'SCIRequestMetricsDataUpdate error:', errorDetail(err));
       return -1;
     }
   }
@@ -233,7 +236,7 @@ export class StreamingService {
       this.log('info', `SCIGetServiceVersion :${v}`);
       return v;
     } catch (err) {
-      this.log('error', 'SCIGetServiceVersion error:', errText(err));
+      this.log('error', 'SCIGetServiceVersion error:', errorDetail(err));
       return '';
     }
   }
@@ -285,13 +288,13 @@ export class StreamingService {
         const code = await lib.disconnectToService();
         if (code === 0) this.log('info', 'Dud service disconnect success');
       } catch (err) {
-        this.log('error', 'SCIDisconnectToService error', errText(err));
+        this.log('error', 'SCIDisconnectToService error', errorDetail(err));
       }
     }
     try {
       await lib.uninitialize();
     } catch (err) {
-      this.log('error', 'SCIUnInitialize error', errText(err));
+      this.log('error', 'SCIUnInitialize error', errorDetail(err));
     }
     this.stopVelmoService(lib.currentDeviceId);
     lib.initialized = false;

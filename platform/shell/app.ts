@@ -1,12 +1,12 @@
 // The application object of the shell: paths, single-instance lock, URL-scheme registration,
 // the life cycle events and the engine that opens the windows.
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startDetached } from '../process/run';
 import type { EngineOptions } from './engine';
-import { defaultAppDataDir, hasDisplay, shellOptions, type ShellOptions } from './options';
+import { defaultAppDataDir, hasDisplay, type ShellOptions } from './options';
 import { forwardToRunningInstance, SingleInstanceLock } from './single-instance';
 import { setTrayPresenterFactory } from './tray';
 import { BrowserWindow, onAllWindowsClosed, preventable, setWindowBackend, type WindowBackend } from './window';
@@ -72,6 +72,8 @@ export class App extends EventEmitter {
   #exiting = false;
   #relaunchArgs: string[] | undefined;
   readonly #disposers: (() => Promise<void> | void)[] = [];
+  /** how long a quit waits for the disposers in all before it ends the process anyway */
+  disposeLimitMs = 5000;
 
   constructor(options: ShellOptions) {
     super();
@@ -121,7 +123,7 @@ export class App extends EventEmitter {
     // only Windows groups windows by it
   }
 
-  /** Registers a resource that the quit releases. */
+  /** Registers a resource that the quit releases; the last registered is released first. */
   addDisposer(d: () => Promise<void> | void): void {
     this.#disposers.push(d);
   }
@@ -167,9 +169,7 @@ export class App extends EventEmitter {
       return false;
     }
     const env = { ...process.env, XDG_DATA_HOME: dataHome };
-    const child = spawn('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], { stdio: 'ignore', env, detached: true });
-    child.on('error', () => {});
-    child.unref();
+    startDetached('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], { env }).catch(() => {});
     return true;
   }
 
@@ -227,11 +227,17 @@ export class App extends EventEmitter {
   async #shutdown(): Promise<void> {
     this.#exiting = true;
     if (this.#forwarding) await this.#forwarding.catch(() => false);
+    const deadline = Date.now() + this.disposeLimitMs;
     for (const d of this.#disposers.splice(0).reverse()) {
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      let timer: NodeJS.Timeout | undefined;
       try {
-        await d();
+        await Promise.race([Promise.resolve().then(d), new Promise<void>((r) => (timer = setTimeout(r, left)))]);
       } catch {
         /* best effort on the way out */
+      } finally {
+        clearTimeout(timer);
       }
     }
     await this.#engine?.dispose().catch(() => {});
@@ -257,11 +263,9 @@ export class App extends EventEmitter {
     const execPath = options.execPath ?? process.execPath;
     process.on('exit', () => {
       this.#lock?.releaseSync();
-      const child = spawn(execPath, [...process.execArgv, ...(this.#relaunchArgs ?? [])], { detached: true, stdio: 'ignore', cwd: process.cwd() });
-      child.unref();
+      startDetached(execPath, [...process.execArgv, ...(this.#relaunchArgs ?? [])], { cwd: process.cwd() }).catch(() => {});
     });
   }
 }
 
-export const app = new App(shellOptions);
 

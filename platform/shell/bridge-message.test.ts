@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_TABLE, invokeChannels } from '../../common';
-import { encodeForPage, parseBridgeMessage } from './engine';
+import { encodeForPage, parseBridgeMessage } from './bridge-wire';
 
 const known = invokeChannels(BRIDGE_TABLE);
 

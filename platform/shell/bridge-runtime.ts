@@ -18,8 +18,31 @@ export interface BridgeConfig {
   windowClose: string;
 }
 
+// What the page offers the script. Declared here rather than taken from the DOM types, so
+// that this file type-checks with the rest of the Node side that serialises it.
+interface PageEvent {
+  target: unknown;
+  defaultPrevented: boolean;
+  preventDefault(): void;
+  returnValue?: unknown;
+}
+interface PageAnchor {
+  href: string;
+}
+interface PageGlobal {
+  location: { origin: string; href: string };
+  document: { readyState: string };
+  open(url?: string | URL, target?: string, features?: string): unknown;
+  close(): void;
+  addEventListener(type: string, listener: (ev: PageEvent) => void, options?: { once?: boolean }): void;
+  requestAnimationFrame(cb: () => void): number;
+  navigation?: { addEventListener(type: string, listener: (ev: PageEvent & { destination?: { sameDocument?: boolean } }) => void): void };
+}
+
 export function installBridge(cfg: BridgeConfig): void {
-  const w = window as unknown as Record<string, any>;
+  const page = globalThis as unknown as PageGlobal;
+  const w = page as unknown as Record<string, any>;
+  const { location } = page;
   const binding = w[cfg.binding] as ((text: string) => Promise<string>) | undefined;
   try {
     delete w[cfg.binding];
@@ -251,19 +274,19 @@ export function installBridge(cfg: BridgeConfig): void {
 
   // Links and windows to other origins go to the system browser; closing goes through the host.
   const external = (url: string) => send(cfg.openExternal, [url]);
-  const nativeOpen = window.open.bind(window);
-  window.open = ((url?: string | URL, target?: string, features?: string) => {
+  const nativeOpen = page.open.bind(page);
+  page.open = (url?: string | URL, target?: string, features?: string) => {
     const u = new URL(String(url ?? ''), location.href);
     if (u.origin !== cfg.origin) {
       external(u.href);
       return null;
     }
     return nativeOpen(u.href, target, features);
-  }) as typeof window.open;
-  window.close = () => send(cfg.windowClose, []);
+  };
+  page.close = () => send(cfg.windowClose, []);
   // bubbling on window: the page's own click handlers (which may prevent the default) ran first
-  window.addEventListener('click', (ev) => {
-    const a = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+  page.addEventListener('click', (ev) => {
+    const a = (ev.target as { closest?: (selector: string) => unknown } | null)?.closest?.('a[href]') as PageAnchor | null;
     if (!a || ev.defaultPrevented) return;
     const u = new URL(a.href, location.href);
     if (!/^(https?|mailto):$/.test(u.protocol) || u.origin === cfg.origin) return;
@@ -275,21 +298,19 @@ export function installBridge(cfg: BridgeConfig): void {
   // the page's own navigations and reloads pass.
   // (a page's own navigation fires "navigate" and then, in the same task, "beforeunload")
   let navigating = false;
-  const nav = (w as { navigation?: EventTarget }).navigation;
-  nav?.addEventListener('navigate', (ev: Event) => {
-    const e = ev as Event & { destination?: { sameDocument?: boolean } };
+  page.navigation?.addEventListener('navigate', (e) => {
     if (e.destination?.sameDocument) return;
     navigating = true;
     setTimeout(() => (navigating = false), 0);
   });
-  addEventListener('beforeunload', (ev) => {
+  page.addEventListener('beforeunload', (ev) => {
     if (navigating) return;
     ev.preventDefault();
     ev.returnValue = '';
   });
 
   // pushes held for this page go out once its scripts have run and it has drawn a frame
-  const ready = () => requestAnimationFrame(() => void post({ op: 'ready' }).catch(() => {}));
-  if (document.readyState === 'complete') ready();
-  else addEventListener('load', ready, { once: true });
+  const ready = () => page.requestAnimationFrame(() => void post({ op: 'ready' }).catch(() => {}));
+  if (page.document.readyState === 'complete') ready();
+  else page.addEventListener('load', ready, { once: true });
 }

@@ -76,7 +76,8 @@ beforeAll(async () => {
     if (typeof key !== 'string') throw new TypeError('key must be text');
     return { key, from: e.sender.id, bytes: new Uint8Array([1, 2, 3]) };
   });
-  ipc.handle('storage:set', (_e, _k: unknown, v: unknown) => (v instanceof Uint8Array ? v.length : typeof v));
+  // answers how the value crossed (the host's own handler answers nothing), so untyped here
+  ipc.handle<string>('storage:set', (_e, _k: unknown, v: unknown) => (v instanceof Uint8Array ? v.length : typeof v));
   win = new BrowserWindow({ width: 900, height: 600 });
   await win.loadURL(`${ORIGIN}/index.html`);
   page = (await engine.pageOf(win))!;

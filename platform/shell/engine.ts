@@ -2,14 +2,17 @@
 // per BrowserWindow. Pages are served from memory on the app origin through DevTools Fetch
 // interception (no socket listens); the bridge is injected before any page script and
 // answers only pages of that origin.
-import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, relative, sep } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
-import { BRIDGE_TABLE, CHANNELS, invokeChannels } from '../../common';
+import { BRIDGE_TABLE, CHANNELS, invokeChannels, errorText } from '../../common';
 import type { Engine } from './app';
 import { installBridge, type BridgeConfig } from './bridge-runtime';
+import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage } from './bridge-wire';
+import { findChromium, chromiumArgs } from './chromium';
+import { loadPages, mimeTypeOf } from './pages';
+import { CompletedResponses, headerOf, originOf, type FetchPattern, type HeaderEntry, type RequestPausedEvent } from './web-requests';
 import { ipcMain as defaultIpc, type IpcMain, type IpcMainEvent } from './ipc';
 import { APP_ORIGIN } from './options';
 import { session as defaultSession, type Session } from './session';
@@ -40,128 +43,7 @@ export interface EngineOptions {
   openExternal?: (url: string) => void;
 }
 
-export const MAX_BRIDGE_PAYLOAD = 256 * 1024 * 1024;
-const BINDING = '__vmkHostCall';
-const PUSH_ENTRY = '__vmkPush';
-const BYTES = '__vmkBytes';
-const UNDEF = '__vmkUndefined';
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-};
-
-/** What every Chromium we start is given: no GPU, QUIC, first-run, background fetches, component updates or sync. */
-export function chromiumArgs(): string[] {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
-
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  throw new Error('Chromium was not found on PATH (Debian: apt-get install chromium), and CHROMIUM_PATH is not set');
-}
-
-/** Reads the built pages into memory. */
-export function loadPages(dir: string): Map<string, Buffer> {
-  const out = new Map<string, Buffer>();
-  if (!existsSync(dir)) return out;
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.isFile() && statSync(p).size < 64 * 1024 * 1024) out.set('/' + relative(dir, p).split(sep).join('/'), readFileSync(p));
-    }
-  };
-  walk(dir);
-  return out;
-}
-
-/** Encodes a value for the page: bytes as base64, undefined kept. */
-export function encodeForPage(value: unknown): string {
-  return JSON.stringify(value, function (this: unknown, k: string, v: unknown) {
-    const raw = (this as Record<string, unknown>)[k];
-    if (raw === undefined) return { [UNDEF]: 1 };
-    if (Buffer.isBuffer(raw)) return { [BYTES]: raw.toString('base64') };
-    if (raw instanceof ArrayBuffer) return { [BYTES]: Buffer.from(raw).toString('base64') };
-    if (ArrayBuffer.isView(raw)) return { [BYTES]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') };
-    if (typeof raw === 'bigint') return raw.toString();
-    return v;
-  });
-}
-
-function reviveFromPage(_k: string, v: unknown): unknown {
-  if (v && typeof v === 'object' && !Array.isArray(v)) {
-    const o = v as Record<string, unknown>;
-    const keys = Object.keys(o);
-    if (keys.length === 1 && typeof o[BYTES] === 'string') return Buffer.from(o[BYTES] as string, 'base64');
-    if (keys.length === 1 && o[UNDEF] === 1) return undefined;
-  }
-  return v;
-}
-
-export interface BridgeMessage {
-  op: 'invoke' | 'send' | 'ready';
-  ch?: string;
-  args: unknown[];
-}
-
-/** Checks a raw bridge message; throws an error that the page receives. */
-export function parseBridgeMessage(text: unknown, known: Set<string>, maxPayload = MAX_BRIDGE_PAYLOAD): BridgeMessage {
-  if (typeof text !== 'string') throw new TypeError('bridge message must be text');
-  if (text.length > maxPayload) throw new RangeError(`bridge message too large (${text.length} characters, at most ${maxPayload})`);
-  let m: unknown;
-  try {
-    m = JSON.parse(text, reviveFromPage);
-  } catch {
-    throw new SyntaxError('bridge message is not JSON');
-  }
-  if (!m || typeof m !== 'object' || Array.isArray(m)) throw new TypeError('bridge message must be an object');
-  const { op, ch, args } = m as Record<string, unknown>;
-  if (op === 'ready') return { op, args: [] };
-  if (op !== 'invoke' && op !== 'send') throw new TypeError(`unknown bridge operation ${JSON.stringify(op)?.slice(0, 40)}`);
-  if (typeof ch !== 'string' || !ch) throw new TypeError('bridge channel must be a non-empty string');
-  if (!known.has(ch)) throw new TypeError(`Unknown bridge channel "${ch.slice(0, 100)}"`);
-  if (args !== undefined && !Array.isArray(args)) throw new TypeError('bridge arguments must be a list');
-  return { op, ch, args: (args as unknown[] | undefined) ?? [] };
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-function errorRecord(e: unknown): { name: string; message: string } {
-  if (e instanceof Error) return { name: e.name, message: e.message };
-  return { name: 'Error', message: String(e) };
-}
 
 interface WinRec {
   win: BrowserWindow;
@@ -176,67 +58,6 @@ interface WinRec {
   /** the host itself is loading a page into the window: its unload is no close */
   hostNavigating: number;
   firstFrame: boolean;
-}
-
-type FetchPattern = { urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' };
-type HeaderEntry = { name: string; value: string };
-
-/** Raw response headers as lists by lower-case name; a value of several lines (joined set-cookie) is split. */
-function headerLists(headers: Record<string, string>): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  for (const [name, value] of Object.entries(headers)) (out[name.toLowerCase()] ??= []).push(...String(value).split('\n'));
-  return out;
-}
-
-const COMPLETED_MEMORY = 256;
-
-/**
- * Response hooks: the raw response headers (with Set-Cookie, which request interception never
- * shows) come with the network events. Requests and responses are paired by request id,
- * whichever event comes first; only requests the hook's filter matches are kept, and only a few.
- */
-class CompletedResponses {
-  readonly #requests = new Map<string, { url: string; method: string; resourceType: string }>();
-  readonly #responses = new Map<string, { statusCode: number; headers: Record<string, string> }>();
-  constructor(
-    readonly session: Session,
-    readonly webContentsId: number,
-  ) {}
-
-  request(e: { requestId: string; request: { url: string; method: string }; type?: string }): void {
-    if (!this.session.webRequest.matchesCompleted(e.request.url)) return;
-    remember(this.#requests, e.requestId, { url: e.request.url, method: e.request.method, resourceType: e.type ?? 'Other' });
-    this.#pair(e.requestId);
-  }
-
-  response(e: { requestId: string; statusCode: number; headers: Record<string, string> }): void {
-    remember(this.#responses, e.requestId, { statusCode: e.statusCode, headers: e.headers });
-    this.#pair(e.requestId);
-  }
-
-  #pair(id: string): void {
-    const req = this.#requests.get(id);
-    const res = this.#responses.get(id);
-    if (!req || !res) return;
-    this.#requests.delete(id);
-    this.#responses.delete(id);
-    this.session.webRequest.notifyCompleted({ ...req, statusCode: res.statusCode, responseHeaders: headerLists(res.headers), webContentsId: this.webContentsId });
-  }
-}
-
-function remember<V>(m: Map<string, V>, k: string, v: V): void {
-  m.set(k, v);
-  if (m.size > COMPLETED_MEMORY) m.delete(m.keys().next().value as string);
-}
-
-interface RequestPausedEvent {
-  requestId: string;
-  request: { url: string; method: string; headers: Record<string, string> };
-  frameId: string;
-  resourceType: string;
-  responseStatusCode?: number;
-  responseHeaders?: HeaderEntry[];
-  responseErrorReason?: string;
 }
 
 export class ChromiumEngine extends EventEmitter implements Engine {
@@ -274,7 +95,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     this.#openExternal =
       o.openExternal ??
       ((url) => {
-        shell.openExternal(url).catch((e) => this.#log('error', '[shell] open external failed:', (e as Error).message));
+        shell.openExternal(url).catch((e) => this.#log('error', '[shell] open external failed:', errorText(e)));
       });
     this.#pages = o.pages ? new Map(Object.entries(o.pages).map(([k, v]) => [k, Buffer.isBuffer(v) ? v : Buffer.from(v)])) : loadPages(o.pagesDir ?? '');
     if (!this.#pages.has('/index.html')) this.#log('error', `[shell] no built pages in ${o.pagesDir ?? '(memory)'}: run "npx vite build"`);
@@ -315,7 +136,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   async #setup(info: BridgeConfig['info']): Promise<void> {
     const ctx = this.#ctx;
     const granted = ctx.grantPermissions(['local-network-access', 'notifications'], { origin: this.origin }).catch((e) => {
-      this.#log('warn', '[shell] permission grant failed:', (e as Error).message);
+      this.#log('warn', '[shell] permission grant failed:', errorText(e));
     });
     const bound = ctx.exposeBinding(BINDING, (source, text: unknown) => this.#onBinding(source.page, source.frame.url(), text));
     const cfg: BridgeConfig = {
@@ -407,7 +228,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false };
     this.#recs.set(win, rec);
     rec.created = this.#create(rec);
-    rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', (e as Error).message));
+    rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', errorText(e)));
   }
 
   async #create(rec: WinRec): Promise<void> {
@@ -513,7 +334,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
     } catch (err) {
       // the page went away meanwhile, or the request was cancelled
-      if (!rec.win.isDestroyed()) this.#log('warn', '[shell] request handling failed:', url, (err as Error).message);
+      if (!rec.win.isDestroyed()) this.#log('warn', '[shell] request handling failed:', url, errorText(err));
     }
   }
 
@@ -547,7 +368,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       requestId: e.requestId,
       responseCode: 200,
       responseHeaders: [
-        { name: 'Content-Type', value: MIME[extname(path).toLowerCase()] ?? 'application/octet-stream' },
+        { name: 'Content-Type', value: mimeTypeOf(path) },
         { name: 'Cache-Control', value: 'no-cache' },
         { name: 'X-Content-Type-Options', value: 'nosniff' },
       ],
@@ -607,7 +428,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       try {
         out = encodeForPage({ ok: true, value });
       } catch (e) {
-        return JSON.stringify({ ok: false, error: { name: 'TypeError', message: `the answer of "${msg.ch}" cannot be sent to the page: ${(e as Error).message}` } });
+        return JSON.stringify({ ok: false, error: { name: 'TypeError', message: `the answer of "${msg.ch}" cannot be sent to the page: ${errorText(e)}` } });
       }
       return out;
     } catch (e) {
@@ -652,7 +473,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     try {
       text = encodeForPage({ ch: channel, args });
     } catch (e) {
-      this.#log('error', `[shell] push "${channel}" not sent:`, (e as Error).message);
+      this.#log('error', `[shell] push "${channel}" not sent:`, errorText(e));
       return;
     }
     if (!rec.ready) {
@@ -748,10 +569,5 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     this.#disposed = true;
     void this.#ctx.close().catch(() => {});
   }
-}
-
-function headerOf(h: Record<string, string>, name: string): string {
-  for (const [k, v] of Object.entries(h)) if (k.toLowerCase() === name) return v;
-  return '';
 }
 

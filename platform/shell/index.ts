@@ -1,5 +1,5 @@
 // Our desktop shell on Chromium: the surface the host codes against.
-export { app, App, type PathName, type Engine, type StartOptions } from './app';
+export { App, type PathName, type Engine, type StartOptions } from './app';
 export { ipcMain, IpcMain, NoHandlerError, type IpcMainEvent, type IpcMainInvokeEvent, type InvokeHandler, type SendListener } from './ipc';
 export { BrowserWindow, WebContents, MemoryWindowBackend, setWindowBackend, type BrowserWindowOptions, type WindowBackend, type WindowChange } from './window';
 export { Menu, MenuItem, type MenuItemOptions } from './menu';
@@ -7,4 +7,4 @@ export { Tray } from './tray';
 export { nativeTheme } from './native-theme';
 export { shell } from './shell';
 export { session, Session, WebRequest, type BeforeSendHeadersDetails, type BeforeSendHeadersListener, type CompletedDetails, type CompletedListener } from './session';
-export { shellOptions, parseShellArgs, hasDisplay, APP_ORIGIN, APP_PORT, type ShellOptions } from './options';
+export { parseShellArgs, processArgs, hasDisplay, APP_ORIGIN, APP_PORT, type ShellOptions } from './options';

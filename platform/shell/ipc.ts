@@ -1,6 +1,7 @@
 // In-process registry of the host's request handlers and one-way listeners.
 // The page transport calls invoke/emitSend; host services call handle/on.
 import { EventEmitter } from 'node:events';
+import type { ChannelArgs, HandlerAnswer, PageChannel, PageChannels } from '../../common';
 import type { WebContents } from './window';
 
 export interface IpcMainEvent {
@@ -15,6 +16,17 @@ export type IpcMainInvokeEvent = IpcMainEvent;
 
 export type InvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
 export type SendListener = (event: IpcMainEvent, ...args: any[]) => void;
+
+/**
+ * A handler of a channel of the bridge table: its arguments are the bridge member's (a page
+ * can still send anything, so handlers check them), its answer the member's answer.
+ */
+export type PageHandler<C extends PageChannel> = (event: IpcMainInvokeEvent, ...args: ChannelArgs<C>) => HandlerAnswer<PageChannels[C]>;
+/** A listener of a one-way channel of the bridge table. */
+export type PageListener<C extends PageChannel> = (event: IpcMainEvent, ...args: ChannelArgs<C>) => void;
+
+type HandlerOf<C extends string> = C extends PageChannel ? PageHandler<C> : InvokeHandler;
+type ListenerOf<C extends string> = C extends PageChannel ? PageListener<C> : SendListener;
 
 export class NoHandlerError extends Error {
   readonly channel: string;
@@ -35,10 +47,10 @@ export class IpcMain {
     this.#listeners.setMaxListeners(0);
   }
 
-  handle(channel: string, handler: InvokeHandler): void {
+  handle<C extends string>(channel: C, handler: HandlerOf<C>): void {
     if (typeof channel !== 'string' || !channel) throw new TypeError('channel must be a non-empty string');
     if (this.#handlers.has(channel)) throw new Error(`Attempted to register a second handler for "${channel}"`);
-    this.#handlers.set(channel, handler);
+    this.#handlers.set(channel, handler as InvokeHandler);
   }
 
   removeHandler(channel: string): void {
@@ -49,8 +61,8 @@ export class IpcMain {
     return this.#handlers.has(channel);
   }
 
-  on(channel: string, listener: SendListener): this {
-    this.#listeners.on(channel, listener);
+  on<C extends string>(channel: C, listener: ListenerOf<C>): this {
+    this.#listeners.on(channel, listener as SendListener);
     return this;
   }
 

@@ -51,7 +51,6 @@ export function processArgs(argv: readonly string[] = process.argv): string[] {
   return argv.slice(2);
 }
 
-export const shellOptions: ShellOptions = parseShellArgs(processArgs());
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);

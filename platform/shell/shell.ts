@@ -1,21 +1,12 @@
 // Opening URLs and files with the system.
-import { spawn } from 'node:child_process';
+import { errorText } from '../../common/errors';
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { startDetached } from '../process/run';
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'file:']);
 
-/** Runs a command detached, without a shell; answers once it has started (or failed to). */
-function launch(cmd: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
+const launch = (cmd: string, args: string[]): Promise<void> => startDetached(cmd, args);
 
 /** The browser command: $BROWSER (first entry; "%s" stands for the URL) when set, else xdg-open. */
 function browserCommand(url: string): [string, string[]] {
@@ -49,7 +40,7 @@ export const shell = {
       await launch('xdg-open', [path]);
       return '';
     } catch (e) {
-      return (e as Error).message;
+      return errorText(e);
     }
   },
 

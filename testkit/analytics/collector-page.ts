@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../platform/shell/engine';
+import { chromiumArgs, findChromium } from '../../platform/shell/chromium';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'page-entry.ts');
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../platform/shell/engine';
+import { chromiumArgs, findChromium } from '../../platform/shell/chromium';
 
 /** A headless Debian Chromium for the test pages. */
 export function launchTestChromium(): Promise<Browser> {

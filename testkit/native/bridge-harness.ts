@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HostAdbService } from '../../host/streaming/process-host';
-import { VlnLib, type StreamingBridgeDeps, type StreamingChannels, type StreamingPaths } from '../../host/streaming/vln-lib';
+import { VlnLib, type StreamingBridgeDeps, type StreamingChannels, type StreamingPaths } from '../../host/streaming/streaming-bridge';
 import { buildFakeControlLibrary, installFakeLibrary, type FakeOs } from './build';
 import { FakeLibControl } from './control';
 import { FakeStreamService, type FakeVariant } from './fake-service';

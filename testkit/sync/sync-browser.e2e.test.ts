@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
-import { chromiumArgs, findChromium } from '../../platform/shell/engine';
+import { chromiumArgs, findChromium } from '../../platform/shell/chromium';
 import { serveStatic, type StaticServer } from '../pages-browser';
 import { startFakePushGateway, type FakePushGateway } from '../push-gateway/gateway';
 

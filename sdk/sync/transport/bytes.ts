@@ -31,6 +31,6 @@ export function toBytes(data: Uint8Array | ArrayBuffer | ArrayBufferView): Uint8
 
 /** Inflates gzip data with the platform's decompression stream. */
 export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }

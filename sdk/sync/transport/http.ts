@@ -48,7 +48,7 @@ export class BrowserHttp extends HttpClient {
   }
 
   async send(url: string, method: string, body: Uint8Array): Promise<Uint8Array> {
-    const res = await this.fetchImpl(url, { method: method || this.instance.method, headers: this.instance.headers, body: body as BodyInit });
+    const res = await this.fetchImpl(url, { method: method || this.instance.method, headers: this.instance.headers, body: body as Uint8Array<ArrayBuffer> });
     // a reply with an error status is a failed request, whatever its body
     if (!res.ok) throw new Error(`pipeline request failed with status ${res.status}`);
     return new Uint8Array(await res.arrayBuffer());

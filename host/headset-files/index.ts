@@ -1,0 +1,3 @@
+// The headset file service; the host's start builds it, the first main window registers its requests.
+export { FileManagerService } from './service';
+

@@ -1,0 +1,154 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CHANNELS, storageChangePush } from '../../common';
+import { BrowserWindow, IpcMain, MemoryWindowBackend, setWindowBackend, type IpcMainEvent } from '../../platform/shell';
+import { silentLogger } from '../log';
+import { SettingsService, SettingsStore } from './settings';
+
+let dir: string;
+let backend: MemoryWindowBackend;
+let ipc: IpcMain;
+let storage: SettingsService;
+const ev = (w: BrowserWindow): IpcMainEvent => ({ sender: w.webContents, senderUrl: '', reply: () => {} });
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vmk-storage-'));
+  backend = new MemoryWindowBackend();
+  setWindowBackend(backend);
+});
+afterAll(() => {
+  setWindowBackend(undefined);
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await storage?.dispose();
+  rmSync(join(dir, 'settings.json'), { force: true });
+  ipc = new IpcMain();
+  storage = new SettingsService({ dataDir: dir, logger: silentLogger });
+  backend.pushes.length = 0;
+});
+
+describe('settings store', () => {
+  it('keeps values across a restart and answers none for a key never written', async () => {
+    const a = new SettingsStore(join(dir, 'settings.json'));
+    expect(a.get('currentUser')).toBeUndefined();
+    a.set('currentUser', { profile: { name: 'n' }, server: 'cn' });
+    a.set('config:show_tray_notice', false);
+    await a.flush();
+    const b = new SettingsStore(join(dir, 'settings.json'));
+    expect(b.get('currentUser')).toEqual({ profile: { name: 'n' }, server: 'cn' });
+    expect(b.get('config:show_tray_notice')).toBe(false);
+    // the caller's copy is not the store's
+    const u = b.get<{ server: string }>('currentUser')!;
+    u.server = 'global';
+    expect(b.get<{ server: string }>('currentUser')!.server).toBe('cn');
+  });
+
+  it('moves a damaged file aside and starts empty', () => {
+    const path = join(dir, 'settings.json');
+    for (const bad of ['{"a":', '[1,2]', 'null']) {
+      writeFileSync(path, bad);
+      const s = new SettingsStore(path);
+      expect(s.keys()).toEqual([]);
+      const aside = readdirSync(dir).filter((f) => f.startsWith('settings.json.corrupt-'));
+      expect(aside.map((f) => readFileSync(join(dir, f), 'utf8'))).toContain(bad);
+      aside.forEach((f) => rmSync(join(dir, f)));
+    }
+  });
+
+  it.each([
+    ['a function', () => 1],
+    ['NaN', Number.NaN],
+    ['a date', new Date()],
+    ['bytes', new Uint8Array(2)],
+  ])('refuses %s as a value', (_w, value) => {
+    const s = new SettingsStore(join(dir, 'settings.json'));
+    expect(() => s.set('k', value)).toThrow(/not JSON data/);
+  });
+
+  it('writes changes in order and the dispose waits for the last', async () => {
+    const svc = new SettingsService({ dataDir: dir, logger: silentLogger });
+    for (let i = 0; i < 20; i++) svc.set('n', i);
+    svc.set('last', true);
+    await svc.dispose();
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toEqual({ n: 19, last: true });
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('keeps the values in memory and the old file whole when a write fails, and writes them with the next change', async () => {
+    const path = join(dir, 'settings.json');
+    writeFileSync(path, '{"old":1}');
+    const s = new SettingsStore(path);
+    // a directory where the temporary file would go makes the write fail
+    mkdirSync(`${path}.${process.pid}.tmp`);
+    s.set('k', 'v');
+    await s.flush();
+    expect(readFileSync(path, 'utf8')).toBe('{"old":1}');
+    expect(s.get('k')).toBe('v');
+    rmSync(`${path}.${process.pid}.tmp`, { recursive: true });
+    s.set('k2', 2);
+    await s.flush();
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ old: 1, k: 'v', k2: 2 });
+  });
+
+  it('keeps offline values out of the file', async () => {
+    const s = new SettingsStore(join(dir, 'settings.json'));
+    s.setTransient('service_hosts', { API: { cn: '127.0.0.1:1' } });
+    s.set('service_hosts', { API: { cn: '127.0.0.1:2' } });
+    s.set('other', 1);
+    await s.flush();
+    expect(s.get('service_hosts')).toEqual({ API: { cn: '127.0.0.1:2' } });
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toEqual({ other: 1 });
+  });
+});
+
+describe('page watches', () => {
+  it('push (new, old) only to the page that watches, until the stop', async () => {
+    storage.register(ipc);
+    const watcher = new BrowserWindow();
+    const other = new BrowserWindow();
+    const id = (await ipc.invoke(ev(watcher), CHANNELS.STORAGE_WATCH, ['currentUser'])) as string;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    storage.set('currentUser', { server: 'cn' });
+    await ipc.invoke(ev(other), CHANNELS.STORAGE_SET, ['currentUser', null]);
+    expect(backend.pushes).toEqual([
+      { windowId: watcher.id, channel: storageChangePush('currentUser'), args: [{ server: 'cn' }, undefined, id] },
+      { windowId: watcher.id, channel: storageChangePush('currentUser'), args: [null, { server: 'cn' }, id] },
+    ]);
+    // another page cannot end it; its own stop does, once
+    await ipc.invoke(ev(other), CHANNELS.STORAGE_UNWATCH, [id]);
+    expect(storage.watchCount()).toBe(1);
+    await ipc.invoke(ev(watcher), CHANNELS.STORAGE_UNWATCH, [id]);
+    await ipc.invoke(ev(watcher), CHANNELS.STORAGE_UNWATCH, [id]);
+    storage.set('currentUser', 1);
+    expect(backend.pushes).toHaveLength(2);
+    expect(await ipc.invoke(ev(other), CHANNELS.STORAGE_GET, ['currentUser'])).toBe(1);
+  });
+
+  it('ends with its page or its window, and a write still succeeds', async () => {
+    storage.register(ipc);
+    const w = new BrowserWindow();
+    await ipc.invoke(ev(w), CHANNELS.STORAGE_WATCH, ['k']);
+    await ipc.invoke(ev(w), CHANNELS.STORAGE_WATCH, ['k']);
+    expect(storage.watchCount()).toBe(2);
+    w.webContents.emit('did-navigate', 'http://localhost:47318/index.html');
+    expect(storage.watchCount()).toBe(0);
+    await ipc.invoke(ev(w), CHANNELS.STORAGE_WATCH, ['k']);
+    w.destroy();
+    expect(storage.watchCount()).toBe(0);
+    expect(() => storage.set('k', 'v')).not.toThrow();
+  });
+
+  it.each([
+    ['get', CHANNELS.STORAGE_GET, [42]],
+    ['set', CHANNELS.STORAGE_SET, ['', 1]],
+    ['watch', CHANNELS.STORAGE_WATCH, [{}]],
+    ['set of no JSON', CHANNELS.STORAGE_SET, ['k', { d: new Date() }]],
+  ])('refuses a malformed %s', async (_w, ch, args) => {
+    storage.register(ipc);
+    const w = new BrowserWindow();
+    await expect(ipc.invoke(ev(w), ch, args)).rejects.toThrow(TypeError);
+  });
+});

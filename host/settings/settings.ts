@@ -1,0 +1,233 @@
+// The settings store: one JSON file in the data folder, read once when the store is made and
+// kept in memory; each change is written back in order, atomically. Pages watch single keys.
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { CHANNELS, errorText, storageChangePush } from '../../common';
+import { writeFileAtomic } from '../../platform/fs/atomic-write';
+import type { IpcMain, WebContents } from '../../platform/shell';
+import type { Logger } from '../log';
+
+export const SETTINGS_FILE = 'settings.json';
+const MAX_KEY_LENGTH = 256;
+
+type Listener = (next: unknown, prev: unknown) => void;
+
+/** Whether a value can be kept in the JSON file as it is. */
+export function isJsonValue(v: unknown, depth = 0): boolean {
+  if (depth > 64) return false;
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  if (Array.isArray(v)) return v.every((x) => isJsonValue(x, depth + 1));
+  if (typeof v === 'object') {
+    const proto = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return false;
+    return Object.values(v as object).every((x) => isJsonValue(x, depth + 1));
+  }
+  return false;
+}
+
+function checkKey(key: unknown): asserts key is string {
+  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_LENGTH) {
+    throw new TypeError('settings key must be a non-empty string of at most 256 characters');
+  }
+}
+
+const clone = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
+
+export class SettingsStore {
+  readonly path: string;
+  readonly #logger: Logger | undefined;
+  #data: Record<string, unknown> = {};
+  /** values given by offline mode: kept in memory only, never written to the file */
+  #transient = new Map<string, unknown>();
+  #listeners = new Map<string, Set<Listener>>();
+  #writes: Promise<void> = Promise.resolve();
+  /** a write is queued and has not begun: it will take the latest data */
+  #queued = false;
+
+  constructor(path: string, logger?: Logger) {
+    this.path = path;
+    this.#logger = logger;
+    this.#load();
+  }
+
+  #load(): void {
+    if (!existsSync(this.path)) return;
+    let text = '';
+    try {
+      text = readFileSync(this.path, 'utf8');
+      const parsed = JSON.parse(text) as unknown;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
+      this.#data = parsed as Record<string, unknown>;
+    } catch (e) {
+      // keep the damaged file for inspection and start empty
+      const aside = `${this.path}.corrupt-${Date.now()}`;
+      try {
+        renameSync(this.path, aside);
+      } catch {
+        /* left where it is; the next write replaces it */
+      }
+      this.#logger?.error('[storage] settings file unreadable (%s), moved aside to %s; starting empty', errorText(e), aside);
+      this.#data = {};
+    }
+  }
+
+  #save(): void {
+    if (this.#queued) return;
+    this.#queued = true;
+    this.#writes = this.#writes.then(async () => {
+      this.#queued = false;
+      try {
+        await writeFileAtomic(this.path, JSON.stringify(this.#data, null, 2), { mode: 0o600, dirMode: 0o700 });
+      } catch (e) {
+        // the values stay in memory; the next change writes them again
+        this.#logger?.error('[storage] settings file could not be written: %s', errorText(e));
+      }
+    });
+  }
+
+  /** Resolves once every change made so far is in the file. */
+  flush(): Promise<void> {
+    return this.#writes;
+  }
+
+  /** The stored value, undefined when the key was never written. */
+  get<T = unknown>(key: string): T | undefined {
+    checkKey(key);
+    if (this.#transient.has(key)) return clone(this.#transient.get(key)) as T;
+    return clone(this.#data[key]) as T | undefined;
+  }
+
+  /** Stores the value (undefined removes the key) and tells the watches of that key. */
+  set(key: string, value: unknown): void {
+    checkKey(key);
+    if (value !== undefined && !isJsonValue(value)) throw new TypeError(`settings value of "${key}" is not JSON data`);
+    const prev = this.get(key);
+    if (JSON.stringify(prev) === JSON.stringify(value)) return;
+    if (this.#transient.has(key)) {
+      this.#transient.set(key, clone(value));
+    } else {
+      if (value === undefined) delete this.#data[key];
+      else this.#data[key] = clone(value);
+      this.#save();
+    }
+    for (const l of [...(this.#listeners.get(key) ?? [])]) {
+      try {
+        l(clone(value), prev);
+      } catch (e) {
+        this.#logger?.error('[storage] watcher of %s failed:', key, e);
+      }
+    }
+  }
+
+  /** Sets a value for this run only (offline mode's stand-in addresses). */
+  setTransient(key: string, value: unknown): void {
+    checkKey(key);
+    this.#transient.set(key, clone(value));
+  }
+
+  /** Host-side watch of one key; answers the disposer. */
+  onChange(key: string, listener: Listener): () => void {
+    checkKey(key);
+    let set = this.#listeners.get(key);
+    if (!set) this.#listeners.set(key, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.#listeners.get(key) === set) this.#listeners.delete(key);
+    };
+  }
+
+  keys(): string[] {
+    return [...new Set([...Object.keys(this.#data), ...this.#transient.keys()])];
+  }
+}
+
+interface Watch {
+  key: string;
+  sender: WebContents;
+  stop: () => void;
+}
+
+const REQUESTS = [CHANNELS.STORAGE_GET, CHANNELS.STORAGE_SET, CHANNELS.STORAGE_WATCH, CHANNELS.STORAGE_UNWATCH];
+
+/** The settings store in the data folder, its page requests and the pages' watches. */
+export class SettingsService {
+  readonly store: SettingsStore;
+  readonly #watches = new Map<string, Watch>();
+  #ipc: IpcMain | undefined;
+
+  constructor(deps: { dataDir: string; logger: Logger }) {
+    this.store = new SettingsStore(join(deps.dataDir, SETTINGS_FILE), deps.logger);
+  }
+
+  get<T = unknown>(key: string): T | undefined {
+    return this.store.get<T>(key);
+  }
+
+  set(key: string, value: unknown): void {
+    this.store.set(key, value);
+  }
+
+  onChange(key: string, listener: Listener): () => void {
+    return this.store.onChange(key, listener);
+  }
+
+  setTransient(key: string, value: unknown): void {
+    this.store.setTransient(key, value);
+  }
+
+  /** Registers the page requests; later calls do nothing. */
+  register(ipc: IpcMain): void {
+    if (this.#ipc) return;
+    this.#ipc = ipc;
+    ipc.handle(CHANNELS.STORAGE_GET, (_e, key: unknown) => {
+      checkKey(key);
+      return this.get(key);
+    });
+    ipc.handle(CHANNELS.STORAGE_SET, (_e, key: unknown, value: unknown) => {
+      checkKey(key);
+      this.set(key, value);
+    });
+    ipc.handle(CHANNELS.STORAGE_WATCH, (e, key: unknown) => {
+      checkKey(key);
+      return this.#watch(e.sender, key);
+    });
+    ipc.handle(CHANNELS.STORAGE_UNWATCH, (e, id: unknown) => {
+      // only the page that made a watch may end it
+      const w = typeof id === 'string' ? this.#watches.get(id) : undefined;
+      if (w && w.sender === e.sender) w.stop();
+    });
+  }
+
+  #watch(sender: WebContents, key: string): string {
+    const id = randomUUID();
+    const push = storageChangePush(key);
+    const offChange = this.store.onChange(key, (next, prev) => {
+      if (!sender.isDestroyed()) sender.send(push, next, prev, id);
+    });
+    const stop = () => {
+      if (!this.#watches.delete(id)) return;
+      offChange();
+      offGone();
+    };
+    // a watch belongs to the page that made it: it ends when the window closes or loads anew
+    const offGone = sender.onDocumentGone(stop);
+    this.#watches.set(id, { key, sender, stop });
+    return id;
+  }
+
+  /** Number of live page watches (diagnostics). */
+  watchCount(): number {
+    return this.#watches.size;
+  }
+
+  /** Ends the watches and requests, and waits for the pending writes. */
+  async dispose(): Promise<void> {
+    for (const w of [...this.#watches.values()]) w.stop();
+    if (this.#ipc) for (const ch of REQUESTS) this.#ipc.removeHandler(ch);
+    this.#ipc = undefined;
+    await this.store.flush();
+  }
+}

@@ -1,0 +1,20 @@
+// Finding and starting Debian's Chromium the same way everywhere (the shell, tests, benchmarks).
+import { existsSync } from 'node:fs';
+import { findOnPath } from '../process/run';
+
+/** What every Chromium we start is given: no GPU, QUIC, first-run, background fetches, component updates or sync. */
+export function chromiumArgs(): string[] {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = findOnPath(name);
+    if (found) return found;
+  }
+  throw new Error('Chromium was not found on PATH (Debian: apt-get install chromium), and CHROMIUM_PATH is not set');
+}
