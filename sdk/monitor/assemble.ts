@@ -12,6 +12,7 @@ import { makeSubject, type SubjectPair, type SubjectSource } from './subject';
 import { precollectPlugin } from './precollect';
 import { schedulePluginLoading } from './plugins';
 import { createEventSampler } from './sampler';
+import { reportSdkErrors } from './events';
 import { DEFAULT_MONITOR_HOSTS } from '../../common/monitor-hosts';
 
 export const collectEndpoint = (domain: string): string => withScheme(domain) + COLLECT_PATH;
@@ -78,7 +79,7 @@ export function assembleWebMonitorParts(options: AssembleOptions = {}): Assemble
   client.loading = [];
   // the first build in the page gives the registry its shape
   getRegistry(build.subjects);
-  options.selfErrors?.(client);
+  (options.selfErrors ?? ((c: MonitorClient) => reportSdkErrors(c)))(client);
   const context = createContextStore();
   client.provide('context', context);
   installContextHook(client, context);
@@ -116,7 +117,7 @@ export function createDefaultWebMonitorParts(options: DefaultMonitorOptions = {}
     if (build.destroyAtZeroRate && c.sample && c.sample.sample_rate === 0) client.destroy();
     client.on('build', createEventSampler(c.userId, c.sample));
   });
-  precollectPlugin(client, build.pageFields);
+  precollectPlugin(client, build.pageFields, undefined, build.addressFields);
   for (const f of options.features ?? []) f(client, build);
   // built in, so the loader never looks for them, whether or not they are switched on
   client.loaded.push(...BUILT_IN_FEATURES);
