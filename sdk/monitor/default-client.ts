@@ -114,12 +114,12 @@ const instances = new Map<RegionKey, CommandProxy>();
 
 const regionKey = (region: string): RegionKey => (region === 'cn' ? 'cn' : 'global');
 
-/** Makes a region build's default client (with its early capture), first time only. */
-export function defaultWebMonitor(region: string, hosts: MonitorHosts = resolveMonitorHosts()): CommandProxy {
+/** Makes a region build's default client; `hosts` is the "monitor_hosts" setting (with its early capture), first time only. */
+export function defaultWebMonitor(region: string, hosts?: unknown): CommandProxy {
   const key = regionKey(region);
   let proxy = instances.get(key);
   if (!proxy) {
-    proxy = createFullWebMonitor({ build: buildForRegion(key, hosts), earlyCapture: true }).proxy;
+    proxy = createFullWebMonitor({ build: buildForRegion(key, resolveMonitorHosts(hosts)), earlyCapture: true }).proxy;
     instances.set(key, proxy);
   }
   return proxy;
@@ -139,9 +139,8 @@ export interface StartMonitorOptions {
  * instance and early capture exist in every region, then inits and starts the region's client.
  */
 export function startDefaultMonitor(o: StartMonitorOptions): CommandProxy {
-  const hosts = resolveMonitorHosts(o.hosts);
-  defaultWebMonitor('cn', hosts);
-  const proxy = defaultWebMonitor(o.region, hosts);
+  defaultWebMonitor('cn', o.hosts);
+  const proxy = defaultWebMonitor(o.region, o.hosts);
   proxy('init', { bid: o.bid });
   proxy.start();
   return proxy;
