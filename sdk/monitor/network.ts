@@ -16,6 +16,9 @@ export function isPrivateHeader(name: string, value: string): boolean {
 
 export const MASK = '***';
 
+// query keys: the header names' test, and signatures, which query strings carry where headers cannot
+const PRIVATE_QUERY_KEY = /cookie|auth|jwt|token|key|ticket|secret|credential|session|password|signature/i;
+
 /** The URL with the values of query keys that look private masked, as headers are left out. */
 export function maskUrl(url: string): string {
   const q = url.indexOf('?');
@@ -32,7 +35,7 @@ export function maskUrl(url: string): string {
     } catch {
       // an undecodable name is tested as it stands
     }
-    if (!p.slice(eq + 1) || !PRIVATE_NAME.test(name)) return p;
+    if (!p.slice(eq + 1) || !PRIVATE_QUERY_KEY.test(name)) return p;
     changed = true;
     return p.slice(0, eq + 1) + MASK;
   });
