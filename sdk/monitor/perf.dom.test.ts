@@ -88,8 +88,8 @@ describe('time to interactive', () => {
   it('reports isSupport false without long-task support', () => {
     const got: PerfMetric[] = [];
     const PO = class extends FakePO {
-      static supportedEntryTypes: string[] = [];
-      observe(): void {
+      static override supportedEntryTypes: string[] = [];
+      override observe(): void {
         throw new Error('unsupported');
       }
     };
