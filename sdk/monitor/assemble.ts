@@ -71,7 +71,10 @@ export function assembleWebMonitorParts(options: AssembleOptions = {}): Assemble
       options.createSender ??
       ((config) => {
         const t: MonitorTransport = build.transportFromConfig && config.transport ? config.transport : monitorJsonTransport;
-        return createBatchSender({ transport: t, endpoint: collectEndpoint(String(config.domain ?? '')), size: 20 });
+        const s = createBatchSender({ transport: t, endpoint: collectEndpoint(String(config.domain ?? '')), size: 20 });
+        if (!build.fixedEndpoint) return s;
+        const { setEndpoint: _set, fail: _fail, ...fixed } = s;
+        return fixed;
       }),
     builder: options.builder ?? defaultBuilder,
   });
@@ -122,8 +125,4 @@ export function createDefaultWebMonitorParts(options: DefaultMonitorOptions = {}
   // built in, so the loader never looks for them, whether or not they are switched on
   client.loaded.push(...BUILT_IN_FEATURES);
   return a;
-}
-
-export function createDefaultWebMonitor(options: DefaultMonitorOptions = {}): CommandProxy {
-  return createDefaultWebMonitorParts(options).proxy;
 }

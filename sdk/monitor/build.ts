@@ -32,6 +32,8 @@ export interface MonitorBuild {
   subjects: boolean;
   /** the configuration's `transport` entry is used (else always the built-in one) */
   transportFromConfig: boolean;
+  /** the sender has no endpoint setter and no failure handler */
+  fixedEndpoint?: boolean;
   /** the fields an early item keeps of its own address (else only its url) */
   addressFields?(url: string): Record<string, string>;
 }
@@ -116,6 +118,7 @@ export function buildV080(hosts: { domain: string; pluginHost: string } = resolv
     destroyedState: false,
     subjects: false,
     transportFromConfig: false,
+    fixedEndpoint: true,
     addressFields: itemAddressFields,
   };
 }

@@ -60,6 +60,11 @@ export function createFullWebMonitor(options: FullMonitorOptions): Assembled {
   return a;
 }
 
+/** A new, fully assembled client (the overseas build unless `build` is given). */
+export function createDefaultWebMonitor(options: Partial<FullMonitorOptions> = {}): CommandProxy {
+  return createFullWebMonitor({ ...options, build: options.build ?? buildForRegion('global') }).proxy;
+}
+
 const isElement = (t: any) => !!t && t.nodeType === 1 && typeof t.getAttribute === 'function';
 
 /** Holds errors, failed loads and long tasks of the page until the client can take them. */

@@ -85,6 +85,21 @@ describe('build 0.8.0 under the data-sync client', () => {
     expect(XMLHttpRequest.prototype.send).toBe(realSend);
     expect(globalThis.fetch).toBe(realFetch);
     expect(JSON.parse(localStorage.getItem('VINTRELsync_web_sdk')!)).toMatchObject({ userId: '436101:u1' });
+    // the endpoint stays as made: no setter, no failure handler
+    expect(m.client!.getSender()!.setEndpoint).toBeUndefined();
+    expect(m.client!.getSender()!.fail).toBeUndefined();
+  });
+
+  it('keeps no destroyed state: a "beforeDestroy" handler registered after destroy never runs', () => {
+    const c = loadMonitorV080({ global: hosts().sync, cn: hosts().sync, sync: hosts().sync })();
+    const early = vi.fn();
+    const late = vi.fn();
+    c.on('beforeDestroy', early);
+    c.destroy();
+    c.on('beforeDestroy', late);
+    expect(early).toHaveBeenCalledTimes(1);
+    expect(late).not.toHaveBeenCalled();
+    expect(c.destroyed).toBe(false);
   });
 
   it('re-initialising reuses the one client of the page, with the new identity', async () => {

@@ -46,8 +46,9 @@ export interface MonitorTestPage {
 export async function serveMonitorPage(domain: string, init: Record<string, unknown>): Promise<MonitorTestPage> {
   const js = await bundleMonitorClient();
   const page = `<!doctype html><meta charset="utf-8"><title>monitor test</title><script src="/monitor.js"></script><script>
-const { createDefaultWebMonitor, buildV1 } = VintrelTest;
-const monitor = createDefaultWebMonitor({ build: buildV1({ domain: ${JSON.stringify(domain)}, pluginHost: 'static.invalid' }) });
+const { createDefaultWebMonitorParts, buildV1 } = VintrelTest;
+// the client without its collectors: the page's own records only
+const monitor = createDefaultWebMonitorParts({ build: buildV1({ domain: ${JSON.stringify(domain)}, pluginHost: 'static.invalid' }) }).proxy;
 monitor('init', ${JSON.stringify(init)});
 monitor.start();
 window.__monitor = monitor;
