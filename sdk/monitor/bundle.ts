@@ -118,25 +118,24 @@ const performance = (client: MonitorClient) => {
       // a type this page does not offer
     }
   }
-  // the largest paint and the layout shift settle when the user leaves or hides the page
+  // the largest paint and the layout shift settle when the page is hidden or left
+  let settled = false;
   const settle = () => {
-    if (g.document?.visibilityState !== 'hidden' && settle.reason !== 'leave') return;
+    if (settled) return;
+    settled = true;
     po.disconnect();
     if (lcp) report('lcp', lcp);
     report('cls', cls);
   };
-  settle.reason = '';
-  const onHide = () => settle();
-  const onLeave = () => {
-    settle.reason = 'leave';
-    settle();
+  const onHide = () => {
+    if (g.document?.visibilityState === 'hidden') settle();
   };
   g.document?.addEventListener?.('visibilitychange', onHide, true);
-  g.window?.addEventListener?.('pagehide', onLeave);
+  g.window?.addEventListener?.('pagehide', settle);
   client.on('beforeDestroy', () => {
     po.disconnect();
     g.document?.removeEventListener?.('visibilitychange', onHide, true);
-    g.window?.removeEventListener?.('pagehide', onLeave);
+    g.window?.removeEventListener?.('pagehide', settle);
   });
 };
 

@@ -53,9 +53,10 @@ export interface FullMonitorOptions extends Omit<DefaultMonitorOptions, 'feature
 /** A fully assembled client of `build`: the factory behind every default instance. */
 export function createFullWebMonitor(options: FullMonitorOptions): Assembled {
   const { build } = options;
-  registerBundlePlugins(build.version, build.pluginBundle.plugins);
   const early: { pp?: Precollected } = {};
   const a = createDefaultWebMonitorParts({ ...options, features: featuresOf(build, () => early.pp) });
+  // after the assembly, which gives a new registry the shape of its build
+  registerBundlePlugins(build.version, build.pluginBundle.plugins);
   if (options.earlyCapture) startEarlyCapture(a.proxy, early, build.version === '0.8.0');
   return a;
 }

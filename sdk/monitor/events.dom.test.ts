@@ -136,6 +136,21 @@ describe('self-error reporting', () => {
   });
 });
 
+describe('bundle plug-ins', () => {
+  it('register once per page and version, whichever builds make clients', () => {
+    start('1.5.1');
+    start('1.5.1');
+    start('0.8.0');
+    const entries = g[REGISTRY_KEY].Vintrel.plugins.map((p: any) => p.name + '@' + p.version).sort();
+    expect(entries).toEqual(
+      [
+        ...['breadcrumb', 'jsError', 'performance', 'resourceError', 'resource'].map((n) => n + '@1.5.1'),
+        ...['breadcrumb', 'jsError', 'performance', 'resourceError', 'resource', 'sri'].map((n) => n + '@0.8.0'),
+      ].sort(),
+    );
+  });
+});
+
 describe('early capture', () => {
   it('holds errors by their value or message and failed loads, for 300000 ms', () => {
     const { proxy, client } = start('1.5.1', false, true);

@@ -131,8 +131,11 @@ describe('build 0.8.0 under the data-sync client', () => {
       payload: { error: { name: 'TypeError', message: 'decode failed' }, extra: { step: 'unpack' } },
       common: { bid: 'sync_web_sdk' },
     });
-    // its registry has no subject map: this build keeps none
-    expect((globalThis as any)[REGISTRY_KEY].Vintrel.subject).toBeUndefined();
+  });
+
+  it('as the first build in the page, makes the registry without a subject map', () => {
+    new StandInSyncMonitor().initVintrel({ aid: 3, uid: 'd' });
+    expect(Object.keys((globalThis as any)[REGISTRY_KEY].Vintrel).sort()).toEqual(['errors', 'plugins']);
   });
 
   it.each([
