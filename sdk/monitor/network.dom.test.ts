@@ -204,7 +204,47 @@ describe('fetch collector (1.5.1)', () => {
   });
 });
 
+describe('bodies and custom errors (1.5.1)', () => {
+  it.each([
+    { what: 'a failed XHR carries both bodies', status: 500, xhrBody: true },
+    { what: 'a successful XHR carries none', status: 200, xhrBody: false },
+  ])('$what', ({ status, xhrBody }) => {
+    const { http } = start('1.5.1', { ajax: { collectBodyOnError: true } });
+    const x = new g.XMLHttpRequest() as FakeXhr;
+    x.open('POST', '/b');
+    (x as any).send('{"q":1}');
+    x.response = 'oops';
+    x.finish(status);
+    vi.advanceTimersByTime(100);
+    const p = http()[0].payload;
+    expect(p.request.body).toBe(xhrBody ? '{"q":1}' : undefined);
+    expect(p.response.body).toBe(xhrBody ? 'oops' : undefined);
+  });
+
+  it('a fetch marks a custom error from its JSON body and keeps the sent body of a failed call', async () => {
+    const extraExtractor = (body: any) => (body.code !== 0 ? { code: body.code } : undefined);
+    const { http } = start('1.5.1', { fetch: { collectBodyOnError: true, extraExtractor } });
+    fetchImpl = async () => new Response('{"code":7}', { status: 503 });
+    await g.fetch('/c', { method: 'POST', body: 'sent' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(http()[0].payload).toMatchObject({ request: { body: 'sent' }, response: { status: 503, is_custom_error: true }, extra: { code: 7 } });
+  });
+});
+
 describe('network collectors of build 0.8.0', () => {
+  it('stop reporting at destroy while their wrappers stay', async () => {
+    const { proxy, http } = start('0.8.0');
+    const wrappedSend = XMLHttpRequest.prototype.send;
+    const wrappedFetch = g.fetch;
+    proxy.destroy();
+    xhr('/after').finish(200);
+    await g.fetch('/after');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(http()).toEqual([]);
+    expect(XMLHttpRequest.prototype.send).toBe(wrappedSend);
+    expect(g.fetch).toBe(wrappedFetch);
+  });
+
   it('reports an XHR at completion, before the page handler runs, an authorization header kept out', () => {
     const { http } = start('0.8.0');
     let seen = -1;

@@ -51,7 +51,18 @@ describe('build 0.8.0 under the data-sync client', () => {
     m.sendLog({ content: 'socket opened', level: 'info', extra: { tries: 2, via: 'ws' } });
     await started(m.client);
     m.send({ name: 'socket_percentage', metrics: { p: 50 } });
+    // the page's own requests and route changes are not this client's to report
+    await fetch(fake.origin + '/page/fetch').catch(() => {});
+    await new Promise<void>((ok) => {
+      const x = new XMLHttpRequest();
+      x.open('GET', fake.origin + '/page/xhr');
+      x.onloadend = () => ok();
+      x.send();
+    });
+    history.pushState(null, '', '/moved');
     await fake.waitFor(() => fake.events().length >= 3, 5000);
+    await new Promise((r) => setTimeout(r, 1200));
+    history.replaceState(null, '', '/');
 
     expect(fake.settingsRequests().map((r) => r.query)).toEqual([{ bid: 'sync_web_sdk', store: '1' }]);
     expect(fake.collectRequests().map((r) => [r.path, r.query])).toEqual([[COLLECT_PATH, {}]]);
@@ -61,7 +72,7 @@ describe('build 0.8.0 under the data-sync client', () => {
       { content: 'socket opened', type: 'log', level: 'info', metrics: { tries: 2 }, categories: { via: 'ws' } },
       { name: 'socket_percentage', type: 'event', metrics: { p: 50 } },
     ]);
-    const loc = new URL(location.href);
+    const loc = new URL('/', location.href);
     for (const e of events) {
       expect(e.ev_type).toBe('custom');
       expect(e.common).toMatchObject({
