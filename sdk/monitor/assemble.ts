@@ -12,6 +12,7 @@ import { makeSubject, type SubjectPair, type SubjectSource } from './subject';
 import { precollectPlugin } from './precollect';
 import { schedulePluginLoading } from './plugins';
 import { createEventSampler } from './sampler';
+import { reportSdkErrors } from './events';
 import { DEFAULT_MONITOR_HOSTS } from '../../common/monitor-hosts';
 
 export const collectEndpoint = (domain: string): string => withScheme(domain) + COLLECT_PATH;
@@ -70,7 +71,10 @@ export function assembleWebMonitorParts(options: AssembleOptions = {}): Assemble
       options.createSender ??
       ((config) => {
         const t: MonitorTransport = build.transportFromConfig && config.transport ? config.transport : monitorJsonTransport;
-        return createBatchSender({ transport: t, endpoint: collectEndpoint(String(config.domain ?? '')), size: 20 });
+        const s = createBatchSender({ transport: t, endpoint: collectEndpoint(String(config.domain ?? '')), size: 20 });
+        if (!build.fixedEndpoint) return s;
+        const { setEndpoint: _set, fail: _fail, ...fixed } = s;
+        return fixed;
       }),
     builder: options.builder ?? defaultBuilder,
   });
@@ -78,7 +82,7 @@ export function assembleWebMonitorParts(options: AssembleOptions = {}): Assemble
   client.loading = [];
   // the first build in the page gives the registry its shape
   getRegistry(build.subjects);
-  options.selfErrors?.(client);
+  (options.selfErrors ?? ((c: MonitorClient) => reportSdkErrors(c)))(client);
   const context = createContextStore();
   client.provide('context', context);
   installContextHook(client, context);
@@ -116,13 +120,9 @@ export function createDefaultWebMonitorParts(options: DefaultMonitorOptions = {}
     if (build.destroyAtZeroRate && c.sample && c.sample.sample_rate === 0) client.destroy();
     client.on('build', createEventSampler(c.userId, c.sample));
   });
-  precollectPlugin(client, build.pageFields);
+  precollectPlugin(client, build.pageFields, undefined, build.addressFields);
   for (const f of options.features ?? []) f(client, build);
   // built in, so the loader never looks for them, whether or not they are switched on
   client.loaded.push(...BUILT_IN_FEATURES);
   return a;
-}
-
-export function createDefaultWebMonitor(options: DefaultMonitorOptions = {}): CommandProxy {
-  return createDefaultWebMonitorParts(options).proxy;
 }

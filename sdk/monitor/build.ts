@@ -32,6 +32,10 @@ export interface MonitorBuild {
   subjects: boolean;
   /** the configuration's `transport` entry is used (else always the built-in one) */
   transportFromConfig: boolean;
+  /** the sender has no endpoint setter and no failure handler */
+  fixedEndpoint?: boolean;
+  /** the fields an early item keeps of its own address (else only its url) */
+  addressFields?(url: string): Record<string, string>;
 }
 
 export const PLUGIN_PATH = '/vintrel/fe/sdk-web/plugins';
@@ -76,4 +80,56 @@ export function withScheme(host: string): string {
 /** The 1.5.1 build of a region ("cn": mainland, anything else: overseas), from the hosts setting. */
 export function buildForRegion(region: string, hosts: MonitorHosts = resolveMonitorHosts()): MonitorBuild {
   return buildV1(hosts[monitorHostKey(region)]);
+}
+
+export const HOOKS_V080: readonly HookName[] = HOOKS_V1.filter((h) => h !== 'beforeReport');
+
+/** The five fields of the page location that build 0.8.0 records. */
+export function locationPageFields(): Record<string, string> {
+  const loc = (globalThis as any).location;
+  if (!loc || typeof loc.href !== 'string') return {};
+  try {
+    return {
+      url: String(loc.href),
+      protocol: String(loc.protocol ?? '').replace(/:$/, ''),
+      domain: String(loc.hostname ?? ''),
+      path: String(loc.pathname ?? ''),
+      query: String(loc.search ?? '').replace(/^\?/, ''),
+    };
+  } catch {
+    return {};
+  }
+}
+
+/** The older build that the data-sync client carries; its host is a setting of its own. */
+export function buildV080(hosts: { domain: string; pluginHost: string } = resolveMonitorHosts().sync): MonitorBuild {
+  return {
+    version: '0.8.0',
+    sdkName: SDK_NAME,
+    hooks: HOOKS_V080,
+    domain: hosts.domain,
+    pluginPathPrefix: withScheme(hosts.pluginHost) + PLUGIN_PATH,
+    pluginBundle: { name: 'commonMonitors', plugins: ['breadcrumb', 'jsError', 'performance', 'resourceError', 'resource', 'sri'] },
+    pageFields: locationPageFields,
+    offsetApplies: (offset) => typeof offset === 'number' && !Number.isNaN(offset),
+    bizIdQuery: false,
+    quotaRate: false,
+    destroyAtZeroRate: false,
+    destroyedState: false,
+    subjects: false,
+    transportFromConfig: false,
+    fixedEndpoint: true,
+    addressFields: itemAddressFields,
+  };
+}
+
+/** An early item's address: absolute, without its hash, split as the location fields are. */
+export function itemAddressFields(url: string): Record<string, string> {
+  try {
+    const u = new URL(url, (globalThis as any).location?.href);
+    u.hash = '';
+    return { url: u.href, protocol: u.protocol.replace(/:$/, ''), domain: u.hostname, query: u.search.replace(/^\?/, ''), path: u.pathname || '/' };
+  } catch {
+    return { url };
+  }
 }

@@ -14,3 +14,8 @@ export * from './common-fields';
 export * from './precollect';
 export * from './plugins';
 export * from './assemble';
+export * from './network';
+export * from './events';
+export * from './perf';
+export * from './bundle';
+export * from './default-client';

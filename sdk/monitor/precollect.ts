@@ -4,7 +4,13 @@ import { callFields, runWithOverrides } from './proxy';
 
 export const PRECOLLECT_MEMBERS: Readonly<Record<string, string>> = Object.freeze({ sri: 'reportSri', st: 'reportResourceError', err: 'captureException' });
 
-export function precollectPlugin(client: MonitorClient, pageFields: () => AnyRecord, members: Readonly<Record<string, string>> = PRECOLLECT_MEMBERS): void {
+export function precollectPlugin(
+  client: MonitorClient,
+  pageFields: () => AnyRecord,
+  members: Readonly<Record<string, string>> = PRECOLLECT_MEMBERS,
+  /** the fields of an item's own address (build 0.8.0); else only its url */
+  addressFields?: (url: string) => AnyRecord,
+): void {
   const queues = new Map<string, { item: unknown; fields: AnyRecord }[] | null>(Object.keys(members).map((t) => [t, []]));
   const memberOf = (type: string) => (Object.prototype.hasOwnProperty.call(members, type) ? members[type] : undefined);
   const call = (name: string, item: unknown, fields: AnyRecord) => {
@@ -22,7 +28,9 @@ export function precollectPlugin(client: MonitorClient, pageFields: () => AnyRec
     const name = memberOf(type);
     const q = queues.get(type);
     if (!name || !q) return;
-    const fields = { ...callFields(client, pageFields), url: url ?? pageFields().url, timestamp: timestamp ?? Date.now() };
+    const at = url ?? pageFields().url;
+    const own = addressFields ? addressFields(String(at ?? '')) : { url: at };
+    const fields = { ...callFields(client, pageFields), ...own, timestamp: timestamp ?? Date.now() };
     if (typeof client[name] === 'function') call(name, item, fields);
     else q.push({ item, fields });
   });
