@@ -49,7 +49,7 @@ function setup(opts: { vR?: number; rate?: number; channels?: number; codec?: st
     return out;
   };
   const events = (name: string) => driver.seen.filter(([n]) => n === name).map(([, args]) => args);
-  return { compat, batch, events, tracks };
+  return { compat, batch, events, tracks, ctx };
 }
 
 describe('start alignment', () => {
@@ -64,12 +64,32 @@ describe('start alignment', () => {
     ]);
   });
 
-  it('leaves a start 2 frames apart alone and moves the video onto the audio when it is further off', () => {
+  it('leaves a start 2 frames apart alone; further off, the video keeps its time and earlier audio is dropped', () => {
     const near = setup();
     expect(near.batch([v(1080, true), v(1120), v(1160)], frames(1000, 5)).video.map((s) => s.dts)).toEqual([1080, 1120]);
     const far = setup();
-    expect(far.batch([v(1400, true), v(1440), v(1480)], frames(1000, 5)).video.map((s) => s.dts)).toEqual([1000, 1040]);
-    expect(far.events('DETECT_LARGE_GAP')).toEqual([['video', -400]]);
+    const out = far.batch([v(1400, true), v(1440), v(1480)], frames(1000, 25));
+    expect(out.video.map((s) => s.dts)).toEqual([1400, 1440]);
+    // the first frame kept is the one that is playing when the picture starts
+    expect(out.audio[0]!.dts).toBe(1384);
+    expect(out.audio).toHaveLength(25 - 18);
+    expect(far.events('DETECT_LARGE_GAP')).toEqual([]);
+  });
+
+  it('audio that comes before the first keyframe waits for it, so passes split anywhere give the same start', () => {
+    const whole = setup();
+    const together = whole.batch([v(1400, true), v(1440), v(1480)], frames(1000, 25));
+    const split = setup();
+    split.ctx.mediaInfo.hasVideo = true;
+    const audio = frames(1000, 25);
+    expect(split.batch([], audio.slice(0, 10)).audio).toEqual([]);
+    const later = split.batch([v(1400, true), v(1440), v(1480)], audio.slice(10));
+    expect(later.audio.map((s) => s.dts)).toEqual(together.audio.map((s) => s.dts));
+    // a video track that never comes holds the audio back for at most 2 s
+    const lone = setup();
+    lone.ctx.mediaInfo.hasVideo = true;
+    expect(lone.batch([], frames(0, 50)).audio).toEqual([]);
+    expect(lone.batch([], frames(50 * (1024000 / 48000), 50)).audio).toHaveLength(100);
   });
 
   it('puts silent frames in front of audio that begins after the first keyframe', () => {

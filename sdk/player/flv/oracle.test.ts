@@ -112,12 +112,40 @@ describe.concurrent('the same samples whatever the chunking', () => {
       const lists = await Promise.all(runs.map(async (r) => [await probePackets(r.video), await probePackets(r.audio)] as const));
       for (const [video, audio] of lists.slice(1)) {
         expect(video.map((p) => [p.dts, p.pts, p.hash])).toEqual(lists[0]![0].map((p) => [p.dts, p.pts, p.hash]));
-        expect(audio.map((p) => p.hash)).toEqual(lists[0]![1].map((p) => p.hash));
-        // the audio origin is set by the first pass that holds samples, so it may move by a few ms
-        audio.forEach((p, i) => expect(Math.abs(p.dts - lists[0]![1][i]!.dts)).toBeLessThanOrEqual(22));
+        // one clock for both tracks: the offset between them does not depend on the chunking
+        expect(audio.map((p) => [p.dts, p.hash])).toEqual(lists[0]![1].map((p) => [p.dts, p.hash]));
       }
     } finally {
       await Promise.all(runs.map((r) => r.dispose()));
+    }
+  });
+});
+
+describe.concurrent('a stream that starts inside a GOP', () => {
+  it.each([64 * 1024, { seed: 21, max: 40 }])('keeps sound and picture on the source clock (chunks %j)', async (chunks) => {
+    const f = fixtures['main 1280x720 30 fps, AAC 48 kHz stereo']!;
+    const file = readFlv(new Uint8Array(await readFile(f.flv)));
+    // cut in after the first keyframe: video becomes usable only at the next keyframe
+    const cut = 300;
+    const tags = file.tags.filter((t) => t.type === 18 || (t.type === 9 && t.body[1] === 0) || (t.type === 8 && t.body[1] === 0) || t.dts >= cut);
+    const src = readFlv(writeFlv({ ...file, tags }));
+    const keyAt = src.tags.find((t) => t.type === 9 && t.body[1] === 1 && t.body[0]! >> 4 === 1)!.dts;
+    const run = await remuxBytes(writeFlv({ ...file, tags }), chunks);
+    try {
+      const [video, audio] = await Promise.all([probePackets(run.video), probePackets(run.audio)]);
+      expect(video.length).toBeGreaterThan(0);
+      expect(audio.length).toBeGreaterThan(0);
+      // the first picture is the keyframe; the first sound is the frame playing at that moment
+      const srcAudio = src.tags.filter((t) => t.type === 8 && t.body[1] === 1);
+      const firstSound = srcAudio.find((t) => md5(t.body.subarray(2)) === audio[0]!.hash)!;
+      expect(firstSound.dts).toBeLessThanOrEqual(keyAt);
+      expect(firstSound.dts).toBeGreaterThan(keyAt - 24);
+      // output minus source time is the same for both tracks
+      const videoShift = video[0]!.dts_time * 1000 - keyAt;
+      const audioShift = audio[0]!.dts_time * 1000 - firstSound.dts;
+      expect(Math.abs(videoShift - audioShift)).toBeLessThanOrEqual(1);
+    } finally {
+      await run.dispose();
     }
   });
 });
