@@ -221,6 +221,46 @@ describe('video timeline', () => {
   });
 });
 
+describe('stream-change markers', () => {
+  const meta = () => createVideoMeta({ codec: 'avc1.640028' });
+  it('a new description close to the sample before continues the timeline', () => {
+    const { batch, events } = setup();
+    batch(vids(0, 5, 40));
+    const marked = v(200, true);
+    marked.options = { meta: meta() };
+    batch([marked, v(240), v(280)]);
+    expect(marked.options.isContinue).toBe(true);
+    expect(events('DETECT_CHANGE_STREAM')).toEqual([['video', 200]]);
+    expect(events('DETECT_CHANGE_STREAM_DISCONTINUE')).toEqual([]);
+  });
+
+  it.each([
+    ['with a start', 5000, 5000],
+    ['without one, where the old audio ended', undefined, 10 * (1024000 / 48000)],
+  ])('audio after a break of 10 s or more is laid onto the new start (%s)', (_name, start, at) => {
+    const { batch, events } = setup();
+    batch([], frames(0, 10));
+    const next = frames(60000, 5);
+    next[0]!.options = { meta: createAudioMeta({ sampleRate: 48000, channelCount: 2 }), start };
+    const out = batch([], next);
+    expect(events('DETECT_CHANGE_STREAM_DISCONTINUE')[0]).toEqual(['audio', { prevDts: 191, curDts: 60000, duration: 1024000 / 48000 }]);
+    // the frames of the new stream, on the frame grid; a hole before them is filled with silence
+    expect(Math.abs(out.audio[out.audio.length - 5]!.dts - at)).toBeLessThan(1024000 / 48000);
+    expect(next[0]!.options!.isContinue).toBe(true);
+  });
+
+  it('a video start marker moves the samples from it on, within the batch', () => {
+    const { batch, events } = setup();
+    batch(vids(0, 5, 40));
+    const later = vids(90000, 4, 40, true);
+    later[0]!.options = { meta: meta(), start: 200 };
+    const out = batch(later);
+    expect(out.video.map((s) => s.dts)).toEqual([160, 200, 240, 280]);
+    expect(events('DETECT_CHANGE_STREAM_DISCONTINUE')).toHaveLength(1);
+    expect(events('DETECT_LARGE_GAP')).toEqual([]);
+  });
+});
+
 describe('jumps of both tracks together', () => {
   it('moves the audio with the video when the video jumps first', () => {
     const { batch } = setup({ vR: 40 });

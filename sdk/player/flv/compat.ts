@@ -13,6 +13,8 @@ const VIDEO_JUMP = 10000;
 const AUDIO_JUMP = 1000;
 const JOINT_TOLERANCE = 200;
 const HOLE_LIMIT = 10000;
+// a marked sample this far from the one before starts a new timeline
+const STREAM_BREAK = 10000;
 // Audio held back for the video's verdict on a jump, at most this long (ms of audio).
 const HOLD_LIMIT = 1000;
 // Audio waiting for the first keyframe of an announced video track, at most this long (ms).
@@ -161,12 +163,36 @@ export class Compatibility extends Component {
     meta.refSampleDuration = isValidDuration(r) ? r : 66;
   }
 
-  // New descriptions start at marked samples; they continue the old timeline here.
+  // New descriptions start at marked samples. One close to the sample before it continues the
+  // old timeline; after a break of 10 s or more the new stream is laid onto the marker's start
+  // (audio without one: onto where the old audio ended), with the track's offset cleared.
   private scanMarkers(type: 'video' | 'audio', samples: (VideoSample | AudioSample)[], isFirst: boolean): void {
     samples.forEach((s, i) => {
-      if (!s.options?.meta || (isFirst && i === 0)) return;
-      this.emit('DETECT_CHANGE_STREAM', type, s.dts);
-      s.options.isContinue = true;
+      const options = s.options;
+      if (!options || (options.meta == null && options.start === undefined) || (isFirst && i === 0)) return;
+      if (options.meta) this.emit('DETECT_CHANGE_STREAM', type, s.dts);
+      const prevDts = i > 0 ? samples[i - 1]!.dts : type === 'video' ? this.videoLastSample?.dts : this.lastAudioDts;
+      if (options.start === undefined && (prevDts === undefined || Math.abs(s.dts - prevDts) < STREAM_BREAK)) {
+        options.isContinue = true;
+        return;
+      }
+      const duration = type === 'video' ? this.tracks?.videoTrack?.meta?.refSampleDuration : this.tracks?.audioTrack?.meta?.refSampleDuration;
+      this.emit('DETECT_CHANGE_STREAM_DISCONTINUE', type, { prevDts: prevDts ?? null, curDts: s.dts, duration });
+      let start = options.start;
+      if (type === 'video') {
+        this._vGap = 0;
+        this.preVideoGap = undefined;
+      } else {
+        this._aGap = 0;
+        this._aGapApplied = false;
+        this.preAudioGap = undefined;
+        if (start === undefined && this.nextAudioDts) start = this.nextAudioDts;
+      }
+      options.isContinue = start === undefined ? false : true;
+      if (start === undefined) return;
+      const by = start - s.dts;
+      for (const later of samples.slice(i)) moveBy(later, by);
+      delete options.start;
     });
   }
 

@@ -3,9 +3,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AacSilentFrames, type AudioMetaRecord } from '.';
+import { AacSilentFrames, AvcNalUnits, ByteCursor, Golomb, type AudioMetaRecord } from '.';
 import { ensureFixture, expectedSamples, type Fixture, type FixtureSpec } from '../../../testkit/media/fixtures';
-import { frameHashes, probeErrors, probePackets, probeStreams, decodeErrors, type ProbePacket } from '../../../testkit/media/ffmpeg';
+import { frameHashes, runOk, probeErrors, probePackets, probeStreams, decodeErrors, type ProbePacket } from '../../../testkit/media/ffmpeg';
 import { md5, remuxBytes } from '../../../testkit/player/remux-run';
 import { concatBytes, readFlv, writeFlv } from '../../../testkit/media/flv-tags';
 import { findBox, walkBoxes } from '../../../testkit/media/mp4-boxes';
@@ -68,6 +68,30 @@ describe.concurrent.each(Object.keys(SPECS))('%s', (name) => {
     } finally {
       await run.dispose();
     }
+  });
+
+  it('H.264: the configuration record rebuilt from its SPS and PPS, and the slice types ffprobe reports', async (ctx) => {
+    const f = fixtures[name]!;
+    const file = readFlv(new Uint8Array(await readFile(f.flv)));
+    const header = file.tags.find((t) => t.type === 9 && t.body[1] === 0)!;
+    if ((header.body[0]! & 0x0f) !== 7) return ctx.skip();
+    const record = header.body.subarray(5);
+    const spsLen = (record[6]! << 8) | record[7]!;
+    const sps = record.subarray(8, 8 + spsLen);
+    const ppsAt = 8 + spsLen + 1;
+    const pps = record.subarray(ppsAt + 2, ppsAt + 2 + ((record[ppsAt]! << 8) | record[ppsAt + 1]!));
+    expect(Array.from(AvcNalUnits.getAvcc(sps, pps))).toEqual(Array.from(record));
+    const letters = ['P', 'B', 'I'];
+    const ours: string[] = [];
+    for (const t of file.tags.filter((x) => x.type === 9 && x.body[1] === 1)) {
+      const units = AvcNalUnits.getAvccNals(new ByteCursor(t.body.subarray(5)));
+      const slice = units.find((u) => u.type === 1 || u.type === 5)!;
+      ours.push(letters[new Golomb(slice.body).readSliceType() % 5]!);
+    }
+    const r = await runOk('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=pict_type', '-of', 'csv=p=0', f.reference]);
+    const theirs = r.stdout.toString().trim().split('\n').map((l) => l.trim().replace(/,$/, '')).filter(Boolean);
+    expect(ours.slice().sort()).toEqual(theirs.slice().sort());
+    expect(ours[0]).toBe('I');
   });
 
   it('remuxes into fragmented MP4 that decodes to the source frames and audio', async () => {
