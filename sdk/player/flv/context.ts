@@ -35,6 +35,8 @@ const TO = '__TO__';
 export class FlvContext {
   _emitter: Emitter | null = new Emitter();
   readonly mediaInfo = new MediaInfo();
+  // the stream's onMetaData record, kept for the on-demand player's keyframe index
+  onMetaData: Record<string, unknown> | null = null;
   _instanceMap = new Map<string, Component>();
   _clsMap = new Map<string, ComponentClass>();
   _inited = false;

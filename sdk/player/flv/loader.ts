@@ -186,7 +186,8 @@ export class FetchLoader extends Component {
       },
       (error: unknown) => {
         clearTimeout(timer);
-        if (this._destroyed) {
+        // stopped on purpose (pause, destroy): nothing to retry or report
+        if (this._destroyed || this._canceled) {
           this.loading = false;
           return;
         }
@@ -302,6 +303,8 @@ export class FetchLoader extends Component {
     clearTimeout(this._noDataTimer);
     this._noDataTimer = undefined;
     this._canceled = true;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
     this.abortController?.abort();
   }
 
