@@ -120,7 +120,7 @@ describe.concurrent('the live player with the cast window options', () => {
     expect(cast.sends.filter((x) => x.client === 1).length).toBe(sendsAtPause);
     expect(cast.flvClients).toBe(1);
     await page.evaluate(() => (window as any).player.play());
-    await expect.poll(() => cast.flvClients).toBe(2);
+    await t.expect.poll(() => cast.flvClients).toBe(2);
     await page.waitForFunction((t) => (document.querySelector('video') as HTMLVideoElement).currentTime > t + 2, before.time, { timeout: 15000 });
     const after = await state(page);
     expect(after.src).not.toBe(before.src);
@@ -134,7 +134,7 @@ describe.concurrent('the live player with the cast window options', () => {
 
   it('a pause before the response arrives leads to no retry', async (t) => {
     const { page, cast } = await castPlayer(t, { flvRequests: [{ kind: 'hang' }] });
-    await expect.poll(() => cast.flvClients).toBe(1);
+    await t.expect.poll(() => cast.flvClients).toBe(1);
     await page.evaluate(() => (window as any).player.pause());
     await page.waitForTimeout(1000);
     expect(cast.flvClients).toBe(1);
@@ -195,7 +195,7 @@ describe.concurrent('the live player with the cast window options', () => {
 describe.concurrent('failures reach the page as player events', () => {
   it('a 404 is retried three times, then reported as a network error', async (t) => {
     const { events } = await castPlayer(t, { flvDefault: { kind: 'status', status: 404, statusText: 'Not Found' } });
-    await expect.poll(async () => (await events('FLV_ERROR')).length, { timeout: 10000 }).toBe(1);
+    await t.expect.poll(async () => (await events('FLV_ERROR')).length, { timeout: 10000 }).toBe(1);
     expect((await events('retry')).length).toBe(3);
     expect((await events('error')).map((e: { data: unknown }) => e.data)).toEqual([{ code: 404, errorType: 'network', ex: '[FETCH_LOADER]: 404 (Not Found)', errd: {} }]);
     expect((await events('FLV_ERROR'))[0].data).toEqual({ errorType: 'LOADER_ERROR', errorDetails: '[FETCH_LOADER]: 404 (Not Found)', errorFatal: true });
@@ -203,27 +203,27 @@ describe.concurrent('failures reach the page as player events', () => {
 
   it('a request that never answers times out after 10 s', async (t) => {
     const { events } = await castPlayer(t, { flvDefault: { kind: 'hang' } }, { retry: { count: 0, delay: 0 } });
-    await expect.poll(async () => (await events('error')).length, { timeout: 15000 }).toBe(1);
+    await t.expect.poll(async () => (await events('error')).length, { timeout: 15000 }).toBe(1);
     expect((await events('error'))[0].data).toMatchObject({ code: 999, errorType: 'network', ex: '[FETCH_LOADER]: fetch timeout' });
   });
 
   it('a connection reset is a network failure', async (t) => {
     const { events } = await castPlayer(t, { flvDefault: { kind: 'reset' } }, { retry: { count: 1, delay: 100 } });
-    await expect.poll(async () => (await events('error')).length, { timeout: 10000 }).toBe(1);
+    await t.expect.poll(async () => (await events('error')).length, { timeout: 10000 }).toBe(1);
     expect((await events('retry')).length).toBe(1);
     expect((await events('error'))[0].data).toMatchObject({ code: 21, errorType: 'network' });
   });
 
   it('a 3 s stall ends the stream for the page once what is buffered has played; data that resumes plays on', async (t) => {
     const { page, events } = await castPlayer(t, { flvRequests: [{ kind: 'stream', stallAfterMs: 2000, stallMs: 4500 }] });
-    await expect.poll(async () => (await events('ended')).length, { timeout: 15000 }).toBe(1);
+    await t.expect.poll(async () => (await events('ended')).length, { timeout: 15000 }).toBe(1);
     const at = (await state(page)).time;
     await page.waitForFunction((x) => (document.querySelector('video') as HTMLVideoElement).currentTime > x + 0.5, at, { timeout: 10000 });
   });
 
   it('an H.265 stream in this Chromium gives a non-fatal media error', async (t) => {
     const { events } = await castPlayer(t, { flv: hevc });
-    await expect.poll(async () => (await events('FLV_ERROR')).length, { timeout: 10000 }).toBeGreaterThan(0);
+    await t.expect.poll(async () => (await events('FLV_ERROR')).length, { timeout: 10000 }).toBeGreaterThan(0);
     const [first] = await events('FLV_ERROR');
     expect(first.data).toMatchObject({ errorType: 'MSE_ERROR', errorFatal: false });
     expect(first.data.errorDetails).toMatch(/^\[MSE\]: /);

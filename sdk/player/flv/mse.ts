@@ -34,6 +34,7 @@ export class Mse {
   // the tracks that play, once an announced one was given up
   private _alone: Set<TrackType> | null = null;
   private _urlTried = false;
+  private _firstReadyAt: number | null = null;
 
   constructor(options: MseOptions, context: FlvContext) {
     this.configs = { ...options };
@@ -142,11 +143,16 @@ export class Mse {
   // With fewer sources than the stream announces, the present ones play alone once they hold
   // ABSENT_TRACK_MS of media; the stream is told by a non-fatal error.
   private checkAbsentTrack(sources: [TrackType, RemuxedSource][]): void {
-    if (this._alone || this.sourceBuffers.size > 0) return;
+    if (this._alone || sources.some(([, s]) => s.inited)) return;
     const announced = this.sourceBufferLen;
     if (sources.length >= announced) return;
     const present = sources.filter(([type, s]) => this.ready(type, s));
-    if (present.length === 0 || present.some(([, s]) => s.bufferDuration < ABSENT_TRACK_MS)) return;
+    if (present.length === 0) return;
+    // media queued, or time waited for a live stream that comes in real time
+    const now = performance.now();
+    this._firstReadyAt ??= now;
+    const waited = Math.max(now - this._firstReadyAt, Math.min(...present.map(([, s]) => s.bufferDuration)));
+    if (waited < ABSENT_TRACK_MS) return;
     this._alone = new Set(present.map(([type]) => type));
     const info = this._context.mediaInfo;
     const missing = [info.hasVideo && !this._alone.has('video') ? 'video' : null, info.hasAudio && !this._alone.has('audio') ? 'audio' : null].filter(Boolean).join(', ');

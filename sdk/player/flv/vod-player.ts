@@ -253,6 +253,8 @@ export class VodFlvPlayer extends PlayerCore {
   };
 
   private onSeeking = (): void => {
+    // before the first init segment the file is still being read from its start
+    if (!this.flv?.initSegmentArrived) return;
     const position = this.currentTime;
     const range = rangeAround(this.video.buffered, position);
     if (!range || position < range[0] || position > range[1]) this.throttledSeek(position);

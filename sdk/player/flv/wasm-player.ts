@@ -138,6 +138,7 @@ export class WasmLiveFlvPlayer extends PlayerCore {
   flv: LiveVideoFlvController | null = null;
   playerInited = false;
   private _endCheck: ReturnType<typeof setInterval> | null = null;
+  private _pausedOnce = false;
 
   constructor(options: LivePlayerOptions) {
     const own: Record<string, unknown> = {};
@@ -184,7 +185,8 @@ export class WasmLiveFlvPlayer extends PlayerCore {
   }
 
   override play(): Promise<void> {
-    if (this._hasStart && this.paused && this.flv) {
+    if (this._hasStart && this._pausedOnce && this.paused && this.flv) {
+      this._pausedOnce = false;
       this.teardown();
       this.context = new FlvContext(this, this.config, FlvAllowedEvents);
       this.started = false;
@@ -198,6 +200,7 @@ export class WasmLiveFlvPlayer extends PlayerCore {
 
   override pause(): void {
     super.pause();
+    this._pausedOnce = true;
     this.flv?.pause();
   }
 
