@@ -100,8 +100,9 @@ export class FLVController extends Component {
     return this._context?.getInstance<FetchLoader>('FETCH_LOADER') ?? null;
   }
 
+  // Before the first init segment a seek reloads the stream, unless the request is still running.
   seek(): void {
-    if (!this.state.initSegmentArrived) this.loadData();
+    if (!this.state.initSegmentArrived && !this.loader?.loading) this.loadData();
   }
 
   loadData(url: string = this.host.config.url as string): void {

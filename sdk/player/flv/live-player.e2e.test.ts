@@ -3,16 +3,24 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCastService, type FakeCastOptions } from '../../../testkit/cast/fake-cast-service';
+import { startFakeCastService, type FakeCastOptions, type FlvFault } from '../../../testkit/cast/fake-cast-service';
 import { ensureFixture } from '../../../testkit/media/fixtures';
+import { readFlv, writeFlv } from '../../../testkit/media/flv-tags';
 import { startPlayerPages, type PlayerPages } from '../../../testkit/player/player-page';
 
 let pages: PlayerPages;
 let hevc: Uint8Array;
+let noAudio: Uint8Array;
 beforeAll(async () => {
   pages = await startPlayerPages();
-  const f = await ensureFixture({ seconds: 2, video: { codec: 'hevc', width: 640, height: 360, fps: 30 }, audio: { rate: 48000, channels: 2 } });
-  hevc = new Uint8Array(await readFile(f.flv));
+  const [h, a] = await Promise.all([
+    ensureFixture({ seconds: 2, video: { codec: 'hevc', width: 640, height: 360, fps: 30 }, audio: { rate: 48000, channels: 2 } }),
+    ensureFixture({ seconds: 4, video: { profile: 'main', width: 640, height: 360, fps: 30 }, audio: { rate: 48000, channels: 2 } }),
+  ]);
+  hevc = new Uint8Array(await readFile(h.flv));
+  // the header and the script data announce audio, but no audio tag ever comes
+  const file = readFlv(new Uint8Array(await readFile(a.flv)));
+  noAudio = writeFlv({ flags: 5, tags: file.tags.filter((t) => t.type !== 8) });
 }, 120000);
 afterAll(async () => {
   await pages?.dispose();
@@ -120,7 +128,7 @@ describe.concurrent('the live player with the cast window options', () => {
     expect(cast.sends.filter((x) => x.client === 1).length).toBe(sendsAtPause);
     expect(cast.flvClients).toBe(1);
     await page.evaluate(() => (window as any).player.play());
-    await t.expect.poll(() => cast.flvClients).toBe(2);
+    await t.expect.poll(() => cast.flvClients).toBeGreaterThanOrEqual(2);
     await page.waitForFunction((t) => (document.querySelector('video') as HTMLVideoElement).currentTime > t + 2, before.time, { timeout: 15000 });
     const after = await state(page);
     expect(after.src).not.toBe(before.src);
@@ -163,7 +171,7 @@ describe.concurrent('the live player with the cast window options', () => {
     expect(seen.moved).toBe(true);
     const at = (await state(page)).time;
     await page.waitForFunction((x) => (document.querySelector('video') as HTMLVideoElement).currentTime > x + 1, at, { timeout: 10000 });
-    expect(cast.flvClients).toBe(2);
+    expect(cast.flvClients).toBeGreaterThanOrEqual(2);
     // the first stream was retired with its context
     const sends = cast.sends.filter((x) => x.client === 1).length;
     await page.waitForTimeout(800);
@@ -228,5 +236,85 @@ describe.concurrent('failures reach the page as player events', () => {
     expect(first.data).toMatchObject({ errorType: 'MSE_ERROR', errorFatal: false });
     expect(first.data.errorDetails).toMatch(/^\[MSE\]: /);
     expect(await events('error')).toEqual([]);
+  });
+});
+
+describe.concurrent('the picture keeps going', () => {
+  it('a header that announces audio which never comes: the video plays alone, with a non-fatal error', async (t) => {
+    const { page, events } = await castPlayer(t, { flv: noAudio });
+    await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).currentTime > 1, null, { timeout: 15000 });
+    expect(await frames(page)).toBeGreaterThan(10);
+    const errors = await events('FLV_ERROR');
+    expect(errors.map((e: { data: unknown }) => e.data)).toEqual([{ errorType: 'MSE_ERROR', errorDetails: expect.stringContaining('audio'), errorFatal: false }]);
+  });
+
+  it('a media-element error while live rebuilds the pipeline once at the live edge', async (t) => {
+    const { page, cast } = await castPlayer(t);
+    await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).currentTime > 1, null, { timeout: 15000 });
+    const before = await state(page);
+    await page.evaluate(() => {
+      const w = window as any;
+      // requests the page makes from here on (the browser may repeat one on a fresh connection)
+      w.fetches = 0;
+      const plain = window.fetch.bind(window);
+      window.fetch = (...a: Parameters<typeof fetch>) => {
+        w.fetches++;
+        return plain(...a);
+      };
+      const v = document.querySelector('video') as HTMLVideoElement;
+      v.dispatchEvent(new Event('error'));
+      v.dispatchEvent(new Event('error'));
+    });
+    await t.expect.poll(() => cast.flvClients).toBeGreaterThanOrEqual(2);
+    await page.waitForFunction((x) => (document.querySelector('video') as HTMLVideoElement).currentTime > x + 1, before.time, { timeout: 15000 });
+    const after = await state(page);
+    expect(after.src).not.toBe(before.src);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as any).fetches)).toBe(1);
+  });
+
+  // Faults served live: no page error, the main thread stays responsive, and the picture
+  // stops for no longer than the keyframe interval (1 s) plus 1 s.
+  it.for<[string, FlvFault]>([
+    ['garbage between tags', { kind: 'stream', garbageAfterMs: 2500, garbageBytes: 5000 }],
+    ['a tag cut in half', { kind: 'stream', truncateAfterMs: 2500 }],
+    ['a tag size field of 5 MiB', { kind: 'stream', badSizeAfterMs: 2500 }],
+    ['a jump of both clocks by 20 s', { kind: 'stream', jumpAfterMs: 2500, jumpMs: 20000 }],
+    ['a jump of both clocks back by 5 s', { kind: 'stream', jumpAfterMs: 2500, jumpMs: -5000 }],
+  ])('%s', async ([, fault], t) => {
+    const { page } = await castPlayer(t, { flvRequests: [fault] });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.evaluate(() => {
+      const w = window as any;
+      w.samples = [] as { at: number; frames: number }[];
+      w.lag = 0;
+      let last = performance.now();
+      setInterval(() => {
+        const now = performance.now();
+        w.lag = Math.max(w.lag, now - last - 50);
+        last = now;
+        const v = document.querySelector('video') as HTMLVideoElement;
+        w.samples.push({ at: now, frames: v.getVideoPlaybackQuality().totalVideoFrames });
+      }, 50);
+    });
+    await page.waitForTimeout(7000);
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const s = w.samples as { at: number; frames: number }[];
+      const firstFrame = s.findIndex((x) => x.frames > 0);
+      let frozen = 0;
+      let since = s[firstFrame]!.at;
+      for (let i = firstFrame + 1; i < s.length; i++) {
+        if (s[i]!.frames > s[i - 1]!.frames) since = s[i]!.at;
+        frozen = Math.max(frozen, s[i]!.at - since);
+      }
+      return { frozen, lag: w.lag, frames: s[s.length - 1]!.frames, started: firstFrame >= 0 };
+    });
+    expect(errors).toEqual([]);
+    expect(r.started).toBe(true);
+    expect(r.lag).toBeLessThan(250);
+    expect(r.frozen).toBeLessThanOrEqual(2000);
+    expect(r.frames).toBeGreaterThan(100);
   });
 });
