@@ -17,7 +17,7 @@ import {
 class Driver extends Component {
   seen: [string, unknown[]][] = [];
   override init(): void {
-    for (const n of ['DETECT_LARGE_GAP', 'DETECT_CHANGE_STREAM_DISCONTINUE', 'DETECT_AUDIO_GAP', 'DETECT_CHANGE_STREAM']) this.on(n, (...a: unknown[]) => this.seen.push([n, a]));
+    for (const n of ['DETECT_LARGE_GAP', 'DETECT_CHANGE_STREAM_DISCONTINUE', 'DETECT_AUDIO_GAP', 'DETECT_CHANGE_STREAM'] as const) this.on(n, (...a: unknown[]) => this.seen.push([n, a]));
   }
 }
 

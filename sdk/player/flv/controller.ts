@@ -128,7 +128,7 @@ export class FLVController extends Component {
     this.host.emit('retry', { tag, ...record });
   };
 
-  private onMetadataParsed = (type: string): void => {
+  private onMetadataParsed = (type: 'video' | 'audio'): void => {
     this.emit('REMUX_METADATA', type);
   };
 

@@ -82,7 +82,7 @@ export class VodFlvController extends Component {
       this.mse.init();
     }
     this.on('LOADER_DATALOADED', () => this.emitTo('FLV_DEMUXER', 'DEMUX_START'));
-    this.on('METADATA_PARSED', (type: string) => this.emit('REMUX_METADATA', type));
+    this.on('METADATA_PARSED', (type) => this.emit('REMUX_METADATA', type));
     this.on('DEMUX_COMPLETE', () => this.emit('REMUX_MEDIA', 'flv'));
     this.on('MEDIA_INFO', this.onMediaInfo);
     this.on('INIT_SEGMENT', () => {
@@ -173,12 +173,12 @@ export class VodFlvController extends Component {
   loadData(): void {
     const r = this.range;
     // the Range header alone: anything more would make a cross-origin request need a preflight
-    this.emit('LOADER_START', this.host.config.url, { headers: { Range: `bytes=${r.start}-${r.end ?? ''}` } });
+    this.emit('LOADER_START', this.host.config.url ?? '', { headers: { Range: `bytes=${r.start}-${r.end ?? ''}` } });
   }
 
   loadMeta(): void {
     this.range = { start: 0, end: undefined };
-    this.emit('LOADER_START', this.host.config.url, { headers: { Range: 'bytes=0-' } });
+    this.emit('LOADER_START', this.host.config.url ?? '', { headers: { Range: 'bytes=0-' } });
   }
 
   seek(time: number): void {

@@ -209,7 +209,7 @@ describe('remuxer timeline', () => {
 class Bus extends Component {
   seen: [string, unknown[]][] = [];
   override init(): void {
-    for (const n of ['INIT_SEGMENT', 'MEDIA_SEGMENT', 'RANDOM_ACCESS_POINT']) this.on(n, (...a: unknown[]) => this.seen.push([n, a]));
+    for (const n of ['INIT_SEGMENT', 'MEDIA_SEGMENT', 'RANDOM_ACCESS_POINT'] as const) this.on(n, (...a: unknown[]) => this.seen.push([n, a]));
   }
 }
 

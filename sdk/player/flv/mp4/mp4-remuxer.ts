@@ -93,7 +93,7 @@ export class Mp4Remuxer extends Component {
     if (span) source.bufferDuration += span;
   };
 
-  onTrackRemuxed = (type: string): void => {
+  onTrackRemuxed = (type: 'video' | 'audio'): void => {
     this.emit('MEDIA_SEGMENT', type);
   };
 
