@@ -280,7 +280,8 @@ describe.concurrent('the picture keeps going', () => {
     ['a tag cut in half', { kind: 'stream', truncateAfterMs: 2500 }],
     ['a tag size field of 5 MiB', { kind: 'stream', badSizeAfterMs: 2500 }],
     ['a jump of both clocks by 20 s', { kind: 'stream', jumpAfterMs: 2500, jumpMs: 20000 }],
-    ['a jump of both clocks back by 5 s', { kind: 'stream', jumpAfterMs: 2500, jumpMs: -5000 }],
+    // back by less than the stream time so far: the fake writes no timestamps below 0
+    ['a jump of both clocks back by 2 s', { kind: 'stream', jumpAfterMs: 2500, jumpMs: -2000 }],
   ])('%s', async ([, fault], t) => {
     const { page } = await castPlayer(t, { flvRequests: [fault] });
     const errors: string[] = [];
