@@ -118,6 +118,7 @@ function report(name: string, fps: number, ours: Figures, ref: Figures): void {
   const rate = (f: Figures) => f.presented / (f.elapsedMs / 1000);
   console.log(`\n${name}, ${(ours.elapsedMs / 1000).toFixed(0)} s sampled every 100 ms (${lags.length} samples)`);
   console.log(`  lag behind the buffered live edge: p50 ${p50.toFixed(3)} s (${(p50 / TARGET).toFixed(2)}x), p95 ${p95.toFixed(3)} s (${(p95 / TARGET).toFixed(2)}x), max ${max.toFixed(3)} s (${(max / TARGET).toFixed(2)}x) of the ${TARGET} s target; goal p95 <= 1.2x`);
+  console.log(`  spread of the lag ratio: p5 ${(quantile(lags, 0.05) / TARGET).toFixed(2)}x to p95 ${(p95 / TARGET).toFixed(2)}x, interquartile ${(quantile(lags, 0.25) / TARGET).toFixed(2)}x to ${(quantile(lags, 0.75) / TARGET).toFixed(2)}x`);
   console.log(`  time to first frame: live ${ours.firstFrameMs.toFixed(0)} ms, bare <video> on the MP4 ${ref.firstFrameMs.toFixed(0)} ms`);
   console.log(`  dropped / total frames: live ${ours.dropped}/${ours.total} (${pct(ours).toFixed(2)} %), bare <video> ${ref.dropped}/${ref.total} (${pct(ref).toFixed(2)} %); goal <= 1 %`);
   console.log(`  presented frames: live ${rate(ours).toFixed(1)} fps, bare <video> ${rate(ref).toFixed(1)} fps, source ${fps} fps (live/source ${(rate(ours) / fps).toFixed(3)}, live/bare ${(rate(ours) / rate(ref)).toFixed(3)})`);
