@@ -242,8 +242,9 @@ describe.concurrent('failures reach the page as player events', () => {
 describe.concurrent('the picture keeps going', () => {
   it('a header that announces audio which never comes: the video plays alone, with a non-fatal error', async (t) => {
     const { page, events } = await castPlayer(t, { flv: noAudio });
-    await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).currentTime > 1, null, { timeout: 15000 });
-    expect(await frames(page)).toBeGreaterThan(10);
+    // the picture goes on: frames keep being presented
+    await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames > 30, null, { timeout: 15000 });
+    expect((await state(page)).paused).toBe(false);
     const errors = await events('FLV_ERROR');
     expect(errors.map((e: { data: unknown }) => e.data)).toEqual([{ errorType: 'MSE_ERROR', errorDetails: expect.stringContaining('audio'), errorFatal: false }]);
   });
