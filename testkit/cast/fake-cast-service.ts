@@ -11,7 +11,7 @@ import { flvHeader, isSequenceHeader, isVideoKey, readFlv, writeTag, type FlvTag
 import { xorshift32 } from '../media/seeded';
 
 export type FlvFault =
-  | { kind: 'stream'; stallAfterMs?: number; stallMs?: number; endAfterMs?: number; resetAfterMs?: number; garbageAfterMs?: number; garbageBytes?: number; jumpAfterMs?: number; jumpMs?: number; truncateAfterMs?: number }
+  | { kind: 'stream'; stallAfterMs?: number; stallMs?: number; endAfterMs?: number; resetAfterMs?: number; garbageAfterMs?: number; garbageBytes?: number; jumpAfterMs?: number; jumpMs?: number; truncateAfterMs?: number; badSizeAfterMs?: number; badSize?: number }
   | { kind: 'status'; status: number; statusText?: string }
   | { kind: 'hang' }
   | { kind: 'reset' }
@@ -198,6 +198,7 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
     const base = timeOf(i);
     let jump = 0;
     let jumped = false;
+    let badSized = false;
     let garbageSent = false;
     let truncated = false;
     let stalledUntil = -1;
@@ -251,6 +252,11 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
         }
         const dts = Math.max(0, timeOf(i) + jump);
         let bytes = writeTag({ ...tag, dts });
+        if (fault.badSizeAfterMs !== undefined && !badSized && elapsed >= fault.badSizeAfterMs) {
+          // one tag whose size field lies; its body and trailer are intact
+          badSized = true;
+          bytes = writeTag({ ...tag, dts }, { size: fault.badSize ?? 5 * 1024 * 1024 });
+        }
         if (fault.truncateAfterMs !== undefined && !truncated && elapsed >= fault.truncateAfterMs) {
           truncated = true;
           bytes = bytes.subarray(0, Math.max(12, bytes.length >> 1));

@@ -14,6 +14,7 @@ import {
   RemuxedBufferManager,
   Tracks,
   type FlvParser,
+  type FlvEventName,
   type LoadOptions,
 } from '../../sdk/player/flv';
 import { concatBytes } from '../media/flv-tags';
@@ -48,9 +49,10 @@ class TestController extends Component {
     const ctx = this._context!;
     ctx.registry('MP4_REMUXER', Mp4Remuxer)(this.remuxerTime);
     this.on('LOADER_DATALOADED', () => this.emitTo('FLV_DEMUXER', 'DEMUX_START'));
-    this.on('METADATA_PARSED', (type: string) => this.emit('REMUX_METADATA', type));
+    this.on('METADATA_PARSED', (type) => this.emit('REMUX_METADATA', type));
     this.on('DEMUX_COMPLETE', () => this.emit('REMUX_MEDIA', 'flv'));
-    for (const name of this.recordNames) this.on(name, (...args: unknown[]) => this.events.push({ name, args }));
+    // any name a test asks to record; one outside the tables is refused at run time
+    for (const name of this.recordNames) this.on(name as FlvEventName, (...args: unknown[]) => this.events.push({ name, args }));
   }
 }
 

@@ -17,7 +17,7 @@ import {
 class Driver extends Component {
   seen: [string, unknown[]][] = [];
   override init(): void {
-    for (const n of ['DETECT_LARGE_GAP', 'DETECT_CHANGE_STREAM_DISCONTINUE', 'DETECT_AUDIO_GAP', 'DETECT_CHANGE_STREAM']) this.on(n, (...a: unknown[]) => this.seen.push([n, a]));
+    for (const n of ['DETECT_LARGE_GAP', 'DETECT_CHANGE_STREAM_DISCONTINUE', 'DETECT_AUDIO_GAP', 'DETECT_CHANGE_STREAM'] as const) this.on(n, (...a: unknown[]) => this.seen.push([n, a]));
   }
 }
 
@@ -49,7 +49,7 @@ function setup(opts: { vR?: number; rate?: number; channels?: number; codec?: st
     return out;
   };
   const events = (name: string) => driver.seen.filter(([n]) => n === name).map(([, args]) => args);
-  return { compat, batch, events, tracks };
+  return { compat, batch, events, tracks, ctx };
 }
 
 describe('start alignment', () => {
@@ -64,12 +64,32 @@ describe('start alignment', () => {
     ]);
   });
 
-  it('leaves a start 2 frames apart alone and moves the video onto the audio when it is further off', () => {
+  it('leaves a start 2 frames apart alone; further off, the video keeps its time and earlier audio is dropped', () => {
     const near = setup();
     expect(near.batch([v(1080, true), v(1120), v(1160)], frames(1000, 5)).video.map((s) => s.dts)).toEqual([1080, 1120]);
     const far = setup();
-    expect(far.batch([v(1400, true), v(1440), v(1480)], frames(1000, 5)).video.map((s) => s.dts)).toEqual([1000, 1040]);
-    expect(far.events('DETECT_LARGE_GAP')).toEqual([['video', -400]]);
+    const out = far.batch([v(1400, true), v(1440), v(1480)], frames(1000, 25));
+    expect(out.video.map((s) => s.dts)).toEqual([1400, 1440]);
+    // the first frame kept is the one that is playing when the picture starts
+    expect(out.audio[0]!.dts).toBe(1384);
+    expect(out.audio).toHaveLength(25 - 18);
+    expect(far.events('DETECT_LARGE_GAP')).toEqual([]);
+  });
+
+  it('audio that comes before the first keyframe waits for it, so passes split anywhere give the same start', () => {
+    const whole = setup();
+    const together = whole.batch([v(1400, true), v(1440), v(1480)], frames(1000, 25));
+    const split = setup();
+    split.ctx.mediaInfo.hasVideo = true;
+    const audio = frames(1000, 25);
+    expect(split.batch([], audio.slice(0, 10)).audio).toEqual([]);
+    const later = split.batch([v(1400, true), v(1440), v(1480)], audio.slice(10));
+    expect(later.audio.map((s) => s.dts)).toEqual(together.audio.map((s) => s.dts));
+    // a video track that never comes holds the audio back for at most 2 s
+    const lone = setup();
+    lone.ctx.mediaInfo.hasVideo = true;
+    expect(lone.batch([], frames(0, 50)).audio).toEqual([]);
+    expect(lone.batch([], frames(50 * (1024000 / 48000), 50)).audio).toHaveLength(100);
   });
 
   it('puts silent frames in front of audio that begins after the first keyframe', () => {
@@ -198,6 +218,46 @@ describe('video timeline', () => {
     const dts = out.video.map((s) => s.dts);
     expect(dts).toEqual([...dts].sort((x, y) => x - y));
     expect(new Set(dts).size).toBe(dts.length);
+  });
+});
+
+describe('stream-change markers', () => {
+  const meta = () => createVideoMeta({ codec: 'avc1.640028' });
+  it('a new description close to the sample before continues the timeline', () => {
+    const { batch, events } = setup();
+    batch(vids(0, 5, 40));
+    const marked = v(200, true);
+    marked.options = { meta: meta() };
+    batch([marked, v(240), v(280)]);
+    expect(marked.options.isContinue).toBe(true);
+    expect(events('DETECT_CHANGE_STREAM')).toEqual([['video', 200]]);
+    expect(events('DETECT_CHANGE_STREAM_DISCONTINUE')).toEqual([]);
+  });
+
+  it.each([
+    ['with a start', 5000, 5000],
+    ['without one, where the old audio ended', undefined, 10 * (1024000 / 48000)],
+  ])('audio after a break of 10 s or more is laid onto the new start (%s)', (_name, start, at) => {
+    const { batch, events } = setup();
+    batch([], frames(0, 10));
+    const next = frames(60000, 5);
+    next[0]!.options = { meta: createAudioMeta({ sampleRate: 48000, channelCount: 2 }), start };
+    const out = batch([], next);
+    expect(events('DETECT_CHANGE_STREAM_DISCONTINUE')[0]).toEqual(['audio', { prevDts: 191, curDts: 60000, duration: 1024000 / 48000 }]);
+    // the frames of the new stream, on the frame grid; a hole before them is filled with silence
+    expect(Math.abs(out.audio[out.audio.length - 5]!.dts - at)).toBeLessThan(1024000 / 48000);
+    expect(next[0]!.options!.isContinue).toBe(true);
+  });
+
+  it('a video start marker moves the samples from it on, within the batch', () => {
+    const { batch, events } = setup();
+    batch(vids(0, 5, 40));
+    const later = vids(90000, 4, 40, true);
+    later[0]!.options = { meta: meta(), start: 200 };
+    const out = batch(later);
+    expect(out.video.map((s) => s.dts)).toEqual([160, 200, 240, 280]);
+    expect(events('DETECT_CHANGE_STREAM_DISCONTINUE')).toHaveLength(1);
+    expect(events('DETECT_LARGE_GAP')).toEqual([]);
   });
 });
 

@@ -13,8 +13,12 @@ const VIDEO_JUMP = 10000;
 const AUDIO_JUMP = 1000;
 const JOINT_TOLERANCE = 200;
 const HOLE_LIMIT = 10000;
+// a marked sample this far from the one before starts a new timeline
+const STREAM_BREAK = 10000;
 // Audio held back for the video's verdict on a jump, at most this long (ms of audio).
 const HOLD_LIMIT = 1000;
+// Audio waiting for the first keyframe of an announced video track, at most this long (ms).
+const START_HOLD = 2000;
 const TAG = 'Compatibility';
 
 const isValidDuration = (r: unknown): r is number => typeof r === 'number' && Number.isFinite(r) && r > 0;
@@ -159,12 +163,36 @@ export class Compatibility extends Component {
     meta.refSampleDuration = isValidDuration(r) ? r : 66;
   }
 
-  // New descriptions start at marked samples; they continue the old timeline here.
+  // New descriptions start at marked samples. One close to the sample before it continues the
+  // old timeline; after a break of 10 s or more the new stream is laid onto the marker's start
+  // (audio without one: onto where the old audio ended), with the track's offset cleared.
   private scanMarkers(type: 'video' | 'audio', samples: (VideoSample | AudioSample)[], isFirst: boolean): void {
     samples.forEach((s, i) => {
-      if (!s.options?.meta || (isFirst && i === 0)) return;
-      this.emit('DETECT_CHANGE_STREAM', type, s.dts);
-      s.options.isContinue = true;
+      const options = s.options;
+      if (!options || (options.meta == null && options.start === undefined) || (isFirst && i === 0)) return;
+      if (options.meta) this.emit('DETECT_CHANGE_STREAM', type, s.dts);
+      const prevDts = i > 0 ? samples[i - 1]!.dts : type === 'video' ? this.videoLastSample?.dts : this.lastAudioDts;
+      if (options.start === undefined && (prevDts === undefined || Math.abs(s.dts - prevDts) < STREAM_BREAK)) {
+        options.isContinue = true;
+        return;
+      }
+      const duration = type === 'video' ? this.tracks?.videoTrack?.meta?.refSampleDuration : this.tracks?.audioTrack?.meta?.refSampleDuration;
+      this.emit('DETECT_CHANGE_STREAM_DISCONTINUE', type, { prevDts: prevDts ?? null, curDts: s.dts, duration });
+      let start = options.start;
+      if (type === 'video') {
+        this._vGap = 0;
+        this.preVideoGap = undefined;
+      } else {
+        this._aGap = 0;
+        this._aGapApplied = false;
+        this.preAudioGap = undefined;
+        if (start === undefined && this.nextAudioDts) start = this.nextAudioDts;
+      }
+      options.isContinue = start === undefined ? false : true;
+      if (start === undefined) return;
+      const by = start - s.dts;
+      for (const later of samples.slice(i)) moveBy(later, by);
+      delete options.start;
     });
   }
 
@@ -225,11 +253,9 @@ export class Compatibility extends Component {
         }
         // the track now begins at the earliest repeated frame
         this._firstVideoSample = samples[0]!;
-      } else if (Math.abs(d) > 2 * r && offset === 0) {
-        offset = -d;
-        this._videoLargeGap = offset;
-        for (const s of samples) moveBy(s, offset);
       }
+      // Further apart, the video stays where it is: sound and picture keep one clock, and the
+      // audio before the first usable frame is dropped on the audio side.
     }
 
     const last = samples.pop()!;
@@ -257,6 +283,12 @@ export class Compatibility extends Component {
     meta.refSampleDuration = r;
     const d = Math.floor(r);
     const silent = AacSilentFrames.getSilentFrame(meta.codec, meta.channelCount);
+    if (this.holdForFirstKeyframe(samples)) {
+      this._heldAudio = samples;
+      track.samples = [];
+      this._firstAudioSample = null;
+      return;
+    }
     for (const s of samples) s.originDts = s.dts;
     if (DebugLog.enable) {
       DebugLog.log(TAG, 'audio offset', this._aGap, 'next', this.nextAudioDts, 'first', samples[0]!.dts, 'last', samples[samples.length - 1]!.dts);
@@ -320,21 +352,22 @@ export class Compatibility extends Component {
       if (run.length === 0) return [];
     }
 
-    if (isFirst && this._firstVideoSample) {
-      const p = this._firstAudioSample ?? run[0]!;
+    if (this._firstVideoSample && this.lastAudioDts === undefined) {
+      const p = (isFirst && this._firstAudioSample) || run[0]!;
       const key = this._firstVideoSample;
-      const y = p.dts - (key.originDts || key.dts);
-      if (y === this._vGap) {
-        // the video has been moved onto the audio start
-      } else if (y > r && y < 10 * r) {
+      const keyDts = key.originDts || key.dts;
+      const y = p.dts - keyDts;
+      if (isFirst && y > r && y < 10 * r) {
         if (silent) {
           const count = Math.floor(y / r);
           for (let k = 1; k <= count; k++) run.unshift(this.silentFrame(silent, p.dts - k * r, undefined, p.order));
         }
       } else if (y < -r) {
-        this._audioLargeGap = -y;
-        this._aGapApplied = true;
-        for (const s of run) moveBy(s, -y);
+        // sound with no picture yet: frames that end before the first usable frame are dropped
+        const kept = run.filter((s) => s.dts + r > keyDts);
+        if (kept.length !== run.length) DebugLog.warn(TAG, `drop ${run.length - kept.length} audio frames before the first keyframe`);
+        if (kept.length === 0) return [];
+        run = kept;
       }
     }
 
@@ -406,6 +439,15 @@ export class Compatibility extends Component {
     this.nextAudioDts = last.dts + (last.duration || d);
     this.lastAudioOriginDts = last.originDts;
     return stableSortByDts(placed);
+  }
+
+  // Before the first keyframe of an announced video track the start of the picture is not
+  // known, so the first audio waits for it (at most START_HOLD of audio): where the audio may
+  // start then does not depend on how the bytes were split into passes.
+  private holdForFirstKeyframe(samples: AudioSample[]): boolean {
+    if (this._firstVideoSample || this.lastAudioDts !== undefined) return false;
+    if (!this._context?.mediaInfo.hasVideo) return false;
+    return samples[samples.length - 1]!.dts - samples[0]!.dts < START_HOLD;
   }
 
   // Audio that jumped waits while the video has not yet reached the same point of the stream,

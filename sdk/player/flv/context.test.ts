@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Component, FlvAllowedEvents, FlvContext, MediaInfo, ReelBuffer, DebugLogger, bytesToText, ALLEVENTS } from '.';
+import { Component, FlvAllowedEvents, FlvContext, MediaInfo, ReelBuffer, DebugLogger, bytesToText, ALLEVENTS, type FlvEventName } from '.';
 
 class Probe extends Component {
   static built: string[] = [];
@@ -51,7 +51,7 @@ describe('pipeline context', () => {
     const c = ctx();
     const demuxer = c.registry('FLV_DEMUXER', Probe)() as Probe;
     const other = c.registry('OTHER', Probe)() as Probe;
-    demuxer.emitTo('FLV_DEMUXER', 'DEMUX_START', 1);
+    demuxer.emitTo('FLV_DEMUXER', 'DEMUX_START', ...([1] as unknown as []));
     expect(demuxer.heard).toEqual([[1]]);
     expect(other.heard).toEqual([]);
 
@@ -59,16 +59,30 @@ describe('pipeline context', () => {
     other.on('REMUX_MEDIA', () => order.push('listener'));
     demuxer.before('REMUX_MEDIA', () => order.push('hook'));
     other.emit('REMUX_MEDIA', 'flv');
-    other.emitTo('OTHER', 'REMUX_MEDIA');
+    other.emitTo('OTHER', 'REMUX_MEDIA', 'flv');
     expect(order).toEqual(['hook', 'listener', 'listener']);
   });
 
   it('an unknown event name or tag is refused', () => {
     const c = ctx();
     const p = c.registry('A', Probe)() as Probe;
-    expect(() => p.emit('NOT_A_NAME')).toThrow('unregistered message name: NOT_A_NAME');
-    expect(() => p.on('NOPE', () => {})).toThrow('unregistered message name: NOPE');
+    // names outside the tables fail the type check; at run time they are refused as well
+    expect(() => p.emit('NOT_A_NAME' as FlvEventName)).toThrow('unregistered message name: NOT_A_NAME');
+    expect(() => p.on('NOPE' as FlvEventName, () => {})).toThrow('unregistered message name: NOPE');
     expect(() => c.initInstance('MISSING')).toThrow('MISSING未在context中注册');
+  });
+
+  it('wiring errors fail the type check', () => {
+    const c = ctx();
+    const p = c.registry('A', Probe)() as Probe;
+    // @ts-expect-error a misspelt event name
+    expect(() => p.on('MEDIA_SEGMNT', () => {})).toThrow('unregistered message name');
+    // @ts-expect-error the wrong values for an event
+    p.emit('RANDOM_ACCESS_POINT', 'late');
+    // @ts-expect-error a listener that expects other values than the event carries
+    p.on('MEDIA_SEGMENT', (n: number) => n + 1);
+    // @ts-expect-error values missing
+    p.emit('LOADER_ERROR', 'FETCH_LOADER');
   });
 
   it('once listeners fire once; destroy removes listeners and the instance', () => {

@@ -1,5 +1,6 @@
 // One pipeline's registry and bus: components find each other by tag and talk only by events.
 import { Emitter, type Listener } from './emitter';
+import type { FlvEventMap, FlvEventName, FlvListener } from './events';
 import { MediaInfo } from './models';
 
 // Members every registered component gets from its wrapper; a component class extends this
@@ -12,12 +13,12 @@ export interface Component {
   onceListeners: Map<string, Listener[]>;
   _player: any;
   readonly _pluginConfig: any;
-  on(name: string, fn: Listener): void;
-  before(name: string, fn: Listener): void;
-  once(name: string, fn: Listener): void;
-  emit(name: string, ...args: any[]): void;
-  emitTo(tag: string, name: string, ...args: any[]): void;
-  off(name: string, fn: Listener): void;
+  on<K extends FlvEventName>(name: K, fn: FlvListener<K>): void;
+  before<K extends FlvEventName>(name: K, fn: FlvListener<K>): void;
+  once<K extends FlvEventName>(name: K, fn: FlvListener<K>): void;
+  emit<K extends FlvEventName>(name: K, ...args: FlvEventMap[K]): void;
+  emitTo<K extends FlvEventName>(tag: string, name: K, ...args: FlvEventMap[K]): void;
+  off<K extends FlvEventName>(name: K, fn: FlvListener<K>): void;
   removeListeners(): void;
   destroy(): void;
 }
@@ -35,6 +36,8 @@ const TO = '__TO__';
 export class FlvContext {
   _emitter: Emitter | null = new Emitter();
   readonly mediaInfo = new MediaInfo();
+  // the stream's onMetaData record, kept for the on-demand player's keyframe index
+  onMetaData: Record<string, unknown> | null = null;
   _instanceMap = new Map<string, Component>();
   _clsMap = new Map<string, ComponentClass>();
   _inited = false;

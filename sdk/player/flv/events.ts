@@ -1,4 +1,7 @@
-// Names that travel on a pipeline's bus. Each value is the name itself.
+// Names that travel on a pipeline's bus, and what each one carries. Each value is the name itself.
+import type { LoaderFailure, LoadOptions, RequestParams } from './loader';
+import type { ReelBuffer } from './reel-buffer';
+
 function table<const T extends readonly string[]>(names: T): { readonly [K in T[number]]: K } {
   const out: Record<string, string> = {};
   for (const n of names) out[n] = n;
@@ -57,6 +60,57 @@ export const ALLEVENTS = Object.freeze({
   ...PLAYER_EVENTS,
   ...BROWSER_EVENTS,
 });
+
+export type FlvEventName = (typeof ALLEVENTS)[keyof typeof ALLEVENTS];
+
+type TrackType = 'video' | 'audio';
+type Failure = [tag: string, failure: unknown, fatal?: boolean];
+
+// The values each bus event carries, so that a component that raises or takes an event with the
+// wrong name or the wrong values fails the type check.
+export interface FlvEventMap {
+  LOADER_START: [url: string, params?: RequestParams, options?: LoadOptions];
+  LOADER_DATALOADED: [buffer?: ReelBuffer | null];
+  LOADER_COMPLETE: [result?: unknown];
+  LOADER_RESPONSE_HEADERS: [tag: string, headers: Headers];
+  LOADER_ERROR: [tag: string, failure: LoaderFailure];
+  LOADER_RETRY: [tag: string, record: Record<string, unknown>];
+  LOADER_TTFB: [timing: { start: number; end: number; elapsed: number }];
+  DEMUX_START: [];
+  DEMUX_COMPLETE: [];
+  DEMUX_ERROR: Failure;
+  METADATA_PARSED: [type: TrackType];
+  SEI_PARSED: [record: unknown];
+  VIDEO_METADATA_CHANGE: [meta?: unknown];
+  AUDIO_METADATA_CHANGE: [meta?: unknown];
+  MEDIA_INFO: [];
+  ISKEYFRAME: [pts: number];
+  REMUX_METADATA: [type: TrackType];
+  REMUX_MEDIA: [source: string];
+  MEDIA_SEGMENT: [type: TrackType];
+  REMUX_ERROR: Failure;
+  INIT_SEGMENT: [type: TrackType];
+  DETECT_CHANGE_STREAM: [type: TrackType, dts: number];
+  DETECT_CHANGE_STREAM_DISCONTINUE: [type: TrackType, change: { prevDts: number | null | undefined; curDts: number | undefined; duration: number | undefined }];
+  DETECT_AUDIO_GAP: [gap: number, count: number];
+  DETECT_LARGE_GAP: [type: TrackType, gap: number];
+  DETECT_AUDIO_OVERLAP: [overlap: number];
+  RANDOM_ACCESS_POINT: [time: number];
+  DETECT_FRAG_ID_DISCONTINUE: [time: number];
+  SOURCE_UPDATE_END: [];
+  MSE_ERROR: Failure;
+  MSE_WRONG_TRACK_ADD: [type: string];
+  RETRY_TIME_EXCEEDED: [];
+  SEEK: [time: number];
+  VISIBILITY_CHANGE: [visible?: boolean];
+}
+
+// Every name of the tables has its entry, and the map holds no other name.
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const tableMatchesMap: Exact<FlvEventName, keyof FlvEventMap> = true;
+void tableMatchesMap;
+
+export type FlvListener<K extends FlvEventName> = (...args: FlvEventMap[K]) => void;
 
 export const FlvAllowedEvents: string[] = Object.values(ALLEVENTS);
 export const HlsAllowedEvents: string[] = Object.values(ALLEVENTS);

@@ -119,6 +119,19 @@ const cases: [string, () => Uint8Array, (o: Outcome) => void][] = [
     (o) => expect(o.video).toBeGreaterThanOrEqual(videoCount() - 2),
   ],
   [
+    'a tag size of 5 MiB, inside the limit, on an ordinary tag',
+    () => {
+      const m = media();
+      const bad = writeTag(m[30]!, { size: 5 * 1024 * 1024 });
+      return bytesOf([...heads(), ...m.slice(0, 30), bad, ...m.slice(31)]);
+    },
+    // the tag ends where its trailer says, at once: nothing waits for megabytes that never come
+    (o) => {
+      expect(o.video).toBe(videoCount());
+      expect(o.p.buffer.length).toBeLessThan(16);
+    },
+  ],
+  [
     'garbage between tags',
     () => {
       const m = media();

@@ -1,4 +1,5 @@
-// The FLV pipeline: context and records, loader, demuxer, timestamp repair and fMP4 remuxer.
+// The FLV pipeline: context and records, loader, demuxer, timestamp repair, fMP4 remuxer, Media
+// Source controller and the players built on them.
 export { Emitter, type Listener } from './emitter';
 export * from './events';
 export { FlvContext, Component, type ComponentClass } from './context';
@@ -23,3 +24,10 @@ export { BoxBuffer } from './mp4/box-buffer';
 export { Fmp4BoxWriter, type Fragment, type FragmentSampleRecord, type PayloadEntry, type SampleFlags } from './mp4/fmp4-writer';
 export { Fmp4Remuxer, FMP4_REMUXER_EVENTS, completeNalUnits, nalLengthSize } from './mp4/fmp4-remuxer';
 export { Mp4Remuxer } from './mp4/mp4-remuxer';
+export { Mse, ABSENT_TRACK_MS, type MseOptions } from './mse';
+export { FLVController, rangeAround, targetLag, failureText, type FlvErrorRecord, type LivePlayerHost } from './controller';
+export { MseLiveFlvPlayer, mseSupported, type LivePlayerOptions } from './live-player';
+export { VodFlvPlayer, VodFlvController, throttleCall, type KeyframeIndex, type ByteRange } from './vod-player';
+export { WasmLiveFlvPlayer, LiveVideoFlvController, LiveVideoLogger, toAnnexB, type LiveVideoElement, type WasmComponentTable } from './wasm-player';
+export { FlvPlayer, LiveFlvPlayer } from './flv-player';
+export { PlayerCore, Errors, type PlayerOptions, type PlayerPlugin } from '../core/player-core';

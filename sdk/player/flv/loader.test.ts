@@ -6,7 +6,7 @@ import { avStream, flvBytes } from '../../../testkit/media/samples';
 class Recorder extends Component {
   seen: { name: string; args: unknown[]; at: number }[] = [];
   override init(): void {
-    for (const n of ['LOADER_TTFB', 'LOADER_RESPONSE_HEADERS', 'LOADER_DATALOADED', 'LOADER_COMPLETE', 'LOADER_RETRY', 'LOADER_ERROR']) {
+    for (const n of ['LOADER_TTFB', 'LOADER_RESPONSE_HEADERS', 'LOADER_DATALOADED', 'LOADER_COMPLETE', 'LOADER_RETRY', 'LOADER_ERROR'] as const) {
       this.on(n, (...args: unknown[]) => this.seen.push({ name: n, args, at: Date.now() }));
     }
   }

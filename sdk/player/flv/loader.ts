@@ -1,5 +1,6 @@
 // The FETCH_LOADER component: reads the stream over HTTP, chunk by chunk, into the byte queue,
 // with a time-out per attempt, retries, and a stall watch that announces a silent stream.
+import type { FlvEventMap, FlvEventName } from './events';
 import { Component } from './context';
 import type { ReelBuffer } from './reel-buffer';
 
@@ -117,7 +118,7 @@ export class FetchLoader extends Component {
   }
 
   // Events stop once the loader is destroyed: its context no longer accepts them.
-  private raise(name: string, ...args: unknown[]): void {
+  private raise<K extends FlvEventName>(name: K, ...args: FlvEventMap[K]): void {
     if (this._destroyed || !this._context?._emitter) return;
     this.emit(name, ...args);
   }
@@ -186,7 +187,8 @@ export class FetchLoader extends Component {
       },
       (error: unknown) => {
         clearTimeout(timer);
-        if (this._destroyed) {
+        // stopped on purpose (pause, destroy): nothing to retry or report
+        if (this._destroyed || this._canceled) {
           this.loading = false;
           return;
         }
@@ -261,7 +263,7 @@ export class FetchLoader extends Component {
         if (task !== this._loaderTaskNo) return;
         this.loading = false;
         if (isAbort(error) || this._canceled || this._destroyed) return;
-        this.raise('LOADER_ERROR', this.TAG, error);
+        this.raise('LOADER_ERROR', this.TAG, error as LoaderFailure);
       },
     );
   }
@@ -302,6 +304,8 @@ export class FetchLoader extends Component {
     clearTimeout(this._noDataTimer);
     this._noDataTimer = undefined;
     this._canceled = true;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
     this.abortController?.abort();
   }
 

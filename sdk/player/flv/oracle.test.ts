@@ -3,9 +3,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AacSilentFrames, type AudioMetaRecord } from '.';
+import { AacSilentFrames, AvcNalUnits, ByteCursor, Golomb, type AudioMetaRecord } from '.';
 import { ensureFixture, expectedSamples, type Fixture, type FixtureSpec } from '../../../testkit/media/fixtures';
-import { frameHashes, probeErrors, probePackets, probeStreams, decodeErrors, type ProbePacket } from '../../../testkit/media/ffmpeg';
+import { frameHashes, runOk, probeErrors, probePackets, probeStreams, decodeErrors, type ProbePacket } from '../../../testkit/media/ffmpeg';
 import { md5, remuxBytes } from '../../../testkit/player/remux-run';
 import { concatBytes, readFlv, writeFlv } from '../../../testkit/media/flv-tags';
 import { findBox, walkBoxes } from '../../../testkit/media/mp4-boxes';
@@ -70,6 +70,30 @@ describe.concurrent.each(Object.keys(SPECS))('%s', (name) => {
     }
   });
 
+  it('H.264: the configuration record rebuilt from its SPS and PPS, and the slice types ffprobe reports', async (ctx) => {
+    const f = fixtures[name]!;
+    const file = readFlv(new Uint8Array(await readFile(f.flv)));
+    const header = file.tags.find((t) => t.type === 9 && t.body[1] === 0)!;
+    if ((header.body[0]! & 0x0f) !== 7) return ctx.skip();
+    const record = header.body.subarray(5);
+    const spsLen = (record[6]! << 8) | record[7]!;
+    const sps = record.subarray(8, 8 + spsLen);
+    const ppsAt = 8 + spsLen + 1;
+    const pps = record.subarray(ppsAt + 2, ppsAt + 2 + ((record[ppsAt]! << 8) | record[ppsAt + 1]!));
+    expect(Array.from(AvcNalUnits.getAvcc(sps, pps))).toEqual(Array.from(record));
+    const letters = ['P', 'B', 'I'];
+    const ours: string[] = [];
+    for (const t of file.tags.filter((x) => x.type === 9 && x.body[1] === 1)) {
+      const units = AvcNalUnits.getAvccNals(new ByteCursor(t.body.subarray(5)));
+      const slice = units.find((u) => u.type === 1 || u.type === 5)!;
+      ours.push(letters[new Golomb(slice.body).readSliceType() % 5]!);
+    }
+    const r = await runOk('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=pict_type', '-of', 'csv=p=0', f.reference]);
+    const theirs = r.stdout.toString().trim().split('\n').map((l) => l.trim().replace(/,$/, '')).filter(Boolean);
+    expect(ours.slice().sort()).toEqual(theirs.slice().sort());
+    expect(ours[0]).toBe('I');
+  });
+
   it('remuxes into fragmented MP4 that decodes to the source frames and audio', async () => {
     const f = fixtures[name]!;
     const run = await remuxBytes(new Uint8Array(await readFile(f.flv)), 64 * 1024);
@@ -112,12 +136,40 @@ describe.concurrent('the same samples whatever the chunking', () => {
       const lists = await Promise.all(runs.map(async (r) => [await probePackets(r.video), await probePackets(r.audio)] as const));
       for (const [video, audio] of lists.slice(1)) {
         expect(video.map((p) => [p.dts, p.pts, p.hash])).toEqual(lists[0]![0].map((p) => [p.dts, p.pts, p.hash]));
-        expect(audio.map((p) => p.hash)).toEqual(lists[0]![1].map((p) => p.hash));
-        // the audio origin is set by the first pass that holds samples, so it may move by a few ms
-        audio.forEach((p, i) => expect(Math.abs(p.dts - lists[0]![1][i]!.dts)).toBeLessThanOrEqual(22));
+        // one clock for both tracks: the offset between them does not depend on the chunking
+        expect(audio.map((p) => [p.dts, p.hash])).toEqual(lists[0]![1].map((p) => [p.dts, p.hash]));
       }
     } finally {
       await Promise.all(runs.map((r) => r.dispose()));
+    }
+  });
+});
+
+describe.concurrent('a stream that starts inside a GOP', () => {
+  it.each([64 * 1024, { seed: 21, max: 40 }])('keeps sound and picture on the source clock (chunks %j)', async (chunks) => {
+    const f = fixtures['main 1280x720 30 fps, AAC 48 kHz stereo']!;
+    const file = readFlv(new Uint8Array(await readFile(f.flv)));
+    // cut in after the first keyframe: video becomes usable only at the next keyframe
+    const cut = 300;
+    const tags = file.tags.filter((t) => t.type === 18 || (t.type === 9 && t.body[1] === 0) || (t.type === 8 && t.body[1] === 0) || t.dts >= cut);
+    const src = readFlv(writeFlv({ ...file, tags }));
+    const keyAt = src.tags.find((t) => t.type === 9 && t.body[1] === 1 && t.body[0]! >> 4 === 1)!.dts;
+    const run = await remuxBytes(writeFlv({ ...file, tags }), chunks);
+    try {
+      const [video, audio] = await Promise.all([probePackets(run.video), probePackets(run.audio)]);
+      expect(video.length).toBeGreaterThan(0);
+      expect(audio.length).toBeGreaterThan(0);
+      // the first picture is the keyframe; the first sound is the frame playing at that moment
+      const srcAudio = src.tags.filter((t) => t.type === 8 && t.body[1] === 1);
+      const firstSound = srcAudio.find((t) => md5(t.body.subarray(2)) === audio[0]!.hash)!;
+      expect(firstSound.dts).toBeLessThanOrEqual(keyAt);
+      expect(firstSound.dts).toBeGreaterThan(keyAt - 24);
+      // output minus source time is the same for both tracks
+      const videoShift = video[0]!.dts_time * 1000 - keyAt;
+      const audioShift = audio[0]!.dts_time * 1000 - firstSound.dts;
+      expect(Math.abs(videoShift - audioShift)).toBeLessThanOrEqual(1);
+    } finally {
+      await run.dispose();
     }
   });
 });

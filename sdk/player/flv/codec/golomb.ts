@@ -42,6 +42,13 @@ export class Golomb {
     return [value, bits];
   }
 
+  // slice_type of an H.264 slice NAL unit (header byte included): 0/5 P, 1/6 B, 2/7 I.
+  readSliceType(): number {
+    this.readByte();
+    this.readUEG();
+    return this.readUEG();
+  }
+
   readBits(count: number): number {
     if (count > 32) throw new Error('Cannot read more than 32 bits at a time');
     if (count <= 0) return 0;

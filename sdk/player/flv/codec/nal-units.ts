@@ -98,6 +98,8 @@ function startsWithStartCode(cursor: ByteCursor): boolean {
   return d[p] === 0 && d[p + 1] === 0 && (d[p + 2] === 1 || (d[p + 2] === 0 && d[p + 3] === 1));
 }
 
+const HIGH_PROFILES = new Set([100, 110, 122, 144]);
+
 const avcKeep = (t: number) => t >= 1 && t <= 9;
 const hevcKeep = (t: number) => t >= 0 && t <= 40;
 
@@ -113,6 +115,23 @@ export class AvcNalUnits {
   static getNalunits(cursor: ByteCursor): NalUnit[] {
     if (cursor.length - cursor.position < 4) return [];
     return startsWithStartCode(cursor) ? AvcNalUnits.getAnnexbNals(cursor) : AvcNalUnits.getAvccNals(cursor);
+  }
+
+  // An AVCDecoderConfigurationRecord for one SPS and one PPS (NAL units with their header
+  // byte, without start code or length); 4-byte NAL lengths.
+  static getAvcc(sps: Uint8Array, pps: Uint8Array): Uint8Array {
+    if (sps.length < 4) throw new Error('AVC: SPS too short');
+    if (sps.length > 0xffff || pps.length > 0xffff) throw new Error('AVC: parameter set too long');
+    const profile = sps[1]!;
+    const out = [1, profile, sps[2]!, sps[3]!, 0xff, 0xe1, sps.length >> 8, sps.length & 0xff, ...sps, 1, pps.length >> 8, pps.length & 0xff, ...pps];
+    if (HIGH_PROFILES.has(profile)) {
+      // the high profiles carry the chroma format and bit depths after the PPS
+      const info = AvcSpsParser.parseSPS(sps);
+      const idc = ({ 0: 0, 420: 1, 422: 2, 444: 3 } as Record<number, number>)[info.chroma_format] ?? 1;
+      const depth = (info.bit_depth - 8) & 7;
+      out.push(0xfc | idc, 0xf8 | depth, 0xf8 | depth, 0);
+    }
+    return Uint8Array.from(out);
   }
 
   static analyseNal(unit: NalUnit): void {

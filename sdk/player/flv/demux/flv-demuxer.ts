@@ -101,6 +101,7 @@ export class FlvDemuxer extends Component {
 
   private onScriptData = (meta: Record<string, unknown> | null): void => {
     const record = meta ?? {};
+    if (meta && this._context) this._context.onMetaData = meta;
     const info = this.mediaInfo;
     info.duration = record.duration as number | undefined;
     if (typeof record.hasAudio === 'boolean') info.hasAudio = record.hasAudio;

@@ -16,6 +16,8 @@ const MAX_TAGS_PER_PASS = 10001;
 const HEADER = 11;
 const TRAILER = 4;
 const SCAN_WINDOW = 64 * 1024;
+// Tags up to this size are waited for without doubt, whatever the stream has shown so far.
+const USUAL_TAG_SIZE = 64 * 1024;
 const SIGNATURE = 0x464c5601; // "FLV", version 1
 
 const KEYFRAME_NAL_AVC = new Set([5]);
@@ -48,6 +50,8 @@ export class FlvParser extends Emitter {
   // Overrides the page's user agent for the AAC signalling choice.
   userAgent: string | undefined = pageUserAgent();
   private _order = 0;
+  private _largestTag = 0;
+  private _endScanFrom = 0;
 
   static isFlvFile(bytes: Uint8Array): boolean {
     return bytes[0] === 70 && bytes[1] === 76 && bytes[2] === 86 && bytes[3] === 1;
@@ -121,7 +125,18 @@ export class FlvParser extends Emitter {
     const total = HEADER + size + TRAILER;
     if (buffer.length < total) {
       // Wait only for what looks like a tag; anything else is corruption.
-      return this.strictHeader(buffer, 0) === false ? this.resync(buffer) : 'stop';
+      if (this.strictHeader(buffer, 0) === false) return this.resync(buffer);
+      // A size far beyond the stream's usual ones may be a damaged size field: the tag really
+      // ends where a previous-tag size names its length and a well-formed header follows.
+      if (size > Math.max(USUAL_TAG_SIZE, 2 * this._largestTag)) {
+        const end = this.earlierEnd(buffer);
+        if (end !== null) {
+          DebugLog.warn('FlvParser', `tag size ${size} is damaged; the tag ends after ${end - HEADER} bytes`);
+          this.readTag(buffer, b0, end - HEADER);
+          return 'tag';
+        }
+      }
+      return 'stop';
     }
     const prev = buffer.toInt(HEADER + size, 4);
     if (prev !== size + HEADER) {
@@ -135,8 +150,25 @@ export class FlvParser extends Emitter {
     return 'tag';
   }
 
+  // Where the tag at the head of the queue ends by its trailer, when that is before its size
+  // field says; each byte is looked at once however the bytes arrive.
+  private earlierEnd(buffer: ReelBuffer): number | null {
+    const from = Math.max(HEADER, this._endScanFrom);
+    const last = buffer.length - TRAILER - HEADER;
+    if (last < from) return null;
+    const bytes = buffer.peek(from, last - from + TRAILER);
+    for (let j = from; j <= last; j++) {
+      const k = j - from;
+      const prev = ((bytes[k]! << 24) | (bytes[k + 1]! << 16) | (bytes[k + 2]! << 8) | bytes[k + 3]!) >>> 0;
+      if (prev === j && this.strictHeader(buffer, j + TRAILER) === true) return j;
+    }
+    this._endScanFrom = last + 1;
+    return null;
+  }
+
   // Drops bytes up to the next position that holds a well-formed tag header.
   private resync(buffer: ReelBuffer): Step {
+    this._endScanFrom = 0;
     const scan = buffer.peek(0, SCAN_WINDOW);
     for (let i = 1; i + HEADER <= scan.length; i++) {
       const b0 = scan[i]!;
@@ -164,6 +196,8 @@ export class FlvParser extends Emitter {
     tag.datasize = size;
     tag.dts = buffer.toInt(4, 3) + buffer.toInt(7, 1) * 16777216;
     tag.order = this._order++;
+    this._endScanFrom = 0;
+    if (size > this._largestTag) this._largestTag = size;
     buffer.skip(HEADER);
     const body = buffer.shift(size);
     buffer.skip(TRAILER);

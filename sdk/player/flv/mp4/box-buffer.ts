@@ -16,6 +16,8 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
 
 export class BoxBuffer {
   buffer: Uint8Array;
+  // set on an init segment: the codec string of the description it carries
+  codec?: string;
 
   constructor(bytes: Uint8Array = new Uint8Array(0)) {
     this.buffer = bytes;

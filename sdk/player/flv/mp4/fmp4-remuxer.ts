@@ -111,8 +111,11 @@ export class Fmp4Remuxer extends Emitter {
     const a = audioTrack?.samples[0]?.dts;
     if (v === undefined && a === undefined) return;
     const origin = this._dtsBase;
-    this._videoDtsBase = (v ?? a)! - origin;
-    this._audioDtsBase = (a ?? v)! - origin;
+    // One clock for both tracks: the earlier start lands on the origin and the other keeps its
+    // distance to it, so the offset between sound and picture survives however the bytes came.
+    const start = Math.min(v ?? a!, a ?? v!);
+    this._videoDtsBase = start - origin;
+    this._audioDtsBase = start - origin;
     this._dtsBase = Math.min(v ?? 0, a ?? 0);
     this._isDtsBaseInited = true;
     DebugLog.log(TAG, 'calcDtsBase', 'video', v, this._videoDtsBase, 'audio', a, this._audioDtsBase);
@@ -120,6 +123,7 @@ export class Fmp4Remuxer extends Emitter {
 
   remuxInitSegment(type: string, meta: Meta): BoxBuffer {
     const out = new BoxBuffer();
+    out.codec = meta.codec;
     const hevc = type === 'video' && (meta as VideoMetaRecord).streamType === 36;
     out.write(hevc ? Fmp4BoxWriter.ftypHEVC() : Fmp4BoxWriter.ftyp(), Fmp4BoxWriter.moov({ type, meta }));
     return out;
@@ -184,7 +188,7 @@ export class Fmp4Remuxer extends Emitter {
 
     for (let i = 0; i < samples.length; i++) {
       const s = samples[i]!;
-      if (s.options?.meta && !this.isFirstVideo) {
+      if (s.options?.meta) {
         // a new description starts here: what came before goes out first, then its init segment
         last = this.flush('video', meta?.id ?? track.id, pending) ?? last;
         pending = newPending();
@@ -253,7 +257,7 @@ export class Fmp4Remuxer extends Emitter {
 
     for (let i = 0; i < samples.length; i++) {
       const s = samples[i]!;
-      if (s.options?.meta && !this.isFirstAudio) {
+      if (s.options?.meta) {
         last = this.flush('audio', meta?.id ?? track.id, pending) ?? last;
         pending = newPending();
         meta = s.options.meta as AudioMetaRecord;

@@ -134,10 +134,13 @@ describe('remuxer timeline', () => {
   it.each([
     [0, 0],
     [12.5, 12500],
-  ])('both tracks start at the origin (position %f)', (pos, origin) => {
+  ])('the earlier track starts at the origin and the other keeps its distance (position %f)', (pos, origin) => {
     const r = run([vs(1000, { isKeyframe: true }), vs(1040)], [as(1010), as(1031)], pos);
     expect(r.tfdt('video')).toBe(origin);
-    expect(r.tfdt('audio')).toBe(origin);
+    expect(r.tfdt('audio')).toBe(origin + 10);
+    const audioFirst = run([vs(1046, { isKeyframe: true }), vs(1079)], [as(1000), as(1021)], pos);
+    expect(audioFirst.tfdt('audio')).toBe(origin);
+    expect(audioFirst.tfdt('video')).toBe(origin + 46);
   });
 
   it('a first pass of video only rebases the audio with it', () => {
@@ -150,7 +153,8 @@ describe('remuxer timeline', () => {
   it('a first video dts of 0 is a time like any other', () => {
     const r = run([vs(0, { isKeyframe: true }), vs(40), vs(80)], [as(23), as(44)]);
     expect(r.remuxer._videoDtsBase).toBe(0);
-    expect(r.remuxer._audioDtsBase).toBe(23);
+    expect(r.remuxer._audioDtsBase).toBe(0);
+    expect(r.tfdt('audio')).toBe(23);
     expect(r.durations('video')).toEqual([40, 40, 40]);
   });
 
@@ -205,7 +209,7 @@ describe('remuxer timeline', () => {
 class Bus extends Component {
   seen: [string, unknown[]][] = [];
   override init(): void {
-    for (const n of ['INIT_SEGMENT', 'MEDIA_SEGMENT', 'RANDOM_ACCESS_POINT']) this.on(n, (...a: unknown[]) => this.seen.push([n, a]));
+    for (const n of ['INIT_SEGMENT', 'MEDIA_SEGMENT', 'RANDOM_ACCESS_POINT'] as const) this.on(n, (...a: unknown[]) => this.seen.push([n, a]));
   }
 }
 
@@ -220,17 +224,60 @@ describe('remuxer component', () => {
     tracks.videoTrack = v;
     tracks.audioTrack = a;
     bus.emit('REMUX_METADATA', 'video');
+    bus.emit('REMUX_METADATA', 'audio');
     const first = sources.getSource('video')!.init;
+    // a later description never replaces the first: its samples bring it in stream order
     v.meta = createVideoMeta({ codec: 'avc1.640028', avcc: AVCC_640x360 });
     bus.emit('REMUX_METADATA', 'video');
-    expect(sources.getSource('video')!.init).not.toBe(first);
-    expect(sources.getSource('video')!.mimetype).toBe('avc1.640028');
+    expect(sources.getSource('video')!.init).toBe(first);
+    expect(sources.getSource('video')!.mimetype).toBe('avc1.640020');
     bus.emit('REMUX_MEDIA', 'flv');
-    expect(bus.seen.map(([n, args]) => `${n} ${args[0]}`)).toEqual(['INIT_SEGMENT video', 'INIT_SEGMENT video', 'RANDOM_ACCESS_POINT 40', 'MEDIA_SEGMENT video', 'MEDIA_SEGMENT audio']);
+    expect(bus.seen.map(([n, args]) => `${n} ${args[0]}`)).toEqual(['INIT_SEGMENT video', 'INIT_SEGMENT audio', 'INIT_SEGMENT video', 'RANDOM_ACCESS_POINT 40', 'MEDIA_SEGMENT video', 'MEDIA_SEGMENT audio']);
     expect(sources.getSource('video')!.data).toHaveLength(1);
     expect(sources.getSource('audio')!.data).toHaveLength(1);
     expect(findAll(walkBoxes(sources.getSource('video')!.data[0]!.buffer), 'mdat')).toHaveLength(1);
     ctx.destroy();
     expect(remuxer.remuxer).toBeNull();
+  });
+
+  it('a description that changes within the first pass gets its own init segment between the media segments', () => {
+    const ctx = new FlvContext({}, {}, FlvAllowedEvents);
+    const tracks = ctx.registry('TRACKS', Tracks)() as Tracks;
+    const sources = ctx.registry('PRE_SOURCE_BUFFER', RemuxedBufferManager)() as RemuxedBufferManager;
+    ctx.registry('MP4_REMUXER', Mp4Remuxer)(0);
+    const bus = ctx.registry('BUS', Bus)() as Bus;
+    const changed = createVideoMeta({ codec: 'avc1.640028', avcc: AVCC_640x360 });
+    const { v } = tracksOf([vs(0, { isKeyframe: true }), vs(40), vs(80, { isKeyframe: true, options: { meta: changed } }), vs(120)], []);
+    tracks.videoTrack = v;
+    bus.emit('REMUX_METADATA', 'video');
+    // both headers were parsed before the pass: the second one must not take over the first's samples
+    v.meta = changed;
+    bus.emit('REMUX_METADATA', 'video');
+    bus.emit('REMUX_MEDIA', 'flv');
+    const source = sources.getSource('video')!;
+    expect(source.init!.codec).toBe('avc1.640020');
+    const kinds = source.data.map((b) => walkBoxes(b.buffer)[0]!.type);
+    expect(kinds).toEqual(['moof', 'ftyp', 'moof']);
+    expect(source.data[1]!.codec).toBe('avc1.640028');
+    expect(u32At(findBox(walkBoxes(source.data[0]!.buffer), 'moof/traf/trun')!.bytes, 12)).toBe(2);
+    expect(u32At(findBox(walkBoxes(source.data[2]!.buffer), 'moof/traf/trun')!.bytes, 12)).toBe(2);
+    expect(u32At(findBox(walkBoxes(source.data[2]!.buffer), 'moof/traf/tfdt')!.bytes, 12)).toBe(80);
+    ctx.destroy();
+  });
+
+  it('segments of a track that has no init segment are not queued', () => {
+    const ctx = new FlvContext({}, {}, FlvAllowedEvents);
+    const tracks = ctx.registry('TRACKS', Tracks)() as Tracks;
+    const sources = ctx.registry('PRE_SOURCE_BUFFER', RemuxedBufferManager)() as RemuxedBufferManager;
+    ctx.registry('MP4_REMUXER', Mp4Remuxer)(0);
+    const bus = ctx.registry('BUS', Bus)() as Bus;
+    const { v, a } = tracksOf([vs(0, { isKeyframe: true }), vs(40)], [as(0, 21), as(21, 21)]);
+    tracks.videoTrack = v;
+    tracks.audioTrack = a;
+    bus.emit('REMUX_METADATA', 'video');
+    bus.emit('REMUX_MEDIA', 'flv');
+    expect(sources.getSource('audio')).toBeUndefined();
+    expect(sources.getSource('video')!.data).toHaveLength(1);
+    ctx.destroy();
   });
 });

@@ -66,11 +66,14 @@ export class Mp4Remuxer extends Component {
     const buffers = this.buffers;
     if (!track?.meta || !buffers) return;
     const source: RemuxedSource = buffers.getSource(type) ?? buffers.createSource(type);
-    source.mimetype = track.meta.codec;
-    source.init = this.remuxer.remuxInitSegment(type, track.meta);
-    // until the track's first media segment, its samples are those of the latest description
-    if (type === 'video' && this.remuxer.isFirstVideo) this.remuxer._videoMeta = track.meta as VideoMetaRecord;
-    if (type === 'audio' && this.remuxer.isFirstAudio) this.remuxer._audioMeta = track.meta as AudioMetaRecord;
+    // Only the first description becomes the source's init segment; a changed one travels with
+    // the samples it starts (the demuxer marks them), so it is queued in stream order.
+    if (!source.init) {
+      source.mimetype = track.meta.codec;
+      source.init = this.remuxer.remuxInitSegment(type, track.meta);
+      if (type === 'video') this.remuxer._videoMeta ??= track.meta as VideoMetaRecord;
+      else this.remuxer._audioMeta ??= track.meta as AudioMetaRecord;
+    }
     this.emit('INIT_SEGMENT', type);
   };
 
@@ -83,14 +86,14 @@ export class Mp4Remuxer extends Component {
   };
 
   writeToSource = (type: string, segment: BoxBuffer, span?: number): void => {
-    const buffers = this.buffers;
-    if (!buffers) return;
-    const source = buffers.getSource(type) ?? buffers.createSource(type);
+    // samples of a track without an init segment could never be decoded
+    const source = this.buffers?.getSource(type);
+    if (!source?.init) return;
     source.data.push(segment);
     if (span) source.bufferDuration += span;
   };
 
-  onTrackRemuxed = (type: string): void => {
+  onTrackRemuxed = (type: 'video' | 'audio'): void => {
     this.emit('MEDIA_SEGMENT', type);
   };
 
