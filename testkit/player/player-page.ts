@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, findChromium } from '../../platform/shell/engine';
+import { chromiumArgs, findChromium } from '../../platform/shell/chromium';
 import { serveStatic, type StaticServer } from '../pages-browser';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'page');
