@@ -33,7 +33,7 @@ export type TranslationMode =
   /** status 200 with updated:false, whatever was asked */
   | { kind: 'not-updated'; version?: string }
   /** the service's status code in the body (1001: release not found; others: failure) */
-  | { kind: 'status'; status: number; message?: unknown }
+  | { kind: 'status'; status: number | string; message?: unknown }
   /** HTTP 200 with a body that is not JSON */
   | { kind: 'unparsable' }
   /** accepted and never answered */
@@ -96,7 +96,7 @@ export class FakeTranslationService {
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"status": 200, "message": {');
         return;
       case 'status':
-        json({ status: m.status, message: m.message ?? 'error' });
+        json({ status: m.status, message: 'message' in m ? m.message : {} });
         return;
       case 'not-updated':
         json({ status: 200, message: { updated: false, version: m.version ?? '', data: {}, lang: '' } });
