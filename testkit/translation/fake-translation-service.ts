@@ -59,15 +59,15 @@ export class FakeTranslationService {
   static async start(opts: { ca: TestCa; mode?: TranslationMode }): Promise<FakeTranslationService> {
     const id = await opts.ca.issue(['localhost', '127.0.0.1', '::1']);
     const server = createServer({ cert: id.cert, key: id.key });
-    let fake!: FakeTranslationService;
-    server.on('request', (req, res) => fake.handle(req.url ?? '/', req.method ?? 'GET', res));
+    const made: { fake?: FakeTranslationService } = {};
+    server.on('request', (req, res) => made.fake?.handle(req.url ?? '/', req.method ?? 'GET', res));
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
       server.listen(0, '127.0.0.1', () => ok());
     });
     const { port } = server.address() as AddressInfo;
-    fake = new FakeTranslationService(server, `https://127.0.0.1:${port}`, opts.mode ?? { kind: 'texts', texts: {} });
-    return fake;
+    made.fake = new FakeTranslationService(server, `https://127.0.0.1:${port}`, opts.mode ?? { kind: 'texts', texts: {} });
+    return made.fake;
   }
 
   setMode(mode: TranslationMode): void {
