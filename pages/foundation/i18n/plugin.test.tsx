@@ -253,3 +253,13 @@ describe('option normalising', () => {
     expect(normalizeLanguageCode(from)).toBe(to);
   });
 });
+
+describe('built-in tables', () => {
+  it('stay untouched by the remote texts laid over them', async () => {
+    localStorage.setItem(languageCacheKey, 'en');
+    fake.setMode(served('en', { home: 'Remote home' }));
+    const opts = options();
+    await start(opts);
+    expect((opts.i18nOptions!.resources as any).en['ns-a'].home).toBe('Home');
+  });
+});

@@ -132,7 +132,13 @@ export async function initTranslationRuntime(options: I18nRuntimeOptions = {}): 
   const instance = i18next.createInstance();
   instance.use(LanguageDetector);
   for (const p of plugins ?? []) if (p) instance.use(p as Module);
-  await instance.init({ ...i18nPluginDefaults, ...rest, resources: (rest.resources ?? {}) as any, lng: rest.lng });
+  // the runtime merges remote texts into its resources in place: keep the caller's tables intact
+  const resources: Record<string, Record<string, unknown>> = {};
+  for (const [lang, byNs] of Object.entries(rest.resources ?? {})) {
+    resources[lang] = {};
+    for (const [ns, table] of Object.entries(byNs)) resources[lang][ns] = table && typeof table === 'object' ? { ...table } : table;
+  }
+  await instance.init({ ...i18nPluginDefaults, ...rest, resources: resources as any, lng: rest.lng });
   return instance;
 }
 
