@@ -1,8 +1,11 @@
 // Start to first render of a page through the localisation plug-in, with the translation
-// service answering at once (a loopback fake over HTTPS, connection kept alive as a browser
-// does) against the same start with the remote load switched off, timed in turn in one run.
+// service answering at once (a loopback fake over HTTPS in a process of its own, connection kept
+// alive as a browser does) against the same start with the remote load switched off, timed in turn in one run.
 // Aim: ratio <= 1.2 — the remote texts must not cost the user a slower start.
+import { fork } from 'node:child_process';
 import { Agent } from 'node:https';
+import { fileURLToPath } from 'node:url';
+// @ts-expect-error jsdom ships no type declarations here
 import { JSDOM } from 'jsdom';
 import { report } from './support/ratio';
 
@@ -19,14 +22,17 @@ g.IS_REACT_ACT_ENVIRONMENT = false;
 const { createElement } = await import('react');
 const { createRoot } = await import('react-dom/client');
 const { flushSync } = await import('react-dom');
-const { sharedTestCa } = await import('../testkit/tls');
-const { FakeTranslationService, fetchTrusting } = await import('../testkit/translation/fake-translation-service');
+const { fetchTrusting } = await import('../testkit/translation/fake-translation-service');
 const { createI18nPlugin, createI18nRuntime, languageCacheKey } = await import('../pages/foundation/i18n/plugin');
 const { createTextRequest, QuillonPageClient } = await import('../pages/foundation/i18n/quillon-client');
 const { buildBuiltInTexts } = await import('../pages/foundation/i18n/texts');
 
-const ca = await sharedTestCa();
-const fake = await FakeTranslationService.start({ ca, mode: { kind: 'texts', texts: { 'ns-a': { en: { data: { home: 'Remote home' }, version: 'v1' } } } } });
+const child = fork(fileURLToPath(new URL('./support/translation-fake-child.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
+const fake = await new Promise<{ origin: string; certPem: string }>((resolve, reject) => {
+  child.once('message', (m) => resolve(m as { origin: string; certPem: string }));
+  child.once('exit', (code) => reject(new Error(`fake service exited with ${code}`)));
+});
+const ca = { certPem: fake.certPem } as Parameters<typeof fetchTrusting>[0];
 const agent = new Agent({ keepAlive: true });
 const request = createTextRequest(fetchTrusting(ca, agent));
 const resources = buildBuiltInTexts();
@@ -52,7 +58,7 @@ async function startPage(remote: boolean): Promise<number> {
     const { t } = runtime.useTranslation();
     return createElement('p', null, t('home'));
   }
-  const App = steps.hoc({ App: Screen }, (v) => v.App);
+  const App = steps.hoc({ App: Screen }, (v) => v.App) as typeof Screen;
   const root = createRoot(container);
   flushSync(() => root.render(createElement(App)));
   const ms = performance.now() - t0;
@@ -74,5 +80,4 @@ for (let i = 0; i < ROUNDS; i++) {
 }
 report('start to first render', withRemote, builtInOnly, 'remote texts', 'remote load off', AIM);
 agent.destroy();
-await fake.dispose();
-ca.dispose();
+child.disconnect();

@@ -163,6 +163,36 @@ export async function loadProjectTexts(
   }
 }
 
+async function fetchLanguageTexts(options: NormalizedI18nOptions, lang: string, createClient: ClientFactory): Promise<Record<string, Record<string, string>> | null> {
+  try {
+    const q = options.quillonOptions;
+    const several = options.quillonProjects.length > 1;
+    const loads = options.quillonProjects.flatMap((p) =>
+      p.namespace.map((namespace) =>
+        loadProjectTexts({ ...q, apiKey: p.apiKey, namespace, locale: lang, projectName: p.projectName, zoneHost: q.zoneHost }, several, createClient),
+      ),
+    );
+    const results = await Promise.all(loads);
+    if (results.every((r) => !r || Object.keys(r).length === 0)) return null;
+    return Object.assign({}, ...results.filter(Boolean));
+  } catch (e) {
+    console.error('[i18n] remote texts failed:', e);
+    return null;
+  }
+}
+
+/** Remote texts replace built-in ones key by key; keys the service lacks keep theirs. */
+function addTexts(runtime: I18n, lang: string, texts: Record<string, Record<string, string>> | null): void {
+  if (!texts) return;
+  const bundleLang = normalizeLanguageCode(lang);
+  for (const [ns, table] of Object.entries(texts)) runtime.addResourceBundle(bundleLang, ns, table, true, true);
+}
+
+const fallbacksWanted = (options: NormalizedI18nOptions) => {
+  const f = options.i18nOptions.fallbackLng;
+  return !!(options.enableRequestFallbackLangs || options.enableRequestFallbackLng) && (typeof f === 'string' || Array.isArray(f));
+};
+
 export async function loadLanguageTexts(
   runtime: I18n,
   options: NormalizedI18nOptions,
@@ -171,29 +201,29 @@ export async function loadLanguageTexts(
   createClient: ClientFactory = pageClient,
 ): Promise<{ resources: Record<string, Record<string, string>> | null }> {
   const one = async (lang: string) => {
+    const texts = await fetchLanguageTexts(options, lang, createClient);
     try {
-      const q = options.quillonOptions;
-      const several = options.quillonProjects.length > 1;
-      const loads = options.quillonProjects.flatMap((p) =>
-        p.namespace.map((namespace) =>
-          loadProjectTexts({ ...q, apiKey: p.apiKey, namespace, locale: lang, projectName: p.projectName, zoneHost: q.zoneHost }, several, createClient),
-        ),
-      );
-      const results = await Promise.all(loads);
-      if (results.every((r) => !r || Object.keys(r).length === 0)) return null;
-      const merged: Record<string, Record<string, string>> = Object.assign({}, ...results.filter(Boolean));
-      const bundleLang = normalizeLanguageCode(lang);
-      for (const [ns, texts] of Object.entries(merged)) runtime.addResourceBundle(bundleLang, ns, texts, true, true);
-      return merged;
+      addTexts(runtime, lang, texts);
     } catch (e) {
       console.error('[i18n] remote texts failed:', e);
       return null;
     }
+    return texts;
   };
-  const fallback = options.i18nOptions.fallbackLng;
-  const wanted = withFallbacks && (options.enableRequestFallbackLangs || options.enableRequestFallbackLng) && (typeof fallback === 'string' || Array.isArray(fallback));
-  const [resources] = await Promise.all([one(language), ...(wanted ? asList(fallback).map((l) => one(l)) : [])]);
+  const more = withFallbacks && fallbacksWanted(options) ? asList(options.i18nOptions.fallbackLng).map((l) => one(l)) : [];
+  const [resources] = await Promise.all([one(language), ...more]);
   return { resources };
+}
+
+/** The language the runtime will take, read ahead so that the texts request can leave before the runtime is set up. */
+function detectAhead(options: I18nRuntimeOptions): string | undefined {
+  if (typeof options.lng === 'string') return options.lng;
+  try {
+    const found = new LanguageDetector({ languageUtils: {} } as any, options.detection as any).detect();
+    return Array.isArray(found) ? found[0] : found;
+  } catch {
+    return undefined;
+  }
 }
 
 function copyStatics(from: any, to: any): void {
@@ -241,11 +271,15 @@ export function createI18nPlugin(options: I18nPluginOptions, env: I18nPluginEnv)
       let latest = 0;
       return {
         async init(input: InitInput, next: (v: InitInput) => unknown) {
+          const wanted = !opts.disableDefaultRequest && !offline;
+          const ahead = wanted && !fallbacksWanted(opts) ? detectAhead(opts.i18nOptions) : undefined;
+          const early = ahead ? fetchLanguageTexts(opts, ahead, createClient) : null;
           const i18n = await initTranslationRuntime(opts.i18nOptions);
           runtime.i18n = i18n;
           // the detector decides again; nothing waits for it
           void i18n.changeLanguage();
-          if (!opts.disableDefaultRequest && !offline) await loadLanguageTexts(i18n, opts, i18n.language, true, createClient);
+          if (early && i18n.language === ahead) addTexts(i18n, ahead, await early);
+          else if (wanted) await loadLanguageTexts(i18n, opts, i18n.language, true, createClient);
           runtime.changeLanguage = async ({ locale }) => {
             const ticket = ++latest;
             let resources: Record<string, unknown> | null = null;
