@@ -117,6 +117,20 @@ describe('localisation plug-in at start-up', () => {
     expect(console.error).toHaveBeenCalled();
   });
 
+  it.each([
+    ['apiKey', 110],
+    ['zoneHost', 110],
+  ])('without %s logs error %i and renders the built-in texts', async (missing, code) => {
+    localStorage.setItem(languageCacheKey, 'en');
+    fake.setMode(served('en', { home: 'Remote home' }));
+    const o = options();
+    delete (o.quillonOptions as any)[missing];
+    const s = await start(o);
+    expect(s.text()).toBe('Home|and|no_such_key|en');
+    expect(fake.requests).toHaveLength(0);
+    expect((console.error as any).mock.calls.some((c: unknown[]) => (c[1] as any)?.code === code)).toBe(true);
+  });
+
   it('renders the built-in texts at the time-out when the service hangs', async () => {
     localStorage.setItem(languageCacheKey, 'zh');
     fake.setMode({ kind: 'hang' });
