@@ -5,11 +5,11 @@ import * as adb from './adb';
 import * as cast from './cast';
 import * as download from './download';
 import * as streaming from './streaming';
+import { translationStarter } from './translation';
 import { accountStarter } from './account';
 import { analyticsStarter } from './analytics';
 import { monitorStarter } from './monitor';
 import { pushGatewayStarter } from './push-gateway';
-import { translationStarter } from './translation';
 
 export interface OfflineHandle {
   /** set in this process's environment before the services start */
