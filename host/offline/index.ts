@@ -5,6 +5,7 @@ import * as adb from './adb';
 import * as cast from './cast';
 import * as download from './download';
 import * as streaming from './streaming';
+import { translationStarter } from './translation';
 import { accountStarter } from './account';
 import { analyticsStarter } from './analytics';
 import { monitorStarter } from './monitor';
@@ -28,7 +29,7 @@ export interface OfflineStarter {
   start(logger: Logger): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter, translationStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;
