@@ -1,5 +1,5 @@
 // The page-side usage analytics collector: options, lifecycle, events, and the plug-in registry.
-import { DEFAULT_ANALYTICS_AB_HOSTS, DEFAULT_ANALYTICS_REPORT_HOSTS, isAnalyticsChannel, resolveAnalyticsHosts, type AnalyticsHostTable } from '../../common/analytics';
+import { DEFAULT_ANALYTICS_AB_HOSTS, DEFAULT_ANALYTICS_MONITOR_APP_KEY, DEFAULT_ANALYTICS_REPORT_HOSTS, isAnalyticsChannel, resolveAnalyticsHosts, type AnalyticsHostTable } from '../../common/analytics';
 import { AppBridge } from './bridge';
 import { ConfigManager } from './config-manager';
 import { isRecord, SDK_VERSION, STORAGE_KEYS } from './constants';
@@ -12,6 +12,10 @@ import { SessionManager } from './session-manager';
 import { StorageWrapper } from './storage';
 import { TokenManager, WEBID_TIMEOUT_MS, tobIdField } from './token-manager';
 import { postJson } from './transport';
+import { HeartbeatPlugin } from './plugins/heartbeat';
+import { MonitorPlugin } from './plugins/monitor';
+import { ProfilePlugin } from './plugins/profile';
+import { RoutePlugin } from './plugins/route';
 
 export interface EventRecord {
   event: string;
@@ -22,6 +26,8 @@ export interface EventRecord {
 
 export interface CollectorPlugin {
   apply(collector: Collector, options: InitOptions): void;
+  /** releases timers and page listeners (tests and page teardown) */
+  dispose?(): void;
 }
 export type CollectorPluginClass = new () => CollectorPlugin;
 
@@ -39,13 +45,20 @@ export interface CollectorSettings {
   abHosts?: Partial<AnalyticsHostTable>;
   /** the browser facts to read instead of the page's globals */
   browserFacts?: BrowserFacts;
+  /** application key the self-monitor's reports carry */
+  monitorAppKey?: string;
 }
 
 /**
  * Built-in plug-ins, in the order they are applied. Filled in as they are written:
  * extend, ab, stay, autotrack, et, profile, cep, heartbeat, monitor, route, tracer.
  */
-export const BUILTIN_PLUGINS: readonly PluginEntry[] = [];
+export const BUILTIN_PLUGINS: readonly PluginEntry[] = [
+  { name: 'profile', plugin: ProfilePlugin },
+  { name: 'heartbeat', plugin: HeartbeatPlugin },
+  { name: 'monitor', plugin: MonitorPlugin },
+  { name: 'route', plugin: RoutePlugin },
+];
 
 type DebugLevel = 'info' | 'error';
 
@@ -98,6 +111,7 @@ export class Collector {
   readonly reportHosts: Readonly<AnalyticsHostTable>;
   readonly abHosts: Readonly<AnalyticsHostTable>;
   readonly browserFacts?: BrowserFacts;
+  readonly monitorAppKey: string;
   initConfig!: InitOptions;
   logger!: CollectorLogger;
   appBridge!: AppBridge;
@@ -113,6 +127,7 @@ export class Collector {
     this.reportHosts = resolveAnalyticsHosts(DEFAULT_ANALYTICS_REPORT_HOSTS, settings.reportHosts);
     this.abHosts = resolveAnalyticsHosts(DEFAULT_ANALYTICS_AB_HOSTS, settings.abHosts);
     this.browserFacts = settings.browserFacts;
+    this.monitorAppKey = settings.monitorAppKey ?? DEFAULT_ANALYTICS_MONITOR_APP_KEY;
   }
 
   emitDebug(info: string, level: DebugLevel, data?: unknown, extra?: Record<string, unknown>): void {
@@ -560,6 +575,7 @@ export class Collector {
 
   /** Releases the timers and page listeners of the managers (for tests and page teardown). */
   dispose(): void {
+    for (const p of this.pluginInstances) p.dispose?.();
     this.eventManager?.dispose();
     this.sessionManager?.dispose();
   }
