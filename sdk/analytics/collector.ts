@@ -12,6 +12,8 @@ import { SessionManager } from './session-manager';
 import { StorageWrapper } from './storage';
 import { TokenManager, WEBID_TIMEOUT_MS, tobIdField } from './token-manager';
 import { postJson } from './transport';
+import type { ScriptDigests } from './script-loader';
+import { ExtendPlugin } from './plugins/extend';
 import { HeartbeatPlugin } from './plugins/heartbeat';
 import { MonitorPlugin } from './plugins/monitor';
 import { ProfilePlugin } from './plugins/profile';
@@ -47,6 +49,17 @@ export interface CollectorSettings {
   browserFacts?: BrowserFacts;
   /** application key the self-monitor's reports carry */
   monitorAppKey?: string;
+  /** where remote scripts may come from, and the digests they must match */
+  scripts?: ScriptSettings;
+}
+
+export interface ScriptSettings {
+  /** channel → folder of the built-in remote plug-ins ("<folder>/<name>.js") */
+  pluginFolders?: Readonly<Record<string, string>>;
+  /** location (without query) → integrity digest; a location without one is never loaded */
+  digests?: ScriptDigests;
+  /** the debug panel script */
+  panel?: string;
 }
 
 /**
@@ -54,6 +67,7 @@ export interface CollectorSettings {
  * extend, ab, stay, autotrack, et, profile, cep, heartbeat, monitor, route, tracer.
  */
 export const BUILTIN_PLUGINS: readonly PluginEntry[] = [
+  { name: 'extend', plugin: ExtendPlugin },
   { name: 'profile', plugin: ProfilePlugin },
   { name: 'heartbeat', plugin: HeartbeatPlugin },
   { name: 'monitor', plugin: MonitorPlugin },
@@ -81,20 +95,22 @@ export class Collector {
   static plugins: PluginEntry[] = BUILTIN_PLUGINS.map((e) => ({ ...e }));
 
   static usePlugin(plugin: CollectorPluginClass, name?: string, options?: Record<string, unknown>): void {
+    // `this`: a build derived from this class keeps a registry of its own
     if (name) {
-      const at = Collector.plugins.find((e) => e.name === name);
+      const at = this.plugins.find((e) => e.name === name);
       if (at) {
         at.plugin = plugin;
         at.options = options ?? {};
         return;
       }
-      Collector.plugins.push({ name, plugin, options });
+      this.plugins.push({ name, plugin, options });
       return;
     }
-    Collector.plugins.push({ plugin });
+    this.plugins.push({ plugin });
   }
 
   readonly name: string;
+  readonly sdkVersion: string = SDK_VERSION;
   inited = false;
   sended = false;
   started = false;
@@ -112,6 +128,7 @@ export class Collector {
   readonly abHosts: Readonly<AnalyticsHostTable>;
   readonly browserFacts?: BrowserFacts;
   readonly monitorAppKey: string;
+  readonly scripts: ScriptSettings;
   initConfig!: InitOptions;
   logger!: CollectorLogger;
   appBridge!: AppBridge;
@@ -121,6 +138,7 @@ export class Collector {
   sessionManager?: SessionManager;
   eventFilter?: (body: any) => any;
   #eventIndex = 0;
+  #disposed = false;
 
   constructor(name: string, settings: CollectorSettings = {}) {
     this.name = name;
@@ -128,6 +146,7 @@ export class Collector {
     this.abHosts = resolveAnalyticsHosts(DEFAULT_ANALYTICS_AB_HOSTS, settings.abHosts);
     this.browserFacts = settings.browserFacts;
     this.monitorAppKey = settings.monitorAppKey ?? DEFAULT_ANALYTICS_MONITOR_APP_KEY;
+    this.scripts = settings.scripts ?? {};
   }
 
   emitDebug(info: string, level: DebugLevel, data?: unknown, extra?: Record<string, unknown>): void {
@@ -165,14 +184,11 @@ export class Collector {
       console.warn('app_key param is error, must be string, please check!');
       return;
     }
-    if (!options.channel_domain && !isAnalyticsChannel(options.channel)) {
-      console.warn('channel must be `cn`, `sg`,`va` !!!');
-      options.channel = 'cn';
-    }
+    this.checkChannel(options);
     this.logger = new CollectorLogger(this.name, options.log);
     this.appBridge = new AppBridge(this, options.enable_native);
     this.bridgeReport = this.appBridge.bridgeInject();
-    this.configManager = new ConfigManager(this, options);
+    this.configManager = this.createConfigManager(options);
     this.initConfig = options;
     this.hook.emit(HookName.Init);
     this.emitDebug('SDK 执行INIT', 'info', options);
@@ -192,6 +208,17 @@ export class Collector {
     this.inited = true;
   }
 
+  protected checkChannel(options: InitOptions): void {
+    if (!options.channel_domain && !isAnalyticsChannel(options.channel)) {
+      console.warn('channel must be `cn`, `sg`,`va` !!!');
+      options.channel = 'cn';
+    }
+  }
+
+  protected createConfigManager(options: InitOptions): ConfigManager {
+    return new ConfigManager(this, options);
+  }
+
   #armReadyGate(): void {
     let pending = 2;
     const fire = () => {
@@ -202,8 +229,9 @@ export class Collector {
   }
 
   #readySequence(): void {
+    if (this.#disposed) return;
     const options = this.initConfig;
-    for (const entry of Collector.plugins) {
+    for (const entry of (this.constructor as typeof Collector).plugins) {
       try {
         if (entry.options) Object.assign(options, entry.options);
         const plugin = new entry.plugin();
@@ -220,7 +248,7 @@ export class Collector {
     const user = this.configManager.get('user');
     this.emitDebug('SDK 初始化完成', 'info', user);
     this.logger.info(`appid: ${options.app_id}, userInfo:${JSON.stringify(user)}`);
-    this.logger.info(`appid: ${options.app_id}, sdk is ready, version is ${SDK_VERSION}, you can report now !!!`);
+    this.logger.info(`appid: ${options.app_id}, sdk is ready, version is ${this.sdkVersion}, you can report now !!!`);
     if (options.disable_auto_pv) this.disableAutoPageView = true;
     if (options.enable_ab_test || options.autotrack) {
       try {
@@ -575,6 +603,8 @@ export class Collector {
 
   /** Releases the timers and page listeners of the managers (for tests and page teardown). */
   dispose(): void {
+    // a collector torn down before it became ready must not apply its plug-ins later
+    this.#disposed = true;
     for (const p of this.pluginInstances) p.dispose?.();
     this.eventManager?.dispose();
     this.sessionManager?.dispose();

@@ -242,10 +242,10 @@ export class FakeAnalyticsService {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
     const endpoint: Endpoint =
-      path === '/list' ? (headers['x-vad-appkey'] ? 'monitor' : 'list')
+      path === '/list' || path === '/v1/list' ? (headers['x-vad-appkey'] ? 'monitor' : 'list')
       : path === '/profile/list' ? 'profile'
       : path === AB_PATH ? 'ab'
-      : path === '/webid' ? 'webid'
+      : path === '/webid' || path === '/v1/user/webid' ? 'webid'
       : path === '/tobid' ? 'tobid'
       : 'other';
     let json: unknown;

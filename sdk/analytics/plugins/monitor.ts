@@ -27,12 +27,16 @@ const ignore = () => {};
 
 export class MonitorPlugin implements CollectorPlugin {
   url = '';
+  /** the build's description in the start report */
+  protected desc = 'TOC';
+  /** whether network failures ("f_net") are reported as well as rejections */
+  protected reportNetwork = false;
   #collect?: Collector;
   #options?: InitOptions;
   #timers = new Set<ReturnType<typeof setTimeout>>();
   #onReady = () => this.sdkOnload();
   #onError = (e: unknown) => {
-    if (isRecord(e) && e.type === 'f_data') this.sdkError(e.eventData, e.errorCode);
+    if (isRecord(e) && (e.type === 'f_data' || (this.reportNetwork && e.type === 'f_net'))) this.sdkError(e.eventData, e.errorCode);
   };
 
   apply(collect: Collector, options: InitOptions): void {
@@ -54,7 +58,7 @@ export class MonitorPlugin implements CollectorPlugin {
         sdk_version: header.sdk_version,
         sdk_type: SDK_TYPE,
         sdk_config: reportableOptions(this.#options!),
-        sdk_desc: 'TOC',
+        sdk_desc: this.desc,
       };
       const payload = this.#payload([{ event: 'onload', params: JSON.stringify(params), local_time_ms: Date.now() }], user.web_id);
       this.#later(payload);

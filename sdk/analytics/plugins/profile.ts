@@ -16,6 +16,8 @@ export class ProfilePlugin implements CollectorPlugin {
   readonly duration = PROFILE_REPEAT_MS;
   cache: Record<string, { val: unknown; timestamp: number }> = {};
   url = '';
+  /** whether parameter names go through the event checker */
+  protected checkNames = true;
   #collect?: Collector;
   #options?: InitOptions;
   #listeners: [string, (d: any) => void][] = [];
@@ -47,7 +49,7 @@ export class ProfilePlugin implements CollectorPlugin {
       else console.warn(`please check the value of params:${key}, must be string,number,Array !!!`);
     }
     if (!Object.keys(kept).length) return undefined;
-    if (!this.#collect!.configManager.eventCheck.checkEventParams(kept)) return undefined;
+    if (this.checkNames && !this.#collect!.configManager.eventCheck.checkEventParams(kept)) return undefined;
     const now = Date.now();
     const out: ProfileRecord = {};
     for (const [key, value] of Object.entries(kept)) {
