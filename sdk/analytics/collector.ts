@@ -14,6 +14,7 @@ import { TokenManager, WEBID_TIMEOUT_MS, tobIdField } from './token-manager';
 import { postJson } from './transport';
 import type { ScriptDigests } from './script-loader';
 import { ExtendPlugin } from './plugins/extend';
+import { AbPlugin } from './plugins/ab';
 import { HeartbeatPlugin } from './plugins/heartbeat';
 import { MonitorPlugin } from './plugins/monitor';
 import { ProfilePlugin } from './plugins/profile';
@@ -51,6 +52,10 @@ export interface CollectorSettings {
   monitorAppKey?: string;
   /** where remote scripts may come from, and the digests they must match */
   scripts?: ScriptSettings;
+  /** origins of editor windows whose messages are accepted */
+  editorOrigins?: readonly string[];
+  /** whether A/B redirects (multilink) may navigate this window; off in this application */
+  allowMultilink?: boolean;
 }
 
 export interface ScriptSettings {
@@ -60,6 +65,8 @@ export interface ScriptSettings {
   digests?: ScriptDigests;
   /** the debug panel script */
   panel?: string;
+  /** editor scripts: "visual-ab-core", "visual-ab-loader", "tester-event-inspector", and "visual-ab-base" for versioned files */
+  editors?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -68,6 +75,7 @@ export interface ScriptSettings {
  */
 export const BUILTIN_PLUGINS: readonly PluginEntry[] = [
   { name: 'extend', plugin: ExtendPlugin },
+  { name: 'ab', plugin: AbPlugin },
   { name: 'profile', plugin: ProfilePlugin },
   { name: 'heartbeat', plugin: HeartbeatPlugin },
   { name: 'monitor', plugin: MonitorPlugin },
@@ -129,6 +137,8 @@ export class Collector {
   readonly browserFacts?: BrowserFacts;
   readonly monitorAppKey: string;
   readonly scripts: ScriptSettings;
+  readonly editorOrigins: readonly string[];
+  readonly allowMultilink: boolean;
   initConfig!: InitOptions;
   logger!: CollectorLogger;
   appBridge!: AppBridge;
@@ -147,6 +157,8 @@ export class Collector {
     this.browserFacts = settings.browserFacts;
     this.monitorAppKey = settings.monitorAppKey ?? DEFAULT_ANALYTICS_MONITOR_APP_KEY;
     this.scripts = settings.scripts ?? {};
+    this.editorOrigins = settings.editorOrigins ?? [];
+    this.allowMultilink = settings.allowMultilink ?? false;
   }
 
   emitDebug(info: string, level: DebugLevel, data?: unknown, extra?: Record<string, unknown>): void {
@@ -530,6 +542,10 @@ export class Collector {
   }
 
   getVar(name: string, defaultValue: unknown, callback: (v: unknown) => void): void {
+    // thrown here: the hub keeps a listener's exceptions from the caller
+    if (!name) throw new Error('variable must not be empty');
+    if (defaultValue === undefined) throw new Error('variable no default value');
+    if (typeof callback !== 'function') throw new Error('callback must be a function');
     this.hook.emit(HookName.AbVar, { name, defaultValue, callback }, HookName.Ab);
   }
 
@@ -559,6 +575,7 @@ export class Collector {
   }
 
   getAllVars(callback: (v: unknown) => void): void {
+    if (typeof callback !== 'function') throw new Error('callback must be a function');
     this.hook.emit(HookName.AbAllVars, callback, HookName.Ab);
   }
 
