@@ -2,6 +2,7 @@
 import { DEFAULT_ANALYTICS_AB_HOSTS, DEFAULT_ANALYTICS_MONITOR_APP_KEY, DEFAULT_ANALYTICS_REPORT_HOSTS, isAnalyticsChannel, resolveAnalyticsHosts, type AnalyticsHostTable } from '../../common/analytics';
 import { AppBridge } from './bridge';
 import { ConfigManager } from './config-manager';
+import { DevtoolBridge } from './devtool-bridge';
 import { isRecord, SDK_VERSION, STORAGE_KEYS } from './constants';
 import type { BrowserFacts } from './environment';
 import { EventManager } from './event-manager';
@@ -143,6 +144,9 @@ export class Collector {
   logger!: CollectorLogger;
   appBridge!: AppBridge;
   configManager!: ConfigManager;
+  debugger?: DevtoolBridge;
+  /** builds without a debug panel turn this off */
+  protected readonly hasDebugPanel: boolean = true;
   eventManager?: EventManager;
   tokenManager?: TokenManager;
   sessionManager?: SessionManager;
@@ -201,6 +205,7 @@ export class Collector {
     this.appBridge = new AppBridge(this, options.enable_native);
     this.bridgeReport = this.appBridge.bridgeInject();
     this.configManager = this.createConfigManager(options);
+    if (this.hasDebugPanel) this.debugger = new DevtoolBridge(this, options);
     this.initConfig = options;
     this.hook.emit(HookName.Init);
     this.emitDebug('SDK 执行INIT', 'info', options);
@@ -292,8 +297,11 @@ export class Collector {
   }
 
   #postReady(): void {
+    // only an editor window of a configured origin hears it, never any opener
     const target = window.opener || window.parent;
-    target.postMessage('[zet-sdk]ready', '*');
+    const origin = this.editorOrigins[0];
+    if (!origin || !target || target === window) return;
+    target.postMessage('[zet-sdk]ready', origin);
   }
 
   config(record: Record<string, unknown>): void {
@@ -622,6 +630,7 @@ export class Collector {
   dispose(): void {
     // a collector torn down before it became ready must not apply its plug-ins later
     this.#disposed = true;
+    this.debugger?.dispose();
     for (const p of this.pluginInstances) p.dispose?.();
     this.eventManager?.dispose();
     this.sessionManager?.dispose();

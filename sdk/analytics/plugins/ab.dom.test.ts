@@ -163,6 +163,21 @@ describe('A/B testing', () => {
 });
 
 describe('editor channel', () => {
+  it('the ready message goes only to a configured editor origin, never to "*"', async () => {
+    const opener = { postMessage: vi.fn() };
+    Object.defineProperty(window, 'opener', { value: opener, configurable: true, writable: true });
+    try {
+      const c = collector({ enable_ab_test: true });
+      c.start();
+      await vi.waitFor(() => expect(c.sdkReady).toBe(true));
+    } finally {
+      (window as any).opener = null;
+    }
+    const calls = opener.postMessage.mock.calls;
+    expect(calls).toContainEqual(['[zet-sdk]ready', EDITOR]);
+    expect(calls.every(([, origin]) => origin === EDITOR)).toBe(true);
+  });
+
   it('takes messages only from configured origins and answers another app id with "appIdError"', async () => {
     const c = collector({ enable_ab_test: true, enable_ab_visual: true });
     c.start();

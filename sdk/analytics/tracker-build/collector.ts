@@ -50,6 +50,7 @@ class TrackerConfigManager extends ConfigManager {
 export class TrackerCollector extends Collector {
   static override plugins = [] as typeof Collector.plugins;
   override readonly sdkVersion: string = TRACKER_SDK_VERSION;
+  protected override readonly hasDebugPanel: boolean = false;
   readonly settings: TrackerBuildSettings;
 
   constructor(name: string, settings: TrackerBuildSettings = DEFAULT_TRACKER_BUILD_SETTINGS, scripts?: ScriptSettings) {
