@@ -24,3 +24,4 @@ export { loadScript, digestFor, type ScriptDigests } from './script-loader';
 export type { ScriptSettings } from './collector';
 export { createTrackerBuild, startTranslationTracker, TrackerCollector, TRACKER_SDK_VERSION, type TrackerBuild, type TranslationTrackerOptions } from './tracker-build/collector';
 export { DEFAULT_TRACKER_BUILD_SETTINGS, type TrackerBuildSettings } from './tracker-build/settings';
+export { DevtoolBridge, SDK_EVENTS } from './devtool-bridge';
