@@ -24,6 +24,9 @@ export const DEFAULT_ANALYTICS_AB_HOSTS: Readonly<AnalyticsHostTable> = Object.f
   va: 'https://abtest.va.velmo.example',
 });
 
+/** Application key of the collector's self-monitor reports (16 lower-case hex digits). */
+export const DEFAULT_ANALYTICS_MONITOR_APP_KEY = '5f3c9a17e2b84d06';
+
 /** Settings keys whose values override the tables above (partial records keyed by channel). */
 export const ANALYTICS_SETTINGS_KEYS = Object.freeze({
   reportHosts: 'analytics_report_hosts',

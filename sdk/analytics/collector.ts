@@ -1,7 +1,8 @@
 // The page-side usage analytics collector: options, lifecycle, events, and the plug-in registry.
-import { DEFAULT_ANALYTICS_AB_HOSTS, DEFAULT_ANALYTICS_REPORT_HOSTS, isAnalyticsChannel, resolveAnalyticsHosts, type AnalyticsHostTable } from '../../common/analytics';
+import { DEFAULT_ANALYTICS_AB_HOSTS, DEFAULT_ANALYTICS_MONITOR_APP_KEY, DEFAULT_ANALYTICS_REPORT_HOSTS, isAnalyticsChannel, resolveAnalyticsHosts, type AnalyticsHostTable } from '../../common/analytics';
 import { AppBridge } from './bridge';
 import { ConfigManager } from './config-manager';
+import { DevtoolBridge } from './devtool-bridge';
 import { isRecord, SDK_VERSION, STORAGE_KEYS } from './constants';
 import type { BrowserFacts } from './environment';
 import { EventManager } from './event-manager';
@@ -12,6 +13,13 @@ import { SessionManager } from './session-manager';
 import { StorageWrapper } from './storage';
 import { TokenManager, WEBID_TIMEOUT_MS, tobIdField } from './token-manager';
 import { postJson } from './transport';
+import type { ScriptDigests } from './script-loader';
+import { ExtendPlugin } from './plugins/extend';
+import { AbPlugin } from './plugins/ab';
+import { HeartbeatPlugin } from './plugins/heartbeat';
+import { MonitorPlugin } from './plugins/monitor';
+import { ProfilePlugin } from './plugins/profile';
+import { RoutePlugin } from './plugins/route';
 
 export interface EventRecord {
   event: string;
@@ -22,6 +30,8 @@ export interface EventRecord {
 
 export interface CollectorPlugin {
   apply(collector: Collector, options: InitOptions): void;
+  /** releases timers and page listeners (tests and page teardown) */
+  dispose?(): void;
 }
 export type CollectorPluginClass = new () => CollectorPlugin;
 
@@ -39,13 +49,39 @@ export interface CollectorSettings {
   abHosts?: Partial<AnalyticsHostTable>;
   /** the browser facts to read instead of the page's globals */
   browserFacts?: BrowserFacts;
+  /** application key the self-monitor's reports carry */
+  monitorAppKey?: string;
+  /** where remote scripts may come from, and the digests they must match */
+  scripts?: ScriptSettings;
+  /** origins of editor windows whose messages are accepted */
+  editorOrigins?: readonly string[];
+  /** whether A/B redirects (multilink) may navigate this window; off in this application */
+  allowMultilink?: boolean;
+}
+
+export interface ScriptSettings {
+  /** channel → folder of the built-in remote plug-ins ("<folder>/<name>.js") */
+  pluginFolders?: Readonly<Record<string, string>>;
+  /** location (without query) → integrity digest; a location without one is never loaded */
+  digests?: ScriptDigests;
+  /** the debug panel script */
+  panel?: string;
+  /** editor scripts: "visual-ab-core", "visual-ab-loader", "tester-event-inspector", and "visual-ab-base" for versioned files */
+  editors?: Readonly<Record<string, string>>;
 }
 
 /**
  * Built-in plug-ins, in the order they are applied. Filled in as they are written:
  * extend, ab, stay, autotrack, et, profile, cep, heartbeat, monitor, route, tracer.
  */
-export const BUILTIN_PLUGINS: readonly PluginEntry[] = [];
+export const BUILTIN_PLUGINS: readonly PluginEntry[] = [
+  { name: 'extend', plugin: ExtendPlugin },
+  { name: 'ab', plugin: AbPlugin },
+  { name: 'profile', plugin: ProfilePlugin },
+  { name: 'heartbeat', plugin: HeartbeatPlugin },
+  { name: 'monitor', plugin: MonitorPlugin },
+  { name: 'route', plugin: RoutePlugin },
+];
 
 type DebugLevel = 'info' | 'error';
 
@@ -68,20 +104,22 @@ export class Collector {
   static plugins: PluginEntry[] = BUILTIN_PLUGINS.map((e) => ({ ...e }));
 
   static usePlugin(plugin: CollectorPluginClass, name?: string, options?: Record<string, unknown>): void {
+    // `this`: a build derived from this class keeps a registry of its own
     if (name) {
-      const at = Collector.plugins.find((e) => e.name === name);
+      const at = this.plugins.find((e) => e.name === name);
       if (at) {
         at.plugin = plugin;
         at.options = options ?? {};
         return;
       }
-      Collector.plugins.push({ name, plugin, options });
+      this.plugins.push({ name, plugin, options });
       return;
     }
-    Collector.plugins.push({ plugin });
+    this.plugins.push({ plugin });
   }
 
   readonly name: string;
+  readonly sdkVersion: string = SDK_VERSION;
   inited = false;
   sended = false;
   started = false;
@@ -98,21 +136,33 @@ export class Collector {
   readonly reportHosts: Readonly<AnalyticsHostTable>;
   readonly abHosts: Readonly<AnalyticsHostTable>;
   readonly browserFacts?: BrowserFacts;
+  readonly monitorAppKey: string;
+  readonly scripts: ScriptSettings;
+  readonly editorOrigins: readonly string[];
+  readonly allowMultilink: boolean;
   initConfig!: InitOptions;
   logger!: CollectorLogger;
   appBridge!: AppBridge;
   configManager!: ConfigManager;
+  debugger?: DevtoolBridge;
+  /** builds without a debug panel turn this off */
+  protected readonly hasDebugPanel: boolean = true;
   eventManager?: EventManager;
   tokenManager?: TokenManager;
   sessionManager?: SessionManager;
   eventFilter?: (body: any) => any;
   #eventIndex = 0;
+  #disposed = false;
 
   constructor(name: string, settings: CollectorSettings = {}) {
     this.name = name;
     this.reportHosts = resolveAnalyticsHosts(DEFAULT_ANALYTICS_REPORT_HOSTS, settings.reportHosts);
     this.abHosts = resolveAnalyticsHosts(DEFAULT_ANALYTICS_AB_HOSTS, settings.abHosts);
     this.browserFacts = settings.browserFacts;
+    this.monitorAppKey = settings.monitorAppKey ?? DEFAULT_ANALYTICS_MONITOR_APP_KEY;
+    this.scripts = settings.scripts ?? {};
+    this.editorOrigins = settings.editorOrigins ?? [];
+    this.allowMultilink = settings.allowMultilink ?? false;
   }
 
   emitDebug(info: string, level: DebugLevel, data?: unknown, extra?: Record<string, unknown>): void {
@@ -150,14 +200,12 @@ export class Collector {
       console.warn('app_key param is error, must be string, please check!');
       return;
     }
-    if (!options.channel_domain && !isAnalyticsChannel(options.channel)) {
-      console.warn('channel must be `cn`, `sg`,`va` !!!');
-      options.channel = 'cn';
-    }
+    this.checkChannel(options);
     this.logger = new CollectorLogger(this.name, options.log);
     this.appBridge = new AppBridge(this, options.enable_native);
     this.bridgeReport = this.appBridge.bridgeInject();
-    this.configManager = new ConfigManager(this, options);
+    this.configManager = this.createConfigManager(options);
+    if (this.hasDebugPanel) this.debugger = new DevtoolBridge(this, options);
     this.initConfig = options;
     this.hook.emit(HookName.Init);
     this.emitDebug('SDK 执行INIT', 'info', options);
@@ -177,6 +225,17 @@ export class Collector {
     this.inited = true;
   }
 
+  protected checkChannel(options: InitOptions): void {
+    if (!options.channel_domain && !isAnalyticsChannel(options.channel)) {
+      console.warn('channel must be `cn`, `sg`,`va` !!!');
+      options.channel = 'cn';
+    }
+  }
+
+  protected createConfigManager(options: InitOptions): ConfigManager {
+    return new ConfigManager(this, options);
+  }
+
   #armReadyGate(): void {
     let pending = 2;
     const fire = () => {
@@ -187,8 +246,9 @@ export class Collector {
   }
 
   #readySequence(): void {
+    if (this.#disposed) return;
     const options = this.initConfig;
-    for (const entry of Collector.plugins) {
+    for (const entry of (this.constructor as typeof Collector).plugins) {
       try {
         if (entry.options) Object.assign(options, entry.options);
         const plugin = new entry.plugin();
@@ -205,7 +265,7 @@ export class Collector {
     const user = this.configManager.get('user');
     this.emitDebug('SDK 初始化完成', 'info', user);
     this.logger.info(`appid: ${options.app_id}, userInfo:${JSON.stringify(user)}`);
-    this.logger.info(`appid: ${options.app_id}, sdk is ready, version is ${SDK_VERSION}, you can report now !!!`);
+    this.logger.info(`appid: ${options.app_id}, sdk is ready, version is ${this.sdkVersion}, you can report now !!!`);
     if (options.disable_auto_pv) this.disableAutoPageView = true;
     if (options.enable_ab_test || options.autotrack) {
       try {
@@ -237,8 +297,11 @@ export class Collector {
   }
 
   #postReady(): void {
+    // only an editor window of a configured origin hears it, never any opener
     const target = window.opener || window.parent;
-    target.postMessage('[zet-sdk]ready', '*');
+    const origin = this.editorOrigins[0];
+    if (!origin || !target || target === window) return;
+    target.postMessage('[zet-sdk]ready', origin);
   }
 
   config(record: Record<string, unknown>): void {
@@ -487,6 +550,10 @@ export class Collector {
   }
 
   getVar(name: string, defaultValue: unknown, callback: (v: unknown) => void): void {
+    // thrown here: the hub keeps a listener's exceptions from the caller
+    if (!name) throw new Error('variable must not be empty');
+    if (defaultValue === undefined) throw new Error('variable no default value');
+    if (typeof callback !== 'function') throw new Error('callback must be a function');
     this.hook.emit(HookName.AbVar, { name, defaultValue, callback }, HookName.Ab);
   }
 
@@ -516,6 +583,7 @@ export class Collector {
   }
 
   getAllVars(callback: (v: unknown) => void): void {
+    if (typeof callback !== 'function') throw new Error('callback must be a function');
     this.hook.emit(HookName.AbAllVars, callback, HookName.Ab);
   }
 
@@ -560,6 +628,10 @@ export class Collector {
 
   /** Releases the timers and page listeners of the managers (for tests and page teardown). */
   dispose(): void {
+    // a collector torn down before it became ready must not apply its plug-ins later
+    this.#disposed = true;
+    this.debugger?.dispose();
+    for (const p of this.pluginInstances) p.dispose?.();
     this.eventManager?.dispose();
     this.sessionManager?.dispose();
   }

@@ -11,6 +11,8 @@ export interface ConfigCollector {
   emitDebug(info: string, level: 'info' | 'error', data?: unknown, extra?: Record<string, unknown>): void;
   readonly reportHosts: Readonly<AnalyticsHostTable>;
   readonly browserFacts?: BrowserFacts;
+  /** the build's version text, when it is not this build's */
+  readonly sdkVersion?: string;
 }
 
 export interface UserRecord {
@@ -98,7 +100,7 @@ export class ConfigManager {
       ad_id: utm.ad_id,
       campaign_id: utm.campaign_id,
       platform: env.platform,
-      sdk_version: SDK_VERSION,
+      sdk_version: collect.sdkVersion ?? SDK_VERSION,
       sdk_lib: 'js',
       timezone: timezoneHours(),
       tz_offset: tzOffsetSeconds(),
@@ -202,7 +204,7 @@ export class ConfigManager {
   getUrl(kind: string): string {
     const o = this.initConfig;
     const path = kind === 'event' ? o.report_url || '/list' : kind === 'webid' ? '/webid' : kind === 'tobid' ? '/tobid' : '';
-    const query = o.caller ? `?sdk_version=${SDK_VERSION}&sdk_name=web&app_id=${o.app_id}&caller=${o.caller}` : '';
+    const query = o.caller ? `?sdk_version=${this.collect.sdkVersion ?? SDK_VERSION}&sdk_name=web&app_id=${o.app_id}&caller=${o.caller}` : '';
     return this.domain + path + query;
   }
 

@@ -20,6 +20,7 @@ export function postJson(
   appKey?: string,
   method?: string,
   raw?: boolean,
+  onEmpty?: () => void,
 ): void {
   try {
     const xhr = new XMLHttpRequest();
@@ -32,7 +33,11 @@ export function postJson(
       xhr.ontimeout = () => onFail?.(body, FAIL_TIMEOUT);
     }
     xhr.onload = () => {
-      if (!onReply || !xhr.responseText) return;
+      if (!xhr.responseText) {
+        onEmpty?.();
+        return;
+      }
+      if (!onReply) return;
       let reply: unknown;
       try {
         reply = JSON.parse(xhr.responseText);

@@ -11,7 +11,10 @@ import type { TestCa } from '../tls';
 
 export const FAKE_CHANNELS = ['cn', 'sg', 'va'] as const;
 export type FakeChannel = (typeof FAKE_CHANNELS)[number];
-export type Endpoint = 'list' | 'webid' | 'tobid' | 'other';
+/** "monitor" is a post to "/list" under the self-monitor's application key (X-VAD-AppKey). */
+export type Endpoint = 'list' | 'monitor' | 'profile' | 'ab' | 'webid' | 'tobid' | 'other';
+const ENDPOINTS: readonly Endpoint[] = ['list', 'monitor', 'profile', 'ab', 'webid', 'tobid', 'other'];
+export const AB_PATH = '/service/2/abtest_config/';
 
 /**
  * How an endpoint answers: "ok" {"e":0} (with web_id / tobid where they belong), "rejected"
@@ -59,6 +62,8 @@ export class FakeAnalyticsService {
   readonly requests: AnalyticsRequest[] = [];
   /** CORS preflights answered (not in `requests`) */
   preflights = 0;
+  /** what the A/B endpoint answers in mode "ok": {message, data: the variables map} */
+  abReply: Record<string, unknown> = { message: 'success', data: {} };
   /** web ids handed out, newest last */
   readonly webIds: string[] = [];
   readonly origin: string;
@@ -119,7 +124,7 @@ export class FakeAnalyticsService {
   /** Sets how an endpoint (or all of them) answers from now on. */
   setMode(mode: ReplyMode, endpoint?: Endpoint): void {
     if (endpoint) this.#modes.set(endpoint, mode);
-    else for (const e of ['list', 'webid', 'tobid', 'other'] as const) this.#modes.set(e, mode);
+    else for (const e of ENDPOINTS) this.#modes.set(e, mode);
   }
 
   /** Requests to an endpoint, in arrival order. */
@@ -154,6 +159,7 @@ export class FakeAnalyticsService {
     this.requests.length = 0;
     this.webIds.length = 0;
     this.preflights = 0;
+    this.abReply = { message: 'success', data: {} };
   }
 
   /** Stops listening, so that new connections are refused; `resume` listens on the same port again. */
@@ -233,9 +239,15 @@ export class FakeAnalyticsService {
     const m = /^\/(cn|sg|va)(\/.*)?$/.exec(url.pathname);
     const channel = (m?.[1] as FakeChannel | undefined) ?? null;
     const path = m ? m[2] || '/' : url.pathname;
-    const endpoint: Endpoint = path === '/list' ? 'list' : path === '/webid' ? 'webid' : path === '/tobid' ? 'tobid' : 'other';
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    const endpoint: Endpoint =
+      path === '/list' || path === '/v1/list' ? (headers['x-vad-appkey'] ? 'monitor' : 'list')
+      : path === '/profile/list' ? 'profile'
+      : path === AB_PATH ? 'ab'
+      : path === '/webid' || path === '/v1/user/webid' ? 'webid'
+      : path === '/tobid' ? 'tobid'
+      : 'other';
     let json: unknown;
     try {
       json = body ? JSON.parse(body) : undefined;
@@ -257,6 +269,7 @@ export class FakeAnalyticsService {
       return JSON.stringify({ e: 0, web_id: id });
     }
     if (rec.endpoint === 'tobid') return JSON.stringify({ e: 0, tobid: `tob-${makeWebId()}` });
+    if (rec.endpoint === 'ab') return JSON.stringify(this.abReply);
     return '{"e":0}';
   }
 

@@ -1,0 +1,192 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAnalyticsService } from '../../../testkit/analytics/fake-analytics-service';
+import { Collector } from '../collector';
+import { createTrackerBuild, startTranslationTracker, type TrackerBuild } from './collector';
+import type { TrackerBuildSettings } from './settings';
+
+let fake: FakeAnalyticsService;
+const builds: TrackerBuild[] = [];
+
+// each table points at another channel prefix of the fake, so the request shows which was used
+const settings = (): TrackerBuildSettings => ({
+  hosts: {
+    default: { sg: fake.base('sg'), va: fake.base('va') },
+    firstVariant: { sg: fake.base('cn'), va: fake.base('cn'), in: fake.base('cn') },
+    other: { sg: fake.base('va'), va: fake.base('sg') },
+  },
+  pathVariantCodes: ['deploy-a', 'deploy-b'],
+  collectionHostWords: ['127.0.0.1'],
+  verifierOrigins: ['https://verify.velmo.example'],
+  monitorAppKey: 'fedcba9876543210',
+});
+
+function build(): TrackerBuild {
+  const b = createTrackerBuild(settings());
+  builds.push(b);
+  return b;
+}
+
+const storageKeys = () => [...Object.keys(localStorage), ...Object.keys(sessionStorage)];
+const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  fake = await FakeAnalyticsService.start();
+});
+afterAll(async () => {
+  await fake.dispose();
+});
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  fake.clear();
+  fake.setMode('ok');
+});
+afterEach(() => {
+  for (const b of builds.splice(0)) b.collector.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('the translation client\'s tracker collector', () => {
+  it('without the three channel options: no tracker, no storage key, no request, no timer', async () => {
+    vi.useFakeTimers();
+    try {
+      const b = build();
+      expect(startTranslationTracker(b, {})).toBeUndefined();
+      expect(b.collector.inited).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    await tick(80);
+    expect(storageKeys()).toEqual([]);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('has its own registry: its plug-ins in its order, none of the main build\'s', () => {
+    const b = build();
+    expect(b.Collector.plugins.map((p) => p.name)).toEqual(['extend', 'verify', 'et', 'profile', 'heartbeat', 'monitor']);
+    expect(Collector.plugins.map((p) => p.name)).not.toContain('verify');
+    expect(build().Collector.plugins).not.toBe(b.Collector.plugins);
+  });
+
+  it.each([
+    // options → app id, fake channel (which host table), paths
+    { opts: { ZETChannel: 'sg' }, appId: 3297, channel: 'sg', list: '/list', webid: '/webid' },
+    { opts: { ZETChannel: 'va', ZETChannelType: 'deploy-b' }, appId: 3297, channel: 'sg', list: '/v1/list', webid: '/v1/user/webid' },
+    { opts: { ZETChannel: 'in', ZETChannelType: 'deploy-a' }, appId: 3297, channel: 'cn', list: '/v1/list', webid: '/v1/user/webid' },
+    { opts: { ZETChannel: 'sg', ZETChannelType: 'x-deploy-a', ZETChannelDomain: '' }, appId: 3297, channel: 'va', list: '/list', webid: '/webid' },
+  ])('$opts: app id $appId, posts to $channel$list', async ({ opts, appId, channel, list, webid }) => {
+    const b = build();
+    const track = startTranslationTracker(b, opts)!;
+    track('client_load', { ns: 'ns-a' });
+    await fake.waitFor(() => fake.events().some((e) => e.event === 'client_load'));
+    const [w] = fake.received('webid');
+    expect([w!.channel, w!.path]).toEqual([channel, webid]);
+    const req = fake.received('list').find((r) => (r.json as any[])[0].events.some((e: any) => e.event === 'client_load'))!;
+    expect([req.channel, req.path, req.query]).toEqual([channel, list, {}]);
+    const [batch] = req.json as any[];
+    expect(batch.header).toMatchObject({ app_id: appId, sdk_version: '5.0.25_oversea' });
+    expect(JSON.parse(batch.events.find((e: any) => e.event === 'client_load').params)).toMatchObject({ ns: 'ns-a', _staging_flag: 0 });
+  });
+
+  it('a collection host with a variant type and a known channel selects app id 3053; test mode stages', async () => {
+    const b = build();
+    const track = startTranslationTracker(b, { ZETChannel: 'sg', ZETChannelType: 'deploy-b', ZETChannelDomain: fake.base('va'), test: true })!;
+    track('client_cache');
+    await fake.waitFor(() => fake.events().some((e) => e.event === 'client_cache'));
+    const req = fake.received('list').at(-1)!;
+    expect([req.channel, req.path]).toEqual(['va', '/v1/list']);
+    const [batch] = req.json as any[];
+    expect(batch.header.app_id).toBe(3053);
+    expect(JSON.parse(batch.header.custom)).toMatchObject({ enable_et_test: true });
+    expect(JSON.parse(batch.events.at(-1).params)._staging_flag).toBe(1);
+  });
+
+  it('channel "cn" without a channel domain warns and uses "sg"', () => {
+    const b = build();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    startTranslationTracker(b, { ZETChannel: 'cn' });
+    expect(warn).toHaveBeenCalledWith('channel must sg ,va!!!');
+    expect(b.collector.initConfig.channel).toBe('sg');
+    expect(b.collector.configManager.getDomain()).toBe(fake.base('sg'));
+  });
+
+  it('under the first variant code getToken answers at once, without a tob id', () => {
+    const b = build();
+    startTranslationTracker(b, { ZETChannel: 'in', ZETChannelType: 'deploy-a' });
+    const got: unknown[] = [];
+    b.collector.getToken((u) => got.push(u));
+    expect(got).toHaveLength(1);
+    expect(got[0]).not.toHaveProperty('tobid');
+  });
+
+  it('the self-monitor says TOC_OVERSEA and reports network failures too', async () => {
+    const b = build();
+    const track = startTranslationTracker(b, { ZETChannel: 'sg' })!;
+    await fake.waitFor(() => fake.received('monitor').length === 1);
+    const onload = (fake.received('monitor')[0]!.json as any[])[0].events[0];
+    expect(JSON.parse(onload.params)).toMatchObject({ sdk_desc: 'TOC_OVERSEA', sdk_version: '5.0.25_oversea' });
+    expect(fake.received('monitor')[0]!.headers['x-vad-appkey']).toBe('fedcba9876543210');
+    fake.setMode('reset', 'list');
+    track('client_exception');
+    await fake.waitFor(() => fake.received('monitor').length === 2);
+    const report = (fake.received('monitor')[1]!.json as any[])[0];
+    expect(report.events.map((e: any) => JSON.parse(e.params).error_event)).toContain('client_exception');
+    expect(JSON.parse(report.events[0].params).error_code).toBe(500);
+  });
+
+  it('the profile plug-in skips the name check', async () => {
+    const b = build();
+    startTranslationTracker(b, { ZETChannel: 'sg' });
+    b.collector.profileSet({ $plan: 'pro' });
+    await fake.waitFor(() => fake.received('profile').length === 1);
+    expect(JSON.parse((fake.received('profile')[0]!.json as any[])[0].events[0].params)).toMatchObject({ $plan: 'pro' });
+  });
+});
+
+describe('verification page support', () => {
+  function started() {
+    const b = build();
+    const posted: any[] = [];
+    vi.spyOn(window.parent, 'postMessage').mockImplementation((msg: any, origin?: any) => {
+      if (msg?.type === 'simulator:verify:event') posted.push([msg, origin]);
+    });
+    return { b, posted, track: startTranslationTracker(b, { ZETChannel: 'sg' })! };
+  }
+  const verify = (origin: string, sign = 's-1') => window.dispatchEvent(new MessageEvent('message', { data: { type: 'simulator:verify', sign }, origin }));
+
+  it('buffers batches until an accepted verifier speaks, then posts them together and each later one', async () => {
+    const { posted, track } = started();
+    track('client_load');
+    await fake.waitFor(() => fake.events().some((e) => e.event === 'client_load'));
+    verify('https://evil.example');
+    expect(posted).toEqual([]);
+    verify('https://verify.velmo.example');
+    expect(posted).toHaveLength(1);
+    const [msg, origin] = posted[0];
+    expect(origin).toBe('https://verify.velmo.example');
+    expect(msg).toMatchObject({ sign: 's-1', pageUrl: location.href });
+    expect(msg.events.flatMap((b: any) => b.events.map((e: any) => e.event))).toContain('client_load');
+    expect(JSON.parse(sessionStorage.getItem('__tally_verify_set_3297')!)).toEqual({ sign: 's-1', origin: 'https://verify.velmo.example' });
+    track('client_load_time');
+    await fake.waitFor(() => fake.events().some((e) => e.event === 'client_load_time'));
+    expect(posted).toHaveLength(2);
+    expect(posted[1][0].events).toHaveLength(1);
+  });
+
+  it('gives up after 5000 ms without a verifier: the buffer is dropped and later batches are not posted', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const { posted, track } = started();
+      track('client_load');
+      await vi.advanceTimersByTimeAsync(5000);
+      verify('https://verify.velmo.example');
+      track('client_load_time');
+      await vi.advanceTimersByTimeAsync(100);
+      await fake.waitFor(() => fake.events().some((e) => e.event === 'client_load_time'));
+      expect(posted).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
