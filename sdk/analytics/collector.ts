@@ -12,6 +12,12 @@ import { SessionManager } from './session-manager';
 import { StorageWrapper } from './storage';
 import { TokenManager, WEBID_TIMEOUT_MS, tobIdField } from './token-manager';
 import { postJson } from './transport';
+import type { PluginSettings } from './plugins/settings';
+import { AutotrackPlugin } from './plugins/auto-track/autotrack-plugin';
+import { CepPlugin } from './plugins/event-rules/cep-plugin';
+import { EtTestPlugin } from './plugins/et-test';
+import { StayPlugin } from './plugins/stay';
+import { TracerPlugin } from './plugins/tracer';
 
 export interface EventRecord {
   event: string;
@@ -39,13 +45,21 @@ export interface CollectorSettings {
   abHosts?: Partial<AnalyticsHostTable>;
   /** the browser facts to read instead of the page's globals */
   browserFacts?: BrowserFacts;
+  /** addresses and origins of the switched-off plug-ins */
+  plugins?: PluginSettings;
 }
 
 /**
  * Built-in plug-ins, in the order they are applied. Filled in as they are written:
  * extend, ab, stay, autotrack, et, profile, cep, heartbeat, monitor, route, tracer.
  */
-export const BUILTIN_PLUGINS: readonly PluginEntry[] = [];
+export const BUILTIN_PLUGINS: readonly PluginEntry[] = [
+  { name: 'stay', plugin: StayPlugin },
+  { name: 'autotrack', plugin: AutotrackPlugin },
+  { name: 'et', plugin: EtTestPlugin },
+  { name: 'cep', plugin: CepPlugin },
+  { name: 'tracer', plugin: TracerPlugin },
+];
 
 type DebugLevel = 'info' | 'error';
 
@@ -98,6 +112,7 @@ export class Collector {
   readonly reportHosts: Readonly<AnalyticsHostTable>;
   readonly abHosts: Readonly<AnalyticsHostTable>;
   readonly browserFacts?: BrowserFacts;
+  readonly pluginSettings: Readonly<PluginSettings>;
   initConfig!: InitOptions;
   logger!: CollectorLogger;
   appBridge!: AppBridge;
@@ -113,6 +128,7 @@ export class Collector {
     this.reportHosts = resolveAnalyticsHosts(DEFAULT_ANALYTICS_REPORT_HOSTS, settings.reportHosts);
     this.abHosts = resolveAnalyticsHosts(DEFAULT_ANALYTICS_AB_HOSTS, settings.abHosts);
     this.browserFacts = settings.browserFacts;
+    this.pluginSettings = { ...settings.plugins };
   }
 
   emitDebug(info: string, level: DebugLevel, data?: unknown, extra?: Record<string, unknown>): void {
@@ -562,5 +578,6 @@ export class Collector {
   dispose(): void {
     this.eventManager?.dispose();
     this.sessionManager?.dispose();
+    for (const p of this.pluginInstances) (p as { dispose?: () => void }).dispose?.();
   }
 }
