@@ -16,11 +16,12 @@ export interface Harness<P extends CollectorPlugin> {
 export function applyPlugin<P extends CollectorPlugin>(
   Plugin: new () => P,
   options: Partial<InitOptions>,
-  settings: { reportHosts?: Record<string, string>; plugins?: PluginSettings } = {},
+  settings: { reportHosts?: Record<string, string>; plugins?: PluginSettings; beforeApply?: (c: Collector) => void } = {},
 ): Harness<P> {
   const collector = new Collector('test', { reportHosts: settings.reportHosts, plugins: settings.plugins });
   const init = { ...APP_INIT_OPTIONS, ...options } as InitOptions;
   collector.init(init);
+  settings.beforeApply?.(collector);
   const plugin = new Plugin();
   plugin.apply(collector, collector.initConfig);
   return {
