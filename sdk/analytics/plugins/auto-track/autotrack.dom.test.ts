@@ -61,6 +61,13 @@ describe('automatic click tracking', () => {
     expect(named('bav2b_click')).toHaveLength(reported ? 1 : 0);
   });
 
+  it('a container reports the labels inside it but no text typed into its fields', () => {
+    document.body.innerHTML = '<div data-zet-container id="box"><label>Note</label><input id="in" value="secret"><textarea>draft secret</textarea><input type="submit" value="Save"></div>';
+    track();
+    click('#box');
+    expect(named('bav2b_click')[0]!.params.texts).toEqual(['Note', 'Save']);
+  });
+
   it('a path through a list marks the items and counts same-tag positions', () => {
     track({ track_attr: ['data-kind', 'data-missing'] });
     click('#third');

@@ -45,7 +45,8 @@ export function elementPath(el: Element): { element_path: string; positions: str
 export function texts(container: Element): string[] {
   const out: string[] = [];
   const walk = (n: Node) => {
-    if (n.nodeType === Node.COMMENT_NODE) return;
+    // a text area's content is what the user typed or will edit: never a title
+    if (n.nodeType === Node.COMMENT_NODE || (n as Element).tagName === 'TEXTAREA') return;
     const t = titleText(n);
     if (t && !out.includes(t)) out.push(t);
     for (const c of Array.from(n.childNodes)) walk(c);

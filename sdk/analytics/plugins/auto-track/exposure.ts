@@ -30,7 +30,7 @@ export class ExposureObserver {
     this.#io = new IntersectionObserver((entries) => this.#onEntries(entries), { threshold: EXPOSURE_THRESHOLDS });
     for (const el of Array.from(document.querySelectorAll('[data-exposure]'))) this.register(el);
     this.#mo = new MutationObserver((records) => this.#onMutations(records));
-    this.#mo.observe(document.body, { childList: true, attributes: true, subtree: true });
+    this.#mo.observe(document.body ?? document.documentElement, { childList: true, attributes: true, subtree: true });
   }
 
   isWatched(el: Element): boolean {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyPlugin, type Harness } from '../../../../testkit/analytics/plugin-harness';
 import type { InitOptions } from '../../options';
 import type { PluginSettings } from '../settings';
-import { CEP_PLAN_KEY, CEP_QUOTA_KEY, CepPlugin, MAX_HELD_BATCHES, type CepMatch, type CepPlan } from './cep-plugin';
+import { CEP_PLAN_KEY, CEP_QUOTA_KEY, CepPlugin, MAX_HELD_BATCHES, type CepMatch, type CepPatternEvent, type CepPlan } from './cep-plugin';
 
 const BASE = 'https://analytics.sg.test';
 const QUERY = '?sdk_version=5.0.40&sdk_name=web&app_id=448329&caller=velmo.developer.vmk_desktop';
@@ -41,7 +41,7 @@ const direct = (name: string) => calls.filter((c) => c.url === EVENT_URL && c.bo
 const answer = (reply: unknown) => planRequests().at(-1)!.onReply!(reply);
 const stored = (key: string) => JSON.parse(localStorage.getItem(key + 448329) ?? 'null');
 
-function plan(id: string, events: CepPlan['pattern'] extends infer P ? NonNullable<P>['events'] : never, extra: Partial<CepPlan> = {}): CepPlan {
+function plan(id: string, events: CepPatternEvent[], extra: Partial<CepPlan> = {}): CepPlan {
   return { plan_id: id, biz_id: `biz-${id}`, aid: 448329, start_time: NOW / 1000 - 3600, end_time: NOW / 1000 + 86400 * 30, web_sdk_version: '5.0.0', stage: 'online', quotas: [], pattern: { events }, ...extra };
 }
 const named = (name: string) => ({ op: '=', key: 'name', value: name });
