@@ -212,6 +212,18 @@ describe('matching', () => {
     expect(matched()).toEqual([['A', 'B']]);
   });
 
+  it.each([
+    { staging: false, matches: 1 },
+    { staging: true, matches: 2 },
+  ])('once a test plan was checked, batches are matched only in staging mode ($staging)', ({ staging, matches: n }) => {
+    cep();
+    if (staging) h!.collector.config({ _staging_flag: 1 });
+    answer({ code: 0, fetch_interval: 3600, data: [plan('p1', [{ id: 'x', condition: named('pay') }]), plan('p-test', [{ id: 'y', condition: named('other') }], { stage: 'testing' })], config_version: 1 });
+    send('pay');
+    send('pay');
+    expect(matches).toHaveLength(n);
+  });
+
   it('an excluded event ends the walk over its batch', () => {
     ready([plan('p1', [{ id: 'x', condition: named('pay') }])]);
     send('pay', '__cep_trigger_sdk', 'pay');
