@@ -20,6 +20,12 @@ import { HeartbeatPlugin } from './plugins/heartbeat';
 import { MonitorPlugin } from './plugins/monitor';
 import { ProfilePlugin } from './plugins/profile';
 import { RoutePlugin } from './plugins/route';
+import type { PluginSettings } from './plugins/settings';
+import { AutotrackPlugin } from './plugins/auto-track/autotrack-plugin';
+import { CepPlugin } from './plugins/event-rules/cep-plugin';
+import { EtTestPlugin } from './plugins/et-test';
+import { StayPlugin } from './plugins/stay';
+import { TracerPlugin } from './plugins/tracer';
 
 export interface EventRecord {
   event: string;
@@ -57,6 +63,8 @@ export interface CollectorSettings {
   editorOrigins?: readonly string[];
   /** whether A/B redirects (multilink) may navigate this window; off in this application */
   allowMultilink?: boolean;
+  /** addresses and origins of the switched-off plug-ins */
+  plugins?: PluginSettings;
 }
 
 export interface ScriptSettings {
@@ -71,16 +79,20 @@ export interface ScriptSettings {
 }
 
 /**
- * Built-in plug-ins, in the order they are applied. Filled in as they are written:
- * extend, ab, stay, autotrack, et, profile, cep, heartbeat, monitor, route, tracer.
+ * Built-in plug-ins, in the order they are applied.
  */
 export const BUILTIN_PLUGINS: readonly PluginEntry[] = [
   { name: 'extend', plugin: ExtendPlugin },
   { name: 'ab', plugin: AbPlugin },
+  { name: 'stay', plugin: StayPlugin },
+  { name: 'autotrack', plugin: AutotrackPlugin },
+  { name: 'et', plugin: EtTestPlugin },
   { name: 'profile', plugin: ProfilePlugin },
+  { name: 'cep', plugin: CepPlugin },
   { name: 'heartbeat', plugin: HeartbeatPlugin },
   { name: 'monitor', plugin: MonitorPlugin },
   { name: 'route', plugin: RoutePlugin },
+  { name: 'tracer', plugin: TracerPlugin },
 ];
 
 type DebugLevel = 'info' | 'error';
@@ -140,6 +152,7 @@ export class Collector {
   readonly scripts: ScriptSettings;
   readonly editorOrigins: readonly string[];
   readonly allowMultilink: boolean;
+  readonly pluginSettings: Readonly<PluginSettings>;
   initConfig!: InitOptions;
   logger!: CollectorLogger;
   appBridge!: AppBridge;
@@ -163,6 +176,7 @@ export class Collector {
     this.scripts = settings.scripts ?? {};
     this.editorOrigins = settings.editorOrigins ?? [];
     this.allowMultilink = settings.allowMultilink ?? false;
+    this.pluginSettings = { ...settings.plugins };
   }
 
   emitDebug(info: string, level: DebugLevel, data?: unknown, extra?: Record<string, unknown>): void {

@@ -71,6 +71,7 @@ export class FakeAnalyticsService {
   readonly #server: Server;
   readonly #sockets = new Set<Socket>();
   readonly #modes = new Map<Endpoint, ReplyMode>();
+  readonly #bodies = new Map<string, (rec: AnalyticsRequest) => unknown>();
   readonly #allow: (origin: string) => boolean;
   readonly #delayMs: number;
   readonly #host: string;
@@ -125,6 +126,17 @@ export class FakeAnalyticsService {
   setMode(mode: ReplyMode, endpoint?: Endpoint): void {
     if (endpoint) this.#modes.set(endpoint, mode);
     else for (const e of ENDPOINTS) this.#modes.set(e, mode);
+  }
+
+  /** In mode "ok", a path (after the channel prefix) answers with this JSON; undefined restores "{e: 0}". */
+  answerPath(path: string, reply: ((rec: AnalyticsRequest) => unknown) | undefined): void {
+    if (reply) this.#bodies.set(path, reply);
+    else this.#bodies.delete(path);
+  }
+
+  /** Requests to one path (after the channel prefix), in arrival order. */
+  receivedAt(path: string): AnalyticsRequest[] {
+    return this.requests.filter((r) => r.path === path);
   }
 
   /** Requests to an endpoint, in arrival order. */
@@ -263,6 +275,8 @@ export class FakeAnalyticsService {
   }
 
   #okBody(rec: AnalyticsRequest): string {
+    const custom = this.#bodies.get(rec.path);
+    if (custom) return JSON.stringify(custom(rec));
     if (rec.endpoint === 'webid') {
       const id = makeWebId();
       this.webIds.push(id);
