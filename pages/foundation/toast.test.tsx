@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createStore, Provider } from 'jotai';
-import { Message } from '../../kits/widget';
+import { Message, type CloseHandle } from '../../kits/widget';
+
+const handle = (): CloseHandle => Object.assign(() => {}, Promise.resolve()) as unknown as CloseHandle;
 import { AppProvider, createAppToast, createThrottledToast, installAppToast } from './toast';
 import { languageAtom } from './state/atoms';
 import { UiLanguage } from './state/enums';
@@ -30,7 +32,7 @@ describe('appToast', () => {
     ['error', { content: 'e' }, 2],
     ['success', { content: 's', duration: 5 }, 5],
   ] as const)('%s %j opens on the next turn for %d s', (kind, options, seconds) => {
-    const open = vi.spyOn(Message, kind).mockReturnValue(() => {});
+    const open = vi.spyOn(Message, kind).mockReturnValue(handle());
     const t = createAppToast();
     installAppToast(t);
     t[kind](options);
@@ -44,7 +46,7 @@ describe('appToast', () => {
     [{ content: 'l' }, 2],
     [{ content: 'l', duration: 4 }, 4],
   ])('loading %j opens at once for %d s and answers the close handle', (options, seconds) => {
-    const close = () => {};
+    const close = handle();
     const open = vi.spyOn(Message, 'loading').mockReturnValue(close);
     const t = createAppToast();
     installAppToast(t);
@@ -55,7 +57,7 @@ describe('appToast', () => {
   it('a container holds the toast and is reset when it closes', () => {
     const config = vi.spyOn(Message, 'config').mockImplementation(() => {});
     let onClose: (() => void) | undefined;
-    vi.spyOn(Message, 'success').mockImplementation((o: any) => ((onClose = o.onClose), () => {}));
+    vi.spyOn(Message, 'success').mockImplementation((o: any) => ((onClose = o.onClose), handle()));
     const t = createAppToast();
     installAppToast(t);
     const box = document.createElement('div');
@@ -70,7 +72,7 @@ describe('appToast', () => {
 describe('showThrottledToast', () => {
   it('drops toasts within 500 ms of the last shown one, whatever the key', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const info = vi.spyOn(Message, 'info').mockReturnValue(() => {});
+    const info = vi.spyOn(Message, 'info').mockReturnValue(handle());
     const show = createThrottledToast();
     show('first', 'S1');
     vi.advanceTimersByTime(200);
