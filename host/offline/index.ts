@@ -9,6 +9,7 @@ import { accountStarter } from './account';
 import { analyticsStarter } from './analytics';
 import { monitorStarter } from './monitor';
 import { pushGatewayStarter } from './push-gateway';
+import { planStarter } from './test-plan';
 
 export interface OfflineHandle {
   /** set in this process's environment before the services start */
@@ -27,7 +28,7 @@ export interface OfflineStarter {
   start(): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter, planStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;

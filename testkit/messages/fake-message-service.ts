@@ -23,10 +23,10 @@ export class FakeMessageService {
   private constructor(readonly http: HttpsFake) {}
 
   static async start(opts: { ca?: TestCa; names?: string[] } = {}): Promise<FakeMessageService> {
-    let svc!: FakeMessageService;
-    const http = await HttpsFake.start(() => (req, res) => svc.handle(req, res), opts.names, opts.ca);
-    svc = new FakeMessageService(http);
-    return svc;
+    const ref: { svc?: FakeMessageService } = {};
+    const http = await HttpsFake.start(() => (req, res) => ref.svc!.handle(req, res), opts.names, opts.ca);
+    ref.svc = new FakeMessageService(http);
+    return ref.svc;
   }
 
   get requests(): RawRequest[] {

@@ -52,10 +52,10 @@ export class FakePlanService {
   ) {}
 
   static async start(opts: { keys: PlanKeys; ca?: TestCa; names?: string[] }): Promise<FakePlanService> {
-    let svc!: FakePlanService;
-    const http = await HttpsFake.start(() => (req, res) => svc.handle(req, res), opts.names, opts.ca);
-    svc = new FakePlanService(http, opts.keys);
-    return svc;
+    const ref: { svc?: FakePlanService } = {};
+    const http = await HttpsFake.start(() => (req, res) => ref.svc!.handle(req, res), opts.names, opts.ca);
+    ref.svc = new FakePlanService(http, opts.keys);
+    return ref.svc;
   }
 
   get requests(): RawRequest[] {

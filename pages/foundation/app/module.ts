@@ -10,6 +10,9 @@ import { createDeviceStore, deviceActions, deviceSelectors } from '../state/stor
 import { createPageVars } from '../state/page-vars';
 import { DEFAULT_PAGE_SETTINGS, loadPageSettings, type PageSettings } from '../settings';
 import { buildServiceTables } from '../services/tables';
+import { createMessageClient } from '../services/message';
+import { createPlanClient } from '../services/plan';
+import type { I18nRuntimeHandle } from '../i18n/runtime';
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({
@@ -37,6 +40,16 @@ export function createAppModule(bridge: Bridge) {
   const showThrottledToast = createThrottledToast();
   const vars = createPageVars();
   const currentConnectId = { id: '' };
+  let i18n: I18nRuntimeHandle | undefined;
+  const language = () => i18n?.i18n.language;
+  const messageClient = createMessageClient({ apiHost: () => tables.apiHost, envHeaders: () => tables.messageEnvHeaders, language });
+  const planClient = createPlanClient({
+    planHost: () => tables.planHost,
+    envHeaders: () => tables.planEnvHeaders,
+    keys: () => settings.planKeys,
+    getToken: () => bridge.auth.getToken(),
+    language,
+  });
   const settingsReady = loadPageSettings(bridge).then((s) => {
     settings = s;
     tables = buildServiceTables(build, platform, s);
@@ -64,6 +77,20 @@ export function createAppModule(bridge: Bridge) {
     showThrottledToast,
     vars,
     currentConnectId,
+    messageClient,
+    planClient,
+    /** set when the localisation plug-in is set up */
+    setI18n(handle: I18nRuntimeHandle) {
+      i18n = handle;
+    },
+    get i18nRuntime() {
+      return i18n;
+    },
+    isCurrentDeviceId: (serial: string) => selectors.selectDeviceId() === serial,
+    sameDeviceList: (list: { id: string }[]) => {
+      const have = selectors.selectDevices();
+      return have.length === list.length && have.every((d, i) => d.id === list[i].id);
+    },
     setAutoDownloadPending(flag: boolean) {
       vars.autoDownloadPending = flag;
     },

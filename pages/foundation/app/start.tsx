@@ -57,7 +57,7 @@ export function startPage({ bridge, root = 'root', deps = {} }: StartOptions) {
     Collector: pageCollectorClass(app),
     zoneHost: app.settings.translation.zoneHost,
     apiKey: app.settings.translation.apiKey,
-    i18n: { before: () => app.settingsReady, onRuntime: (h) => (i18n = h) },
+    i18n: { before: () => app.settingsReady, onRuntime: (h) => ((i18n = h), app.setI18n(h)) },
   });
   const App = runtime.wrapAppWithPlugins({ plugins: [...config.plugins, createSsrCompatPlugin(), createContextCompatPlugin(config.extra)] })(AppRoot);
   const started =
