@@ -35,19 +35,18 @@ export const toolsListAtom = atom<unknown[]>([]);
 export const downloadStatusAtom = atom<Record<string, string>>({});
 export const downloadPercentAtom = atom<Record<string, number>>({});
 
-// the page's local storage, read at once so a reload starts from the stored value
-const local = createJSONStorage<any>(() => localStorage);
-export const navigationFullModeAtom = atomWithStorage('navigationFullMode', true, local, { getOnInit: true });
-export const appManagerTabAtom = atomWithStorage('app_manager_default_tab', 'tools', local, { getOnInit: true });
-
 export function createBridgeAtoms(bridge: Bridge) {
+  // the page's local storage, read when made so a reload starts from the stored value
+  const local = createJSONStorage<any>(() => localStorage);
+  const navigationFullModeAtom = atomWithStorage('navigationFullMode', true, local, { getOnInit: true });
+  const appManagerTabAtom = atomWithStorage('app_manager_default_tab', 'tools', local, { getOnInit: true });
   const storage = mainProcessStorage(bridge);
   const currentUserAtom = atomWithBridgeStorage<CurrentUser | null>('currentUser', {}, storage);
   const userProfileAtom = atom(async (get) => (await get(currentUserAtom))?.profile ?? null);
   const serverRegionAtom = atom(async (get) => (await get(currentUserAtom))?.server ?? null);
   // kept for older pages; nothing reads them
   const configAtom = atomWithBridgeStorage<Record<string, unknown>>('config', {}, storage);
-  return { currentUserAtom, userProfileAtom, serverRegionAtom, configAtom };
+  return { currentUserAtom, userProfileAtom, serverRegionAtom, configAtom, navigationFullModeAtom, appManagerTabAtom };
 }
 export type BridgeAtoms = ReturnType<typeof createBridgeAtoms>;
 
