@@ -45,6 +45,7 @@ export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType 
   const atoms = createStore();
   function AppRoot() {
     useEffect(() => {
+      performance.mark('vmk:first-render');
       try {
         const zet = (globalThis as any).Zet;
         zet.config({
@@ -56,18 +57,20 @@ export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType 
             graphicsCard_version: '',
           },
         });
-        zet.start();
+        // the report bases are settings: posting starts once they are read
+        void app.settingsReady.then(() => zet.start()).catch((e) => pageLog.error('[Zet Init Failed]: ', errorText(e)));
       } catch (e) {
         pageLog.error('[Zet Init Failed]: ', errorText(e));
       }
-      try {
-        pageLog.info('[start init vintrel render]');
-        const monitor = (deps.createMonitor ?? ((region, a) => createPageMonitor(region, a.settings.monitorHosts)))(app.buildInfo.region, app);
-        monitor('init', { bid: app.settings.monitorBid });
-        monitor.start();
-      } catch (e) {
-        pageLog.error('[init vintrel fail]: ', errorText(e));
-      }
+      pageLog.info('[start init vintrel render]');
+      // the monitoring hosts and business id are settings: the client starts once they are read
+      void app.settingsReady
+        .then(() => {
+          const monitor = (deps.createMonitor ?? ((region, a) => createPageMonitor(region, a.settings.monitorHosts)))(app.buildInfo.region, app);
+          monitor('init', { bid: app.settings.monitorBid });
+          monitor.start();
+        })
+        .catch((e) => pageLog.error('[init vintrel fail]: ', errorText(e)));
       const i18n = deps.i18n();
       if (i18n) {
         const storage = deps.storage ? deps.storage() : globalThis.localStorage;

@@ -58,11 +58,12 @@ describe('page start-up', () => {
     const lines = logs.get(main)!;
     lines.length = 0;
     await boot(main, '#/login');
-    const zet = await main.evaluate(() => {
-      const z = (window as any).Zet;
-      return { started: z.started, inited: z.inited, app_id: z.initConfig?.app_id, channel: z.initConfig?.channel, caller: z.initConfig?.caller };
-    });
-    expect(zet).toEqual({ started: true, inited: true, app_id: 448329, channel: 'sg', caller: 'velmo.developer.vmk_desktop' });
+    const zet = () =>
+      main.evaluate(() => {
+        const z = (window as any).Zet;
+        return { started: z.started, inited: z.inited, app_id: z.initConfig?.app_id, channel: z.initConfig?.channel, caller: z.initConfig?.caller };
+      });
+    await expect.poll(zet).toEqual({ started: true, inited: true, app_id: 448329, channel: 'sg', caller: 'velmo.developer.vmk_desktop' });
     await waitFor(() => lines.some((l) => l === 'info [start init vintrel render]'), 'the monitoring start line');
     expect(lines.filter((l) => l.includes('[Zet Init Failed]') || l.includes('[init vintrel fail]'))).toEqual([]);
     await waitFor(() => lines.some((l) => l.startsWith('info [default language]: ') || l.startsWith('log defaultLang')), 'the language choice');
@@ -73,7 +74,7 @@ describe('page start-up', () => {
     const notice = await host.page((u) => u.includes('#/open_soft_notice'));
     await notice.waitForSelector('[data-testid=route]');
     expect(await notice.textContent('[data-testid=route]')).toBe('Open-source notices');
-    expect(await notice.evaluate(() => (window as any).Zet.started)).toBe(true);
+    await expect.poll(() => notice.evaluate(() => (window as any).Zet.started)).toBe(true);
     await notice.evaluate(() => (window as any).bridge.window.close());
   });
 });

@@ -55,6 +55,7 @@ export function createI18nPlugin(options: I18nPluginOptions): PluginOptions {
         },
         init: async ({ context }: { context: RuntimeContextValue }, next: (i: unknown) => unknown) => {
           const load = async () => {
+            if (!options.loadRemoteTexts) return;
             await options.before?.();
             const lng = i18n.language ?? i18nOptions.fallbackLng;
             const table = await options.loadRemoteTexts?.(lng, options.quillonOptions);
