@@ -5,6 +5,7 @@ import { useAtomValue, useSetAtom } from 'jotai';
 import { useSelector } from 'react-redux';
 import { DUD_STATUS, SETTINGS_KEYS, type Bridge } from '../../common';
 import { installPromptAtom, streamServiceStatusAtom } from './state/atoms';
+import { selectCurrentDeviceFromState, type DeviceStoreState } from './state/store';
 
 export const DOWNLOAD_LINK_EXTENSIONS = ['.zip', '.rar', '.exe', '.dmg', '.pdf', '.apk', '.gz', '.unitypackage'] as const;
 
@@ -62,8 +63,9 @@ export const SERVICE_NOT_STARTED = 'dud service not started';
 export function useStreamingServiceGuard(): () => Promise<true> {
   const status = useAtomValue(streamServiceStatusAtom);
   const setInstallPrompt = useSetAtom(installPromptAtom);
-  const device = useSelector(selectCurrentDeviceFromState);
-  const variant = device?.dllTag === 'calder' ? 'calder' : 'nonCalder';
+  // the device pages own the full selector; the guard needs only the selection's variant
+  const tag = useSelector((state: DeviceStoreState) => selectCurrentDeviceFromState(state)?.dllTag);
+  const variant = tag === 'calder' ? 'calder' : 'nonCalder';
   const s = status[variant];
   return () => {
     if (s === DUD_STATUS.STARTED) return Promise.resolve(true);
@@ -74,9 +76,6 @@ export function useStreamingServiceGuard(): () => Promise<true> {
     return Promise.reject(new Error(SERVICE_NOT_STARTED));
   };
 }
-
-// The device pages own the full selector; the guard needs only the variant of the selection.
-import { selectCurrentDeviceFromState } from './state/store';
 
 export function NoWarningPlaceholder({ t }: { t: (key: string) => string }) {
   return <div className="no_warning">{t('no_warning')}</div>;
