@@ -37,6 +37,14 @@ export class FakeMessageService {
     return this.http.port;
   }
 
+  /** Answers a message route received by another server (offline: the account stand-in's API hosts); false for other paths. */
+  handleRoute(req: RawRequest, res: Parameters<typeof sendJson>[0]): boolean {
+    if (!req.path.startsWith('/api/v1/message/')) return false;
+    this.http.requests.push(req);
+    this.handle(req, res);
+    return true;
+  }
+
   private handle(req: RawRequest, res: Parameters<typeof sendJson>[0]): void {
     if (this.failStatus) return sendJson(res, this.failStatus, { code: this.failStatus, message: 'fault' });
     const route = `${req.method} ${req.path}`;
