@@ -32,7 +32,7 @@ beforeAll(async () => {
   trayHost = await FakeTrayHost.start(bus.address);
   host = await HostProcess.start({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address, LANG: 'en_US.UTF-8' } });
   main = await host.page((u) => u.includes('#/login'));
-  await main.waitForSelector('[data-testid=ticks]');
+  await main.waitForSelector('[data-testid=route]');
   item = await trayHost.waitForItem();
 }, 60000);
 
@@ -116,6 +116,11 @@ describe('tray and hide to tray', () => {
   });
 
   it('hides the main window on close, keeps its page running, and brings it back from the tray', async () => {
+    // a timer of the page's own keeps counting while the window is hidden
+    await main.evaluate(() => {
+      (window as any).__vmkTicks = 0;
+      setInterval(() => (window as any).__vmkTicks++, 250);
+    });
     await main.evaluate(() => (window as any).bridge.window.close());
     await host.waitForLog('[mini size windows]');
     const t0 = await main.evaluate(() => (window as any).__vmkTicks);
@@ -154,7 +159,7 @@ describe('next start', () => {
     const again = await HostProcess.start({ dataDir: host.dataDir });
     try {
       const p = await again.page();
-      await p.waitForSelector('[data-testid=ticks]');
+      await p.waitForSelector('[data-testid=route]');
       expect(await p.textContent('[data-testid=route]')).toBe('Sign in');
       expect(await p.evaluate(() => (window as any).bridge.storage.get('e2e:key'))).toBe(3);
       expect(await p.evaluate(() => (window as any).bridge.storage.get('currentUser'))).toEqual({ profile: { name: 'e2e' }, server: 'cn' });

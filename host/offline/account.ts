@@ -5,6 +5,7 @@
 import { SERVER_KEYS, SETTINGS_KEYS, type ServerKey } from '../../common';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { FakeAccountService } from '../../testkit/account';
+import { FakeMessageService } from '../../testkit/messages/fake-message-service';
 import type { OfflineHandle, OfflineStarter } from './index';
 
 const DOMAIN = 'velmo.localhost';
@@ -40,9 +41,21 @@ export function accountHandle(port: number, ca: { certFile: string; spkiSha256: 
   };
 }
 
-export async function startAccountFake(): Promise<OfflineHandle & { fake: FakeAccountService }> {
-  const fake = await FakeAccountService.start({ names: OFFLINE_CERT_NAMES, typeForHost });
-  return { ...accountHandle(fake.port, fake.ca, () => fake.dispose()), fake };
+/** The account stand-in; the message service's routes on the same API hosts go to a message stand-in. */
+export async function startAccountFake(): Promise<OfflineHandle & { fake: FakeAccountService; messages: FakeMessageService }> {
+  const messages = await FakeMessageService.start();
+  let fake: FakeAccountService;
+  try {
+    fake = await FakeAccountService.start({ names: OFFLINE_CERT_NAMES, typeForHost, otherRoutes: (req, res) => messages.handleRoute(req, res) });
+  } catch (e) {
+    await messages.dispose();
+    throw e;
+  }
+  const dispose = async () => {
+    await fake.dispose();
+    await messages.dispose();
+  };
+  return { ...accountHandle(fake.port, fake.ca, dispose), fake, messages };
 }
 
 export const accountStarter: OfflineStarter = { name: 'account', start: startAccountFake };

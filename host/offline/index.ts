@@ -10,6 +10,7 @@ import { accountStarter } from './account';
 import { analyticsStarter } from './analytics';
 import { monitorStarter } from './monitor';
 import { pushGatewayStarter } from './push-gateway';
+import { planStarter } from './test-plan';
 import { silentLogger, type Logger } from '../log';
 
 export interface OfflineHandle {
@@ -29,7 +30,7 @@ export interface OfflineStarter {
   start(logger: Logger): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter, translationStarter];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter, translationStarter, planStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;

@@ -45,6 +45,8 @@ export interface FakeAccountOptions {
   profile?: Partial<FakeProfile>;
   /** the server key that the SSO page puts into the callback for a request to this Host; null for none */
   typeForHost?: (host: string) => string | null;
+  /** answers routes of other services on the same API hosts; true when it answered */
+  otherRoutes?: (req: { method: string; path: string; query: URLSearchParams; headerList: [string, string][]; headers: Record<string, string>; body: string; host: string }, res: ServerResponse) => boolean;
 }
 
 export const DEFAULT_NAMES = ['velmo.localhost', '*.velmo.localhost'];
@@ -72,6 +74,7 @@ export class FakeAccountService extends EventEmitter {
   readonly #server: Server;
   readonly #tickets = new Map<string, { challenge: string; used: boolean }>();
   readonly #typeForHost: (host: string) => string | null;
+  readonly #otherRoutes: FakeAccountOptions['otherRoutes'];
   #releaseCa: () => void = () => {};
 
   private constructor(server: Server, ca: TestCa, opts: FakeAccountOptions) {
@@ -80,6 +83,7 @@ export class FakeAccountService extends EventEmitter {
     this.ca = ca;
     this.port = (server.address() as AddressInfo).port;
     this.#typeForHost = opts.typeForHost ?? (() => 'global');
+    this.#otherRoutes = opts.otherRoutes;
     this.profile = {
       user_id: 7301234567890,
       user_id_str: '7301234567890',
@@ -197,6 +201,9 @@ export class FakeAccountService extends EventEmitter {
     if (route === 'POST /passport/user/login_by_verify_ticket/') return this.#exchange(url, req, res);
     if (route === 'GET /passport/token/beat/v2/') return this.#beat(rec, req, res);
     if (route === 'GET /passport/account/info/v2/') return this.#info(rec, req, res);
+    const headerList: [string, string][] = [];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) headerList.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
+    if (this.#otherRoutes?.({ method: rec.method, path: rec.path, query: url.searchParams, headerList, headers: rec.headers, body: rec.body, host: rec.host }, res)) return;
     this.#json(req, res, 404, { code: 404, message: 'not found' });
   }
 

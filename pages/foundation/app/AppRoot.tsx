@@ -1,0 +1,99 @@
+// The root component: starts analytics and monitoring, picks the language, routes the window.
+import { Suspense, useEffect, type ComponentType } from 'react';
+import { Provider as StoreProvider } from 'react-redux';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Provider as AtomProvider, createStore } from 'jotai';
+import { errorText, pageLog } from '../page-log';
+import { createPageMonitor, type PageMonitor } from '../monitoring';
+import { languageAtom, uiLanguageOf } from '../state/atoms';
+import type { I18nRuntimeHandle } from '../i18n/runtime';
+import { AppModuleContext } from './context';
+import { AppRouter } from './routes';
+import type { AppModule } from './module';
+
+export const VMK_TYPE = '用户版本';
+
+export interface AppRootDeps {
+  /** the translation runtime, set when the localisation plug-in is set up */
+  i18n(): I18nRuntimeHandle | undefined;
+  createMonitor?: (region: string, app: AppModule) => PageMonitor;
+  storage?: () => Storage | undefined;
+}
+
+type AtomStore = ReturnType<typeof createStore>;
+
+export async function chooseLanguage(app: AppModule, i18n: I18nRuntimeHandle, store: AtomStore, storage: Storage | undefined): Promise<void> {
+  let cached: string | null = null;
+  try {
+    cached = storage?.getItem(i18n.languageCacheKey) ?? null;
+  } catch {
+    cached = null;
+  }
+  console.log('defaultLang', cached);
+  let target: string;
+  if (cached) target = cached.includes('zh') ? 'zh' : 'en';
+  else {
+    const locale = await app.bridge.system.getLanguage();
+    pageLog.info('[default language]: ', locale);
+    target = String(locale).includes('zh') ? 'zh' : 'en';
+  }
+  await i18n.changeLanguage({ locale: target });
+  store.set(languageAtom, uiLanguageOf(i18n.i18n.language === 'zh' ? 'zh' : undefined));
+}
+
+export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType & { config?: unknown } {
+  const atoms = createStore();
+  function AppRoot() {
+    useEffect(() => {
+      performance.mark('vmk:first-render');
+      try {
+        const zet = (globalThis as any).Zet;
+        zet.config({
+          evtParams: {
+            vmk_version: app.buildInfo.version,
+            vmk_type: VMK_TYPE,
+            client_ip: '',
+            system_version: app.bridge.system.getPlatform(),
+            graphicsCard_version: '',
+          },
+        });
+        // the report bases are settings: posting starts once they are read
+        void app.settingsReady.then(() => zet.start()).catch((e) => pageLog.error('[Zet Init Failed]: ', errorText(e)));
+      } catch (e) {
+        pageLog.error('[Zet Init Failed]: ', errorText(e));
+      }
+      pageLog.info('[start init vintrel render]');
+      // the monitoring hosts and business id are settings: the client starts once they are read
+      void app.settingsReady
+        .then(() => {
+          const monitor = (deps.createMonitor ?? ((region, a) => createPageMonitor(region, a.settings.monitorHosts)))(app.buildInfo.region, app);
+          monitor('init', { bid: app.settings.monitorBid });
+          monitor.start();
+        })
+        .catch((e) => pageLog.error('[init vintrel fail]: ', errorText(e)));
+      const i18n = deps.i18n();
+      if (i18n) {
+        const storage = deps.storage ? deps.storage() : globalThis.localStorage;
+        chooseLanguage(app, i18n, atoms, storage).catch(() => undefined);
+      }
+    }, []);
+    return (
+      <div className="app-root">
+        <AppModuleContext.Provider value={app}>
+          <StoreProvider store={app.deviceStore}>
+            <QueryClientProvider client={app.queryClient}>
+              <AtomProvider store={atoms}>
+                <Suspense fallback={null}>
+                  <AppRouter />
+                </Suspense>
+              </AtomProvider>
+            </QueryClientProvider>
+          </StoreProvider>
+        </AppModuleContext.Provider>
+      </div>
+    );
+  }
+  const Root = AppRoot as ComponentType & { config?: unknown };
+  if (app.buildInfo.region !== 'cn') Root.config = { features: { zet: { app_id: 448329, channel: 'sg' } } };
+  return Root;
+}

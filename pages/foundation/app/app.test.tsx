@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MemoryRouter } from 'react-router-dom';
+import { createAppModule } from './module';
+import { createAppRoot } from './AppRoot';
+import { showStartError } from './start';
+
+(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
+
+function fakeBridge(stored: Record<string, unknown> = {}) {
+  return {
+    getPlatform: () => 'linux',
+    system: { getVersion: () => '1.4.9', getPlatform: () => 'linux', getLanguage: async () => 'en-US' },
+    storage: { get: async (k: string) => stored[k], set: async () => {}, onKeyChange: () => async () => {} },
+    auth: { getToken: async () => 't' },
+  } as any;
+}
+
+afterEach(() => {
+  delete (globalThis as any).Zet;
+  vi.restoreAllMocks();
+});
+
+async function mount(monitor: () => any) {
+  const app = createAppModule(fakeBridge());
+  const Root = createAppRoot(app, { i18n: () => undefined, createMonitor: monitor });
+  const el = document.createElement('div');
+  await act(async () =>
+    createRoot(el).render(
+      <MemoryRouter initialEntries={['/screenshot?path=a.png']}>
+        <Root />
+      </MemoryRouter>,
+    ),
+  );
+  await act(async () => {
+    await app.settingsReady;
+  });
+  return { el, app, Root };
+}
+
+describe('AppRoot', () => {
+  it('sets the common parameters, starts the collector and the region build of the monitor', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const zet = { config: vi.fn(), start: vi.fn() };
+    (globalThis as any).Zet = zet;
+    const calls: unknown[] = [];
+    const m = Object.assign((cmd: string, o: unknown) => calls.push([cmd, o]), { start: () => calls.push('start') });
+    const { el, Root } = await mount(() => m);
+    expect(el.querySelector('[data-testid=route]')?.textContent).toBe('Screenshot preview');
+    expect(zet.config).toHaveBeenCalledWith({ evtParams: { vmk_version: '1.4.9', vmk_type: '用户版本', client_ip: '', system_version: 'linux', graphicsCard_version: '' } });
+    expect(zet.start).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual([['init', { bid: 'vmk_desktop_web' }], 'start']);
+    expect(Root.config).toEqual({ features: { zet: { app_id: 448329, channel: 'sg' } } });
+  });
+
+  it('a failing collector and a failing monitor are logged with their texts and the page still routes', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    (globalThis as any).Zet = {
+      config: () => {
+        throw new Error('not ready');
+      },
+    };
+    const { el } = await mount(() => {
+      throw new Error('bad bid');
+    });
+    expect(err.mock.calls).toEqual([
+      ['[Zet Init Failed]: ', 'not ready'],
+      ['[init vintrel fail]: ', 'bad bid'],
+    ]);
+    expect(el.querySelector('[data-testid=route]')?.textContent).toBe('Screenshot preview');
+  });
+});
+
+describe('a start that fails', () => {
+  it('is logged and shows an error state with a reload button', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const el = document.createElement('div');
+    await act(async () => showStartError(el, new Error('init rejected')));
+    expect(err).toHaveBeenCalledWith('[bootstrap failed]: ', 'init rejected');
+    expect(el.querySelector('[role=alert] h1')?.textContent).toBe('The page could not start');
+    expect(el.querySelector('button')?.textContent).toBe('Reload');
+  });
+});

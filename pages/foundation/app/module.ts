@@ -1,0 +1,99 @@
+// The application module: everything a window keeps, created once per window in a fixed order
+// when the page starts.
+import { QueryClient } from '@tanstack/react-query';
+import type { StoreEnhancer } from 'redux';
+import type { Bridge } from '../../../common';
+import { buildInfo, envFlags } from '../build-info';
+import { createAppToast, createThrottledToast } from '../toast';
+import { createBridgeAtoms } from '../state/atoms';
+import { createDeviceStore, deviceActions, deviceSelectors } from '../state/store';
+import { createPageVars } from '../state/page-vars';
+import { DEFAULT_PAGE_SETTINGS, loadPageSettings, type PageSettings } from '../settings';
+import { buildServiceTables } from '../services/tables';
+import { createMessageClient } from '../services/message';
+import { createPlanClient } from '../services/plan';
+import type { I18nRuntimeHandle } from '../i18n/runtime';
+
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { refetchOnWindowFocus: false, refetchOnMount: false, refetchOnReconnect: false, refetchIntervalInBackground: false, refetchInterval: false },
+    },
+  });
+}
+
+export function createAppModule(bridge: Bridge) {
+  const build = buildInfo;
+  // the platform name is read once and kept for the tool tables
+  const platform = bridge.getPlatform();
+  console.log('platform', platform);
+  const version = bridge.system.getVersion();
+  let settings: PageSettings = DEFAULT_PAGE_SETTINGS;
+  let tables = buildServiceTables(build, platform, settings);
+  const bridgeAtoms = createBridgeAtoms(bridge);
+  const devtools = (globalThis as any).__REDUX_DEVTOOLS_EXTENSION__ as (() => StoreEnhancer) | undefined;
+  const deviceStore = createDeviceStore(devtools?.());
+  const selectors = deviceSelectors(deviceStore);
+  const queryClient = createQueryClient();
+  const flags = envFlags(build.version);
+  const appToast = createAppToast();
+  const showThrottledToast = createThrottledToast();
+  const vars = createPageVars();
+  const currentConnectId = { id: '' };
+  let i18n: I18nRuntimeHandle | undefined;
+  const language = () => i18n?.i18n.language;
+  const messageClient = createMessageClient({ apiHost: () => tables.apiHost, envHeaders: () => tables.messageEnvHeaders, language });
+  const planClient = createPlanClient({
+    planHost: () => tables.planHost,
+    envHeaders: () => tables.planEnvHeaders,
+    keys: () => settings.planKeys,
+    getToken: () => bridge.auth.getToken(),
+    language,
+  });
+  const settingsReady = loadPageSettings(bridge).then((s) => {
+    settings = s;
+    tables = buildServiceTables(build, platform, s);
+    return s;
+  });
+  return {
+    bridge,
+    buildInfo: build,
+    flags,
+    platform,
+    version,
+    get settings() {
+      return settings;
+    },
+    get tables() {
+      return tables;
+    },
+    settingsReady,
+    ...bridgeAtoms,
+    deviceStore,
+    deviceActions,
+    selectors,
+    queryClient,
+    appToast,
+    showThrottledToast,
+    vars,
+    currentConnectId,
+    messageClient,
+    planClient,
+    /** set when the localisation plug-in is set up */
+    setI18n(handle: I18nRuntimeHandle) {
+      i18n = handle;
+    },
+    get i18nRuntime() {
+      return i18n;
+    },
+    isCurrentDeviceId: (serial: string) => selectors.selectDeviceId() === serial,
+    sameDeviceList: (list: { id: string }[]) => {
+      const have = selectors.selectDevices();
+      return have.length === list.length && have.every((d, i) => d.id === list[i].id);
+    },
+    setAutoDownloadPending(flag: boolean) {
+      vars.autoDownloadPending = flag;
+    },
+  };
+}
+export type AppModule = ReturnType<typeof createAppModule>;

@@ -1,0 +1,87 @@
+// The route table: each window's hash route picks what it shows. Pages that later work builds
+// show a plain page naming their route.
+import { useEffect, useState, type ReactNode } from 'react';
+import { Route, Routes, useLocation } from 'react-router-dom';
+import { useAtomValue } from 'jotai';
+import { AppProvider } from '../toast';
+import { useAppModule } from './context';
+
+export interface RouteInfo {
+  path: string;
+  title: string;
+}
+
+export const appRoutes: readonly RouteInfo[] = [
+  { path: '/', title: 'VMK' },
+  { path: '/tools', title: 'Download centre' },
+  { path: '/login', title: 'Sign in' },
+  { path: '/screen_cast', title: 'Screen cast' },
+  { path: '/screenshot', title: 'Screenshot preview' },
+  { path: '/screen_record', title: 'Recording preview' },
+  { path: '/open_soft_notice', title: 'Open-source notices' },
+  { path: '/message_detail', title: 'Message detail' },
+  { path: '/feedback', title: 'Feedback' },
+];
+
+// read before anything of the page runs, by the entry
+let bridgeBeforePage = false;
+export const noteBridgeBeforePage = (present: boolean) => void (bridgeBeforePage = present);
+
+function PlainRoutePage({ title }: { title: string }) {
+  const app = useAppModule();
+  const location = useLocation();
+  const [language, setLanguage] = useState('…');
+  const user = useAtomValue(app.userProfileAtom);
+  useEffect(() => {
+    app.bridge.system.getLanguage().then(setLanguage, (e: Error) => setLanguage(`(${e.message})`));
+  }, [app]);
+  return (
+    <main className="route-page" aria-labelledby="route-title" style={{ fontFamily: 'inherit', color: '#eee', background: '#474747', minHeight: '100vh', padding: 24, boxSizing: 'border-box' }}>
+      <h1 id="route-title" data-testid="route">
+        {title}
+      </h1>
+      <p data-testid="route-path">
+        {location.pathname}
+        {location.search}
+      </p>
+      <p data-testid="bridge-before">bridge before the page script: {bridgeBeforePage ? 'yes' : 'no'}</p>
+      <p data-testid="version">
+        version {app.version} on {app.platform}
+      </p>
+      <p data-testid="language">system language {language}</p>
+      <p data-testid="user">signed in: {user ? 'yes' : 'no'}</p>
+    </main>
+  );
+}
+
+function Framed({ children }: { children: ReactNode }) {
+  const app = useAppModule();
+  return <AppProvider toast={app.appToast}>{children}</AppProvider>;
+}
+
+export function AppRouter() {
+  return (
+    <Routes>
+      {appRoutes.map((r) => (
+        <Route
+          key={r.path}
+          path={r.path === '/' ? '/' : r.path + '/*'}
+          element={
+            <Framed>
+              <PlainRoutePage title={r.title} />
+            </Framed>
+          }
+        />
+      ))}
+      <Route path="/test_plan/*" element={null} />
+      <Route
+        path="*"
+        element={
+          <Framed>
+            <PlainRoutePage title="VMK" />
+          </Framed>
+        }
+      />
+    </Routes>
+  );
+}

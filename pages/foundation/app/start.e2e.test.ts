@@ -1,0 +1,95 @@
+// Every window boots through the framework into its route, in the real host and Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { HostProcess, waitFor } from '../../../testkit/host-runner';
+
+let host: HostProcess;
+let main: Page;
+const logs = new Map<Page, string[]>();
+const watch = (p: Page) => {
+  const lines: string[] = [];
+  logs.set(p, lines);
+  p.on('console', (m) => lines.push(`${m.type()} ${m.text()}`));
+  return lines;
+};
+
+// a reload by the page itself (the host takes a reload from outside for a close of the window)
+async function boot(p: Page, hash: string) {
+  await p.evaluate((h) => {
+    (window as any).__before = true;
+    location.hash = h;
+    location.reload();
+  }, hash);
+  await waitFor(() => p.evaluate(() => !(window as any).__before && !!document.querySelector('[data-testid=route]')).catch(() => false), 'the page booted again');
+}
+
+beforeAll(async () => {
+  host = await HostProcess.start({ env: { LANG: 'en_US.UTF-8' } });
+  main = await host.page((u) => u.includes('#/login'));
+  watch(main);
+  await main.waitForSelector('[data-testid=route]');
+}, 60000);
+
+afterAll(async () => {
+  await host?.dispose();
+});
+
+describe('page start-up', () => {
+  it('the main window starts on the sign-in route with the bridge in place first', async () => {
+    expect(await main.textContent('[data-testid=route]')).toBe('Sign in');
+    expect(await main.textContent('[data-testid=bridge-before]')).toContain('yes');
+  });
+
+  it.each([
+    ['#/', 'VMK', '/'],
+    ['#/tools', 'Download centre', '/tools'],
+    ['#/screen_cast?deviceId=S1&ip=10.0.0.2', 'Screen cast', '/screen_cast?deviceId=S1&ip=10.0.0.2'],
+    ['#/screenshot?path=%2Ftmp%2Fshot.png&action_id=a1', 'Screenshot preview', '/screenshot?path=%2Ftmp%2Fshot.png&action_id=a1'],
+    ['#/screen_record?path=x.mp4', 'Recording preview', '/screen_record?path=x.mp4'],
+    ['#/message_detail/?id=7', 'Message detail', '/message_detail/?id=7'],
+    ['#/feedback', 'Feedback', '/feedback'],
+  ])('boots %s into its page', async (hash, title, path) => {
+    await boot(main, hash);
+    expect(await main.textContent('[data-testid=route]')).toBe(title);
+    expect(await main.textContent('[data-testid=route-path]')).toBe(path);
+  });
+
+  it('starts the collector from the root with the common parameters, and the monitoring client', async () => {
+    const lines = logs.get(main)!;
+    lines.length = 0;
+    await boot(main, '#/login');
+    const zet = () =>
+      main.evaluate(() => {
+        const z = (window as any).Zet;
+        return { started: z.started, inited: z.inited, app_id: z.initConfig?.app_id, channel: z.initConfig?.channel, caller: z.initConfig?.caller };
+      });
+    await expect.poll(zet).toEqual({ started: true, inited: true, app_id: 448329, channel: 'sg', caller: 'velmo.developer.vmk_desktop' });
+    await waitFor(() => lines.some((l) => l === 'info [start init vintrel render]'), 'the monitoring start line');
+    expect(lines.filter((l) => l.includes('[Zet Init Failed]') || l.includes('[init vintrel fail]'))).toEqual([]);
+    await waitFor(() => lines.some((l) => l.startsWith('info [default language]: ') || l.startsWith('log defaultLang')), 'the language choice');
+  });
+
+  it('the notice window runs the same start-up while it shows its page', async () => {
+    await main.evaluate(() => (window as any).bridge.openSoftNoticeWindow());
+    const notice = await host.page((u) => u.includes('#/open_soft_notice'));
+    await notice.waitForSelector('[data-testid=route]');
+    expect(await notice.textContent('[data-testid=route]')).toBe('Open-source notices');
+    await expect.poll(() => notice.evaluate(() => (window as any).Zet.started)).toBe(true);
+    await notice.evaluate(() => (window as any).bridge.window.close());
+  });
+});
+
+describe('shared state across windows', () => {
+  it('a sign-in and a sign-out in one window reach another open window without a reload', async () => {
+    await boot(main, '#/login');
+    await main.evaluate(() => (window as any).bridge.openSoftNoticeWindow());
+    const other = await host.page((u) => u.includes('#/open_soft_notice'));
+    await other.waitForSelector('[data-testid=user]');
+    expect(await main.textContent('[data-testid=user]')).toBe('signed in: no');
+    await other.evaluate(() => (window as any).bridge.storage.set('currentUser', { profile: { name: 'e2e' }, server: 'cn' }));
+    await expect.poll(() => main.textContent('[data-testid=user]')).toBe('signed in: yes');
+    await main.evaluate(() => (window as any).bridge.storage.set('currentUser', null));
+    await expect.poll(() => other.textContent('[data-testid=user]')).toBe('signed in: no');
+    await other.evaluate(() => (window as any).bridge.window.close());
+  });
+});

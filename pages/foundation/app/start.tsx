@@ -1,0 +1,68 @@
+// Page start-up: the application module first, then the plug-ins, then `bootstrap`. A start
+// that fails shows an error state with a way to reload instead of a blank window.
+import { createRoot } from 'react-dom/client';
+import type { Bridge } from '../../../common';
+import { Collector } from '../../../sdk/analytics';
+import { buildAppRuntimeConfig } from '../framework/config';
+import { createContextCompatPlugin, createSsrCompatPlugin } from '../framework/plugins';
+import { createRuntime, pageRenderer, SERVER_RENDER_WINDOW_NAME } from '../framework/runtime';
+import type { I18nRuntimeHandle } from '../i18n/runtime';
+import { builtInTexts } from '../i18n/interim-texts';
+import { errorText, pageLog } from '../page-log';
+import { createAppModule, type AppModule } from './module';
+import { createAppRoot, type AppRootDeps } from './AppRoot';
+import { noteBridgeBeforePage } from './routes';
+
+/** The collector class of the pages: its report bases follow the settings once they are read. */
+export function pageCollectorClass(app: AppModule): new (name: string) => Collector {
+  return class PageCollector extends Collector {
+    constructor(name: string) {
+      super(name, { reportHosts: app.settings.analyticsReportHosts });
+      void app.settingsReady.then((s) => {
+        (this as { reportHosts: unknown }).reportHosts = { ...s.analyticsReportHosts };
+      });
+    }
+  };
+}
+
+export function showStartError(container: Element | null, error: unknown): void {
+  pageLog.error('[bootstrap failed]: ', errorText(error));
+  if (!container) return;
+  const zh = String(globalThis.navigator?.language ?? '').includes('zh');
+  const t = zh ? builtInTexts.zh : builtInTexts.en;
+  createRoot(container).render(
+    <main role="alert" style={{ fontFamily: 'sans-serif', color: '#eee', background: '#474747', minHeight: '100vh', padding: 24 }}>
+      <h1 data-testid="start-error">{t.start_failed}</h1>
+      <button type="button" autoFocus onClick={() => location.reload()}>
+        {t.reload}
+      </button>
+    </main>,
+  );
+}
+
+export interface StartOptions {
+  bridge: Bridge;
+  root?: string;
+  deps?: Partial<AppRootDeps>;
+}
+
+/** Starts the page; the promise settles when the first render is done (or the error shown). */
+export function startPage({ bridge, root = 'root', deps = {} }: StartOptions) {
+  noteBridgeBeforePage(typeof bridge === 'object' && bridge !== null);
+  const runtime = createRuntime();
+  const app = createAppModule(bridge);
+  let i18n: I18nRuntimeHandle | undefined;
+  const AppRoot = createAppRoot(app, { i18n: () => i18n, ...deps });
+  const config = buildAppRuntimeConfig(AppRoot, {
+    Collector: pageCollectorClass(app),
+    zoneHost: app.settings.translation.zoneHost,
+    apiKey: app.settings.translation.apiKey,
+    i18n: { before: () => app.settingsReady, onRuntime: (h) => ((i18n = h), app.setI18n(h)) },
+  });
+  const App = runtime.wrapAppWithPlugins({ plugins: [...config.plugins, createSsrCompatPlugin(), createContextCompatPlugin(config.extra)] })(AppRoot);
+  const started =
+    typeof window !== 'undefined' && window.name !== SERVER_RENDER_WINDOW_NAME
+      ? runtime.bootstrap(App, root, undefined, pageRenderer).catch((e) => showStartError(document.getElementById(root), e))
+      : Promise.resolve(undefined);
+  return { app, runtime, App, started, i18n: () => i18n };
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createStore } from 'jotai';
+import { formatDate, formatDateRange, formatVersionLabel, isDownloadLink, versionFromResourceUrl } from './helpers';
+import { envFlags } from './build-info';
+import { chooseLanguage } from './app/AppRoot';
+import { createI18nRuntimeHandle, createTranslationRuntime } from './i18n/runtime';
+import { languageAtom } from './state/atoms';
+import { UiLanguage } from './state/enums';
+
+describe('page helpers', () => {
+  it('formats dates with a padded month and an unpadded day', () => {
+    expect(formatDate(new Date(2024, 2, 5, 12).getTime())).toBe('2024-03-5');
+    expect(formatDateRange(0, 5, ' to ')).toBe('-');
+    expect(formatDateRange(new Date(2024, 0, 1).getTime(), new Date(2024, 10, 30).getTime(), ' to ')).toBe('2024-01-1 to 2024-11-30');
+  });
+
+  it.each([
+    ['https://x/a.unitypackage', true],
+    ['https://x/a.ZIP', false],
+    ['abc', false],
+    ['https://x/a.zip/', false],
+    ['https://x/a.apk', true],
+  ])('isDownloadLink(%s) = %s', (link, want) => expect(isDownloadLink(link)).toBe(want));
+
+  it.each([
+    ['1.2.0', 'version 1.2.0'],
+    ['v1.2.0', 'v1.2.0'],
+    ['', ''],
+  ])('formatVersionLabel(%j) = %j', (v, want) => expect(formatVersionLabel(v)).toBe(want));
+
+  it.each([
+    ['https://cdn/x/pkg_2_0_1_0.zip', '2.0.1.0'],
+    ['https://cdn/sample_1_2_3.zip', '1.2.3'],
+    ['https://cdn/nodigits.zip', ''],
+    [undefined, ''],
+    [42, ''],
+  ])('versionFromResourceUrl(%j) = %j', (url, want) => expect(versionFromResourceUrl(url)).toBe(want));
+
+  it.each([
+    ['1.4.9', { isTestEnv: false, isAlphaBuild: false, isDevBuild: false, isRukEnv: false }],
+    ['1.4.9-kiv', { isTestEnv: true, isAlphaBuild: false, isDevBuild: true, isRukEnv: false }],
+    ['1.4.9-alpha', { isTestEnv: false, isAlphaBuild: true, isDevBuild: true, isRukEnv: false }],
+    ['1.4.9-ruk', { isTestEnv: false, isAlphaBuild: false, isDevBuild: false, isRukEnv: true }],
+    ['1.4.9-kiv-ruk', { isTestEnv: true, isAlphaBuild: false, isDevBuild: true, isRukEnv: false }],
+  ])('flags of %s', (v, want) => expect(envFlags(v)).toEqual(want));
+});
+
+describe('language choice at start-up', () => {
+  const memoryStorage = (v: string | null) => ({ getItem: () => v, setItem: () => {} }) as unknown as Storage;
+  it.each([
+    ['zh-CN', undefined, 'zh', UiLanguage.ZH],
+    ['en-US', undefined, 'en', UiLanguage.EN],
+    ['ja', undefined, 'en', UiLanguage.EN],
+    [null, 'zh-TW', 'zh', UiLanguage.ZH],
+    [null, 'fr-FR', 'en', UiLanguage.EN],
+  ])('cached %j, system %j: %s', async (cached, locale, lng, ui) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const handle = createI18nRuntimeHandle(createTranslationRuntime({ fallbackLng: 'en', ns: ['ns-a'], defaultNS: 'ns-a', resources: { zh: {}, en: {} } }));
+    const getLanguage = vi.fn(async () => locale);
+    const store = createStore();
+    await chooseLanguage({ bridge: { system: { getLanguage } } } as any, handle, store, memoryStorage(cached));
+    expect(handle.i18n.language).toBe(lng);
+    expect(store.get(languageAtom)).toBe(ui);
+    expect(getLanguage).toHaveBeenCalledTimes(cached ? 0 : 1);
+    if (!cached) expect(info).toHaveBeenCalledWith('[default language]: ', locale);
+    vi.restoreAllMocks();
+  });
+});

@@ -1,0 +1,36 @@
+// Requests of the message service: the environment headers and nothing else of their own
+// (the host adds the sign-in where it applies).
+import { pageFetch, requestJson, type FetchLike } from './http';
+
+export interface ServiceReply<D = any> {
+  code: number;
+  data?: D;
+  [k: string]: unknown;
+}
+
+export interface MessageClientDeps {
+  apiHost(): string;
+  envHeaders(): Record<string, string>;
+  /** the translation runtime's current language */
+  language(): string | undefined;
+  fetch?: FetchLike;
+}
+
+export const messageLanguage = (lng: string | undefined): 'zh' | 'en' => (lng === 'zh' ? 'zh' : 'en');
+
+export function createMessageClient(deps: MessageClientDeps) {
+  const f = deps.fetch ?? pageFetch;
+  const headers = (json: boolean): [string, string][] => [...Object.entries(deps.envHeaders()), ...(json ? ([['content-type', 'application/json']] as [string, string][]) : [])];
+  const get = (path: string, query: Record<string, string | number>) => {
+    const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+    return requestJson<ServiceReply>(f, `https://${deps.apiHost()}${path}?${q}`, { method: 'GET', headers: headers(false) });
+  };
+  const post = (path: string, body: unknown) => requestJson<ServiceReply>(f, `https://${deps.apiHost()}${path}`, { method: 'POST', headers: headers(true), body: JSON.stringify(body) });
+  return {
+    fetchMessageList: (page: number, limit: number) => get('/api/v1/message/list', { page, limit, lang: messageLanguage(deps.language()) }),
+    setMessageRead: (id: number | string) => post('/api/v1/message/set-status', { ids: [id] }),
+    fetchMessageDetail: (id: number | string) => get('/api/v1/message/detail', { msg_id: id, lang: messageLanguage(deps.language()) }),
+    ignoreAllMessages: () => post('/api/v1/message/ignore', {}),
+  };
+}
+export type MessageClient = ReturnType<typeof createMessageClient>;

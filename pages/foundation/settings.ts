@@ -1,0 +1,109 @@
+// Deployment settings the pages read from the host's settings store, with their defaults.
+// Secrets among them (translation key, gateway application keys, test-plan key pair) are
+// passed to the code that uses them and never logged.
+import { resolveHostMap, SETTINGS_KEYS, type Bridge, type HostMap } from '../../common';
+import { MONITOR_HOSTS_SETTING, resolveMonitorHosts, type MonitorHosts } from '../../common/monitor-hosts';
+import { ANALYTICS_SETTINGS_KEYS, DEFAULT_ANALYTICS_REPORT_HOSTS, resolveAnalyticsHosts, type AnalyticsHostTable } from '../../common/analytics';
+
+export const PAGE_SETTINGS_KEYS = Object.freeze({
+  monitorBid: 'monitor_bid',
+  translation: 'translation_service',
+  gateways: 'gateway_settings',
+  planKeys: 'plan_access_keys',
+  newestModelPrefixes: 'newest_model_serial_prefixes',
+  docHosts: 'doc_hosts',
+} as const);
+
+export interface GatewayEntry {
+  host: string;
+  appKey: string;
+}
+export interface GatewayTable {
+  cn: GatewayEntry;
+  test: GatewayEntry;
+  global: GatewayEntry;
+}
+export interface PlanKeys {
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+export interface DocHosts {
+  cn: string;
+  cnSecond: string;
+  nonCn: string;
+}
+
+export interface PageSettings {
+  hosts: HostMap;
+  monitorHosts: MonitorHosts;
+  analyticsReportHosts: AnalyticsHostTable;
+  monitorBid: string;
+  translation: { zoneHost: string; apiKey: string };
+  gateways: GatewayTable;
+  planKeys: PlanKeys;
+  newestModelPrefixes: string[];
+  docHosts: DocHosts;
+}
+
+const HEX32 = /^[0-9a-f]{32}$/;
+const ALNUM32 = /^[A-Za-z0-9]{32}$/;
+const HOST = /^(https?:\/\/)?[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
+  hosts: resolveHostMap(),
+  monitorHosts: resolveMonitorHosts(),
+  analyticsReportHosts: { ...DEFAULT_ANALYTICS_REPORT_HOSTS },
+  monitorBid: 'vmk_desktop_web',
+  translation: { zoneHost: 'i18n.velmo.example', apiKey: '0c3a9e17d4b62f58a1e07c93b2d4f6a8' },
+  gateways: {
+    cn: { host: 'gateway.cn.velmo.example', appKey: '7d1e4b2a9c0f48e6b3a5d2c1e0f9a8b7' },
+    test: { host: 'gateway.cn.velmo-kiv.example', appKey: '2a9c0f48e6b3a5d27d1e4b2c1e0f9a8b' },
+    global: { host: 'gateway.velmo.example', appKey: 'e6b3a5d2c1e0f9a8b77d1e4b2a9c0f48' },
+  },
+  planKeys: { accessKeyId: 'AKVMKPLAN0000000000000000000TEST', secretAccessKey: 'SKvmkPlanSecret00000000000000000' },
+  newestModelPrefixes: ['PA9', 'PB2', 'PC5'],
+  docHosts: { cn: 'developer.cn.velmo.example', cnSecond: 'docs.cn.velmo.example', nonCn: 'developer.velmo.example' },
+});
+
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const pick = (v: unknown, ok: RegExp, fallback: string) => (typeof v === 'string' && ok.test(v) ? v : fallback);
+
+/** Lays the stored values over the defaults; a value of the wrong form keeps its default. */
+export function resolvePageSettings(stored: Record<string, unknown>): PageSettings {
+  const d = DEFAULT_PAGE_SETTINGS;
+  const gw = rec(stored[PAGE_SETTINGS_KEYS.gateways]);
+  const gateway = (k: keyof GatewayTable): GatewayEntry => {
+    const g = rec(gw[k]);
+    return { host: pick(g.host, HOST, d.gateways[k].host), appKey: pick(g.appKey, HEX32, d.gateways[k].appKey) };
+  };
+  const tr = rec(stored[PAGE_SETTINGS_KEYS.translation]);
+  const pk = rec(stored[PAGE_SETTINGS_KEYS.planKeys]);
+  const dh = rec(stored[PAGE_SETTINGS_KEYS.docHosts]);
+  const prefixes = stored[PAGE_SETTINGS_KEYS.newestModelPrefixes];
+  const bid = stored[PAGE_SETTINGS_KEYS.monitorBid];
+  return {
+    hosts: resolveHostMap(stored[SETTINGS_KEYS.serviceHosts]),
+    monitorHosts: resolveMonitorHosts(stored[MONITOR_HOSTS_SETTING]),
+    analyticsReportHosts: resolveAnalyticsHosts(DEFAULT_ANALYTICS_REPORT_HOSTS, stored[ANALYTICS_SETTINGS_KEYS.reportHosts]),
+    monitorBid: typeof bid === 'string' && bid ? bid : d.monitorBid,
+    translation: { zoneHost: pick(tr.zoneHost, HOST, d.translation.zoneHost), apiKey: pick(tr.apiKey, HEX32, d.translation.apiKey) },
+    gateways: { cn: gateway('cn'), test: gateway('test'), global: gateway('global') },
+    planKeys: { accessKeyId: pick(pk.accessKeyId, ALNUM32, d.planKeys.accessKeyId), secretAccessKey: pick(pk.secretAccessKey, ALNUM32, d.planKeys.secretAccessKey) },
+    newestModelPrefixes:
+      Array.isArray(prefixes) && prefixes.length === 3 && prefixes.every((p) => typeof p === 'string' && p.length === 3) ? [...prefixes] : [...d.newestModelPrefixes],
+    docHosts: { cn: pick(dh.cn, HOST, d.docHosts.cn), cnSecond: pick(dh.cnSecond, HOST, d.docHosts.cnSecond), nonCn: pick(dh.nonCn, HOST, d.docHosts.nonCn) },
+  };
+}
+
+export const PAGE_SETTINGS_READ: readonly string[] = [
+  SETTINGS_KEYS.serviceHosts,
+  MONITOR_HOSTS_SETTING,
+  ANALYTICS_SETTINGS_KEYS.reportHosts,
+  ...Object.values(PAGE_SETTINGS_KEYS),
+];
+
+/** Reads every setting the pages use; a failed read keeps that setting's default. */
+export async function loadPageSettings(bridge: Bridge): Promise<PageSettings> {
+  const values = await Promise.all(PAGE_SETTINGS_READ.map((k) => bridge.storage.get(k).catch(() => undefined)));
+  return resolvePageSettings(Object.fromEntries(PAGE_SETTINGS_READ.map((k, i) => [k, values[i]])));
+}

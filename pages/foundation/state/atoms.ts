@@ -1,0 +1,54 @@
+// The shared atoms of a window. Those that need the bridge are made by createBridgeAtoms.
+import { atom } from 'jotai';
+import { atomWithStorage, createJSONStorage } from 'jotai/utils';
+import type { ReactNode } from 'react';
+import type { Bridge, ServerKey } from '../../../common';
+import { DUD_STATUS, IndicatorColor, NavTab, UiLanguage } from './enums';
+import { atomWithBridgeStorage, mainProcessStorage } from './bridge-storage';
+
+export interface CurrentUser {
+  profile?: Record<string, any> | null;
+  server?: ServerKey | null;
+}
+
+/** The UI language whose locale equals the translation runtime's resolved one, else EN. */
+export const uiLanguageOf = (resolved: string | undefined): UiLanguage => (resolved === 'zh' ? UiLanguage.ZH : UiLanguage.EN);
+
+export const languageAtom = atom<UiLanguage>(UiLanguage.EN);
+export const noticeSettingsAtom = atom({ receiveDesktopNotice: true, showTrayNotice: true });
+export const messageCountAtom = atom({ count: 0, read: 0, unread: 0 });
+export const updateNoticesAtom = atom<{ version: string; releaseNotes?: string; type: string }[]>([]);
+export const settingsVisibleAtom = atom(false);
+export const settingsTabAtom = atom(0);
+export const indicatorColorAtom = atom<IndicatorColor>(IndicatorColor.GREEN);
+export const streamServiceStatusAtom = atom<{ nonCalder: DUD_STATUS; calder: DUD_STATUS }>({ nonCalder: DUD_STATUS.NOT_INSTALL, calder: DUD_STATUS.NOT_INSTALL });
+export const currentTabAtom = atom<NavTab>(NavTab.DEVICE_MANAGER);
+export const installPromptAtom = atom(false);
+export const restartPromptAtom = atom(false);
+export const restartConfirmStepAtom = atom(false);
+export const noticeBarAtom = atom<unknown[]>([]);
+export const popupVisibleAtom = atom(false);
+export const popupContentAtom = atom<ReactNode>(null);
+export const metricsBackgroundAtom = atom(false);
+export const metricSampleCountAtom = atom(0);
+export const toolsListAtom = atom<unknown[]>([]);
+export const downloadStatusAtom = atom<Record<string, string>>({});
+export const downloadPercentAtom = atom<Record<string, number>>({});
+
+export function createBridgeAtoms(bridge: Bridge) {
+  // the page's local storage, read when made so a reload starts from the stored value
+  const local = createJSONStorage<any>(() => localStorage);
+  const navigationFullModeAtom = atomWithStorage('navigationFullMode', true, local, { getOnInit: true });
+  const appManagerTabAtom = atomWithStorage('app_manager_default_tab', 'tools', local, { getOnInit: true });
+  const storage = mainProcessStorage(bridge);
+  const currentUserAtom = atomWithBridgeStorage<CurrentUser | null>('currentUser', {}, storage);
+  const userProfileAtom = atom(async (get) => (await get(currentUserAtom))?.profile ?? null);
+  const serverRegionAtom = atom(async (get) => (await get(currentUserAtom))?.server ?? null);
+  // kept for older pages; nothing reads them
+  const configAtom = atomWithBridgeStorage<Record<string, unknown>>('config', {}, storage);
+  return { currentUserAtom, userProfileAtom, serverRegionAtom, configAtom, navigationFullModeAtom, appManagerTabAtom };
+}
+export type BridgeAtoms = ReturnType<typeof createBridgeAtoms>;
+
+// created and never used, kept with the others
+export const unusedAtoms = [atom(true), atom(true), atom(true), atom(false), atom('cn')];

@@ -1,0 +1,84 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createStore } from 'jotai';
+import { createDeviceStore, deviceActions, deviceSelectors } from './store';
+import { defineSlice } from './slice';
+import { atomWithBridgeStorage, type BridgeStorage } from './bridge-storage';
+
+const cmd = (key: string, name = key) => ({ key, name, command: 'ls', showWindowConsole: false });
+
+describe('device store', () => {
+  it.each([
+    ['updateCommand with an unknown key leaves the list', [cmd('a')], deviceActions.updateCommand(cmd('z')), ['a'], true],
+    ['updateCommand replaces in place', [cmd('a'), cmd('b')], deviceActions.updateCommand(cmd('a', 'A2')), ['A2', 'b'], false],
+    ['deleteCommand removes every entry of a key', [cmd('a'), cmd('b'), cmd('a')], deviceActions.deleteCommand('a'), ['b'], false],
+    ['pushCommand appends', [cmd('a')], deviceActions.pushCommand(cmd('c')), ['a', 'c'], false],
+    ['an unknown handler of the group changes nothing', [cmd('a')], { type: 'device_manager/nothing', payload: {} }, ['a'], true],
+  ])('%s', (_n, initial, action, want, same) => {
+    const store = createDeviceStore();
+    const sel = deviceSelectors(store);
+    store.dispatch(deviceActions.updateCommands(initial));
+    const before = sel.selectCommands();
+    store.dispatch(action as any);
+    expect(sel.selectCommands().map((c) => c.name)).toEqual(want);
+    expect(sel.selectCommands() === before).toBe(same);
+  });
+
+  it('action types name the group and the handler; selectors without a state read the store', () => {
+    const store = createDeviceStore();
+    expect(deviceActions.updateDeviceId('S1')).toEqual({ type: 'device_manager/updateDeviceId', payload: 'S1' });
+    expect(deviceActions.updateEditKey()).toEqual({ type: 'device_manager/updateEditKey', payload: {} });
+    store.dispatch(deviceActions.updateDeviceId('S1'));
+    store.dispatch(deviceActions.updateCustomAdbFilePath('/opt/adb'));
+    const sel = deviceSelectors(store);
+    expect(sel.selectDeviceId()).toBe('S1');
+    expect(sel.selectCustomAdbPath()).toBe('/opt/adb');
+    expect(sel.selectEditKey(store.getState())).toBe('');
+  });
+
+  it('a slice answers an action of another slice by its whole type', () => {
+    const s = defineSlice('a', 0, { inc: (n: number) => n + 1, 'b/reset': () => 0 });
+    expect(s.types).toEqual(['a/inc', 'a/b/reset']);
+    expect(s.reducer(5, { type: 'b/reset', payload: {} })).toBe(0);
+    expect(s.reducer(5, { type: 'c/other', payload: {} })).toBe(5);
+    expect(s.reducer(undefined, s.actions.inc())).toBe(1);
+  });
+});
+
+describe('atomWithBridgeStorage', () => {
+  function fakeStorage(initial: Record<string, unknown>) {
+    const data = { ...initial };
+    const watchers = new Map<string, (n: unknown, p: unknown) => void>();
+    const stopped: string[] = [];
+    const storage: BridgeStorage = {
+      getItem: async (k) => data[k],
+      setItem: async (k, v) => void (data[k] = v),
+      watch: (k, cb) => (watchers.set(k, cb), () => stopped.push(k)),
+    };
+    const push = (k: string, v: unknown) => {
+      const prev = data[k];
+      data[k] = v;
+      watchers.get(k)?.(v, prev);
+    };
+    return { storage, data, push, stopped };
+  }
+
+  it('reads the stored value, follows change notices while mounted, writes through', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const f = fakeStorage({ currentUser: null });
+    const a = atomWithBridgeStorage<any>('currentUser', {}, f.storage);
+    const store = createStore();
+    expect(await store.get(a)).toBeNull();
+    const seen: unknown[] = [];
+    const unsub = store.sub(a, () => seen.push(store.get(a)));
+    await Promise.resolve();
+    f.push('currentUser', { profile: { name: 'u' } });
+    expect(await store.get(a)).toEqual({ profile: { name: 'u' } });
+    expect(log).toHaveBeenCalledWith('key change:currentUser:null -> {"profile":{"name":"u"}}');
+    store.set(a, null);
+    await Promise.resolve();
+    expect(f.data.currentUser).toBeNull();
+    unsub();
+    expect(f.stopped).toEqual(['currentUser']);
+    log.mockRestore();
+  });
+});
