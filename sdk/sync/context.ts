@@ -15,7 +15,6 @@ import { SerialQueue } from './serial';
 export interface SyncPlugin {
   sendPacket?(msg: KsyncProtocol): Promise<KsyncProtocol> | KsyncProtocol;
   receivePacket?(msg: KsyncProtocol): Promise<void> | void;
-  [key: string]: unknown;
 }
 
 export interface SyncContext {
