@@ -48,6 +48,11 @@ function topicName(reqId: string | undefined): string {
   return parts[parts.length - 1];
 }
 
+/** The payload's data as bytes: a decoder may give an absent bytes field as an empty array. */
+function asBytes(data: ArrayLike<number> | null | undefined): Uint8Array {
+  return data instanceof Uint8Array ? data : new Uint8Array(data ?? []);
+}
+
 function hasEntries(map: Record<string, string> | undefined | null): map is Record<string, string> {
   return !!map && Object.keys(map).length > 0;
 }
@@ -231,7 +236,7 @@ export class DataHandler implements Handler {
         req_id: topic.req_id,
         topic_type: topic.topic_type,
         packet_status: p.status,
-        data: p.payload?.data ?? new Uint8Array(),
+        data: asBytes(p.payload?.data),
         data_type: DataType.Origin,
       };
       if (extra) rec.extra = extra;
