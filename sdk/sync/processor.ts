@@ -134,7 +134,20 @@ export class SyncHandler implements Handler {
 
 interface TopicOutcome {
   stored: boolean;
-  gap: boolean;
+  pushedGap: boolean;
+}
+
+interface TopicEntry {
+  topic: DecodedTopic;
+  header: DecodedHeader | null;
+  fromSocket?: boolean;
+}
+
+interface PendingData {
+  msg: RunMessage;
+  fromSocket?: boolean;
+  done: () => void;
+  fail: (e: unknown) => void;
 }
 
 export class DataHandler implements Handler {
@@ -144,48 +157,74 @@ export class DataHandler implements Handler {
     return value === Flag.Data;
   }
 
+  private pending: PendingData[] = [];
+
+  /**
+   * Data messages wait in one batch until the cursor queue reaches them; the batch is stored and
+   * delivered in one step. A push and a Poll reply carrying the same packets then deliver each
+   * once, the receive cursor never moves back, and under load the store work of many messages
+   * is shared.
+   */
   async handle(msg: RunMessage, fromSocket?: boolean): Promise<void> {
-    const ctx = this.ctx;
-    const groups = new Map<string, DecodedTopic[]>();
-    for (const t of msg.topics) {
-      const id = L(t.sync_id).toString();
-      groups.set(id, [...(groups.get(id) ?? []), t]);
-    }
-    // storing and delivering run one message at a time: a push and a Poll reply carrying the
-    // same packets then deliver each once, and the receive cursor never moves back
-    const outcomes = await ctx.cursorQueue.run(async () => {
-      const done = await Promise.all([...groups].map(([id, topics]) => this.dealWithTopic(id, msg.header, topics, fromSocket)));
-      await this.patch([...groups.keys()]);
-      return done;
+    await new Promise<void>((done, fail) => {
+      this.pending.push({ msg, fromSocket, done, fail });
+      if (this.pending.length === 1) void this.ctx.cursorQueue.run(() => this.drain());
     });
-    // a reply with nothing new asks no more (no poll storm); a pushed gap is filled by a Poll
-    if (outcomes.some((o) => o.stored || (o.gap && fromSocket))) {
+  }
+
+  private async drain(): Promise<void> {
+    const ctx = this.ctx;
+    const batch = this.pending;
+    this.pending = [];
+    const groups = new Map<string, TopicEntry[]>();
+    for (const { msg, fromSocket } of batch) {
+      for (const topic of msg.topics) {
+        const id = L(topic.sync_id).toString();
+        groups.set(id, [...(groups.get(id) ?? []), { topic, header: msg.header, fromSocket }]);
+      }
+    }
+    let outcomes: TopicOutcome[];
+    try {
+      outcomes = await Promise.all([...groups].map(([id, entries]) => this.dealWithTopic(id, entries)));
+      await this.patch([...groups.keys()]);
+    } catch (e) {
+      for (const b of batch) b.fail(e);
+      return;
+    }
+    for (const b of batch) b.done();
+    // nothing new asks no more (no poll storm); a pushed gap is filled by a Poll at once
+    if (outcomes.some((o) => o.stored || o.pushedGap)) {
       ctx.logger.info('handle data finished. continue poll again...');
       logPoll(ctx);
     }
   }
 
-  async dealWithTopic(syncId: string, header: DecodedHeader | null, topics: DecodedTopic[], fromSocket?: boolean): Promise<TopicOutcome> {
+  async dealWithTopic(syncId: string, entries: TopicEntry[]): Promise<TopicOutcome> {
     const log = this.ctx.logger;
-    const outcome: TopicOutcome = { stored: false, gap: false };
+    const outcome: TopicOutcome = { stored: false, pushedGap: false };
     const stored = await store(this.ctx).getSyncCursor(syncId);
     if (!stored) {
       log.error(`${syncId} can't be found in local db`);
       return outcome;
     }
-    let row = stored as SyncCursor;
-    if (!this.ensureSyncCursor(header, row)) return outcome;
-    const sorted = [...topics].sort((a, b) => L(a.ref_cursor).compare(L(b.ref_cursor)));
-    for (const t of sorted) {
+    const first = stored as SyncCursor;
+    let row = first;
+    const records: SyncLog[] = [];
+    const accepted = entries.filter((e) => this.ensureSyncCursor(e.header, first));
+    const sorted = [...accepted].sort((a, b) => L(a.topic.ref_cursor).compare(L(b.topic.ref_cursor)));
+    for (const { topic, header, fromSocket } of sorted) {
       const recv = L(row.recv_cursor);
-      if (L(t.ref_cursor).lte(recv)) {
-        const next = this.patchAndSave(syncId, row, header, t, fromSocket);
-        if (next !== row) outcome.stored = true;
-        row = next;
+      if (L(topic.ref_cursor).lte(recv)) {
+        row = this.patchAndSave(syncId, row, header, topic, fromSocket, records);
       } else {
-        log.error(`${L(t.ref_cursor).toString()} > ${recv.toString()}, server cursor > db cursor when patch syncId = ${syncId}`);
-        outcome.gap = true;
+        log.error(`${L(topic.ref_cursor).toString()} > ${recv.toString()}, server cursor > db cursor when patch syncId = ${syncId}`);
+        if (fromSocket) outcome.pushedGap = true;
       }
+    }
+    if (records.length) {
+      outcome.stored = true;
+      log.debug('save sync_logs to db :', row, records);
+      void store(this.ctx).insertSyncLogsAndCursor(records, row);
     }
     return outcome;
   }
@@ -205,7 +244,8 @@ export class DataHandler implements Handler {
     return true;
   }
 
-  patchAndSave(syncId: string, row: SyncCursor, header: DecodedHeader | null, topic: DecodedTopic, fromSocket?: boolean): SyncCursor {
+  /** Adds the topic's new packets to `records` and answers the row with its new receive cursor. */
+  patchAndSave(syncId: string, row: SyncCursor, header: DecodedHeader | null, topic: DecodedTopic, fromSocket: boolean | undefined, records: SyncLog[]): SyncCursor {
     const log = this.ctx.logger;
     const recv = L(row.recv_cursor);
     const fresh = (topic.packets ?? [])
@@ -218,7 +258,7 @@ export class DataHandler implements Handler {
     }
     const channel = channelOf(fromSocket);
     const now = Date.now();
-    const records: SyncLog[] = fresh.map((p) => {
+    for (const p of fresh) {
       this.monitorReceive(syncId, p, topic);
       this.eventReceive(p, topic, fromSocket);
       const extra = hasEntries(p.extra) ? { ...p.extra, channel } : undefined;
@@ -240,18 +280,15 @@ export class DataHandler implements Handler {
         data_type: DataType.Origin,
       };
       if (extra) rec.extra = extra;
-      return rec;
-    });
+      records.push(rec);
+    }
     // never behind what was stored: a Poll from here must not bring these packets again
     let recvNext = L(topic.new_cursor);
     const highest = L(fresh[fresh.length - 1].cursor?.cursor);
     if (highest.gt(recvNext)) recvNext = highest;
     if (recv.gt(recvNext)) recvNext = recv;
     // a copy: the row's 64-bit values are immutable, so a shallow one is a deep one
-    const next: SyncCursor = { ...row, recv_cursor: recvNext };
-    log.debug('save sync_logs to db :', next, records);
-    void store(this.ctx).insertSyncLogsAndCursor(records, next);
-    return next;
+    return { ...row, recv_cursor: recvNext };
   }
 
   monitorReceive(syncId: string, p: DecodedPacket, topic: DecodedTopic): void {
@@ -309,6 +346,7 @@ export class DataHandler implements Handler {
     const ctx = this.ctx;
     const counts = new Map<string, number>();
     for (const r of records) counts.set(L(r.business).toString(), (counts.get(L(r.business).toString()) ?? 0) + 1);
+    const delivered: SyncLog[] = [];
     for (const r of records) {
       const business = L(r.business).toString();
       try {
@@ -317,10 +355,12 @@ export class DataHandler implements Handler {
         ctx.logger.error(`callback of business ${business} failed on sync id ${syncId}, kept for redelivery:`, e);
         continue;
       }
-      void store(ctx).deleteSyncLogs([r]);
+      delivered.push(r);
       this.monitor(business, counts.get(business) ?? 1, r.receive_ts);
       this.eventSubmit(r);
     }
+    // one deletion for the delivered records, asked for before any later read of the store
+    if (delivered.length) void store(ctx).deleteSyncLogs(delivered);
   }
 
   monitor(business: string, count: number, receiveTs: Long | undefined): void {

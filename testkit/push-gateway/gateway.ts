@@ -136,8 +136,11 @@ export class FakePushGateway {
   /** Packets the stream will answer Polls with. */
   addPackets(syncId: string, packets: FakePacket[]): void {
     const s = this.stream(syncId);
+    const last = s.packets.length ? long(s.packets[s.packets.length - 1].cursor) : undefined;
     s.packets.push(...packets);
-    s.packets.sort((a, b) => long(a.cursor).compare(long(b.cursor)));
+    // packets added in cursor order (the usual case) need no sort
+    const ordered = packets.every((p, i) => long(p.cursor).gt(i ? long(packets[i - 1].cursor) : (last ?? Long.MIN_VALUE)));
+    if (!ordered) s.packets.sort((a, b) => long(a.cursor).compare(long(b.cursor)));
   }
 
   /**
@@ -331,7 +334,15 @@ export class FakePushGateway {
   }
 
   private dataTopic(s: StreamState, after: Long): KsyncTopic {
-    const packets = s.packets.filter((p) => long(p.cursor).gt(after));
+    // the stream's packets are in cursor order: find the first after the cursor by halving
+    let lo = 0;
+    let hi = s.packets.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (long(s.packets[mid].cursor).gt(after)) hi = mid;
+      else lo = mid + 1;
+    }
+    const packets = s.packets.slice(lo);
     const last = packets.length ? long(packets[packets.length - 1].cursor) : after;
     return {
       flag: Flag.Data,

@@ -121,7 +121,8 @@ describe('SyncSdk in Chromium', () => {
     const back = await probe<Record<string, unknown>>('facadeTick');
     expect(back).toEqual({ rate: 30000, online: true, open: true });
     got = await probe('facadeWait', 3);
-    expect(got[2]).toEqual({ cursor: '3', channel: '1', text: 'missed' });
+    // over the pipeline or the reopened socket, whichever the tick's Poll finds first
+    expect(got[2]).toMatchObject({ cursor: '3', text: 'missed' });
     const until = Date.now() + 10_000;
     // uploads ride on the first SpecTopic stream of the bucket, by sync id text
     const uploads = () => gateway.uploadsOf('9007199254740993');
