@@ -15,7 +15,8 @@ import { quantile } from './support/ratio';
 
 const SID = '9007199254740993';
 const AIM = 10_000;
-const ROUNDS: Record<number, number> = { 1000: Number(process.env.BENCH_ROUNDS ?? 5), 10000: Math.max(1, Math.ceil(Number(process.env.BENCH_ROUNDS ?? 5) / 2)) };
+const BASE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = (n: number) => (n > 1000 ? Math.max(1, Math.ceil(BASE_ROUNDS / 2)) : BASE_ROUNDS);
 const WS = NodeWebSocket as unknown as typeof WebSocket;
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -106,11 +107,12 @@ function line(name: string, runs: Run[]): string {
 }
 
 let failed = false;
-for (const n of [1000, 10000]) {
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+for (const n of SIZES) {
   const ours: Run[] = [];
   const bare: Run[] = [];
   // one warm-up pair, then the rounds, the two sides in turn
-  for (let round = -1; round < ROUNDS[n]; round++) {
+  for (let round = -1; round < ROUNDS(n); round++) {
     const g = await startFakePushGateway({ sid: 's1', streams: [{ sync_id: SID, business: 84 }] });
     const o = await viaClient(g, 0, n);
     const b = await viaBareSocket(g, n, n);
@@ -120,7 +122,7 @@ for (const n of [1000, 10000]) {
     bare.push(b);
   }
   const ratios = ours.map((o, i) => o.perSecond / bare[i].perSecond);
-  console.log(`${n} pushed packets of one sync id (${ROUNDS[n]} rounds)`);
+  console.log(`${n} pushed packets of one sync id (${ROUNDS(n)} rounds)`);
   console.log(`  ${line('sync client to callback', ours)}`);
   console.log(`  ${line('bare WebSocket decode', bare)}`);
   console.log(`  throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), aim >= ${AIM} packets/s delivered in order`);
