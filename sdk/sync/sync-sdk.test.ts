@@ -182,6 +182,15 @@ describe('SyncSdk upload', () => {
     ].slice(0, events('sync_sdk_event_report').length));
   });
 
+  it('refuses a business id that is not decimal text', async () => {
+    const sdk = h.make();
+    await started(sdk);
+    sdk.sendData('8x4', 'a');
+    await settle();
+    expect(lines(h.out, 'error')).toContain('sendData: business id is not a decimal integer:8x4');
+    expect(await sdk.getContext().db!.queryUploadMsgByDeviceInfo(Bucket.Device, { did: 'd1' })).toEqual([]);
+  });
+
   it('sends a first row over the limit over the pipeline even with the socket open', async () => {
     const sdk = h.make();
     await started(sdk);

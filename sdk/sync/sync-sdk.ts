@@ -134,17 +134,16 @@ export class SyncSdk {
   }
 
   /** Queues the text (as UTF-8) for upload to the business; the upload runs in the background. */
-  sendData(business: string, text: string): void {
+  sendData(business: string, data: string): void {
     if (this.refused()) return;
     const ctx = this.ctx;
-    let id: Long;
-    try {
-      id = Long.fromString(String(business), false);
-    } catch (e) {
-      ctx.logger.error('sendData: business id is not a decimal integer', e);
+    const text = String(business);
+    if (!/^-?\d+$/.test(text)) {
+      ctx.logger.error('sendData: business id is not a decimal integer:', text);
       return;
     }
-    sendBizData(ctx, id, new TextEncoder().encode(text)).catch((e) => ctx.logger.warn('upload failed:', e));
+    const id = Long.fromString(text, false);
+    sendBizData(ctx, id, new TextEncoder().encode(data)).catch((e) => ctx.logger.warn('upload failed:', e));
   }
 
   async changeAccount(account: { uid: string; did: string; sid?: string }): Promise<void> {

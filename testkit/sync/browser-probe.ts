@@ -91,6 +91,10 @@ export function facadeSend(text: string): void {
 /** One compensation tick, as the timer would run it. */
 export async function facadeTick(): Promise<Record<string, unknown>> {
   const c = client!.compensator;
+  const socket = client!.getContext().network!.ws;
+  // a socket the gateway dropped is seen closed a moment later
+  const closed = Date.now() + 5000;
+  while (!navigator.onLine && socket.isOpen() && Date.now() < closed) await new Promise((r) => setTimeout(r, 20));
   await c.onTick();
   // the tick started the reopen without waiting for it
   const ws = client!.getContext().network!.ws;
