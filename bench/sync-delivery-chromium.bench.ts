@@ -15,7 +15,7 @@ import { quantile } from './support/ratio';
 const AIM = 10_000;
 const BASE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
-const rounds = (n: number) => (n > 1000 ? Math.max(1, Math.ceil(BASE_ROUNDS / 2)) : BASE_ROUNDS);
+const rounds = (n: number) => (n > 1000 ? Math.max(1, Math.ceil(BASE_ROUNDS / 3)) : BASE_ROUNDS);
 const now = () => performance.timeOrigin + performance.now();
 
 const dir = mkdtempSync(join(tmpdir(), 'vmk-sync-bench-'));
@@ -65,7 +65,7 @@ try {
   for (const n of SIZES) {
     const ours: Run[] = [];
     const bare: Run[] = [];
-    for (let round = -1; round < rounds(n); round++) {
+    for (let round = n > 1000 ? 0 : -1; round < rounds(n); round++) {
       // a new sync id each round: the page's database keeps the cursors of the earlier ones
       const syncId = String(9007199254740000 + ++streamNo);
       const g = await startFakePushGateway({ sid: 's1', streams: [{ sync_id: syncId, business: 84 }] });

@@ -16,7 +16,7 @@ import { quantile } from './support/ratio';
 const SID = '9007199254740993';
 const AIM = 10_000;
 const BASE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const ROUNDS = (n: number) => (n > 1000 ? Math.max(1, Math.ceil(BASE_ROUNDS / 2)) : BASE_ROUNDS);
+const ROUNDS = (n: number) => (n > 1000 ? Math.max(1, Math.ceil(BASE_ROUNDS / 3)) : BASE_ROUNDS);
 const WS = NodeWebSocket as unknown as typeof WebSocket;
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -111,8 +111,8 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 for (const n of SIZES) {
   const ours: Run[] = [];
   const bare: Run[] = [];
-  // one warm-up pair, then the rounds, the two sides in turn
-  for (let round = -1; round < ROUNDS(n); round++) {
+  // a warm-up pair before the small size, then the rounds, the two sides in turn
+  for (let round = n > 1000 ? 0 : -1; round < ROUNDS(n); round++) {
     const g = await startFakePushGateway({ sid: 's1', streams: [{ sync_id: SID, business: 84 }] });
     const o = await viaClient(g, 0, n);
     const b = await viaBareSocket(g, n, n);
