@@ -180,7 +180,9 @@ export class DataHandler implements Handler {
     for (const { msg, fromSocket } of batch) {
       for (const topic of msg.topics) {
         const id = L(topic.sync_id).toString();
-        groups.set(id, [...(groups.get(id) ?? []), { topic, header: msg.header, fromSocket }]);
+        const list = groups.get(id);
+        if (list) list.push({ topic, header: msg.header, fromSocket });
+        else groups.set(id, [{ topic, header: msg.header, fromSocket }]);
       }
     }
     let outcomes: TopicOutcome[];
@@ -333,7 +335,9 @@ export class DataHandler implements Handler {
     const bySync = new Map<string, SyncLog[]>();
     for (const r of records) {
       const id = L(r.sync_id).toString();
-      bySync.set(id, [...(bySync.get(id) ?? []), r]);
+      const list = bySync.get(id);
+      if (list) list.push(r);
+      else bySync.set(id, [r]);
     }
     for (const [syncId, list] of bySync) {
       list.sort((a, b) => L(a.sync_cursor).compare(L(b.sync_cursor)));
