@@ -7,12 +7,14 @@ import { applyDefault, InitResult, type SyncSdkOptions } from './options';
 import type { KsyncProtocol } from './protocol/types';
 import type { NetworkManager } from './network/manager';
 import type { Database } from './store/database';
+import type { BusinessManager } from './business';
+import type { Compensator } from './compensator';
+import { SerialQueue } from './serial';
 
 /** A plug-in as the transport sees it; the facade owns the rest of the contract. */
 export interface SyncPlugin {
   sendPacket?(msg: KsyncProtocol): Promise<KsyncProtocol> | KsyncProtocol;
   receivePacket?(msg: KsyncProtocol): Promise<void> | void;
-  [key: string]: unknown;
 }
 
 export interface SyncContext {
@@ -22,11 +24,13 @@ export interface SyncContext {
   monitor: SyncMonitor;
   initResult: InitResult;
   logger: Logger;
-  compensator?: unknown;
-  businessManager?: unknown;
+  compensator?: Compensator;
+  businessManager?: BusinessManager;
   plugin: SyncPlugin[];
   /** keys agreed with the gateway (settings; never logged) */
   keys: SyncGatewayKeys;
+  /** runs the read-decide-write steps on cursor rows one at a time (see SerialQueue) */
+  cursorQueue: SerialQueue;
 }
 
 export interface ContextInit {
@@ -42,6 +46,7 @@ export function createSyncContext(init: ContextInit = {}): SyncContext {
     initResult: InitResult.NotAvailable,
     plugin: [],
     keys: init.keys ?? DEFAULT_SYNC_GATEWAY_KEYS,
+    cursorQueue: new SerialQueue(),
   } as unknown as SyncContext;
   ctx.logger = new Logger(() => ctx.option.debug, init.console);
   ctx.monitor = new SyncMonitor(() => ctx.option, init.monitorPorts ?? noopMonitorPorts);

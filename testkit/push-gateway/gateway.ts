@@ -101,6 +101,8 @@ export class FakePushGateway {
   private server?: Server;
   private wss?: WebSocketServer;
   private readonly sockets = new Set<WebSocket>();
+  /** device id of each long connection, from its query */
+  private readonly socketDid = new WeakMap<WebSocket, string>();
   private readonly connections = new Set<Socket>();
   private seq = 1;
   private port = 0;
@@ -134,16 +136,32 @@ export class FakePushGateway {
   /** Packets the stream will answer Polls with. */
   addPackets(syncId: string, packets: FakePacket[]): void {
     const s = this.stream(syncId);
+    const last = s.packets.length ? long(s.packets[s.packets.length - 1].cursor) : undefined;
     s.packets.push(...packets);
-    s.packets.sort((a, b) => long(a.cursor).compare(long(b.cursor)));
+    // packets added in cursor order (the usual case) need no sort
+    const ordered = packets.every((p, i) => long(p.cursor).gt(i ? long(packets[i - 1].cursor) : (last ?? Long.MIN_VALUE)));
+    if (!ordered) s.packets.sort((a, b) => long(a.cursor).compare(long(b.cursor)));
   }
 
-  /** Adds the packets and pushes them as one Data topic on every open socket. */
-  async push(syncId: string, packets: FakePacket[], header: { did?: string; uid?: string } = {}): Promise<void> {
+  /**
+   * Adds the packets and pushes them as one Data topic on every open socket, with the packets
+   * after the stream's last cursor before them (or after `after` when given). The header's did
+   * is the connection's device id unless given.
+   */
+  async push(syncId: string, packets: FakePacket[], header: { did?: string; uid?: string; after?: string } = {}): Promise<void> {
     const s = this.stream(syncId);
-    const before = s.packets.length ? long(s.packets[s.packets.length - 1].cursor) : Long.ZERO;
+    const before = header.after !== undefined ? long(header.after) : s.packets.length ? long(s.packets[s.packets.length - 1].cursor) : Long.ZERO;
     this.addPackets(syncId, packets);
-    const msg: KsyncProtocol = { header: { did: header.did ?? '', uid: header.uid ?? '', ctrl: this.replyCtrl }, topics: [this.dataTopic(s, before)] };
+    const topic = this.dataTopic(s, before);
+    await Promise.all(
+      [...this.sockets].map((ws) =>
+        this.sendFrame(ws, { header: { did: header.did ?? this.socketDid.get(ws) ?? '', uid: header.uid ?? '', ctrl: this.replyCtrl }, topics: [topic] }),
+      ),
+    );
+  }
+
+  /** Sends a message as it is on every open socket. */
+  async pushMessage(msg: KsyncProtocol): Promise<void> {
     await Promise.all([...this.sockets].map((ws) => this.sendFrame(ws, msg)));
   }
 
@@ -220,6 +238,7 @@ export class FakePushGateway {
     if (bad) return this.refuse(socket, req, 403, bad);
     this.wss!.handleUpgrade(req, socket, head, (ws) => {
       this.sockets.add(ws);
+      this.socketDid.set(ws, url.searchParams.get('device_id') ?? '');
       ws.on('close', () => this.sockets.delete(ws));
       ws.on('message', (data, isBinary) => void this.onFrame(ws, data as Buffer, isBinary, req.url ?? ''));
     });
@@ -315,7 +334,15 @@ export class FakePushGateway {
   }
 
   private dataTopic(s: StreamState, after: Long): KsyncTopic {
-    const packets = s.packets.filter((p) => long(p.cursor).gt(after));
+    // the stream's packets are in cursor order: find the first after the cursor by halving
+    let lo = 0;
+    let hi = s.packets.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (long(s.packets[mid].cursor).gt(after)) hi = mid;
+      else lo = mid + 1;
+    }
+    const packets = s.packets.slice(lo);
     const last = packets.length ? long(packets[packets.length - 1].cursor) : after;
     return {
       flag: Flag.Data,

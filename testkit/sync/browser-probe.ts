@@ -7,7 +7,8 @@ import { NetworkManager } from '../../sdk/sync/network/manager';
 import { Bucket, ConsumeType, Flag, TopicType } from '../../sdk/sync/protocol/enums';
 import type { DecodedProtocol } from '../../sdk/sync/protocol/types';
 import { Database } from '../../sdk/sync/store/database';
-import { DataType } from '../../sdk/sync/store/rows';
+import { DataType, type SyncLog } from '../../sdk/sync/store/rows';
+import { SyncSdk, uint8array2string } from '../../sdk/sync/sync-sdk';
 
 const BIG = '9007199254740993';
 
@@ -60,4 +61,51 @@ export async function networkProbe(gatewayUrl: string, apiUrl: string, appKey: s
   while (got.length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
   nm.closeWs();
   return { viaWs, viaHttp, got, lines };
+}
+
+// The whole client in the page, step by step from the test: init, deliveries, offline and back.
+const FACADE_SID = '9007199254740999';
+let client: SyncSdk | undefined;
+const delivered: { cursor: string; channel?: string; text: string }[] = [];
+
+export async function facadeStart(gatewayUrl: string, apiUrl: string, appKey: string): Promise<Record<string, unknown>> {
+  client = new SyncSdk({ aid: 7, did: 'd1', uid: 'u1', apiUrl, debug: false, palisade: { url: gatewayUrl, appKey, fpid: 89, method: 2, sid: 's1', service: 2 } });
+  client.registerBusiness('85', (r: SyncLog) => delivered.push({ cursor: r.sync_cursor.toString(), channel: r.extra?.channel, text: uint8array2string(r.data ?? new Uint8Array()) }));
+  const result = await client.init();
+  const db = client.getContext().db!;
+  const until = Date.now() + 10_000;
+  while (!(await db.getSyncCursor(FACADE_SID)) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  return { result, row: !!(await db.getSyncCursor(FACADE_SID)), open: client.getContext().network!.ws.isOpen() };
+}
+
+export async function facadeWait(count: number): Promise<typeof delivered> {
+  const until = Date.now() + 10_000;
+  while (delivered.length < count && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  return delivered;
+}
+
+export function facadeSend(text: string): void {
+  client!.sendData('85', text);
+}
+
+/** One compensation tick, as the timer would run it. */
+export async function facadeTick(): Promise<Record<string, unknown>> {
+  const c = client!.compensator;
+  const socket = client!.getContext().network!.ws;
+  // a socket the gateway dropped is seen closed a moment later
+  const closed = Date.now() + 5000;
+  while (!navigator.onLine && socket.isOpen() && Date.now() < closed) await new Promise((r) => setTimeout(r, 20));
+  await c.onTick();
+  // the tick started the reopen without waiting for it
+  const ws = client!.getContext().network!.ws;
+  const until = Date.now() + 5000;
+  while (navigator.onLine && !ws.isOpen() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  return { rate: c.ticker.refreshRate, online: navigator.onLine, open: client!.getContext().network!.ws.isOpen() };
+}
+
+export async function facadeLeft(): Promise<Record<string, number>> {
+  const db = client!.getContext().db!;
+  const left = { syncLog: (await db.getSyncLogBySyncIds([FACADE_SID])).length, waiting: (await db.queryUploadMsgByDeviceInfo(Bucket.Device, { did: 'd1' })).length, bound: (await db.queryDistributeMsgs(BIG, 100)).length + (await db.queryDistributeMsgs(FACADE_SID, 100)).length };
+  client!.dispose();
+  return left;
 }

@@ -75,3 +75,66 @@ describe('sync client in Chromium', () => {
     expect(gateway.received.map((m) => m.via).sort()).toEqual(['http', 'ws']);
   });
 });
+
+type Probe = Record<string, (...a: never[]) => Promise<unknown> | unknown>;
+
+describe('SyncSdk in Chromium', () => {
+  const S = '9007199254740999';
+  let own: BrowserContext;
+  let p: Page;
+  const probe = <T>(name: string, ...args: unknown[]): Promise<T> =>
+    p.evaluate(([n, a]) => ((globalThis as unknown as { SyncProbe: Probe }).SyncProbe[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<T>;
+
+  beforeAll(async () => {
+    // a profile of its own: the store test above leaves records in its database
+    own = await chromium.launchPersistentContext(join(dir, 'profile-facade'), { executablePath: findChromium(), headless: true, args: chromiumArgs() });
+    p = await own.newPage();
+    await p.goto(`${server.origin}/index.html`);
+    gateway.addStream({ sync_id: S, business: 85 });
+    gateway.addPackets(S, [{ cursor: '1', data: new TextEncoder().encode('waiting'), extra: { msg_id: 'a' } }]);
+  });
+
+  afterAll(async () => {
+    await own?.close().catch(() => {});
+  });
+
+  it('delivers pushes, goes offline and back, then catches up over the pipeline, uploads and reopens the socket', async () => {
+    gateway.faults = {};
+    const start = await probe<Record<string, unknown>>('facadeStart', gateway.url, gateway.apiUrl, DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey);
+    expect(start).toEqual({ result: 3, row: true, open: true });
+    // the waiting packet comes with the Poll after the Sync reply; then a push
+    await gateway.push(S, [{ cursor: '2', data: new TextEncoder().encode('pushed é'), extra: { msg_id: 'b' } }]);
+    let got = await probe<{ cursor: string; channel: string; text: string }[]>('facadeWait', 2);
+    expect(got).toEqual([
+      { cursor: '1', channel: '0', text: 'waiting' },
+      { cursor: '2', channel: '0', text: 'pushed é' },
+    ]);
+
+    await own.setOffline(true);
+    gateway.dropSockets();
+    await probe('facadeSend', 'queued while offline');
+    const offline = await probe<Record<string, unknown>>('facadeTick');
+    expect(offline).toEqual({ rate: 5000, online: false, open: false });
+    gateway.addPackets(S, [{ cursor: '3', data: new TextEncoder().encode('missed'), extra: { msg_id: 'c' } }]);
+
+    await own.setOffline(false);
+    const back = await probe<Record<string, unknown>>('facadeTick');
+    expect(back).toEqual({ rate: 30000, online: true, open: true });
+    got = await probe('facadeWait', 3);
+    // over the pipeline or the reopened socket, whichever the tick's Poll finds first
+    expect(got[2]).toMatchObject({ cursor: '3', text: 'missed' });
+    const until = Date.now() + 10_000;
+    // uploads ride on the first SpecTopic stream of the bucket, by sync id text
+    const uploads = () => gateway.uploadsOf('9007199254740993');
+    while (!uploads().length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    // a pass that starts before the ACK sends the batch again, with the same cursor
+    expect([...new Set(uploads().map((u) => `${u.cursor!.cursor}:${new TextDecoder().decode(u.payload!.data)}`))]).toEqual(['1:queued while offline']);
+
+    await gateway.push(S, [{ cursor: '4', extra: { msg_id: 'd' } }]);
+    got = await probe('facadeWait', 4);
+    // a packet without data arrives as empty bytes
+    expect(got[3]).toEqual({ cursor: '4', channel: '0', text: '' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await probe('facadeLeft')).toEqual({ syncLog: 0, waiting: 0, bound: 0 });
+  });
+});

@@ -170,7 +170,15 @@ export class IndexDBDriver extends Dexie {
 
   deleteSyncLogs(records: Pick<SyncLog, 'sync_id' | 'sync_cursor'>[]): Promise<number> {
     const keys = records.map((r) => [text(r.sync_id), text(r.sync_cursor)]);
-    return this.queued(() => (keys.length ? this.syncLog.where(LOG_KEY).anyOf(keys).delete() : Promise.resolve(0)));
+    if (!keys.length) return this.queued(() => Promise.resolve(0));
+    // by primary key: far cheaper than a key-range walk over the compound index
+    return this.queued(() =>
+      this.transaction('rw', this.syncLog, async () => {
+        const found = (await this.syncLog.bulkGet(keys as [string, string][])).filter((r) => r !== undefined).length;
+        await this.syncLog.bulkDelete(keys as [string, string][]);
+        return found;
+      }),
+    );
   }
 
   getSyncLogBySyncIds(syncIds: LongLike[]): Promise<SyncLog[]> {

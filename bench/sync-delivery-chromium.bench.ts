@@ -1,0 +1,99 @@
+// Sync delivery in Chromium: N packets of one sync id pushed one frame each by the fake gateway,
+// through the whole client on the page's IndexedDB and WebSocket to the business callback,
+// against a bare page WebSocket that only decodes the same frames, timed in turn in the same
+// run. Aim: >= 10 000 packets/s delivered in order.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { DEFAULT_SYNC_GATEWAY_KEYS } from '../common/sync-keys';
+import { serveStatic } from '../testkit/pages-browser';
+import { startFakePushGateway, type FakePushGateway } from '../testkit/push-gateway/gateway';
+import { quantile } from './support/ratio';
+
+const AIM = 10_000;
+const BASE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+const rounds = (n: number) => (n > 1000 ? Math.max(1, Math.ceil(BASE_ROUNDS / 3)) : BASE_ROUNDS);
+const now = () => performance.timeOrigin + performance.now();
+
+const dir = mkdtempSync(join(tmpdir(), 'vmk-sync-bench-'));
+const out = await build({
+  configFile: false,
+  logLevel: 'silent',
+  build: { write: false, minify: true, lib: { entry: resolve('bench/support/sync-delivery-page.ts'), formats: ['iife'], name: 'Bench', fileName: 'bench' } },
+});
+const chunk = ((Array.isArray(out) ? out : [out])[0] as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk')!;
+writeFileSync(join(dir, 'bench.js'), chunk.code!);
+writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="bench.js"></script>');
+const server = await serveStatic(dir);
+const context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', headless: true, args: ['--no-sandbox', '--test-type'] });
+const page = await context.newPage();
+await page.goto(`${server.origin}/index.html`);
+const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([n, a]) => ((globalThis as unknown as { Bench: Record<string, (...x: unknown[]) => unknown> }).Bench[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<T>;
+
+interface Run {
+  perSecond: number;
+  latencies: number[];
+  inOrder: boolean;
+}
+
+async function pushAll(g: FakePushGateway, syncId: string, first: number, n: number, pushed: Map<string, number>): Promise<number> {
+  const t0 = now();
+  for (let c = first + 1; c <= first + n; c++) {
+    pushed.set(String(c), now());
+    await g.push(syncId, [{ cursor: String(c), data: new Uint8Array(64).fill(c % 256), extra: { msg_id: String(c) } }], { did: 'd1' });
+  }
+  return t0;
+}
+
+function summarise(first: number, n: number, pushed: Map<string, number>, got: [string, number][], t0: number): Run {
+  const inOrder = got.length === n && got.every(([c], i) => c === String(first + i + 1));
+  return { perSecond: (n / (got[got.length - 1][1] - t0)) * 1000, latencies: got.map(([c, t]) => t - pushed.get(c)!), inOrder };
+}
+
+function line(name: string, runs: Run[]): string {
+  const lat = runs.flatMap((r) => r.latencies);
+  return `${name}: ${quantile(runs.map((r) => r.perSecond), 0.5).toFixed(0)} packets/s, latency p50 ${quantile(lat, 0.5).toFixed(2)} ms, p99 ${quantile(lat, 0.99).toFixed(2)} ms${runs.every((r) => r.inOrder) ? ', in order' : ', OUT OF ORDER'}`;
+}
+
+let failed = false;
+let streamNo = 0;
+try {
+  for (const n of SIZES) {
+    const ours: Run[] = [];
+    const bare: Run[] = [];
+    for (let round = n > 1000 ? 0 : -1; round < rounds(n); round++) {
+      // a new sync id each round: the page's database keeps the cursors of the earlier ones
+      const syncId = String(9007199254740000 + ++streamNo);
+      const g = await startFakePushGateway({ sid: 's1', streams: [{ sync_id: syncId, business: 84 }] });
+      const url = await call<string>('clientStart', g.url, g.apiUrl, DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey, syncId);
+      let pushed = new Map<string, number>();
+      let t0 = await pushAll(g, syncId, 0, n, pushed);
+      const o = summarise(0, n, pushed, await call('collected', n), t0);
+      await call('clientStop');
+      await call('bareStart', url);
+      pushed = new Map();
+      t0 = await pushAll(g, syncId, n, n, pushed);
+      const b = summarise(n, n, pushed, await call('collected', n), t0);
+      await call('bareStop');
+      await g.stop();
+      if (round < 0) continue;
+      ours.push(o);
+      bare.push(b);
+    }
+    const ratios = ours.map((o, i) => o.perSecond / bare[i].perSecond);
+    console.log(`${n} pushed packets of one sync id in Chromium (${rounds(n)} rounds)`);
+    console.log(`  ${line('sync client to callback', ours)}`);
+    console.log(`  ${line('bare page WebSocket decode', bare)}`);
+    console.log(`  throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), aim >= ${AIM} packets/s delivered in order`);
+    failed ||= !ours.every((r) => r.inOrder);
+  }
+} finally {
+  await context.close().catch(() => {});
+  await server.dispose();
+  rmSync(dir, { recursive: true, force: true });
+}
+if (failed) throw new Error('packets were not delivered once each in order');
