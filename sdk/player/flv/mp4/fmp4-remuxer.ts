@@ -152,8 +152,7 @@ export class Fmp4Remuxer extends Emitter {
 
   private flush(type: 'video' | 'audio', id: number, pending: Pending): BoxBuffer | null {
     if (pending.samples.length === 0) return null;
-    const segment = new BoxBuffer();
-    segment.write(Fmp4BoxWriter.moof({ id, time: pending.time ?? 0, samples: pending.samples }), Fmp4BoxWriter.mdat({ samples: pending.payload }));
+    const segment = new BoxBuffer(Fmp4BoxWriter.segment({ id, time: pending.time ?? 0, samples: pending.samples }, { samples: pending.payload }));
     this.segmentRemuxed(type, segment, pending.lastTime - pending.firstTime);
     return segment;
   }
