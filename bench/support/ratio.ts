@@ -37,7 +37,7 @@ export function paired(
     `${label}: ${sides.oursName} ${f(quantile(ours, 0.5))} ${sides.unit} (spread ${f(quantile(ours, 0.25))}–${f(quantile(ours, 0.75))}), ` +
       `${sides.refName} ${f(quantile(reference, 0.5))} ${sides.unit} (spread ${f(quantile(reference, 0.25))}–${f(quantile(reference, 0.75))}); medians of ${ours.length} interleaved rounds`,
   );
-  console.log(`  ratio ${r.ratio.toFixed(2)} (spread ${r.low.toFixed(2)}–${r.high.toFixed(2)}), goal ${goal.higherIsBetter ? '>=' : '<='} ${goal.ratio}: ${met ? 'met' : 'MISSED'}`);
+  console.log(`  ratio ${r.ratio.toFixed(2)} (spread ${r.low.toFixed(2)}–${r.high.toFixed(2)}), ${Number.isFinite(goal.ratio) && goal.ratio > 0 ? `goal ${goal.higherIsBetter ? ">=" : "<="} ${goal.ratio}: ${met ? "met" : "MISSED"}` : "for information"}`);
   return { ...r, met };
 }
 
