@@ -8,7 +8,8 @@ export function report(label: string, ours: number[], reference: number[], oursN
   const ratios = ours.map((o, i) => o / reference[i]);
   const m = (xs: number[]) => quantile(xs, 0.5);
   console.log(`${label}: ${oursName} ${m(ours).toFixed(3)} ms, ${refName} ${m(reference).toFixed(3)} ms (medians of ${ours.length} rounds)`);
-  console.log(`  ratio ${m(ratios).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), aim <= ${aim}`);
+  console.log(`  ratio ${m(ratios).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), goal <= ${aim}: ${m(ratios) <= aim ? 'met' : 'MISSED'}`);
+  if (m(ratios) > aim) process.exitCode = 2;
 }
 
 export interface Paired {
@@ -48,4 +49,9 @@ export function verdict(results: { name: string; met: boolean }[]): void {
     console.log(`GOAL MISSED: ${missed.join(', ')}`);
     process.exitCode = 2;
   } else console.log(`goal met (${results.map((r) => r.name).join(', ')})`);
+}
+
+/** The last line of a benchmark whose figures went through report(): whether a goal was missed. */
+export function endLine(): void {
+  console.log(process.exitCode === 2 ? 'GOAL MISSED (see the ratios above)' : 'goal met');
 }
