@@ -40,12 +40,15 @@ const best = async (runs: number, fn: () => unknown) => {
 const mibps = (bytes: number, s: number) => (bytes / 1024 / 1024 / s).toFixed(0);
 const goals: { name: string; met: boolean }[] = [];
 /** Rounds of the two sides in turn (the order alternating); answers each side's times in s. */
-const inTurn = async (rounds: number, ours: () => unknown, ref: () => unknown) => {
+const inTurn = async (rounds: number, ours: () => unknown, ref: () => unknown, cleanUp: () => void = () => {}) => {
   const t = { ours: [] as number[], ref: [] as number[] };
   for (let i = 0; i < rounds; i++) {
     if (i % 2) t.ours.push(await time(ours));
+    cleanUp();
     t.ref.push(await time(ref));
+    cleanUp();
     if (!(i % 2)) t.ours.push(await time(ours));
+    cleanUp();
   }
   return t;
 };
@@ -98,17 +101,19 @@ async function benchUnpack(file: string) {
       return d;
     };
     // alternate the two so that disk and cache state weigh on both alike; each into a fresh folder
+    // the fresh folder is made in the timed step (the same for both) and removed outside it
+    let last = '';
     const into = (fn: (d: string) => unknown) => async () => {
-      const d = fresh();
-      await fn(d);
-      rmSync(d, { recursive: true, force: true });
+      last = fresh();
+      await fn(last);
     };
     const t = await inTurn(
       7,
       into((d) => unpackArchive(`/usr/bin/${SEVEN_ZIP}`, arc, d)),
       into((d) => execFileSync(SEVEN_ZIP, ['x', arc], { cwd: d, stdio: 'ignore' })),
+      () => rmSync(last, { recursive: true, force: true }),
     );
-    seconds(`unpack   ${label}, time (with the folder's removal)`, t, `${SEVEN_ZIP} x`);
+    seconds(`unpack   ${label}, time`, t, `${SEVEN_ZIP} x`);
     goals.push({ name: `unpack ${label} >= 0.9x ${SEVEN_ZIP} x`, met: speed(`  unpack ${label} speed`, t, `${SEVEN_ZIP} x`).met });
   }
 }
