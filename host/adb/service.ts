@@ -200,7 +200,7 @@ export class AdbService {
     const target = join(dir, name);
     const part = join(dir, `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`);
     const socket = await this.transport(s);
-    const out = createWriteStream(part, { flags: 'wx', mode: 0o600, highWaterMark: 8 << 20 });
+    const out = createWriteStream(part, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
     let writeError: Error | undefined;
     out.on('error', (e) => (writeError = e));
     let lastLog = 0;
