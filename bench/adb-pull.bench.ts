@@ -1,21 +1,27 @@
-// Pulling a 200 MiB headset file: the host's pull against a bare loopback socket copy of the
-// same bytes into a file, measured in one run, with the host's memory watched during the pull.
-// Aim: throughput ratio >= 0.8, memory flat (streamed, never held whole).
+// Pulling a 1 GiB headset file from the fake ADB server: the host's pull against Debian's
+// `adb pull` of the same file from the same server, next to a bare loopback socket copy of the
+// same bytes; the sides take turns in each round. Host memory is watched during its pull.
+// Goal: host >= 0.9x `adb pull` throughput, memory flat (streamed, never held whole).
 import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdbService } from '../host/adb/service';
 import { onPath } from '../host/adb/paths';
+import { runExecutable } from '../host/adb/runner';
 import { startFakeChild } from './support/fake-child';
 import { quietLogger, timed } from './support/quiet';
+import { paired, verdict } from './support/ratio';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const MiB = 1024 * 1024;
-const fake = await startFakeChild({ BENCH_ENTRIES: '10' });
+const BIG_MIB = Number(process.env.BENCH_BIG_MIB ?? 1024);
+const FLAT_MIB = 64;
+const fake = await startFakeChild({ BENCH_ENTRIES: '10', BENCH_BIG_MIB: String(BIG_MIB) });
 Object.assign(process.env, fake.env);
 const work = mkdtempSync(join(tmpdir(), 'bench-pull-'));
-const adb = new AdbService({ logger: quietLogger, push: () => {}, adbBin: () => onPath('adb'), server: () => ({ host: '127.0.0.1', port: fake.port }), tempRoot: work });
+const adbBin = onPath('adb');
+const adb = new AdbService({ logger: quietLogger, push: () => {}, adbBin: () => adbBin, server: () => ({ host: '127.0.0.1', port: fake.port }), tempRoot: work });
 
 function watchMemory() {
   const base = process.memoryUsage();
@@ -42,30 +48,57 @@ const rawCopy = (dest: string) =>
     s.pipe(out);
   });
 
+const checkSize = (file: string, what: string) => {
+  if (statSync(file).size !== fake.bigSize) throw new Error(`short ${what}`);
+  rmSync(file);
+};
+
 try {
   await adb.getClient();
-  let bestHost = Infinity;
-  let bestRaw = Infinity;
+  const rate = (ms: number) => BIG_MIB / (ms / 1000);
+  const host: number[] = [];
+  const ref: number[] = [];
+  const raw: number[] = [];
   let mem = { rss: 0, heap: 0 };
-  for (let i = 0; i < ROUNDS; i++) {
-    const stop = watchMemory();
-    let local = '';
-    bestHost = Math.min(bestHost, await timed(async () => (local = await adb.pullDeviceFile(fake.serial, fake.bigFile))));
-    const m = stop();
-    mem = { rss: Math.max(mem.rss, m.rss), heap: Math.max(mem.heap, m.heap) };
-    if (statSync(local).size !== fake.bigSize) throw new Error('short pull');
-    rmSync(local);
-    const dest = join(work, 'raw.bin');
-    bestRaw = Math.min(bestRaw, await timed(() => rawCopy(dest)));
-    if (statSync(dest).size !== fake.bigSize) throw new Error('short raw copy');
-    rmSync(dest);
+  for (let i = 0; i <= ROUNDS; i++) {
+    // Round 0 warms both sides and is not counted; the order alternates so neither side always goes first.
+    const sides = [
+      async () => {
+        const stop = watchMemory();
+        let local = '';
+        const ms = await timed(async () => (local = await adb.pullDeviceFile(fake.serial, fake.bigFile)));
+        const m = stop();
+        if (i > 0) mem = { rss: Math.max(mem.rss, m.rss), heap: Math.max(mem.heap, m.heap) };
+        checkSize(local, 'host pull');
+        if (i > 0) host.push(rate(ms));
+      },
+      async () => {
+        const dest = join(work, 'adb-pull.bin');
+        const ms = await timed(async () => {
+          const r = await runExecutable(adbBin, ['-s', fake.serial, 'pull', fake.bigFile, dest]);
+          if (r.code !== 0) throw new Error(`adb pull: ${r.stderr}`);
+        });
+        checkSize(dest, 'adb pull');
+        if (i > 0) ref.push(rate(ms));
+      },
+      async () => {
+        const dest = join(work, 'raw.bin');
+        const ms = await timed(() => rawCopy(dest));
+        checkSize(dest, 'raw copy');
+        if (i > 0) raw.push(rate(ms));
+      },
+    ];
+    for (const side of i % 2 ? sides : [...sides].reverse()) await side();
   }
-  const mib = fake.bigSize / MiB;
-  const host = mib / (bestHost / 1000);
-  const raw = mib / (bestRaw / 1000);
-  console.log(`pull ${mib} MiB: host ${host.toFixed(0)} MiB/s, raw loopback copy ${raw.toFixed(0)} MiB/s (best of ${ROUNDS})`);
-  console.log(`ratio host/reference: ${(host / raw).toFixed(2)} (aim >= 0.8)`);
-  console.log(`host memory growth during the pull: rss +${mem.rss.toFixed(1)} MiB, heap+external +${mem.heap.toFixed(1)} MiB (file ${mib} MiB)`);
+  console.log(`pull of a ${BIG_MIB} MiB file, throughput in MiB/s`);
+  const vsAdb = paired('host vs adb pull', { ours: host, reference: ref, oursName: 'host', refName: 'adb pull', unit: 'MiB/s' }, { ratio: 0.9, higherIsBetter: true });
+  paired('host vs raw socket copy (for information)', { ours: host, reference: raw, oursName: 'host', refName: 'raw copy', unit: 'MiB/s' }, { ratio: 0, higherIsBetter: true });
+  const flat = mem.rss < FLAT_MIB && mem.heap < FLAT_MIB;
+  console.log(`host memory growth during the pull: rss +${mem.rss.toFixed(1)} MiB, heap+external +${mem.heap.toFixed(1)} MiB (file ${BIG_MIB} MiB; flat means < ${FLAT_MIB} MiB): ${flat ? 'met' : 'MISSED'}`);
+  verdict([
+    { name: 'pull >= 0.9x adb pull', met: vsAdb.met },
+    { name: 'memory flat', met: flat },
+  ]);
 } finally {
   adb.dispose();
   await fake.stop();

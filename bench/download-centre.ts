@@ -1,9 +1,10 @@
 // Download-centre benchmark: each figure is a ratio against a reference measured in the same run.
-//   md5      our checksum step on a 1 GiB file   vs  `md5sum file` alone          (ratio ref/ours, aim >= 0.9)
-//   unpack   our unpack step (listing + 7-Zip)   vs  `7zz x` alone                (ratio ref/ours, aim >= 0.9)
-//   download the host's event-loop delay (p99) while the pipeline downloads 1 GiB,
-//            against the same loop left idle for as long; and the download's rate against
-//            curl writing the same file (when curl is there).
+// The two sides of each take turns in every round; medians and the spread of the per-round ratio.
+//   md5      our checksum step on a 1 GiB file   vs  `md5sum file` alone          (speed ours/ref, goal >= 0.9)
+//   unpack   our unpack step (listing + 7-Zip)   vs  `7zz x` alone                (speed ours/ref, goal >= 0.9)
+//   download the host's event-loop lag (p99, the sampling step taken off) while the pipeline
+//            downloads 1 GiB, against the same loop left idle for as long; and the download's
+//            rate against curl writing the same file (when curl is there).
 // Run: node --import tsx bench/download-centre.ts [--size-mib N]
 import { execFileSync, fork, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,6 +19,7 @@ import { MemoryLog } from '../host/download-centre/log';
 import { ToolManager } from '../host/download-centre/tool-manager';
 import { unpackArchive } from '../host/download-centre/unpack';
 import { toolManagerPaths } from '../testkit/resources';
+import { paired, verdict } from './support/ratio';
 import { createTestCa } from '../testkit/tls';
 
 const sizeArg = process.argv.indexOf('--size-mib');
@@ -36,6 +38,25 @@ const best = async (runs: number, fn: () => unknown) => {
   return b;
 };
 const mibps = (bytes: number, s: number) => (bytes / 1024 / 1024 / s).toFixed(0);
+const goals: { name: string; met: boolean }[] = [];
+/** Rounds of the two sides in turn (the order alternating); answers each side's times in s. */
+const inTurn = async (rounds: number, ours: () => unknown, ref: () => unknown, cleanUp: () => void = () => {}) => {
+  const t = { ours: [] as number[], ref: [] as number[] };
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) t.ours.push(await time(ours));
+    cleanUp();
+    t.ref.push(await time(ref));
+    cleanUp();
+    if (!(i % 2)) t.ours.push(await time(ours));
+    cleanUp();
+  }
+  return t;
+};
+// speed ratio ours/ref per round: the reference's time over ours
+const speed = (label: string, t: { ours: number[]; ref: number[] }, refName: string) =>
+  paired(label, { ours: t.ref.map((r, i) => r / t.ours[i]!), reference: t.ref.map(() => 1), oursName: 'ours (speed relative to the reference)', refName, unit: 'x' }, { ratio: 0.9, higherIsBetter: true });
+const seconds = (label: string, t: { ours: number[]; ref: number[] }, refName: string) =>
+  paired(label, { ours: t.ours, reference: t.ref, oursName: 'ours', refName, unit: 's' }, { ratio: Infinity });
 
 function makeBigFile(path: string, size: number): void {
   const fd = openSync(path, 'w');
@@ -49,9 +70,9 @@ function makeBigFile(path: string, size: number): void {
 }
 
 async function benchMd5(file: string) {
-  const ref = await best(3, () => execFileSync('md5sum', [file]));
-  const ours = await best(3, () => computeMd5('/usr/bin/md5sum', file));
-  console.log(`md5      1 file of ${SIZE >> 20} MiB: md5sum ${ref.toFixed(2)} s, ours ${ours.toFixed(2)} s, ratio ${(ref / ours).toFixed(3)} (aim >= 0.9)`);
+  const t = await inTurn(5, () => computeMd5('/usr/bin/md5sum', file), () => execFileSync('md5sum', [file]));
+  seconds(`md5      1 file of ${SIZE >> 20} MiB, time`, t, 'md5sum');
+  goals.push({ name: 'md5 >= 0.9x md5sum', met: speed('  md5 speed', t, 'md5sum').met });
 }
 
 async function benchUnpack(file: string) {
@@ -79,18 +100,21 @@ async function benchUnpack(file: string) {
       mkdirSync(d);
       return d;
     };
-    // alternate the two so that disk and cache state weigh on both alike
-    let ref = Infinity;
-    let ours = Infinity;
-    for (let i = 0; i < 5; i++) {
-      const a = fresh();
-      ref = Math.min(ref, await time(() => execFileSync(SEVEN_ZIP, ['x', arc], { cwd: a, stdio: 'ignore' })));
-      rmSync(a, { recursive: true, force: true });
-      const b = fresh();
-      ours = Math.min(ours, await time(() => unpackArchive(`/usr/bin/${SEVEN_ZIP}`, arc, b)));
-      rmSync(b, { recursive: true, force: true });
-    }
-    console.log(`unpack   ${label}: ${SEVEN_ZIP} x ${ref.toFixed(2)} s, ours ${ours.toFixed(2)} s, ratio ${(ref / ours).toFixed(3)} (aim >= 0.9)`);
+    // alternate the two so that disk and cache state weigh on both alike; each into a fresh folder
+    // the fresh folder is made in the timed step (the same for both) and removed outside it
+    let last = '';
+    const into = (fn: (d: string) => unknown) => async () => {
+      last = fresh();
+      await fn(last);
+    };
+    const t = await inTurn(
+      7,
+      into((d) => unpackArchive(`/usr/bin/${SEVEN_ZIP}`, arc, d)),
+      into((d) => execFileSync(SEVEN_ZIP, ['x', arc], { cwd: d, stdio: 'ignore' })),
+      () => rmSync(last, { recursive: true, force: true }),
+    );
+    seconds(`unpack   ${label}, time`, t, `${SEVEN_ZIP} x`);
+    goals.push({ name: `unpack ${label} >= 0.9x ${SEVEN_ZIP} x`, met: speed(`  unpack ${label} speed`, t, `${SEVEN_ZIP} x`).met });
   }
 }
 
@@ -119,7 +143,9 @@ async function benchDownload(file: string) {
       childEnv: { ...process.env, NODE_EXTRA_CA_CERTS: ca.certFile },
     });
     await manager.startup();
-    const h = monitorEventLoopDelay({ resolution: 5 });
+    // the histogram holds whole timer intervals: the lag is what exceeds the sampling step
+    const STEP = 5;
+    const h = monitorEventLoopDelay({ resolution: STEP });
     let work = '';
     h.enable();
     const pipeline = await time(async () => {
@@ -129,16 +155,18 @@ async function benchDownload(file: string) {
       if (status !== 'InstallSuccess') throw new Error(`download ended ${status}`);
     });
     h.disable();
-    const busy = h.percentile(99) / 1e6;
-    const idle = monitorEventLoopDelay({ resolution: 5 });
+    const busy = Math.max(0, h.percentile(99) / 1e6 - STEP);
+    const idle = monitorEventLoopDelay({ resolution: STEP });
     idle.enable();
     await sleep(Math.min(pipeline * 1000, 10_000));
     idle.disable();
-    const rest = idle.percentile(99) / 1e6;
+    const rest = Math.max(0, idle.percentile(99) / 1e6 - STEP);
     console.log(
       `download ${SIZE >> 20} MiB: pipeline ${pipeline.toFixed(2)} s (${mibps(SIZE, pipeline)} MiB/s), curl ${bare.toFixed(2)} s (${mibps(SIZE, bare)} MiB/s), rate ratio ${(bare / pipeline).toFixed(3)}`,
     );
-    console.log(`         event-loop delay p99: ${busy.toFixed(2)} ms while downloading, ${rest.toFixed(2)} ms idle (ratio ${(busy / rest).toFixed(2)}), max ${(h.max / 1e6).toFixed(2)} ms`);
+    console.log(
+      `         event-loop lag p99 past the ${STEP} ms sampling step: ${busy.toFixed(2)} ms while downloading, ${rest.toFixed(2)} ms idle (ratio ${(busy / Math.max(rest, 0.01)).toFixed(2)}), max ${(h.max / 1e6 - STEP).toFixed(2)} ms; for information`,
+    );
     await manager.dispose();
   } finally {
     server.kill();
@@ -153,6 +181,7 @@ try {
   await benchMd5(file);
   await benchUnpack(file);
   await benchDownload(file);
+  verdict(goals);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -83,5 +83,7 @@ const mr = median(r);
 const perEvent = (mc * 1000) / EVENTS;
 console.log(`${EVENTS} events: client report ${mc.toFixed(1)} ms (${perEvent.toFixed(2)} µs/event), bare push ${mr.toFixed(2)} ms (${((mr * 1000) / EVENTS).toFixed(3)} µs/event) (medians of ${ROUNDS}; ${posted} batch posts)`);
 console.log(`ratio client/bare: ${median(ratios).toFixed(0)} (spread ${ratios[0].toFixed(0)}–${ratios[ratios.length - 1].toFixed(0)})`);
-console.log(`aim: ratio <= ${AIM_RATIO}: ${median(ratios) <= AIM_RATIO ? 'met' : 'NOT met'}`);
+console.log(`goal ratio <= ${AIM_RATIO}: ${median(ratios) <= AIM_RATIO ? 'met' : 'MISSED'}`);
 console.log(`heap growth after ${ROUNDS} rounds with every batch sent: ${((heapAfter - heapBefore) / 1024).toFixed(0)} KiB`);
+console.log(median(ratios) <= AIM_RATIO ? 'goal met' : `GOAL MISSED: ratio <= ${AIM_RATIO}`);
+if (median(ratios) > AIM_RATIO) process.exitCode = 2;

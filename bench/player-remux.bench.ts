@@ -1,56 +1,41 @@
-// Demux + timestamp repair + remux of a 60 s 1080p60 8 Mb/s FLV fed in 64 KiB chunks, against
-// `ffmpeg -c copy` to fragmented MP4 of the same file in the same run.
-// Run: npm run bench player-remux (or node --import tsx bench/player-remux.bench.ts) [--seconds 60] [--runs 3]
+// Demux + timestamp repair + remux of a 1080p60 8 Mb/s FLV fed in 64 KiB chunks, against
+// `ffmpeg -c copy` to fragmented MP4 written to /dev/null, on the 60 s file and on a 300 s file
+// (the 60 s one looped with -c copy). Both sides run as their own process, the same way: read the
+// file, remux, throw the output away; the sides take turns each round. ffmpeg's start-up
+// (`ffmpeg -version`) and ours (the same script with nothing to do) are reported apart: ffmpeg's
+// steady-state time is its wall time less its start-up, ours the child's own time from reading
+// the file to the last segment.
+// Goal on the 300 s file: steady-state throughput >= 1x ffmpeg's, per-chunk p99 <= 4 ms, memory flat.
+// Run: npm run bench player-remux [--runs 5]
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { ensureFixture } from '../testkit/media/fixtures';
-import { HeadlessPipeline } from '../testkit/player/pipeline';
+import { paired, quantile, verdict } from './support/ratio';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
-const seconds = arg('seconds', 60);
-const runs = arg('runs', 3);
-const CHUNK = 64 * 1024;
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+const runs = arg('runs', 5);
+const worker = fileURLToPath(new URL('./support/remux-child.ts', import.meta.url));
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
-const mibps = (bytes: number, ms: number) => (bytes / (ms / 1000) / 1024 / 1024).toFixed(1);
 
-function ours(bytes: Uint8Array) {
-  globalThis.gc?.();
-  const before = process.memoryUsage();
-  let peakRss = before.rss;
-  let peakHeap = before.heapUsed;
-  const p = new HeadlessPipeline({ keepOutput: false, userAgent: 'Safari' });
-  const times: number[] = [];
-  const started = performance.now();
-  for (let at = 0; at < bytes.length; at += CHUNK) {
-    const chunk = bytes.subarray(at, at + CHUNK);
-    const t0 = performance.now();
-    p.push(chunk);
-    times.push(performance.now() - t0);
-    if ((at / CHUNK) % 16 === 0) {
-      const m = process.memoryUsage();
-      peakRss = Math.max(peakRss, m.rss);
-      peakHeap = Math.max(peakHeap, m.heapUsed);
-    }
-  }
-  const total = performance.now() - started;
-  const out = p.appendedBytes.video + p.appendedBytes.audio;
-  p.dispose();
-  return { total, times, out, rss: peakRss - before.rss, heap: peakHeap - before.heapUsed };
+interface Run {
+  ms: number;
+  hwm: number;
+  report?: { ms: number; chunks: number[]; rssGrowth: number; heapGrowth: number; out: number; bytes: number };
 }
 
-function ffmpegCopy(file: string): Promise<{ total: number; hwm: number }> {
+/** Runs a process to its end, timing it from spawn to exit and sampling its peak RSS. */
+function timedProcess(cmd: string, args: string[], figures = false): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn('ffmpeg', ['-v', 'error', '-i', file, '-c', 'copy', '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', 'pipe:1'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
     let hwm = 0;
     const poll = setInterval(() => {
       try {
@@ -59,37 +44,86 @@ function ffmpegCopy(file: string): Promise<{ total: number; hwm: number }> {
       } catch {
         // gone
       }
-    }, 5);
-    child.stdout.on('data', () => {});
+    }, 20);
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.on('error', reject);
     child.on('close', (code) => {
+      const ms = performance.now() - started;
       clearInterval(poll);
-      if (code !== 0) reject(new Error(`ffmpeg exited with ${code}`));
-      else resolve({ total: performance.now() - started, hwm });
+      if (code !== 0) return reject(new Error(`${cmd} exited with ${code}`));
+      resolve({ ms, hwm, report: figures && out.trim() ? JSON.parse(out.trim().split('\n').pop()!) : undefined });
     });
   });
 }
 
-const fixture = await ensureFixture({
-  seconds,
+const ffmpeg = (file: string) =>
+  timedProcess('ffmpeg', ['-v', 'error', '-nostdin', '-i', file, '-c', 'copy', '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-y', '/dev/null']);
+const ours = (file: string) => timedProcess(process.execPath, ['--expose-gc', '--import', 'tsx', worker, file], true);
+
+const base = await ensureFixture({
+  seconds: 60,
   video: { profile: 'high', width: 1920, height: 1080, fps: 60, bitrate: '8M', noise: true, preset: 'superfast' },
   audio: { rate: 48000, channels: 2 },
 });
-const bytes = new Uint8Array(await readFile(fixture.flv));
-console.log(`input: ${fixture.flv}, ${mb(bytes.length)} MiB, ${Math.ceil(bytes.length / CHUNK)} chunks of 64 KiB, ${runs} runs each`);
+const long = join(dirname(base.flv), 'looped-300s.flv');
+if (!existsSync(long)) {
+  const part = `${long}.${process.pid}.part`;
+  await timedProcess('ffmpeg', ['-v', 'error', '-nostdin', '-stream_loop', '4', '-i', base.flv, '-c', 'copy', '-f', 'flv', '-y', part]);
+  await rename(part, long);
+}
 
-ours(bytes); // warm-up
-const mine = Array.from({ length: runs }, () => ours(bytes)).sort((a, b) => a.total - b.total);
-const theirs: { total: number; hwm: number }[] = [];
-for (let i = 0; i < runs; i++) theirs.push(await ffmpegCopy(fixture.flv));
-theirs.sort((a, b) => a.total - b.total);
+// Start-up alone: ffmpeg -version, and our child with no file.
+const startFf: number[] = [];
+const startOurs: number[] = [];
+for (let i = 0; i < runs; i++) {
+  startFf.push((await timedProcess('ffmpeg', ['-version'])).ms);
+  startOurs.push((await timedProcess(process.execPath, ['--expose-gc', '--import', 'tsx', worker])).ms);
+}
+const ffStart = quantile(startFf, 0.5);
+const ourStart = quantile(startOurs, 0.5);
+console.log(`start-up: ffmpeg -version ${ffStart.toFixed(0)} ms, our remux process with no input ${ourStart.toFixed(0)} ms (medians of ${runs})`);
 
-const best = mine[0]!;
-const times = mine.flatMap((r) => r.times).sort((a, b) => a - b);
-const ourRate = bytes.length / best.total;
-const ffRate = bytes.length / theirs[0]!.total;
-console.log(`pipeline: best ${best.total.toFixed(0)} ms (${mibps(bytes.length, best.total)} MiB/s), output ${mb(best.out)} MiB`);
-console.log(`ffmpeg -c copy: best ${theirs[0]!.total.toFixed(0)} ms (${mibps(bytes.length, theirs[0]!.total)} MiB/s)`);
-console.log(`throughput ratio (pipeline / ffmpeg): ${(ourRate / ffRate).toFixed(2)}  (aim >= 1)`);
-console.log(`per chunk: p50 ${quantile(times, 0.5).toFixed(3)} ms, p99 ${quantile(times, 0.99).toFixed(3)} ms, max ${times[times.length - 1]!.toFixed(3)} ms  (aim p99 <= 4 ms: ${(quantile(times, 0.99) / 4).toFixed(2)} of it)`);
-console.log(`peak memory: pipeline +${mb(Math.max(...mine.map((r) => r.rss)))} MiB RSS / +${mb(Math.max(...mine.map((r) => r.heap)))} MiB heap; ffmpeg ${mb(theirs[0]!.hwm)} MiB RSS (ratio ${(Math.max(...mine.map((r) => r.rss)) / Math.max(1, theirs[0]!.hwm)).toFixed(2)})`);
+const results: { name: string; met: boolean }[] = [];
+for (const [label, file, seconds] of [
+  ['60 s', base.flv, 60],
+  ['300 s', long, 300],
+] as const) {
+  const size = readFileSync(file).length;
+  const mine: Run[] = [];
+  const theirs: Run[] = [];
+  await ours(file); // warm the page cache and tsx's cache
+  await ffmpeg(file);
+  for (let i = 0; i < runs; i++) {
+    const pair = i % 2 ? [ffmpeg, ours] : [ours, ffmpeg];
+    for (const side of pair) (side === ours ? mine : theirs).push(await side(file));
+  }
+  // steady-state throughput: the file's bytes over the time past start-up
+  // steady state: ours is the child's own time past start-up (read, remux, drop), ffmpeg's is its
+  // wall time less its start-up
+  const rate = (ms: number) => size / 1024 / 1024 / (Math.max(1, ms) / 1000);
+  console.log(`\n${label} file: ${mb(size)} MiB, ${Math.ceil(size / 65536)} chunks of 64 KiB`);
+  const t = paired(
+    `  steady-state throughput (${label})`,
+    { ours: mine.map((r) => rate(r.report!.ms)), reference: theirs.map((r) => rate(r.ms - ffStart)), oursName: 'pipeline', refName: 'ffmpeg -c copy', unit: 'MiB/s' },
+    { ratio: 1, higherIsBetter: true },
+  );
+  const wall = paired(
+    `  wall time with start-up (${label}, for information)`,
+    { ours: mine.map((r) => r.ms), reference: theirs.map((r) => r.ms), oursName: 'pipeline', refName: 'ffmpeg', unit: 'ms' },
+    { ratio: Infinity },
+  );
+  void wall;
+  const chunks = mine.flatMap((r) => r.report!.chunks).sort((a, b) => a - b);
+  const p99 = quantile(chunks, 0.99);
+  const rss = Math.max(...mine.map((r) => r.report!.rssGrowth));
+  const heap = Math.max(...mine.map((r) => r.report!.heapGrowth));
+  const flat = rss < 64 * 1024 * 1024 && heap < 64 * 1024 * 1024;
+  console.log(`  per chunk: p50 ${quantile(chunks, 0.5).toFixed(3)} ms, p99 ${p99.toFixed(3)} ms, max ${chunks[chunks.length - 1]!.toFixed(3)} ms; goal p99 <= 4 ms: ${p99 <= 4 ? 'met' : 'MISSED'}`);
+  console.log(
+    `  memory: pipeline +${mb(rss)} MiB RSS / +${mb(heap)} MiB heap past its first chunks (flat means < 64 MiB): ${flat ? 'met' : 'MISSED'}; ` +
+      `peak RSS pipeline ${mb(Math.max(...mine.map((r) => r.hwm)))} MiB, ffmpeg ${mb(Math.max(...theirs.map((r) => r.hwm)))} MiB`,
+  );
+  console.log(`  output: pipeline ${mb(mine[0]!.report!.out)} MiB`);
+  if (seconds === 300) results.push({ name: 'throughput >= 1x ffmpeg (300 s)', met: t.met }, { name: 'chunk p99 <= 4 ms (300 s)', met: p99 <= 4 }, { name: 'memory flat (300 s)', met: flat });
+}
+verdict(results);

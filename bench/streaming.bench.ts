@@ -14,14 +14,18 @@ const pct = (xs: number[], p: number) => {
 };
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
-/** Reference: a plain child that sends n messages as fast as it can, and echoes requests. */
+/** Reference: a plain child that sends n messages one after another, and echoes requests. */
 async function reference(n: number) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-ref-'));
   const script = join(dir, 'child.cjs');
   writeFileSync(
     script,
     `process.on('message', (m) => {
-       if (m.burst) { for (let i = 0; i < m.burst; i++) process.send({ seq: i, sentAt: performance.timeOrigin + performance.now(), pad: 'x'.repeat(900) }); }
+       if (m.burst) {
+         // one by one, each stamped as it is sent, the way the library's callbacks come
+         const one = (i) => { if (i < m.burst) process.send({ seq: i, sentAt: performance.timeOrigin + performance.now(), pad: 'x'.repeat(900) }, () => one(i + 1)); };
+         one(0);
+       }
        else process.send(m);
      });`,
   );
@@ -98,6 +102,7 @@ async function main() {
     console.log(`  latency callback -> page push: p50 ${ms(pct(lat, 50))}, p99 ${ms(pct(lat, 99))} (reference IPC burst p99 ${ms(ref.burstP99)}; ratio ${(pct(lat, 99) / ref.burstP99).toFixed(2)})`);
     console.log(`hub command round trip: p50 ${ms(pct(rtt, 50))}, p99 ${ms(pct(rtt, 99))} (reference IPC echo p99 ${ms(ref.rttP99)}; ratio ${(pct(rtt, 99) / ref.rttP99).toFixed(2)})`);
     console.log(`  p99 against the page polls: ${(pct(rtt, 99) / 1500).toFixed(4)} of 1500 ms, ${(pct(rtt, 99) / 2000).toFixed(4)} of 2000 ms`);
+    console.log('no goal checked here: latency is measured at the host push to the page, not inside a page');
   } finally {
     await h.dispose();
   }

@@ -10,7 +10,7 @@ import { Flag, TopicType } from '../sdk/sync/protocol/enums';
 import { SYNC_SCHEMA, syncTypes } from '../sdk/sync/protocol/schema';
 import type { KsyncProtocol } from '../sdk/sync/protocol/types';
 import { SyncSocket } from '../sdk/sync/transport/socket';
-import { report } from './support/ratio';
+import { endLine, report } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 31);
 const REPEAT = 20;
@@ -122,3 +122,4 @@ async function pair(label: string, ours: () => Promise<void>, ref: () => Promise
 await pair('decode 1000-packet Data reply', oursDecode, bareDecode, 'network manager', 'bare protobufjs');
 await pair(`encode ${upload.topics![0].packets!.length * 1024}-byte upload request`, oursEncode, bareEncode, 'network manager', 'bare protobufjs');
 if (!seen || !socket.last) throw new Error('nothing was decoded or encoded');
+endLine();

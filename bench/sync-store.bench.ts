@@ -10,7 +10,7 @@ import { reportSyncLogToStore, syncLogToStore } from '../sdk/sync/store/convert'
 import { Database } from '../sdk/sync/store/database';
 import { SYNC_DB_SCHEMA } from '../sdk/sync/store/driver';
 import { DataType, type ReportSyncLog, type SyncLog } from '../sdk/sync/store/rows';
-import { report } from './support/ratio';
+import { endLine, report } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const s = Long.fromString('9007199254740993');
@@ -95,3 +95,4 @@ await pair(
 );
 db.driver.close();
 ref.close();
+endLine();

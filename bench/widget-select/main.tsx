@@ -17,6 +17,7 @@ declare global {
       ready: boolean;
       longTasks: number[];
       mount(kind: 'kit' | 'plain'): Promise<number>;
+      unmount(kind: 'kit' | 'plain'): Promise<void>;
       open(kind: 'kit' | 'plain'): Promise<number>;
       type(kind: 'kit' | 'plain', text: string): Promise<Timing>;
       scroll(kind: 'kit' | 'plain'): Promise<Timing>;
@@ -25,6 +26,22 @@ declare global {
 }
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+// the next task, without waiting for a frame: times are the work done, not whole frames
+const task = () =>
+  new Promise<void>((r) => {
+    const c = new MessageChannel();
+    c.port1.onmessage = () => r();
+    c.port2.postMessage(0);
+  });
+/** Time of the work started by `act`: its script, then style and layout forced, in ms. */
+const work = async (act: () => void, done: () => boolean = () => true) => {
+  const start = performance.now();
+  act();
+  await task();
+  while (!done()) await task();
+  document.body.getBoundingClientRect();
+  return performance.now() - start;
+};
 const painted = async () => {
   await frame();
   await frame();
@@ -84,21 +101,24 @@ window.__selectBench = {
   ready: true,
   longTasks,
   async mount(kind) {
-    const start = performance.now();
-    flushSync(() => roots[kind].render(kind === 'kit' ? <Kit /> : <Plain />));
+    const t = await work(() => flushSync(() => roots[kind].render(kind === 'kit' ? <Kit /> : <Plain />)));
     await painted();
-    return performance.now() - start;
+    return t;
+  },
+  async unmount(kind) {
+    flushSync(() => roots[kind].render(null));
+    await painted();
   },
   async open(kind) {
-    const start = performance.now();
-    if (kind === 'kit') {
-      (document.querySelector('#kit .mirel-select-input') as HTMLElement).click();
-      while (!document.querySelector('.bench-kit-panel.mirel-popover-show')) await frame();
-    } else {
-      flushSync(() => setPlainOpen(true));
-    }
+    const t =
+      kind === 'kit'
+        ? await work(
+            () => (document.querySelector('#kit .mirel-select-input') as HTMLElement).click(),
+            () => !!document.querySelector('.bench-kit-panel .mirel-select-popover-panel-inner'),
+          )
+        : await work(() => flushSync(() => setPlainOpen(true)));
     await painted();
-    return performance.now() - start;
+    return t;
   },
   async type(kind, text) {
     const input =
@@ -107,11 +127,8 @@ window.__selectBench = {
         : (document.getElementById('plain-search') as HTMLInputElement);
     const out: Timing = { total: 0, max: 0, steps: 0 };
     for (let i = 1; i <= text.length; i++) {
-      const start = performance.now();
-      if (kind === 'kit') setNative(input, text.slice(0, i));
-      else flushSync(() => setPlainQuery(text.slice(0, i)));
+      const t = await work(() => (kind === 'kit' ? setNative(input, text.slice(0, i)) : flushSync(() => setPlainQuery(text.slice(0, i)))));
       await painted();
-      const t = performance.now() - start;
       out.total += t;
       out.max = Math.max(out.max, t);
       out.steps++;
@@ -131,10 +148,15 @@ window.__selectBench = {
     await painted();
     const out: Timing = { total: 0, max: 0, steps: 0 };
     while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-      const start = performance.now();
+      // the scroll event comes in the next frame: timed from its capture on the window (before any
+      // handler of the list) to the work it started done
+      const begin = new Promise<number>((r) => window.addEventListener('scroll', () => r(performance.now()), { capture: true, once: true }));
       list.scrollTop += 400;
+      await begin;
+      await task();
+      document.body.getBoundingClientRect();
+      const t = performance.now() - (await begin);
       await frame();
-      const t = performance.now() - start;
       out.total += t;
       out.max = Math.max(out.max, t);
       out.steps++;

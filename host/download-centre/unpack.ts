@@ -60,15 +60,18 @@ export function unsafeEntryReason(e: ArchiveEntry): string | null {
 /** Every symbolic link under the folder (a last guard in case an entry slipped through). */
 export async function findLinks(root: string): Promise<string[]> {
   const links: string[] = [];
-  const walk = async (dir: string) => {
+  // sibling folders are read at once: an archive of many folders is walked in a few round trips
+  const walk = async (dir: string): Promise<void> => {
+    const sub: Promise<void>[] = [];
     for (const d of await readdir(dir, { withFileTypes: true })) {
       const p = join(dir, d.name);
       if (d.isSymbolicLink()) links.push(p);
-      else if (d.isDirectory()) await walk(p);
+      else if (d.isDirectory()) sub.push(walk(p));
     }
+    await Promise.all(sub);
   };
   await walk(root);
-  return links;
+  return links.sort();
 }
 
 export interface UnpackRun {

@@ -9,9 +9,10 @@ import { Fmp4BoxWriter, type FragmentSampleRecord, type PayloadEntry } from './f
 const MAX_SAMPLES_PER_PASS = 10000;
 const TAG = 'Fmp4Remuxer';
 
-const KEY_FLAGS = { isLeading: 0, dependsOn: 2, isDependedOn: 1, hasRedundancy: 0, isNonSync: 0 };
-const NON_KEY_FLAGS = { isLeading: 0, dependsOn: 1, isDependedOn: 0, hasRedundancy: 0, isNonSync: 1 };
-const AUDIO_FLAGS = { isLeading: 0, dependsOn: 1, isDependedOn: 0, hasRedundancy: 0, isNonSync: 0 };
+// shared by every sample of their kind: nothing changes a sample's flags once it is queued
+const KEY_FLAGS = Object.freeze({ isLeading: 0, dependsOn: 2, isDependedOn: 1, hasRedundancy: 0, isNonSync: 0 });
+const NON_KEY_FLAGS = Object.freeze({ isLeading: 0, dependsOn: 1, isDependedOn: 0, hasRedundancy: 0, isNonSync: 1 });
+const AUDIO_FLAGS = Object.freeze({ isLeading: 0, dependsOn: 1, isDependedOn: 0, hasRedundancy: 0, isNonSync: 0 });
 
 export const FMP4_REMUXER_EVENTS = Object.freeze({
   MEDIA_SEGMENT: 'MEDIA_SEGMENT',
@@ -152,8 +153,7 @@ export class Fmp4Remuxer extends Emitter {
 
   private flush(type: 'video' | 'audio', id: number, pending: Pending): BoxBuffer | null {
     if (pending.samples.length === 0) return null;
-    const segment = new BoxBuffer();
-    segment.write(Fmp4BoxWriter.moof({ id, time: pending.time ?? 0, samples: pending.samples }), Fmp4BoxWriter.mdat({ samples: pending.payload }));
+    const segment = new BoxBuffer(Fmp4BoxWriter.segment({ id, time: pending.time ?? 0, samples: pending.samples }, { samples: pending.payload }));
     this.segmentRemuxed(type, segment, pending.lastTime - pending.firstTime);
     return segment;
   }
@@ -229,7 +229,7 @@ export class Fmp4Remuxer extends Emitter {
         pending.firstTime = pts;
       }
       pending.lastTime = pts;
-      pending.samples.push({ dts, pts, cts, size: data.length, duration, flags: s.isKeyframe ? { ...KEY_FLAGS } : { ...NON_KEY_FLAGS } });
+      pending.samples.push({ dts, pts, cts, size: data.length, duration, flags: s.isKeyframe ? KEY_FLAGS : NON_KEY_FLAGS });
       pending.payload.push({ buffer: [data], size: data.length });
       lastDuration = duration;
       if (DebugLog.long) DebugLog.log(TAG, 'video sample', dts, pts, duration, data.length);
@@ -278,7 +278,7 @@ export class Fmp4Remuxer extends Emitter {
         pending.firstTime = dts;
       }
       pending.lastTime = dts;
-      pending.samples.push({ dts, pts: dts, cts: 0, size: s.data.length, duration, flags: { ...AUDIO_FLAGS } });
+      pending.samples.push({ dts, pts: dts, cts: 0, size: s.data.length, duration, flags: AUDIO_FLAGS });
       pending.payload.push({ buffer: [s.data], size: s.data.length });
       lastDuration = duration;
       if (DebugLog.long) DebugLog.log(TAG, 'audio sample', dts, duration, s.data.length);

@@ -324,19 +324,79 @@ export class Fmp4BoxWriter {
     return Fmp4BoxWriter.fullBox('sdtp', 0, 0, body);
   }
 
-  static mdat(payload: { samples: PayloadEntry[] }): Uint8Array {
-    let size = 8;
-    for (const e of payload.samples) size += e.size;
-    const out = new Uint8Array(size);
-    new DataView(out.buffer).setUint32(0, size >>> 0);
-    out.set(ascii('mdat'), 4);
-    let at = 8;
-    for (const e of payload.samples) {
+  /**
+   * moof and mdat of one fragment written straight into one array: the same bytes as moof()
+   * followed by mdat(), without the small arrays in between; the samples are copied once.
+   */
+  static segment(fragment: Fragment, payload: { samples: PayloadEntry[] }): Uint8Array {
+    const samples = fragment.samples;
+    const n = samples.length;
+    const moofSize = 96 + 17 * n;
+    let mdatSize = 8;
+    for (const e of payload.samples) mdatSize += e.size;
+    const out = new Uint8Array(moofSize + mdatSize);
+    const v = new DataView(out.buffer, out.byteOffset, out.byteLength);
+    const head = (at: number, size: number, a: number, b: number, c: number, d: number) => {
+      v.setUint32(at, size >>> 0);
+      out[at + 4] = a;
+      out[at + 5] = b;
+      out[at + 6] = c;
+      out[at + 7] = d;
+    };
+    head(0, moofSize, 0x6d, 0x6f, 0x6f, 0x66); // moof
+    head(8, 16, 0x6d, 0x66, 0x68, 0x64); // mfhd
+    v.setUint32(20, sequence >>> 0);
+    sequence++;
+    head(24, moofSize - 24, 0x74, 0x72, 0x61, 0x66); // traf
+    head(32, 16, 0x74, 0x66, 0x68, 0x64); // tfhd
+    v.setUint32(44, Math.trunc(fragment.id) >>> 0);
+    head(48, 16, 0x74, 0x66, 0x64, 0x74); // tfdt
+    v.setUint32(60, Math.trunc(fragment.time) >>> 0);
+    head(64, 20 + 16 * n, 0x74, 0x72, 0x75, 0x6e); // trun
+    v.setUint32(72, 0x000f01);
+    v.setUint32(76, n);
+    v.setUint32(80, (moofSize + 8) >>> 0);
+    const sdtpAt = 84 + 16 * n;
+    head(sdtpAt, 12 + n, 0x73, 0x64, 0x74, 0x70); // sdtp
+    let version = 0;
+    for (let i = 0; i < n; i++) {
+      const s = samples[i]!;
+      const f = s.flags;
+      const at = 84 + 16 * i;
+      v.setUint32(at, Math.trunc(s.duration) >>> 0);
+      v.setUint32(at + 4, Math.trunc(s.size) >>> 0);
+      out[at + 8] = (f.isLeading << 2) | f.dependsOn;
+      out[at + 9] = (f.isDependedOn << 6) | (f.hasRedundancy << 4) | f.isNonSync;
+      v.setUint32(at + 12, Math.trunc(s.cts) >>> 0);
+      if (s.cts < 0) version = 1;
+      out[sdtpAt + 12 + i] = (f.isLeading << 6) | (f.dependsOn << 4) | (f.isDependedOn << 2) | f.hasRedundancy;
+    }
+    // Version 1 makes composition offsets signed; only needed when one is negative.
+    out[72] = version;
+    Fmp4BoxWriter.fillMdat(out, moofSize, mdatSize, payload.samples);
+    return out;
+  }
+
+  private static fillMdat(out: Uint8Array, start: number, size: number, samples: PayloadEntry[]): void {
+    new DataView(out.buffer, out.byteOffset).setUint32(start, size >>> 0);
+    out[start + 4] = 0x6d; // m
+    out[start + 5] = 0x64; // d
+    out[start + 6] = 0x61; // a
+    out[start + 7] = 0x74; // t
+    let at = start + 8;
+    for (const e of samples) {
       for (const part of e.buffer) {
         out.set(part, at);
         at += part.length;
       }
     }
+  }
+
+  static mdat(payload: { samples: PayloadEntry[] }): Uint8Array {
+    let size = 8;
+    for (const e of payload.samples) size += e.size;
+    const out = new Uint8Array(size);
+    Fmp4BoxWriter.fillMdat(out, 0, size, payload.samples);
     return out;
   }
 }

@@ -46,6 +46,21 @@ describe('box writer', () => {
     expect(u32At(findBox(walkBoxes(moof), 'moof/traf/trun')!.bytes, 16)).toBe(offset);
   });
 
+  it.each([
+    ['one key sample', [{ ...sample(0), size: 4, flags: { isLeading: 0, dependsOn: 2, isDependedOn: 1, hasRedundancy: 0, isNonSync: 0 } }]],
+    ['a negative composition offset', [sample(0), { ...sample(1), cts: -40, size: 4 }, { ...sample(2), size: 4 }]],
+    ['no sample', []],
+  ] as [string, FragmentSampleRecord[]][])('a whole segment is the moof and the mdat written one after the other: %s', (_, samples) => {
+    const parts = samples.map((s, i) => Uint8Array.from({ length: s.size }, (_, j) => i * 16 + j));
+    const payload = { samples: parts.map((p) => ({ buffer: [p.subarray(0, 1), p.subarray(1)], size: p.length })) };
+    const fragment = { id: 3, time: 0x1234567, samples };
+    const separate = [...Fmp4BoxWriter.moof(fragment), ...Fmp4BoxWriter.mdat(payload)];
+    const whole = Fmp4BoxWriter.segment(fragment, payload);
+    // only the fragment number differs: it runs on by one
+    expect(u32At(whole, 20)).toBe(u32At(Uint8Array.from(separate), 20) + 1);
+    expect([...whole.subarray(0, 20), ...whole.subarray(24)]).toEqual([...separate.slice(0, 20), ...separate.slice(24)]);
+  });
+
   it('video init: 38-byte record gives a 168-byte avc1; track ids', () => {
     const meta = createVideoMeta({ id: 2, avcc: new Uint8Array(38), streamType: 27 });
     const boxes = walkBoxes(Fmp4BoxWriter.moov({ type: 'video', meta }));

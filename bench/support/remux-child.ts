@@ -1,0 +1,43 @@
+// One remux run in its own process, for the remux benchmark: reads the FLV file in 64 KiB chunks
+// and feeds them to the pipeline, throws the output away and prints its figures as JSON. With no
+// file it only starts, to measure start-up. `ms` is its own time from reading the file to the
+// last segment: the run past start-up.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { HeadlessPipeline } from '../../testkit/player/pipeline';
+
+const CHUNK = 64 * 1024;
+const file = process.argv[2];
+if (file) {
+  const started = performance.now();
+  // read as a loader would hand it over: a fresh 64 KiB chunk at a time
+  const fd = openSync(file, 'r');
+  const size = fstatSync(fd).size;
+  const p = new HeadlessPipeline({ keepOutput: false, userAgent: 'Safari' });
+  const chunks: number[] = [];
+  let first: NodeJS.MemoryUsage | undefined;
+  let peakRss = 0;
+  let peakHeap = 0;
+  const count = Math.ceil(size / CHUNK);
+  for (let i = 0; i < count; i++) {
+    const chunk = new Uint8Array(Math.min(CHUNK, size - i * CHUNK));
+    readSync(fd, chunk, 0, chunk.length, i * CHUNK);
+    const t0 = performance.now();
+    p.push(chunk);
+    chunks.push(performance.now() - t0);
+    if (i % 64 === 0) {
+      const m = process.memoryUsage();
+      // growth is measured from once the pipeline is up (after its first 64 chunks)
+      if (i === 64) first = m;
+      peakRss = Math.max(peakRss, m.rss);
+      peakHeap = Math.max(peakHeap, m.heapUsed);
+    }
+  }
+  closeSync(fd);
+  const out = p.appendedBytes.video + p.appendedBytes.audio;
+  p.dispose();
+  const ms = performance.now() - started;
+  const rssGrowth = first ? peakRss - first.rss : 0;
+  const heapGrowth = first ? peakHeap - first.heapUsed : 0;
+  process.stdout.write(JSON.stringify({ ms, chunks, rssGrowth, heapGrowth, out, bytes: size }) + '\n');
+}
