@@ -35,6 +35,34 @@ export function parseLoginCallback(url: string, kiv: boolean): ParsedTicket {
   };
 }
 
+const MAX_LOGGED_LINK = 120;
+const LINK = new RegExp(`^${URL_SCHEME}://(login-callback|show-instance)(?=$|[/?#:])`);
+
+/** A link as one log line: quoted (no line breaks or control characters) and clipped. */
+function clipForLog(url: string): string {
+  const quoted = JSON.stringify(url.length > MAX_LOGGED_LINK ? url.slice(0, MAX_LOGGED_LINK) : url);
+  return url.length > MAX_LOGGED_LINK ? `${quoted}… (${url.length} characters)` : quoted;
+}
+
+/**
+ * Which of the scheme's two links this is, or null. The host must be the whole name, and the
+ * path empty or "/": "show-instance.example.com" or "login-callback/x" are neither. A sign-in
+ * callback that does not parse (a bad port) still goes to the account service, which answers
+ * the waiting sign-in with a failure.
+ */
+function linkTarget(url: string): 'login-callback' | 'show-instance' | null {
+  const m = LINK.exec(url);
+  if (!m) return null;
+  const host = m[1] as 'login-callback' | 'show-instance';
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return host === 'login-callback' ? host : null;
+  }
+  return u.pathname === '' || u.pathname === '/' ? host : null;
+}
+
 export interface UrlSchemeDeps {
   logger: Logger;
   /** whether this is a test build */
@@ -65,11 +93,12 @@ export class UrlSchemeHandler {
     }
   }
 
-  /** Handles a URL of the application's scheme. */
+  /** Handles a URL of the application's scheme; anything else is logged once and ignored. */
   handleUrl(url: unknown): void {
     if (typeof url !== 'string') return;
     const { logger } = this.#deps;
-    if (url.startsWith(`${URL_SCHEME}://login-callback`)) {
+    const target = linkTarget(url);
+    if (target === 'login-callback') {
       let t: LoginCallback;
       try {
         const p = parseLoginCallback(url, this.#deps.kiv);
@@ -87,7 +116,8 @@ export class UrlSchemeHandler {
       else this.#pendingTicket = t;
       return;
     }
-    if (url.startsWith(`${URL_SCHEME}://show-instance`)) this.#deps.showMainWindow();
+    if (target === 'show-instance') return this.#deps.showMainWindow();
+    logger.warn(`[handleUrl] ignored link ${clipForLog(url)}`);
   }
 
   dispose(): void {

@@ -194,6 +194,33 @@ describe('URLs of the scheme', () => {
     setLoginTicketHandler(undefined);
   });
 
+  it.each([
+    ['an empty link', 'redevadu:'],
+    ['no host', 'redevadu://'],
+    ['an unknown host', 'redevadu://unknown-host?ticket=t'],
+    ['a host that only starts like show-instance', 'redevadu://show-instance.example.com'],
+    ['a host that only starts like login-callback', 'redevadu://login-callbackx?ticket=t'],
+    ['a path under show-instance', 'redevadu://show-instance/../../etc/passwd'],
+    ['a path under login-callback', 'redevadu://login-callback/deep/path?ticket=t'],
+    ['a huge link', `redevadu://${'a'.repeat(100_000)}`],
+    ['a link with a line break', 'redevadu://x\n[info] forged line'],
+    ['another scheme', 'https://show-instance'],
+  ])('%s gets one clipped log line and changes nothing', (_name, url) => {
+    const lines: string[] = [];
+    const record = (...v: unknown[]) => lines.push(v.map(String).join(' '));
+    const got: LoginCallback[] = [];
+    let shown = 0;
+    const h = new UrlSchemeHandler({ logger: { info: record, warn: record, error: record }, kiv: false, showMainWindow: () => shown++ });
+    h.setLoginTicketHandler((t) => got.push(t));
+    h.handleUrl(url);
+    expect(got).toEqual([]);
+    expect(shown).toBe(0);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('[handleUrl] ignored');
+    expect(lines[0].length).toBeLessThan(300);
+    expect(lines[0]).not.toContain('\n');
+  });
+
   it('show-instance shows the hidden main window and changes nothing else', () => {
     wm.createMainWindow(WINDOW_URL_MAP.main);
     const main = wm.getMainWindow()!;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it as base } from 'vitest';
 import { ACTIONS, DownloadStatusCode } from '../../common';
 import { IpcMain } from '../../platform/shell';
+import { DEFAULT_UNPACK_LIMITS } from './unpack';
 import { makeZip, startDownloadCentreBench, type DownloadCentreBench } from '../../testkit/resources';
 import { registerOfflineResourceHandlers } from './handlers';
 import { ToolRunner } from './tool-runner';
@@ -195,6 +196,33 @@ describe.concurrent('download pipeline', () => {
       expect(existsSync(join(bench.downloads, '..', 'escaped.txt'))).toBe(false);
       expect(existsSync('/tmp/vmk-abs-escape.txt')).toBe(false);
     });
+  });
+
+  it.for([
+    ['an archive that expands past the bound', { maxBytes: 1024 * 1024 }, /expands to \d+ bytes, over the bound/],
+    ['an archive with too many entries', { maxEntries: 2 }, /holds 3 entries, over the bound of 2/],
+    ['an archive larger than the free space', { freeBytes: async () => 4096 }, /the target has 4096 free/],
+  ] as const)('ends %s in InstallFailed with the reason and nothing left behind', async ([_n, limits, reason]) => {
+    const bench = await startDownloadCentreBench({ unpackLimits: { ...DEFAULT_UNPACK_LIMITS, ...limits } });
+    try {
+      await bench.manager.startup();
+      const bomb = makeZip([
+        { name: 'a', data: Buffer.alloc(8 * 1024 * 1024), deflate: true },
+        { name: 'b', data: Buffer.alloc(8 * 1024 * 1024), deflate: true },
+        { name: 'c', data: 'c' },
+      ]);
+      const rec = publish(bench, 'renderdoc_linux', 'bomb.zip', bomb);
+      const { work, status } = await install(bench, rec);
+      expect(status).toBe('InstallFailed');
+      expect(stepLines(bench, work)).toEqual(['DownloadStart', 'md5Start', 'md5SEndSuccess', 'UnZipStart', 'UnZipEndFailed']);
+      const failed = bench.log.text().find((l) => l.startsWith(`download ${work} failed, `));
+      expect(failed).toMatch(reason);
+      expect(existsSync(work)).toBe(false);
+      expect(readdirSync(bench.downloads).sort()).toEqual(['tools.json']);
+      expect(toolsJson(bench)).toBe('{}');
+    } finally {
+      await bench.dispose();
+    }
   });
 
   it('runs downloads side by side; the registry file ends with every install', async ({ started: bench }) => {

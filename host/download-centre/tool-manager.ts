@@ -22,7 +22,7 @@ import { startDetached } from '../../platform/process/run';
 import { fsRenameWithRetry } from './rename';
 import { ToolRegistryFile } from './registry';
 import { ThrottleById } from './throttle';
-import { unpackArchive } from './unpack';
+import { DEFAULT_UNPACK_LIMITS, unpackArchive, type UnpackLimits } from './unpack';
 
 export type StatusTable = Record<string, DownloadStatusCode>;
 export type ProgressTable = Record<string, string>;
@@ -57,6 +57,8 @@ export interface ToolManagerOptions {
   startDetached?: (cmd: string, args: string[]) => void;
   /** pause between two rename attempts */
   renamePauseMs?: number;
+  /** bounds of what an archive may expand to */
+  unpackLimits?: UnpackLimits;
 }
 
 class StepError extends Error {}
@@ -86,6 +88,7 @@ export class ToolManager {
       now: () => new Date(),
       startDetached: (cmd, args) => void startDetached(cmd, args).catch(() => {}),
       renamePauseMs: 100,
+      unpackLimits: DEFAULT_UNPACK_LIMITS,
       ...options,
     };
     this.registry = new ToolRegistryFile(options.toolsJsonPath, options.log);
@@ -331,11 +334,13 @@ export class ToolManager {
     this.#log.info(`${work} UnZipStart`);
     this.#set(work, DownloadStatusCode.UnZipStart);
     try {
-      await unpackArchive(this.#o.unzipPath, file, work, (r) => this.#log.info(`unzip ${file} end, stdout: ${r.stdout}, stderr: ${r.stderr}`));
+      await unpackArchive(this.#o.unzipPath, file, work, (r) => this.#log.info(`unzip ${file} end, stdout: ${r.stdout}, stderr: ${r.stderr}`), this.#o.unpackLimits);
       this.#log.info(`${work} UnZipEndSuccess`);
     } catch (e) {
       this.#log.info(`${work} UnZipEndFailed`);
       this.#set(work, DownloadStatusCode.UnZipEndFailed);
+      // a refused or half-unpacked archive is of no use: nothing of it stays behind
+      await rm(work, { recursive: true, force: true }).catch((re) => this.#log.error(`could not remove ${work}, ${errorText(re)}`));
       throw new StepError(`unzip ${file} failed, ${errorText(e)}`);
     }
   }

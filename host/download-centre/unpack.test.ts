@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeZip } from '../../testkit/resources';
 import { parseMd5Output } from './checksum';
-import { parseSltListing, unpackArchive, unsafeEntryReason, UnsafeArchiveError } from './unpack';
+import { ArchiveTooLargeError, DEFAULT_UNPACK_LIMITS, parseSltListing, unpackArchive, unsafeEntryReason, UnsafeArchiveError } from './unpack';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -32,9 +32,9 @@ describe('archive listing', () => {
   it('reads entries, their attributes and links, and a value-less key', () => {
     const text = ['Path = a/b.txt', 'Folder = -', 'Attributes =  -rw-r--r--', 'Comment =', '', 'Path = ln', 'Attributes =  lrwxrwxrwx', '', 'Path = t', 'Symbolic Link = ../x', ''].join('\n');
     expect(parseSltListing(text)).toEqual([
-      { path: 'a/b.txt', attributes: ' -rw-r--r--', symbolicLink: '', hardLink: '' },
-      { path: 'ln', attributes: ' lrwxrwxrwx', symbolicLink: '', hardLink: '' },
-      { path: 't', attributes: '', symbolicLink: '../x', hardLink: '' },
+      { path: 'a/b.txt', attributes: ' -rw-r--r--', symbolicLink: '', hardLink: '', size: 0 },
+      { path: 'ln', attributes: ' lrwxrwxrwx', symbolicLink: '', hardLink: '', size: 0 },
+      { path: 't', attributes: '', symbolicLink: '../x', hardLink: '', size: 0 },
     ]);
   });
 
@@ -53,7 +53,7 @@ describe('archive listing', () => {
     ['ln', 'A_ lrwxrwxrwx', 'link'],
     ['dir', 'D drwxr-xr-x', null],
   ])('%s (%s): %s', (path, attributes, reason) => {
-    expect(unsafeEntryReason({ path, attributes, symbolicLink: '', hardLink: '' })).toBe(reason);
+    expect(unsafeEntryReason({ path, attributes, symbolicLink: '', hardLink: '', size: 0 })).toBe(reason);
   });
 });
 
@@ -80,6 +80,32 @@ describe.each(['/usr/bin/7zz', '/usr/bin/7z'].filter(existsSync))('unpacking wit
     await expect(unpackArchive(sevenZip, file, dir)).rejects.toBeInstanceOf(UnsafeArchiveError);
     expect(readdirSync(dir)).toEqual([]);
     expect(existsSync(join(parent, 'escaped'))).toBe(false);
+  });
+
+  const tenFiles = Array.from({ length: 10 }, (_, i) => ({ name: `f${i}`, data: Buffer.alloc(1000), deflate: true }));
+  it.each([
+    ['more bytes than the bound', tenFiles, { maxBytes: 9_999 }, /expands to 10000 bytes, over the bound of 9999/],
+    ['more entries than the bound', tenFiles, { maxEntries: 9 }, /holds 10 entries, over the bound of 9/],
+    ['more bytes than the target has free', tenFiles, { freeBytes: async () => 5_000 }, /needs 10000 bytes, the target has 5000 free/],
+    ['a deflate bomb', [{ name: 'zeros', data: Buffer.alloc(20 * 1024 * 1024), deflate: true }], { maxBytes: 1024 * 1024 }, /over the bound/],
+  ])('refuses an archive with %s before extracting anything', async (_n, entries, limits, message) => {
+    const parent = scratch();
+    const dir = join(parent, 'work');
+    const file = join(parent, 'bomb.zip');
+    writeFileSync(file, makeZip(entries));
+    mkdirSync(dir);
+    const run = unpackArchive(sevenZip, file, dir, undefined, { ...DEFAULT_UNPACK_LIMITS, ...limits });
+    await expect(run).rejects.toBeInstanceOf(ArchiveTooLargeError);
+    await expect(run).rejects.toThrow(message);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('unpacks an archive right at its bounds', async () => {
+    const dir = scratch();
+    const file = join(dir, 'a.zip');
+    writeFileSync(file, makeZip([{ name: 'a', data: 'xy' }, { name: 'b', data: 'z' }]));
+    await unpackArchive(sevenZip, file, dir, undefined, { maxBytes: 3, maxEntries: 2, freeBytes: async () => 3 });
+    expect(readdirSync(dir).sort()).toEqual(['a', 'a.zip', 'b']);
   });
 
   it('fails a corrupt archive by the exit code', async () => {

@@ -137,6 +137,35 @@ describe('the mirror of headset files', () => {
     expect(readdirSync(join(fm.mirrorFolder, 'Movies'))).toEqual([]);
   });
 
+  it.each([
+    ['a name starting with "-"', '-rf.png'],
+    ['a name of 250 bytes', `${'a'.repeat(246)}.png`],
+    ['a name at the headset limit of 255 bytes', `${'b'.repeat(251)}.png`],
+    ['a long name of multi-byte characters', `${'\u00e9'.repeat(125)}.png`],
+  ])('mirrors a headset file with %s under a local name it can hold, and opens it', async (_n, name) => {
+    const id = `${S}/Pictures/${name}`;
+    headset.vfs.writeFile(id, makePng(8, 8, 3), { mtime: 1_700_000_000 });
+    try {
+      const fm = service();
+      const e = await entry(id);
+      expect(e.name).toBe(name);
+      expect(await fm.downloadFiles(SERIAL, [e])).toBe(true);
+      const target = fm.mirrorPathOf(e);
+      expect(Buffer.byteLength(basename(target))).toBeLessThanOrEqual(255);
+      expect(basename(target).endsWith('.png')).toBe(true);
+      expect(readFileSync(target)).toEqual(makePng(8, 8, 3));
+      expect(await fm.openFile(SERIAL, e)).toBeUndefined();
+      expect(opened).toEqual([target]);
+      // a second file whose long name differs only at its end gets a name of its own
+      if (name.length > 200) {
+        const other = { ...e, id: `${S}/Pictures/${name.slice(0, -5)}x.png` };
+        expect(fm.mirrorPathOf(other)).not.toBe(target);
+      }
+    } finally {
+      headset.vfs.remove(id);
+    }
+  });
+
   it.each([`${S}/../../../../../../etc/passwd`, '/storage/emulated/0/Pictures/../../../x.png', `${S}/a/./b.png`, '/../up.png'])(
     'refuses an entry whose mirror path would leave the mirror: %j',
     async (id) => {

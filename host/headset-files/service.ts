@@ -1,6 +1,7 @@
 // The host side of the file manager: headset media and the app's own files by category, a
 // per-process mirror of pulled headset files, and opening, revealing and copying them.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile as writeFileAsync } from 'node:fs/promises';
 import { dirname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
 import { ACTIONS, type CommandOutput, type FileEntry, errorText } from '../../common';
@@ -80,6 +81,28 @@ class Refused extends Error {}
 
 function clip(s: string, max = 4096): string {
   return s.length > max ? `${s.slice(0, max)}…` : s;
+}
+
+/**
+ * Local names are at most 255 bytes, and a pull lands first under the name plus a temporary
+ * suffix; a headset name (up to 255 bytes itself) that leaves no room is cut on a character
+ * boundary and told apart from its neighbours by a digest of its whole headset path.
+ */
+const MAX_LOCAL_NAME_BYTES = 200;
+
+function fitName(name: string, suffix: string, headsetPath: string): string {
+  if (Buffer.byteLength(name + suffix) <= MAX_LOCAL_NAME_BYTES) return name + suffix;
+  const tag = `~${createHash('sha256').update(headsetPath).digest('hex').slice(0, 12)}`;
+  const dot = name.lastIndexOf('.');
+  // the ending stays, so the system still opens the file with the right program
+  const ending = dot > 0 && Buffer.byteLength(name.slice(dot)) <= 16 ? name.slice(dot) : '';
+  const room = MAX_LOCAL_NAME_BYTES - Buffer.byteLength(tag + ending + suffix);
+  let head = '';
+  for (const ch of name.slice(0, name.length - ending.length)) {
+    if (Buffer.byteLength(head + ch) > room) break;
+    head += ch;
+  }
+  return `${head}${tag}${ending}${suffix}`;
 }
 
 export class FileManagerService {
@@ -162,7 +185,7 @@ export class FileManagerService {
   }
 
   /**
-   * Where a headset file is mirrored: its path less "/storage/emulated/0/", then ".", the
+   * Where a headset file is mirrored (a name too long for the local disk is shortened, see fitName): its path less "/storage/emulated/0/", then ".", the
    * modification time in milliseconds and its extension, under the mirror folder. A path that
    * would leave the mirror folder is refused.
    */
@@ -176,7 +199,10 @@ export class FileManagerService {
     const ext = dot >= 0 ? base.slice(dot) : '';
     const ms = new Date(e.mtime as number | string).getTime();
     if (!Number.isFinite(ms)) throw new Refused(`no modification time for ${e.id}`);
-    const parts = `${rel}.${ms}${ext}`.split('/').filter((p) => p !== '');
+    const parts = rel
+      .split('/')
+      .filter((p) => p !== '')
+      .map((p, i, all) => fitName(p, i === all.length - 1 ? `.${ms}${ext}` : '', e.id as string));
     const windows = this.platform === 'win32';
     for (const p of parts) {
       if (p === '.' || p === '..' || p.includes('\0') || (windows && /[\\:]/.test(p))) throw new Refused(`${JSON.stringify(e.id)} would leave the mirror folder`);

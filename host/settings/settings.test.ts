@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS, storageChangePush } from '../../common';
 import { BrowserWindow, IpcMain, MemoryWindowBackend, setWindowBackend, type IpcMainEvent } from '../../platform/shell';
 import { silentLogger } from '../log';
-import { SettingsService, SettingsStore } from './settings';
+import { MAX_SETTINGS_VALUE_BYTES, SettingsService, SettingsStore } from './settings';
 
 let dir: string;
 let backend: MemoryWindowBackend;
@@ -66,6 +66,61 @@ describe('settings store', () => {
   ])('refuses %s as a value', (_w, value) => {
     const s = new SettingsStore(join(dir, 'settings.json'));
     expect(() => s.set('k', value)).toThrow(/not JSON data/);
+  });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__'])(
+    'keeps "%s" as an ordinary key, across a restart, and never on a prototype',
+    async (key) => {
+      const path = join(dir, 'settings.json');
+      const a = new SettingsStore(path);
+      expect(a.get(key)).toBeUndefined();
+      a.set(key, { polluted: 'yes' });
+      expect(a.get(key)).toEqual({ polluted: 'yes' });
+      expect(a.keys()).toEqual([key]);
+      await a.flush();
+      expect(Object.getOwnPropertyNames(JSON.parse(readFileSync(path, 'utf8')))).toEqual([key]);
+      const b = new SettingsStore(path);
+      expect(b.get(key)).toEqual({ polluted: 'yes' });
+      expect(b.get('other')).toBeUndefined();
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      b.set(key, undefined);
+      expect(b.get(key)).toBeUndefined();
+      expect(b.keys()).toEqual([]);
+      await b.flush();
+    },
+  );
+
+  it('refuses a value over the size bound with a clear error and writes nothing', async () => {
+    const path = join(dir, 'settings.json');
+    const s = new SettingsStore(path);
+    s.set('small', 1);
+    await s.flush();
+    const before = readFileSync(path, 'utf8');
+    for (const big of ['x'.repeat(MAX_SETTINGS_VALUE_BYTES), ['y'.repeat(MAX_SETTINGS_VALUE_BYTES / 2), 'z'.repeat(MAX_SETTINGS_VALUE_BYTES / 2)]]) {
+      expect(() => s.set('big', big)).toThrow(RangeError);
+      expect(() => s.set('big', big)).toThrow(/"big" is larger than 1 MiB/);
+    }
+    // multi-byte text counts in bytes
+    expect(() => s.set('big', 'é'.repeat(MAX_SETTINGS_VALUE_BYTES / 2))).toThrow(RangeError);
+    await s.flush();
+    expect(s.get('big')).toBeUndefined();
+    expect(readFileSync(path, 'utf8')).toBe(before);
+    s.set('fits', 'x'.repeat(MAX_SETTINGS_VALUE_BYTES - 16));
+    expect(s.get<string>('fits')).toHaveLength(MAX_SETTINGS_VALUE_BYTES - 16);
+    await s.flush();
+  });
+
+  it('writes the same JSON text a whole-file dump would, with odd keys and nested values', async () => {
+    const path = join(dir, 'settings.json');
+    const s = new SettingsStore(path);
+    const values: Record<string, unknown> = { a: 1, 'q"uote\\': 'line\nbreak', nested: { deep: [1, { x: null }], e: {} }, empty: [], t: true };
+    for (const [k, v] of Object.entries(values)) s.set(k, v);
+    s.set('a', 2);
+    s.set('t', undefined);
+    await s.flush();
+    const expected = { ...values, a: 2 } as Record<string, unknown>;
+    delete expected.t;
+    expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(expected, null, 2));
   });
 
   it('writes changes in order and the dispose waits for the last', async () => {

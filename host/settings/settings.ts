@@ -10,6 +10,8 @@ import type { Logger } from '../log';
 
 export const SETTINGS_FILE = 'settings.json';
 const MAX_KEY_LENGTH = 256;
+/** the largest value one key may hold, as JSON text in bytes */
+export const MAX_SETTINGS_VALUE_BYTES = 1024 * 1024;
 
 type Listener = (next: unknown, prev: unknown) => void;
 
@@ -33,12 +35,20 @@ function checkKey(key: unknown): asserts key is string {
   }
 }
 
+/** One member of the file's object, indented as JSON.stringify(data, null, 2) would. */
+function entryText(key: string, value: unknown): string {
+  return `  ${JSON.stringify(key)}: ${JSON.stringify(value, null, 2).replace(/\n/g, '\n  ')}`;
+}
+
 const clone = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 
 export class SettingsStore {
   readonly path: string;
   readonly #logger: Logger | undefined;
-  #data: Record<string, unknown> = {};
+  // a Map, not an object: a key such as "__proto__" or "toString" is an ordinary key
+  #data = new Map<string, unknown>();
+  /** each stored value's text as it appears in the file, so a write never serialises the whole file at once */
+  #text = new Map<string, string>();
   /** values given by offline mode: kept in memory only, never written to the file */
   #transient = new Map<string, unknown>();
   #listeners = new Map<string, Set<Listener>>();
@@ -59,7 +69,10 @@ export class SettingsStore {
       text = readFileSync(this.path, 'utf8');
       const parsed = JSON.parse(text) as unknown;
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
-      this.#data = parsed as Record<string, unknown>;
+      for (const [k, v] of Object.entries(parsed)) {
+        this.#data.set(k, v);
+        this.#text.set(k, entryText(k, v));
+      }
     } catch (e) {
       // keep the damaged file for inspection and start empty
       const aside = `${this.path}.corrupt-${Date.now()}`;
@@ -69,7 +82,8 @@ export class SettingsStore {
         /* left where it is; the next write replaces it */
       }
       this.#logger?.error('[storage] settings file unreadable (%s), moved aside to %s; starting empty', errorText(e), aside);
-      this.#data = {};
+      this.#data.clear();
+      this.#text.clear();
     }
   }
 
@@ -79,7 +93,9 @@ export class SettingsStore {
     this.#writes = this.#writes.then(async () => {
       this.#queued = false;
       try {
-        await writeFileAtomic(this.path, JSON.stringify(this.#data, null, 2), { mode: 0o600, dirMode: 0o700 });
+        const entries = [...this.#text.values()];
+        const text = entries.length === 0 ? '{}' : `{\n${entries.join(',\n')}\n}`;
+        await writeFileAtomic(this.path, text, { mode: 0o600, dirMode: 0o700 });
       } catch (e) {
         // the values stay in memory; the next change writes them again
         this.#logger?.error('[storage] settings file could not be written: %s', errorText(e));
@@ -96,20 +112,30 @@ export class SettingsStore {
   get<T = unknown>(key: string): T | undefined {
     checkKey(key);
     if (this.#transient.has(key)) return clone(this.#transient.get(key)) as T;
-    return clone(this.#data[key]) as T | undefined;
+    return clone(this.#data.get(key)) as T | undefined;
   }
 
   /** Stores the value (undefined removes the key) and tells the watches of that key. */
   set(key: string, value: unknown): void {
     checkKey(key);
     if (value !== undefined && !isJsonValue(value)) throw new TypeError(`settings value of "${key}" is not JSON data`);
+    const json = value === undefined ? undefined : JSON.stringify(value);
+    if (json !== undefined && Buffer.byteLength(json) > MAX_SETTINGS_VALUE_BYTES) {
+      throw new RangeError(`settings value of "${key}" is larger than 1 MiB (${Buffer.byteLength(json)} bytes); not stored`);
+    }
     const prev = this.get(key);
-    if (JSON.stringify(prev) === JSON.stringify(value)) return;
+    if (JSON.stringify(prev) === json) return;
+    const next = json === undefined ? undefined : (JSON.parse(json) as unknown);
     if (this.#transient.has(key)) {
-      this.#transient.set(key, clone(value));
+      this.#transient.set(key, next);
     } else {
-      if (value === undefined) delete this.#data[key];
-      else this.#data[key] = clone(value);
+      if (value === undefined) {
+        this.#data.delete(key);
+        this.#text.delete(key);
+      } else {
+        this.#data.set(key, next);
+        this.#text.set(key, entryText(key, next));
+      }
       this.#save();
     }
     for (const l of [...(this.#listeners.get(key) ?? [])]) {
@@ -140,7 +166,7 @@ export class SettingsStore {
   }
 
   keys(): string[] {
-    return [...new Set([...Object.keys(this.#data), ...this.#transient.keys()])];
+    return [...new Set([...this.#data.keys(), ...this.#transient.keys()])];
   }
 }
 

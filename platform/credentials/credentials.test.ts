@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKeyringSession, type KeyringSession } from '../../testkit/keyring';
 import { CredentialStoreUnavailableError, FallbackCredentialStore, SystemCredentialStore } from './index';
@@ -48,12 +52,30 @@ describe('system credential store on the Secret Service', () => {
 });
 
 describe('credential store without a reachable Secret Service', () => {
+  let silent: Server;
+  let dir: string;
+  const held: Socket[] = [];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vmk-bus-'));
+    // takes the connection and never answers, as a hung bus daemon does
+    silent = createServer((s) => held.push(s));
+    await new Promise<void>((r) => silent.listen(join(dir, 'silent'), r));
+  });
+  afterAll(async () => {
+    held.forEach((s) => s.destroy());
+    await new Promise<void>((r) => silent.close(() => r()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it.each([
-    ['no session bus at all', undefined],
-    ['a bus address that leads nowhere', 'unix:path=/nonexistent/vmk-bus'],
-  ])('%s: the system store reports it unavailable', (_name, address) =>
-    withBus(address, async () => {
-      await expect(new SystemCredentialStore().get(SERVICE, '1')).rejects.toBeInstanceOf(CredentialStoreUnavailableError);
+    ['no session bus at all', () => undefined],
+    ['a bus address that leads nowhere', () => 'unix:path=/nonexistent/vmk-bus'],
+    ['a bus that takes the connection and never answers', () => `unix:path=${join(dir, 'silent')}`],
+  ])('%s: the system store reports it unavailable within its limit', (_name, address) =>
+    withBus(address(), async () => {
+      const store = new SystemCredentialStore({ timeoutMs: 500 });
+      await expect(store.get(SERVICE, '1')).rejects.toBeInstanceOf(CredentialStoreUnavailableError);
+      await expect(store.set(SERVICE, '1', 's')).rejects.toBeInstanceOf(CredentialStoreUnavailableError);
     }),
   );
 

@@ -2,6 +2,7 @@
 // Credential Manager on Windows) behind a small interface, with an in-memory stand-in used when
 // no store is reachable: a secret is never written to a plain file.
 import { AsyncEntry } from '@napi-rs/keyring';
+import dbus from 'dbus-next';
 
 export interface CredentialStore {
   /** the secret, or null when there is none */
@@ -31,13 +32,82 @@ function translate(e: unknown): Error {
   return e instanceof Error ? e : new Error(message);
 }
 
+/** How long one operation may wait for the store: a bus that takes the call and never answers must not stall the start. */
+export const CREDENTIAL_TIMEOUT_MS = 3000;
+
+/** Resolves once the session bus answers a call; rejects as unavailable when it does not within the limit. */
+async function probeSessionBus(ms: number): Promise<void> {
+  let bus: dbus.MessageBus | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    bus = dbus.sessionBus();
+    const connected = bus;
+    // a connection that fails (no such socket) is an error event, and the call never settles
+    const failed = new Promise<never>((_r, reject) => connected.on('error', reject));
+    failed.catch(() => {});
+    const call = (async () => {
+      const obj = await connected.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+      await obj.getInterface('org.freedesktop.DBus').GetId();
+    })();
+    const late = new Promise<never>((_r, reject) => {
+      timer = setTimeout(() => reject(new Error(`the session bus did not answer within ${ms} ms`)), ms);
+    });
+    await Promise.race([call, failed, late]);
+  } catch (e) {
+    throw new CredentialStoreUnavailableError(e instanceof Error ? e.message : String(e), 'NoBus');
+  } finally {
+    clearTimeout(timer);
+    try {
+      bus?.disconnect();
+    } catch {
+      /* never connected */
+    }
+  }
+}
+
 /** The system's store through the keyring binding; on Linux only the Secret Service (never the kernel keyring). */
 export class SystemCredentialStore implements CredentialStore {
+  readonly #timeoutMs: number;
+  #busAnswers: Promise<void> | undefined;
+
+  constructor(o: { timeoutMs?: number } = {}) {
+    this.#timeoutMs = o.timeoutMs ?? CREDENTIAL_TIMEOUT_MS;
+  }
+
+  /**
+   * The binding talks to the session bus in a way that can block the whole event loop when the
+   * bus takes the connection and never answers, so the bus is first asked something harmless
+   * from here, bounded in time; once it has answered, it is not asked again.
+   */
+  #checkBus(): Promise<void> {
+    if (process.platform !== 'linux' || !process.env.DBUS_SESSION_BUS_ADDRESS) return Promise.resolve();
+    this.#busAnswers ??= probeSessionBus(this.#timeoutMs).catch((e: unknown) => {
+      this.#busAnswers = undefined;
+      throw e;
+    });
+    return this.#busAnswers;
+  }
+
   async #run<T>(service: string, account: string, op: (entry: AsyncEntry) => Promise<T>): Promise<T> {
+    await this.#checkBus();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_r, reject) => {
+      timer = setTimeout(() => reject(new CredentialStoreUnavailableError(`the credential store did not answer within ${this.#timeoutMs} ms`, 'Timeout')), this.#timeoutMs);
+      timer.unref();
+    });
     try {
-      return await op(new AsyncEntry(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined));
-    } catch (e) {
-      throw translate(e);
+      const call = (async () => {
+        try {
+          return await op(new AsyncEntry(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined));
+        } catch (e) {
+          throw translate(e);
+        }
+      })();
+      // the abandoned call may still fail later: that must not become an unhandled rejection
+      call.catch(() => {});
+      return await Promise.race([call, late]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -177,17 +177,25 @@ export class App extends EventEmitter {
   async start(opts: StartOptions = {}): Promise<void> {
     if (this.#engine || this.#quitting) return;
     const o = { ...this.shellOptions, headless: this.headless };
+    // The tray host is looked up on the bus first, bounded in time: a browser started on a bus
+    // that takes connections and never answers hangs at its start, so it is then given none.
+    let busDead = false;
+    const onUnavailable = (reason: string, dead: boolean) => {
+      busDead = dead;
+      opts.engine?.log?.('warn', `[tray] no tray host reachable on the session bus (${reason}); the tray is kept in memory`);
+    };
+    const trays = opts.trayOnBus !== false ? await import('./tray-dbus').then((m) => m.dbusTrayPresenterFactory({ onUnavailable })).catch(() => undefined) : undefined;
+    const browserEnv = busDead && process.env.DBUS_SESSION_BUS_ADDRESS ? { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' } : undefined;
     const create =
-      opts.createEngine ?? (async (so: typeof o) => (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), ...opts.engine }));
-    // the tray host is looked up on the bus while the browser starts
-    const trays = opts.trayOnBus !== false ? import('./tray-dbus').then((m) => m.dbusTrayPresenterFactory()).catch(() => undefined) : Promise.resolve(undefined);
+      opts.createEngine ??
+      (async (so: typeof o) => (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine }));
     const engine = await create(o);
     this.#engine = engine;
     setWindowBackend(engine);
     engine.on('disconnected', () => {
       if (!this.#exiting) for (const w of BrowserWindow.getAllWindows()) w.destroy();
     });
-    setTrayPresenterFactory(await trays);
+    setTrayPresenterFactory(trays);
     this.emit('ready');
   }
 

@@ -41,6 +41,8 @@ export interface EngineOptions {
   trustedSpki?: string[];
   /** where URLs of other origins go (default: the system browser) */
   openExternal?: (url: string) => void;
+  /** the browser's environment (default: the host's) */
+  env?: NodeJS.ProcessEnv;
 }
 
 
@@ -114,6 +116,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: o.executablePath ?? findChromium(),
       headless: o.headless,
+      ...(o.env ? { env: o.env } : {}),
       args,
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: null,

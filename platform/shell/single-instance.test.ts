@@ -44,6 +44,20 @@ describe('single instance', () => {
     }
   });
 
+  it.each([
+    ['a live pid without a start time', () => ({ pid: process.pid, start: '' })],
+    ['a live pid with no start field at all', () => ({ pid: process.pid })],
+    ['pid 1 without a start time', () => ({ pid: 1 })],
+    ['a live pid with a start time of another type', () => ({ pid: process.pid, start: 12 })],
+  ])('treats a lock naming %s as foreign and recovers it', (_n, stale) => {
+    const d = dir();
+    writeFileSync(join(d, 'vmk.lock'), JSON.stringify(stale()));
+    const lock = SingleInstanceLock.acquire(d);
+    expect(lock).not.toBeNull();
+    expect(JSON.parse(readFileSync(join(d, 'vmk.lock'), 'utf8'))).toMatchObject({ pid: process.pid, start: expect.stringMatching(/^\d+$/) });
+    lock!.releaseSync();
+  });
+
   it('keeps out messages that are not argument lists and answers a start that finds nobody', async () => {
     const d = dir();
     const lock = SingleInstanceLock.acquire(d)!;

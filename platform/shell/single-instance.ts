@@ -39,9 +39,11 @@ function isAlive(rec: LockRecord): boolean {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  // a recycled pid belongs to another process: its start time differs
+  // a recycled pid belongs to another process: its start time differs. Where the kernel tells
+  // start times, every lock of ours holds one: a lock without it was not written by us.
   const now = processStart(rec.pid);
-  return !rec.start || !now || now === rec.start;
+  if (!now) return true;
+  return typeof rec.start === 'string' && rec.start === now;
 }
 
 function readLock(path: string): LockRecord | null {

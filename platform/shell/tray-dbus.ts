@@ -177,6 +177,19 @@ MenuInterface.configureMembers({
 
 let counter = 0;
 
+/** How long one step on the session bus may take: a stale or hung bus must not stall the start. */
+export const BUS_STEP_TIMEOUT_MS = 3000;
+
+/** The step's answer, or a rejection once the bus has been silent for the limit. */
+function bounded<T>(step: Promise<T>, what: string, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_r, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+    timer.unref();
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
 async function findWatcher(bus: dbus.MessageBus): Promise<string | null> {
   const obj = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
   const d = obj.getInterface('org.freedesktop.DBus');
@@ -186,32 +199,66 @@ async function findWatcher(bus: dbus.MessageBus): Promise<string | null> {
 
 /**
  * A factory that publishes trays on the session bus, or undefined when there is no bus or
- * no tray host on it (trays then stay in memory).
+ * no tray host on it (trays then stay in memory); `onUnavailable` then gets the reason, once,
+ * and whether the bus itself is unreachable.
+ * Every step on the bus is bounded in time.
  */
-export async function dbusTrayPresenterFactory(): Promise<((tray: Tray) => Promise<TrayPresenter | null>) | undefined> {
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return undefined;
-  let bus: dbus.MessageBus;
+export async function dbusTrayPresenterFactory(
+  o: { timeoutMs?: number; onUnavailable?: (reason: string, busDead: boolean) => void } = {},
+): Promise<((tray: Tray) => Promise<TrayPresenter | null>) | undefined> {
+  const ms = o.timeoutMs ?? BUS_STEP_TIMEOUT_MS;
+  const unavailable = (reason: string, busDead = true) => {
+    o.onUnavailable?.(reason, busDead);
+    return undefined;
+  };
+  const address = process.env.DBUS_SESSION_BUS_ADDRESS;
+  if (!address) return unavailable('DBUS_SESSION_BUS_ADDRESS is not set');
+  let bus: dbus.MessageBus | undefined;
   try {
     bus = dbus.sessionBus();
-    bus.on('error', () => {});
-    if (!(await findWatcher(bus))) {
+    const b = bus;
+    // a connection that fails (no such socket) is an error event, and the lookup never settles
+    const failed = new Promise<never>((_r, reject) => b.once('error', reject));
+    failed.catch(() => {});
+    b.on('error', () => {});
+    if (!(await bounded(Promise.race([findWatcher(b), failed]), 'tray host lookup', ms))) {
       bus.disconnect();
-      return undefined;
+      return unavailable('no StatusNotifierWatcher on the bus', false);
     }
-  } catch {
-    return undefined;
+  } catch (e) {
+    try {
+      bus?.disconnect();
+    } catch {
+      /* never connected */
+    }
+    return unavailable(e instanceof Error ? e.message : String(e));
   }
+  const connected = bus;
   return async (tray: Tray) => {
-    const watcherName = await findWatcher(bus).catch(() => null);
+    const watcherName = await bounded(findWatcher(connected), 'tray host lookup', ms).catch(() => null);
     if (!watcherName) return null;
+    const bus = connected;
     const name = `org.kde.StatusNotifierItem-${process.pid}-${++counter}`;
     const item = new ItemInterface(tray);
     const menu = new MenuInterface(tray);
     bus.export(ITEM_PATH, item);
     bus.export(MENU_PATH, menu);
-    await bus.requestName(name, 0);
-    const watcher = (await bus.getProxyObject(watcherName, '/StatusNotifierWatcher')).getInterface(watcherName);
-    await watcher.RegisterStatusNotifierItem(name);
+    try {
+      await bounded(
+        (async () => {
+          await bus.requestName(name, 0);
+          const watcher = (await bus.getProxyObject(watcherName, '/StatusNotifierWatcher')).getInterface(watcherName);
+          await watcher.RegisterStatusNotifierItem(name);
+        })(),
+        'tray registration',
+        ms,
+      );
+    } catch {
+      // the tray stays in memory
+      bus.unexport(ITEM_PATH, item);
+      bus.unexport(MENU_PATH, menu);
+      return null;
+    }
     let last = '';
     return {
       update(t: Tray) {
