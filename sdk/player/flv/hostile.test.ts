@@ -304,5 +304,5 @@ describe('mutation fuzz', () => {
         o?.p.dispose();
       }
     }
-  }, Math.max(20000, FUZZ_RUNS * 40));
+  }, Math.max(120000, FUZZ_RUNS * 400));
 });

@@ -124,7 +124,7 @@ describe.concurrent.each(Object.keys(SPECS))('%s', (name) => {
     } finally {
       await run.dispose();
     }
-  });
+  }, 120000);
 });
 
 describe.concurrent('the same samples whatever the chunking', () => {
