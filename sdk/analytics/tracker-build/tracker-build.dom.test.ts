@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAnalyticsService } from '../../../testkit/analytics/fake-analytics-service';
 import { Collector } from '../collector';
+import { DEBUGGER_MESSAGE, HookName } from '../hook';
 import { createTrackerBuild, startTranslationTracker, type TrackerBuild } from './collector';
 import type { TrackerBuildSettings } from './settings';
 
@@ -127,6 +128,8 @@ describe('the translation client\'s tracker collector', () => {
     const onload = (fake.received('monitor')[0]!.json as any[])[0].events[0];
     expect(JSON.parse(onload.params)).toMatchObject({ sdk_desc: 'TOC_OVERSEA', sdk_version: '5.0.25_oversea' });
     expect(fake.received('monitor')[0]!.headers['x-vad-appkey']).toBe('fedcba9876543210');
+    // the first page view must be through before the list starts failing
+    await fake.waitFor(() => fake.events().some((e) => e.event === 'predefine_pageview'));
     fake.setMode('reset', 'list');
     track('client_exception');
     await fake.waitFor(() => fake.received('monitor').length === 2);
@@ -141,6 +144,65 @@ describe('the translation client\'s tracker collector', () => {
     b.collector.profileSet({ $plan: 'pro' });
     await fake.waitFor(() => fake.received('profile').length === 1);
     expect(JSON.parse((fake.received('profile')[0]!.json as any[])[0].events[0].params)).toMatchObject({ $plan: 'pro' });
+  });
+});
+
+describe('the older build\'s differences from the main collector', () => {
+  it('emits "init" last, once its managers are in place; `inited` is already set for them', () => {
+    const b = build();
+    const seen: unknown[] = [];
+    b.collector.hook.on(HookName.Init, () => seen.push([b.collector.inited, !!b.collector.eventManager, !!b.collector.tokenManager]));
+    startTranslationTracker(b, { ZETChannel: 'sg' });
+    expect(seen).toEqual([[true, true, true]]);
+  });
+
+  it('`config` hands web id and user id over before it stores the other keys', () => {
+    const b = build();
+    startTranslationTracker(b, { ZETChannel: 'sg' });
+    const seenFlag: unknown[] = [];
+    b.collector.hook.on(HookName.ConfigUuid, () => seenFlag.push(b.collector.configManager.get('evtParams')._staging_flag));
+    b.collector.config({ user_unique_id: 'u-1', _staging_flag: 1 });
+    expect(seenFlag).toEqual([0]);
+    expect(b.collector.configManager.get('evtParams')._staging_flag).toBe(1);
+  });
+
+  it('batches carry no page id, id type or verbose; A/B versions come from the stored record; no debugger records', async () => {
+    const b = build();
+    const debug: unknown[] = [];
+    b.collector.hook.on(DEBUGGER_MESSAGE, (m: unknown) => debug.push(m));
+    localStorage.setItem('__zet_sdk_ab_version_3297', JSON.stringify({ uuid: 'u-7', ab_version: [11, 12] }));
+    b.collector.init({ app_id: 3297, channel: 'sg', enable_pageid: true });
+    b.collector.config({ user_unique_id: 'u-7', user_unique_id_type: 'email' });
+    b.collector.start();
+    b.collector.event('client_load');
+    await fake.waitFor(() => fake.events().some((e) => e.event === 'client_load'));
+    const req = fake.received('list').find((r) => (r.json as any[])[0].events.some((e: any) => e.event === 'client_load'))!;
+    const [batch] = req.json as any[];
+    expect(batch).not.toHaveProperty('verbose');
+    expect(JSON.parse(batch.header.custom)).not.toHaveProperty('page_id');
+    const ev = batch.events.find((e: any) => e.event === 'client_load');
+    expect(JSON.parse(ev.params)).not.toHaveProperty('$user_unique_id_type');
+    expect(ev.ab_sdk_version).toBe('11,12');
+    expect(debug).toEqual([]);
+  });
+
+  it.each([
+    { store: 'memory', make: (S: any) => new S(true) },
+    { store: 'session', make: (S: any) => new S(false, 'session') },
+  ])('the $store store keeps no cookies: a write is a plain entry, a read gives nothing', ({ make }) => {
+    const S = build().collector.adapters.storage;
+    const store = make(S);
+    store.setCookie('tracker_probe', 'v-1', 1000);
+    expect(document.cookie).not.toContain('tracker_probe');
+    expect(store.getCookie('tracker_probe')).toBe('');
+    expect(store.getItem('tracker_probe')).toBe('v-1');
+  });
+
+  it('the local store writes real cookies', () => {
+    const store = new (build().collector.adapters.storage)(false);
+    store.setCookie('tracker_local', 'v-2');
+    expect(store.getCookie('tracker_local')).toBe('v-2');
+    document.cookie = 'tracker_local=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
   });
 });
 
