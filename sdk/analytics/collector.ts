@@ -74,7 +74,10 @@ export interface ScriptSettings {
   digests?: ScriptDigests;
   /** the debug panel script */
   panel?: string;
-  /** editor scripts: "visual-ab-core", "visual-ab-loader", "tester-event-inspector", and "visual-ab-base" for versioned files */
+  /**
+   * editor scripts: "visual-ab-core", "visual-ab-loader", "tester-event-inspector", "visual-editor-ostlers",
+   * "heatmap-core", and "visual-ab-base" / "visual-editor-base" for versioned files
+   */
   editors?: Readonly<Record<string, string>>;
 }
 
