@@ -233,7 +233,7 @@ export class Collector {
     if (!this.bridgeReport) {
       this.configManager.set({ app_id: appId });
       this.eventManager = this.createEventManager();
-      this.tokenManager = new TokenManager();
+      this.tokenManager = this.createTokenManager();
       this.sessionManager = new SessionManager();
       this.#armReadyGate();
       /* eslint-disable prefer-spread -- `apply` of the managers, not Function.prototype.apply */
@@ -244,6 +244,10 @@ export class Collector {
       if (this.legacyOrder) this.hook.emit(HookName.Init);
     }
     this.inited = true;
+  }
+
+  protected createTokenManager(): TokenManager {
+    return new TokenManager();
   }
 
   protected createEventManager(): EventManager {

@@ -7,6 +7,7 @@ import type { InitOptions } from '../options';
 import { HeartbeatPlugin } from '../plugins/heartbeat';
 import type { ScriptSettings } from '../collector';
 import { EventManager } from '../event-manager';
+import { TokenManager } from '../token-manager';
 import { DEBUGGER_MESSAGE, HookHub } from '../hook';
 import { STORAGE_KEYS, isRecord } from '../constants';
 import { postJson } from '../transport';
@@ -70,6 +71,10 @@ class TrackerHookHub extends HookHub {
   }
 }
 
+class TrackerTokenManager extends TokenManager {
+  protected override readonly legacyIdentity: boolean = true;
+}
+
 export class TrackerCollector extends Collector {
   static override plugins = [] as typeof Collector.plugins;
   override readonly sdkVersion: string = TRACKER_SDK_VERSION;
@@ -102,6 +107,10 @@ export class TrackerCollector extends Collector {
       console.warn(`channel must ${accepted.join(' ,')}!!!`);
       options.channel = 'sg';
     }
+  }
+
+  protected override createTokenManager(): TokenManager {
+    return new TrackerTokenManager();
   }
 
   protected override createEventManager(): EventManager {

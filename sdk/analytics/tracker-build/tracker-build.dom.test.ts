@@ -186,6 +186,52 @@ describe('the older build\'s differences from the main collector', () => {
     expect(debug).toEqual([]);
   });
 
+  it('clearing the user id always sets it to the web id and emits "token-reset" without data', async () => {
+    const b = build();
+    startTranslationTracker(b, { ZETChannel: 'sg' });
+    await vi.waitFor(() => expect(b.collector.sdkReady).toBe(true));
+    const webId = b.collector.configManager.get('web_id');
+    const resets: unknown[] = [];
+    b.collector.hook.on(HookName.TokenReset, (d: unknown) => resets.push(d));
+    // already equal to the web id: the main build would do nothing here
+    b.collector.config({ user_unique_id: null });
+    expect(b.collector.configManager.get('user').user_unique_id).toBe(webId);
+    expect(resets).toEqual([undefined]);
+  });
+
+  it('the tob id request carries no id type', async () => {
+    const b = build();
+    startTranslationTracker(b, { ZETChannel: 'sg' });
+    b.collector.config({ user_unique_id: 'u-3', user_unique_id_type: 'email' });
+    await vi.waitFor(() => expect(b.collector.sdkReady).toBe(true));
+    await b.collector.tokenManager!.getTobId();
+    const [req] = fake.received('tobid');
+    expect(req!.json).toMatchObject({ app_id: 3297, user_unique_id: 'u-3' });
+    expect(req!.json).not.toHaveProperty('user_unique_id_type');
+  });
+
+  it.each([
+    { ua: 'Mozilla/5.0 miniProgram', mini: true },
+    { ua: 'Mozilla/5.0 MiniProgram', mini: false },
+  ])('user agent "$ua" counts as a mini program: $mini', async ({ ua, mini }) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
+    history.replaceState(null, '', '/?Web_ID=w-42');
+    try {
+      const b = build();
+      b.collector.init({ app_id: 3297, channel: 'sg' });
+      b.collector.start();
+      await vi.waitFor(() => expect(b.collector.sdkReady).toBe(true));
+      const user = b.collector.configManager.get('user');
+      if (mini) {
+        expect([user.web_id, user.user_unique_id]).toEqual(['w-42', '']);
+        expect(JSON.parse(localStorage.getItem('__zet_cache_tokens_3297')!)).toMatchObject({ web_id: 'w-42', user_unique_id: '' });
+        expect(fake.received('webid')).toEqual([]);
+      } else expect(user.web_id).not.toBe('w-42');
+    } finally {
+      history.replaceState(null, '', '/');
+    }
+  });
+
   it.each([
     { store: 'memory', make: (S: any) => new S(true) },
     { store: 'session', make: (S: any) => new S(false, 'session') },
