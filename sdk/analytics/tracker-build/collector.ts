@@ -3,6 +3,8 @@
 // runs until a translation client with channel options initialises it.
 import { Collector, type CollectorPluginClass } from '../collector';
 import { ConfigManager } from '../config-manager';
+import { EnvironmentInfo, type BrowserFacts, type EnvironmentRecord } from '../environment';
+import { parseBrowserBasic } from '../user-agent';
 import type { InitOptions } from '../options';
 import { HeartbeatPlugin } from '../plugins/heartbeat';
 import type { ScriptSettings } from '../collector';
@@ -22,7 +24,22 @@ export const TRACKER_APP_ID_COLLECTION_HOST = 3053;
 // called from the base constructor too, so no private members here
 const buildOf = (cm: ConfigManager) => cm.collect as unknown as TrackerCollector;
 
+export const TRACKER_UTM_COOKIE_LIFETIME_MS = 604800000;
+
+class TrackerEnvironmentInfo extends EnvironmentInfo {
+  override get browser(): { browser: string; browser_version: string } {
+    return parseBrowserBasic(this.userAgent, this.appVersion);
+  }
+}
+
 class TrackerConfigManager extends ConfigManager {
+  protected override createEnvironment(options: InitOptions, facts: BrowserFacts | undefined): EnvironmentRecord {
+    return new TrackerEnvironmentInfo(options.app_id, options.cookie_domain || '', options.cookie_expire || TRACKER_UTM_COOKIE_LIFETIME_MS, facts).init();
+  }
+
+  /** this build keeps no latest-referrer record */
+  override setCustom(): void {}
+
   override initDomain(): void {
     const o = this.initConfig;
     this.domain = o.channel_domain || buildOf(this).hostTable(o.channel_type)[String(o.channel)] || '';

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAnalyticsService } from '../../../testkit/analytics/fake-analytics-service';
 import { Collector } from '../collector';
+import { StorageWrapper } from '../storage';
 import { DEBUGGER_MESSAGE, HookName } from '../hook';
 import { createTrackerBuild, startTranslationTracker, type TrackerBuild } from './collector';
 import type { TrackerBuildSettings } from './settings';
@@ -227,6 +228,23 @@ describe('the older build\'s differences from the main collector', () => {
         expect(JSON.parse(localStorage.getItem('__zet_cache_tokens_3297')!)).toMatchObject({ web_id: 'w-42', user_unique_id: '' });
         expect(fake.received('webid')).toEqual([]);
       } else expect(user.web_id).not.toBe('w-42');
+    } finally {
+      history.replaceState(null, '', '/');
+    }
+  });
+
+  it('environment: basic browser list, a 7-day campaign cookie and no latest-referrer record', () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/99.0 Safari/537.36 360SE');
+    vi.spyOn(document, 'referrer', 'get').mockReturnValue('https://search.example/?keyword=vr');
+    const setCookie = vi.spyOn(StorageWrapper.prototype, 'setCookie');
+    history.replaceState(null, '', '/?utm_source=news');
+    try {
+      const b = build();
+      startTranslationTracker(b, { ZETChannel: 'sg' });
+      const header = b.collector.configManager.get('header');
+      expect([header.browser, header.browser_version]).toEqual(['Chrome', '99.0']);
+      expect(header.custom).not.toHaveProperty('$latest_referrer');
+      expect(setCookie).toHaveBeenCalledWith('_zet_utm_cache_3297', expect.any(String), 604800000, '');
     } finally {
       history.replaceState(null, '', '/');
     }
