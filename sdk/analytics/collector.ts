@@ -74,7 +74,10 @@ export interface ScriptSettings {
   digests?: ScriptDigests;
   /** the debug panel script */
   panel?: string;
-  /** editor scripts: "visual-ab-core", "visual-ab-loader", "tester-event-inspector", and "visual-ab-base" for versioned files */
+  /**
+   * editor scripts: "visual-ab-core", "visual-ab-loader", "tester-event-inspector", "visual-editor-ostlers",
+   * "heatmap-core", and "visual-ab-base" / "visual-editor-base" for versioned files
+   */
   editors?: Readonly<Record<string, string>>;
 }
 
@@ -160,6 +163,8 @@ export class Collector {
   debugger?: DevtoolBridge;
   /** builds without a debug panel turn this off */
   protected readonly hasDebugPanel: boolean = true;
+  /** the older build: "init" after the managers, `inited` before them, ids before the other keys */
+  protected readonly legacyOrder: boolean = false;
   eventManager?: EventManager;
   tokenManager?: TokenManager;
   sessionManager?: SessionManager;
@@ -221,13 +226,14 @@ export class Collector {
     this.configManager = this.createConfigManager(options);
     if (this.hasDebugPanel) this.debugger = new DevtoolBridge(this, options);
     this.initConfig = options;
-    this.hook.emit(HookName.Init);
+    if (this.legacyOrder) this.inited = true;
+    else this.hook.emit(HookName.Init);
     this.emitDebug('SDK 执行INIT', 'info', options);
     if (options.disable_auto_pv) this.disableAutoPageView = true;
     if (!this.bridgeReport) {
       this.configManager.set({ app_id: appId });
-      this.eventManager = new EventManager();
-      this.tokenManager = new TokenManager();
+      this.eventManager = this.createEventManager();
+      this.tokenManager = this.createTokenManager();
       this.sessionManager = new SessionManager();
       this.#armReadyGate();
       /* eslint-disable prefer-spread -- `apply` of the managers, not Function.prototype.apply */
@@ -235,8 +241,17 @@ export class Collector {
       this.eventManager.apply(this, options);
       this.sessionManager.apply(this, options);
       /* eslint-enable prefer-spread */
+      if (this.legacyOrder) this.hook.emit(HookName.Init);
     }
     this.inited = true;
+  }
+
+  protected createTokenManager(): TokenManager {
+    return new TokenManager();
+  }
+
+  protected createEventManager(): EventManager {
+    return new EventManager();
   }
 
   protected checkChannel(options: InitOptions): void {
@@ -343,9 +358,10 @@ export class Collector {
       this.configManager.setStore(record);
     }
     const { web_id, user_unique_id, ...rest } = copy;
-    this.configManager.set(rest);
+    if (!this.legacyOrder) this.configManager.set(rest);
     if ('web_id' in copy) this.hook.emit(HookName.ConfigWebId, web_id);
     if ('user_unique_id' in copy) this.hook.emit(HookName.ConfigUuid, user_unique_id);
+    if (this.legacyOrder) this.configManager.set(rest);
     this.emitDebug('SDK 执行CONFIG', 'info', copy);
   }
 

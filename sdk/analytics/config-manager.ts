@@ -71,7 +71,7 @@ export class ConfigManager {
     this.collect = collect;
     this.initConfig = options;
     const appId = options.app_id;
-    this.environment = new EnvironmentInfo(appId, options.cookie_domain || '', options.cookie_expire || undefined, collect.browserFacts).init();
+    this.environment = this.createEnvironment(options, collect.browserFacts);
     this.eventCheck = new EventChecker(collect, options);
     this.configKey = STORAGE_KEYS.config + appId;
     this.sessionStorage = new StorageWrapper(false, 'session');
@@ -125,6 +125,10 @@ export class ConfigManager {
     this.setCustom(env);
     this.initDomain();
     this.initABData();
+  }
+
+  protected createEnvironment(options: InitOptions, facts: BrowserFacts | undefined): EnvironmentRecord {
+    return new EnvironmentInfo(options.app_id, options.cookie_domain || '', options.cookie_expire || undefined, facts).init();
   }
 
   setCustom(env: Pick<EnvironmentRecord, 'latest_data'>): void {

@@ -42,6 +42,8 @@ export class EventManager {
   #beconKey = '';
   #timer: ReturnType<typeof setTimeout> | undefined;
   #unlisten: (() => void)[] = [];
+  /** the older build's batches: no page id, id type, verbose, batch check or debugger records */
+  protected readonly legacyBatch: boolean = false;
 
   apply(collect: Collector, options: InitOptions): void {
     this.collect = collect;
@@ -50,7 +52,7 @@ export class EventManager {
     this.#timeout = options.timeout || 100000;
     this.#kqWebId = !!options.enable_kqwebid;
     this.#userUniqueType = options.user_unique_type;
-    this.#enablePageId = !!options.enable_pageid;
+    this.#enablePageId = !this.legacyBatch && !!options.enable_pageid;
     this.#disableTrack = !!options.disable_track_event;
     this.#filter = options.filter;
     this.#pageId = uniqueId();
@@ -113,7 +115,7 @@ export class EventManager {
           this.report(false);
         }, this.#reportTime);
     } catch (e) {
-      this.collect.emitDebug('发生了异常', 'error', (e as Error).message);
+      this.#debug((e as Error).message);
     }
   }
 
@@ -124,7 +126,7 @@ export class EventManager {
       this.#store.removeItem(this.#beconKey);
       this.send(this.split(this.merge(queue)), true);
     } catch (e) {
-      this.collect.emitDebug('发生了异常', 'error', (e as Error).message);
+      this.#debug((e as Error).message);
     }
   }
 
@@ -161,9 +163,8 @@ export class EventManager {
     if (this.#enablePageId) header.custom = { ...(isRecord(header.custom) ? header.custom : {}), page_id: this.#pageId };
     header.custom = JSON.stringify(header.custom ?? {});
     const evtParams = cm.get('evtParams') as Record<string, unknown>;
-    const uuidType = cm.get('user_unique_id_type');
-    const abCache = cm.getAbCache();
-    const abVersion = cm.getAbVersion();
+    const uuidType = this.legacyBatch ? undefined : cm.get('user_unique_id_type');
+    const { abCache, abVersion } = this.abRecord();
     const sessionId = this.collect.sessionManager?.getSessionId() ?? '';
     const out = events.map((ev) => {
       try {
@@ -176,14 +177,14 @@ export class EventManager {
         made.params = JSON.stringify(params);
         return made;
       } catch (e) {
-        this.collect.emitDebug('发生了异常', 'error', (e as Error).message);
+        this.#debug((e as Error).message);
         return ev;
       }
     });
     const batch: Record<string, unknown> = deepCopy({ events: out, user, header });
     batch.local_time = Math.floor(Date.now() / 1000);
     if (this.#kqWebId) batch.user_unique_type = this.#userUniqueType;
-    batch.verbose = 1;
+    if (!this.legacyBatch) batch.verbose = 1;
     return [batch as unknown as AnalyticsBatch];
   }
 
@@ -206,7 +207,7 @@ export class EventManager {
           if (!body) console.warn('filterEvent api must return data !!');
         }
         if (!body) body = original;
-        c.configManager.eventCheck.checkVerify(deepCopy(body));
+        if (!this.legacyBatch) c.configManager.eventCheck.checkVerify(deepCopy(body));
         if (!Array.isArray(body) || !body.length) continue;
         c.hook.emit(HookName.SubmitBefore, body);
         c.hook.emit(HookName.SubmitVerify, body);
@@ -223,7 +224,7 @@ export class EventManager {
         c.hook.emit(HookName.SubmitAfter, body);
       } catch (e) {
         console.warn(`something error, ${JSON.stringify((e as Error).stack)}`);
-        c.emitDebug('发生了异常', 'error', (e as Error).message);
+        this.#debug((e as Error).message);
       }
     }
   }
@@ -233,11 +234,11 @@ export class EventManager {
     if (reply !== undefined && (!isRecord(reply) || reply.e !== 0)) {
       const code = isRecord(reply) ? reply.e : undefined;
       c.hook.emit(HookName.SubmitError, { type: 'f_data', eventData: body, errorCode: code, response: reply });
-      c.hook.emit(DEBUGGER_MESSAGE, { type: 'debugger-message-event', info: '埋点上报失败', time: Date.now(), data: deepCopy(body), code, failType: '数据异常', status: 'fail' });
+      this.#record({ type: 'debugger-message-event', info: '埋点上报失败', time: Date.now(), data: deepCopy(body), code, failType: '数据异常', status: 'fail' });
       return;
     }
     c.hook.emit(HookName.SubmitScuess, { eventData: reply === undefined ? undefined : body, res: reply });
-    c.hook.emit(DEBUGGER_MESSAGE, { type: 'debugger-message-event', info: '埋点上报成功', time: Date.now(), data: deepCopy(body), code: 200, status: 'success' });
+    this.#record({ type: 'debugger-message-event', info: '埋点上报成功', time: Date.now(), data: deepCopy(body), code: 200, status: 'success' });
   }
 
   #onFail(body: RequestBody, code: number): void {
@@ -248,7 +249,21 @@ export class EventManager {
       // the application's callback must not stop the report
     }
     c.hook.emit(HookName.SubmitError, { type: 'f_net', eventData: body, errorCode: code });
-    c.hook.emit(DEBUGGER_MESSAGE, { type: 'debugger-message-event', info: '埋点上报网络异常', time: Date.now(), data: deepCopy(body), code, failType: '网络异常', status: 'fail' });
+    this.#record({ type: 'debugger-message-event', info: '埋点上报网络异常', time: Date.now(), data: deepCopy(body), code, failType: '网络异常', status: 'fail' });
+  }
+
+  /** The A/B record whose versions go with events of its user. */
+  protected abRecord(): { abCache: unknown; abVersion: string } {
+    const cm = this.collect.configManager;
+    return { abCache: cm.getAbCache(), abVersion: cm.getAbVersion() };
+  }
+
+  #debug(message: string): void {
+    if (!this.legacyBatch) this.collect.emitDebug('发生了异常', 'error', message);
+  }
+
+  #record(record: Record<string, unknown>): void {
+    if (!this.legacyBatch) this.collect.hook.emit(DEBUGGER_MESSAGE, record);
   }
 
   /** Stops the send timer and the page-leave listeners. */

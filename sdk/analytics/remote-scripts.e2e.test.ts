@@ -88,6 +88,57 @@ describe('remote plug-ins in Chromium', () => {
     await page.close();
   });
 
+  it('two collectors asking for one plug-in before its script arrives load it once and both run it', async () => {
+    const tracer = scripts.put('/sg/tracer.js', plugin('LogTracer'));
+    const page = await harness.open('/');
+    const ran = await page.evaluate(
+      async ({ bases, folder, digests }) => {
+        const w = window as any;
+        for (const name of ['first', 'second']) {
+          const c = new w.analytics.Collector(name, { reportHosts: bases, scripts: { pluginFolders: { sg: folder }, digests } });
+          c.usePlugin('tracer');
+          c.init({ app_id: 448329, channel: 'sg', disable_webid: true, log: false });
+          c.start();
+        }
+        await new Promise((r) => setTimeout(r, 800));
+        return w.ran ?? [];
+      },
+      { bases: fake.bases(), folder: `${scripts.origin}/sg`, digests: { [tracer.url]: tracer.integrity } },
+    );
+    expect(ran).toEqual(expect.arrayContaining([['LogTracer', 'first', 448329], ['LogTracer', 'second', 448329]]));
+    expect(ran).toHaveLength(2);
+    expect(scripts.requested('/sg/tracer.js')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('the older build loads "route" for channel "sg" once, runs "LogRoute", and a second build runs it without loading', async () => {
+    const route = scripts.put('/sg/route.js', plugin('LogRoute'));
+    const page = await harness.open('/');
+    const run = (label: string) =>
+      page.evaluate(
+        async ({ bases, folder, digests, label }) => {
+          const w = window as any;
+          const a = w.analytics;
+          const settings = { ...a.DEFAULT_TRACKER_BUILD_SETTINGS, hosts: { default: { sg: bases.sg, va: bases.va }, firstVariant: {}, other: {} } };
+          const b = a.createTrackerBuild(settings, { pluginFolders: { sg: folder }, digests });
+          b.collector.usePlugin('route');
+          a.startTranslationTracker(b, { ZETChannel: 'sg' });
+          await new Promise((r) => setTimeout(r, 800));
+          return { ran: w.ran ?? [], scripts: document.head.querySelectorAll('script[integrity]').length, label };
+        },
+        { bases: fake.bases(), folder: `${scripts.origin}/sg`, digests: { [route.url]: route.integrity }, label },
+      );
+    const first = await run('first');
+    expect(first.ran).toEqual([['LogRoute', 'default', 3297]]);
+    const [req] = scripts.requested('/sg/route.js');
+    expect(req!.query.query).toMatch(/^\d{13}$/);
+    const second = await run('second');
+    expect(second.ran).toEqual([['LogRoute', 'default', 3297], ['LogRoute', 'default', 3297]]);
+    expect(second.scripts).toBe(1);
+    expect(scripts.requested('/sg/route.js')).toHaveLength(1);
+    await page.close();
+  });
+
   it('with the application options no remote request is made and no script element added', async () => {
     const page = await harness.open('/');
     const count = await page.evaluate(async (bases) => {

@@ -33,6 +33,8 @@ export function makeLocalId(): string {
 }
 
 export class TokenManager {
+  /** the older build: narrower mini-program check, unconditional user id reset, no id type */
+  protected readonly legacyIdentity: boolean = false;
   collect!: Collector;
   #options!: InitOptions;
   #ready = false;
@@ -89,6 +91,10 @@ export class TokenManager {
       return;
     }
     const miniWebId = this.#miniProgramWebId();
+    if (miniWebId && this.legacyIdentity) {
+      this.complete({ web_id: miniWebId, user_unique_id: '', env_uuid: this.#cm().get('user_unique_id') } as TokenRecord);
+      return;
+    }
     if (miniWebId) {
       this.complete({ web_id: miniWebId, user_unique_id: this.#cm().get('user_unique_id') || miniWebId });
       return;
@@ -107,7 +113,7 @@ export class TokenManager {
   #miniProgramWebId(): string {
     try {
       const ua = navigator.userAgent;
-      if (!/miniProgram|MiniProgram/.test(ua)) return '';
+      if (!(this.legacyIdentity ? /miniProgram/ : /miniProgram|MiniProgram/).test(ua)) return '';
       return new URL(location.href).searchParams.get('Web_ID') ?? '';
     } catch {
       return '';
@@ -209,6 +215,12 @@ export class TokenManager {
     if (this.#options.enable_kqwebid) return;
     const cm = this.#cm();
     const webId = cm.get('web_id');
+    if (this.legacyIdentity) {
+      cm.set({ user_unique_id: webId });
+      if (this.cacheToken.web_id) this.setStorage({ ...this.cacheToken, user_unique_id: this.cacheToken.web_id, timestamp: Date.now() });
+      this.collect.hook.emit(HookName.TokenReset);
+      return;
+    }
     if (!webId || cm.get('user_unique_id') === webId) return;
     cm.set({ user_unique_id: webId });
     if (this.cacheToken.web_id) {
@@ -256,7 +268,12 @@ export class TokenManager {
       };
       postJson(
         cm.getUrl('tobid'),
-        { app_id: this.#options.app_id, user_unique_id: cm.get('user_unique_id'), web_id: cm.get('web_id'), user_unique_id_type: cm.get('user_unique_id_type') },
+        {
+          app_id: this.#options.app_id,
+          user_unique_id: cm.get('user_unique_id'),
+          web_id: cm.get('web_id'),
+          ...(this.legacyIdentity ? {} : { user_unique_id_type: cm.get('user_unique_id_type') }),
+        },
         TOBID_TIMEOUT_MS,
         !!this.#options.enable_kqwebid,
         (reply: any) => done(isRecord(reply) && reply.e === 0 && reply.tobid ? String(reply.tobid) : ''),

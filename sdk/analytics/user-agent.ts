@@ -92,6 +92,31 @@ export function parseBrowser(ua: string, appVersion: string): { browser: string;
   return { browser, browser_version: cut(version) };
 }
 
+/** The older collector build knows only five browsers. */
+export function parseBrowserBasic(ua: string, appVersion: string): { browser: string; browser_version: string } {
+  const has = (t: string) => ua.includes(t);
+  let browser = '';
+  let version: string | undefined;
+  if (has('Edge') || has('Edg')) {
+    browser = 'Microsoft Edge';
+    version = has('Edge') ? after(ua, 'Edge') : after(ua, 'Edg');
+  } else if (has('MSIE')) {
+    browser = 'Microsoft Internet Explorer';
+    version = after(ua, 'MSIE');
+  } else if (has('Chrome')) {
+    browser = 'Chrome';
+    version = after(ua, 'Chrome');
+  } else if (has('Safari')) {
+    browser = 'Safari';
+    version = has('Version') ? after(ua, 'Version') : after(ua, 'Safari');
+  } else if (has('Firefox')) {
+    browser = 'Firefox';
+    version = after(ua, 'Firefox');
+  }
+  if (version === undefined) version = /^\d+(\.\d+)?/.exec(appVersion)?.[0] ?? '';
+  return { browser, browser_version: cut(version) };
+}
+
 const OS_PATTERNS: readonly [string, RegExp][] = [
   ['Windows 10', /Windows 10.0|Windows NT 10.0|Windows NT 10.1/],
   ['Windows 8.1', /Windows 8.1|Windows NT 6.3/],

@@ -1,6 +1,6 @@
 // Builds a collector for plug-in tests: initialised with the given options, its plug-in applied
 // directly, page visibility under the test's control.
-import { Collector, type CollectorPlugin } from '../../sdk/analytics/collector';
+import { Collector, type CollectorPlugin, type ScriptSettings } from '../../sdk/analytics/collector';
 import type { InitOptions } from '../../sdk/analytics/options';
 import type { PluginSettings } from '../../sdk/analytics/plugins/settings';
 
@@ -16,9 +16,9 @@ export interface Harness<P extends CollectorPlugin> {
 export function applyPlugin<P extends CollectorPlugin>(
   Plugin: new () => P,
   options: Partial<InitOptions>,
-  settings: { reportHosts?: Record<string, string>; plugins?: PluginSettings; beforeApply?: (c: Collector) => void } = {},
+  settings: { reportHosts?: Record<string, string>; plugins?: PluginSettings; scripts?: ScriptSettings; editorOrigins?: string[]; beforeApply?: (c: Collector) => void } = {},
 ): Harness<P> {
-  const collector = new Collector('test', { reportHosts: settings.reportHosts, plugins: settings.plugins });
+  const collector = new Collector('test', { reportHosts: settings.reportHosts, plugins: settings.plugins, scripts: settings.scripts, editorOrigins: settings.editorOrigins });
   const init = { ...APP_INIT_OPTIONS, ...options } as InitOptions;
   collector.init(init);
   settings.beforeApply?.(collector);

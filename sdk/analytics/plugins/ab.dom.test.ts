@@ -198,3 +198,75 @@ describe('editor channel', () => {
     expect(document.querySelectorAll('script')).toHaveLength(0);
   });
 });
+
+describe('A/B editors and visual change sets', () => {
+  const ASSETS = 'https://assets.velmo.example';
+  const scripts = {
+    editors: { 'visual-ab-core': `${ASSETS}/visual-ab-core.js`, 'visual-ab-base': `${ASSETS}/ab`, 'visual-ab-loader': `${ASSETS}/visual-ab-loader.js` },
+    digests: { [`${ASSETS}/visual-ab-core.js`]: 'sha384-core', [`${ASSETS}/ab/visual-ab-core.2.0.0.js`]: 'sha384-v2', [`${ASSETS}/visual-ab-loader.js`]: 'sha384-loader' },
+  };
+  let added: HTMLScriptElement[];
+  function visual(init: Partial<InitOptions> = {}): Collector {
+    const c = new Collector('default', { reportHosts: fake.bases(), abHosts: fake.bases(), editorOrigins: [EDITOR], scripts });
+    made.push(c);
+    c.init({ ...APP_INIT, enable_ab_test: true, enable_ab_visual: true, ...init });
+    c.config({ _staging_flag: 0 });
+    return c;
+  }
+  beforeEach(() => {
+    added = [];
+    delete (window as any).ZETVisualEditor;
+    delete (window as any)[Symbol.for('zet.abEditorLoading')];
+    const append = document.head.appendChild.bind(document.head);
+    vi.spyOn(document.head, 'appendChild').mockImplementation(((el: Node) => {
+      if (el instanceof HTMLScriptElement) added.push(el);
+      else append(el);
+      return el;
+    }) as typeof document.head.appendChild);
+  });
+
+  it.each([
+    { name: 'the configured editor', version: undefined, src: /^https:\/\/assets\.velmo\.example\/visual-ab-core\.js\?query=\d{13}$/, integrity: 'sha384-core' },
+    { name: 'the versioned file of the base', version: '2.0.0', src: /^https:\/\/assets\.velmo\.example\/ab\/visual-ab-core\.2\.0\.0\.js\?query=\d{13}$/, integrity: 'sha384-v2' },
+  ])('"zet:openVisualABEditor" loads $name under its digest and replies success once loaded', async ({ version, src, integrity }) => {
+    const c = visual({ channel_domain: fake.base('sg') });
+    c.start();
+    await fake.waitFor(() => fake.received('ab').length === 1);
+    const replies: unknown[] = [];
+    const source = { postMessage: (m: string, origin: string) => replies.push([JSON.parse(m), origin]) };
+    window.dispatchEvent(new MessageEvent('message', { origin: EDITOR, source: source as any, data: { type: 'zet:openVisualABEditor', appId: 448329, lang: 'en', version } }));
+    expect(added).toHaveLength(1);
+    expect(added[0]!.src).toMatch(src);
+    expect(added[0]!.integrity).toBe(integrity);
+    expect((window as any).ZETVisualEditor).toMatchObject({ lang: 'en', __ab_domin: fake.base('sg') });
+    added[0]!.onload!(new Event('load'));
+    expect(replies).toEqual([[{ type: 'abEditorScriptloadSuccess' }, EDITOR]]);
+  });
+
+  it('a change set in the reply goes to the editor global and its loader is loaded under its digest', async () => {
+    const changes = [{ selector: '#title', text: 'Hello' }];
+    fake.abReply = { message: 'success', data: { $ab_modification: { vid: 7, val: changes } } };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const c = visual();
+    c.start();
+    await vi.waitFor(() => expect(added).toHaveLength(1));
+    expect(added[0]!.src).toBe(`${ASSETS}/visual-ab-loader.js`);
+    expect(added[0]!.integrity).toBe('sha384-loader');
+    expect((window as any).ZETVisualEditor.__ab_config).toEqual(changes);
+    added[0]!.onerror!(new Event('error'));
+    expect(log).toHaveBeenCalledWith('load visual render fail');
+  });
+
+  it('with ab_cross the record lives in a cookie, not in local storage', async () => {
+    fake.abReply = { message: 'success', data: { color: { vid: 1001, val: 'blue' } } };
+    const c = collector({ enable_ab_test: true, ab_cross: true });
+    c.start();
+    expect(await get(c, 'color', 'red')).toBe('blue');
+    const text = document.cookie.split('; ').find((p) => p.startsWith('__zet_sdk_ab_version_448329='));
+    expect(text).toBeDefined();
+    const record = JSON.parse(decodeURIComponent(text!.split('=').slice(1).join('=')));
+    expect(record).toMatchObject({ ab_version: [1001], data: { color: { vid: 1001, val: 'blue' } } });
+    expect(localStorage.getItem('__zet_sdk_ab_version_448329')).toBeNull();
+    document.cookie = '__zet_sdk_ab_version_448329=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
+  });
+});

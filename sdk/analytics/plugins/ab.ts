@@ -440,13 +440,16 @@ export function visualEditor(): Record<string, unknown> {
   return (w.ZETVisualEditor ??= {});
 }
 
-let editorLoading = false;
+// page-wide, so collectors of either build on one page start only one A/B editor load
+const EDITOR_LOADING = Symbol.for('zet.abEditorLoading');
+type LoadFlag = { [EDITOR_LOADING]?: boolean };
 
 function loadEditor(c: Collector, script: string | undefined, ev: MessageEvent, channel: EditorChannel): void {
-  if (editorLoading) return;
-  editorLoading = true;
+  const flag = window as unknown as LoadFlag;
+  if (flag[EDITOR_LOADING]) return;
+  flag[EDITOR_LOADING] = true;
   const fail = () => {
-    editorLoading = false;
+    flag[EDITOR_LOADING] = false;
     channel.replyTo(ev, 'abEditorScriptloadError');
   };
   if (!script) {

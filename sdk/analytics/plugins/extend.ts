@@ -25,6 +25,14 @@ export function pluginObject(): Record<string, unknown> {
   return (w.LogPluginObject ??= {});
 }
 
+const LOADS = Symbol.for('zet.remotePluginLoads');
+
+/** Callbacks waiting for a plug-in script, per name, shared by every collector on the page. */
+function pendingLoads(): Map<string, (() => void)[]> {
+  const w = window as unknown as { [LOADS]?: Map<string, (() => void)[]> };
+  return (w[LOADS] ??= new Map());
+}
+
 const HIGHLIGHT = 'background:#55a;color:#fff;border-radius:3px;padding:0 3px';
 
 export class ExtendPlugin implements CollectorPlugin {
@@ -32,7 +40,6 @@ export class ExtendPlugin implements CollectorPlugin {
   protected unknownText = (name: string) => `your ${name} is not exist，please check plugin name`;
   #collect?: Collector;
   #options?: InitOptions;
-  readonly #callbacks: Record<string, (() => void)[]> = {};
 
   apply(collect: Collector, options: InitOptions): void {
     this.#collect = collect;
@@ -91,18 +98,24 @@ export class ExtendPlugin implements CollectorPlugin {
       console.log(`已有${name}插件，避免重复加载~`);
       return;
     }
-    const list = (this.#callbacks[name] ??= []);
-    list.push(() => this.#run(name, global));
-    if (list.length > 1) return;
+    const loads = pendingLoads();
+    const waiting = loads.get(name);
+    if (waiting) {
+      waiting.push(() => this.#run(name, global));
+      return;
+    }
+    const list = [() => this.#run(name, global)];
+    loads.set(name, list);
     loadScript(
       url,
       digest,
       () => {
-        for (const cb of list.splice(0)) cb();
+        loads.delete(name);
+        for (const cb of list) cb();
         console.log(' %c %s', HIGHLIGHT, `load plugin:${name} success`);
       },
       () => {
-        list.length = 0;
+        loads.delete(name);
         console.log(' %c %s', HIGHLIGHT, `load plugin:${name} error`);
       },
     );

@@ -3,9 +3,17 @@
 // runs until a translation client with channel options initialises it.
 import { Collector, type CollectorPluginClass } from '../collector';
 import { ConfigManager } from '../config-manager';
+import { EnvironmentInfo, type BrowserFacts, type EnvironmentRecord } from '../environment';
+import { parseBrowserBasic } from '../user-agent';
 import type { InitOptions } from '../options';
 import { HeartbeatPlugin } from '../plugins/heartbeat';
 import type { ScriptSettings } from '../collector';
+import { EventManager } from '../event-manager';
+import { TokenManager } from '../token-manager';
+import { DEBUGGER_MESSAGE, HookHub } from '../hook';
+import { STORAGE_KEYS, isRecord } from '../constants';
+import { postJson } from '../transport';
+import { TrackerStorageWrapper } from './storage';
 import { TrackerEtPlugin, TrackerExtendPlugin, TrackerMonitorPlugin, TrackerProfilePlugin, VerifyPlugin } from './plugins';
 import { DEFAULT_TRACKER_BUILD_SETTINGS, type TrackerBuildSettings, type TrackerHostTable } from './settings';
 
@@ -16,7 +24,22 @@ export const TRACKER_APP_ID_COLLECTION_HOST = 3053;
 // called from the base constructor too, so no private members here
 const buildOf = (cm: ConfigManager) => cm.collect as unknown as TrackerCollector;
 
+export const TRACKER_UTM_COOKIE_LIFETIME_MS = 604800000;
+
+class TrackerEnvironmentInfo extends EnvironmentInfo {
+  override get browser(): { browser: string; browser_version: string } {
+    return parseBrowserBasic(this.userAgent, this.appVersion);
+  }
+}
+
 class TrackerConfigManager extends ConfigManager {
+  protected override createEnvironment(options: InitOptions, facts: BrowserFacts | undefined): EnvironmentRecord {
+    return new TrackerEnvironmentInfo(options.app_id, options.cookie_domain || '', options.cookie_expire || TRACKER_UTM_COOKIE_LIFETIME_MS, facts).init();
+  }
+
+  /** this build keeps no latest-referrer record */
+  override setCustom(): void {}
+
   override initDomain(): void {
     const o = this.initConfig;
     this.domain = o.channel_domain || buildOf(this).hostTable(o.channel_type)[String(o.channel)] || '';
@@ -47,10 +70,35 @@ class TrackerConfigManager extends ConfigManager {
   }
 }
 
+/** Batches without page id, id type or `verbose`; the A/B versions come from local storage. */
+class TrackerEventManager extends EventManager {
+  protected override readonly legacyBatch: boolean = true;
+
+  protected override abRecord(): { abCache: unknown; abVersion: string } {
+    const record = this.collect.configManager.localStorage.getItem(STORAGE_KEYS.abVersion + this.collect.initConfig.app_id);
+    const versions = isRecord(record) && Array.isArray(record.ab_version) ? record.ab_version.join(',') : '';
+    return { abCache: record, abVersion: versions };
+  }
+}
+
+/** This build has no debug panel, so its hub carries no debugger records at all. */
+class TrackerHookHub extends HookHub {
+  override emit(name: string, data?: unknown, type?: string): void {
+    if (name !== DEBUGGER_MESSAGE) super.emit(name, data, type);
+  }
+}
+
+class TrackerTokenManager extends TokenManager {
+  protected override readonly legacyIdentity: boolean = true;
+}
+
 export class TrackerCollector extends Collector {
   static override plugins = [] as typeof Collector.plugins;
   override readonly sdkVersion: string = TRACKER_SDK_VERSION;
   protected override readonly hasDebugPanel: boolean = false;
+  protected override readonly legacyOrder: boolean = true;
+  override readonly hook: HookHub = new TrackerHookHub();
+  override readonly adapters = { fetch: postJson, storage: TrackerStorageWrapper };
   readonly settings: TrackerBuildSettings;
 
   constructor(name: string, settings: TrackerBuildSettings = DEFAULT_TRACKER_BUILD_SETTINGS, scripts?: ScriptSettings) {
@@ -78,12 +126,17 @@ export class TrackerCollector extends Collector {
     }
   }
 
+  protected override createTokenManager(): TokenManager {
+    return new TrackerTokenManager();
+  }
+
+  protected override createEventManager(): EventManager {
+    return new TrackerEventManager();
+  }
+
   protected override createConfigManager(options: InitOptions): ConfigManager {
     return new TrackerConfigManager(this, options);
   }
-
-  /** this build has no debug panel and emits no debugger records of its own */
-  override emitDebug(): void {}
 
   override event(name: string | [string, unknown?][], params?: unknown): void {
     if (this.initConfig?.disable_track_event) return;

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAnalyticsService } from '../../../testkit/analytics/fake-analytics-service';
 import { Collector } from '../collector';
+import { StorageWrapper } from '../storage';
+import { DEBUGGER_MESSAGE, HookName } from '../hook';
 import { createTrackerBuild, startTranslationTracker, type TrackerBuild } from './collector';
 import type { TrackerBuildSettings } from './settings';
 
@@ -127,6 +129,8 @@ describe('the translation client\'s tracker collector', () => {
     const onload = (fake.received('monitor')[0]!.json as any[])[0].events[0];
     expect(JSON.parse(onload.params)).toMatchObject({ sdk_desc: 'TOC_OVERSEA', sdk_version: '5.0.25_oversea' });
     expect(fake.received('monitor')[0]!.headers['x-vad-appkey']).toBe('fedcba9876543210');
+    // the first page view must be through before the list starts failing
+    await fake.waitFor(() => fake.events().some((e) => e.event === 'predefine_pageview'));
     fake.setMode('reset', 'list');
     track('client_exception');
     await fake.waitFor(() => fake.received('monitor').length === 2);
@@ -141,6 +145,128 @@ describe('the translation client\'s tracker collector', () => {
     b.collector.profileSet({ $plan: 'pro' });
     await fake.waitFor(() => fake.received('profile').length === 1);
     expect(JSON.parse((fake.received('profile')[0]!.json as any[])[0].events[0].params)).toMatchObject({ $plan: 'pro' });
+  });
+});
+
+describe('the older build\'s differences from the main collector', () => {
+  it('emits "init" last, once its managers are in place; `inited` is already set for them', () => {
+    const b = build();
+    const seen: unknown[] = [];
+    b.collector.hook.on(HookName.Init, () => seen.push([b.collector.inited, !!b.collector.eventManager, !!b.collector.tokenManager]));
+    startTranslationTracker(b, { ZETChannel: 'sg' });
+    expect(seen).toEqual([[true, true, true]]);
+  });
+
+  it('`config` hands web id and user id over before it stores the other keys', () => {
+    const b = build();
+    startTranslationTracker(b, { ZETChannel: 'sg' });
+    const seenFlag: unknown[] = [];
+    b.collector.hook.on(HookName.ConfigUuid, () => seenFlag.push(b.collector.configManager.get('evtParams')._staging_flag));
+    b.collector.config({ user_unique_id: 'u-1', _staging_flag: 1 });
+    expect(seenFlag).toEqual([0]);
+    expect(b.collector.configManager.get('evtParams')._staging_flag).toBe(1);
+  });
+
+  it('batches carry no page id, id type or verbose; A/B versions come from the stored record; no debugger records', async () => {
+    const b = build();
+    const debug: unknown[] = [];
+    b.collector.hook.on(DEBUGGER_MESSAGE, (m: unknown) => debug.push(m));
+    localStorage.setItem('__zet_sdk_ab_version_3297', JSON.stringify({ uuid: 'u-7', ab_version: [11, 12] }));
+    b.collector.init({ app_id: 3297, channel: 'sg', enable_pageid: true });
+    b.collector.config({ user_unique_id: 'u-7', user_unique_id_type: 'email' });
+    b.collector.start();
+    b.collector.event('client_load');
+    await fake.waitFor(() => fake.events().some((e) => e.event === 'client_load'));
+    const req = fake.received('list').find((r) => (r.json as any[])[0].events.some((e: any) => e.event === 'client_load'))!;
+    const [batch] = req.json as any[];
+    expect(batch).not.toHaveProperty('verbose');
+    expect(JSON.parse(batch.header.custom)).not.toHaveProperty('page_id');
+    const ev = batch.events.find((e: any) => e.event === 'client_load');
+    expect(JSON.parse(ev.params)).not.toHaveProperty('$user_unique_id_type');
+    expect(ev.ab_sdk_version).toBe('11,12');
+    expect(debug).toEqual([]);
+  });
+
+  it('clearing the user id always sets it to the web id and emits "token-reset" without data', async () => {
+    const b = build();
+    startTranslationTracker(b, { ZETChannel: 'sg' });
+    await vi.waitFor(() => expect(b.collector.sdkReady).toBe(true));
+    const webId = b.collector.configManager.get('web_id');
+    const resets: unknown[] = [];
+    b.collector.hook.on(HookName.TokenReset, (d: unknown) => resets.push(d));
+    // already equal to the web id: the main build would do nothing here
+    b.collector.config({ user_unique_id: null });
+    expect(b.collector.configManager.get('user').user_unique_id).toBe(webId);
+    expect(resets).toEqual([undefined]);
+  });
+
+  it('the tob id request carries no id type', async () => {
+    const b = build();
+    startTranslationTracker(b, { ZETChannel: 'sg' });
+    b.collector.config({ user_unique_id: 'u-3', user_unique_id_type: 'email' });
+    await vi.waitFor(() => expect(b.collector.sdkReady).toBe(true));
+    await b.collector.tokenManager!.getTobId();
+    const [req] = fake.received('tobid');
+    expect(req!.json).toMatchObject({ app_id: 3297, user_unique_id: 'u-3' });
+    expect(req!.json).not.toHaveProperty('user_unique_id_type');
+  });
+
+  it.each([
+    { ua: 'Mozilla/5.0 miniProgram', mini: true },
+    { ua: 'Mozilla/5.0 MiniProgram', mini: false },
+  ])('user agent "$ua" counts as a mini program: $mini', async ({ ua, mini }) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
+    history.replaceState(null, '', '/?Web_ID=w-42');
+    try {
+      const b = build();
+      b.collector.init({ app_id: 3297, channel: 'sg' });
+      b.collector.start();
+      await vi.waitFor(() => expect(b.collector.sdkReady).toBe(true));
+      const user = b.collector.configManager.get('user');
+      if (mini) {
+        expect([user.web_id, user.user_unique_id]).toEqual(['w-42', '']);
+        expect(JSON.parse(localStorage.getItem('__zet_cache_tokens_3297')!)).toMatchObject({ web_id: 'w-42', user_unique_id: '' });
+        expect(fake.received('webid')).toEqual([]);
+      } else expect(user.web_id).not.toBe('w-42');
+    } finally {
+      history.replaceState(null, '', '/');
+    }
+  });
+
+  it('environment: basic browser list, a 7-day campaign cookie and no latest-referrer record', () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/99.0 Safari/537.36 360SE');
+    vi.spyOn(document, 'referrer', 'get').mockReturnValue('https://search.example/?keyword=vr');
+    const setCookie = vi.spyOn(StorageWrapper.prototype, 'setCookie');
+    history.replaceState(null, '', '/?utm_source=news');
+    try {
+      const b = build();
+      startTranslationTracker(b, { ZETChannel: 'sg' });
+      const header = b.collector.configManager.get('header');
+      expect([header.browser, header.browser_version]).toEqual(['Chrome', '99.0']);
+      expect(header.custom).not.toHaveProperty('$latest_referrer');
+      expect(setCookie).toHaveBeenCalledWith('_zet_utm_cache_3297', expect.any(String), 604800000, '');
+    } finally {
+      history.replaceState(null, '', '/');
+    }
+  });
+
+  it.each([
+    { store: 'memory', make: (S: any) => new S(true) },
+    { store: 'session', make: (S: any) => new S(false, 'session') },
+  ])('the $store store keeps no cookies: a write is a plain entry, a read gives nothing', ({ make }) => {
+    const S = build().collector.adapters.storage;
+    const store = make(S);
+    store.setCookie('tracker_probe', 'v-1', 1000);
+    expect(document.cookie).not.toContain('tracker_probe');
+    expect(store.getCookie('tracker_probe')).toBe('');
+    expect(store.getItem('tracker_probe')).toBe('v-1');
+  });
+
+  it('the local store writes real cookies', () => {
+    const store = new (build().collector.adapters.storage)(false);
+    store.setCookie('tracker_local', 'v-2');
+    expect(store.getCookie('tracker_local')).toBe('v-2');
+    document.cookie = 'tracker_local=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
   });
 });
 

@@ -7,6 +7,7 @@ import type { InitOptions } from '../../options';
 import { listen, pageLeaveEvent } from '../page-leave';
 import { isContainer } from './element';
 import { AUTOTRACK_DEFAULTS, AutotrackEventBuilder, type AutotrackOptions, type Report } from './event-builder';
+import { setupEditors } from './editors';
 import { ExposureObserver } from './exposure';
 
 export const SCROLL_SETTLE_MS = 500;
@@ -169,6 +170,7 @@ export class AutotrackPlugin implements CollectorPlugin {
     this.listener = new AutotrackListener(collect, opts, builder, send);
     this.listener.start();
     this.started = true;
+    setupEditors(collect, init, () => this.destroy());
     collect.hook.emit(HookName.AutotrackReady);
   }
 
