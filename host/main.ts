@@ -24,7 +24,7 @@ import { SysLib } from './hardware-check';
 import { DownloadCentre } from './download-centre';
 import { writeFilesToClipboard } from '../platform/os/clipboard';
 import { readMachineId } from '../platform/os/machine-id';
-import { WindowManager } from './window-manager';
+import { BACKGROUND, WindowManager } from './window-manager';
 
 /** What the host is built on: the shell's process-wide objects. */
 export interface HostPlatform {
@@ -316,6 +316,7 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
     await app.start({
       engine: {
         pagesDir: pagesPath,
+        background: BACKGROUND,
         info: { platform: process.platform, version: host.manifest.version, isMac, isWindows },
         trustedSpki: offline?.trustedSpki,
         ipc,

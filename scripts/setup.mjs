@@ -17,6 +17,8 @@ const debianTools = {
   ffmpeg: 'ffmpeg',
   ffprobe: 'ffmpeg',
   'xvfb-run': 'xvfb',
+  // a small window manager: window checks on the virtual display need system frames
+  openbox: 'openbox',
   'dbus-run-session': 'dbus',
   'dbus-launch': 'dbus-x11',
   'gnome-keyring-daemon': 'gnome-keyring',
