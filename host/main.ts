@@ -24,6 +24,7 @@ import { SysLib } from './hardware-check';
 import { DownloadCentre } from './download-centre';
 import { writeFilesToClipboard } from '../platform/os/clipboard';
 import { readMachineId } from '../platform/os/machine-id';
+import { startSummary } from './start-summary';
 import { BACKGROUND, WindowManager } from './window-manager';
 
 /** What the host is built on: the shell's process-wide objects. */
@@ -324,6 +325,7 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
         log: (level, ...values) => logger[level](...values),
       },
     });
+    for (const line of startSummary({ dataDir: app.getPath('userData'), logDir: app.getPath('logs'), now: new Date(), headless: app.headless, offlineEnv: offline?.env, failed: offline?.failed })) console.log(line);
   }
 }
 
