@@ -192,7 +192,20 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     if (!bridge) return Promise.resolve();
     const limit = o.streamTeardownMs ?? STREAM_TEARDOWN_MS;
     // no stream process outlives the limit: destroy() kills them after it
-    teardown ??= Promise.race([bridge.destroy(limit).catch(() => {}), new Promise<void>((r) => setTimeout(r, limit * 2).unref())]);
+    if (!teardown) {
+      const started = Date.now();
+      let timer: NodeJS.Timeout | undefined;
+      const ended = bridge.destroy(limit).then(
+        () => true,
+        () => true,
+      );
+      // after the limit stop() kills what is left; this bounds the wait for the kills as well
+      const bound = new Promise<false>((r) => (timer = setTimeout(() => r(false), limit * 2 + 1500)));
+      teardown = Promise.race([ended, bound]).then((done) => {
+        clearTimeout(timer);
+        logger.info(done ? `[quit] stream processes ended in ${Date.now() - started} ms` : `[quit] stream processes still ending after ${Date.now() - started} ms; not waited for`);
+      });
+    }
     return teardown;
   };
 
@@ -269,7 +282,8 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
 
   app.on('window-all-closed', () => {
     if (isLinux) return app.quit();
-    void host.teardownStreaming().then(() => app.quit());
+    // the quit goes on after 500 ms; the disposers still wait for the processes to end
+    void Promise.race([host.teardownStreaming(), new Promise<void>((r) => setTimeout(r, STREAM_TEARDOWN_MS).unref())]).then(() => app.quit());
   });
   app.on('before-quit', () => windows.setForceQuit());
   app.on('quit', () => {

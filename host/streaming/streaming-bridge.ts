@@ -302,6 +302,8 @@ export class VlnLib {
         } finally {
           host.stop();
         }
+        // the process ends within the kill delay of stop(); the quit waits for it
+        await host.whenExited();
       }),
     );
   }
