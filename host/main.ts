@@ -2,7 +2,7 @@
 // it needs passed in, and each one's dispose() goes on the shell's disposer list, so a quit
 // waits for pending writes and teardown. The last registered is disposed first: a service
 // is registered after the services it uses.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_USER_MODEL_ID, CHANNELS, errorText, URL_SCHEME } from '../common';
 import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, type IpcMain, type Session } from '../platform/shell';
@@ -22,6 +22,7 @@ import { aaptBinIn, adbBinIn, AdbService } from './adb';
 import { FileManagerService } from './headset-files';
 import { SysLib } from './hardware-check';
 import { DownloadCentre } from './download-centre';
+import { openRunFolder } from '../platform/fs/run-folder';
 import { writeFilesToClipboard } from '../platform/os/clipboard';
 import { readMachineId } from '../platform/os/machine-id';
 import { startSummary } from './start-summary';
@@ -323,6 +324,16 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
   async function start(): Promise<void> {
     if (!hasDisplay() && !app.shellOptions.headless) {
       console.log('No display (DISPLAY and WAYLAND_DISPLAY are unset): running headless; the log, the offline stand-ins and the bridge work. To see the windows, start on a display or under xvfb-run (xvfb-run -a npm start).');
+    }
+    // temporary files of this run (the stand-ins', the browser's) in a private folder that
+    // goes with the process; those of an earlier run that crashed go now
+    try {
+      const run = openRunFolder(join(app.getPath('userData'), 'run'));
+      process.on('exit', () => run.dispose());
+      process.env.TMPDIR = run.path;
+      if (run.removed.length) logger.info(`[start] removed the temporary files of earlier runs: ${run.removed.join(', ')}`);
+    } catch (e) {
+      logger.error('[start] no private temporary folder in the data folder; using the system one:', e);
     }
     if (app.shellOptions.offline) {
       offline = await startOffline(undefined, logger);
