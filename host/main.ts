@@ -336,6 +336,8 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
       logger.error('[start] no private temporary folder in the data folder; using the system one:', e);
     }
     if (app.shellOptions.offline) {
+      // the stand-ins' test CA and certificates are made once per data folder (owner-only)
+      process.env.VMK_TEST_CA_DIR = join(app.getPath('userData'), 'offline-ca');
       offline = await startOffline(undefined, logger);
       for (const f of offline.failed) logger.error(`[offline] stand-in ${f.name} failed to start: ${f.error}`);
     }
