@@ -230,7 +230,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     if (initial) return;
     const opener = await p.opener().catch(() => null);
     if (opener && this.#byPage.has(opener)) {
-      const name = await p.evaluate(() => window.name).catch(() => '');
+      const name = await p.evaluate<string>('window.name').catch(() => '');
       const w = this.#popupWaiters.get(name);
       if (w) {
         this.#popupWaiters.delete(name);
@@ -265,7 +265,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       if (!page) continue;
       const { cdp, targetId } = this.#targets.get(page) ?? (await this.#targetIdOf(page));
       // the app's windows do not reach each other through the page
-      await page.evaluate(() => void (window.opener = null)).catch(() => {});
+      await page.evaluate('void (window.opener = null)').catch(() => {});
       return { page, cdp, targetId };
     }
     // no app window left to open from: an ordinary browser window
