@@ -287,6 +287,17 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
     void Promise.race([host.teardownStreaming(), new Promise<void>((r) => setTimeout(r, STREAM_TEARDOWN_MS).unref())]).then(() => app.quit());
   });
   app.on('before-quit', () => windows.setForceQuit());
+  app.on('display-unusable', () => {
+    const line = `[shell] the display ${process.env.DISPLAY ?? process.env.WAYLAND_DISPLAY ?? ''} cannot be reached: running headless; the log, the offline stand-ins and the bridge work. To see the windows, start on a working display or under xvfb-run (xvfb-run -a npm start).`;
+    logger.warn(line);
+    console.error(line);
+  });
+  app.on('browser-gone', () => {
+    const line = `[shell] the browser ended while the app ran (was it closed, or did the display ${process.env.DISPLAY ?? ''} go away?); quitting`;
+    logger.warn(line);
+    console.error(line);
+    windows.setForceQuit();
+  });
   app.on('quit', () => {
     windows.setForceQuit();
     logger.info('vmk quit');

@@ -181,11 +181,24 @@ export class App extends EventEmitter {
       opts.createEngine ?? (async (so: typeof o) => (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), ...opts.engine }));
     // the tray host is looked up on the bus while the browser starts
     const trays = opts.trayOnBus !== false ? import('./tray-dbus').then((m) => m.dbusTrayPresenterFactory()).catch(() => undefined) : Promise.resolve(undefined);
-    const engine = await create(o);
+    let engine: Engine;
+    try {
+      engine = await create(o);
+    } catch (e) {
+      // DISPLAY names no reachable X server: go on headless, as without a display
+      const text = e instanceof Error ? e.message : String(e);
+      if (o.headless || !/X ?server|\$DISPLAY|display/i.test(text)) throw e;
+      this.emit('display-unusable', text.split('\n')[0]);
+      this.headless = true;
+      engine = await create({ ...o, headless: true });
+    }
     this.#engine = engine;
     setWindowBackend(engine);
     engine.on('disconnected', () => {
-      if (!this.#exiting) for (const w of BrowserWindow.getAllWindows()) w.destroy();
+      if (this.#exiting) return;
+      // the browser ended under us (killed, or its display went away): the windows are gone
+      this.emit('browser-gone');
+      for (const w of BrowserWindow.getAllWindows()) w.destroy();
     });
     setTrayPresenterFactory(await trays);
     this.emit('ready');
