@@ -67,6 +67,8 @@ function treePssMiB(root: number): number {
 
 async function appStart(name: string, measureMemory = false): Promise<{ ms: number; mib?: number }> {
   const f = folders(name);
+  // a warm start keeps its folders, but the first frame must be this start's
+  rmSync(join(f.data, 'logs'), { recursive: true, force: true });
   const t0 = performance.now();
   const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs'), '--headless', '--data-dir', f.data], {
     cwd: repoRoot,
