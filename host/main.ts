@@ -2,7 +2,7 @@
 // it needs passed in, and each one's dispose() goes on the shell's disposer list, so a quit
 // waits for pending writes and teardown. The last registered is disposed first: a service
 // is registered after the services it uses.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_USER_MODEL_ID, CHANNELS, errorText, URL_SCHEME } from '../common';
 import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, type IpcMain, type Session } from '../platform/shell';
@@ -22,9 +22,11 @@ import { aaptBinIn, adbBinIn, AdbService } from './adb';
 import { FileManagerService } from './headset-files';
 import { SysLib } from './hardware-check';
 import { DownloadCentre } from './download-centre';
+import { openRunFolder } from '../platform/fs/run-folder';
 import { writeFilesToClipboard } from '../platform/os/clipboard';
 import { readMachineId } from '../platform/os/machine-id';
-import { WindowManager } from './window-manager';
+import { startSummary } from './start-summary';
+import { BACKGROUND, WindowManager } from './window-manager';
 
 /** What the host is built on: the shell's process-wide objects. */
 export interface HostPlatform {
@@ -191,7 +193,20 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     if (!bridge) return Promise.resolve();
     const limit = o.streamTeardownMs ?? STREAM_TEARDOWN_MS;
     // no stream process outlives the limit: destroy() kills them after it
-    teardown ??= Promise.race([bridge.destroy(limit).catch(() => {}), new Promise<void>((r) => setTimeout(r, limit * 2).unref())]);
+    if (!teardown) {
+      const started = Date.now();
+      let timer: NodeJS.Timeout | undefined;
+      const ended = bridge.destroy(limit).then(
+        () => true,
+        () => true,
+      );
+      // after the limit stop() kills what is left; this bounds the wait for the kills as well
+      const bound = new Promise<false>((r) => (timer = setTimeout(() => r(false), limit * 2 + 1500)));
+      teardown = Promise.race([ended, bound]).then((done) => {
+        clearTimeout(timer);
+        logger.info(done ? `[quit] stream processes ended in ${Date.now() - started} ms` : `[quit] stream processes still ending after ${Date.now() - started} ms; not waited for`);
+      });
+    }
     return teardown;
   };
 
@@ -268,9 +283,21 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
 
   app.on('window-all-closed', () => {
     if (isLinux) return app.quit();
-    void host.teardownStreaming().then(() => app.quit());
+    // the quit goes on after 500 ms; the disposers still wait for the processes to end
+    void Promise.race([host.teardownStreaming(), new Promise<void>((r) => setTimeout(r, STREAM_TEARDOWN_MS).unref())]).then(() => app.quit());
   });
   app.on('before-quit', () => windows.setForceQuit());
+  app.on('display-unusable', () => {
+    const line = `[shell] the display ${process.env.DISPLAY ?? process.env.WAYLAND_DISPLAY ?? ''} cannot be reached: running headless; the log, the offline stand-ins and the bridge work. To see the windows, start on a working display or under xvfb-run (xvfb-run -a npm start).`;
+    logger.warn(line);
+    console.error(line);
+  });
+  app.on('browser-gone', () => {
+    const line = `[shell] the browser ended while the app ran (was it closed, or did the display ${process.env.DISPLAY ?? ''} go away?); quitting`;
+    logger.warn(line);
+    console.error(line);
+    windows.setForceQuit();
+  });
   app.on('quit', () => {
     windows.setForceQuit();
     logger.info('vmk quit');
@@ -309,13 +336,26 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
     if (!hasDisplay() && !app.shellOptions.headless) {
       console.log('No display (DISPLAY and WAYLAND_DISPLAY are unset): running headless; the log, the offline stand-ins and the bridge work. To see the windows, start on a display or under xvfb-run (xvfb-run -a npm start).');
     }
+    // temporary files of this run (the stand-ins', the browser's) in a private folder that
+    // goes with the process; those of an earlier run that crashed go now
+    try {
+      const run = openRunFolder(join(app.getPath('userData'), 'run'));
+      process.on('exit', () => run.dispose());
+      process.env.TMPDIR = run.path;
+      if (run.removed.length) logger.info(`[start] removed the temporary files of earlier runs: ${run.removed.join(', ')}`);
+    } catch (e) {
+      logger.error('[start] no private temporary folder in the data folder; using the system one:', e);
+    }
     if (app.shellOptions.offline) {
+      // the stand-ins' test CA and certificates are made once per data folder (owner-only)
+      process.env.VMK_TEST_CA_DIR = join(app.getPath('userData'), 'offline-ca');
       offline = await startOffline(undefined, logger);
       for (const f of offline.failed) logger.error(`[offline] stand-in ${f.name} failed to start: ${f.error}`);
     }
     await app.start({
       engine: {
         pagesDir: pagesPath,
+        background: BACKGROUND,
         info: { platform: process.platform, version: host.manifest.version, isMac, isWindows },
         trustedSpki: offline?.trustedSpki,
         ipc,
@@ -323,6 +363,7 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
         log: (level, ...values) => logger[level](...values),
       },
     });
+    for (const line of startSummary({ dataDir: app.getPath('userData'), logDir: app.getPath('logs'), now: new Date(), headless: app.headless, offlineEnv: offline?.env, failed: offline?.failed })) console.log(line);
   }
 }
 

@@ -80,7 +80,7 @@ export class TrayService {
     return Menu.buildFromTemplate([
       { label: TRAY_OPEN_LABEL, click: () => this.#open() },
       { type: 'separator' },
-      { label: TRAY_EXIT_LABEL, click: () => this.#deps.exit() },
+      { label: TRAY_EXIT_LABEL, click: () => this.exit() },
     ]);
   }
 

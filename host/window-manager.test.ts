@@ -160,6 +160,7 @@ describe('tray', () => {
     tray.poppedUpMenu!.clickLabel('Exit');
     expect(wm.isForceQuit()).toBe(true);
     expect(main.isDestroyed()).toBe(true);
+    expect(logText()).toContain('[tray icon exit:yes]');
   });
 });
 

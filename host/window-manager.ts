@@ -6,7 +6,7 @@ import { BrowserWindow, type BrowserWindowOptions, type IpcMain, type IpcMainEve
 import { isLinux, isMac, resourcesPath, WINDOW_URL_MAP } from './app-info';
 import type { Logger } from './log';
 
-const BACKGROUND = '#474747';
+export const BACKGROUND = '#474747';
 
 /** Options shared by the windows opened here: the page draws its title bar where there is no frame. */
 function commonOptions(devTools: boolean): BrowserWindowOptions {

@@ -2,8 +2,8 @@
 // apt-get line is printed) and the npm packages of the lock file. Plain Node only:
 // it runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,6 +17,8 @@ const debianTools = {
   ffmpeg: 'ffmpeg',
   ffprobe: 'ffmpeg',
   'xvfb-run': 'xvfb',
+  // a small window manager: window checks on the virtual display need system frames
+  openbox: 'openbox',
   'dbus-run-session': 'dbus',
   'dbus-launch': 'dbus-x11',
   'gnome-keyring-daemon': 'gnome-keyring',
@@ -27,8 +29,18 @@ const debianTools = {
   ps: 'procps',
 };
 
+// a look through PATH, without a shell per command (this runs at every start)
 function onPath(cmd) {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, cmd), constants.X_OK);
+      if (statSync(join(dir, cmd)).isFile()) return true;
+    } catch {
+      /* not in this folder */
+    }
+  }
+  return false;
 }
 
 export function ensureDebianPackages({ required = true } = {}) {

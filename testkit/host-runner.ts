@@ -1,7 +1,7 @@
 // Runs the real host (headless, temporary data folder) for end-to-end tests and attaches to
 // its pages through the browser's loopback debugging port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,8 @@ export interface HostOptions {
   headed?: boolean;
   /** real peers instead of the offline stand-ins (default false) */
   online?: boolean;
+  /** run the host as this user (the runner is root); the data folder must be theirs */
+  user?: { uid: number; gid: number; home: string };
 }
 
 export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 20000, everyMs = 50): Promise<NonNullable<T>> {
@@ -100,10 +102,14 @@ export class HostProcess {
     // host ends abruptly goes too.
     const tmp = join(dataDir, 'tmp');
     mkdirSync(tmp, { recursive: true });
+    const as = o.user ? { uid: o.user.uid, gid: o.user.gid } : {};
+    if (o.user) chownSync(tmp, o.user.uid, o.user.gid);
+    const userEnv: Record<string, string> = o.user ? { HOME: o.user.home, XDG_CACHE_HOME: join(o.user.home, '.cache'), USER: 'vmk-e2e', LOGNAME: 'vmk-e2e' } : {};
     const child = spawn(process.execPath, ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts'), '--data-dir', dataDir, ...headless, ...(o.args ?? [])], {
       cwd: repoRoot,
-      env: { ...process.env, TMPDIR: tmp, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...rec.env, ...o.env },
+      env: { ...process.env, TMPDIR: tmp, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...rec.env, ...userEnv, ...o.env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...as,
     });
     return new HostProcess(dataDir, ownsDir, child, rec.opened);
   }

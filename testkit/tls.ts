@@ -5,7 +5,7 @@
 // when the CA is disposed (or the process exits).
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -43,18 +43,42 @@ async function openssl(cwd: string, args: string[]): Promise<void> {
   await run('openssl', args, { cwd });
 }
 
-export async function createTestCa(commonName = 'VMK Test CA'): Promise<TestCa> {
-  const dir = mkdtempSync(join(tmpdir(), 'vmk-test-ca-'));
+/** A CA kept in this folder is made again when it has less than this left */
+const KEEP_MS = 2 * 24 * 3600 * 1000;
+
+function stillValid(pemFile: string): boolean {
+  try {
+    return new Date(new X509Certificate(readFileSync(pemFile)).validTo).getTime() - Date.now() > KEEP_MS;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A CA in a folder that is kept (offline mode keeps one per data folder, owner-only): made once,
+ * and its server certificates once per set of names, so later starts run no openssl at all.
+ * Without a folder, a throw-away CA in a temporary folder.
+ */
+export async function createTestCa(commonName = 'VMK Test CA', keepIn?: string): Promise<TestCa> {
+  const kept = !!keepIn;
+  let dir: string;
+  if (keepIn) {
+    mkdirSync(keepIn, { recursive: true, mode: 0o700 });
+    chmodSync(keepIn, 0o700);
+    dir = keepIn;
+  } else dir = mkdtempSync(join(tmpdir(), 'vmk-test-ca-'));
   let disposed = false;
   const dispose = () => {
     if (disposed) return;
     disposed = true;
     process.off('exit', dispose);
-    rmSync(dir, { recursive: true, force: true });
+    if (!kept) rmSync(dir, { recursive: true, force: true });
   };
   process.on('exit', dispose);
+  const reuse = kept && existsSync(join(dir, 'ca.key')) && stillValid(join(dir, 'ca.pem'));
+  if (kept && !reuse) for (const f of readdirSync(dir)) rmSync(join(dir, f), { force: true });
   try {
-    await openssl(dir, [
+    if (!reuse) await openssl(dir, [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
       '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '30', '-subj', `/CN=${commonName}`,
       '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
@@ -74,7 +98,11 @@ export async function createTestCa(commonName = 'VMK Test CA'): Promise<TestCa> 
     async issue(names: string[]): Promise<ServerCertificate> {
       if (disposed) throw new Error('test CA disposed');
       const all = [...new Set([...names, ...DEFAULT_NAMES])];
-      const n = ++serial;
+      const keyed = kept ? `srv-${createHash('sha256').update(JSON.stringify(all)).digest('hex').slice(0, 16)}` : '';
+      if (keyed && existsSync(join(dir, `${keyed}.key`)) && stillValid(join(dir, `${keyed}.pem`))) {
+        return { cert: readFileSync(join(dir, `${keyed}.pem`), 'utf8') + certPem, key: readFileSync(join(dir, `${keyed}.key`), 'utf8'), names: all };
+      }
+      const n = kept ? `${keyed}-${process.pid}-${++serial}` : ++serial;
       const san = all.map((x) => (IP.test(x) ? `IP:${x}` : `DNS:${x}`)).join(',');
       writeFileSync(
         join(dir, `srv${n}.ext`),
@@ -85,14 +113,21 @@ export async function createTestCa(commonName = 'VMK Test CA'): Promise<TestCa> 
         '-keyout', `srv${n}.key`, '-out', `srv${n}.csr`, '-subj', `/CN=${all[0]}`,
       ]);
       await openssl(dir, [
-        'x509', '-req', '-in', `srv${n}.csr`, '-CA', 'ca.pem', '-CAkey', 'ca.key', '-set_serial', String(1000 + n),
+        'x509', '-req', '-in', `srv${n}.csr`, '-CA', 'ca.pem', '-CAkey', 'ca.key', '-set_serial', String(kept ? Date.now() * 1000 + serial : 1000 + serial),
         '-days', '30', '-out', `srv${n}.pem`, '-extfile', `srv${n}.ext`,
       ]);
-      return {
+      const out = {
         cert: readFileSync(join(dir, `srv${n}.pem`), 'utf8') + certPem,
         key: readFileSync(join(dir, `srv${n}.key`), 'utf8'),
         names: all,
       };
+      if (keyed) {
+        // kept under the names' key; the key file last, since its presence marks a complete pair
+        renameSync(join(dir, `srv${n}.pem`), join(dir, `${keyed}.pem`));
+        renameSync(join(dir, `srv${n}.key`), join(dir, `${keyed}.key`));
+        for (const ext of ['csr', 'ext']) rmSync(join(dir, `srv${n}.${ext}`), { force: true });
+      }
+      return out;
     },
     dispose,
   };
@@ -107,7 +142,8 @@ let shared: { ca: Promise<TestCa>; users: number } | null = null;
  */
 export async function sharedTestCa(): Promise<TestCa> {
   if (!shared) {
-    const made = { ca: createTestCa(), users: 0 };
+    // offline mode names a folder to keep the CA in (one per data folder)
+    const made = { ca: createTestCa(undefined, process.env.VMK_TEST_CA_DIR || undefined), users: 0 };
     made.ca.catch(() => {
       if (shared === made) shared = null;
     });

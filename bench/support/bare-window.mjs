@@ -1,5 +1,6 @@
 // Reference of the cold-start benchmark: a bare Chromium app window on a static page,
 // launched the same way (playwright-core, Debian's chromium), reporting its first frame.
+// With "hold" it stays open after the frame until stdin ends (idle-memory reference).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,5 +12,9 @@ const page = ctx.pages()[0] ?? (await ctx.newPage());
 await page.setContent('<p id="x">static</p>');
 await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
 console.log('frame');
+if (process.argv[3] === 'hold') {
+  process.stdin.resume();
+  await new Promise((r) => process.stdin.once('end', r));
+}
 await ctx.close();
 rmSync(dir, { recursive: true, force: true });

@@ -46,7 +46,16 @@ export interface OfflineSession {
 export async function startOffline(starters: readonly OfflineStarter[] = offlineStarters, logger: Logger = silentLogger): Promise<OfflineSession> {
   const handles: { name: string; h: OfflineHandle }[] = [];
   const failed: { name: string; error: string }[] = [];
-  const results = await Promise.allSettled(starters.map(async (s) => ({ name: s.name, h: await s.start(logger) })));
+  const began = Date.now();
+  const took: [string, number][] = [];
+  const results = await Promise.allSettled(
+    starters.map(async (s) => {
+      const h = await s.start(logger);
+      took.push([s.name, Date.now() - began]);
+      return { name: s.name, h };
+    }),
+  );
+  logger.info(`[offline] stand-ins started in ${Date.now() - began} ms:`, took.map(([n, ms]) => `${n} ${ms} ms`).join(', '));
   results.forEach((r, i) => {
     if (r.status === 'fulfilled') handles.push(r.value);
     else failed.push({ name: starters[i].name, error: (r.reason as Error)?.message ?? String(r.reason) });

@@ -69,6 +69,8 @@ export class DllLibProcessHost {
   private readonly options: ProcessHostOptions;
   private readonly exited = new WeakSet<ChildProcess>();
   private readonly wasReady = new WeakSet<ChildProcess>();
+  /** processes this host asked to end: their disconnect and exit are expected, no errors */
+  private readonly stopped = new WeakSet<ChildProcess>();
 
   /** The current process has sent its ready notice. */
   get ready(): boolean {
@@ -132,13 +134,16 @@ export class DllLibProcessHost {
       });
       child.on('message', (m) => this.onMessage(child, m));
       child.on('disconnect', () => {
-        this.log('error', 'fork disconnect', { lastRpc: this.lastRpc, lastAdb: this.lastAdb });
+        // the exit that follows says whether it was a fault
+        this.log(this.stopped.has(child) ? 'info' : 'warn', 'fork disconnect', { lastRpc: this.lastRpc, lastAdb: this.lastAdb });
         this.onEvent(this.disconnectNotice());
       });
       child.on('exit', (code, signal) => {
         this.exited.add(child);
         const text = this.wasReady.has(child) ? `fork exited: ${code} ${signal}` : `fork exited before ready: ${code} ${signal}`;
-        this.log('error', text, { lastRpc: this.lastRpc, lastAdb: this.lastAdb });
+        // a stop request (ours, or the terminal's Ctrl+C that reaches the whole process group) is no fault
+        const asked = this.stopped.has(child) || signal === 'SIGINT' || signal === 'SIGTERM' || signal === 'SIGHUP';
+        this.log(asked ? 'info' : 'error', text, { lastRpc: this.lastRpc, lastAdb: this.lastAdb });
         this.onEvent(this.disconnectNotice());
         if (this.child === child) this.child = null;
         this.rejectAllPending(new Error('stream_process fork exited'), child);
@@ -268,6 +273,7 @@ export class DllLibProcessHost {
   stop(): void {
     const child = this.child;
     if (!child || this.exited.has(child)) return;
+    this.stopped.add(child);
     child.kill('SIGTERM');
     const timer = setTimeout(() => {
       if (!this.exited.has(child)) child.kill('SIGKILL');

@@ -298,10 +298,15 @@ export class VlnLib {
             }
           }
         } catch (err) {
-          this.deps.logger.error(`[${tag}][host] destroyClient failed: ${errorText(err)}`, logText(err));
+          // a process already ended (a Ctrl+C reaches the whole process group) has nothing left to tear down
+          const ended = !host.child || !host.child.connected;
+          if (ended) this.deps.logger.info(`[${tag}][host] destroyClient skipped: the stream process has already ended`);
+          else this.deps.logger.error(`[${tag}][host] destroyClient failed: ${errorText(err)}`, logText(err));
         } finally {
           host.stop();
         }
+        // the process ends within the kill delay of stop(); the quit waits for it
+        await host.whenExited();
       }),
     );
   }

@@ -96,9 +96,12 @@ describe('companion packages', () => {
 describe('hardware check', () => {
   it('answers a graded report of this PC', async () => {
     const report = await call<{ detectStatus: string; detectItems: { id: string; result: string }[] }>('system.detectHardWare');
-    expect(['success', 'warning', 'failed']).toContain(report.detectStatus);
     expect(report.detectItems.map((i) => i.id)).toEqual(expect.arrayContaining(['gpu', 'cpu', 'memory', 'os', 'os_release']));
-    for (const i of report.detectItems) expect(['qualified', 'unqualified', 'unknown']).toContain(i.result);
+    for (const i of report.detectItems) expect(['qualified', 'ultra-qualified', 'unqualified', 'unknown']).toContain(i.result);
+    // whatever this machine is, the status follows from its rows
+    const results = report.detectItems.map((i) => i.result);
+    const expected = results.includes('error') ? 'error' : results.includes('unqualified') ? 'failed' : results.includes('unknown') ? 'warning' : 'passed';
+    expect(report.detectStatus).toBe(expected);
   });
 });
 

@@ -189,11 +189,24 @@ export class App extends EventEmitter {
     const create =
       opts.createEngine ??
       (async (so: typeof o) => (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine }));
-    const engine = await create(o);
+    let engine: Engine;
+    try {
+      engine = await create(o);
+    } catch (e) {
+      // DISPLAY names no reachable X server: go on headless, as without a display
+      const text = e instanceof Error ? e.message : String(e);
+      if (o.headless || !/X ?server|\$DISPLAY|display/i.test(text)) throw e;
+      this.emit('display-unusable', text.split('\n')[0]);
+      this.headless = true;
+      engine = await create({ ...o, headless: true });
+    }
     this.#engine = engine;
     setWindowBackend(engine);
     engine.on('disconnected', () => {
-      if (!this.#exiting) for (const w of BrowserWindow.getAllWindows()) w.destroy();
+      if (this.#exiting) return;
+      // the browser ended under us (killed, or its display went away): the windows are gone
+      this.emit('browser-gone');
+      for (const w of BrowserWindow.getAllWindows()) w.destroy();
     });
     setTrayPresenterFactory(trays);
     this.emit('ready');

@@ -43,6 +43,38 @@ export interface EngineOptions {
   openExternal?: (url: string) => void;
   /** the browser's environment (default: the host's) */
   env?: NodeJS.ProcessEnv;
+  /** colour of the first window before its page paints (later windows take their own option) */
+  background?: string;
+}
+
+/** The binding through which a window's page reports that the window was resized. */
+const RESIZED_BINDING = '__vmkWindowResized';
+const RESIZE_WATCH = `addEventListener('resize', () => { try { ${RESIZED_BINDING}(''); } catch {} });`;
+
+/** "#474747" -> {r, g, b, a}; undefined for anything else */
+export function rgbaOf(colour: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#([0-9a-f]{6})$/i.exec(colour ?? '');
+  if (!m) return undefined;
+  const n = parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+/** The outer bounds a window must have now: its own size when fixed, at least its minimum when resizable. */
+export function boundsRule(
+  current: { width: number; height: number },
+  o: { size: [number, number]; resizable: boolean; minWidth?: number; minHeight?: number; frame: [number, number] },
+): { width: number; height: number } | undefined {
+  const [fx, fy] = o.frame;
+  let width = current.width;
+  let height = current.height;
+  if (!o.resizable) {
+    width = o.size[0] + fx;
+    height = o.size[1] + fy;
+  } else {
+    if (o.minWidth) width = Math.max(width, o.minWidth + fx);
+    if (o.minHeight) height = Math.max(height, o.minHeight + fy);
+  }
+  return width === current.width && height === current.height ? undefined : { width, height };
 }
 
 
@@ -60,6 +92,9 @@ interface WinRec {
   /** the host itself is loading a page into the window: its unload is no close */
   hostNavigating: number;
   firstFrame: boolean;
+  /** what the system frame and the browser's own caption take of the outer size */
+  frame: [number, number];
+  enforcing: boolean;
 }
 
 export class ChromiumEngine extends EventEmitter implements Engine {
@@ -80,6 +115,11 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   readonly #targetWaiters = new Map<string, (p: Page) => void>();
   /** each page's DevTools session and target id, found once when the page appears */
   readonly #targets = new WeakMap<Page, { cdp: CDPSession; targetId: string }>();
+  /** app windows opened from another app window, by window name */
+  readonly #popupWaiters = new Map<string, (p: Page) => void>();
+  #popupSeq = 0;
+  /** ordinary browser windows being made through the browser target (no app window to open from) */
+  #targetCreates = 0;
   #initialPage: Page | undefined;
   #disposed = false;
 
@@ -108,7 +148,10 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const origin = o.origin ?? APP_ORIGIN;
     const profile = join(o.dataDir, 'browser-profile');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const args = [...chromiumArgs(), '--disable-default-apps', '--disable-features=Translate,MediaRouter'];
+    // the first window is an application window (no tab strip, address bar or toolbar); the
+    // others open from it as popups, which are application windows too
+    const first = `data:text/html,<html style="background:${rgbaOf(o.background) ? o.background : '#ffffff'}"></html>`;
+    const args = [...chromiumArgs(), '--test-type', '--disable-default-apps', '--disable-features=Translate,MediaRouter', `--app=${encodeURI(first).replace(/#/g, '%23')}`];
     // end-to-end checks attach to the pages through a debugging port on loopback (its number
     // is in the profile's DevToolsActivePort); never on in normal runs
     if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
@@ -188,9 +231,19 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     }
     this.#pageByTarget.set(ids.targetId, p);
     if (initial) return;
-    // a page that the app did not open (a popup): other origins go to the system browser
     const opener = await p.opener().catch(() => null);
-    if (!opener) return;
+    if (opener && this.#byPage.has(opener)) {
+      const name = await p.evaluate<string>('window.name').catch(() => '');
+      const w = this.#popupWaiters.get(name);
+      if (w) {
+        this.#popupWaiters.delete(name);
+        this.#pageByTarget.delete(ids.targetId);
+        return w(p);
+      }
+    }
+    if (!opener && this.#targetCreates > 0) return;
+    // a window the app did not open (a page's popup, a tab or window a shortcut opened):
+    // closed; other origins go to the system browser
     this.#pageByTarget.delete(ids.targetId);
     const url = await p
       .waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 })
@@ -210,25 +263,80 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       this.#pageByTarget.delete(targetId);
       return { page, cdp, targetId };
     }
-    const { targetId } = (await this.#browserCdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: w, height: h, background: !win.isVisible() })) as { targetId: string };
-    const page =
-      this.#pageByTarget.get(targetId) ??
-      (await new Promise<Page>((resolve, reject) => {
-        const t = setTimeout(() => {
-          this.#targetWaiters.delete(targetId);
-          reject(new Error('the new window did not appear'));
-        }, 15000);
-        this.#targetWaiters.set(targetId, (p) => {
-          clearTimeout(t);
-          resolve(p);
-        });
-      }));
-    this.#pageByTarget.delete(targetId);
-    return { page, cdp: this.#targets.get(page)!.cdp, targetId };
+    for (const opener of this.#openers()) {
+      const page = await this.#openFrom(opener, w, h).catch(() => undefined);
+      if (!page) continue;
+      const { cdp, targetId } = this.#targets.get(page) ?? (await this.#targetIdOf(page));
+      // the app's windows do not reach each other through the page
+      await page.evaluate('void (window.opener = null)').catch(() => {});
+      return { page, cdp, targetId };
+    }
+    // no app window left to open from: an ordinary browser window
+    this.#targetCreates++;
+    try {
+      const { targetId } = (await this.#browserCdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: w, height: h, background: !win.isVisible() })) as { targetId: string };
+      const page =
+        this.#pageByTarget.get(targetId) ??
+        (await new Promise<Page>((resolve, reject) => {
+          const t = setTimeout(() => {
+            this.#targetWaiters.delete(targetId);
+            reject(new Error('the new window did not appear'));
+          }, 15000);
+          this.#targetWaiters.set(targetId, (p) => {
+            clearTimeout(t);
+            resolve(p);
+          });
+        }));
+      this.#pageByTarget.delete(targetId);
+      return { page, cdp: this.#targets.get(page)!.cdp, targetId };
+    } finally {
+      this.#targetCreates--;
+    }
+  }
+
+  /** Pages of the app's windows that can open another window, visible ones first. */
+  #openers(): Page[] {
+    const recs = [...this.#recs.values()].filter((r) => r.page && !r.page.isClosed() && !r.destroying);
+    recs.sort((a, b) => Number(b.win.isVisible()) - Number(a.win.isVisible()));
+    return recs.map((r) => r.page!);
+  }
+
+  /** Opens an application window from an app window's page: a popup of the given inner size. */
+  async #openFrom(opener: Page, w: number, h: number): Promise<Page> {
+    const name = `vmk-window-${process.pid}-${++this.#popupSeq}`;
+    const appeared = new Promise<Page>((resolve, reject) => {
+      const t = setTimeout(() => {
+        this.#popupWaiters.delete(name);
+        reject(new Error('the new window did not appear'));
+      }, 15000);
+      this.#popupWaiters.set(name, (p) => {
+        clearTimeout(t);
+        resolve(p);
+      });
+    });
+    appeared.catch(() => {});
+    // from a world of the engine's own: the page's window.open sends other origins (about:blank
+    // among them) to the system browser
+    const cdp = this.#byPage.get(opener)?.cdp;
+    const opened = cdp
+      ? await (async () => {
+          const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+          const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'vmk-shell' })) as { executionContextId: number };
+          const expression = `(() => { const l = Math.max(0, Math.round((screen.availWidth - ${w}) / 2)), t = Math.max(0, Math.round((screen.availHeight - ${h}) / 2));
+            return !!window.open('about:blank', ${JSON.stringify(name)}, 'popup,width=${w},height=${h},left=' + l + ',top=' + t); })()`;
+          const r = (await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true, returnByValue: true })) as { result: { value?: boolean } };
+          return r.result.value === true;
+        })().catch(() => false)
+      : false;
+    if (!opened) {
+      this.#popupWaiters.delete(name);
+      throw new Error('the window could not be opened');
+    }
+    return appeared;
   }
 
   attach(win: BrowserWindow): void {
-    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false };
+    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, frame: [0, 0], enforcing: false };
     this.#recs.set(win, rec);
     rec.created = this.#create(rec);
     rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', errorText(e)));
@@ -251,6 +359,11 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string; method: string }; type?: string }) => completed.request(e));
     cdp.on('Network.responseReceivedExtraInfo', (e: { requestId: string; statusCode: number; headers: Record<string, string> }) => completed.response(e));
     await cdp.send('Page.enable');
+    const bg = rgbaOf(rec.win.options.backgroundColor);
+    if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
+    // only a hint to look at the window's bounds again: the bounds themselves come from the browser
+    await page.exposeBinding(RESIZED_BINDING, () => void this.#enforceBounds(rec)).catch(() => {});
+    await page.addInitScript({ content: RESIZE_WATCH }).catch(() => {});
     await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await cdp.send('Fetch.enable', { patterns: this.#patterns() });
     page.on('dialog', (d) => void this.#onDialog(rec, d));
@@ -262,11 +375,53 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
       rec.windowId = windowId;
-      const [w, h] = rec.win.getSize();
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: w, height: h } }).catch(() => {});
+      await this.#placeWindow(rec);
+      await cdp.send('Runtime.evaluate', { expression: RESIZE_WATCH }).catch(() => {});
       if (!rec.win.isVisible() && !this.headless) await this.#setState(rec, 'minimized');
     } catch {
       /* no window of its own (should not happen): sizes are then left to the browser */
+    }
+  }
+
+  /**
+   * Gives the window its size: the page's area is the size asked for, whatever the system frame
+   * and the browser's caption take; centred on the screen.
+   */
+  async #placeWindow(rec: WinRec): Promise<void> {
+    const cdp = rec.cdp!;
+    const windowId = rec.windowId!;
+    const [w, h] = rec.win.getSize();
+    const inner = async () =>
+      ((await cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight, screen.availWidth, screen.availHeight]', returnByValue: true })) as { result: { value: number[] } }).result.value;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: w, height: h } }).catch(() => {});
+    const [iw, ih, sw, sh] = await inner().catch(() => [w, h, 0, 0]);
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+    rec.frame = [Math.max(0, bounds.width - iw), Math.max(0, bounds.height - ih)];
+    const width = w + rec.frame[0];
+    const height = h + rec.frame[1];
+    const place: Record<string, number> = { width, height };
+    if (!this.headless && sw > 0 && sh > 0) {
+      place.left = Math.max(0, Math.round((sw - width) / 2));
+      place.top = Math.max(0, Math.round((sh - height) / 2));
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: place }).catch(() => {});
+  }
+
+  /** Puts a resized window back within its rules (fixed size, minimum size). */
+  async #enforceBounds(rec: WinRec): Promise<void> {
+    if (rec.windowId === undefined || !rec.cdp || rec.enforcing || rec.win.isDestroyed()) return;
+    rec.enforcing = true;
+    try {
+      const { bounds } = (await rec.cdp.send('Browser.getWindowBounds', { windowId: rec.windowId })) as { bounds: { width: number; height: number; windowState: string } };
+      if (bounds.windowState !== 'normal') return;
+      const o = rec.win.options;
+      const want = boundsRule(bounds, { size: rec.win.getSize(), resizable: rec.win.isResizable(), minWidth: o.minWidth, minHeight: o.minHeight, frame: rec.frame });
+      if (want) await rec.cdp.send('Browser.setWindowBounds', { windowId: rec.windowId, bounds: want });
+    } catch {
+      /* the window went away */
+    } finally {
+      rec.enforcing = false;
     }
   }
 
@@ -516,6 +671,9 @@ export class ChromiumEngine extends EventEmitter implements Engine {
             break;
           case 'unmaximize':
             await this.#setState(rec, 'normal');
+            break;
+          case 'resizable':
+            await this.#enforceBounds(rec);
             break;
           default:
             break;

@@ -124,18 +124,23 @@ export class SingleInstanceLock {
     }
     const server = createServer((sock) => readMessage(sock, onMessage));
     this.#server = server;
+    // The socket file is made inside listen() itself, before it returns: the owner-only umask
+    // is put back before anything else of the process runs (never held across an await, or
+    // folders made meanwhile elsewhere would lose their search bit).
+    const listening = new Promise<void>((res, rej) => {
+      server.once('error', rej);
+      server.once('listening', () => {
+        server.off('error', rej);
+        res();
+      });
+    });
     const oldMask = process.umask(0o177);
     try {
-      await new Promise<void>((res, rej) => {
-        server.once('error', rej);
-        server.listen(this.socketPath, () => {
-          server.off('error', rej);
-          res();
-        });
-      });
+      server.listen(this.socketPath);
     } finally {
       process.umask(oldMask);
     }
+    await listening;
     chmodSync(this.socketPath, 0o600);
     server.on('error', () => {});
   }

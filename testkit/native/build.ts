@@ -5,10 +5,12 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync } from 'n
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { userCacheDir } from '../../platform/os/cache-dir';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const source = join(here, 'fake_hx_control.c');
-const buildDir = join(here, 'build');
+// built into the user's cache, never into the source tree (which the user may not be able to write)
+const buildDir = () => userCacheDir('fake-control');
 const run = promisify(execFile);
 const inFlight = new Map<string, Promise<string>>();
 
@@ -21,12 +23,12 @@ export interface FakeLibraryOptions {
 export function buildFakeControlLibrary(options: FakeLibraryOptions = {}): Promise<string> {
   const defines = [...(options.defines ?? [])].sort();
   const hash = createHash('sha256').update(readFileSync(source)).update(JSON.stringify(defines)).digest('hex').slice(0, 16);
-  const out = join(buildDir, `fake_hx_control-${hash}.so`);
+  const out = join(buildDir(), `fake_hx_control-${hash}.so`);
   if (existsSync(out)) return Promise.resolve(out);
   let p = inFlight.get(out);
   if (!p) {
     p = (async () => {
-      mkdirSync(buildDir, { recursive: true });
+      mkdirSync(dirname(out), { recursive: true });
       // Workers of one test run may build at the same time: each writes its own file, the rename is atomic.
       const tmp = `${out}.${process.pid}.${Date.now()}.tmp`;
       const args = ['-O2', '-Wall', '-shared', '-fPIC', '-fvisibility=hidden', '-pthread', ...defines.map((d) => `-D${d}`), '-o', tmp, source];

@@ -1,0 +1,105 @@
+// Window rules on a real display with a window manager: each window is an application window
+// whose page gets the size asked for, sizes under the minimum or off a fixed size are put
+// back, and the background shows the window's colour.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { firstPixel } from '../../testkit/png-pixel';
+import { startXvfb, type VirtualDisplay } from '../../testkit/xvfb';
+import { ChromiumEngine } from './engine';
+import { IpcMain } from './ipc';
+import { Session } from './session';
+import { BrowserWindow, setWindowBackend, type BrowserWindowOptions } from './window';
+
+const ORIGIN = 'http://localhost:47397';
+let x: VirtualDisplay;
+let wm: ChildProcess;
+let dir: string;
+let engine: ChromiumEngine;
+
+beforeAll(async () => {
+  x = await startXvfb();
+  process.env.DISPLAY = x.display;
+  // a small window manager, so that windows get a system frame as on a desktop
+  wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: x.display } });
+  dir = mkdtempSync(join(tmpdir(), 'vmk-rules-'));
+  engine = await ChromiumEngine.launch({
+    headless: false,
+    dataDir: dir,
+    origin: ORIGIN,
+    ipc: new IpcMain(),
+    session: new Session(),
+    background: '#474747',
+    pages: { '/index.html': '<p>x</p>' },
+  });
+  setWindowBackend(engine);
+}, 60000);
+
+afterAll(async () => {
+  await engine?.dispose();
+  setWindowBackend(undefined);
+  wm?.kill();
+  await x?.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(o: BrowserWindowOptions): Promise<{ win: BrowserWindow; page: Page }> {
+  const win = new BrowserWindow(o);
+  await win.loadURL(`${ORIGIN}/index.html`);
+  return { win, page: (await engine.pageOf(win))! };
+}
+
+const inner = (page: Page) => page.evaluate(() => [innerWidth, innerHeight]);
+
+async function resizeTo(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  await cdp.detach();
+}
+
+describe('window rules', () => {
+  it.each([
+    ['the first window, resizable with a minimum', { width: 1280, height: 720, minWidth: 1280, minHeight: 720, backgroundColor: '#474747' }],
+    ['a later window, fixed size', { width: 700, height: 816, resizable: false, backgroundColor: '#474747' }],
+    ['a later window, resizable', { width: 720, height: 800, backgroundColor: '#141414' }],
+  ])('%s: an application window whose page has the size asked for', async (_n, o) => {
+    const { page } = await open(o);
+    await expect.poll(() => inner(page)).toEqual([o.width, o.height]);
+    // no tab strip, address bar or toolbar above the page
+    const chrome = await page.evaluate(() => outerHeight - innerHeight);
+    expect(chrome).toBeLessThan(40);
+    // a page without a background of its own shows the window's colour
+    const png = await page.screenshot({ clip: { x: 5, y: 5, width: 1, height: 1 } });
+    expect(firstPixel(png)).toBe(o.backgroundColor.toLowerCase());
+  });
+
+  it.each([
+    ['under the minimum goes back to the minimum', { width: 1000, height: 700, minWidth: 1000, minHeight: 700 }, [600, 400], [1000, 700]],
+    ['a fixed window goes back to its size', { width: 640, height: 487, resizable: false }, [900, 900], [640, 487]],
+  ])('a resize %s', async (_n, o, to, expected) => {
+    const { page } = await open(o);
+    await expect.poll(() => inner(page)).toEqual([o.width, o.height]);
+    await resizeTo(page, to[0], to[1]);
+    await expect.poll(() => inner(page), { timeout: 5000 }).toEqual(expected);
+  });
+
+  it('lets a resizable window grow, and fixes it once made not resizable', async () => {
+    const { win, page } = await open({ width: 800, height: 600, minWidth: 800, minHeight: 600 });
+    await expect.poll(() => inner(page)).toEqual([800, 600]);
+    await resizeTo(page, 1000, 800);
+    await expect.poll(() => page.evaluate(() => innerWidth)).toBeGreaterThan(800);
+    win.setResizable(false);
+    await expect.poll(() => inner(page), { timeout: 5000 }).toEqual([800, 600]);
+  });
+
+  it('closes a window that the app did not open', async () => {
+    const { page } = await open({ width: 800, height: 600 });
+    const before = page.context().pages().length;
+    await page.evaluate(() => void window.open('about:blank', 'stray', 'popup'));
+    await expect.poll(() => page.context().pages().length, { timeout: 5000 }).toBe(before);
+  });
+});
