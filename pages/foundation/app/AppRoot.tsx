@@ -4,7 +4,7 @@ import { Provider as StoreProvider } from 'react-redux';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Provider as AtomProvider, createStore } from 'jotai';
 import { errorText, pageLog } from '../page-log';
-import { createPageMonitor, type PageMonitor } from '../monitoring';
+import { startPageMonitor, type MonitorStarter } from '../monitoring';
 import { languageAtom } from '../state/atoms';
 import { chooseStartupLanguage } from '../i18n/language';
 import type { I18nRuntime } from '../i18n/plugin';
@@ -17,7 +17,8 @@ export const VMK_TYPE = '用户版本';
 export interface AppRootDeps {
   /** the translation runtime, set when the localisation plug-in is set up */
   i18n(): I18nRuntime | undefined;
-  createMonitor?: (region: string, app: AppModule) => PageMonitor;
+  /** starts the monitoring client (the default client of the build unless a test supplies another) */
+  startMonitor?: MonitorStarter;
   storage?: () => Storage | undefined;
 }
 
@@ -60,9 +61,7 @@ export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType 
       // the monitoring hosts and business id are settings: the client starts once they are read
       void app.settingsReady
         .then(() => {
-          const monitor = (deps.createMonitor ?? ((region, a) => createPageMonitor(region, a.settings.monitorHosts)))(app.buildInfo.region, app);
-          monitor('init', { bid: app.settings.monitorBid });
-          monitor.start();
+          startPageMonitor(app.buildInfo.region, app.settings, deps.startMonitor);
         })
         .catch((e) => pageLog.error('[init vintrel fail]: ', errorText(e)));
       const i18n = deps.i18n();
