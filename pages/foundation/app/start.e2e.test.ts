@@ -70,6 +70,14 @@ describe('page start-up', () => {
     await waitFor(() => lines.some((l) => l.startsWith('info [default language]: ') || l.startsWith('log defaultLang')), 'the language choice');
   });
 
+  it('the translation runtime takes the system language at start-up and the body font follows it', async () => {
+    await main.evaluate(() => localStorage.clear());
+    await boot(main, '#/login');
+    // the runtime's detector keeps the language it switched to; the font is set by the provider
+    await expect.poll(() => main.evaluate(() => localStorage.getItem('vmk_ui_language'))).toBe('en');
+    await expect.poll(() => main.evaluate(() => document.body.style.fontFamily)).toBe('"VELMO Sans"');
+  });
+
   it("a window's monitoring client posts its \"init\" page view to the offline monitoring service", async () => {
     const views: unknown[] = [];
     const onResponse = async (r: Response) => {
