@@ -3,7 +3,7 @@ import { createStore } from 'jotai';
 import { formatDate, formatDateRange, formatVersionLabel, isDownloadLink, versionFromResourceUrl } from './helpers';
 import { envFlags } from './build-info';
 import { chooseLanguage } from './app/AppRoot';
-import { createI18nRuntimeHandle, createTranslationRuntime } from './i18n/runtime';
+import { createI18nRuntime } from './i18n/plugin';
 import { languageAtom } from './state/atoms';
 import { UiLanguage } from './state/enums';
 
@@ -56,11 +56,15 @@ describe('language choice at start-up', () => {
   ])('cached %j, system %j: %s', async (cached, locale, lng, ui) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
-    const handle = createI18nRuntimeHandle(createTranslationRuntime({ fallbackLng: 'en', ns: ['ns-a'], defaultNS: 'ns-a', resources: { zh: {}, en: {} } }));
+    // the runtime after the plug-in's init: switching sets the translation runtime's language
+    const handle = createI18nRuntime();
+    const runtime = { language: undefined as string | undefined };
+    handle.i18n = runtime as any;
+    handle.changeLanguage = async ({ locale }) => void (runtime.language = locale);
     const getLanguage = vi.fn(async () => locale);
     const store = createStore();
     await chooseLanguage({ bridge: { system: { getLanguage } } } as any, handle, store, memoryStorage(cached));
-    expect(handle.i18n.language).toBe(lng);
+    expect(runtime.language).toBe(lng);
     expect(store.get(languageAtom)).toBe(ui);
     expect(getLanguage).toHaveBeenCalledTimes(cached ? 0 : 1);
     if (!cached) expect(info).toHaveBeenCalledWith('[default language]: ', locale);

@@ -1,5 +1,5 @@
-// The one place the pages pick and start the monitoring client of their build.
-import { buildForRegion, createDefaultWebMonitor } from '../../sdk/monitor';
+// The one place the pages start the monitoring client of their build.
+import { startDefaultMonitor, type StartMonitorOptions } from '../../sdk/monitor';
 import type { MonitorHosts } from '../../common/monitor-hosts';
 
 export interface PageMonitor {
@@ -7,7 +7,16 @@ export interface PageMonitor {
   start(): void;
 }
 
-/** The client of the region's build: mainland for "cn", overseas for any other region. */
-export function createPageMonitor(region: string, hosts?: MonitorHosts): PageMonitor {
-  return createDefaultWebMonitor({ build: buildForRegion(region, hosts) }) as unknown as PageMonitor;
+export type MonitorStarter = (options: StartMonitorOptions) => unknown;
+
+/**
+ * Starts the default client of the region's build ("cn" mainland, any other overseas) with the
+ * page settings' business id and hosts; the caller waits for the settings first.
+ */
+export function startPageMonitor(
+  region: string,
+  settings: { monitorBid: string; monitorHosts: MonitorHosts },
+  start: MonitorStarter = startDefaultMonitor,
+): PageMonitor {
+  return start({ region, bid: settings.monitorBid, hosts: settings.monitorHosts }) as PageMonitor;
 }

@@ -3,6 +3,7 @@
 // passed to the code that uses them and never logged.
 import { resolveHostMap, SETTINGS_KEYS, type Bridge, type HostMap } from '../../common';
 import { MONITOR_HOSTS_SETTING, resolveMonitorHosts, type MonitorHosts } from '../../common/monitor-hosts';
+import { TRANSLATION_HOST_SETTING } from '../../common/translation';
 import { ANALYTICS_SETTINGS_KEYS, DEFAULT_ANALYTICS_REPORT_HOSTS, resolveAnalyticsHosts, type AnalyticsHostTable } from '../../common/analytics';
 
 export const PAGE_SETTINGS_KEYS = Object.freeze({
@@ -86,7 +87,8 @@ export function resolvePageSettings(stored: Record<string, unknown>): PageSettin
     monitorHosts: resolveMonitorHosts(stored[MONITOR_HOSTS_SETTING]),
     analyticsReportHosts: resolveAnalyticsHosts(DEFAULT_ANALYTICS_REPORT_HOSTS, stored[ANALYTICS_SETTINGS_KEYS.reportHosts]),
     monitorBid: typeof bid === 'string' && bid ? bid : d.monitorBid,
-    translation: { zoneHost: pick(tr.zoneHost, HOST, d.translation.zoneHost), apiKey: pick(tr.apiKey, HEX32, d.translation.apiKey) },
+    // the service's own host setting (its base URL) wins over the host kept with the key
+    translation: { zoneHost: pick(stored[TRANSLATION_HOST_SETTING], HOST, pick(tr.zoneHost, HOST, d.translation.zoneHost)), apiKey: pick(tr.apiKey, HEX32, d.translation.apiKey) },
     gateways: { cn: gateway('cn'), test: gateway('test'), global: gateway('global') },
     planKeys: { accessKeyId: pick(pk.accessKeyId, ALNUM32, d.planKeys.accessKeyId), secretAccessKey: pick(pk.secretAccessKey, ALNUM32, d.planKeys.secretAccessKey) },
     newestModelPrefixes:
@@ -99,6 +101,7 @@ export const PAGE_SETTINGS_READ: readonly string[] = [
   SETTINGS_KEYS.serviceHosts,
   MONITOR_HOSTS_SETTING,
   ANALYTICS_SETTINGS_KEYS.reportHosts,
+  TRANSLATION_HOST_SETTING,
   ...Object.values(PAGE_SETTINGS_KEYS),
 ];
 

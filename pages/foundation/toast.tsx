@@ -4,7 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import { Message, type CloseHandle } from '../../kits/widget';
 import { languageAtom } from './state/atoms';
-import { UiLanguage } from './state/enums';
+import { applyBodyFont } from './i18n/language';
 
 export interface ToastOptions {
   content: ReactNode;
@@ -61,7 +61,7 @@ export function installAppToast(toast: AppToast & { installed: boolean }): void 
 export function AppProvider({ toast, children }: { toast: AppToast & { installed: boolean }; children?: ReactNode }) {
   const language = useAtomValue(languageAtom);
   useEffect(() => {
-    document.body.style.fontFamily = language === UiLanguage.ZH ? '"VELMO Sans SC"' : '"VELMO Sans"';
+    applyBodyFont(document, language);
   }, [language]);
   useEffect(() => installAppToast(toast), [toast]);
   return <>{children}</>;

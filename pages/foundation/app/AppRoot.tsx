@@ -4,9 +4,10 @@ import { Provider as StoreProvider } from 'react-redux';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Provider as AtomProvider, createStore } from 'jotai';
 import { errorText, pageLog } from '../page-log';
-import { createPageMonitor, type PageMonitor } from '../monitoring';
-import { languageAtom, uiLanguageOf } from '../state/atoms';
-import type { I18nRuntimeHandle } from '../i18n/runtime';
+import { startPageMonitor, type MonitorStarter } from '../monitoring';
+import { languageAtom } from '../state/atoms';
+import { chooseStartupLanguage } from '../i18n/language';
+import type { I18nRuntime } from '../i18n/plugin';
 import { AppModuleContext } from './context';
 import { AppRouter } from './routes';
 import type { AppModule } from './module';
@@ -15,30 +16,24 @@ export const VMK_TYPE = '用户版本';
 
 export interface AppRootDeps {
   /** the translation runtime, set when the localisation plug-in is set up */
-  i18n(): I18nRuntimeHandle | undefined;
-  createMonitor?: (region: string, app: AppModule) => PageMonitor;
+  i18n(): I18nRuntime | undefined;
+  /** starts the monitoring client (the default client of the build unless a test supplies another) */
+  startMonitor?: MonitorStarter;
   storage?: () => Storage | undefined;
 }
 
 type AtomStore = ReturnType<typeof createStore>;
 
-export async function chooseLanguage(app: AppModule, i18n: I18nRuntimeHandle, store: AtomStore, storage: Storage | undefined): Promise<void> {
-  let cached: string | null = null;
-  try {
-    cached = storage?.getItem(i18n.languageCacheKey) ?? null;
-  } catch {
-    cached = null;
-  }
-  console.log('defaultLang', cached);
-  let target: string;
-  if (cached) target = cached.includes('zh') ? 'zh' : 'en';
-  else {
-    const locale = await app.bridge.system.getLanguage();
-    pageLog.info('[default language]: ', locale);
-    target = String(locale).includes('zh') ? 'zh' : 'en';
-  }
-  await i18n.changeLanguage({ locale: target });
-  store.set(languageAtom, uiLanguageOf(i18n.i18n.language === 'zh' ? 'zh' : undefined));
+/** The root's language step, on the page's translation runtime and the window's atoms. */
+export function chooseLanguage(app: AppModule, i18nRuntime: I18nRuntime, store: AtomStore, storage: Storage | undefined): Promise<void> {
+  return chooseStartupLanguage({
+    storage,
+    getSystemLanguage: () => app.bridge.system.getLanguage(),
+    changeLanguage: (r) => i18nRuntime.changeLanguage(r),
+    currentLanguage: () => i18nRuntime.i18n?.language,
+    setUiLanguage: (language) => store.set(languageAtom, language),
+    log: pageLog,
+  });
 }
 
 export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType & { config?: unknown } {
@@ -66,15 +61,13 @@ export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType 
       // the monitoring hosts and business id are settings: the client starts once they are read
       void app.settingsReady
         .then(() => {
-          const monitor = (deps.createMonitor ?? ((region, a) => createPageMonitor(region, a.settings.monitorHosts)))(app.buildInfo.region, app);
-          monitor('init', { bid: app.settings.monitorBid });
-          monitor.start();
+          startPageMonitor(app.buildInfo.region, app.settings, deps.startMonitor);
         })
         .catch((e) => pageLog.error('[init vintrel fail]: ', errorText(e)));
       const i18n = deps.i18n();
       if (i18n) {
         const storage = deps.storage ? deps.storage() : globalThis.localStorage;
-        chooseLanguage(app, i18n, atoms, storage).catch(() => undefined);
+        void chooseLanguage(app, i18n, atoms, storage);
       }
     }, []);
     return (

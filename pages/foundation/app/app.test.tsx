@@ -22,9 +22,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function mount(monitor: () => any) {
+async function mount(monitor: (o: unknown) => unknown) {
   const app = createAppModule(fakeBridge());
-  const Root = createAppRoot(app, { i18n: () => undefined, createMonitor: monitor });
+  const Root = createAppRoot(app, { i18n: () => undefined, startMonitor: monitor });
   const el = document.createElement('div');
   await act(async () =>
     createRoot(el).render(
@@ -45,12 +45,12 @@ describe('AppRoot', () => {
     const zet = { config: vi.fn(), start: vi.fn() };
     (globalThis as any).Zet = zet;
     const calls: unknown[] = [];
-    const m = Object.assign((cmd: string, o: unknown) => calls.push([cmd, o]), { start: () => calls.push('start') });
-    const { el, Root } = await mount(() => m);
+    const { el, Root, app } = await mount((o) => calls.push(o));
     expect(el.querySelector('[data-testid=route]')?.textContent).toBe('Screenshot preview');
     expect(zet.config).toHaveBeenCalledWith({ evtParams: { vmk_version: '1.4.9', vmk_type: '用户版本', client_ip: '', system_version: 'linux', graphicsCard_version: '' } });
     expect(zet.start).toHaveBeenCalledTimes(1);
-    expect(calls).toEqual([['init', { bid: 'vmk_desktop_web' }], 'start']);
+    // once, after the settings: the build's region with the settings' business id and hosts
+    expect(calls).toEqual([{ region: app.buildInfo.region, bid: 'vmk_desktop_web', hosts: app.settings.monitorHosts }]);
     expect(Root.config).toEqual({ features: { zet: { app_id: 448329, channel: 'sg' } } });
   });
 

@@ -12,7 +12,7 @@ import { DEFAULT_PAGE_SETTINGS, loadPageSettings, type PageSettings } from '../s
 import { buildServiceTables } from '../services/tables';
 import { createMessageClient } from '../services/message';
 import { createPlanClient } from '../services/plan';
-import type { I18nRuntimeHandle } from '../i18n/runtime';
+import type { I18nRuntime } from '../i18n/plugin';
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({
@@ -40,8 +40,8 @@ export function createAppModule(bridge: Bridge) {
   const showThrottledToast = createThrottledToast();
   const vars = createPageVars();
   const currentConnectId = { id: '' };
-  let i18n: I18nRuntimeHandle | undefined;
-  const language = () => i18n?.i18n.language;
+  let i18n: I18nRuntime | undefined;
+  const language = () => i18n?.i18n?.language;
   const messageClient = createMessageClient({ apiHost: () => tables.apiHost, envHeaders: () => tables.messageEnvHeaders, language });
   const planClient = createPlanClient({
     planHost: () => tables.planHost,
@@ -79,8 +79,8 @@ export function createAppModule(bridge: Bridge) {
     currentConnectId,
     messageClient,
     planClient,
-    /** set when the localisation plug-in is set up */
-    setI18n(handle: I18nRuntimeHandle) {
+    /** the page's translation runtime, set once when the page starts */
+    setI18n(handle: I18nRuntime) {
       i18n = handle;
     },
     get i18nRuntime() {

@@ -1,7 +1,8 @@
 // Every window boots through the framework into its route, in the real host and Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { HostProcess, waitFor } from '../../../testkit/host-runner';
+import { COLLECT_PATH } from '../../../testkit/monitor/fake-monitor-service';
 
 let host: HostProcess;
 let main: Page;
@@ -67,6 +68,31 @@ describe('page start-up', () => {
     await waitFor(() => lines.some((l) => l === 'info [start init vintrel render]'), 'the monitoring start line');
     expect(lines.filter((l) => l.includes('[Zet Init Failed]') || l.includes('[init vintrel fail]'))).toEqual([]);
     await waitFor(() => lines.some((l) => l.startsWith('info [default language]: ') || l.startsWith('log defaultLang')), 'the language choice');
+  });
+
+  it('the translation runtime takes the system language at start-up and the body font follows it', async () => {
+    await main.evaluate(() => localStorage.clear());
+    await boot(main, '#/login');
+    // the runtime's detector keeps the language it switched to; the font is set by the provider
+    await expect.poll(() => main.evaluate(() => localStorage.getItem('vmk_ui_language'))).toBe('en');
+    await expect.poll(() => main.evaluate(() => document.body.style.fontFamily)).toBe('"VELMO Sans"');
+  });
+
+  it("a window's monitoring client posts its \"init\" page view to the offline monitoring service", async () => {
+    const views: unknown[] = [];
+    const onResponse = async (r: Response) => {
+      const req = r.request();
+      if (req.method() !== 'POST' || !new URL(req.url()).pathname.startsWith(COLLECT_PATH) || !r.ok()) return;
+      const body = JSON.parse(req.postData() ?? '{}') as { list?: { ev_type?: string; payload?: { source?: string } }[] };
+      views.push(...(body.list ?? []).filter((e) => e.ev_type === 'pageview' && e.payload?.source === 'init'));
+    };
+    main.on('response', onResponse);
+    try {
+      await boot(main, '#/login');
+      await waitFor(() => views.length > 0, 'the init page view accepted by the fake', 30000);
+    } finally {
+      main.off('response', onResponse);
+    }
   });
 
   it('the notice window runs the same start-up while it shows its page', async () => {

@@ -6,8 +6,7 @@ import { Collector } from '../../../sdk/analytics';
 import { buildAppRuntimeConfig } from '../framework/config';
 import { createContextCompatPlugin, createSsrCompatPlugin } from '../framework/plugins';
 import { createRuntime, pageRenderer, SERVER_RENDER_WINDOW_NAME } from '../framework/runtime';
-import type { I18nRuntimeHandle } from '../i18n/runtime';
-import { builtInTexts } from '../i18n/interim-texts';
+import { createI18nRuntime } from '../i18n/plugin';
 import { errorText, pageLog } from '../page-log';
 import { createAppModule, type AppModule } from './module';
 import { createAppRoot, type AppRootDeps } from './AppRoot';
@@ -25,11 +24,17 @@ export function pageCollectorClass(app: AppModule): new (name: string) => Collec
   };
 }
 
+// the translation runtime may be what failed: the error screen carries its own two texts
+const START_ERROR_TEXTS = {
+  zh: { start_failed: '页面启动失败', reload: '重新加载' },
+  en: { start_failed: 'The page could not start', reload: 'Reload' },
+};
+
 export function showStartError(container: Element | null, error: unknown): void {
   pageLog.error('[bootstrap failed]: ', errorText(error));
   if (!container) return;
   const zh = String(globalThis.navigator?.language ?? '').includes('zh');
-  const t = zh ? builtInTexts.zh : builtInTexts.en;
+  const t = zh ? START_ERROR_TEXTS.zh : START_ERROR_TEXTS.en;
   createRoot(container).render(
     <main role="alert" style={{ fontFamily: 'sans-serif', color: '#eee', background: '#474747', minHeight: '100vh', padding: 24 }}>
       <h1 data-testid="start-error">{t.start_failed}</h1>
@@ -51,18 +56,20 @@ export function startPage({ bridge, root = 'root', deps = {} }: StartOptions) {
   noteBridgeBeforePage(typeof bridge === 'object' && bridge !== null);
   const runtime = createRuntime();
   const app = createAppModule(bridge);
-  let i18n: I18nRuntimeHandle | undefined;
-  const AppRoot = createAppRoot(app, { i18n: () => i18n, ...deps });
+  // one translation runtime per page
+  const i18nRuntime = createI18nRuntime();
+  app.setI18n(i18nRuntime);
+  const AppRoot = createAppRoot(app, { i18n: () => i18nRuntime, ...deps });
   const config = buildAppRuntimeConfig(AppRoot, {
     Collector: pageCollectorClass(app),
-    zoneHost: app.settings.translation.zoneHost,
-    apiKey: app.settings.translation.apiKey,
-    i18n: { before: () => app.settingsReady, onRuntime: (h) => ((i18n = h), app.setI18n(h)) },
+    translation: () => app.settings.translation,
+    i18nRuntime,
+    before: () => app.settingsReady,
   });
   const App = runtime.wrapAppWithPlugins({ plugins: [...config.plugins, createSsrCompatPlugin(), createContextCompatPlugin(config.extra)] })(AppRoot);
   const started =
     typeof window !== 'undefined' && window.name !== SERVER_RENDER_WINDOW_NAME
       ? runtime.bootstrap(App, root, undefined, pageRenderer).catch((e) => showStartError(document.getElementById(root), e))
       : Promise.resolve(undefined);
-  return { app, runtime, App, started, i18n: () => i18n };
+  return { app, runtime, App, started, i18n: () => i18nRuntime };
 }

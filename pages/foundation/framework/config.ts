@@ -1,8 +1,8 @@
 // The application's runtime configuration: which plug-ins the framework builds, with which
 // options. Fixed in the page code; each option group is laid over by the App's static `config`.
-import { createI18nPlugin, type I18nPluginOptions, type RemoteTextOptions } from '../i18n/interim-plugin';
-import type { I18nOptions } from '../i18n/runtime';
-import { builtInTexts } from '../i18n/interim-texts';
+import type { ComponentType } from 'react';
+import { buildBuiltInTexts } from '../i18n/texts';
+import { createI18nPlugin, I18N_PLUGIN_NAME, I18nAppWrapper, type ClientFactory, type I18nPluginOptions, type I18nRuntime } from '../i18n/plugin';
 import { createInternalRouterPlugin, createRouterCompatPlugin, createZetPlugin, type CollectorClass } from './plugins';
 
 export const ZET_APP_ID = 448329;
@@ -24,9 +24,32 @@ const layered = (base: Rec, over: Rec[]) => over.reduce((acc, o) => ({ ...acc, .
 
 export interface AppRuntimeDeps {
   Collector: CollectorClass;
-  zoneHost: string;
-  apiKey: string;
-  i18n?: Pick<I18nPluginOptions, 'loadRemoteTexts' | 'before' | 'onRuntime'>;
+  /** the translation service's host and key, read from the page settings when the plug-in inits */
+  translation(): { zoneHost: string; apiKey: string };
+  i18nRuntime: I18nRuntime;
+  /** waited for before the localisation plug-in builds its options (the page settings) */
+  before?: () => Promise<unknown>;
+  createClient?: ClientFactory;
+}
+
+/** The localisation plug-in, built once the page settings are read so that the key and host are theirs. */
+export function settingsFirstI18nPlugin(build: () => I18nPluginOptions, deps: Pick<AppRuntimeDeps, 'i18nRuntime' | 'before' | 'createClient'>) {
+  return {
+    name: I18N_PLUGIN_NAME,
+    setup() {
+      return {
+        async init(input: Parameters<ReturnType<ReturnType<typeof createI18nPlugin>['setup']>['init']>[0], next: (v: any) => unknown) {
+          // unread settings keep their defaults
+          await deps.before?.().catch(() => undefined);
+          const steps = createI18nPlugin(build(), { runtime: deps.i18nRuntime, createClient: deps.createClient }).setup();
+          return steps.init(input, next);
+        },
+        hoc({ App }: { App: ComponentType<any> }, next: (v: { App: ComponentType<any> }) => unknown) {
+          return next({ App: I18nAppWrapper(App, deps.i18nRuntime) });
+        },
+      };
+    },
+  };
 }
 
 export interface AppRuntimeConfig {
@@ -39,14 +62,18 @@ export function buildAppRuntimeConfig(App: { config?: unknown }, deps: AppRuntim
   const routerBase = () => ({ serverBase: ['/'], supportHtml5History: false });
   const i18nGroups = [...overlays(cfg, 'i18n'), ...overlays(cfg, I18N_ALIAS)];
   const i18nOrdered = [i18nGroups[0], i18nGroups[2], i18nGroups[1], i18nGroups[3]];
-  const quillonOptions = layered(
-    { zoneHost: deps.zoneHost, apiKey: deps.apiKey, namespace: I18N_NAMESPACE, mode: 'normal', debug: false },
-    i18nOrdered.map((g) => rec(g.quillonOptions)),
-  ) as RemoteTextOptions;
-  const i18nOptions = layered(
-    { fallbackLng: 'en', ns: [I18N_NAMESPACE], defaultNS: I18N_NAMESPACE, resources: { zh: { [I18N_NAMESPACE]: builtInTexts.zh }, en: { [I18N_NAMESPACE]: builtInTexts.en } } },
-    i18nOrdered.map((g) => rec(g.i18nOptions)),
-  ) as I18nOptions;
+  const i18nPluginOptions = (): I18nPluginOptions => {
+    const { zoneHost, apiKey } = deps.translation();
+    const quillonOptions = layered(
+      { zoneHost, apiKey, namespace: I18N_NAMESPACE, mode: 'normal', debug: false },
+      i18nOrdered.map((g) => rec(g.quillonOptions)),
+    );
+    const i18nOptions = layered(
+      { fallbackLng: 'en', ns: [I18N_NAMESPACE], defaultNS: I18N_NAMESPACE, resources: buildBuiltInTexts() },
+      i18nOrdered.map((g) => rec(g.i18nOptions)),
+    );
+    return { quillonOptions, i18nOptions };
+  };
   const plugins = [
     createRouterCompatPlugin(layered(routerBase(), overlays(cfg, 'router'))),
     createInternalRouterPlugin(layered(routerBase(), overlays(cfg, 'router'))),
@@ -66,7 +93,7 @@ export function buildAppRuntimeConfig(App: { config?: unknown }, deps: AppRuntim
         overlays(cfg, 'zet'),
       ),
     ),
-    createI18nPlugin({ quillonOptions, i18nOptions, ...deps.i18n }),
+    settingsFirstI18nPlugin(i18nPluginOptions, deps),
   ];
   return { plugins };
 }

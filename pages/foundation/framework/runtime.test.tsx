@@ -13,6 +13,7 @@ import {
   zetInitOptionKeys,
 } from './plugins';
 import { buildAppRuntimeConfig } from './config';
+import { createI18nRuntime } from '../i18n/plugin';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -169,7 +170,7 @@ describe('router and analytics plug-ins', () => {
     for (const region of ['cn', 'global']) {
       calls.length = 0;
       const App = { config: region === 'cn' ? undefined : { features: { zet: { app_id: 448329, channel: 'sg' } } } };
-      buildAppRuntimeConfig(App, { Collector: C, zoneHost: 'h', apiKey: 'k' });
+      buildAppRuntimeConfig(App, { Collector: C, translation: () => ({ zoneHost: 'h', apiKey: 'k' }), i18nRuntime: createI18nRuntime() });
       expect(calls).toEqual([
         ['new', 'default'],
         ['init', { channel: 'sg', log: true, disable_auto_pv: false, app_id: 448329, caller: 'velmo.developer.vmk_desktop', enable_stay_duration: false, disable_webid: true, spa: true }],

@@ -11,8 +11,7 @@ export interface CurrentUser {
   server?: ServerKey | null;
 }
 
-/** The UI language whose locale equals the translation runtime's resolved one, else EN. */
-export const uiLanguageOf = (resolved: string | undefined): UiLanguage => (resolved === 'zh' ? UiLanguage.ZH : UiLanguage.EN);
+export { uiLanguageOf } from '../i18n/language';
 
 export const languageAtom = atom<UiLanguage>(UiLanguage.EN);
 export const noticeSettingsAtom = atom({ receiveDesktopNotice: true, showTrayNotice: true });

@@ -7,10 +7,7 @@ export enum IndicatorColor {
   RED = 2,
 }
 
-export enum UiLanguage {
-  ZH = 0,
-  EN = 1,
-}
+export { UiLanguage } from '../i18n/language';
 
 export const NavTab = Object.freeze({
   DEVICE_MANAGER: 'device_manager',
