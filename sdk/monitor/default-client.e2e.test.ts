@@ -153,14 +153,16 @@ describe('the default client of a page window', () => {
   it('a "cn" window posts to the mainland host with the biz_id query', async () => {
     globalFake.clear();
     cnFake.clear();
-    const { page } = await openPage('cn');
+    const { page, site } = await openPage('cn');
     await page.evaluate(() => (window as any).__start());
     await page.waitForFunction(() => (window as any).__monitor.started, null, { timeout: 10000 });
     await page.evaluate(() => (window as any).__monitor.sendEvent({ name: 'cn_event' }));
     await cnFake.waitFor(() => cnFake.events().some((e) => e.payload?.name === 'cn_event'), 10000);
     expect(cnFake.settingsRequests()[0].query).toEqual({ bid: 'page_bid', store: '1' });
     expect(new Set(cnFake.collectRequests().map((r) => JSON.stringify(r.query)))).toEqual(new Set([JSON.stringify({ biz_id: 'page_bid' })]));
-    expect(globalFake.requests).toEqual([]);
+    // the earlier test's page may still deliver its leave beacons; this page sends nothing there
+    expect(cnFake.collectRequests().every((r) => r.headers.origin === site.origin)).toBe(true);
+    expect(globalFake.requests.filter((r) => r.headers.origin === site.origin)).toEqual([]);
     await page.close();
   });
 });
