@@ -13,6 +13,21 @@ export interface Mounted {
   $$(selector: string): HTMLElement[];
 }
 
+/** Roots still mounted: a root left behind keeps its timers, which then fire after the test's document is gone. */
+const mounted = new Set<Root>();
+
+/** Unmounts every root that a test left mounted (call it in the file's teardown). */
+export function unmountAll(): void {
+  for (const root of [...mounted]) {
+    try {
+      act(() => root.unmount());
+    } catch {
+      // a test that took the viewer's nodes out itself leaves React nothing to remove
+    }
+  }
+  mounted.clear();
+}
+
 export function mount(ui: ReactElement): Mounted {
   const container = document.createElement('div');
   document.body.appendChild(container);
@@ -21,11 +36,12 @@ export function mount(ui: ReactElement): Mounted {
     root = createRoot(container);
     root.render(ui);
   });
+  mounted.add(root);
   return {
     container,
     rerender: (next) => act(() => root.render(next)),
     unmount() {
-      act(() => root.unmount());
+      if (mounted.delete(root)) act(() => root.unmount());
       container.remove();
     },
     $: (s) => document.querySelector<HTMLElement>(s),

@@ -1,12 +1,13 @@
 import { act, createRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount, settle } from '../testing/mount';
+import { mount, settle, unmountAll } from '../testing/mount';
 import { readDroppedEntries } from './dropped';
 import { normalizeFileList } from './normalize';
 import type { UploadFile, UploadRequestOptions } from './types';
 import { Upload, type UploadHandle, type UploadProps } from './upload';
 
 afterEach(() => {
+  unmountAll();
   document.body.innerHTML = '';
   vi.restoreAllMocks();
 });
