@@ -10,6 +10,7 @@ import { syncTypes } from '../sdk/sync/protocol/schema';
 import type { DecodedFrame, DecodedProtocol } from '../sdk/sync/protocol/types';
 import type { SyncLog } from '../sdk/sync/store/rows';
 import { SyncSdk } from '../sdk/sync/sync-sdk';
+import { noopMonitorPorts } from '../sdk/sync/monitor';
 import { startFakePushGateway, type FakePushGateway } from '../testkit/push-gateway/gateway';
 import { quantile } from './support/ratio';
 
@@ -61,7 +62,7 @@ function options(g: FakePushGateway) {
 }
 
 async function viaClient(g: FakePushGateway, first: number, n: number): Promise<Run> {
-  const sdk = new SyncSdk(options(g), undefined, { console: quiet, dexie: { indexedDB: new IDBFactory(), IDBKeyRange }, WebSocket: WS });
+  const sdk = new SyncSdk(options(g), undefined, { monitorPorts: noopMonitorPorts, console: quiet, dexie: { indexedDB: new IDBFactory(), IDBKeyRange }, WebSocket: WS });
   const got: [string, number][] = [];
   sdk.registerBusiness(84, (r: SyncLog) => void got.push([r.sync_cursor.toString(), ms()]));
   await sdk.init();
@@ -77,7 +78,7 @@ async function viaClient(g: FakePushGateway, first: number, n: number): Promise<
 }
 
 async function viaBareSocket(g: FakePushGateway, first: number, n: number): Promise<Run> {
-  const sdk = new SyncSdk(options(g), undefined, { console: quiet, dexie: { indexedDB: new IDBFactory(), IDBKeyRange }, WebSocket: WS });
+  const sdk = new SyncSdk(options(g), undefined, { monitorPorts: noopMonitorPorts, console: quiet, dexie: { indexedDB: new IDBFactory(), IDBKeyRange }, WebSocket: WS });
   const url = sdk.getContext().network!.ws.palisadeURL;
   sdk.dispose();
   const t = syncTypes();

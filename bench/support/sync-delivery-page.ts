@@ -6,6 +6,7 @@ import { syncTypes } from '../../sdk/sync/protocol/schema';
 import type { DecodedFrame, DecodedProtocol } from '../../sdk/sync/protocol/types';
 import type { SyncLog } from '../../sdk/sync/store/rows';
 import { SyncSdk } from '../../sdk/sync/sync-sdk';
+import { noopMonitorPorts } from '../../sdk/sync/monitor';
 
 const now = () => performance.timeOrigin + performance.now();
 let got: [string, number][] = [];
@@ -14,7 +15,7 @@ let bare: WebSocket | undefined;
 
 export async function clientStart(url: string, apiUrl: string, appKey: string, syncId: string): Promise<string> {
   got = [];
-  client = new SyncSdk({ aid: 7, did: 'd1', uid: 'u1', apiUrl, debug: false, palisade: { url, appKey, fpid: 89, method: 2, sid: 's1', service: 2 } });
+  client = new SyncSdk({ aid: 7, did: 'd1', uid: 'u1', apiUrl, debug: false, palisade: { url, appKey, fpid: 89, method: 2, sid: 's1', service: 2 } }, undefined, { monitorPorts: noopMonitorPorts });
   client.registerBusiness(84, (r: SyncLog) => void got.push([r.sync_cursor.toString(), now()]));
   await client.init();
   const db = client.getContext().db!;

@@ -21,7 +21,7 @@ beforeEach(() => {
 
 const hosts = () => ({ sync: { domain: fake.domain, pluginHost: 'static.invalid' } });
 
-/** Stands in for the data-sync client's monitor until that client lands. */
+/** Drives the client as the data-sync client's monitor does (that monitor lives in sdk/sync, out of reach here). */
 class StandInSyncMonitor {
   client: CommandProxy | undefined;
   initVintrel(o: Omit<SyncMonitorOptions, 'hosts'>) {

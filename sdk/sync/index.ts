@@ -6,3 +6,4 @@ export { InitResult } from './options';
 export { createSyncContext, type SyncContext } from './context';
 export type { SyncLog } from './store/rows';
 export { recordingMonitorPorts, noopMonitorPorts, type SyncMonitorPorts } from './monitor';
+export { realMonitorPorts, type RealMonitorHosts } from './real-monitor';

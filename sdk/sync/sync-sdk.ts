@@ -8,7 +8,8 @@ import { BusinessManager, type BusinessId } from './business';
 import { Compensator } from './compensator';
 import { createSyncContext, type SyncContext, type SyncPlugin as TransportPlugin } from './context';
 import { Logger, getMsgStringFlag, type ConsoleLike } from './logger';
-import { SyncMonitor, noopMonitorPorts, type SyncMonitorPorts } from './monitor';
+import { SyncMonitor, type SyncMonitorPorts } from './monitor';
+import { realMonitorPorts } from './real-monitor';
 import { NetworkManager } from './network/manager';
 import { InitResult, applyDefault, applyDefaultKiv, type SyncSdkOptions } from './options';
 import { ProtocolProcessor } from './processor';
@@ -35,7 +36,7 @@ export type BusinessCallback = (record: SyncLog) => unknown;
 export interface SyncSdkDeps {
   /** the page's context; a later client on the page is given the same one and takes it over */
   context?: SyncContext;
-  /** the sync client's own monitoring client and analytics collector */
+  /** the sync client's own monitoring client and analytics collector (the real ones by default) */
   monitorPorts?: SyncMonitorPorts;
   console?: ConsoleLike;
   keys?: SyncGatewayKeys;
@@ -67,7 +68,8 @@ export class SyncSdk {
     options.headers ??= {};
     options.httpHeaders ??= {};
     const option = options.kiv ? applyDefaultKiv(options) : applyDefault(options);
-    const ctx = deps.context ?? createSyncContext({ option, monitorPorts: deps.monitorPorts, keys: deps.keys, console: deps.console });
+    const monitorPorts = deps.monitorPorts ?? realMonitorPorts();
+    const ctx = deps.context ?? createSyncContext({ option, monitorPorts, keys: deps.keys, console: deps.console });
     this.ctx = ctx;
     this.processor = new ProtocolProcessor(ctx);
     ctx.option = option;
@@ -75,7 +77,7 @@ export class SyncSdk {
     this.businesses = new BusinessManager();
     ctx.businessManager = this.businesses;
     ctx.logger = new Logger(() => ctx.option.debug, deps.console);
-    ctx.monitor = new SyncMonitor(() => ctx.option, deps.monitorPorts ?? noopMonitorPorts);
+    ctx.monitor = new SyncMonitor(() => ctx.option, monitorPorts);
     if (deps.keys) ctx.keys = deps.keys;
     ctx.initResult = InitResult.NotAvailable;
     this.compensator = new Compensator(ctx);

@@ -9,6 +9,7 @@ import type { DecodedProtocol } from '../../sdk/sync/protocol/types';
 import { Database } from '../../sdk/sync/store/database';
 import { DataType, type SyncLog } from '../../sdk/sync/store/rows';
 import { SyncSdk, uint8array2string } from '../../sdk/sync/sync-sdk';
+import { noopMonitorPorts } from '../../sdk/sync/monitor';
 
 const BIG = '9007199254740993';
 
@@ -69,7 +70,7 @@ let client: SyncSdk | undefined;
 const delivered: { cursor: string; channel?: string; text: string }[] = [];
 
 export async function facadeStart(gatewayUrl: string, apiUrl: string, appKey: string): Promise<Record<string, unknown>> {
-  client = new SyncSdk({ aid: 7, did: 'd1', uid: 'u1', apiUrl, debug: false, palisade: { url: gatewayUrl, appKey, fpid: 89, method: 2, sid: 's1', service: 2 } });
+  client = new SyncSdk({ aid: 7, did: 'd1', uid: 'u1', apiUrl, debug: false, palisade: { url: gatewayUrl, appKey, fpid: 89, method: 2, sid: 's1', service: 2 } }, undefined, { monitorPorts: noopMonitorPorts });
   client.registerBusiness('85', (r: SyncLog) => delivered.push({ cursor: r.sync_cursor.toString(), channel: r.extra?.channel, text: uint8array2string(r.data ?? new Uint8Array()) }));
   const result = await client.init();
   const db = client.getContext().db!;

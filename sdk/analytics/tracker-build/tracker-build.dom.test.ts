@@ -133,10 +133,15 @@ describe('the translation client\'s tracker collector', () => {
     await fake.waitFor(() => fake.events().some((e) => e.event === 'predefine_pageview'));
     fake.setMode('reset', 'list');
     track('client_exception');
-    await fake.waitFor(() => fake.received('monitor').length === 2);
-    const report = (fake.received('monitor')[1]!.json as any[])[0];
-    expect(report.events.map((e: any) => JSON.parse(e.params).error_event)).toContain('client_exception');
-    expect(JSON.parse(report.events[0].params).error_code).toBe(500);
+    // the page view's own failed post may be reported first: find the event's report
+    const failure = () =>
+      fake
+        .received('monitor')
+        .slice(1)
+        .flatMap((r) => (r.json as any[])[0].events.map((e: any) => JSON.parse(e.params)))
+        .find((p: any) => p.error_event === 'client_exception');
+    await fake.waitFor(() => failure() !== undefined);
+    expect(failure().error_code).toBe(500);
   });
 
   it('the profile plug-in skips the name check', async () => {
