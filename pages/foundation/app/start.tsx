@@ -36,7 +36,7 @@ export function showStartError(container: Element | null, error: unknown): void 
   const zh = String(globalThis.navigator?.language ?? '').includes('zh');
   const t = zh ? START_ERROR_TEXTS.zh : START_ERROR_TEXTS.en;
   createRoot(container).render(
-    <main role="alert" style={{ fontFamily: 'sans-serif', color: '#eee', background: '#474747', minHeight: '100vh', padding: 24 }}>
+    <main role="alert" style={{ fontFamily: 'sans-serif', color: '#eee', background: '#474747', minHeight: '100vh', padding: 24, boxSizing: 'border-box' }}>
       <h1 data-testid="start-error">{t.start_failed}</h1>
       <button type="button" autoFocus onClick={() => location.reload()}>
         {t.reload}
