@@ -11,7 +11,15 @@ export interface GalleryForTests {
   open(section: string, ready: string, viewport?: { width: number; height: number }): Promise<Page>;
 }
 
-export function useGallery(): GalleryForTests {
+export interface GalleryBrowser {
+  /** The browser once started; throws before that. */
+  browser(): PagesBrowser;
+  /** Opens `path` in a page that is closed after the current test. */
+  open(path: string, viewport?: { width: number; height: number }): Promise<Page>;
+}
+
+/** A pages browser started before the file's tests and stopped after them. */
+export function useGalleryBrowser(): GalleryBrowser {
   let browser: PagesBrowser | undefined;
   let page: Page | undefined;
   beforeAll(async () => {
@@ -23,10 +31,24 @@ export function useGallery(): GalleryForTests {
   afterEach(async () => {
     await page?.close();
   });
+  const started = (): PagesBrowser => {
+    if (!browser) throw new Error('the gallery browser has not started');
+    return browser;
+  };
+  return {
+    browser: started,
+    async open(path, viewport) {
+      page = await started().open(path, viewport);
+      return page;
+    },
+  };
+}
+
+export function useGallery(): GalleryForTests {
+  const gallery = useGalleryBrowser();
   return {
     async open(section, ready, viewport) {
-      if (!browser) throw new Error('the gallery browser has not started');
-      page = await browser.open(`/gallery.html?section=${section}`, viewport);
+      const page = await gallery.open(`/gallery.html?section=${section}`, viewport);
       await page.getByTestId(ready).waitFor();
       return page;
     },

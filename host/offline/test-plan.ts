@@ -3,35 +3,26 @@
 import { randomBytes } from 'node:crypto';
 import { SERVER_KEYS, SETTINGS_KEYS } from '../../common';
 import { FakePlanService } from '../../testkit/test-plan/fake-plan-service';
-import { sharedTestCa } from '../../testkit/tls';
+import { startCaFake } from './ca-fake';
 import type { OfflineHandle, OfflineStarter } from './index';
 
 const alnum = () => randomBytes(24).toString('base64').replace(/[^A-Za-z0-9]/g, '').padEnd(32, 'x').slice(0, 32);
 
-export async function startPlanFake(): Promise<OfflineHandle & { fake: FakePlanService }> {
-  const ca = await sharedTestCa();
+export function startPlanFake(): Promise<OfflineHandle & { fake: FakePlanService }> {
   const keys = { accessKeyId: alnum(), secretAccessKey: alnum() };
-  let fake: FakePlanService;
-  try {
-    fake = await FakePlanService.start({ ca, keys });
-  } catch (e) {
-    ca.dispose();
-    throw e;
-  }
-  const host = (k: string) => `plan-${k}.velmo.localhost:${fake.port}`;
-  return {
-    settings: {
-      [SETTINGS_KEYS.serviceHosts]: { PLAN: Object.fromEntries(SERVER_KEYS.map((k) => [k, host(k)])) },
-      plan_access_keys: keys,
+  return startCaFake(
+    (ca) => FakePlanService.start({ ca, keys }),
+    (fake) => {
+      const host = (k: string) => `plan-${k}.velmo.localhost:${fake.port}`;
+      return {
+        settings: {
+          [SETTINGS_KEYS.serviceHosts]: { PLAN: Object.fromEntries(SERVER_KEYS.map((k) => [k, host(k)])) },
+          plan_access_keys: keys,
+        },
+        corsOrigins: SERVER_KEYS.map((k) => `https://${host(k)}`),
+      };
     },
-    corsOrigins: SERVER_KEYS.map((k) => `https://${host(k)}`),
-    trustedSpki: [ca.spkiSha256],
-    fake,
-    async dispose() {
-      await fake.dispose();
-      ca.dispose();
-    },
-  };
+  );
 }
 
 export const planStarter: OfflineStarter = { name: 'test-plan', start: startPlanFake };

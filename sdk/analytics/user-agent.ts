@@ -26,17 +26,26 @@ function cut(version: string): string {
   return v;
 }
 
+/** Edge and Internet Explorer, which every build looks for before any other browser. */
+function edgeOrIe(ua: string): [browser: string, version: string] | undefined {
+  if (ua.includes('Edge') || ua.includes('Edg')) return ['Microsoft Edge', ua.includes('Edge') ? after(ua, 'Edge') : after(ua, 'Edg')];
+  if (ua.includes('MSIE')) return ['Microsoft Internet Explorer', after(ua, 'MSIE')];
+  return undefined;
+}
+
+/** Without a version from the user-agent, the leading number of `appVersion` stands in. */
+function browserResult(browser: string, version: string | undefined, appVersion: string): { browser: string; browser_version: string } {
+  if (version === undefined) version = /^\d+(\.\d+)?/.exec(appVersion)?.[0] ?? '';
+  return { browser, browser_version: cut(version) };
+}
+
 export function parseBrowser(ua: string, appVersion: string): { browser: string; browser_version: string } {
+  const first = edgeOrIe(ua);
+  if (first) return browserResult(first[0], first[1], appVersion);
   const has = (t: string) => ua.includes(t);
   let browser = '';
   let version: string | undefined;
-  if (has('Edge') || has('Edg')) {
-    browser = 'Microsoft Edge';
-    version = has('Edge') ? after(ua, 'Edge') : after(ua, 'Edg');
-  } else if (has('MSIE')) {
-    browser = 'Microsoft Internet Explorer';
-    version = after(ua, 'MSIE');
-  } else if (has('Pinnace')) {
+  if (has('Pinnace')) {
     browser = 'Pinnace';
     version = after(ua, 'Pinnace', 6);
   } else if (has('MetaSr')) {
@@ -88,22 +97,17 @@ export function parseBrowser(ua: string, appVersion: string): { browser: string;
     browser = 'qqbrowser';
     version = after(ua, 'QQ', 5);
   }
-  if (version === undefined) version = /^\d+(\.\d+)?/.exec(appVersion)?.[0] ?? '';
-  return { browser, browser_version: cut(version) };
+  return browserResult(browser, version, appVersion);
 }
 
 /** The older collector build knows only five browsers. */
 export function parseBrowserBasic(ua: string, appVersion: string): { browser: string; browser_version: string } {
+  const first = edgeOrIe(ua);
+  if (first) return browserResult(first[0], first[1], appVersion);
   const has = (t: string) => ua.includes(t);
   let browser = '';
   let version: string | undefined;
-  if (has('Edge') || has('Edg')) {
-    browser = 'Microsoft Edge';
-    version = has('Edge') ? after(ua, 'Edge') : after(ua, 'Edg');
-  } else if (has('MSIE')) {
-    browser = 'Microsoft Internet Explorer';
-    version = after(ua, 'MSIE');
-  } else if (has('Chrome')) {
+  if (has('Chrome')) {
     browser = 'Chrome';
     version = after(ua, 'Chrome');
   } else if (has('Safari')) {
@@ -113,8 +117,7 @@ export function parseBrowserBasic(ua: string, appVersion: string): { browser: st
     browser = 'Firefox';
     version = after(ua, 'Firefox');
   }
-  if (version === undefined) version = /^\d+(\.\d+)?/.exec(appVersion)?.[0] ?? '';
-  return { browser, browser_version: cut(version) };
+  return browserResult(browser, version, appVersion);
 }
 
 const OS_PATTERNS: readonly [string, RegExp][] = [

@@ -220,18 +220,23 @@ export function buildXhrPayload(xhr: any, options: NetworkOptions): AnyRecord {
   return payload;
 }
 
-/** Replaces open, setRequestHeader and send on `target` (a prototype or one request). */
-function patchXhr(target: any, next: Next): () => void {
-  const open = target.open;
-  const setHeader = target.setRequestHeader;
-  const send = target.send;
-  target.open = function (this: any, method: string, url: string, ...rest: unknown[]) {
+/** An `open` that starts a fresh record of method, url and headers for the request. */
+function recordingOpen(open: any): any {
+  return function (this: any, method: string, url: string, ...rest: unknown[]) {
     const s = stateOf(this);
     s.method = method;
     s.url = url === undefined || url === null ? undefined : String(url);
     s.headers = [];
     return open.call(this, method, url, ...rest);
   };
+}
+
+/** Replaces open, setRequestHeader and send on `target` (a prototype or one request). */
+function patchXhr(target: any, next: Next): () => void {
+  const open = target.open;
+  const setHeader = target.setRequestHeader;
+  const send = target.send;
+  target.open = recordingOpen(open);
   target.setRequestHeader = function (this: any, name: string, value: string) {
     stateOf(this).headers.push([String(name), String(value)]);
     return setHeader.call(this, name, value);
@@ -286,6 +291,14 @@ const fetchSource =
     attach(install(wrapped));
   };
 
+/** The headers a fetch sends: the Request's own, then those of `init`. Throws on malformed headers. */
+function requestHeaderPairs(input: any, isReq: boolean, init: AnyRecord): [string, string][] {
+  const pairs: [string, string][] = [];
+  if (isReq) new g.Headers(input.headers).forEach((v: string, n: string) => pairs.push([n, v]));
+  if (init.headers) new g.Headers(init.headers).forEach((v: string, n: string) => pairs.push([n, v]));
+  return pairs;
+}
+
 export function buildFetchPayload(input: any, init: AnyRecord, response: any, options: NetworkOptions, start: number, url: string): AnyRecord {
   const isReq = typeof g.Request === 'function' && input instanceof g.Request;
   let method = typeof init.method === 'string' ? init.method : 'get';
@@ -293,10 +306,7 @@ export function buildFetchPayload(input: any, init: AnyRecord, response: any, op
   const now = Date.now();
   const request: AnyRecord = { method: String(method).toLowerCase(), timestamp: start, url: maskUrl(url) };
   try {
-    const pairs: [string, string][] = [];
-    if (isReq) new g.Headers(input.headers).forEach((v: string, n: string) => pairs.push([n, v]));
-    if (init.headers) new g.Headers(init.headers).forEach((v: string, n: string) => pairs.push([n, v]));
-    request.headers = publicHeaders(pairs);
+    request.headers = publicHeaders(requestHeaderPairs(input, isReq, init));
   } catch {
     request.headers = {};
   }
@@ -548,13 +558,7 @@ function wrapXhrTarget(target: any, options: NetworkOptions, report: Reporter, c
   const open = target.open;
   const setHeader = target.setRequestHeader;
   const send = target.send;
-  target.open = function (this: any, method: string, url: string, ...rest: unknown[]) {
-    const s = stateOf(this);
-    s.method = method;
-    s.url = url === undefined || url === null ? undefined : String(url);
-    s.headers = [];
-    return open.call(this, method, url, ...rest);
-  };
+  target.open = recordingOpen(open);
   target.setRequestHeader = function (this: any, name: string, value: string) {
     if (!isPrivateHeader(String(name), String(value))) stateOf(this).headers.push([String(name).toLowerCase(), String(value)]);
     return setHeader.call(this, name, value);
@@ -614,10 +618,7 @@ function wrapFetchV080(real: any, options: NetworkOptions, report: Reporter, cli
         ...addressParts(resolveUrl(addr)),
       };
       try {
-        const pairs: [string, string][] = [];
-        if (isReq) new g.Headers(input.headers).forEach((v: string, n: string) => pairs.push([n, v]));
-        if (init.headers) new g.Headers(init.headers).forEach((v: string, n: string) => pairs.push([n, v]));
-        request.headers = publicHeaders(pairs);
+        request.headers = publicHeaders(requestHeaderPairs(input, isReq, init));
       } catch (e) {
         recordSdkError(e);
       }

@@ -4,6 +4,7 @@ import { mergeClassNames } from '../config/classnames';
 import { isNumber, isPlainRecord } from '../config/is';
 import { renderIntoContainer } from '../config/render';
 import { ElvoNoticeContainer } from './container';
+import { applyLayerConfig, clearLayers, type LayerSettings } from './layers';
 import { useMessage } from './hooks';
 import { randomNoticeId, type ElvoNoticeOptions, type MessagePosition, type NoticeConfig } from './types';
 
@@ -15,9 +16,8 @@ export interface ElvoMessageLayerProps {
 }
 
 type MessageArg = ReactNode | ElvoNoticeOptions;
-type Layer = ElvoMessage | Promise<ElvoMessage>;
 
-const settings: { maxCount?: number; prefixCls?: string; duration?: number; rtl: boolean; container?: HTMLElement; layers: Record<string, Layer> } = {
+const settings: LayerSettings<ElvoMessage> = {
   rtl: false,
   layers: {},
 };
@@ -50,22 +50,12 @@ export class ElvoMessage extends ElvoNoticeContainer<ElvoMessageLayerProps> {
   }
 
   static config(options: NoticeConfig = {}) {
-    if (options.maxCount) settings.maxCount = options.maxCount;
-    if (options.prefixCls) settings.prefixCls = options.prefixCls;
     if (options.duration) settings.duration = options.duration;
-    if (options.rtl) settings.rtl = options.rtl;
-    if (options.getContainer) {
-      const next = options.getContainer();
-      if (next && next !== settings.container) {
-        settings.container = next;
-        for (const l of Object.values(settings.layers)) void Promise.resolve(l).then((x) => x.clear());
-        settings.layers = {};
-      }
-    }
+    applyLayerConfig(settings, options);
   }
 
   static clear() {
-    for (const l of Object.values(settings.layers)) void Promise.resolve(l).then((x) => x.clear());
+    clearLayers(settings);
   }
 
   static addInstance(given: ElvoNoticeOptions): () => void {

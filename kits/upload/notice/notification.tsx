@@ -4,6 +4,7 @@ import { mergeClassNames } from '../config/classnames';
 import { isNumber } from '../config/is';
 import { renderIntoContainer } from '../config/render';
 import { ElvoNoticeContainer } from './container';
+import { applyLayerConfig, clearLayers, type LayerSettings } from './layers';
 import { useNotification } from './hooks';
 import { randomNoticeId, type ElvoNoticeOptions, type NoticeConfig } from './types';
 
@@ -13,9 +14,7 @@ export interface ElvoNotificationLayerProps {
   getContainer?: () => HTMLElement;
 }
 
-type Layer = ElvoNotification | Promise<ElvoNotification>;
-
-const settings: { maxCount?: number; prefixCls?: string; duration?: number; rtl: boolean; container?: HTMLElement; layers: Record<string, Layer> } = {
+const settings: LayerSettings<ElvoNotification> = {
   rtl: false,
   layers: {},
 };
@@ -44,22 +43,12 @@ export class ElvoNotification extends ElvoNoticeContainer<ElvoNotificationLayerP
   }
 
   static config(options: NoticeConfig = {}) {
-    if (options.maxCount) settings.maxCount = options.maxCount;
-    if (options.prefixCls) settings.prefixCls = options.prefixCls;
     if (isNumber(options.duration)) settings.duration = options.duration;
-    if (options.rtl) settings.rtl = options.rtl;
-    if (options.getContainer) {
-      const next = options.getContainer();
-      if (next && next !== settings.container) {
-        settings.container = next;
-        for (const l of Object.values(settings.layers)) void Promise.resolve(l).then((x) => x.clear());
-        settings.layers = {};
-      }
-    }
+    applyLayerConfig(settings, options);
   }
 
   static clear() {
-    for (const l of Object.values(settings.layers)) void Promise.resolve(l).then((x) => x.clear());
+    clearLayers(settings);
   }
 
   /** Asks every layer to remove the notice with `id`. */

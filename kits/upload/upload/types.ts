@@ -33,6 +33,27 @@ export interface UploadRequestOptions {
   action?: string;
 }
 
+/** What the picker accepts and shows, given to the upload and passed on to its uploader and trigger. */
+export interface UploadPickProps {
+  accept?: string | string[];
+  multiple?: boolean;
+  directory?: boolean;
+  drag?: boolean;
+  disabled?: boolean;
+  tip?: ReactNode;
+  children?: ReactNode | ((arg: { fileList: UploadFile[] }) => ReactNode);
+}
+
+/** How each file is sent, given to the upload and passed on to its uploader. */
+export interface UploadSendProps {
+  action?: string;
+  headers?: UploadRequestOptions['headers'];
+  name?: UploadRequestOptions['name'];
+  data?: UploadRequestOptions['data'];
+  withCredentials?: boolean;
+  customRequest?: (options: UploadRequestOptions) => RequestHandle | Promise<RequestHandle> | void;
+}
+
 export interface UploadListOptions {
   reuploadIcon?: ReactNode;
   successIcon?: ReactNode;

@@ -7,18 +7,11 @@ import { isCallable } from '../config/is';
 import { IconPlus, IconUpload } from '../icons/icons';
 import { matchAccept } from './accept';
 import { readDroppedEntries } from './dropped';
-import type { ListType, UploadFile } from './types';
+import type { ListType, UploadFile, UploadPickProps } from './types';
 
-export interface UploadTriggerProps {
+export interface UploadTriggerProps extends UploadPickProps {
   prefixCls: string;
   listType?: ListType;
-  accept?: string | string[];
-  multiple?: boolean;
-  directory?: boolean;
-  drag?: boolean;
-  disabled?: boolean;
-  tip?: ReactNode;
-  children?: ReactNode | ((arg: { fileList: UploadFile[] }) => ReactNode);
   fileList: UploadFile[];
   onClick: () => void;
   onDragFiles: (files: File[]) => void;

@@ -5,12 +5,12 @@ import { isCallable, isNumber, isPlainRecord } from '../config/is';
 import { mergeComponentProps } from '../config/merge';
 import { FileList } from './file-list';
 import { normalizeFileList } from './normalize';
-import type { ListProps, ListType, RequestHandle, UploadFile, UploadListOptions, UploadRequestOptions } from './types';
+import type { ListProps, ListType, UploadFile, UploadListOptions, UploadPickProps, UploadSendProps } from './types';
 import { Uploader, type UploaderHandle } from './uploader';
 
 type WrapperAttributes = Omit<HTMLAttributes<HTMLDivElement>, 'onChange' | 'onDrop' | 'onDragOver' | 'onDragLeave' | 'onProgress' | 'children' | 'className' | 'style'>;
 
-export interface UploadProps extends WrapperAttributes {
+export interface UploadProps extends WrapperAttributes, UploadPickProps, UploadSendProps {
   fileList?: UploadFile[];
   defaultFileList?: UploadFile[];
   onChange?: (fileList: UploadFile[], file: UploadFile) => void;
@@ -20,19 +20,6 @@ export interface UploadProps extends WrapperAttributes {
   beforeUpload?: (file: File, files: File[]) => boolean | File | Blob | Promise<any> | unknown;
   limit?: number | { maxCount: number; hideOnExceedLimit?: boolean };
   onExceedLimit?: (files: File[], fileList: UploadFile[]) => void;
-  accept?: string | string[];
-  multiple?: boolean;
-  directory?: boolean;
-  drag?: boolean;
-  disabled?: boolean;
-  tip?: ReactNode;
-  children?: ReactNode | ((arg: { fileList: UploadFile[] }) => ReactNode);
-  action?: string;
-  headers?: UploadRequestOptions['headers'];
-  name?: UploadRequestOptions['name'];
-  data?: UploadRequestOptions['data'];
-  withCredentials?: boolean;
-  customRequest?: (options: UploadRequestOptions) => RequestHandle | Promise<RequestHandle> | void;
   onProgress?: (file: UploadFile, e?: ProgressEvent) => void;
   onRemove?: ((file: UploadFile) => boolean | Promise<boolean> | unknown) | boolean;
   onReupload?: (file: UploadFile) => void;

@@ -1,31 +1,18 @@
-import { forwardRef, useImperativeHandle, useRef, type ChangeEvent, type DragEvent, type ReactNode } from 'react';
+import { forwardRef, useImperativeHandle, useRef, type ChangeEvent, type DragEvent } from 'react';
 import { CSSTransition } from 'react-transition-group';
 import { isCallable, isList } from '../config/is';
 import { matchAccept } from './accept';
 import { makeUid } from './normalize';
 import { defaultUploadRequest } from './request';
-import type { ListType, RequestHandle, UploadFile, UploadRequestOptions } from './types';
+import type { ListType, RequestHandle, UploadFile, UploadPickProps, UploadRequestOptions, UploadSendProps } from './types';
 import { UploadTrigger } from './upload-trigger';
 
-export interface UploaderProps {
+export interface UploaderProps extends UploadPickProps, UploadSendProps {
   prefixCls: string;
   listType: ListType;
-  accept?: string | string[];
-  multiple?: boolean;
-  directory?: boolean;
-  drag?: boolean;
-  disabled?: boolean;
   hide?: boolean;
-  tip?: ReactNode;
   limit?: number;
   autoUpload?: boolean;
-  children?: ReactNode | ((arg: { fileList: UploadFile[] }) => ReactNode);
-  action?: string;
-  headers?: UploadRequestOptions['headers'];
-  name?: UploadRequestOptions['name'];
-  data?: UploadRequestOptions['data'];
-  withCredentials?: boolean;
-  customRequest?: (options: UploadRequestOptions) => RequestHandle | Promise<RequestHandle> | void;
   beforeUpload?: (file: File, files: File[]) => boolean | File | Blob | Promise<boolean | File | Blob | unknown> | unknown;
   onExceedLimit?: (files: File[], fileList: UploadFile[]) => void;
   onDrop?: (e: DragEvent) => void;

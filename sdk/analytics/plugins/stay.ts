@@ -65,6 +65,12 @@ abstract class StayHalf {
   protected stopListening(): void {
     for (const u of this.unlisten.splice(0)) u();
   }
+
+  /** Follows the page's visibility and its hiding, in place of whatever was followed before. */
+  protected listenPage(onVisibility: () => void, onPageHide: () => void): void {
+    this.stopListening();
+    this.unlisten.push(listen(document, 'visibilitychange', onVisibility), listen(window, 'pagehide', onPageHide));
+  }
 }
 
 export class PageAlive extends StayHalf {
@@ -75,10 +81,9 @@ export class PageAlive extends StayHalf {
   enable(v: PageValues): void {
     this.given = { ...v };
     this.#startTimer();
-    this.stopListening();
-    this.unlisten.push(
-      listen(document, 'visibilitychange', () => this.#onVisibility()),
-      listen(window, 'pagehide', () => this.#onPageHide()),
+    this.listenPage(
+      () => this.#onVisibility(),
+      () => this.#onPageHide(),
     );
   }
 
@@ -147,10 +152,9 @@ export class PageClose extends StayHalf {
 
   enable(v: PageValues): void {
     this.given = { ...v };
-    this.stopListening();
-    this.unlisten.push(
-      listen(document, 'visibilitychange', () => this.#onVisibility()),
-      listen(window, 'pagehide', () => this.#onPageHide()),
+    this.listenPage(
+      () => this.#onVisibility(),
+      () => this.#onPageHide(),
     );
   }
 
