@@ -123,8 +123,9 @@ export class SettingsStore {
     if (json !== undefined && Buffer.byteLength(json) > MAX_SETTINGS_VALUE_BYTES) {
       throw new RangeError(`settings value of "${key}" is larger than 1 MiB (${Buffer.byteLength(json)} bytes); not stored`);
     }
-    const prev = this.get(key);
-    if (JSON.stringify(prev) === json) return;
+    const stored = this.#transient.has(key) ? this.#transient.get(key) : this.#data.get(key);
+    if (JSON.stringify(stored) === json) return;
+    const prev = clone(stored);
     const next = json === undefined ? undefined : (JSON.parse(json) as unknown);
     if (this.#transient.has(key)) {
       this.#transient.set(key, next);
