@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAnalyticsService, type ReplyMode } from '../../testkit/analytics/fake-analytics-service';
+import { useFakeAnalytics } from '../../testkit/analytics/use-fake';
 import { Collector, type CollectorPlugin } from './collector';
 import type { BrowserFacts } from './environment';
 import type { InitOptions } from './options';
@@ -47,18 +48,7 @@ async function ready(c: Collector): Promise<void> {
   await fake.waitFor(() => fake.received('list').length > at);
 }
 
-beforeAll(async () => {
-  fake = await FakeAnalyticsService.start();
-});
-afterAll(async () => {
-  await fake.dispose();
-});
-beforeEach(() => {
-  localStorage.clear();
-  sessionStorage.clear();
-  fake.clear();
-  fake.setMode('ok');
-});
+useFakeAnalytics((f) => (fake = f));
 afterEach(() => {
   for (const c of made.splice(0)) c.dispose();
   vi.restoreAllMocks();

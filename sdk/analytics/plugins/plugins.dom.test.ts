@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAnalyticsService } from '../../../testkit/analytics/fake-analytics-service';
+import { useFakeAnalytics } from '../../../testkit/analytics/use-fake';
 import { Collector } from '../collector';
 import { HookHub } from '../hook';
 import type { InitOptions } from '../options';
@@ -31,17 +32,8 @@ async function ready(c: Collector): Promise<void> {
   await fake.waitFor(() => named('predefine_pageview').length > 0);
 }
 
-beforeAll(async () => {
-  fake = await FakeAnalyticsService.start();
-});
-afterAll(async () => {
-  await fake.dispose();
-});
+useFakeAnalytics((f) => (fake = f));
 beforeEach(() => {
-  localStorage.clear();
-  sessionStorage.clear();
-  fake.clear();
-  fake.setMode('ok');
   history.replaceState(null, '', home);
 });
 afterEach(() => {

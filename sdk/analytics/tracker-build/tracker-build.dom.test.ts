@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAnalyticsService } from '../../../testkit/analytics/fake-analytics-service';
+import { useFakeAnalytics } from '../../../testkit/analytics/use-fake';
 import { Collector } from '../collector';
 import { StorageWrapper } from '../storage';
 import { DEBUGGER_MESSAGE, HookName } from '../hook';
@@ -31,18 +32,7 @@ function build(): TrackerBuild {
 const storageKeys = () => [...Object.keys(localStorage), ...Object.keys(sessionStorage)];
 const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-beforeAll(async () => {
-  fake = await FakeAnalyticsService.start();
-});
-afterAll(async () => {
-  await fake.dispose();
-});
-beforeEach(() => {
-  localStorage.clear();
-  sessionStorage.clear();
-  fake.clear();
-  fake.setMode('ok');
-});
+useFakeAnalytics((f) => (fake = f));
 afterEach(() => {
   for (const b of builds.splice(0)) b.collector.dispose();
   vi.restoreAllMocks();
