@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_USER_MODEL_ID, CHANNELS, errorText, URL_SCHEME } from '../common';
 import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, type IpcMain, type Session } from '../platform/shell';
-import { isKivVersion, isLinux, isMac, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
+import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
 import { computeConfig, type HostConfig } from './config';
 import { ServiceHostOrigins } from './hosts';
@@ -28,6 +28,9 @@ import { readMachineId } from '../platform/os/machine-id';
 import { startSummary } from './start-summary';
 import { BACKGROUND, WindowManager } from './window-manager';
 import { CaptureSaving, CaptureWindows } from './capture';
+import { FeedbackService } from './feedback';
+import { HostAnalytics } from './telemetry/analytics';
+import si from 'systeminformation';
 
 /** What the host is built on: the shell's process-wide objects. */
 export interface HostPlatform {
@@ -61,6 +64,8 @@ export interface Host {
   readonly hardware: SysLib;
   readonly captureWindows: CaptureWindows;
   readonly captureSaving: CaptureSaving;
+  readonly feedback: FeedbackService;
+  readonly analytics: HostAnalytics;
   /** the streaming bridge, from the ready sequence on */
   readonly streaming: VlnLib | undefined;
   /** The ready sequence: settings, account, main window, streaming bridge, hardware check. */
@@ -81,12 +86,19 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const settings = new SettingsService({ dataDir: app.getPath('userData'), logger });
   app.addDisposer(() => settings.dispose());
 
+  const packaged = isPackaged();
+  const analytics = new HostAnalytics({ logger, region: manifest.region, version: manifest.version, unpackaged: !packaged, settings });
+  app.addDisposer(() => analytics.dispose());
+  // the windows reach it before the main window is wired
+  const late0: { feedback?: FeedbackService } = {};
+
   // the windows reach the services below only through these hooks, filled once they exist
   const late: { firstWindowWiring?: () => void; tray?: TrayService } = {};
   const windows = new WindowManager({
     ipc,
     logger,
     locale: () => app.getLocale(),
+    devTools: () => late0.feedback?.getDevtoolsEnabled() ?? false,
     beforeFirstLoad: () => late.firstWindowWiring?.(),
     afterFirstLoad: () => late.tray?.create(),
   });
@@ -126,6 +138,20 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       restartApp(app);
     },
   });
+
+  const feedback = new FeedbackService({
+    logger,
+    version: manifest.version,
+    packaged,
+    downloadsPath: () => config.downloadsPath,
+    logsDir: () => config.logsPath,
+    sevenZip: config.unzipPath,
+    machineId: () => readMachineId(),
+    osInfo: async () => ({ ...(await si.osInfo()) }),
+    mainWindow: () => windows.getMainWindow(),
+  });
+  late0.feedback = feedback;
+  app.addDisposer(() => feedback.dispose());
 
   let deviceId = '';
   const machineId = readMachineId().then(
@@ -176,6 +202,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       ['adbCallback', () => adb.adbCallback(win)],
       ['download centre', () => downloadCentre.start(ipc)],
       ['fileManagerCalling', () => files.fileManagerCalling(ipc)],
+      ['feedbackCalling', () => feedback.feedbackCalling(ipc)],
     ] as const) {
       try {
         step();
@@ -188,7 +215,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const hardware = new SysLib({ ipc, log: logger });
   app.addDisposer(() => hardware.dispose());
 
-  const captureWindows = new CaptureWindows({ ipc, logger, settings });
+  const captureWindows = new CaptureWindows({ ipc, logger, settings, devTools: () => feedback.getDevtoolsEnabled() });
   app.addDisposer(() => captureWindows.dispose());
   const captureSaving = new CaptureSaving({ ipc, logger, capturesDir: () => files.getLocalDeviceDir() });
   app.addDisposer(() => captureSaving.dispose());
@@ -233,6 +260,8 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     hardware,
     captureWindows,
     captureSaving,
+    feedback,
+    analytics,
     get streaming() {
       return streaming;
     },
@@ -255,6 +284,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       hardware.register();
       captureWindows.messageInit();
       captureSaving.messageInit();
+      analytics.startBeat(() => account.getUser());
       logger.info('----------------- createWindow -----------------');
     },
   };
