@@ -30,6 +30,7 @@ import { BACKGROUND, WindowManager } from './window-manager';
 import { CaptureSaving, CaptureWindows } from './capture';
 import { FeedbackService } from './feedback';
 import { HostAnalytics } from './telemetry/analytics';
+import { UpdateService } from './update';
 import si from 'systeminformation';
 
 /** What the host is built on: the shell's process-wide objects. */
@@ -66,6 +67,7 @@ export interface Host {
   readonly captureSaving: CaptureSaving;
   readonly feedback: FeedbackService;
   readonly analytics: HostAnalytics;
+  readonly update: UpdateService;
   /** the streaming bridge, from the ready sequence on */
   readonly streaming: VlnLib | undefined;
   /** The ready sequence: settings, account, main window, streaming bridge, hardware check. */
@@ -195,6 +197,19 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   late.tray = trayService;
   app.addDisposer(() => trayService.dispose());
 
+  const update = new UpdateService({
+    logger,
+    settings,
+    version: manifest.version,
+    region: manifest.region,
+    appPath: config.appPath,
+    downloadDir: join(app.getPath('userData'), 'pending-update'),
+    machineId: () => readMachineId(),
+    pushToMain,
+    showItemInFolder: (path) => p.shell.showItemInFolder(path),
+  });
+  app.addDisposer(() => update.dispose());
+
   late.firstWindowWiring = () => {
     const win = windows.getMainWindow();
     for (const [name, step] of [
@@ -203,6 +218,9 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       ['download centre', () => downloadCentre.start(ipc)],
       ['fileManagerCalling', () => files.fileManagerCalling(ipc)],
       ['feedbackCalling', () => feedback.feedbackCalling(ipc)],
+      ['runAutoUpdaterService', () => update.runAutoUpdaterService(ipc)],
+      ['handleManualCheckUpdate', () => update.handleManualCheckUpdate(ipc)],
+      ['handleUpdaterConfigChange', () => update.handleUpdaterConfigChange(ipc)],
     ] as const) {
       try {
         step();
@@ -262,6 +280,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     captureSaving,
     feedback,
     analytics,
+    update,
     get streaming() {
       return streaming;
     },
