@@ -1,10 +1,10 @@
 // FFmpeg for turning the pages' WebM recordings into MP4. Chromium's recorder writes VP8 or
 // VP9 (sometimes H.264) with Opus; MP4 can carry VP9, H.264 and Opus as they are, VP8 not, so
 // those streams are re-encoded and the others copied.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import { errorText } from '../../common/errors';
 import { findOnPath } from '../../platform/process/run';
 import type { Logger } from '../log';
@@ -15,6 +15,8 @@ const COPY_AUDIO = new Set(['opus', 'aac', 'mp3']);
 
 /** Every WebM (Matroska) file starts with the EBML header's id. */
 const EBML_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+/** how much of a recording is read for its track list */
+const HEADER_BYTES = 256 * 1024;
 
 export function isEbml(head: Uint8Array): boolean {
   return head.length >= 4 && Buffer.from(head.buffer, head.byteOffset, 4).equals(EBML_MAGIC);
@@ -26,6 +28,95 @@ export interface StreamInfo {
   format: string;
 }
 
+const CODEC_NAMES: Record<string, string> = {
+  V_VP8: 'vp8',
+  V_VP9: 'vp9',
+  V_AV1: 'av1',
+  'V_MPEG4/ISO/AVC': 'h264',
+  'V_MPEGH/ISO/HEVC': 'hevc',
+  A_OPUS: 'opus',
+  A_VORBIS: 'vorbis',
+  A_AAC: 'aac',
+  A_MPEG_L3: 'mp3',
+  A_PCM_INT_LIT: 'pcm',
+};
+
+// EBML ids (with their length marker bits) of the elements read on the way to the tracks
+const ID = { EBML: 0x1a45dfa3, DocType: 0x4282, Segment: 0x18538067, Tracks: 0x1654ae6b, TrackEntry: 0xae, TrackType: 0x83, CodecID: 0x86, Cluster: 0x1f43b675 };
+const MASTERS = new Set([ID.Segment, ID.Tracks, ID.TrackEntry]);
+
+function vint(b: Uint8Array, at: number, keepMarker: boolean): { value: number; len: number; unknown: boolean } | null {
+  const first = b[at];
+  if (first === undefined || first === 0) return null;
+  let len = 1;
+  while (len <= 8 && !(first & (0x80 >> (len - 1)))) len++;
+  if (len > 8 || at + len > b.length) return null;
+  let value = keepMarker ? first : first & (0xff >> len);
+  let allOnes = value === (0xff >> len);
+  for (let i = 1; i < len; i++) {
+    value = value * 256 + b[at + i]!;
+    if (b[at + i] !== 0xff) allOnes = false;
+  }
+  return { value, len, unknown: !keepMarker && allOnes };
+}
+
+/**
+ * The document type and the first video and audio codec of a WebM/Matroska header, read from
+ * its track entries (they come before the first cluster); null when the bytes are not one.
+ */
+export function readWebmHeader(b: Uint8Array): StreamInfo | null {
+  if (!isEbml(b)) return null;
+  const info: StreamInfo = { format: '' };
+  let at = 0;
+  // masters are walked into, so their children come next in the same loop
+  let track: { type?: number; codec?: string; end: number } | null = null;
+  const closeTrack = () => {
+    if (!track) return;
+    const name = track.codec ? (CODEC_NAMES[track.codec] ?? track.codec.toLowerCase()) : undefined;
+    if (name && track.type === 1 && !info.video) info.video = name;
+    if (name && track.type === 2 && !info.audio) info.audio = name;
+    track = null;
+  };
+  while (at < b.length) {
+    if (track && at >= track.end) closeTrack();
+    const id = vint(b, at, true);
+    if (!id) break;
+    const size = vint(b, at + id.len, false);
+    if (!size) break;
+    const body = at + id.len + size.len;
+    if (id.value === ID.Cluster) break;
+    if (id.value === ID.EBML) {
+      // the header's children: only DocType matters
+      const end = size.unknown ? b.length : Math.min(b.length, body + size.value);
+      for (let p = body; p < end; ) {
+        const cid = vint(b, p, true);
+        const cs = cid && vint(b, p + cid.len, false);
+        if (!cid || !cs) break;
+        const cb = p + cid.len + cs.len;
+        if (cid.value === ID.DocType) info.format = Buffer.from(b.subarray(cb, cb + cs.value)).toString('latin1').replace(/\0+$/, '');
+        p = cb + cs.value;
+      }
+      at = end;
+      continue;
+    }
+    if (MASTERS.has(id.value)) {
+      if (id.value === ID.TrackEntry) {
+        closeTrack();
+        track = { end: size.unknown ? Infinity : body + size.value };
+      }
+      at = body;
+      continue;
+    }
+    if (track && id.value === ID.TrackType) track.type = b[body];
+    if (track && id.value === ID.CodecID) track.codec = Buffer.from(b.subarray(body, body + size.value)).toString('latin1').replace(/\0+$/, '');
+    if (size.unknown) break;
+    at = body + size.value;
+  }
+  closeTrack();
+  if (info.format !== 'webm' && info.format !== 'matroska') return null;
+  return info;
+}
+
 /** The FFmpeg arguments that turn a WebM of these streams into an MP4 at `output`. */
 export function webmToMp4Args(input: string, output: string, s: StreamInfo): string[] {
   const video = s.video === undefined ? ['-vn'] : COPY_VIDEO.has(s.video) ? ['-c:v', 'copy'] : ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'];
@@ -35,49 +126,39 @@ export function webmToMp4Args(input: string, output: string, s: StreamInfo): str
 
 export class FFmpegService {
   readonly ffmpeg: string;
-  readonly ffprobe: string;
   readonly #logger: Logger;
 
-  constructor(logger: Logger, paths?: { ffmpeg: string; ffprobe: string }) {
+  constructor(logger: Logger, paths?: { ffmpeg: string }) {
     this.#logger = logger;
     // the shipped executables on Windows and macOS; a Linux build uses the system's
     this.ffmpeg = paths?.ffmpeg ?? (existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : (findOnPath('ffmpeg') ?? 'ffmpeg'));
-    this.ffprobe = paths?.ffprobe ?? (existsSync(join(dirname(this.ffmpeg), 'ffprobe')) ? join(dirname(this.ffmpeg), 'ffprobe') : (findOnPath('ffprobe') ?? 'ffprobe'));
     logger.info('[ffmpeg path]: ', this.ffmpeg);
   }
 
-  /** The first video and audio codec of a Matroska/WebM file; rejects for anything else. */
-  async probe(input: string): Promise<StreamInfo> {
-    const fh = await open(input, 'r');
-    try {
-      const head = Buffer.alloc(4);
-      await fh.read(head, 0, 4, 0);
-      if (!isEbml(head)) throw new Error('the recording is not a WebM file');
-    } finally {
-      await fh.close();
-    }
-    const { code, stdout, stderr } = await this.#run(this.ffprobe, ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name:format=format_name', '-of', 'json', input]);
-    if (code !== 0) throw new Error(`the recording cannot be read: ${stderr.trim().slice(0, 300) || `ffprobe ended with ${code}`}`);
-    let parsed: { streams?: { codec_type?: string; codec_name?: string }[]; format?: { format_name?: string } };
-    try {
-      parsed = JSON.parse(stdout);
-    } catch {
-      throw new Error('the recording cannot be read: ffprobe gave no listing');
-    }
-    const format = parsed.format?.format_name ?? '';
-    if (!/matroska|webm/.test(format)) throw new Error(`the recording is not a WebM file (${format || 'unknown format'})`);
-    const streams = parsed.streams ?? [];
-    const info: StreamInfo = { format };
-    const v = streams.find((x) => x.codec_type === 'video');
-    const a = streams.find((x) => x.codec_type === 'audio');
-    if (v?.codec_name) info.video = v.codec_name;
-    if (a?.codec_name) info.audio = a.codec_name;
-    if (!info.video && !info.audio) throw new Error('the recording holds no video or audio');
+  /** The streams of a WebM recording, from its header; rejects for anything else. */
+  async probe(input: string | Buffer): Promise<StreamInfo> {
+    let head: Buffer;
+    if (typeof input === 'string') {
+      const fh = await open(input, 'r');
+      try {
+        head = Buffer.alloc(HEADER_BYTES);
+        const { bytesRead } = await fh.read(head, 0, HEADER_BYTES, 0);
+        head = head.subarray(0, bytesRead);
+      } finally {
+        await fh.close();
+      }
+    } else head = input.subarray(0, HEADER_BYTES);
+    const info = readWebmHeader(head);
+    if (!info) throw new Error('the recording is not a WebM file');
+    if (!info.video && !info.audio) throw new Error('the recording holds no video or audio track');
     return info;
   }
 
-  /** Converts the WebM at `input` into an MP4 at `output`; rejects with FFmpeg's reason. */
-  async webm2mp4(input: string, output: string): Promise<void> {
+  /**
+   * Converts a WebM recording (a file, or its bytes, which go to FFmpeg through a pipe) into an
+   * MP4 at `output`; rejects with the reason.
+   */
+  async webm2mp4(input: string | Buffer, output: string): Promise<void> {
     const log = this.#logger;
     log.info('[Start Convert Webm]');
     let streams: StreamInfo;
@@ -87,10 +168,10 @@ export class FFmpegService {
       log.error('ffmpeg meet error: ', errorText(e));
       throw e;
     }
-    const args = webmToMp4Args(input, output, streams);
+    const args = webmToMp4Args(typeof input === 'string' ? input : 'pipe:0', output, streams);
     const progressArgs = ['-progress', 'pipe:1', '-nostats'];
     log.info('ffmpeg started with command: ', [this.ffmpeg, ...progressArgs, ...args].join(' '));
-    const { code, stderr } = await this.#run(this.ffmpeg, [...progressArgs, ...args], (block) => log.info('[ffmpeg progress]', block));
+    const { code, stderr } = await this.#run(this.ffmpeg, [...progressArgs, ...args], (block) => log.info('[ffmpeg progress]', block), typeof input === 'string' ? undefined : input);
     if (code !== 0) {
       const err = new Error(stderr.trim().split('\n').slice(-3).join(' ').slice(0, 500) || `ffmpeg ended with ${code}`);
       log.error('ffmpeg meet error: ', err.message);
@@ -100,9 +181,14 @@ export class FFmpegService {
   }
 
   /** Runs a program; progress blocks ("key=value" lines up to "progress=...") go to `onProgress`. */
-  #run(file: string, args: string[], onProgress?: (block: string) => void): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  #run(file: string, args: string[], onProgress?: (block: string) => void, stdin?: Buffer): Promise<{ code: number | null; stdout: string; stderr: string }> {
     return new Promise((resolve, reject) => {
-      const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      const child = spawn(file, args, { stdio: [stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'], windowsHide: true }) as ChildProcessByStdio<Writable | null, Readable, Readable>;
+      if (stdin) {
+        // FFmpeg may stop reading early (a broken recording): its exit code tells why
+        child.stdin!.on('error', () => {});
+        child.stdin!.end(stdin);
+      }
       let stdout = '';
       let stderr = '';
       let pending = '';

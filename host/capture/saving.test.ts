@@ -7,12 +7,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../common';
 import { IpcMain, type IpcMainEvent } from '../../platform/shell';
 import type { Logger } from '../log';
+import { readWebmHeader } from './ffmpeg';
 import { badCaptureName, CaptureSaving, partPathOf } from './saving';
 
 const run = promisify(execFile);
 let dir: string;
 let captures: string;
-let temp: string;
 let ipc: IpcMain;
 let lines: string[];
 const fixtures: Record<string, string> = {};
@@ -46,11 +46,10 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 beforeEach(() => {
   captures = mkdtempSync(join(dir, 'captures-'));
-  temp = mkdtempSync(join(dir, 'temp-'));
   ipc = new IpcMain();
   lines = [];
   const logger: Logger = { info: (...v) => lines.push(v.join(' ')), warn: (...v) => lines.push(v.join(' ')), error: (...v) => lines.push(`[error] ${v.join(' ')}`) };
-  new CaptureSaving({ ipc, logger, capturesDir: () => (mkdirSync(captures, { recursive: true }), captures), tempDir: () => temp }).messageInit();
+  new CaptureSaving({ ipc, logger, capturesDir: () => (mkdirSync(captures, { recursive: true }), captures) }).messageInit();
 });
 
 describe('saveWebmBuffer', () => {
@@ -67,7 +66,6 @@ describe('saveWebmBuffer', () => {
     expect(p.streams.find((s) => s.codec_type === 'video')?.codec_name).toBe(video);
     expect(p.streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe(audio);
     expect(readdirSync(captures)).toEqual([`rec-${kind}.mp4`]);
-    expect(readdirSync(temp)).toEqual([]);
     expect(lines.some((l) => l.startsWith('ffmpeg started with command: '))).toBe(true);
     expect(lines).toContain('Processing finished !');
   }, 30000);
@@ -79,7 +77,6 @@ describe('saveWebmBuffer', () => {
   ])('%s answers false, is logged and leaves nothing', async (_n, bytes) => {
     expect(await call(CHANNELS.SYS_SAVE_WEBM_BUFFER, bytes, 'bad.mp4')).toBe(false);
     expect(readdirSync(captures)).toEqual([]);
-    expect(readdirSync(temp)).toEqual([]);
     expect(lines.some((l) => l.startsWith('[error] [save webm buffer failed]: '))).toBe(true);
   });
 
@@ -87,8 +84,27 @@ describe('saveWebmBuffer', () => {
     symlinkSync('/dev/full', partPathOf(join(captures, 'full.mp4')));
     expect(await call(CHANNELS.SYS_SAVE_WEBM_BUFFER, readFileSync(fixtures.vp9!), 'full.mp4')).toBe(false);
     expect(readdirSync(captures)).toEqual([]);
-    expect(readdirSync(temp)).toEqual([]);
   }, 30000);
+});
+
+describe('WebM header', () => {
+  it.each([
+    ['vp8', { format: 'webm', video: 'vp8', audio: 'opus' }],
+    ['vp9', { format: 'webm', video: 'vp9', audio: 'opus' }],
+    ['h264', { format: 'matroska', video: 'h264', audio: 'opus' }],
+    ['vp8silent', { format: 'webm', video: 'vp8' }],
+  ])('%s: the tracks are read from the header', (kind, info) => {
+    expect(readWebmHeader(readFileSync(fixtures[kind]!))).toEqual(info);
+  });
+  it('a cut header, another EBML document or no EBML at all is no recording', () => {
+    const vp8 = readFileSync(fixtures.vp8!);
+    expect(readWebmHeader(vp8.subarray(0, 20))).toBeNull();
+    expect(readWebmHeader(Buffer.from('RIFF....WAVEfmt '))).toBeNull();
+    // the same header with its doc type renamed
+    const other = Buffer.from(vp8);
+    other.write('wxbm', other.indexOf('webm'), 'latin1');
+    expect(readWebmHeader(other)).toBeNull();
+  });
 });
 
 describe('saveBuffer and moveFile', () => {
@@ -131,7 +147,6 @@ describe('saveBuffer and moveFile', () => {
       expect(existsSync(src)).toBe(true);
       expect(readdirSync(captures)).toEqual([]);
       expect(existsSync(join(dir, 'escape.png'))).toBe(false);
-      expect(readdirSync(temp)).toEqual([]);
-    },
+      },
   );
 });

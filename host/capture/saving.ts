@@ -1,9 +1,7 @@
 // Storing captures in the local captures folder: a moved file, written bytes, and a WebM
 // recording turned into MP4. Every request answers true or false; a failure is logged, and
 // nothing is left half-written or written outside the folder.
-import { randomUUID } from 'node:crypto';
 import { copyFile, open, rename, stat, unlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { CHANNELS } from '../../common';
 import { errorText } from '../../common/errors';
@@ -16,8 +14,6 @@ export interface CaptureSavingDeps {
   logger: Logger;
   /** the local captures folder, made when missing */
   capturesDir: () => string;
-  /** where the WebM bytes wait for FFmpeg (default: the system's temporary folder) */
-  tempDir?: () => string;
   ffmpeg?: () => FFmpegService;
 }
 
@@ -139,16 +135,14 @@ export class CaptureSaving {
   async saveWebmBuffer(bytes: unknown, name: unknown): Promise<boolean> {
     const log = this.#deps.logger;
     log.info('[start save webm buffer]: ', name);
-    let temp: string | undefined;
     let part: string | undefined;
     try {
       const data = asBuffer(bytes);
       const target = this.getSaveScreenshotToLocalDevice(name);
-      temp = join(this.#deps.tempDir?.() ?? tmpdir(), `${randomUUID()}.webm`);
-      await writeAll(temp, data);
       part = partPathOf(target);
-      log.info('[sys:savewebmbuffer]: ', temp, target);
-      await this.loadFFmpeg().webm2mp4(temp, part);
+      // the bytes go to FFmpeg through a pipe: no temporary WebM to write, or to leave behind
+      log.info('[sys:savewebmbuffer]: ', `${data.length} bytes`, target);
+      await this.loadFFmpeg().webm2mp4(data, part);
       await rename(part, target);
       part = undefined;
       return true;
@@ -156,8 +150,6 @@ export class CaptureSaving {
       log.error('[save webm buffer failed]: ', errorText(e));
       return false;
     } finally {
-      // the recording is in the MP4 now, or the save failed: the WebM and a partial MP4 go
-      if (temp) await unlink(temp).catch(() => {});
       if (part) await unlink(part).catch(() => {});
     }
   }
