@@ -41,7 +41,7 @@ describe('host monitoring reporter', () => {
 
   it('reports an uncaught exception of the host', async () => {
     make({ firstMs: 60000 }).initReporter();
-    process.emit('uncaughtExceptionMonitor', new RangeError('broken'), 'uncaughtException');
+    (process.emit as (ev: string, ...a: unknown[]) => boolean)('uncaughtExceptionMonitor', new RangeError('broken'), 'uncaughtException');
     await fake.waitFor(() => fake.events().some((e) => e.ev_type === 'js_error'));
     expect(fake.events().find((e) => e.ev_type === 'js_error').payload).toMatchObject({ name: 'RangeError', message: 'broken' });
   });
