@@ -238,7 +238,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const hardware = new SysLib({ ipc, log: logger });
   app.addDisposer(() => hardware.dispose());
 
-  const captureWindows = new CaptureWindows({ ipc, logger, settings, devTools: () => feedback.getDevtoolsEnabled() });
+  const captureWindows = new CaptureWindows({ ipc, logger, settings });
   app.addDisposer(() => captureWindows.dispose());
   const captureSaving = new CaptureSaving({ ipc, logger, capturesDir: () => files.getLocalDeviceDir() });
   app.addDisposer(() => captureSaving.dispose());
