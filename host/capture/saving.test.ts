@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../common';
@@ -133,6 +133,21 @@ describe('saveBuffer and moveFile', () => {
     expect(await call(CHANNELS.SYS_MOVE_FILE, join(dir, 'missing.png'), 'x.png')).toBe(false);
     expect(await call(CHANNELS.SYS_MOVE_FILE, dir, 'x.png')).toBe(false);
     expect(lines.filter((l) => l.startsWith('[error] [move file failed]: '))).toHaveLength(2);
+  });
+
+  it('moveFile moves across volumes too', async (ctx) => {
+    const shm = '/dev/shm';
+    if (!existsSync(shm) || statSync(shm).dev === statSync(captures).dev) return ctx.skip();
+    const src = join(mkdtempSync(join(shm, 'vmk-move-')), 'cast.png');
+    writeFileSync(src, 'across');
+    try {
+      expect(await call(CHANNELS.SYS_MOVE_FILE, src, 'across.png')).toBe(true);
+      expect(existsSync(src)).toBe(false);
+      expect(readFileSync(join(captures, 'across.png'), 'utf8')).toBe('across');
+      expect(readdirSync(captures)).toEqual(['across.png']);
+    } finally {
+      rmSync(dirname(src), { recursive: true, force: true });
+    }
   });
 
   it.each(['../escape.png', '..', 'a/b.png', 'a\\b.png', 'C:evil.png', 'c:\\x.png', '', 'x\0.png', '/abs.png'])(
