@@ -12,6 +12,7 @@ import { monitorStarter } from './monitor';
 import { pushGatewayStarter } from './push-gateway';
 import { planStarter } from './test-plan';
 import { silentLogger, type Logger } from '../log';
+import { sharedTestCa } from '../../testkit/tls';
 
 export interface OfflineHandle {
   /** set in this process's environment before the services start */
@@ -99,4 +100,13 @@ export function mergeSettings(into: Record<string, unknown>, from: Record<string
       into[k] = merged;
     } else into[k] = v;
   }
+}
+
+/**
+ * The key the pages' browser must trust for the stand-ins (their shared test CA), known before
+ * they start, so that the browser can start beside them. release() ends this use of the CA.
+ */
+export async function offlineTrust(): Promise<{ trustedSpki: string[]; release(): void }> {
+  const ca = await sharedTestCa();
+  return { trustedSpki: [ca.spkiSha256], release: () => ca.dispose() };
 }
