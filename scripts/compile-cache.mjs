@@ -22,13 +22,16 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
   const original = proto._compile;
   const toWrite = [];
   proto._compile = function compile(content, filename) {
-    if (content.length < LARGE) return original.call(this, content, filename);
+    return compileCached(this, content, filename);
+  };
+  const compileCached = (mod, content, filename) => {
+    if (content.length < LARGE) return original.call(mod, content, filename);
     let key;
     try {
       const s = statSync(filename);
       key = join(dir, createHash('sha256').update(`${process.version}\0${filename}\0${s.size}\0${s.mtimeMs}`).digest('hex').slice(0, 24));
     } catch {
-      return original.call(this, content, filename);
+      return original.call(mod, content, filename);
     }
     let cachedData;
     try {
@@ -43,7 +46,6 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
     });
     if (!cachedData || script.cachedDataRejected) toWrite.push({ key, script });
     const fn = script.runInThisContext({ displayErrors: true });
-    const mod = this;
     const require = (id) => mod.require(id);
     require.resolve = (request, options) => Module._resolveFilename(request, mod, false, options);
     require.resolve.paths = (request) => Module._resolveLookupPaths(request, mod);
