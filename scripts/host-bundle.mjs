@@ -69,8 +69,8 @@ const keepPlaces = {
  * The bundle's path, built first when needed; undefined when it cannot be built here (no
  * esbuild, no writable cache folder), and the caller runs the sources instead.
  */
-export async function hostBundle({ log = () => {} } = {}) {
-  const dir = hostCacheDir();
+export async function hostBundle({ log = () => {}, env = process.env } = {}) {
+  const dir = hostCacheDir(env);
   if (!dir) return undefined;
   const file = join(dir, 'main.cjs');
   if (upToDate(dir)) return file;
