@@ -107,6 +107,19 @@ export const PAGE_SETTINGS_READ: readonly string[] = [
 
 /** Reads every setting the pages use; a failed read keeps that setting's default. */
 export async function loadPageSettings(bridge: Bridge): Promise<PageSettings> {
-  const values = await Promise.all(PAGE_SETTINGS_READ.map((k) => bridge.storage.get(k).catch(() => undefined)));
-  return resolvePageSettings(Object.fromEntries(PAGE_SETTINGS_READ.map((k, i) => [k, values[i]])));
+  return readPageSettings(bridge).all;
+}
+
+/** What the first render waits for: the translation service's host and key. */
+const FIRST_RENDER_SETTINGS: readonly string[] = [TRANSLATION_HOST_SETTING, PAGE_SETTINGS_KEYS.translation];
+
+/**
+ * Reads the page settings, those of the first render first: `translation` settles as soon as
+ * they are in (the bridge answers in turn), `all` once every setting is.
+ */
+export function readPageSettings(bridge: Bridge): { translation: Promise<PageSettings['translation']>; all: Promise<PageSettings> } {
+  const order = [...FIRST_RENDER_SETTINGS, ...PAGE_SETTINGS_READ.filter((k) => !FIRST_RENDER_SETTINGS.includes(k))];
+  const reads = new Map(order.map((k) => [k, bridge.storage.get(k).catch(() => undefined)]));
+  const resolved = (keys: readonly string[]) => Promise.all(keys.map((k) => reads.get(k))).then((values) => resolvePageSettings(Object.fromEntries(keys.map((k, i) => [k, values[i]]))));
+  return { translation: resolved(FIRST_RENDER_SETTINGS).then((s) => s.translation), all: resolved(PAGE_SETTINGS_READ) };
 }
