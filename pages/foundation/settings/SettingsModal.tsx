@@ -1,0 +1,3 @@
+export function SettingsModal() {
+  return null;
+}
