@@ -29,7 +29,7 @@ export function ConfirmDialog(p: ConfirmDialogProps) {
     <div className={p.className} style={{ position: 'fixed', inset: 0, zIndex: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,.6)' }} onClick={() => p.enableMaskClose && p.onCancel?.()}>
       <div role="dialog" aria-modal="true" aria-label={p.title || undefined} style={{ width: p.width ?? 400, background: '#262626', color: '#fff', borderRadius: 12, padding: 24, position: 'relative' }} onClick={(e) => e.stopPropagation()}>
         {p.closeable && (
-          <button type="button" aria-label={t('close')} onClick={() => p.onCancel?.()} style={{ position: 'absolute', top: 12, right: 12 }}>
+          <button type="button" aria-label={t('cancel')} onClick={() => p.onCancel?.()} style={{ position: 'absolute', top: 12, right: 12 }}>
             ×
           </button>
         )}
