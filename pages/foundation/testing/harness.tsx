@@ -1,6 +1,6 @@
 // A window's application module over a recording stand-in of the bridge, and a renderer that
 // puts a component under the same providers the pages have.
-import { act, type ReactNode } from 'react';
+import { act, Suspense, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { Provider as StoreProvider } from 'react-redux';
@@ -161,7 +161,7 @@ export async function mountWithApp(ui: ReactNode, o: { fake?: FakeBridge; path?:
           <AtomProvider store={atoms}>
             <MemoryRouter initialEntries={[o.path ?? '/start']}>
               <Routes>
-                <Route path="*" element={<>{ui}</>} />
+                <Route path="*" element={<Suspense fallback={null}>{ui}</Suspense>} />
                 {(o.routes ?? []).map((r) => (
                   <Route key={r.path} path={r.path} element={r.element} />
                 ))}
