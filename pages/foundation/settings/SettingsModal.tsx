@@ -289,7 +289,7 @@ export function SettingsModal() {
       header={
         <div className={styles.header}>
           <span>{t('setting_header_title')}</span>
-          <button type="button" className={styles.close} aria-label={t('cancel')} onClick={close} data-testid="settings-close">
+          <button type="button" className={styles.close} aria-label={t('close')} onClick={close} data-testid="settings-close">
             ×
           </button>
         </div>

@@ -18,7 +18,7 @@ import {
 } from '../state/atoms';
 import { NavTab } from '../state/enums';
 import { SettingsModal } from '../settings/SettingsModal';
-import { ConfirmDialog } from './confirm-placeholder';
+import { ConfirmDialog } from '../confirm';
 import { TitleBar } from './TitleBar';
 import { SideNavigation } from './SideNavigation';
 import { StreamEnvPopup, type StreamEnvStatus } from './StreamEnvPopup';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppModule } from '../app/context';
 import { fillSlot } from '../i18n/texts';
-import { ConfirmDialog } from './confirm-placeholder';
+import { ConfirmDialog } from '../confirm';
 
 export function ToolsRunningExitModal() {
   const { t } = useTranslation();
