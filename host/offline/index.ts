@@ -28,6 +28,8 @@ export interface OfflineHandle {
 
 export interface OfflineStarter {
   name: string;
+  /** keys of the stand-in's certificates known before it starts, when they are not the shared test CA's */
+  trustedSpki?: string[];
   start(logger: Logger): Promise<OfflineHandle>;
 }
 
@@ -106,7 +108,9 @@ export function mergeSettings(into: Record<string, unknown>, from: Record<string
  * The key the pages' browser must trust for the stand-ins (their shared test CA), known before
  * they start, so that the browser can start beside them. release() ends this use of the CA.
  */
-export async function offlineTrust(): Promise<{ trustedSpki: string[]; release(): void }> {
+export async function offlineTrust(starters: readonly OfflineStarter[] = offlineStarters): Promise<{ trustedSpki: string[]; release(): void }> {
   const ca = await sharedTestCa();
-  return { trustedSpki: [ca.spkiSha256], release: () => ca.dispose() };
+  const keys = [ca.spkiSha256];
+  for (const s of starters) for (const k of s.trustedSpki ?? []) if (!keys.includes(k)) keys.push(k);
+  return { trustedSpki: keys, release: () => ca.dispose() };
 }
