@@ -28,6 +28,9 @@ async function reloadHost(p: Page): Promise<number> {
   return waitFor(() => p.evaluate(() => !(window as any).__before).then(async (fresh) => (fresh ? startTime(p) : 0)).catch(() => 0), 'the reloaded page', 30000, 5);
 }
 
+/** The root has rendered (whatever page the route shows). */
+const rendered = (p: Page) => p.waitForFunction(() => performance.getEntriesByName('vmk:first-render').length > 0, undefined, { timeout: 30000 });
+
 const bundle = await build({ entryPoints: [join(repoRoot, 'bench', 'support', 'bare-root.tsx')], bundle: true, write: false, format: 'iife', minify: true, jsx: 'automatic', define: { 'process.env.NODE_ENV': '"production"' } });
 const html = `<!doctype html><html><body><div id="root"></div><script>${bundle.outputFiles[0].text.replace(/<\/script/g, '<\\/script')}</script></body></html>`;
 
@@ -44,7 +47,7 @@ async function bareStart(): Promise<number> {
 const host = await HostProcess.start({});
 try {
   const main = await host.page((u) => u.includes('#/'));
-  await main.waitForSelector('[data-testid=route]');
+  await rendered(main);
   const ours: number[] = [];
   const ref: number[] = [];
   await reloadHost(main);
@@ -57,7 +60,7 @@ try {
 
   await main.evaluate(() => (window as any).bridge.openSoftNoticeWindow());
   const other = await host.page((u) => u.includes('#/open_soft_notice'));
-  await other.waitForSelector('[data-testid=route]');
+  await rendered(other);
   await other.evaluate(() => {
     const seen: number[] = ((window as any).__seen = []);
     (window as any).bridge.storage.onKeyChange('bench:state', (v: { t: number }) => seen.push(Date.now() - v.t));

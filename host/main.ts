@@ -11,7 +11,7 @@ import { registerLocalFileRequests } from './bridge/local-files';
 import { computeConfig, type HostConfig } from './config';
 import { ServiceHostOrigins } from './hosts';
 import { FileLogger, type Logger } from './log';
-import { startOffline, type OfflineSession } from './offline';
+import { offlineTrust, startOffline, type OfflineSession } from './offline';
 import { restartApp } from './restart';
 import { AccountService, hostAccountDeps } from './account/account';
 import { SettingsService } from './settings/settings';
@@ -319,8 +319,9 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
 export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processArgs())), ipc: ipcMain, session: session.defaultSession, shell }): void {
   const { app, ipc } = p;
   // the stand-ins go last on the way out: the services' teardown still talks to them
-  let offline: OfflineSession | undefined;
-  app.addDisposer(() => offline?.dispose());
+  // settled once the stand-ins are up (at once without offline mode): the ready sequence waits for them
+  let offlineStarted: Promise<OfflineSession | undefined> = Promise.resolve(undefined);
+  app.addDisposer(() => offlineStarted.then((o) => o?.dispose()));
   const host = buildHost(p);
   const { logger, windows } = host;
   ipc.onListenerError = (channel, e) => logger.error(`[bridge] listener of ${channel} failed:`, e);
@@ -343,7 +344,7 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
       windows.showMainWindow();
     });
     app.on('ready', () => {
-      host.ready(offline).catch((e) => logger.error('[ready] start-up failed:', e));
+      offlineStarted.then((offline) => host.ready(offline)).catch((e) => logger.error('[ready] start-up failed:', e));
     });
     app.on('open-url', (_e, url: string) => host.urlScheme.handleUrl(url));
   }
@@ -413,23 +414,37 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
     } catch (e) {
       logger.error('[start] no private temporary folder in the data folder; using the system one:', e);
     }
+    let trustedSpki: string[] | undefined;
     if (app.shellOptions.offline) {
       // the stand-ins' test CA and certificates are made once per data folder (owner-only)
       process.env.VMK_TEST_CA_DIR = join(app.getPath('userData'), 'offline-ca');
-      offline = await startOffline(undefined, logger);
-      for (const f of offline.failed) logger.error(`[offline] stand-in ${f.name} failed to start: ${f.error}`);
+      // the browser starts beside the stand-ins: it needs only the key of their CA
+      const trust = await offlineTrust().catch((e) => {
+        logger.error('[offline] no test CA for the stand-ins:', e);
+        return undefined;
+      });
+      trustedSpki = trust?.trustedSpki;
+      offlineStarted = startOffline(undefined, logger).then((o) => {
+        for (const f of o.failed) logger.error(`[offline] stand-in ${f.name} failed to start: ${f.error}`);
+        const untrusted = o.trustedSpki.filter((k) => !trustedSpki?.includes(k));
+        if (untrusted.length) logger.error(`[offline] the browser does not trust the certificate of a stand-in (key ${untrusted.join(', ')}; a stand-in gives keys other than the shared test CA's before it starts): the pages cannot reach it`);
+        return o;
+      });
+      const release = () => trust?.release();
+      offlineStarted.then(release, release);
     }
     await app.start({
       engine: {
         pagesDir: pagesPath,
         background: BACKGROUND,
         info: { platform: process.platform, version: host.manifest.version, isMac, isWindows },
-        trustedSpki: offline?.trustedSpki,
+        trustedSpki,
         ipc,
         session: p.session,
         log: (level, ...values) => logger[level](...values),
       },
     });
+    const offline = await offlineStarted;
     for (const line of startSummary({ dataDir: app.getPath('userData'), logDir: app.getPath('logs'), now: new Date(), headless: app.headless, offlineEnv: offline?.env, failed: offline?.failed })) console.log(line);
   }
 }

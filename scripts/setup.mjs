@@ -19,6 +19,8 @@ const debianTools = {
   'xvfb-run': 'xvfb',
   // a small window manager: window checks on the virtual display need system frames
   openbox: 'openbox',
+  // real key presses on the virtual display (the browser's own shortcuts)
+  xdotool: 'xdotool',
   'dbus-run-session': 'dbus',
   'dbus-launch': 'dbus-x11',
   'gnome-keyring-daemon': 'gnome-keyring',

@@ -1,8 +1,12 @@
-// `npm start`: set-up, page build when the sources changed, then the host.
-// Offline stand-ins unless --online is given.
+// `npm start`: set-up, page build when the sources changed, then the host: precompiled and
+// run in this process (see host-bundle.mjs), or its sources under the TypeScript loader when
+// it cannot be precompiled here. Offline stand-ins unless --online is given.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { enableCompileCache } from './compile-cache.mjs';
+import { hostBundle, hostCacheDir } from './host-bundle.mjs';
 import { ensureDebianPackages, ensureNodeModules, root } from './setup.mjs';
 
 ensureDebianPackages({ required: false });
@@ -29,6 +33,16 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 
 const args = process.argv.slice(2);
 if (!args.includes('--online') && !args.includes('--offline')) args.push('--offline');
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), ...args], { cwd: root, stdio: 'inherit' });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
-for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s));
+
+const bundle = await hostBundle({ log: (line) => console.log(line) });
+if (bundle) {
+  const cache = hostCacheDir();
+  if (cache) enableCompileCache(join(cache, 'v8'));
+  // the host reads its arguments (and a second start forwards them) from process.argv
+  process.argv.splice(2, process.argv.length, ...args);
+  createRequire(import.meta.url)(bundle).runHost();
+} else {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), ...args], { cwd: root, stdio: 'inherit' });
+  child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+  for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s));
+}

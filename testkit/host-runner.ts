@@ -21,6 +21,8 @@ export interface HostOptions {
   headed?: boolean;
   /** real peers instead of the offline stand-ins (default false) */
   online?: boolean;
+  /** how the host is started: its sources under the TypeScript loader (default) or as `npm start` does */
+  entry?: 'sources' | 'start';
   /** run the host as this user (the runner is root); the data folder must be theirs */
   user?: { uid: number; gid: number; home: string };
 }
@@ -105,7 +107,8 @@ export class HostProcess {
     const as = o.user ? { uid: o.user.uid, gid: o.user.gid } : {};
     if (o.user) chownSync(tmp, o.user.uid, o.user.gid);
     const userEnv: Record<string, string> = o.user ? { HOME: o.user.home, XDG_CACHE_HOME: join(o.user.home, '.cache'), USER: 'vmk-e2e', LOGNAME: 'vmk-e2e' } : {};
-    const child = spawn(process.execPath, ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts'), '--data-dir', dataDir, ...headless, ...(o.args ?? [])], {
+    const entry = o.entry === 'start' ? [...preload, join(repoRoot, 'scripts', 'start.mjs')] : ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts')];
+    const child = spawn(process.execPath, [...entry, '--data-dir', dataDir, ...headless, ...(o.args ?? [])], {
       cwd: repoRoot,
       env: { ...process.env, TMPDIR: tmp, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...rec.env, ...userEnv, ...o.env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -15,6 +15,7 @@ import { updateStarter } from './update';
 import { delimiter } from 'node:path';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { silentLogger, type Logger } from '../log';
+import { sharedTestCa } from '../../testkit/tls';
 
 export interface OfflineHandle {
   /** set in this process's environment before the services start */
@@ -30,6 +31,8 @@ export interface OfflineHandle {
 
 export interface OfflineStarter {
   name: string;
+  /** keys of the stand-in's certificates known before it starts, when they are not the shared test CA's */
+  trustedSpki?: string[];
   start(logger: Logger): Promise<OfflineHandle>;
 }
 
@@ -106,4 +109,15 @@ export function mergeSettings(into: Record<string, unknown>, from: Record<string
       into[k] = merged;
     } else into[k] = v;
   }
+}
+
+/**
+ * The key the pages' browser must trust for the stand-ins (their shared test CA), known before
+ * they start, so that the browser can start beside them. release() ends this use of the CA.
+ */
+export async function offlineTrust(starters: readonly OfflineStarter[] = offlineStarters): Promise<{ trustedSpki: string[]; release(): void }> {
+  const ca = await sharedTestCa();
+  const keys = [ca.spkiSha256];
+  for (const s of starters) for (const k of s.trustedSpki ?? []) if (!keys.includes(k)) keys.push(k);
+  return { trustedSpki: keys, release: () => ca.dispose() };
 }

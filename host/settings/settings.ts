@@ -1,7 +1,7 @@
 // The settings store: one JSON file in the data folder, read once when the store is made and
 // kept in memory; each change is written back in order, atomically. Pages watch single keys.
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS, errorText, storageChangePush } from '../../common';
 import { writeFileAtomic } from '../../platform/fs/atomic-write';
@@ -55,6 +55,10 @@ export class SettingsStore {
   #writes: Promise<void> = Promise.resolve();
   /** a write is queued and has not begun: it will take the latest data */
   #queued = false;
+  /** false when the file is another user's and cannot be read: it is then left as it is */
+  #persist = true;
+  /** the file's owner, kept when root writes another user's file */
+  #owner: { uid: number; gid: number } | undefined;
 
   constructor(path: string, logger?: Logger) {
     this.path = path;
@@ -66,7 +70,20 @@ export class SettingsStore {
     if (!existsSync(this.path)) return;
     let text = '';
     try {
-      text = readFileSync(this.path, 'utf8');
+      const st = statSync(this.path);
+      if (process.getuid?.() === 0 && st.uid !== 0) this.#owner = { uid: st.uid, gid: st.gid };
+      try {
+        text = readFileSync(this.path, 'utf8');
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== 'EACCES' && code !== 'EPERM') throw e;
+        // another user's file (a start with sudo, say): neither moved aside nor replaced
+        this.#persist = false;
+        this.#logger?.error(
+          `[storage] the settings file ${this.path} belongs to another user (uid ${st.uid}) and cannot be read by this one (uid ${process.getuid?.() ?? '?'}): this run keeps its settings in memory and does not save them. To use the file, give it to this user: chown $(id -un) ${JSON.stringify(this.path)}`,
+        );
+        return;
+      }
       const parsed = JSON.parse(text) as unknown;
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
       for (const [k, v] of Object.entries(parsed)) {
@@ -88,14 +105,14 @@ export class SettingsStore {
   }
 
   #save(): void {
-    if (this.#queued) return;
+    if (this.#queued || !this.#persist) return;
     this.#queued = true;
     this.#writes = this.#writes.then(async () => {
       this.#queued = false;
       try {
         const entries = [...this.#text.values()];
         const text = entries.length === 0 ? '{}' : `{\n${entries.join(',\n')}\n}`;
-        await writeFileAtomic(this.path, text, { mode: 0o600, dirMode: 0o700 });
+        await writeFileAtomic(this.path, text, { mode: 0o600, dirMode: 0o700, ...(this.#owner ? { owner: this.#owner } : {}) });
       } catch (e) {
         // the values stay in memory; the next change writes them again
         this.#logger?.error('[storage] settings file could not be written: %s', errorText(e));

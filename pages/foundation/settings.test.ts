@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TRANSLATION_HOST_SETTING } from '../../common/translation';
-import { DEFAULT_PAGE_SETTINGS, PAGE_SETTINGS_READ, resolvePageSettings } from './settings';
+import type { Bridge } from '../../common';
+import { DEFAULT_PAGE_SETTINGS, PAGE_SETTINGS_READ, readPageSettings, resolvePageSettings } from './settings';
 
 describe('translation service settings', () => {
   const KEY = '0123456789abcdef0123456789abcdef';
@@ -14,4 +15,25 @@ describe('translation service settings', () => {
   });
 
   it('reads the service host setting with the others', () => expect(PAGE_SETTINGS_READ).toContain(TRANSLATION_HOST_SETTING));
+});
+
+describe('reading the page settings', () => {
+  it('asks for the translation settings first and has them before the other reads are answered', async () => {
+    const asked: string[] = [];
+    const answers = new Map<string, (v: unknown) => void>();
+    const bridge = {
+      storage: { get: (k: string) => (asked.push(k), new Promise((ok) => answers.set(k, ok))) },
+    } as unknown as Bridge;
+    const read = readPageSettings(bridge);
+    expect(asked.slice(0, 2)).toEqual([TRANSLATION_HOST_SETTING, 'translation_service']);
+    expect([...asked].sort()).toEqual([...PAGE_SETTINGS_READ].sort());
+    let all = false;
+    void read.all.then(() => (all = true));
+    answers.get(TRANSLATION_HOST_SETTING)!('https://127.0.0.1:4443');
+    answers.get('translation_service')!({ apiKey: '0123456789abcdef0123456789abcdef' });
+    expect(await read.translation).toEqual({ zoneHost: 'https://127.0.0.1:4443', apiKey: '0123456789abcdef0123456789abcdef' });
+    expect(all).toBe(false);
+    for (const k of asked.slice(2)) answers.get(k)!(undefined);
+    expect((await read.all).translation.zoneHost).toBe('https://127.0.0.1:4443');
+  });
 });

@@ -4,6 +4,7 @@
 import { resolveHostMap, SETTINGS_KEYS, type Bridge, type HostMap } from '../../common';
 import { MONITOR_HOSTS_SETTING, resolveMonitorHosts, type MonitorHosts } from '../../common/monitor-hosts';
 import { TRANSLATION_HOST_SETTING } from '../../common/translation';
+import { SYNC_GATEWAY_SETTING, type SyncGatewayAddress } from '../../common/sync-keys';
 import { ANALYTICS_SETTINGS_KEYS, DEFAULT_ANALYTICS_REPORT_HOSTS, resolveAnalyticsHosts, type AnalyticsHostTable } from '../../common/analytics';
 
 export const PAGE_SETTINGS_KEYS = Object.freeze({
@@ -13,6 +14,8 @@ export const PAGE_SETTINGS_KEYS = Object.freeze({
   planKeys: 'plan_access_keys',
   newestModelPrefixes: 'newest_model_serial_prefixes',
   docHosts: 'doc_hosts',
+  developerSites: 'developer_site_hosts',
+  debugTestUserId: 'debug_test_user_id',
 } as const);
 
 export interface GatewayEntry {
@@ -34,6 +37,12 @@ export interface DocHosts {
   nonCn: string;
 }
 
+/** Hosts of the developer sites whose legal pages the sign-in and about pages open. */
+export interface DeveloperSites {
+  cn: string;
+  global: string;
+}
+
 export interface PageSettings {
   hosts: HostMap;
   monitorHosts: MonitorHosts;
@@ -44,6 +53,11 @@ export interface PageSettings {
   planKeys: PlanKeys;
   newestModelPrefixes: string[];
   docHosts: DocHosts;
+  developerSites: DeveloperSites;
+  /** the fixed test user id of the debug page's test connection (16 digits) */
+  debugTestUserId: string;
+  /** the gateway the pages' push client connects to, when the host names one (offline mode) */
+  syncGateway: SyncGatewayAddress | null;
 }
 
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -64,6 +78,9 @@ export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
   planKeys: { accessKeyId: 'AKVMKPLAN0000000000000000000TEST', secretAccessKey: 'SKvmkPlanSecret00000000000000000' },
   newestModelPrefixes: ['PA9', 'PB2', 'PC5'],
   docHosts: { cn: 'developer.cn.velmo.example', cnSecond: 'docs.cn.velmo.example', nonCn: 'developer.velmo.example' },
+  developerSites: { cn: 'developer.cn.velmo.example', global: 'developer.velmo.example' },
+  debugTestUserId: '7300000000000001',
+  syncGateway: null,
 });
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -80,6 +97,7 @@ export function resolvePageSettings(stored: Record<string, unknown>): PageSettin
   const tr = rec(stored[PAGE_SETTINGS_KEYS.translation]);
   const pk = rec(stored[PAGE_SETTINGS_KEYS.planKeys]);
   const dh = rec(stored[PAGE_SETTINGS_KEYS.docHosts]);
+  const ds = rec(stored[PAGE_SETTINGS_KEYS.developerSites]);
   const prefixes = stored[PAGE_SETTINGS_KEYS.newestModelPrefixes];
   const bid = stored[PAGE_SETTINGS_KEYS.monitorBid];
   return {
@@ -94,10 +112,31 @@ export function resolvePageSettings(stored: Record<string, unknown>): PageSettin
     newestModelPrefixes:
       Array.isArray(prefixes) && prefixes.length === 3 && prefixes.every((p) => typeof p === 'string' && p.length === 3) ? [...prefixes] : [...d.newestModelPrefixes],
     docHosts: { cn: pick(dh.cn, HOST, d.docHosts.cn), cnSecond: pick(dh.cnSecond, HOST, d.docHosts.cnSecond), nonCn: pick(dh.nonCn, HOST, d.docHosts.nonCn) },
+    developerSites: { cn: pick(ds.cn, HOST, d.developerSites.cn), global: pick(ds.global, HOST, d.developerSites.global) },
+    debugTestUserId: pick(stored[PAGE_SETTINGS_KEYS.debugTestUserId], /^\d{16}$/, d.debugTestUserId),
+    syncGateway: gatewayAddress(stored[SYNC_GATEWAY_SETTING]),
   };
 }
 
+const urlWith = (v: unknown, protocols: string[]): string | null => {
+  if (typeof v !== 'string') return null;
+  try {
+    return protocols.includes(new URL(v).protocol) ? v : null;
+  } catch {
+    return null;
+  }
+};
+
+function gatewayAddress(v: unknown): SyncGatewayAddress | null {
+  const r = rec(v);
+  const url = urlWith(r.url, ['ws:', 'wss:']);
+  const apiUrl = urlWith(r.apiUrl, ['http:', 'https:']);
+  if (!url || !apiUrl) return null;
+  return { url, apiUrl, ...(typeof r.appKey === 'string' && HEX32.test(r.appKey) ? { appKey: r.appKey } : {}) };
+}
+
 export const PAGE_SETTINGS_READ: readonly string[] = [
+  SYNC_GATEWAY_SETTING,
   SETTINGS_KEYS.serviceHosts,
   MONITOR_HOSTS_SETTING,
   ANALYTICS_SETTINGS_KEYS.reportHosts,
@@ -107,6 +146,19 @@ export const PAGE_SETTINGS_READ: readonly string[] = [
 
 /** Reads every setting the pages use; a failed read keeps that setting's default. */
 export async function loadPageSettings(bridge: Bridge): Promise<PageSettings> {
-  const values = await Promise.all(PAGE_SETTINGS_READ.map((k) => bridge.storage.get(k).catch(() => undefined)));
-  return resolvePageSettings(Object.fromEntries(PAGE_SETTINGS_READ.map((k, i) => [k, values[i]])));
+  return readPageSettings(bridge).all;
+}
+
+/** What the first render waits for: the translation service's host and key. */
+const FIRST_RENDER_SETTINGS: readonly string[] = [TRANSLATION_HOST_SETTING, PAGE_SETTINGS_KEYS.translation];
+
+/**
+ * Reads the page settings, those of the first render first: `translation` settles as soon as
+ * they are in (the bridge answers in turn), `all` once every setting is.
+ */
+export function readPageSettings(bridge: Bridge): { translation: Promise<PageSettings['translation']>; all: Promise<PageSettings> } {
+  const order = [...FIRST_RENDER_SETTINGS, ...PAGE_SETTINGS_READ.filter((k) => !FIRST_RENDER_SETTINGS.includes(k))];
+  const reads = new Map(order.map((k) => [k, bridge.storage.get(k).catch(() => undefined)]));
+  const resolved = (keys: readonly string[]) => Promise.all(keys.map((k) => reads.get(k))).then((values) => resolvePageSettings(Object.fromEntries(keys.map((k, i) => [k, values[i]]))));
+  return { translation: resolved(FIRST_RENDER_SETTINGS).then((s) => s.translation), all: resolved(PAGE_SETTINGS_READ) };
 }

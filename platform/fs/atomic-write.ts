@@ -1,6 +1,6 @@
 // The one way a file of ours is replaced: a temporary file beside the target, flushed to
 // the disk, then renamed over the target. A reader sees the old text or the new, never half.
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { chown, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -8,6 +8,8 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** permissions of folders made on the way */
   dirMode?: number;
+  /** owner the new file is given (root writing a file of another user's keeps it theirs) */
+  owner?: { uid: number; gid: number };
 }
 
 /**
@@ -25,6 +27,7 @@ export async function writeFileAtomic(path: string, text: string, opts: AtomicWr
     } finally {
       await fh.close();
     }
+    if (opts.owner) await chown(tmp, opts.owner.uid, opts.owner.gid);
     await rename(tmp, path);
   } catch (e) {
     await unlink(tmp).catch(() => {});

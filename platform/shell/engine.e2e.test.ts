@@ -270,3 +270,18 @@ describe('windows', () => {
     expect(BrowserWindow.fromId(w2.id)).toBeNull();
   });
 });
+
+describe('the browser\'s own shortcuts', () => {
+  it('have their default cancelled, while editing keys and the page\'s own handlers keep working', async () => {
+    await page.evaluate(() => {
+      const seen: Record<string, boolean> = ((window as any).__keys = {});
+      addEventListener('keydown', (e) => (seen[[e.ctrlKey && 'Control', e.shiftKey && 'Shift', e.altKey && 'Alt', e.key].filter(Boolean).join('+')] = e.defaultPrevented));
+    });
+    const cancelled = ['Alt+ArrowLeft', 'Alt+ArrowRight', 'Alt+Home', 'F5', 'Control+r', 'Control+Shift+R', 'Control+t', 'Control+n', 'Control+Shift+N', 'Control+Shift+T', 'Control+Tab', 'Control+PageDown', 'Control+l', 'Alt+d', 'F6', 'Control+h', 'Control+j', 'Control+d', 'Control+u', 'Control+s', 'Control+p', 'Control+o', 'Control+Shift+Q', 'Control+Shift+I', 'F12', 'Alt+f', 'F10'];
+    const kept = ['a', 'Control+c', 'Control+v', 'Control+x', 'Control+z', 'Control+a', 'Control+f', 'Control+w', 'Control+Home', 'Shift+F10', 'Tab', 'Escape', 'Alt+ArrowDown'];
+    for (const k of [...cancelled, ...kept]) await page.keyboard.press(k);
+    const seen = await page.evaluate(() => (window as any).__keys as Record<string, boolean>);
+    const key = (k: string) => (/\+[a-z]$/.test(k) && k.includes('Shift') ? k.slice(0, -1) + k.slice(-1).toUpperCase() : k);
+    expect(Object.fromEntries([...cancelled, ...kept].map((k) => [k, seen[key(k)]]))).toEqual(Object.fromEntries([...cancelled.map((k) => [k, true]), ...kept.map((k) => [k, false])]));
+  });
+});

@@ -12,6 +12,7 @@ import { installBridge, type BridgeConfig } from './bridge-runtime';
 import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage } from './bridge-wire';
 import { findChromium, chromiumArgs } from './chromium';
 import { loadPages, mimeTypeOf } from './pages';
+import { installShortcutGuard } from './shortcuts';
 import { CompletedResponses, headerOf, originOf, type FetchPattern, type HeaderEntry, type RequestPausedEvent } from './web-requests';
 import { ipcMain as defaultIpc, type IpcMain, type IpcMainEvent } from './ipc';
 import { APP_ORIGIN } from './options';
@@ -200,7 +201,12 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     // tsx marks functions with __name(); give the serialised copy a stand-in
     // the binding's own script must run before ours, which takes the binding away from the page
     await bound;
-    await Promise.all([granted, ctx.addInitScript({ content: `(() => { const __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(cfg)}); })();` })]);
+    await Promise.all([
+      granted,
+      ctx.addInitScript({
+        content: `(() => { const __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(cfg)}); (${installShortcutGuard.toString()})(${JSON.stringify(this.origin)}); })();`,
+      }),
+    ]);
     ctx.on('page', (p) => void this.#onNewPage(p));
     ctx.on('close', () => {
       if (!this.#disposed) this.emit('disconnected');

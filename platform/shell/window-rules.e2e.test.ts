@@ -1,7 +1,7 @@
 // Window rules on a real display with a window manager: each window is an application window
 // whose page gets the size asked for, sizes under the minimum or off a fixed size are put
 // back, and the background shows the window's colour.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +33,7 @@ beforeAll(async () => {
     ipc: new IpcMain(),
     session: new Session(),
     background: '#474747',
-    pages: { '/index.html': '<p>x</p>' },
+    pages: { '/index.html': '<p>x</p><input id="field" aria-label="field">' },
   });
   setWindowBackend(engine);
 }, 60000);
@@ -101,5 +101,38 @@ describe('window rules', () => {
     const before = page.context().pages().length;
     await page.evaluate(() => void window.open('about:blank', 'stray', 'popup'));
     await expect.poll(() => page.context().pages().length, { timeout: 5000 }).toBe(before);
+  });
+});
+
+describe('the browser\'s own shortcuts, pressed on the display', () => {
+  const press = (keys: string) => execFileSync('xdotool', ['key', '--clearmodifiers', keys], { env: { ...process.env, DISPLAY: x.display } });
+  const settle = () => new Promise((r) => setTimeout(r, 600));
+
+  it('neither navigate, reload nor open tabs or windows, and typing still works', async () => {
+    const { page } = await open({ width: 800, height: 600 });
+    const cdp = await page.context().browser()!.newBrowserCDPSession();
+    const created: string[] = [];
+    cdp.on('Target.targetCreated', (e: { targetInfo: { type: string; url: string } }) => {
+      if (e.targetInfo.type === 'page') created.push(e.targetInfo.url);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await page.evaluate(() => {
+      location.hash = '#/a';
+      location.hash = '#/b';
+      (window as any).__same = true;
+    });
+    await page.bringToFront();
+    await page.focus('#field');
+    created.length = 0;
+    for (const keys of ['alt+Left', 'F5', 'ctrl+r', 'ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'alt+Home']) {
+      press(keys);
+      await settle();
+      expect([keys, page.url(), await page.evaluate(() => (window as any).__same === true)]).toEqual([keys, `${ORIGIN}/index.html#/b`, true]);
+    }
+    expect(created).toEqual([]);
+    press('a');
+    press('b');
+    await expect.poll(() => page.inputValue('#field')).toBe('ab');
+    await cdp.detach();
   });
 });

@@ -7,7 +7,8 @@ import { offlineStarters } from '../../host/offline';
 const spec = JSON.parse(process.env.VMK_E2E_ACCOUNT_FAKE ?? 'null') as { port: number; certFile: string; spkiSha256: string } | null;
 if (spec) {
   const at = offlineStarters.findIndex((s) => s.name === 'account');
-  const external = { name: 'account', start: async () => accountHandle(spec.port, spec, async () => {}) };
+  // the fake's own certificate: the browser, started beside the stand-ins, must know it at once
+  const external = { name: 'account', trustedSpki: [spec.spkiSha256], start: async () => accountHandle(spec.port, spec, async () => {}) };
   if (at >= 0) offlineStarters[at] = external;
   else offlineStarters.push(external);
 }

@@ -8,7 +8,7 @@ import { createAppToast, createThrottledToast } from '../toast';
 import { createBridgeAtoms } from '../state/atoms';
 import { createDeviceStore, deviceActions, deviceSelectors } from '../state/store';
 import { createPageVars } from '../state/page-vars';
-import { DEFAULT_PAGE_SETTINGS, loadPageSettings, type PageSettings } from '../settings';
+import { DEFAULT_PAGE_SETTINGS, readPageSettings, type PageSettings } from '../settings';
 import { buildServiceTables } from '../services/tables';
 import { createMessageClient } from '../services/message';
 import { createPlanClient } from '../services/plan';
@@ -50,7 +50,8 @@ export function createAppModule(bridge: Bridge) {
     getToken: () => bridge.auth.getToken(),
     language,
   });
-  const settingsReady = loadPageSettings(bridge).then((s) => {
+  const settingsRead = readPageSettings(bridge);
+  const settingsReady = settingsRead.all.then((s) => {
     settings = s;
     tables = buildServiceTables(build, platform, s);
     return s;
@@ -68,6 +69,8 @@ export function createAppModule(bridge: Bridge) {
       return tables;
     },
     settingsReady,
+    /** the translation settings alone, read ahead of the others (the first render waits for them) */
+    translationReady: settingsRead.translation,
     ...bridgeAtoms,
     deviceStore,
     deviceActions,

@@ -60,11 +60,12 @@ export function startPage({ bridge, root = 'root', deps = {} }: StartOptions) {
   const i18nRuntime = createI18nRuntime();
   app.setI18n(i18nRuntime);
   const AppRoot = createAppRoot(app, { i18n: () => i18nRuntime, ...deps });
+  let translation = app.settings.translation;
   const config = buildAppRuntimeConfig(AppRoot, {
     Collector: pageCollectorClass(app),
-    translation: () => app.settings.translation,
+    translation: () => translation,
     i18nRuntime,
-    before: () => app.settingsReady,
+    before: () => app.translationReady.then((t) => void (translation = t)),
   });
   const App = runtime.wrapAppWithPlugins({ plugins: [...config.plugins, createSsrCompatPlugin(), createContextCompatPlugin(config.extra)] })(AppRoot);
   const started =

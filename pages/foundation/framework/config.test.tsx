@@ -1,3 +1,4 @@
+import i18next from 'i18next';
 import { describe, expect, it, vi } from 'vitest';
 import { buildAppRuntimeConfig } from './config';
 import { createI18nRuntime, I18N_PLUGIN_NAME, type ClientFactory } from '../i18n/plugin';
@@ -28,9 +29,13 @@ describe('the localisation plug-in in the application config', () => {
     const plugin = plugins[3] as { name: string; setup(): { init(i: any, next: (v: any) => unknown): Promise<unknown> } };
     expect(plugin.name).toBe(I18N_PLUGIN_NAME);
     const context: Record<string, unknown> = {};
+    const made = vi.spyOn(i18next, 'createInstance');
     const inited = plugin.setup().init({ context }, (v) => v);
     await Promise.resolve();
     expect(i18nRuntime.i18n).toBeNull();
+    // the translation runtime is set up while the settings are read; its texts come after them
+    expect(made).toHaveBeenCalledTimes(1);
+    expect(asked).toEqual([]);
     settings = { zoneHost: 'https://translation.example', apiKey: '0123456789abcdef0123456789abcdef' };
     release();
     await inited;

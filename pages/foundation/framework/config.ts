@@ -2,7 +2,7 @@
 // options. Fixed in the page code; each option group is laid over by the App's static `config`.
 import type { ComponentType } from 'react';
 import { buildBuiltInTexts } from '../i18n/texts';
-import { createI18nPlugin, I18N_PLUGIN_NAME, I18nAppWrapper, type ClientFactory, type I18nPluginOptions, type I18nRuntime } from '../i18n/plugin';
+import { createI18nPlugin, I18N_PLUGIN_NAME, I18nAppWrapper, initTranslationRuntime, normalizeI18nOptions, type ClientFactory, type I18nPluginOptions, type I18nRuntime } from '../i18n/plugin';
 import { createInternalRouterPlugin, createRouterCompatPlugin, createZetPlugin, type CollectorClass } from './plugins';
 
 export const ZET_APP_ID = 448329;
@@ -32,7 +32,10 @@ export interface AppRuntimeDeps {
   createClient?: ClientFactory;
 }
 
-/** The localisation plug-in, built once the page settings are read so that the key and host are theirs. */
+/**
+ * The localisation plug-in, built once the page settings are read so that the key and host are
+ * theirs. The translation runtime, which needs no setting, is set up while they are read.
+ */
 export function settingsFirstI18nPlugin(build: () => I18nPluginOptions, deps: Pick<AppRuntimeDeps, 'i18nRuntime' | 'before' | 'createClient'>) {
   return {
     name: I18N_PLUGIN_NAME,
@@ -40,8 +43,11 @@ export function settingsFirstI18nPlugin(build: () => I18nPluginOptions, deps: Pi
       return {
         async init(input: Parameters<ReturnType<ReturnType<typeof createI18nPlugin>['setup']>['init']>[0], next: (v: any) => unknown) {
           // unread settings keep their defaults
-          await deps.before?.().catch(() => undefined);
-          const steps = createI18nPlugin(build(), { runtime: deps.i18nRuntime, createClient: deps.createClient }).setup();
+          const settingsRead = deps.before?.().catch(() => undefined);
+          const runtimeReady = initTranslationRuntime(normalizeI18nOptions(build()).i18nOptions);
+          runtimeReady.catch(() => undefined);
+          await settingsRead;
+          const steps = createI18nPlugin(build(), { runtime: deps.i18nRuntime, createClient: deps.createClient, runtimeReady }).setup();
           return steps.init(input, next);
         },
         hoc({ App }: { App: ComponentType<any> }, next: (v: { App: ComponentType<any> }) => unknown) {

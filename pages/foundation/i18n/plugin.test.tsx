@@ -1,3 +1,4 @@
+import i18next from 'i18next';
 import { act, useContext, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -171,6 +172,19 @@ describe('localisation plug-in at start-up', () => {
     expect(s.text()).toBe('Home|and|no_such_key|en');
     await act(() => s.runtime.changeLanguage({ locale: 'en' }));
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it('sends the texts request before it sets up the translation runtime', async () => {
+    localStorage.setItem(languageCacheKey, 'en');
+    const order: string[] = [];
+    const made = i18next.createInstance.bind(i18next);
+    vi.spyOn(i18next, 'createInstance').mockImplementation((...a) => (order.push('runtime'), made(...a)));
+    const runtime = createI18nRuntime();
+    const request = (() => (order.push('request'), Promise.resolve({ data: { status: 200, message: { updated: true, version: 'v1', data: { home: 'Remote home' } } } }))) as any;
+    const steps = createI18nPlugin(options(), { runtime, createClient: (o) => new QuillonPageClient({ ...o, request }) }).setup();
+    await steps.init({ context: {} }, (v) => v);
+    expect(order).toEqual(['request', 'runtime']);
+    expect(runtime.i18n!.t('home')).toBe('Remote home');
   });
 
   it('does nothing on changeLanguage before init', async () => {

@@ -255,6 +255,21 @@ export interface I18nPluginEnv {
   runtime: I18nRuntime;
   /** the translation client; the page's own unless a test supplies another */
   createClient?: ClientFactory;
+  /** the translation runtime, already being set up from the same translation options */
+  runtimeReady?: Promise<I18n>;
+}
+
+/** The next task: lets what the current one queued (a request about to leave) go first. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'undefined') return void setTimeout(resolve, 0);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 type InitInput = { context: { Plugins?: Record<string, unknown>; [k: string]: unknown } };
@@ -274,7 +289,9 @@ export function createI18nPlugin(options: I18nPluginOptions, env: I18nPluginEnv)
           const wanted = !opts.disableDefaultRequest && !offline;
           const ahead = wanted && !fallbacksWanted(opts) ? detectAhead(opts.i18nOptions) : undefined;
           const early = ahead ? fetchLanguageTexts(opts, ahead, createClient) : null;
-          const i18n = await initTranslationRuntime(opts.i18nOptions);
+          // the texts request leaves before the runtime's set-up takes the thread, so the two overlap
+          if (early && !env.runtimeReady) await nextTask();
+          const i18n = await (env.runtimeReady ?? initTranslationRuntime(opts.i18nOptions));
           runtime.i18n = i18n;
           // the detector decides again; nothing waits for it
           void i18n.changeLanguage();

@@ -1,0 +1,63 @@
+// The host as `npm start` runs it: precompiled into the user's cache folder at the first start,
+// taken from there at the next, with the browser's code cache kept beside it; and started on a
+// display that cannot be reached.
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { HostProcess, tempDir, waitFor } from '../testkit/host-runner';
+
+const cache = tempDir('vmk-start-cache-');
+const hosts: HostProcess[] = [];
+
+afterAll(async () => {
+  for (const h of hosts) await h.dispose();
+  rmSync(cache, { recursive: true, force: true });
+});
+
+async function npmStart(): Promise<HostProcess> {
+  const h = await HostProcess.start({ entry: 'start', env: { XDG_CACHE_HOME: cache } });
+  hosts.push(h);
+  await h.waitForLog('drew its first frame');
+  return h;
+}
+
+const errorLines = (h: HostProcess) => h.logText().split('\n').filter((l) => l.includes('[error]'));
+
+describe('npm start', () => {
+  it('precompiles the host once and runs it from the cache folder at the next start', async () => {
+    const first = await npmStart();
+    expect(first.output).toMatch(/\[start\] host compiled in \d+ ms/);
+    expect(first.output).toContain('[start] to quit: Ctrl+C here');
+    const hostDir = join(cache, 'vmk-desktop', 'host');
+    const [key] = readdirSync(hostDir);
+    expect(existsSync(join(hostDir, key, 'main.cjs'))).toBe(true);
+    // the code cache is written a few seconds into the run
+    await waitFor(() => existsSync(join(hostDir, key, 'v8')) && readdirSync(join(hostDir, key, 'v8')).length >= 2, 'the code cache', 20000);
+    expect(await first.stop()).toBe(0);
+    expect(errorLines(first)).toEqual([]);
+
+    const second = await npmStart();
+    expect(second.output).not.toMatch(/host compiled/);
+    const main = await second.page((u) => u.includes('#/'));
+    expect(await main.evaluate(() => typeof (window as any).bridge)).toBe('object');
+    expect(await second.stop()).toBe(0);
+    expect(errorLines(second)).toEqual([]);
+  });
+});
+
+describe('a display that cannot be reached', () => {
+  it('gives one line and a headless run with working windows', async () => {
+    // a display number no X server listens on
+    let n = 917;
+    while (existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+    const h = await HostProcess.start({ headed: true, env: { DISPLAY: `:${n}`, WAYLAND_DISPLAY: '' } });
+    hosts.push(h);
+    await h.waitForLog('drew its first frame', 40000);
+    const lines = h.output.split('\n').filter((l) => l.includes('cannot be reached'));
+    expect(lines).toEqual([expect.stringContaining(`[shell] the display :${n} cannot be reached: running headless`)]);
+    const main = await h.page((u) => u.includes('#/'));
+    expect(await main.evaluate(() => typeof (window as any).bridge)).toBe('object');
+    expect(await h.stop()).toBe(0);
+    expect(errorLines(h)).toEqual([]);
+  });
+});

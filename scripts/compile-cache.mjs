@@ -1,0 +1,69 @@
+// V8's code cache for the large CommonJS files of the start (the host bundle, the browser
+// driver's bundles): compiled once, the next start reads the code instead of parsing megabytes
+// of script. Node 20 has no built-in compile cache for modules, so this hooks the CommonJS
+// compile step; a cache entry is keyed by the file's path, size and time, and one that V8
+// rejects is made again.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import Module from 'node:module';
+import { dirname, join } from 'node:path';
+import vm from 'node:vm';
+
+const LARGE = 256 * 1024;
+
+/** Installs the hook; the caches of this start are written `writeAfterMs` later (in the background). */
+export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch {
+    return;
+  }
+  const proto = Module.prototype;
+  const original = proto._compile;
+  const toWrite = [];
+  proto._compile = function compile(content, filename) {
+    return compileCached(this, content, filename);
+  };
+  const compileCached = (mod, content, filename) => {
+    if (content.length < LARGE) return original.call(mod, content, filename);
+    let key;
+    try {
+      const s = statSync(filename);
+      key = join(dir, createHash('sha256').update(`${process.version}\0${filename}\0${s.size}\0${s.mtimeMs}`).digest('hex').slice(0, 24));
+    } catch {
+      return original.call(mod, content, filename);
+    }
+    let cachedData;
+    try {
+      cachedData = readFileSync(key);
+    } catch {
+      /* first start */
+    }
+    const script = new vm.Script(Module.wrap(content.replace(/^#!.*/, '')), {
+      filename,
+      cachedData,
+      importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    if (!cachedData || script.cachedDataRejected) toWrite.push({ key, script });
+    const fn = script.runInThisContext({ displayErrors: true });
+    const require = (id) => mod.require(id);
+    require.resolve = (request, options) => Module._resolveFilename(request, mod, false, options);
+    require.resolve.paths = (request) => Module._resolveLookupPaths(request, mod);
+    require.main = process.mainModule;
+    require.cache = Module._cache;
+    require.extensions = Module._extensions;
+    return fn.call(mod.exports, mod.exports, require, mod, filename, dirname(filename));
+  };
+  // later, so that the functions the start ran are in the cache as well
+  setTimeout(() => {
+    for (const { key, script } of toWrite.splice(0)) {
+      try {
+        const tmp = `${key}.${process.pid}`;
+        writeFileSync(tmp, script.createCachedData(), { mode: 0o600 });
+        renameSync(tmp, key);
+      } catch {
+        /* a read-only cache only costs speed */
+      }
+    }
+  }, writeAfterMs).unref();
+}

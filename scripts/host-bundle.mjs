@@ -1,0 +1,114 @@
+// The host precompiled: one CommonJS file built with esbuild from host/main.ts, kept in the
+// user's cache folder (the app folder may not be writable) and built again only when one of its
+// sources, this script or the installed packages changed. Packages stay in node_modules and are
+// required by absolute path, so the file runs from anywhere; each source keeps its own
+// import.meta.url, so paths relative to a source still point into the app folder.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { builtinModules, createRequire } from 'node:module';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, extname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = fileURLToPath(import.meta.url);
+const root = join(dirname(here), '..');
+const FORMAT = 1;
+
+export function hostCacheDir(env = process.env) {
+  const base = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith('/') ? env.XDG_CACHE_HOME : join(homedir(), '.cache');
+  const key = createHash('sha256').update(root).digest('hex').slice(0, 12);
+  for (const dir of [join(base, 'vmk-desktop', 'host', key), join(tmpdir(), `vmk-desktop-${process.getuid?.() ?? 'user'}`, 'host', key)]) {
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      return dir;
+    } catch {
+      /* next place */
+    }
+  }
+  return undefined;
+}
+
+function stamp(file) {
+  const s = statSync(file);
+  return `${s.mtimeMs}:${s.size}`;
+}
+
+/** Whether every input of the kept bundle is as it was when it was built. */
+function upToDate(dir) {
+  try {
+    const m = JSON.parse(readFileSync(join(dir, 'inputs.json'), 'utf8'));
+    if (m.format !== FORMAT || m.root !== root || !existsSync(join(dir, 'main.cjs'))) return false;
+    for (const [file, s] of Object.entries(m.inputs)) if (stamp(file) !== s) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const builtins = new Set(builtinModules);
+
+/** esbuild plugin: packages by absolute path, sources with their own import.meta.url. */
+const keepPlaces = {
+  name: 'keep-places',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (a) => {
+      if (a.path.startsWith('node:') || builtins.has(a.path) || builtins.has(a.path.split('/')[0])) return { path: a.path, external: true };
+      const from = a.importer ? dirname(a.importer) : root;
+      return { path: createRequire(join(from, 'x.js')).resolve(a.path), external: true };
+    });
+    b.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, (a) => {
+      if (a.path.includes(`${'/'}node_modules${'/'}`)) return undefined;
+      const text = readFileSync(a.path, 'utf8').replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(a.path).href));
+      const ext = extname(a.path).slice(1);
+      return { contents: text, loader: ext === 'tsx' ? 'tsx' : ext.endsWith('ts') ? 'ts' : 'js' };
+    });
+  },
+};
+
+/**
+ * The bundle's path, built first when needed; undefined when it cannot be built here (no
+ * esbuild, no writable cache folder), and the caller runs the sources instead.
+ */
+export async function hostBundle({ log = () => {}, env = process.env } = {}) {
+  const dir = hostCacheDir(env);
+  if (!dir) return undefined;
+  const file = join(dir, 'main.cjs');
+  if (upToDate(dir)) return file;
+  let esbuild;
+  try {
+    esbuild = await import('esbuild');
+  } catch {
+    return undefined;
+  }
+  const began = Date.now();
+  try {
+    const r = await esbuild.build({
+      entryPoints: [join(root, 'host', 'main.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      outfile: join(dir, `main-${process.pid}.cjs`),
+      write: false,
+      metafile: true,
+      sourcemap: 'inline',
+      sourcesContent: false,
+      logLevel: 'silent',
+      tsconfig: join(root, 'tsconfig.node.json'),
+      absWorkingDir: root,
+      plugins: [keepPlaces],
+    });
+    const inputs = {};
+    for (const p of [...Object.keys(r.metafile.inputs).map((f) => join(root, f)), here, join(root, 'package-lock.json')]) inputs[p] = stamp(p);
+    const tmp = join(dir, `main-${process.pid}.cjs`);
+    writeFileSync(tmp, r.outputFiles[0].contents);
+    renameSync(tmp, file);
+    writeFileSync(join(dir, `inputs-${process.pid}.json`), JSON.stringify({ format: FORMAT, root, inputs }));
+    renameSync(join(dir, `inputs-${process.pid}.json`), join(dir, 'inputs.json'));
+    log(`[start] host compiled in ${Date.now() - began} ms (${Object.keys(inputs).length} files) into ${relative(homedir(), file).startsWith('..') ? file : `~/${relative(homedir(), file)}`}`);
+    return file;
+  } catch (e) {
+    log(`[start] the host could not be precompiled (${e instanceof Error ? e.message.split('\n')[0] : String(e)}); running its sources`);
+    return undefined;
+  }
+}

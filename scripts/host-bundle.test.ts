@@ -1,0 +1,42 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { hostBundle } from './host-bundle.mjs';
+
+const cache = mkdtempSync(join(tmpdir(), 'vmk-host-bundle-'));
+const env = { ...process.env, XDG_CACHE_HOME: cache };
+
+afterAll(() => rmSync(cache, { recursive: true, force: true }));
+
+async function build(): Promise<{ file: string | undefined; lines: string[] }> {
+  const lines: string[] = [];
+  const file = await hostBundle({ env, log: (l) => lines.push(l) });
+  return { file, lines };
+}
+
+describe('the precompiled host', () => {
+  it('is built once into the cache folder and kept while its sources stay as they were', async () => {
+    const first = await build();
+    expect(first.file?.startsWith(join(cache, 'vmk-desktop', 'host'))).toBe(true);
+    expect(first.lines.join('\n')).toMatch(/host compiled in \d+ ms/);
+    const text = readFileSync(first.file!, 'utf8');
+    // packages by absolute path, sources keep their own location
+    expect(text).toMatch(/require\("\/[^"]*\/node_modules\/playwright-core\//);
+    expect(text).toContain(JSON.stringify(new URL('../host/app-info.ts', import.meta.url).href));
+    const again = await build();
+    expect(again).toEqual({ file: first.file, lines: [] });
+  });
+
+  it('is built again when one of its sources changed', async () => {
+    const { file } = await build();
+    const manifest = join(file!, '..', 'inputs.json');
+    const m = JSON.parse(readFileSync(manifest, 'utf8')) as { inputs: Record<string, string> };
+    const main = Object.keys(m.inputs).find((f) => f.endsWith('/host/main.ts'))!;
+    expect(main).toBeDefined();
+    m.inputs[main] = '0:0';
+    writeFileSync(manifest, JSON.stringify(m));
+    expect((await build()).lines.join('\n')).toMatch(/host compiled/);
+    expect((await build()).lines).toEqual([]);
+  });
+});
