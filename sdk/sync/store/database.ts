@@ -83,6 +83,11 @@ export class Database {
     return this.guard(() => this.driver.insertSyncLogsAndCursor(records, cursorRow), undefined);
   }
 
+  /** Answers false when the transaction failed (nothing of it was written). */
+  settleDelivery(cursorRows: SyncCursor[], kept: SyncLog[], delivered: Pick<SyncLog, 'sync_id' | 'sync_cursor'>[]): Promise<boolean> {
+    return this.guard(async () => (await this.driver.settleDelivery(cursorRows, kept, delivered), true), false);
+  }
+
   async insertSyncCursor(rows: SyncCursor | SyncCursor[]): Promise<void> {
     await this.guard(() => this.driver.insertSyncCursor(rows), undefined);
   }

@@ -242,6 +242,21 @@ export class IndexDBDriver extends Dexie {
     );
   }
 
+  /**
+   * The end of one delivery batch in one transaction: the cursor rows, the records that must be
+   * delivered again, and the deletion of earlier records that now were delivered.
+   */
+  settleDelivery(cursorRows: SyncCursor[], kept: SyncLog[], delivered: Pick<SyncLog, 'sync_id' | 'sync_cursor'>[]): Promise<void> {
+    const keys = delivered.map((r) => [text(r.sync_id), text(r.sync_cursor)] as [string, string]);
+    return this.queued(() =>
+      this.transaction('rw', this.syncLog, this.syncCursor, async () => {
+        if (keys.length) await this.syncLog.bulkDelete(keys);
+        await this.putSyncLogs(kept);
+        await this.putSyncCursors(cursorRows);
+      }),
+    );
+  }
+
   insertSyncLogsAndCursor(records: SyncLog[], cursorRow: SyncCursor): Promise<void> {
     return this.queued(() =>
       this.transaction('rw', this.syncLog, this.syncCursor, async () => {
