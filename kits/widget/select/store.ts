@@ -119,6 +119,8 @@ export class SelectStore extends OptionRegistry {
   selectAllReadonly = false;
   /** Counts registrations and removals, so a component can tell that it missed one. */
   optionVersion = 0;
+  /** True while a windowed list gives the option order (its rows on screen are only part of it). */
+  listedOrder = false;
 
   constructor(options: SelectStoreOptions = {}) {
     super();
