@@ -441,6 +441,14 @@ describe('Select with a long flat list', () => {
     await flush();
     click(m.$('.mirel-list-item-container.mirel-select-option-all'));
     expect(onValue.mock.calls.at(-1)![0]).toEqual(labels(120));
+    // a list that became short renders every row again, in order, its values not taken twice
+    const errors = vi.spyOn(console, 'error');
+    act(() => m.rerender(<Many count={50} onValue={onValue} />));
+    await flush();
+    expect(m.$$('[data-type="select-option"]')).toHaveLength(50);
+    expect(errors.mock.calls.filter((c) => c.includes("`Option` components' value is duplicated"))).toEqual([]);
+    click(m.$('.mirel-list-item-container.mirel-select-option-all'));
+    expect(onValue.mock.calls.at(-1)![0]).toEqual(labels(50));
   });
 
   it('a list with anything beside its options renders every row', async () => {

@@ -14,7 +14,7 @@ import { MultipleSelectFrame, type MultipleSelectFrameProps } from './multiple';
 import { RimlessSelectFrame, type RimlessSelectFrameProps } from './rimless';
 import { SelectAllOption, SelectListItem, type SelectListItemProps } from './rows';
 import { SingleSelectFrame, type SingleSelectFrameProps } from './single';
-import { WINDOW_FROM, WindowedOptions, WindowedRowContext, type WindowedEntry } from './window';
+import { releaseWindowedModels, WINDOW_FROM, WindowedOptions, WindowedRowContext, type WindowedEntry, type WindowedModels } from './window';
 import {
   OptionState,
   SelectOptionModel,
@@ -412,17 +412,28 @@ function flatOptions(children: ReactNode): ReactElement<OptionProps>[] | null {
 
 /** The options of a select: a long flat list as a window over its rows, anything else as it is. */
 function OptionList({ children }: { children?: ReactNode }) {
+  const store = useSelect();
+  const models = useRef<WindowedModels>(new Map()).current;
   const options = flatOptions(children);
-  if (!options || options.length < WINDOW_FROM) return <>{children}</>;
+  if (!options || options.length < WINDOW_FROM) {
+    // a list that became short: its window's models go before the rows register their own
+    if (models.size) releaseWindowedModels(store, models);
+    return <>{children}</>;
+  }
+  const seen = new Set<string>();
   const entries: WindowedEntry[] = options.map((el, i) => {
     const { value, label, disabled, readonly } = el.props;
-    // the element's key names its model; Children.forEach gave each a unique one
-    return { key: el.key ?? String(i), data: { value, label, disabled, readonly } };
+    // the element's key names its model: one model per row, also for a missing or repeated key
+    let key = el.key ?? `#${i}`;
+    if (seen.has(key)) key = `${key}#${i}`;
+    seen.add(key);
+    return { key, data: { value, label, disabled, readonly } };
   });
   const elements = new Map(options.map((el, i) => [entries[i].key, el]));
   return (
     <WindowedOptions
       entries={entries}
+      models={models}
       renderRow={(entry, row) => (
         <WindowedRowContext.Provider key={entry.key} value={row}>
           {elements.get(entry.key)}

@@ -41,9 +41,18 @@ export function rowHeightOf(size: unknown): number {
 
 let nextWindowedId = 0;
 
+/** The option models of a windowed list by entry key; the list's owner keeps them across renders. */
+export type WindowedModels = Map<string, SelectOptionModel>;
+
+/** Releases a windowed list's models, before the rows that replace it register theirs. */
+export function releaseWindowedModels(store: SelectStore, models: WindowedModels): void {
+  store.listedOrder = false;
+  for (const model of models.values()) model.dispose();
+  models.clear();
+}
+
 /** The models of the entries, made once per key and fed each render; gone keys are disposed. */
-function useEntryModels(store: SelectStore, entries: WindowedEntry[]): Map<string, SelectOptionModel> {
-  const models = useRef(new Map<string, SelectOptionModel>()).current;
+function useEntryModels(store: SelectStore, entries: WindowedEntry[], models: WindowedModels): WindowedModels {
   for (const e of entries) {
     const model = models.get(e.key);
     if (model) model.updateOption(e.data);
@@ -58,18 +67,20 @@ function useEntryModels(store: SelectStore, entries: WindowedEntry[]): Map<strin
       models.delete(key);
     }
   });
-  useEffect(
-    () => () => {
-      for (const model of models.values()) model.dispose();
-    },
-    [],
-  );
+  // released before the panel reads the registry after the commit that removed the list
+  useIsomorphicLayoutEffect(() => () => releaseWindowedModels(store, models), []);
   return models;
 }
 
-export function WindowedOptions({ entries, renderRow }: { entries: WindowedEntry[]; renderRow: (entry: WindowedEntry, row: WindowedRow) => ReactNode }) {
+export interface WindowedOptionsProps {
+  entries: WindowedEntry[];
+  models: WindowedModels;
+  renderRow: (entry: WindowedEntry, row: WindowedRow) => ReactNode;
+}
+
+export function WindowedOptions({ entries, models: kept, renderRow }: WindowedOptionsProps) {
   const store = useSelect();
-  const models = useEntryModels(store, entries);
+  const models = useEntryModels(store, entries, kept);
   const topRef = useRef<HTMLDivElement>(null);
   const bottomRef = useRef<HTMLDivElement>(null);
   const [, setVersion] = useState(0);
@@ -100,13 +111,6 @@ export function WindowedOptions({ entries, renderRow }: { entries: WindowedEntry
     const next = rangeFor(scroller());
     setRange((r) => (sameRange(r, next) ? r : next));
   };
-
-  useEffect(
-    () => () => {
-      store.listedOrder = false;
-    },
-    [store],
-  );
 
   useEffect(() => {
     const el = scroller();
