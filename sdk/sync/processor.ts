@@ -382,12 +382,15 @@ export class DataHandler implements Handler {
   /** Emits each record to its business; answers which were delivered and which threw. */
   patchWithSyncIdAndBusinessId(syncId: string, records: SyncLog[]): { delivered: SyncLog[]; kept: SyncLog[] } {
     const ctx = this.ctx;
+    // each business id as text once: 64-bit to decimal is not free at thousands of records a second
+    const businesses = records.map((r) => L(r.business).toString());
     const counts = new Map<string, number>();
-    for (const r of records) counts.set(L(r.business).toString(), (counts.get(L(r.business).toString()) ?? 0) + 1);
+    for (const b of businesses) counts.set(b, (counts.get(b) ?? 0) + 1);
     const delivered: SyncLog[] = [];
     const kept: SyncLog[] = [];
-    for (const r of records) {
-      const business = L(r.business).toString();
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i];
+      const business = businesses[i];
       try {
         ctx.businessManager?.deliver(business, r);
       } catch (e) {
