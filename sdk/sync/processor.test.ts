@@ -275,6 +275,17 @@ describe('Data handler across a restart', () => {
     expect(await ctx.db!.getSyncLogBySyncIds([S])).toEqual([]);
   });
 
+  it('a batch after another write to its cursor row starts from the stored row, so that write is kept', async () => {
+    await ctx.db!.insertSyncCursor(row(S, { recv_cursor: L(0), report_cursor: L(0) }));
+    await handle({ header: header(), topics: [data(S, 0, [1, 2])] }, true);
+    // an upload binds its rows meanwhile
+    await ctx.db!.updateUploadCursor([], { sync_id: L(S), report_cursor: L(7) });
+    await handle({ header: header(), topics: [data(S, 2, [3])] }, true);
+    const r = (await storedRow(S))!;
+    expect([r.recv_cursor!.toString(), r.report_cursor!.toString()]).toEqual(['3', '7']);
+    expect(got.map((x) => x.sync_cursor.toString())).toEqual(['1', '2', '3']);
+  });
+
   it('messages that wait for one batch deliver each packet once, in order, and move the cursor only forward', async () => {
     await ctx.db!.insertSyncCursor(row(S, { recv_cursor: L(0) }));
     // a push and an overlapping Poll reply arrive while the batch before them is still saving

@@ -170,6 +170,12 @@ export class DataHandler implements Handler {
    * (they may come from an earlier run) and kept in step with it since.
    */
   private readonly leftovers = new Map<string, SyncLog[]>();
+  /**
+   * Per sync id, the cursor row this handler last asked the store to save, with the store's count
+   * of cursor writes at that moment: while no other write followed, it is the row the store holds
+   * (or is about to hold), and the next batch need not wait for the save nor read it back.
+   */
+  private readonly saved = new Map<string, { db: Database; writes: number; row: SyncCursor }>();
 
   /**
    * Data messages wait in one batch until the cursor queue reaches them; the batch is stored and
@@ -218,7 +224,7 @@ export class DataHandler implements Handler {
   async dealWithTopic(syncId: string, entries: TopicEntry[]): Promise<TopicOutcome> {
     const log = this.ctx.logger;
     const outcome: TopicOutcome = { records: [], pushedGap: false };
-    const stored = await store(this.ctx).getSyncCursor(syncId);
+    const stored = await this.cursorRow(syncId);
     if (!stored) {
       log.error(`${syncId} can't be found in local db`);
       return outcome;
@@ -242,6 +248,14 @@ export class DataHandler implements Handler {
       outcome.row = row;
     }
     return outcome;
+  }
+
+  private cursorRow(syncId: string): Promise<SyncCursor | null | Record<string, never>> | SyncCursor {
+    const db = store(this.ctx);
+    const known = this.saved.get(syncId);
+    if (known && known.db === db && known.writes === db.cursorWrites) return known.row;
+    this.saved.delete(syncId);
+    return db.getSyncCursor(syncId);
   }
 
   ensureSyncCursor(header: DecodedHeader | null, row: SyncCursor): boolean {
@@ -374,9 +388,14 @@ export class DataHandler implements Handler {
       this.leftovers.set(syncId, kept);
     });
     if (!rows.length && !keptNew.length && !deliveredOld.length) return;
-    if (!(await db.settleDelivery(rows, keptNew, deliveredOld))) {
-      this.ctx.logger.warn('saving the delivered batch failed; the next Poll brings its packets again');
-    }
+    // not awaited: the store keeps the order of what it was asked, and the next batch starts from
+    // the rows kept here; a Poll or a read asked for later sees this save
+    const saving = db.settleDelivery(rows, keptNew, deliveredOld);
+    const writes = db.cursorWrites;
+    for (const row of rows) this.saved.set(L(row.sync_id).toString(), { db, writes, row });
+    void saving.then((ok) => {
+      if (!ok) this.ctx.logger.warn('saving the delivered batch failed; the next Poll brings its packets again');
+    });
   }
 
   /** Emits each record to its business; answers which were delivered and which threw. */

@@ -34,6 +34,11 @@ export class Database {
     }
   }
 
+  /** Cursor-row writes asked for so far (see the driver's count). */
+  get cursorWrites(): number {
+    return this.driver.cursorWrites;
+  }
+
   getUidByDid(did: string): Promise<string> {
     return this.guard(() => this.driver.getUidByDid(did), '0');
   }
