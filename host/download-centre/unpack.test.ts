@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeZip } from '../../testkit/resources';
 import { parseMd5Output } from './checksum';
-import { ArchiveTooLargeError, DEFAULT_UNPACK_LIMITS, parseSltListing, unpackArchive, unsafeEntryReason, UnsafeArchiveError } from './unpack';
+import { ArchiveTooLargeError, DEFAULT_UNPACK_LIMITS, parseSltListing, SltListingParser, unpackArchive, unsafeEntryReason, UnsafeArchiveError } from './unpack';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -36,6 +36,21 @@ describe('archive listing', () => {
       { path: 'ln', attributes: ' lrwxrwxrwx', symbolicLink: '', hardLink: '', size: 0 },
       { path: 't', attributes: '', symbolicLink: '../x', hardLink: '', size: 0 },
     ]);
+  });
+
+  it('reads a listing cut into chunks anywhere, also inside a character or a line break', () => {
+    const text = ['Path = dé/日本.txt', 'Size = 12', 'Attributes = A -rw-r--r--', '', 'Path = ln', 'Attributes =  lrwxrwxrwx', 'Symbolic Link = ../x', ''].join('\r\n');
+    const bytes = new TextEncoder().encode(text);
+    const whole = parseSltListing(text);
+    expect(whole.map((e) => [e.path, e.size, e.attributes, e.symbolicLink])).toEqual([
+      ['dé/日本.txt', 12, 'A -rw-r--r--', ''],
+      ['ln', 0, ' lrwxrwxrwx', '../x'],
+    ]);
+    for (const step of [1, 2, 3, 7, 64]) {
+      const p = new SltListingParser();
+      for (let i = 0; i < bytes.length; i += step) p.push(bytes.subarray(i, i + step));
+      expect(p.end()).toEqual(whole);
+    }
   });
 
   it('distrusts a listing with a line of neither form', () => {

@@ -47,50 +47,85 @@ export async function checkArchiveSize(entries: readonly ArchiveEntry[], dir: st
   if (total > free) throw new ArchiveTooLargeError(`archive needs ${total} bytes, the target has ${free} free`);
 }
 
-/** The entries of a technical listing ("7z l -slt -ba"): blocks of "Key = value" lines. */
-export function parseSltListing(text: string): ArchiveEntry[] {
-  const entries: ArchiveEntry[] = [];
-  let cur: ArchiveEntry | null = null;
-  let pos = 0;
-  // only the keys that matter are read: the listing of a big archive has many lines
-  while (pos < text.length) {
-    let end = text.indexOf('\n', pos);
-    if (end < 0) end = text.length;
-    let line = text.slice(pos, end);
-    pos = end + 1;
-    if (line.endsWith('\r')) line = line.slice(0, -1);
-    const eq = line.indexOf(' =');
-    // a line of neither form could be part of an entry's name: the listing cannot be trusted
-    if (eq < 0) {
-      if (line.trim() === '') continue;
-      throw new UnsafeArchiveError(`unreadable archive listing line ${JSON.stringify(line.slice(0, 200))}`);
+/**
+ * A technical listing ("7z l -slt -ba") read as it comes: blocks of "Key = value" lines. Lines may
+ * be cut anywhere between chunks; `end` reads the last one.
+ */
+export class SltListingParser {
+  readonly entries: ArchiveEntry[] = [];
+  private cur: ArchiveEntry | null = null;
+  private rest = '';
+  private readonly decoder = new TextDecoder('utf-8');
+
+  push(chunk: Uint8Array | string): void {
+    const text = this.rest + (typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true }));
+    const cut = text.lastIndexOf('\n');
+    if (cut < 0) {
+      this.rest = text;
+      return;
     }
-    const c = line.charCodeAt(0);
-    // P(ath), A(ttributes), S(ymbolic Link, ize), H(ard Link)
-    if (c !== 80 && c !== 65 && c !== 83 && c !== 72) continue;
-    const key = line.slice(0, eq);
-    const value = line.slice(eq + 2).replace(/^ /, '');
-    if (key === 'Path') {
-      cur = { path: value, attributes: '', symbolicLink: '', hardLink: '', size: 0 };
-      entries.push(cur);
-    } else if (cur && key === 'Attributes') cur.attributes = value;
-    else if (cur && key === 'Symbolic Link') cur.symbolicLink = value;
-    else if (cur && key === 'Hard Link') cur.hardLink = value;
-    else if (cur && key === 'Size') {
-      if (!/^\d*$/.test(value)) throw new UnsafeArchiveError(`unreadable size ${JSON.stringify(value.slice(0, 40))} of ${JSON.stringify(cur.path)}`);
-      cur.size = value === '' ? 0 : Number(value);
+    this.rest = text.slice(cut + 1);
+    this.lines(text, cut);
+  }
+
+  end(): ArchiveEntry[] {
+    const text = this.rest + this.decoder.decode();
+    this.rest = '';
+    this.lines(text, text.length);
+    return this.entries;
+  }
+
+  /** Reads the lines of text[0, stop). */
+  private lines(text: string, stop: number): void {
+    let pos = 0;
+    // only the keys that matter are read: the listing of a big archive has many lines
+    while (pos < stop) {
+      let end = text.indexOf('\n', pos);
+      if (end < 0 || end > stop) end = stop;
+      const lineEnd = end > pos && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+      const from = pos;
+      pos = end + 1;
+      const eq = text.indexOf(' =', from);
+      // a line of neither form could be part of an entry's name: the listing cannot be trusted
+      if (eq < 0 || eq >= lineEnd) {
+        if (text.slice(from, lineEnd).trim() === '') continue;
+        throw new UnsafeArchiveError(`unreadable archive listing line ${JSON.stringify(text.slice(from, Math.min(lineEnd, from + 200)))}`);
+      }
+      const c = text.charCodeAt(from);
+      // P(ath), A(ttributes), S(ymbolic Link, ize), H(ard Link)
+      if (c !== 80 && c !== 65 && c !== 83 && c !== 72) continue;
+      const key = text.slice(from, eq);
+      const value = text.slice(text.charCodeAt(eq + 2) === 32 ? eq + 3 : eq + 2, lineEnd);
+      const cur = this.cur;
+      if (key === 'Path') {
+        this.cur = { path: value, attributes: '', symbolicLink: '', hardLink: '', size: 0 };
+        this.entries.push(this.cur);
+      } else if (cur && key === 'Attributes') cur.attributes = value;
+      else if (cur && key === 'Symbolic Link') cur.symbolicLink = value;
+      else if (cur && key === 'Hard Link') cur.hardLink = value;
+      else if (cur && key === 'Size') {
+        if (!/^\d*$/.test(value)) throw new UnsafeArchiveError(`unreadable size ${JSON.stringify(value.slice(0, 40))} of ${JSON.stringify(cur.path)}`);
+        cur.size = value === '' ? 0 : Number(value);
+      }
     }
   }
-  return entries;
+}
+
+/** The entries of a whole technical listing. */
+export function parseSltListing(text: string): ArchiveEntry[] {
+  const p = new SltListingParser();
+  p.push(text);
+  return p.end();
 }
 
 /** Why the entry would land outside the target folder, or null when it stays inside. */
 export function unsafeEntryReason(e: ArchiveEntry): string | null {
-  const p = e.path.replace(/\\/g, '/');
+  // the cheap tests first: an archive of many entries is checked before anything is written
+  const p = e.path.includes('\\') ? e.path.replace(/\\/g, '/') : e.path;
   if (p.startsWith('/') || /^[A-Za-z]:/.test(p)) return 'absolute path';
-  if (p.split('/').includes('..')) return 'parent folder reference';
+  if (p.includes('..') && p.split('/').includes('..')) return 'parent folder reference';
   // a mode text such as "lrwxrwxrwx" marks a symbolic link
-  if (/(?:^|\s)l[rwxsStT-]{9}(?:\s|$)/.test(e.attributes)) return 'link';
+  if (e.attributes.includes('l') && /(?:^|\s)l[rwxsStT-]{9}(?:\s|$)/.test(e.attributes)) return 'link';
   if (e.symbolicLink.trim() || e.hardLink.trim()) return 'link';
   return null;
 }
@@ -129,9 +164,21 @@ export async function unpackArchive(
   limits: UnpackLimits = DEFAULT_UNPACK_LIMITS,
 ): Promise<UnpackRun> {
   const env = { PATH: dirname(sevenZip) };
-  const list = await runProgram(sevenZip, ['l', '-slt', '-ba', file], { cwd, env });
+  // the listing is read while 7-Zip still writes it
+  const parser = new SltListingParser();
+  let unreadable: unknown;
+  const onStdout = (chunk: Buffer) => {
+    if (unreadable !== undefined) return;
+    try {
+      parser.push(chunk);
+    } catch (e) {
+      unreadable = e;
+    }
+  };
+  const list = await runProgram(sevenZip, ['l', '-slt', '-ba', file], { cwd, env, onStdout });
   if (list.code !== 0) throw exitError('7-Zip listing', list);
-  const entries = parseSltListing(list.stdout);
+  if (unreadable !== undefined) throw unreadable;
+  const entries = parser.end();
   for (const entry of entries) {
     const reason = unsafeEntryReason(entry);
     if (reason) throw new UnsafeArchiveError(`archive entry ${JSON.stringify(entry.path)} refused (${reason})`);

@@ -22,6 +22,8 @@ export interface RunOptions {
   maxOutput?: number;
   /** the program is killed after this long */
   timeoutMs?: number;
+  /** takes standard output as it comes, in place of collecting it (`stdout` of the result stays empty) */
+  onStdout?: (chunk: Buffer) => void;
   /** Windows: the arguments are already quoted as the program will split them */
   windowsVerbatimArguments?: boolean;
   argv0?: string;
@@ -49,7 +51,9 @@ export function runProgram(file: string, args: readonly string[], opts: RunOptio
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const size = { out: 0, err: 0 };
+    const onStdout = opts.onStdout;
     child.stdout!.on('data', (b: Buffer) => {
+      if (onStdout) return onStdout(b);
       if (size.out < max) out.push(size.out + b.length > max ? b.subarray(0, max - size.out) : b);
       size.out += b.length;
     });

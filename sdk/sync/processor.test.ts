@@ -26,6 +26,7 @@ let ports: ReturnType<typeof recordingMonitorPorts>;
 let sent: { body: KsyncProtocol; forceHttps?: boolean }[];
 let p: ProtocolProcessor;
 let got: SyncLog[];
+let idb: IDBFactory;
 
 /** The message as the network manager hands it on: encoded and decoded again. */
 function wire(msg: KsyncProtocol): DecodedProtocol {
@@ -53,7 +54,8 @@ beforeEach(() => {
   ports = recordingMonitorPorts();
   ctx = createSyncContext({ console: out as unknown as ConsoleLike, monitorPorts: ports, option: applyDefault({ aid: 7, did: 'd1', uid: 'u1', debug: true }) });
   ctx.monitor.init();
-  ctx.db = new Database({ monitor: () => ctx.monitor, dexie: { indexedDB: new IDBFactory(), IDBKeyRange } });
+  idb = new IDBFactory();
+  ctx.db = new Database({ monitor: () => ctx.monitor, dexie: { indexedDB: idb, IDBKeyRange } });
   ctx.businessManager = new BusinessManager();
   ctx.compensator = new Compensator(ctx);
   sent = [];
@@ -130,7 +132,7 @@ describe('Sync handler', () => {
 });
 
 describe('Data handler', () => {
-  it('stores the new packets with their cursor row, delivers them in numeric cursor order, deletes them and polls again', async () => {
+  it('delivers the new packets in numeric cursor order, saves their cursor row, keeps no record and polls again', async () => {
     await ctx.db!.insertSyncCursor(row(S, { recv_cursor: L(8), report_cursor: L(2) }));
     await handle({ header: header(), topics: [data(S, 8, [10, 9, 8, 7])] }, true);
     expect(got.map((r) => r.sync_cursor.toString())).toEqual(['9', '10']);
@@ -226,6 +228,76 @@ describe('Data handler', () => {
     await handle({ header: header(), topics: [data(S, 3, [4])] });
     expect(got.map((r) => r.sync_cursor.toString())).toEqual(['1', '3', '2', '4']);
     expect(await ctx.db!.getSyncLogBySyncIds([S])).toEqual([]);
+  });
+});
+
+describe('Data handler across a restart', () => {
+  /** The page loads again: a new store handle on the same database and a new processor. */
+  function restart(): void {
+    ctx.db = new Database({ monitor: () => ctx.monitor, dexie: { indexedDB: idb, IDBKeyRange } });
+    p = new ProtocolProcessor(ctx);
+  }
+
+  it('delivers the record of a callback that threw before the next packets of its sync id', async () => {
+    await ctx.db!.insertSyncCursor(row(S));
+    let fail = true;
+    ctx.businessManager!.clearAll();
+    ctx.businessManager!.registerBusiness(84, (r: SyncLog) => {
+      if (fail && r.sync_cursor.toString() === '2') throw new Error('busy');
+      got.push(r);
+    });
+    await handle({ header: header(), topics: [data(S, 0, [1, 2, 3])] });
+    expect(got.map((r) => r.sync_cursor.toString())).toEqual(['1', '3']);
+    restart();
+    fail = false;
+    await handle({ header: header(), topics: [data(S, 3, [4])] });
+    expect(got.map((r) => r.sync_cursor.toString())).toEqual(['1', '3', '2', '4']);
+    expect(got[2]).toMatchObject({ did: 'd1', extra: { msg_id: 'm2', channel: '1' } });
+    expect(await ctx.db!.getSyncLogBySyncIds([S])).toEqual([]);
+    expect((await storedRow(S))!.recv_cursor!.toString()).toBe('4');
+  });
+
+  it('when the batch is not saved (the page ended first), the next Poll brings its packets again and nothing is lost', async () => {
+    await ctx.db!.insertSyncCursor(row(S, { recv_cursor: L(1) }));
+    const settle = vi.spyOn(ctx.db!.driver, 'settleDelivery').mockRejectedValueOnce(new Error('page gone'));
+    await handle({ header: header(), topics: [data(S, 1, [2, 3])] }, true);
+    expect(settle).toHaveBeenCalledTimes(1);
+    expect(got.map((r) => r.sync_cursor.toString())).toEqual(['2', '3']);
+    expect((await storedRow(S))!.recv_cursor!.toString()).toBe('1');
+    expect(lines(out, 'warn')).toContain('saving the delivered batch failed; the next Poll brings its packets again');
+    // the Poll sent after the batch asks from the stored cursor
+    expect(polls().at(-1)!.body.topics!.map((t) => String(t.ref_cursor))).toEqual(['1']);
+    restart();
+    got = [];
+    await handle({ header: header(), topics: [data(S, 1, [2, 3, 4])] });
+    expect(got.map((r) => r.sync_cursor.toString())).toEqual(['2', '3', '4']);
+    expect((await storedRow(S))!.recv_cursor!.toString()).toBe('4');
+    expect(await ctx.db!.getSyncLogBySyncIds([S])).toEqual([]);
+  });
+
+  it('a batch after another write to its cursor row starts from the stored row, so that write is kept', async () => {
+    await ctx.db!.insertSyncCursor(row(S, { recv_cursor: L(0), report_cursor: L(0) }));
+    await handle({ header: header(), topics: [data(S, 0, [1, 2])] }, true);
+    // an upload binds its rows meanwhile
+    await ctx.db!.updateUploadCursor([], { sync_id: L(S), report_cursor: L(7) });
+    await handle({ header: header(), topics: [data(S, 2, [3])] }, true);
+    const r = (await storedRow(S))!;
+    expect([r.recv_cursor!.toString(), r.report_cursor!.toString()]).toEqual(['3', '7']);
+    expect(got.map((x) => x.sync_cursor.toString())).toEqual(['1', '2', '3']);
+  });
+
+  it('messages that wait for one batch deliver each packet once, in order, and move the cursor only forward', async () => {
+    await ctx.db!.insertSyncCursor(row(S, { recv_cursor: L(0) }));
+    // a push and an overlapping Poll reply arrive while the batch before them is still saving
+    await Promise.all([
+      p.process(wire({ header: header(), topics: [data(S, 0, [1, 2])] }), true),
+      p.process(wire({ header: header(), topics: [data(S, 0, [1, 2, 3])] })),
+      p.process(wire({ header: header(), topics: [data(S, 3, [4])] }), true),
+      p.process(wire({ header: header(), topics: [data(S, 0, [1])] })),
+    ]);
+    await settle();
+    expect(got.map((r) => r.sync_cursor.toString())).toEqual(['1', '2', '3', '4']);
+    expect((await storedRow(S))!.recv_cursor!.toString()).toBe('4');
   });
 });
 

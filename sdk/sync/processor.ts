@@ -133,7 +133,10 @@ export class SyncHandler implements Handler {
 }
 
 interface TopicOutcome {
-  stored: boolean;
+  /** the topic's new records, delivered by `patch` */
+  records: SyncLog[];
+  /** the cursor row to save with them */
+  row?: SyncCursor;
   pushedGap: boolean;
 }
 
@@ -150,6 +153,10 @@ interface PendingData {
   fail: (e: unknown) => void;
 }
 
+function byCursor(a: SyncLog, b: SyncLog): number {
+  return L(a.sync_cursor).compare(L(b.sync_cursor));
+}
+
 export class DataHandler implements Handler {
   constructor(private readonly ctx: SyncContext) {}
 
@@ -158,6 +165,17 @@ export class DataHandler implements Handler {
   }
 
   private pending: PendingData[] = [];
+  /**
+   * Per sync id, the stored records whose callback threw, read from the store once per client
+   * (they may come from an earlier run) and kept in step with it since.
+   */
+  private readonly leftovers = new Map<string, SyncLog[]>();
+  /**
+   * Per sync id, the cursor row this handler last asked the store to save, with the store's count
+   * of cursor writes at that moment: while no other write followed, it is the row the store holds
+   * (or is about to hold), and the next batch need not wait for the save nor read it back.
+   */
+  private readonly saved = new Map<string, { db: Database; writes: number; row: SyncCursor }>();
 
   /**
    * Data messages wait in one batch until the cursor queue reaches them; the batch is stored and
@@ -187,31 +205,33 @@ export class DataHandler implements Handler {
     }
     let outcomes: TopicOutcome[];
     try {
-      outcomes = await Promise.all([...groups].map(([id, entries]) => this.dealWithTopic(id, entries)));
-      await this.patch([...groups.keys()]);
+      const ids = [...groups.keys()];
+      outcomes = await Promise.all(ids.map((id) => this.dealWithTopic(id, groups.get(id)!)));
+      await this.patch(ids, outcomes);
     } catch (e) {
       for (const b of batch) b.fail(e);
       return;
     }
     for (const b of batch) b.done();
     // nothing new asks no more (no poll storm); a pushed gap is filled by a Poll at once
-    if (outcomes.some((o) => o.stored || o.pushedGap)) {
+    if (outcomes.some((o) => o.records.length || o.pushedGap)) {
       ctx.logger.info('handle data finished. continue poll again...');
       logPoll(ctx);
     }
   }
 
+  /** The group's new records and its cursor row after them; nothing is stored yet. */
   async dealWithTopic(syncId: string, entries: TopicEntry[]): Promise<TopicOutcome> {
     const log = this.ctx.logger;
-    const outcome: TopicOutcome = { stored: false, pushedGap: false };
-    const stored = await store(this.ctx).getSyncCursor(syncId);
+    const outcome: TopicOutcome = { records: [], pushedGap: false };
+    const stored = await this.cursorRow(syncId);
     if (!stored) {
       log.error(`${syncId} can't be found in local db`);
       return outcome;
     }
     const first = stored as SyncCursor;
     let row = first;
-    const records: SyncLog[] = [];
+    const records = outcome.records;
     const accepted = entries.filter((e) => this.ensureSyncCursor(e.header, first));
     const sorted = [...accepted].sort((a, b) => L(a.topic.ref_cursor).compare(L(b.topic.ref_cursor)));
     for (const { topic, header, fromSocket } of sorted) {
@@ -224,11 +244,18 @@ export class DataHandler implements Handler {
       }
     }
     if (records.length) {
-      outcome.stored = true;
       log.debug('save sync_logs to db :', row, records);
-      void store(this.ctx).insertSyncLogsAndCursor(records, row);
+      outcome.row = row;
     }
     return outcome;
+  }
+
+  private cursorRow(syncId: string): Promise<SyncCursor | null | Record<string, never>> | SyncCursor {
+    const db = store(this.ctx);
+    const known = this.saved.get(syncId);
+    if (known && known.db === db && known.writes === db.cursorWrites) return known.row;
+    this.saved.delete(syncId);
+    return db.getSyncCursor(syncId);
   }
 
   ensureSyncCursor(header: DecodedHeader | null, row: SyncCursor): boolean {
@@ -284,7 +311,7 @@ export class DataHandler implements Handler {
       if (extra) rec.extra = extra;
       records.push(rec);
     }
-    // never behind what was stored: a Poll from here must not bring these packets again
+    // never behind what was received: a Poll from here must not bring these packets again
     let recvNext = L(topic.new_cursor);
     const highest = L(fresh[fresh.length - 1].cursor?.cursor);
     if (highest.gt(recvNext)) recvNext = highest;
@@ -328,43 +355,73 @@ export class DataHandler implements Handler {
     }
   }
 
-  /** Delivers the stored records of the sync ids, in numeric cursor order per sync id. */
-  async patch(syncIds: string[]): Promise<void> {
+  /**
+   * Delivers, per sync id in numeric cursor order, the records left from before and the batch's
+   * new ones straight from memory, then settles the batch in one store transaction: the new
+   * cursor rows, the new records whose callback threw, and the deletion of left records now
+   * delivered. Records delivered at once never touch the packet store. Should the page end
+   * before that transaction, the stored receive cursor is still the old one and the next Poll
+   * brings the packets again, so nothing is lost.
+   */
+  async patch(syncIds: string[], outcomes: TopicOutcome[] = []): Promise<void> {
     if (!syncIds.length) return;
-    const records = await store(this.ctx).getSyncLogBySyncIds(syncIds);
-    const bySync = new Map<string, SyncLog[]>();
-    for (const r of records) {
-      const id = L(r.sync_id).toString();
-      const list = bySync.get(id);
-      if (list) list.push(r);
-      else bySync.set(id, [r]);
+    const db = store(this.ctx);
+    const unknown = syncIds.filter((id) => !this.leftovers.has(id));
+    if (unknown.length) {
+      for (const id of unknown) this.leftovers.set(id, []);
+      for (const r of await db.getSyncLogBySyncIds(unknown)) this.leftovers.get(L(r.sync_id).toString())?.push(r);
     }
-    for (const [syncId, list] of bySync) {
-      list.sort((a, b) => L(a.sync_cursor).compare(L(b.sync_cursor)));
-      this.patchWithSyncIdAndBusinessId(syncId, list);
-    }
+    const rows: SyncCursor[] = [];
+    const keptNew: SyncLog[] = [];
+    const deliveredOld: SyncLog[] = [];
+    syncIds.forEach((syncId, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.row) rows.push(outcome.row);
+      const old = this.leftovers.get(syncId) ?? [];
+      const fresh = outcome?.records ?? [];
+      if (!old.length && !fresh.length) return;
+      const olds = new Set(old);
+      const list = old.length ? [...old, ...fresh].sort(byCursor) : fresh;
+      const { delivered, kept } = this.patchWithSyncIdAndBusinessId(syncId, list);
+      for (const r of delivered) if (olds.has(r)) deliveredOld.push(r);
+      for (const r of kept) if (!olds.has(r)) keptNew.push(r);
+      this.leftovers.set(syncId, kept);
+    });
+    if (!rows.length && !keptNew.length && !deliveredOld.length) return;
+    // not awaited: the store keeps the order of what it was asked, and the next batch starts from
+    // the rows kept here; a Poll or a read asked for later sees this save
+    const saving = db.settleDelivery(rows, keptNew, deliveredOld);
+    const writes = db.cursorWrites;
+    for (const row of rows) this.saved.set(L(row.sync_id).toString(), { db, writes, row });
+    void saving.then((ok) => {
+      if (!ok) this.ctx.logger.warn('saving the delivered batch failed; the next Poll brings its packets again');
+    });
   }
 
-  /** Emits each record to its business; a record whose callback threw stays for redelivery. */
-  patchWithSyncIdAndBusinessId(syncId: string, records: SyncLog[]): void {
+  /** Emits each record to its business; answers which were delivered and which threw. */
+  patchWithSyncIdAndBusinessId(syncId: string, records: SyncLog[]): { delivered: SyncLog[]; kept: SyncLog[] } {
     const ctx = this.ctx;
+    // each business id as text once: 64-bit to decimal is not free at thousands of records a second
+    const businesses = records.map((r) => L(r.business).toString());
     const counts = new Map<string, number>();
-    for (const r of records) counts.set(L(r.business).toString(), (counts.get(L(r.business).toString()) ?? 0) + 1);
+    for (const b of businesses) counts.set(b, (counts.get(b) ?? 0) + 1);
     const delivered: SyncLog[] = [];
-    for (const r of records) {
-      const business = L(r.business).toString();
+    const kept: SyncLog[] = [];
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i];
+      const business = businesses[i];
       try {
         ctx.businessManager?.deliver(business, r);
       } catch (e) {
         ctx.logger.error(`callback of business ${business} failed on sync id ${syncId}, kept for redelivery:`, e);
+        kept.push(r);
         continue;
       }
       delivered.push(r);
       this.monitor(business, counts.get(business) ?? 1, r.receive_ts);
       this.eventSubmit(r);
     }
-    // one deletion for the delivered records, asked for before any later read of the store
-    if (delivered.length) void store(ctx).deleteSyncLogs(delivered);
+    return { delivered, kept };
   }
 
   monitor(business: string, count: number, receiveTs: Long | undefined): void {

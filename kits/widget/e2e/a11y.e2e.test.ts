@@ -82,6 +82,7 @@ const scenes: Scene[] = [
   { section: 'select', ready: 'select-single', state: 'single list open', act: openSelect('select-single') },
   { section: 'select', ready: 'select-single', state: 'searchable list open', act: openSelect('select-search') },
   { section: 'select', ready: 'select-single', state: 'multiple list open', act: openSelect('select-multiple') },
+  { section: 'select', ready: 'select-single', state: 'long list open', act: openSelect('select-long') },
   { section: 'tag', ready: 'tag-types', state: 'at rest' },
 ];
 

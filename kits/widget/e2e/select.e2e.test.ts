@@ -157,3 +157,88 @@ describe('focus in form controls', () => {
     await expect.poll(() => page.getByTestId('check-a').textContent()).toBe('checked: false');
   });
 });
+
+describe('select with 1000 options', () => {
+  const panel = '.gallery-select-long-panel';
+  const trigger = () => page.locator('[data-testid="select-long"] .mirel-select-input');
+  /** The listbox's rows in the DOM, its scroll state and where the highlighted row sits in its view. */
+  const listState = () =>
+    page.evaluate((sel) => {
+      const list = document.querySelector(`${sel} [role="listbox"]`) as HTMLElement;
+      const rows = [...list.querySelectorAll('[role="option"]')] as HTMLElement[];
+      const box = list.getBoundingClientRect();
+      const lit = list.querySelector('.mirel-select-option-fill-back') as HTMLElement | null;
+      const litBox = lit?.getBoundingClientRect();
+      const combobox = document.querySelector('[data-testid="select-long"] [role="combobox"]')!;
+      const active = combobox.getAttribute('aria-activedescendant');
+      return {
+        rows: rows.length,
+        labels: rows.filter((r) => r.getBoundingClientRect().bottom > box.top && r.getBoundingClientRect().top < box.bottom).map((r) => r.textContent),
+        scrollHeight: list.scrollHeight,
+        lit: lit?.textContent ?? null,
+        litInView: !!litBox && litBox.top >= box.top - 1 && litBox.bottom <= box.bottom + 1,
+        activeIsLit: !!active && document.getElementById(active) === lit,
+        posinset: lit?.getAttribute('aria-posinset') ?? null,
+        setsize: lit?.getAttribute('aria-setsize') ?? null,
+      };
+    }, panel);
+
+  it('shows the label of an option far down, draws only a window of rows at full height, and the last one after a scroll to the end', async () => {
+    await open('select', 'select-long');
+    expect(await trigger().locator('input').inputValue()).toBe('Part 0750');
+    await trigger().click();
+    await page.locator(`${panel} [role="listbox"]`).waitFor();
+    await settled();
+    const first = await listState();
+    expect(first.rows).toBeLessThan(80);
+    expect(first.labels[0]).toBe('Part 0000');
+    const rowHeight = await page.locator(`${panel} [role="option"]`).first().evaluate((el) => (el as HTMLElement).offsetHeight);
+    expect(Math.abs(first.scrollHeight - 1000 * rowHeight)).toBeLessThanOrEqual(rowHeight);
+    for (const to of [5000, 1e6]) {
+      await page.locator(`${panel} [role="listbox"]`).evaluate((el, y) => (el.scrollTop = y), to);
+      await expect.poll(async () => (await listState()).labels.length).toBeGreaterThan(3);
+    }
+    const end = await listState();
+    expect(end.labels.at(-1)).toBe('Part 0999');
+    expect(end.rows).toBeLessThan(80);
+    await page.locator(`${panel} [role="option"]`, { hasText: 'Part 0998' }).click();
+    await expect.poll(() => page.getByTestId('select-long-value').textContent()).toBe('value: Part 0998');
+  });
+
+  it('the keyboard reaches every option: the highlighted row is drawn, in view, and the one the box points at', async () => {
+    await open('select', 'select-long');
+    const input = trigger().locator('input');
+    await input.focus();
+    await page.keyboard.press('Alt+ArrowDown');
+    await page.locator(`${panel} [role="listbox"]`).waitFor();
+    await settled();
+    // Up from no highlight goes to the first row, Up again wraps to the last
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(async () => (await listState()).lit).toBe('Part 0999');
+    await settled();
+    let s = await listState();
+    expect([s.litInView, s.activeIsLit, s.posinset, s.setsize]).toEqual([true, true, '1000', '1000']);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await listState()).lit).toBe('Part 0002');
+    await settled();
+    s = await listState();
+    expect([s.litInView, s.activeIsLit]).toEqual([true, true]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('select-long-value').textContent()).toBe('value: Part 0002');
+  });
+
+  it('a search looks through every option, also those never drawn', async () => {
+    await open('select', 'select-long');
+    await trigger().click();
+    const search = page.locator(`${panel} .mirel-select-search-input input`);
+    await search.fill('Part 09');
+    await expect.poll(async () => (await listState()).labels.slice(0, 2)).toEqual(['Part 0900', 'Part 0901']);
+    const s = await listState();
+    expect(s.scrollHeight).toBeLessThan(101 * 40);
+    await search.fill('Part 0987');
+    await expect.poll(async () => (await listState()).labels).toEqual(['Part 0987']);
+    await search.fill('no such part');
+    await expect.poll(() => page.locator(`${panel} .mirel-empty`).count()).toBe(1);
+  });
+});

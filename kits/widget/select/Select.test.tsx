@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, useState } from 'react';
+import { act, useEffect, useState } from 'react';
 import { cleanup, click, focus, hover, keyDown, mount, typeInto, type Mounted } from '../testing/mount';
 import { RcSelect, useSelect } from './context';
 import { SelectKeyboardNav, SelectPopoverPanel } from './panel';
 import { SelectListItem } from './rows';
-import { Select, type SelectProps } from './Select';
+import { Select, SelectFrame, useSelectStore, type SelectProps } from './Select';
 import { CheckState, SelectStore } from './store';
 
 afterEach(() => {
@@ -402,5 +402,67 @@ describe('SelectListItem', () => {
     );
     expect(m.$('.mirel-icon-check').className).toBe('mirel-icon mirel-icon-check mirel-list-item-chosen-icon mirel-p-chosen-icon');
     expect(m.$('.mirel-radio').classList.contains('mirel-radio-checked')).toBe(true);
+  });
+});
+
+describe('Select with a long flat list', () => {
+  const labels = (n: number) => Array.from({ length: n }, (_, i) => `Item ${i}`);
+
+  function Many({ count, onValue }: { count: number; onValue: (v: unknown[]) => void }) {
+    const store = useSelectStore({ value: [], multiple: true, showAll: true, extraProps: { size: 'md', checkType: 'checkbox' } });
+    useEffect(() => {
+      store.addListener('value-change', onValue);
+      return () => {
+        store.removeListener('value-change', onValue);
+      };
+    }, [store]);
+    return (
+      <RcSelect.Provider value={store}>
+        <SelectFrame showAll searchable>
+          {labels(count).map((l) => (
+            <Select.Option key={l} value={l} label={l} />
+          ))}
+        </SelectFrame>
+      </RcSelect.Provider>
+    );
+  }
+
+  it('draws a window of rows while every option takes part in select-all; options that go are released', async () => {
+    const onValue = vi.fn();
+    const m = mount(<Many count={150} onValue={onValue} />);
+    await flush();
+    const rows = m.$$('[data-type="select-option"]');
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(60);
+    expect(rows[0].getAttribute('aria-setsize')).toBe('150');
+    click(m.$('.mirel-list-item-container.mirel-select-option-all'));
+    expect(onValue.mock.calls.at(-1)![0]).toEqual(labels(150));
+    act(() => m.rerender(<Many count={120} onValue={onValue} />));
+    await flush();
+    click(m.$('.mirel-list-item-container.mirel-select-option-all'));
+    expect(onValue.mock.calls.at(-1)![0]).toEqual(labels(120));
+    // a list that became short renders every row again, in order, its values not taken twice
+    const errors = vi.spyOn(console, 'error');
+    act(() => m.rerender(<Many count={50} onValue={onValue} />));
+    await flush();
+    expect(m.$$('[data-type="select-option"]')).toHaveLength(50);
+    expect(errors.mock.calls.filter((c) => c.includes("`Option` components' value is duplicated"))).toEqual([]);
+    click(m.$('.mirel-list-item-container.mirel-select-option-all'));
+    expect(onValue.mock.calls.at(-1)![0]).toEqual(labels(50));
+  });
+
+  it('a list with anything beside its options renders every row', async () => {
+    const m = mount(
+      <Select>
+        {labels(120).map((l) => (
+          <Select.Option key={l} value={l} label={l} />
+        ))}
+        <Select.OptionGroup title="more">
+          <Select.Option value="x" label="x" />
+        </Select.OptionGroup>
+      </Select>,
+    );
+    await flush();
+    expect(m.$$('[data-type="select-option"]')).toHaveLength(121);
   });
 });

@@ -1,6 +1,6 @@
 // The select: value logic and reporting over the store, its options and groups, and the frame
 // that chooses the single, multiple or rimless look.
-import { useEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { Children, Fragment, isValidElement, useContext, useEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactElement, type ReactNode, type Ref } from 'react';
 import { buildClassName, useDirection, useLocale, usePropsDefault } from '../foundation/config';
 import { useCreateOnce, useDeferredCallback, useLatest, useRerender } from '../foundation/hooks';
 import { composeClassNames, isFunction, splitProps } from '../foundation/utils';
@@ -14,6 +14,7 @@ import { MultipleSelectFrame, type MultipleSelectFrameProps } from './multiple';
 import { RimlessSelectFrame, type RimlessSelectFrameProps } from './rimless';
 import { SelectAllOption, SelectListItem, type SelectListItemProps } from './rows';
 import { SingleSelectFrame, type SingleSelectFrameProps } from './single';
+import { releaseWindowedModels, WINDOW_FROM, WindowedOptions, WindowedRowContext, type WindowedEntry, type WindowedModels } from './window';
 import {
   OptionState,
   SelectOptionModel,
@@ -108,7 +109,7 @@ export function SelectFrame(props: SelectFrameProps) {
     buildClassName('can-input-grouped', { focus: show }),
     className,
   );
-  const options = isFunction(children) ? (children as (p: SelectFrameProps) => ReactNode)(props) : children;
+  const options = <OptionList>{isFunction(children) ? (children as (p: SelectFrameProps) => ReactNode)(props) : children}</OptionList>;
   const common: SelectFrameCommonProps = { ...splitProps(props, COMMON_KEYS)[0], show, placement, placeholder, nameAttributes };
 
   let frame: ReactNode;
@@ -293,11 +294,13 @@ export function useSelectOption(
   id: string,
   onSearch: (visible: boolean) => void,
   onBackFill: (highlighted: boolean) => void,
+  /** the model a windowed list made and keeps; the row then neither feeds nor disposes it */
+  given?: SelectOptionModel,
 ): SelectOptionModel {
   const store = useSelect();
   const group = useOptionGroup();
-  const model = useCreateOnce(() => new SelectOptionModel(store, data, id, group));
-  model.updateOption(data);
+  const model = useCreateOnce(() => given ?? new SelectOptionModel(store, data, id, group));
+  if (!given) model.updateOption(data);
   const rerenderLater = useDeferredCallback(useRerender());
   const latest = useLatest({ onSearch, onBackFill });
   useEffect(() => {
@@ -310,7 +313,7 @@ export function useSelectOption(
       model.removeListener('state-updated', rerenderLater);
       store.removeListener('search-query', onQuery);
       store.removeListener('back-fill-update', onCursor);
-      model.dispose();
+      if (!given) model.dispose();
     };
   }, [model]);
   return model;
@@ -329,19 +332,22 @@ export interface OptionProps extends Omit<SelectListItemProps, 'prefixCls' | 'ch
 function Option(props: OptionProps) {
   const { value, label, disabled, readonly, children, className, style, ...rest } = props;
   const store = useSelect();
-  const id = useComponentId('SelectOption');
+  const row = useContext(WindowedRowContext);
+  const ownId = useComponentId('SelectOption');
+  const id = row ? row.model.getId() : ownId;
   // A search shows and hides many rows at once: the row's display is written directly, without a
   // render of every option, and each render keeps to the flag.
   const visible = useRef(true);
   const rowRef = useRef<HTMLDivElement | null>(null);
-  const [highlighted, setHighlighted] = useState(false);
+  // a windowed row may be drawn after the cursor reached it
+  const [highlighted, setHighlighted] = useState(() => store.backFillId !== '' && store.backFillId === id);
   const wrapperRef = useRef<HTMLDivElement>(null);
   const onSearch = (shown: boolean) => {
     if (visible.current === shown) return;
     visible.current = shown;
     if (rowRef.current) rowRef.current.style.display = shown ? (style?.display ?? '') : 'none';
   };
-  const model = useSelectOption({ value, label, disabled, readonly }, id, onSearch, setHighlighted);
+  const model = useSelectOption({ value, label, disabled, readonly }, id, onSearch, setHighlighted, row?.model);
   useEffect(() => {
     if (highlighted) wrapperRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
   }, [highlighted]);
@@ -362,6 +368,8 @@ function Option(props: OptionProps) {
       role="option"
       aria-selected={state === OptionState.SELECTED}
       aria-disabled={data.disabled || undefined}
+      aria-setsize={row?.count}
+      aria-posinset={row?.position}
       className={wrapperClass}
     >
       <SelectListItem
@@ -384,6 +392,54 @@ function Option(props: OptionProps) {
         {isFunction(children) ? (children as (d: SelectOptionData) => ReactNode)(data) : (children ?? label)}
       </SelectListItem>
     </div>
+  );
+}
+
+/** The option elements of a flat list (arrays and fragments opened), or null when it holds anything else. */
+function flatOptions(children: ReactNode): ReactElement<OptionProps>[] | null {
+  const out: ReactElement<OptionProps>[] = [];
+  let flat = true;
+  const walk = (nodes: ReactNode) =>
+    Children.forEach(nodes, (child) => {
+      if (!flat || child === null || child === undefined || typeof child === 'boolean') return;
+      if (isValidElement<{ children?: ReactNode }>(child) && child.type === Fragment) walk(child.props.children);
+      else if (isValidElement<OptionProps>(child) && child.type === Option) out.push(child);
+      else flat = false;
+    });
+  walk(children);
+  return flat ? out : null;
+}
+
+/** The options of a select: a long flat list as a window over its rows, anything else as it is. */
+function OptionList({ children }: { children?: ReactNode }) {
+  const store = useSelect();
+  const models = useRef<WindowedModels>(new Map()).current;
+  const options = flatOptions(children);
+  if (!options || options.length < WINDOW_FROM) {
+    // a list that became short: its window's models go before the rows register their own
+    if (models.size) releaseWindowedModels(store, models);
+    return <>{children}</>;
+  }
+  const seen = new Set<string>();
+  const entries: WindowedEntry[] = options.map((el, i) => {
+    const { value, label, disabled, readonly } = el.props;
+    // the element's key names its model: one model per row, also for a missing or repeated key
+    let key = el.key ?? `#${i}`;
+    if (seen.has(key)) key = `${key}#${i}`;
+    seen.add(key);
+    return { key, data: { value, label, disabled, readonly } };
+  });
+  const elements = new Map(options.map((el, i) => [entries[i].key, el]));
+  return (
+    <WindowedOptions
+      entries={entries}
+      models={models}
+      renderRow={(entry, row) => (
+        <WindowedRowContext.Provider key={entry.key} value={row}>
+          {elements.get(entry.key)}
+        </WindowedRowContext.Provider>
+      )}
+    />
   );
 }
 

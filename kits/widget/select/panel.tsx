@@ -78,10 +78,12 @@ export function SelectPopoverPanel(props: SelectPopoverPanelProps) {
   useIsomorphicLayoutEffect(() => {
     const panel = panelRef.current;
     if (!panel) return;
-    const ids = [...panel.querySelectorAll('[data-type="select-option"]')]
-      .map((el) => el.getAttribute('data-option-id') ?? '')
-      .filter((id) => id !== '');
-    store.updateOptionIdSort(ids);
+    if (!store.listedOrder) {
+      const ids = [...panel.querySelectorAll('[data-type="select-option"]')]
+        .map((el) => el.getAttribute('data-option-id') ?? '')
+        .filter((id) => id !== '');
+      store.updateOptionIdSort(ids);
+    }
     if ((store.getShowOptionsIdSort().length === 0) !== empty) rerender();
   });
 

@@ -119,6 +119,8 @@ export class SelectStore extends OptionRegistry {
   selectAllReadonly = false;
   /** Counts registrations and removals, so a component can tell that it missed one. */
   optionVersion = 0;
+  /** True while a windowed list gives the option order (its rows on screen are only part of it). */
+  listedOrder = false;
 
   constructor(options: SelectStoreOptions = {}) {
     super();
@@ -222,7 +224,8 @@ export class SelectStore extends OptionRegistry {
     const id = option.getId();
     if (!this.optionMap.has(id)) throw new Error('id=' + id + ' option component does not been registered');
     this.optionMap.delete(id);
-    this.optionMapValue.delete(option.getData().value);
+    // a row that replaced this one may already hold the value
+    if (this.optionMapValue.get(option.getData().value) === option) this.optionMapValue.delete(option.getData().value);
     this.optionVersion++;
     this.emit('select-option-update');
   }

@@ -34,6 +34,11 @@ export class Database {
     }
   }
 
+  /** Cursor-row writes asked for so far (see the driver's count). */
+  get cursorWrites(): number {
+    return this.driver.cursorWrites;
+  }
+
   getUidByDid(did: string): Promise<string> {
     return this.guard(() => this.driver.getUidByDid(did), '0');
   }
@@ -81,6 +86,11 @@ export class Database {
 
   insertSyncLogsAndCursor(records: SyncLog[], cursorRow: SyncCursor): Promise<void> {
     return this.guard(() => this.driver.insertSyncLogsAndCursor(records, cursorRow), undefined);
+  }
+
+  /** Answers false when the transaction failed (nothing of it was written). */
+  settleDelivery(cursorRows: SyncCursor[], kept: SyncLog[], delivered: Pick<SyncLog, 'sync_id' | 'sync_cursor'>[]): Promise<boolean> {
+    return this.guard(async () => (await this.driver.settleDelivery(cursorRows, kept, delivered), true), false);
   }
 
   async insertSyncCursor(rows: SyncCursor | SyncCursor[]): Promise<void> {

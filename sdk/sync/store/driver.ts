@@ -70,6 +70,11 @@ export class IndexDBDriver extends Dexie {
   syncCursor!: Table<StoredSyncCursor, string>;
   syncLog!: Table<StoredSyncLog, [string, string]>;
   private tail: Promise<unknown> = Promise.resolve();
+  /**
+   * Cursor-row writes asked for so far. A reader that knows a row's content as of its own write
+   * may keep using it while the count has not moved: no other write can have changed it.
+   */
+  cursorWrites = 0;
 
   constructor(name: string = SYNC_DB_NAME, options?: DexieOptions) {
     super(name, options);
@@ -120,6 +125,7 @@ export class IndexDBDriver extends Dexie {
   }
 
   updateUploadCursor(rows: ReportSyncLog[], cursorRow: Pick<SyncCursor, 'sync_id' | 'report_cursor'>): Promise<true> {
+    this.cursorWrites++;
     return this.queued(() =>
       this.transaction('rw', this.syncCursor, this.reportSyncLog, async () => {
         if (rows.length) await this.reportSyncLog.bulkPut(reportSyncLogToStore(rows));
@@ -193,6 +199,7 @@ export class IndexDBDriver extends Dexie {
   }
 
   insertSyncCursor(rows: SyncCursor | SyncCursor[]): Promise<string | undefined> {
+    this.cursorWrites++;
     return this.queued(() => this.putSyncCursors(rows));
   }
 
@@ -203,6 +210,7 @@ export class IndexDBDriver extends Dexie {
   }
 
   deleteSyncCursors(syncIds: LongLike[]): Promise<void> {
+    this.cursorWrites++;
     return this.queued(() => this.syncCursor.bulkDelete(syncIds.map(text)));
   }
 
@@ -233,6 +241,7 @@ export class IndexDBDriver extends Dexie {
   }
 
   updateSyncCursorAndBusiness(cursorRows: SyncCursor[], deleteSyncIds: LongLike[], businessRows: BusinessRow[]): Promise<void> {
+    this.cursorWrites++;
     return this.queued(() =>
       this.transaction('rw', this.business, this.syncCursor, async () => {
         await this.putBusiness(businessRows);
@@ -242,7 +251,24 @@ export class IndexDBDriver extends Dexie {
     );
   }
 
+  /**
+   * The end of one delivery batch in one transaction: the cursor rows, the records that must be
+   * delivered again, and the deletion of earlier records that now were delivered.
+   */
+  settleDelivery(cursorRows: SyncCursor[], kept: SyncLog[], delivered: Pick<SyncLog, 'sync_id' | 'sync_cursor'>[]): Promise<void> {
+    const keys = delivered.map((r) => [text(r.sync_id), text(r.sync_cursor)] as [string, string]);
+    this.cursorWrites++;
+    return this.queued(() =>
+      this.transaction('rw', this.syncLog, this.syncCursor, async () => {
+        if (keys.length) await this.syncLog.bulkDelete(keys);
+        await this.putSyncLogs(kept);
+        await this.putSyncCursors(cursorRows);
+      }),
+    );
+  }
+
   insertSyncLogsAndCursor(records: SyncLog[], cursorRow: SyncCursor): Promise<void> {
+    this.cursorWrites++;
     return this.queued(() =>
       this.transaction('rw', this.syncLog, this.syncCursor, async () => {
         await this.putSyncLogs(records);

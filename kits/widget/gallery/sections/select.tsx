@@ -63,6 +63,23 @@ function Multiple({ showAll, rimless, testId }: { showAll?: boolean; rimless?: b
   );
 }
 
+const parts = Array.from({ length: 1000 }, (_, i) => `Part ${String(i).padStart(4, '0')}`);
+
+/** A long list: its rows are drawn as a window over the list. */
+function Long() {
+  const [value, setValue] = useState<unknown>('Part 0750');
+  return (
+    <div className="gallery-box" style={{ width: 280 }}>
+      <Select value={value} onChange={setValue} searchable width="260px" aria-label="Spare part" data-testid="select-long" popoverClassName="gallery-select-long-panel">
+        {parts.map((p) => (
+          <Select.Option key={p} value={p} label={p} />
+        ))}
+      </Select>
+      <div data-testid="select-long-value">value: {String(value)}</div>
+    </div>
+  );
+}
+
 function Selects() {
   const [quick, setQuick] = useState<unknown>('Fig');
   const [rimless, setRimless] = useState<unknown>('Banana');
@@ -124,6 +141,10 @@ function Selects() {
       <div className="gallery-row" style={{ alignItems: 'flex-start' }}>
         <Multiple showAll testId="select-multiple" />
         <Multiple rimless />
+      </div>
+      <h3>1000 options</h3>
+      <div className="gallery-row" style={{ alignItems: 'flex-start' }}>
+        <Long />
       </div>
     </>
   );
