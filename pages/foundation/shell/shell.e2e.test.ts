@@ -7,6 +7,7 @@ import { HostProcess, waitFor } from '../../../testkit/host-runner';
 import { startFakePushGateway, type FakePushGateway } from '../../../testkit/push-gateway/gateway';
 import { DEFAULT_SYNC_GATEWAY_KEYS, SYNC_GATEWAY_SETTING } from '../../../common/sync-keys';
 import { signIn } from '../../../testkit/sign-in';
+import { axeFindings } from '../../../testkit/gallery';
 
 let host: HostProcess;
 let main: Page;
@@ -50,6 +51,7 @@ describe('main window shell', () => {
 
   it('shows the environment popup once the host has answered', async () => {
     await dismissEnvPopup(main);
+    expect(await axeFindings(main)).toEqual([]);
   });
 
   it('keeps a collapsed navigation over a reload', async () => {
@@ -67,7 +69,10 @@ describe('main window shell', () => {
   it('the settings dialog writes a notice switch to the settings store and always reopens on its first tab', async () => {
     await main.click('[data-testid=settings-entry]');
     await main.waitForSelector('[data-testid=general-settings]');
-    await main.getByText('Display notification reminders on the icon in the system tray').click();
+    expect(await axeFindings(main)).toEqual([]);
+    // from the keyboard, as the switch is named by its row's label
+    await main.getByRole('checkbox', { name: 'Display notification reminders on the icon in the system tray' }).focus();
+    await main.keyboard.press('Space');
     await expect.poll(() => main.evaluate(() => (window as any).bridge.storage.get('config:show_tray_notice'))).toBe(false);
     await main.getByRole('tab', { name: 'About' }).click();
     await main.waitForSelector('[data-testid=about-panel]');
