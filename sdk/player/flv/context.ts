@@ -179,8 +179,15 @@ export class FlvContext {
   }
 
   _isMessageNameValid(name: string): void {
-    if (!this.allowedEvents.includes(name)) throw new Error(`unregistered message name: ${name}`);
+    // looked up on every emit: a set, rebuilt whenever the list is replaced
+    if (this._allowedFrom !== this.allowedEvents) {
+      this._allowedFrom = this.allowedEvents;
+      this._allowed = new Set(this.allowedEvents);
+    }
+    if (!this._allowed.has(name)) throw new Error(`unregistered message name: ${name}`);
   }
+  private _allowedFrom: string[] | null = null;
+  private _allowed = new Set<string>();
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {

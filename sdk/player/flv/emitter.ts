@@ -32,6 +32,10 @@ export class Emitter {
   emit(name: string, ...args: any[]): boolean {
     const list = this._events.get(name);
     if (!list || list.length === 0) return false;
+    if (list.length === 1 && !list[0]!.once) {
+      list[0]!.fn(...args);
+      return true;
+    }
     // A snapshot: listeners added or removed while emitting take effect on the next emit.
     for (const entry of list.slice()) {
       if (entry.once) this._removeEntry(name, entry);

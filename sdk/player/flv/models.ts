@@ -40,6 +40,8 @@ export interface SampleBase {
   originDts?: number;
   duration?: number;
   data: Uint8Array;
+  // the same bytes as data, as the views of the chunks they arrived in (set when they spanned chunks)
+  parts?: readonly Uint8Array[];
   options?: StreamChangeOptions;
 }
 
