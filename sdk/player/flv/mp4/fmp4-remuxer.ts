@@ -104,8 +104,17 @@ export class Fmp4Remuxer extends Emitter {
   // out until the next keyframe.
   private _awaitKeyframe = true;
 
-  constructor({ videoMeta = null, audioMeta = null, curTime = 0 }: { videoMeta?: VideoMetaRecord | null; audioMeta?: AudioMetaRecord | null; curTime?: number } = {}) {
+  // where media segments are written (a fresh array each when not given)
+  private readonly _into: ((n: number) => Uint8Array) | undefined;
+
+  constructor({
+    videoMeta = null,
+    audioMeta = null,
+    curTime = 0,
+    into,
+  }: { videoMeta?: VideoMetaRecord | null; audioMeta?: AudioMetaRecord | null; curTime?: number; into?: (n: number) => Uint8Array } = {}) {
     super();
+    this._into = into;
     this._videoMeta = videoMeta;
     this._audioMeta = audioMeta;
     this._dtsBase = curTime * 1000;
@@ -171,7 +180,7 @@ export class Fmp4Remuxer extends Emitter {
 
   private flush(type: 'video' | 'audio', id: number, pending: Pending): BoxBuffer | null {
     if (pending.samples.length === 0) return null;
-    const segment = new BoxBuffer(Fmp4BoxWriter.segmentOf(id, pending.time ?? 0, pending.samples, pending.data));
+    const segment = new BoxBuffer(Fmp4BoxWriter.segmentOf(id, pending.time ?? 0, pending.samples, pending.data, this._into));
     this.segmentRemuxed(type, segment, pending.lastTime - pending.firstTime);
     return segment;
   }

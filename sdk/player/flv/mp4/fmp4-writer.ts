@@ -342,13 +342,23 @@ export class Fmp4BoxWriter {
     return Fmp4BoxWriter.segmentOf(fragment.id, fragment.time, fragment.samples, parts);
   }
 
-  /** segment() for samples whose bytes are given as one array each (or in parts, in order). */
-  static segmentOf(id: number, time: number, samples: readonly FragmentSampleRecord[], data: readonly Uint8Array[]): Uint8Array {
+  /**
+   * segment() for samples whose bytes are given as one array each (or in parts, in order);
+   * `into` gives the array to write, of any content (every byte is written).
+   */
+  static segmentOf(id: number, time: number, samples: readonly FragmentSampleRecord[], data: readonly Uint8Array[], into?: (n: number) => Uint8Array): Uint8Array {
     const n = samples.length;
     const moofSize = 96 + 17 * n;
     let mdatSize = 8;
     for (let i = 0; i < data.length; i++) mdatSize += data[i]!.length;
-    const out = new Uint8Array(moofSize + mdatSize);
+    let out: Uint8Array;
+    if (into) {
+      out = into(moofSize + mdatSize);
+      // the fields left at zero below
+      out.fill(0, 0, moofSize);
+    } else {
+      out = new Uint8Array(moofSize + mdatSize);
+    }
     const v = new DataView(out.buffer, out.byteOffset, out.byteLength);
     boxHead(out, v, 0, moofSize, 0x6d, 0x6f, 0x6f, 0x66); // moof
     boxHead(out, v, 8, 16, 0x6d, 0x66, 0x68, 0x64); // mfhd
