@@ -1,7 +1,7 @@
 // The host's road to the headsets: one client of the ADB client library, device tracking with
 // pushes to the main window, the device requests of the pages, and the user's custom command.
 import { errorText } from '../../common/errors';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
@@ -12,6 +12,7 @@ import { ACTIONS, type AdbDeviceEntry, type CommandOutput, type FileEntry, type 
 import type { IpcMain } from '../../platform/shell';
 import type { Logger } from '../log';
 import { quoteForHeadset } from './command-line';
+import { BatchedFileSink } from './file-sink';
 import { AdbRunner, CustomCommandRunner, type PushFn } from './runner';
 import { runInstallCommand, runUninstallCommand, syncList, syncPull } from './wire';
 
@@ -200,9 +201,13 @@ export class AdbService {
     const target = join(dir, name);
     const part = join(dir, `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`);
     const socket = await this.transport(s);
-    const out = createWriteStream(part, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
-    let writeError: Error | undefined;
-    out.on('error', (e) => (writeError = e));
+    let out: BatchedFileSink;
+    try {
+      out = BatchedFileSink.open(part, 'wx', 0o600);
+    } catch (e) {
+      socket.destroy();
+      throw e;
+    }
     let lastLog = 0;
     try {
       await syncPull(socket, remote, out, (total) => {
@@ -211,16 +216,12 @@ export class AdbService {
         lastLog = now;
         this.log.info(`[${s}] Pulled ${total} bytes so far`);
       });
-      await new Promise<void>((resolve, reject) => {
-        if (writeError) return reject(writeError);
-        out.end(() => (writeError ? reject(writeError) : resolve()));
-      });
+      out.end();
       await rename(part, target);
       this.log.info(`[${s}] Pull complete`);
       return target;
     } catch (e) {
-      // The stream may still be opening the file: remove it only once the stream has closed.
-      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()).destroy());
+      out.destroy();
       await rm(part, { force: true });
       this.log.error(`[${s}] Pull of ${remote} failed:`, errorText(e));
       throw e;

@@ -2,7 +2,7 @@
 // install and uninstall replies, and a file pull that streams with back-pressure and tells a
 // refused pull (FAIL) apart from a finished one.
 import type { Socket } from 'node:net';
-import type { Writable } from 'node:stream';
+import type { PullSink } from './file-sink';
 
 export class UnexpectedDataError extends Error {
   constructor(
@@ -183,6 +183,8 @@ export async function runUninstallCommand(socket: Socket, command: string): Prom
   }
 }
 
+const NOTHING: Buffer = Buffer.alloc(0);
+
 function syncRequest(id: string, arg: string): Buffer {
   const a = Buffer.from(arg, 'utf8');
   const head = Buffer.alloc(8);
@@ -247,14 +249,14 @@ export async function syncList(socket: Socket, remotePath: string): Promise<Sync
  * once the headset said DONE; a FAIL reply rejects with the headset's text, a lost connection
  * with a premature-end error.
  */
-export async function syncPull(socket: Socket, remotePath: string, sink: Writable, onBytes: (total: number) => void): Promise<number> {
+export async function syncPull(socket: Socket, remotePath: string, sink: PullSink, onBytes: (total: number) => void): Promise<number> {
   const r = await openService(socket, 'sync:');
   r.release();
   socket.write(syncRequest('RECV', remotePath));
   return new Promise<number>((resolve, reject) => {
     let total = 0;
     let left = 0; // payload bytes of the current DATA message still to come
-    let head = Buffer.alloc(0); // an incomplete message header (or FAIL text)
+    let head: Buffer = NOTHING; // an incomplete message header (or FAIL text)
     let failLen = -1;
     let settled = false;
     const finish = (e?: Error) => {
@@ -292,14 +294,26 @@ export async function syncPull(socket: Socket, remotePath: string, sink: Writabl
           continue;
         }
         const want = failLen >= 0 ? failLen : 8;
-        const take = Math.min(want - head.length, chunk.length - at);
-        head = Buffer.concat([head, chunk.subarray(at, at + take)]);
-        at += take;
-        if (head.length < want) break;
+        if (head.length === 0 && chunk.length - at >= want) {
+          // the usual case: the whole header lies in this chunk
+          head = chunk.subarray(at, at + want);
+          at += want;
+        } else {
+          const take = Math.min(want - head.length, chunk.length - at);
+          head = Buffer.concat([head, chunk.subarray(at, at + take)]);
+          at += take;
+          if (head.length < want) break;
+        }
         if (failLen >= 0) return finish(new Error(head.toString('utf8')));
-        const id = head.toString('latin1', 0, 4);
         const len = head.readUInt32LE(4);
-        head = Buffer.alloc(0);
+        if (head[0] === 0x44 && head[1] === 0x41 && head[2] === 0x54 && head[3] === 0x41) {
+          // DATA
+          head = NOTHING;
+          left = len;
+          continue;
+        }
+        const id = head.toString('latin1', 0, 4);
+        head = NOTHING;
         if (id === 'DATA') left = len;
         else if (id === 'DONE') return finish();
         else if (id === 'FAIL') {
