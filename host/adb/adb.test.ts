@@ -232,6 +232,25 @@ describe('pulls', () => {
     server.addDevice(headset);
   });
 
+  it('rejects a pull from a headset the server does not know with its text, and one the server garbles', async () => {
+    await expect(adb.pullDeviceFile('NOSUCH0001', `${STORAGE}/Movies/intro.mp4`)).rejects.toThrow("device 'NOSUCH0001' not found");
+    server.injectFault({ match: /^sync:RECV /, reply: 'garbage' });
+    await expect(adb.pullDeviceFile(SERIAL, `${STORAGE}/Movies/intro.mp4`)).rejects.toThrow(/Unexpected/);
+    const dir = readdirSync(work).find((d) => d.startsWith('vmk-pull-'));
+    expect(dir ? readdirSync(join(work, dir)) : []).toEqual([]);
+  });
+
+  it('a file larger than one write batch arrives whole, byte for byte', async () => {
+    const pattern = (o: number, b: Buffer) => {
+      for (let i = 0; i < b.length; i++) b[i] = ((o + i) * 7 + ((o + i) >> 9)) & 0xff;
+    };
+    headset.vfs.writeFile(`${STORAGE}/Movies/long.mp4`, { size: (3 << 20) + 12345, fill: pattern });
+    const local = await adb.pullDeviceFile(SERIAL, `${STORAGE}/Movies/long.mp4`);
+    const want = Buffer.alloc((3 << 20) + 12345);
+    pattern(0, want);
+    expect(readFileSync(local).equals(want)).toBe(true);
+  });
+
   it.each(['/storage/emulated/0/..', '/', ''])('refuses a headset path whose name leaves the folder: %j', async (path) => {
     await expect(adb.pullDeviceFile(SERIAL, path)).rejects.toThrow(/local file name/);
     expect(log.lines.some((l) => l.level === 'warn' && l.text.includes('pullDeviceFile refused'))).toBe(true);

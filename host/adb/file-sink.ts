@@ -1,32 +1,21 @@
-// The file end of a pull: received pieces are kept as they arrived and written in batches of
-// half a MiB with one vectored write each, at once. A write to the page cache of that size takes
-// well under a millisecond, so other work of the loop runs between batches; the pieces are freed
-// right after, which keeps the collector idle, and nothing is copied. (Writing each piece through
-// a stream, or handing batches to the thread pool, took about twice as long per MiB here.)
-import { EventEmitter } from 'node:events';
-import { closeSync, openSync, writeSync, writevSync } from 'node:fs';
-
-/** What a pull needs of its sink: write() false means wait for "drain"; failures come as "error". */
-export interface PullSink {
-  write(chunk: Buffer): boolean;
-  once(event: 'drain', listener: () => void): unknown;
-  on(event: 'error', listener: (e: Error) => void): unknown;
-  off(event: 'error', listener: (e: Error) => void): unknown;
-}
+// The file end of a pull: the received bytes are copied into one half-MiB buffer, which is
+// written at once whenever it is full. A write of that size to the page cache takes well under
+// a millisecond, so other work of the loop runs between batches, and a pull allocates nothing
+// per piece, which keeps the collector idle. (Writing each piece through a stream, or handing
+// batches to the thread pool, took about twice as long per MiB here.)
+import { closeSync, openSync, writeSync } from 'node:fs';
+import type { CopyingSink } from './wire';
 
 /** A batch is written once this much waits (or at the end). */
 const BATCH = 512 * 1024;
-/** Pieces in one vectored write at most (the system's limit is 1024). */
-const MAX_PIECES = 1024;
 
-export class BatchedFileSink extends EventEmitter implements PullSink {
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+export class BatchedFileSink implements CopyingSink {
+  private readonly buffer = Buffer.allocUnsafe(BATCH);
+  private used = 0;
   private fd: number | undefined;
   private failure: Error | undefined;
 
   private constructor(fd: number) {
-    super();
     this.fd = fd;
   }
 
@@ -34,27 +23,32 @@ export class BatchedFileSink extends EventEmitter implements PullSink {
     return new BatchedFileSink(openSync(path, flags, mode));
   }
 
-  write(chunk: Buffer): boolean {
-    if (this.failure || this.fd === undefined) return true;
-    if (chunk.length === 0) return true;
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    if (this.pendingBytes >= BATCH || this.pending.length >= MAX_PIECES) this.flush();
-    return true;
+  /** Copies the bytes in (the view may be reused by the caller once this returns); throws a failed write. */
+  writeCopy(view: Buffer): void {
+    if (this.failure) throw this.failure;
+    let at = 0;
+    while (at < view.length) {
+      const n = view.copy(this.buffer, this.used, at);
+      this.used += n;
+      at += n;
+      if (this.used === BATCH) this.flush();
+    }
   }
 
-  /** Writes what waits and closes the file; throws the first write failure. */
+  /** Writes what waits and closes the file; throws the first failure. */
   end(): void {
-    if (!this.failure) this.flush();
-    this.close();
+    try {
+      if (!this.failure) this.flush();
+    } finally {
+      this.close();
+    }
     if (this.failure) throw this.failure;
   }
 
   /** Gives up: nothing more is written; the file is closed. */
   destroy(): void {
     this.failure ??= new Error('the pull was given up');
-    this.pending = [];
-    this.pendingBytes = 0;
+    this.used = 0;
     this.close();
   }
 
@@ -70,30 +64,15 @@ export class BatchedFileSink extends EventEmitter implements PullSink {
   }
 
   private flush(): void {
-    const batch = this.pending;
-    const bytes = this.pendingBytes;
-    this.pending = [];
-    this.pendingBytes = 0;
-    if (batch.length === 0 || this.fd === undefined) return;
+    if (this.fd === undefined) throw (this.failure ??= new Error('the file is closed'));
+    let at = 0;
     try {
-      const done = writevSync(this.fd, batch);
-      // a short write: the rest goes piece by piece
-      if (done < bytes) {
-        let skip = done;
-        for (const b of batch) {
-          if (skip >= b.length) {
-            skip -= b.length;
-            continue;
-          }
-          let rest = b.subarray(skip);
-          skip = 0;
-          while (rest.length) rest = rest.subarray(writeSync(this.fd, rest));
-        }
-      }
+      while (at < this.used) at += writeSync(this.fd, this.buffer, at, this.used - at);
     } catch (e) {
       this.failure = e as Error;
-      // the pull stops at once; end() reports it when nobody listens any more
-      if (this.listenerCount('error')) this.emit('error', e);
+      throw e;
+    } finally {
+      this.used = 0;
     }
   }
 }

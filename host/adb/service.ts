@@ -14,7 +14,7 @@ import type { Logger } from '../log';
 import { quoteForHeadset } from './command-line';
 import { BatchedFileSink } from './file-sink';
 import { AdbRunner, CustomCommandRunner, type PushFn } from './runner';
-import { runInstallCommand, runUninstallCommand, syncList, syncPull } from './wire';
+import { runInstallCommand, runUninstallCommand, syncList, syncPullDirect } from './wire';
 
 const { Adb } = createRequire(import.meta.url)('@devicefarmer/adbkit') as typeof import('@devicefarmer/adbkit');
 
@@ -200,17 +200,11 @@ export class AdbService {
     const dir = this.pullDir();
     const target = join(dir, name);
     const part = join(dir, `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`);
-    const socket = await this.transport(s);
-    let out: BatchedFileSink;
-    try {
-      out = BatchedFileSink.open(part, 'wx', 0o600);
-    } catch (e) {
-      socket.destroy();
-      throw e;
-    }
+    await this.getClient();
+    const out = BatchedFileSink.open(part, 'wx', 0o600);
     let lastLog = 0;
     try {
-      await syncPull(socket, remote, out, (total) => {
+      await syncPullDirect(this.server(), s, remote, out, (total) => {
         const now = Date.now();
         if (now - lastLog < PROGRESS_LOG_MS) return;
         lastLog = now;
