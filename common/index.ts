@@ -5,4 +5,5 @@ export * from './channels';
 export * from './download-centre';
 export * from './analytics';
 export * from './errors';
+export * from './bytes-text';
 export type * from './bridge';

@@ -2,6 +2,7 @@
 // install and uninstall replies, and a file pull on a connection of its own that tells a
 // refused pull (FAIL) apart from a finished one.
 import net, { type Socket } from 'node:net';
+import { bytesOfText, textOfBytes } from '../../common/bytes-text';
 
 export class UnexpectedDataError extends Error {
   constructor(
@@ -118,8 +119,9 @@ export class SocketReader {
   }
 }
 
+// Texts become bytes with the headset bytes they carry as escapes turned back (common/bytes-text).
 function request(text: string): Buffer {
-  const body = Buffer.from(text, 'utf8');
+  const body = Buffer.from(bytesOfText(text));
   return Buffer.concat([Buffer.from(body.length.toString(16).padStart(4, '0'), 'latin1'), body]);
 }
 
@@ -185,7 +187,7 @@ export async function runUninstallCommand(socket: Socket, command: string): Prom
 const NOTHING: Buffer = Buffer.alloc(0);
 
 function syncRequest(id: string, arg: string): Buffer {
-  const a = Buffer.from(arg, 'utf8');
+  const a = Buffer.from(bytesOfText(arg));
   const head = Buffer.alloc(8);
   head.write(id, 0, 'latin1');
   head.writeUInt32LE(a.length, 4);
@@ -218,7 +220,8 @@ export async function syncList(socket: Socket, remotePath: string): Promise<Sync
           if (buf.length - at < 20) break;
           const nameLen = buf.readUInt32LE(at + 16);
           if (buf.length - at < 20 + nameLen) break;
-          const name = buf.toString('utf8', at + 20, at + 20 + nameLen);
+          // bytes that are not UTF-8 stay as escapes, so the name leads back to the same file
+          const name = textOfBytes(buf.subarray(at + 20, at + 20 + nameLen));
           if (name !== '.' && name !== '..') out.push({ name, mode: buf.readUInt32LE(at + 4), size: buf.readUInt32LE(at + 8), mtime: buf.readUInt32LE(at + 12) });
           at += 20 + nameLen;
         } else if (id === 'DONE') {
@@ -370,4 +373,46 @@ export function syncPullDirect(server: { host: string; port: number }, serial: s
     socket.on('error', (e) => finish(e));
     socket.on('close', () => finish(new PrematureEOFError(left || 8)));
   });
+}
+
+export interface ShellOutput {
+  code: number;
+  stdout: Buffer;
+  stderr: Buffer;
+}
+
+/** "shell,v2,raw:": the command's output streams and exit code (shell protocol v2). */
+export async function runShellV2(socket: Socket, command: string): Promise<ShellOutput> {
+  const r = await openService(socket, `shell,v2,raw:${command}`);
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  try {
+    for (;;) {
+      const head = await r.exactly(5);
+      const data = await r.exactly(head.readUInt32LE(1));
+      if (head[0] === 1) out.push(data);
+      else if (head[0] === 2) err.push(data);
+      else if (head[0] === 3) return { code: data[0] ?? 0, stdout: Buffer.concat(out), stderr: Buffer.concat(err) };
+    }
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** "shell:": everything the command printed, until the headset closes the connection. */
+export async function runShellRaw(socket: Socket, command: string): Promise<Buffer> {
+  const r = await openService(socket, `shell:${command}`);
+  const parts: Buffer[] = [];
+  try {
+    for (;;) {
+      try {
+        parts.push(await r.upTo(1 << 20));
+      } catch (e) {
+        if (e instanceof PrematureEOFError) return Buffer.concat(parts);
+        throw e;
+      }
+    }
+  } finally {
+    socket.destroy();
+  }
 }
