@@ -266,6 +266,15 @@ describe('pulls', () => {
 });
 
 describe('headset names that are options or not UTF-8', () => {
+  it.each([
+    ['with the command text', (a: AdbService) => a.shellWithStdout(SERIAL, '-x')],
+    ['with arguments', (a: AdbService) => a.shellArrayArgsWithStdout(SERIAL, ['-x'])],
+  ])('a shell command that begins with "-" goes to the headset shell %s, not to the executable', async (_how, run) => {
+    const r = await run(adb);
+    expect(r.code).toBe(127);
+    expect(r.stderr).toContain('-x: inaccessible or not found');
+  });
+
   it('a headset path that begins with "-" reaches the executable as a path', async () => {
     headset.vfs.writeFile('/-a', 'dash', { force: true });
     const dest = join(work, '-dash.bin');

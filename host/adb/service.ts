@@ -304,7 +304,8 @@ export class AdbService {
     const s = serialOf(serial);
     const c = text(command, 'the command');
     if (hasByteEscapes(c)) return this.shellBytes(s, c);
-    return this.runner.runArrayArgsWithStdout(['-s', s, 'shell', c]);
+    // "--": a command that begins with "-" is the headset's, not an option of the executable
+    return this.runner.runArrayArgsWithStdout(['-s', s, 'shell', '--', c]);
   }
 
   /** Runs one command on the headset whose every given argument arrives as exactly one argument. */
@@ -315,7 +316,7 @@ export class AdbService {
     const s = serialOf(serial);
     const quoted = args.map(quoteForHeadset);
     if (quoted.some(hasByteEscapes)) return this.shellBytes(s, quoted.join(' '));
-    return this.runner.runArrayArgsWithStdout(['-s', s, 'shell', ...quoted]);
+    return this.runner.runArrayArgsWithStdout(['-s', s, 'shell', '--', ...quoted]);
   }
 
   private async pushFile(serial: string, local: string, remote: string): Promise<void> {
