@@ -93,8 +93,9 @@ export class FlvContext {
       override emit(name: string, ...args: any[]): void {
         const ctx = this._checked(name);
         if (!ctx) return;
+        // hook lists are replaced, never changed in place (see push): this one is a snapshot
         const hooks = ctx._hooks.get(name);
-        if (hooks) for (const h of hooks.slice()) h(...args);
+        if (hooks) for (let i = 0; i < hooks.length; i++) hooks[i]!(...args);
         ctx._emitter?.emit(name, ...args);
       }
       override emitTo(tag: string, name: string, ...args: any[]): void {
@@ -192,6 +193,5 @@ export class FlvContext {
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   const list = map.get(key);
-  if (list) list.push(value);
-  else map.set(key, [value]);
+  map.set(key, list ? [...list, value] : [value]);
 }
