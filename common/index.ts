@@ -5,5 +5,6 @@ export * from './channels';
 export * from './download-centre';
 export * from './analytics';
 export * from './errors';
+export * from './bytes-text';
 export type * from './bridge';
 export * from './update';

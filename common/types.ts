@@ -25,7 +25,13 @@ export interface DeviceRecord extends AdbDeviceEntry {
 
 /** One entry of a headset or local directory listing. */
 export interface FileEntry {
+  /** The name for showing (a headset byte that is not UTF-8 shows as U+FFFD). */
   name: string;
+  /**
+   * The full path. A headset path keeps every byte: one that is not UTF-8 is the lone
+   * surrogate U+DC80 + (byte - 0x80) (see bytes-text), which the ADB requests turn back into
+   * that byte, also inside shell commands.
+   */
   id: string;
   size: number;
   mtime: number | string;

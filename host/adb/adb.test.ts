@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIONS } from '../../common';
+import { ACTIONS, displayText, textOfBytes } from '../../common';
 import { makeApk, makePng, sampleMp4, startFakeAdbServer, type FakeAdbServer, type FakeHeadset } from '../../testkit/adb';
 import { memoryLogger, pushRecorder, type MemoryLogger, type PushRecorder } from '../../testkit/recorders';
 import { quoteForHeadset, splitCommandLine, tokenizeCustomCommand } from './command-line';
@@ -232,6 +232,25 @@ describe('pulls', () => {
     server.addDevice(headset);
   });
 
+  it('rejects a pull from a headset the server does not know with its text, and one the server garbles', async () => {
+    await expect(adb.pullDeviceFile('NOSUCH0001', `${STORAGE}/Movies/intro.mp4`)).rejects.toThrow("device 'NOSUCH0001' not found");
+    server.injectFault({ match: /^sync:RECV /, reply: 'garbage' });
+    await expect(adb.pullDeviceFile(SERIAL, `${STORAGE}/Movies/intro.mp4`)).rejects.toThrow(/Unexpected/);
+    const dir = readdirSync(work).find((d) => d.startsWith('vmk-pull-'));
+    expect(dir ? readdirSync(join(work, dir)) : []).toEqual([]);
+  });
+
+  it('a file larger than one write batch arrives whole, byte for byte', async () => {
+    const pattern = (o: number, b: Buffer) => {
+      for (let i = 0; i < b.length; i++) b[i] = ((o + i) * 7 + ((o + i) >> 9)) & 0xff;
+    };
+    headset.vfs.writeFile(`${STORAGE}/Movies/long.mp4`, { size: (3 << 20) + 12345, fill: pattern });
+    const local = await adb.pullDeviceFile(SERIAL, `${STORAGE}/Movies/long.mp4`);
+    const want = Buffer.alloc((3 << 20) + 12345);
+    pattern(0, want);
+    expect(readFileSync(local).equals(want)).toBe(true);
+  });
+
   it.each(['/storage/emulated/0/..', '/', ''])('refuses a headset path whose name leaves the folder: %j', async (path) => {
     await expect(adb.pullDeviceFile(SERIAL, path)).rejects.toThrow(/local file name/);
     expect(log.lines.some((l) => l.level === 'warn' && l.text.includes('pullDeviceFile refused'))).toBe(true);
@@ -242,7 +261,72 @@ describe('pulls', () => {
     expect((await adb.pullDeviceFile2(SERIAL, `${STORAGE}/Pictures/sunset.png`, dest)).code).toBe(0);
     expect(readFileSync(dest)).toEqual(makePng(64, 48, 1));
     expect((await adb.pullDeviceFile2(SERIAL, `${STORAGE}/none.png`, join(work, 'none.png'))).code).toBe(1);
-    expect(log.text()).toMatch(/runArrayArgsWithStdout \S+ \[-s,VLM4Z0000001,pull,\/storage\/emulated\/0\/none.png,/);
+    expect(log.text()).toMatch(/runArrayArgsWithStdout \S+ \[-s,VLM4Z0000001,pull,--,\/storage\/emulated\/0\/none.png,/);
+  });
+});
+
+describe('headset names that are options or not UTF-8', () => {
+  it.each([
+    ['with the command text', (a: AdbService) => a.shellWithStdout(SERIAL, '-x')],
+    ['with arguments', (a: AdbService) => a.shellArrayArgsWithStdout(SERIAL, ['-x'])],
+  ])('a shell command that begins with "-" goes to the headset shell %s, not to the executable', async (_how, run) => {
+    const r = await run(adb);
+    expect(r.code).toBe(127);
+    expect(r.stderr).toContain('-x: inaccessible or not found');
+  });
+
+  it('a headset path that begins with "-" reaches the executable as a path', async () => {
+    headset.vfs.writeFile('/-a', 'dash', { force: true });
+    const dest = join(work, '-dash.bin');
+    const r = await adb.pullDeviceFile2(SERIAL, '-a', dest);
+    expect(r.code).toBe(0);
+    expect(readFileSync(dest, 'utf8')).toBe('dash');
+  });
+
+  // names as the headset's bytes; \xff and \xfe are never UTF-8, \xe2\x82 is a cut sequence
+  const folder = `${STORAGE}/Pictures/Odd`;
+  const NAMES: [string, number[]][] = [
+    ['a lone 0xff', [0x66, 0xff, 0x2e, 0x70, 0x6e, 0x67]],
+    ['a lone 0xfe', [0x66, 0xfe, 0x2e, 0x70, 0x6e, 0x67]],
+    ['a cut sequence before a quote and a space', [0xe2, 0x82, 0x27, 0x20, 0x78, 0x2e, 0x70, 0x6e, 0x67]],
+    ['Latin-1 with an accent', [0x63, 0x61, 0x66, 0xe9, 0x2e, 0x70, 0x6e, 0x67]],
+  ];
+  const asText = (bytes: number[]) => textOfBytes(Uint8Array.from(bytes));
+
+  beforeEach(() => {
+    headset.vfs.mkdir(folder, { parents: true });
+    for (const [, bytes] of NAMES) headset.vfs.writeFile(`${folder}/${asText(bytes)}`, Buffer.from(bytes));
+  });
+
+  it.each(NAMES)('%s: listed under an id that pulls, renames and deletes that very file', async (_what, bytes) => {
+    const entries = await adb.readDir(SERIAL, folder);
+    // through the bridge the entry travels as JSON
+    const entry = JSON.parse(JSON.stringify(entries.find((e) => e.id === `${folder}/${asText(bytes)}`)))!;
+    expect(entry.name).toBe(displayText(asText(bytes)));
+    expect(entry.name).toContain('\ufffd');
+    expect(readFileSync(await adb.pullDeviceFile(SERIAL, entry.id))).toEqual(Buffer.from(bytes));
+    const dest = join(work, 'odd.part');
+    expect((await adb.pullDeviceFile2(SERIAL, entry.id, dest)).code).toBe(0);
+    expect(readFileSync(dest)).toEqual(Buffer.from(bytes));
+    // the page's rename: ls of the new name, cp, rm; its delete: rm
+    const q = (p: string) => `'${p.replace(/'/g, "'\\''")}'`;
+    const renamed = `${folder}/renamed ${asText(bytes)}`;
+    expect((await adb.shellWithStdout(SERIAL, `ls ${q(renamed)}`, { stripeQuote: false })).code).not.toBe(0);
+    expect((await adb.shellWithStdout(SERIAL, `cp ${q(entry.id)} ${q(renamed)}`, { stripeQuote: false })).code).toBe(0);
+    expect((await adb.shellWithStdout(SERIAL, `rm ${q(entry.id)}`, { stripeQuote: false })).code).toBe(0);
+    expect(headset.vfs.tryLookup(entry.id)).toBeUndefined();
+    expect(headset.vfs.readFile(renamed)).toEqual(Buffer.from(bytes));
+    await adb.shell(SERIAL, `rm ${q(renamed)}`);
+    expect(headset.vfs.tryLookup(renamed)).toBeUndefined();
+    expect((await adb.shellArrayArgsWithStdout(SERIAL, ['ls', entry.id])).code).not.toBe(0);
+  });
+
+  it('two names that differ only in a byte that is not UTF-8 pull to different local files', async () => {
+    const [a, b] = [NAMES[0]![1], NAMES[1]![1]].map((bytes) => `${folder}/${asText(bytes)}`);
+    const [la, lb] = [await adb.pullDeviceFile(SERIAL, a), await adb.pullDeviceFile(SERIAL, b)];
+    expect(la).not.toBe(lb);
+    expect(readFileSync(la)[1]).toBe(0xff);
+    expect(readFileSync(lb)[1]).toBe(0xfe);
   });
 });
 

@@ -1,7 +1,9 @@
 // The host's road to the headsets: one client of the ADB client library, device tracking with
 // pushes to the main window, the device requests of the pages, and the user's custom command.
 import { errorText } from '../../common/errors';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { bytesOfText, displayText, hasByteEscapes } from '../../common/bytes-text';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
@@ -12,8 +14,9 @@ import { ACTIONS, type AdbDeviceEntry, type CommandOutput, type FileEntry, type 
 import type { IpcMain } from '../../platform/shell';
 import type { Logger } from '../log';
 import { quoteForHeadset } from './command-line';
+import { BatchedFileSink } from './file-sink';
 import { AdbRunner, CustomCommandRunner, type PushFn } from './runner';
-import { runInstallCommand, runUninstallCommand, syncList, syncPull } from './wire';
+import { runInstallCommand, runShellRaw, runShellV2, runUninstallCommand, syncList, syncPullDirect } from './wire';
 
 const { Adb } = createRequire(import.meta.url)('@devicefarmer/adbkit') as typeof import('@devicefarmer/adbkit');
 
@@ -58,6 +61,23 @@ function serialOf(value: unknown): string {
   const s = text(value, 'the serial');
   if (!s) throw new TypeError('the serial must not be empty');
   return s;
+}
+
+function dropFinalLineFeed(s: string): string {
+  return s.endsWith('\n') ? s.slice(0, -1) : s;
+}
+
+/**
+ * The local name of a pulled headset file: its base name, or, when that holds bytes that are not
+ * UTF-8, the name as shown plus a digest of the whole path, so that two such names stay apart.
+ */
+export function localNameOf(remote: string): string {
+  const name = posix.basename(remote);
+  if (!hasByteEscapes(name)) return name;
+  const tag = `~${createHash('sha256').update(bytesOfText(remote)).digest('hex').slice(0, 12)}`;
+  const shown = displayText(name);
+  const dot = shown.lastIndexOf('.');
+  return dot > 0 ? `${shown.slice(0, dot)}${tag}${shown.slice(dot)}` : `${shown}${tag}`;
 }
 
 /** A file name that, joined to a folder, stays in that folder. */
@@ -169,7 +189,7 @@ export class AdbService {
     const p = text(path, 'the path');
     const entries = await syncList(await this.transport(s), p);
     return entries.map((e) => ({
-      name: e.name,
+      name: displayText(e.name),
       id: `${p}/${e.name}`,
       size: e.size,
       mtime: e.mtime * 1000,
@@ -191,7 +211,7 @@ export class AdbService {
   async pullDeviceFile(serial: unknown, devicePath: unknown): Promise<string> {
     const s = serialOf(serial);
     const remote = text(devicePath, 'the headset path');
-    const name = posix.basename(remote);
+    const name = localNameOf(remote);
     if (!isSafeLocalName(name)) {
       this.log.warn(`pullDeviceFile refused ${JSON.stringify(remote)}: its name does not make a local file name`);
       throw new Error(`cannot pull ${remote}: its name does not make a local file name`);
@@ -199,28 +219,22 @@ export class AdbService {
     const dir = this.pullDir();
     const target = join(dir, name);
     const part = join(dir, `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`);
-    const socket = await this.transport(s);
-    const out = createWriteStream(part, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
-    let writeError: Error | undefined;
-    out.on('error', (e) => (writeError = e));
+    await this.getClient();
+    const out = BatchedFileSink.open(part, 'wx', 0o600);
     let lastLog = 0;
     try {
-      await syncPull(socket, remote, out, (total) => {
+      await syncPullDirect(this.server(), s, remote, out, (total) => {
         const now = Date.now();
         if (now - lastLog < PROGRESS_LOG_MS) return;
         lastLog = now;
         this.log.info(`[${s}] Pulled ${total} bytes so far`);
       });
-      await new Promise<void>((resolve, reject) => {
-        if (writeError) return reject(writeError);
-        out.end(() => (writeError ? reject(writeError) : resolve()));
-      });
+      out.end();
       await rename(part, target);
       this.log.info(`[${s}] Pull complete`);
       return target;
     } catch (e) {
-      // The stream may still be opening the file: remove it only once the stream has closed.
-      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()).destroy());
+      out.destroy();
       await rm(part, { force: true });
       this.log.error(`[${s}] Pull of ${remote} failed:`, errorText(e));
       throw e;
@@ -229,15 +243,53 @@ export class AdbService {
 
   /** A pull through the ADB executable; the outcome is logged (and answered, for the file service). */
   async pullDeviceFile2(serial: unknown, devicePath: unknown, localPath: unknown): Promise<CommandOutput> {
-    const r = await this.runner.runArrayArgsWithStdout(['-s', serialOf(serial), 'pull', text(devicePath, 'the headset path'), text(localPath, 'the local path')]);
+    const s = serialOf(serial);
+    const remote = text(devicePath, 'the headset path');
+    const local = text(localPath, 'the local path');
+    // "--": a path that begins with "-" is still a path. A headset path with bytes that are not
+    // UTF-8 cannot be an argument of the executable: it is pulled over the sync service instead.
+    const r = hasByteEscapes(remote) ? await this.pullBytesPath(s, remote, local) : await this.runner.runArrayArgsWithStdout(['-s', s, 'pull', '--', remote, local]);
     this.log.info('pullDeviceFile2', r);
     return r;
+  }
+
+  /** A pull over the sync service, answered the way the executable's would be. */
+  private async pullBytesPath(serial: string, remote: string, local: string): Promise<CommandOutput> {
+    try {
+      await this.getClient();
+      const out = BatchedFileSink.open(local, 'w', 0o600);
+      try {
+        const bytes = await syncPullDirect(this.server(), serial, remote, out, () => {});
+        out.end();
+        return { code: 0, stdout: `${displayText(remote)}: 1 file pulled, 0 skipped. (${bytes} bytes)`, stderr: '' };
+      } catch (e) {
+        out.destroy();
+        await rm(local, { force: true });
+        throw e;
+      }
+    } catch (e) {
+      return { code: 1, stdout: '', stderr: `adb: error: ${errorText(e)}` };
+    }
+  }
+
+  /** A command whose text carries headset bytes that are not UTF-8, over shell protocol v2. */
+  private async shellBytes(serial: string, command: string): Promise<CommandOutput> {
+    try {
+      const r = await runShellV2(await this.transport(serial), command);
+      const out = { code: r.code, stdout: dropFinalLineFeed(r.stdout.toString('utf8')), stderr: dropFinalLineFeed(r.stderr.toString('utf8')) };
+      this.log.info(`shell over the wire [${displayText(command)}] ${out.code}`);
+      return out;
+    } catch (e) {
+      return { code: -1, stdout: '', stderr: errorText(e) };
+    }
   }
 
   /** Runs the command text in the headset's shell and answers its output, trimmed. */
   async shell(serial: unknown, command: unknown): Promise<string> {
     const s = serialOf(serial);
     const c = text(command, 'the command');
+    // the library sends a command as UTF-8: one with headset bytes that are not goes over the wire here
+    if (hasByteEscapes(c)) return (await runShellRaw(await this.transport(s), c)).toString('utf8').trim();
     const client = await this.getClient();
     const stream = await client.getDevice(s).shell(c);
     return (await Adb.util.readAll(stream)).toString('utf8').trim();
@@ -249,7 +301,11 @@ export class AdbService {
    * headset's shell, not a split here, decides what one argument is.
    */
   shellWithStdout(serial: unknown, command: unknown, _options?: { stripeQuote?: boolean }): Promise<CommandOutput> {
-    return this.runner.runArrayArgsWithStdout(['-s', serialOf(serial), 'shell', text(command, 'the command')]);
+    const s = serialOf(serial);
+    const c = text(command, 'the command');
+    if (hasByteEscapes(c)) return this.shellBytes(s, c);
+    // "--": a command that begins with "-" is the headset's, not an option of the executable
+    return this.runner.runArrayArgsWithStdout(['-s', s, 'shell', '--', c]);
   }
 
   /** Runs one command on the headset whose every given argument arrives as exactly one argument. */
@@ -257,7 +313,10 @@ export class AdbService {
     if (!Array.isArray(args) || args.length === 0 || !args.every((a) => typeof a === 'string')) {
       return Promise.reject(new TypeError('the arguments must be a non-empty list of texts'));
     }
-    return this.runner.runArrayArgsWithStdout(['-s', serialOf(serial), 'shell', ...args.map(quoteForHeadset)]);
+    const s = serialOf(serial);
+    const quoted = args.map(quoteForHeadset);
+    if (quoted.some(hasByteEscapes)) return this.shellBytes(s, quoted.join(' '));
+    return this.runner.runArrayArgsWithStdout(['-s', s, 'shell', '--', ...quoted]);
   }
 
   private async pushFile(serial: string, local: string, remote: string): Promise<void> {

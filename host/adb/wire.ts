@@ -1,8 +1,8 @@
 // Own service requests on a device transport of the client library: the package manager's
-// install and uninstall replies, and a file pull that streams with back-pressure and tells a
+// install and uninstall replies, and a file pull on a connection of its own that tells a
 // refused pull (FAIL) apart from a finished one.
-import type { Socket } from 'node:net';
-import type { Writable } from 'node:stream';
+import net, { type Socket } from 'node:net';
+import { bytesOfText, textOfBytes } from '../../common/bytes-text';
 
 export class UnexpectedDataError extends Error {
   constructor(
@@ -119,8 +119,9 @@ export class SocketReader {
   }
 }
 
+// Texts become bytes with the headset bytes they carry as escapes turned back (common/bytes-text).
 function request(text: string): Buffer {
-  const body = Buffer.from(text, 'utf8');
+  const body = Buffer.from(bytesOfText(text));
   return Buffer.concat([Buffer.from(body.length.toString(16).padStart(4, '0'), 'latin1'), body]);
 }
 
@@ -183,8 +184,10 @@ export async function runUninstallCommand(socket: Socket, command: string): Prom
   }
 }
 
+const NOTHING: Buffer = Buffer.alloc(0);
+
 function syncRequest(id: string, arg: string): Buffer {
-  const a = Buffer.from(arg, 'utf8');
+  const a = Buffer.from(bytesOfText(arg));
   const head = Buffer.alloc(8);
   head.write(id, 0, 'latin1');
   head.writeUInt32LE(a.length, 4);
@@ -217,7 +220,8 @@ export async function syncList(socket: Socket, remotePath: string): Promise<Sync
           if (buf.length - at < 20) break;
           const nameLen = buf.readUInt32LE(at + 16);
           if (buf.length - at < 20 + nameLen) break;
-          const name = buf.toString('utf8', at + 20, at + 20 + nameLen);
+          // bytes that are not UTF-8 stay as escapes, so the name leads back to the same file
+          const name = textOfBytes(buf.subarray(at + 20, at + 20 + nameLen));
           if (name !== '.' && name !== '..') out.push({ name, mode: buf.readUInt32LE(at + 4), size: buf.readUInt32LE(at + 8), mtime: buf.readUInt32LE(at + 12) });
           at += 20 + nameLen;
         } else if (id === 'DONE') {
@@ -241,30 +245,32 @@ export async function syncList(socket: Socket, remotePath: string): Promise<Sync
   }
 }
 
+/** The sink of a direct pull: takes a view that is valid only during the call. */
+export interface CopyingSink {
+  writeCopy(view: Buffer): void;
+}
+
+/** Bytes read at a time by a direct pull, into one buffer used again for every read. */
+const DIRECT_READ = 256 * 1024;
+
 /**
- * Pulls one file over the sync service into `sink`. The reply is parsed as it flows; whenever
- * the sink is full the socket pauses, so memory stays flat however large the file. Resolves
- * once the headset said DONE; a FAIL reply rejects with the headset's text, a lost connection
- * with a premature-end error.
+ * syncPull on a connection of its own to the server at `server`, bound to the headset by
+ * "host:transport:": every read lands in one reused buffer and the payload is copied straight
+ * into `sink`, so a pull allocates nothing per read. Resolves with the byte count after DONE;
+ * FAIL rejects with the server's or headset's text, a lost connection with a premature end.
  */
-export async function syncPull(socket: Socket, remotePath: string, sink: Writable, onBytes: (total: number) => void): Promise<number> {
-  const r = await openService(socket, 'sync:');
-  r.release();
-  socket.write(syncRequest('RECV', remotePath));
+export function syncPullDirect(server: { host: string; port: number }, serial: string, remotePath: string, sink: CopyingSink, onBytes: (total: number) => void): Promise<number> {
   return new Promise<number>((resolve, reject) => {
+    // 0: transport status, 1: sync status, 2: sync messages
+    let stage = 0;
+    let acc: Buffer = NOTHING; // bytes of a status, header or FAIL text that came in pieces
     let total = 0;
-    let left = 0; // payload bytes of the current DATA message still to come
-    let head = Buffer.alloc(0); // an incomplete message header (or FAIL text)
+    let left = 0;
     let failLen = -1;
     let settled = false;
     const finish = (e?: Error) => {
       if (settled) return;
       settled = true;
-      socket.off('data', onData);
-      socket.off('end', onEnd);
-      socket.off('close', onEnd);
-      socket.off('error', finish);
-      sink.off('error', finish);
       if (e) {
         socket.destroy();
         reject(e);
@@ -273,46 +279,140 @@ export async function syncPull(socket: Socket, remotePath: string, sink: Writabl
         resolve(total);
       }
     };
-    const onEnd = () => finish(new PrematureEOFError(left || 8 - head.length));
-    const resume = () => socket.resume();
-    const onData = (chunk: Buffer) => {
-      let at = 0;
+    // a smart-socket status: OKAY, or FAIL with its framed text; false while incomplete
+    const status = (): boolean => {
+      if (acc.length < 4) return false;
+      const word = acc.toString('latin1', 0, 4);
+      if (word === 'OKAY') {
+        acc = acc.subarray(4);
+        return true;
+      }
+      if (word !== 'FAIL') {
+        finish(new UnexpectedDataError(word, 'OKAY or FAIL'));
+        return false;
+      }
+      if (acc.length < 8) return false;
+      const n = parseInt(acc.toString('latin1', 4, 8), 16);
+      if (Number.isNaN(n)) {
+        finish(new Error('the server failed without a readable reason'));
+        return false;
+      }
+      if (acc.length < 8 + n) return false;
+      finish(new Error(acc.toString('utf8', 8, 8 + n)));
+      return false;
+    };
+    const messages = (chunk: Buffer, from: number) => {
+      let at = from;
       while (at < chunk.length && !settled) {
         if (left > 0) {
           const n = Math.min(left, chunk.length - at);
-          const ok = sink.write(chunk.subarray(at, at + n));
+          sink.writeCopy(chunk.subarray(at, at + n));
           at += n;
           left -= n;
           total += n;
           if (left === 0) onBytes(total);
-          if (!ok) {
-            socket.pause();
-            sink.once('drain', resume);
-          }
           continue;
         }
         const want = failLen >= 0 ? failLen : 8;
-        const take = Math.min(want - head.length, chunk.length - at);
-        head = Buffer.concat([head, chunk.subarray(at, at + take)]);
-        at += take;
-        if (head.length < want) break;
+        let head: Buffer;
+        if (acc.length === 0 && chunk.length - at >= want) {
+          head = chunk.subarray(at, at + want);
+          at += want;
+        } else {
+          const take = Math.min(want - acc.length, chunk.length - at);
+          acc = Buffer.concat([acc, chunk.subarray(at, at + take)]);
+          at += take;
+          if (acc.length < want) return;
+          head = acc;
+          acc = NOTHING;
+        }
         if (failLen >= 0) return finish(new Error(head.toString('utf8')));
-        const id = head.toString('latin1', 0, 4);
         const len = head.readUInt32LE(4);
-        head = Buffer.alloc(0);
-        if (id === 'DATA') left = len;
-        else if (id === 'DONE') return finish();
-        else if (id === 'FAIL') {
-          failLen = len;
-          if (len === 0) return finish(new Error('pull refused'));
-        } else return finish(new UnexpectedDataError(id, 'DATA, DONE or FAIL'));
+        if (head[0] === 0x44 && head[1] === 0x41 && head[2] === 0x54 && head[3] === 0x41) {
+          left = len; // DATA
+          continue;
+        }
+        const id = head.toString('latin1', 0, 4);
+        if (id === 'DONE') return finish();
+        if (id !== 'FAIL') return finish(new UnexpectedDataError(id, 'DATA, DONE or FAIL'));
+        failLen = len;
+        if (len === 0) return finish(new Error('pull refused'));
       }
     };
-    socket.on('data', onData);
-    socket.on('end', onEnd);
-    socket.on('close', onEnd);
-    socket.on('error', finish);
-    sink.on('error', finish);
-    socket.resume();
+    const socket = net.connect({
+      host: server.host,
+      port: server.port,
+      onread: {
+        buffer: Buffer.allocUnsafe(DIRECT_READ),
+        callback: (n: number, buf: Buffer): boolean => {
+          if (settled) return false;
+          try {
+            if (stage === 2) {
+              messages(buf.subarray(0, n), 0);
+              return !settled;
+            }
+            acc = Buffer.concat([acc, buf.subarray(0, n)]);
+            while (stage < 2 && !settled && status()) {
+              stage++;
+              if (stage === 1) socket.write(request('sync:'));
+              else socket.write(syncRequest('RECV', remotePath));
+            }
+            if (stage === 2 && acc.length) {
+              const rest = acc;
+              acc = NOTHING;
+              messages(rest, 0);
+            }
+          } catch (e) {
+            finish(e as Error);
+          }
+          return !settled;
+        },
+      },
+    });
+    socket.on('connect', () => socket.write(request(`host:transport:${serial}`)));
+    socket.on('error', (e) => finish(e));
+    socket.on('close', () => finish(new PrematureEOFError(left || 8)));
   });
+}
+
+export interface ShellOutput {
+  code: number;
+  stdout: Buffer;
+  stderr: Buffer;
+}
+
+/** "shell,v2,raw:": the command's output streams and exit code (shell protocol v2). */
+export async function runShellV2(socket: Socket, command: string): Promise<ShellOutput> {
+  const r = await openService(socket, `shell,v2,raw:${command}`);
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  try {
+    for (;;) {
+      const head = await r.exactly(5);
+      const data = await r.exactly(head.readUInt32LE(1));
+      if (head[0] === 1) out.push(data);
+      else if (head[0] === 2) err.push(data);
+      else if (head[0] === 3) return { code: data[0] ?? 0, stdout: Buffer.concat(out), stderr: Buffer.concat(err) };
+    }
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** "shell:": everything the command printed, until the headset closes the connection. */
+export async function runShellRaw(socket: Socket, command: string): Promise<Buffer> {
+  const r = await openService(socket, `shell:${command}`);
+  const parts: Buffer[] = [];
+  try {
+    for (;;) {
+      try {
+        parts.push(await r.upTo(1 << 20));
+      } catch (e) {
+        if (e instanceof PrematureEOFError) return Buffer.concat(parts);
+        throw e;
+      }
+    }
+  } finally {
+    socket.destroy();
+  }
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FileEntry } from '../../common';
+import { textOfBytes, type FileEntry } from '../../common';
 import { makePng, sampleMp4, startFakeAdbServer, type FakeAdbServer, type FakeHeadset } from '../../testkit/adb';
 import { memoryLogger, pushRecorder, type MemoryLogger } from '../../testkit/recorders';
 import { onPath } from '../adb/paths';
@@ -163,6 +163,24 @@ describe('the mirror of headset files', () => {
       }
     } finally {
       headset.vfs.remove(id);
+    }
+  });
+
+  it('mirrors and opens headset files whose names are not UTF-8, two that differ in such a byte apart', async () => {
+    const ids = [0xff, 0xfe].map((b) => `${S}/Pictures/${textOfBytes(Uint8Array.of(0x66, b, 0x2e, 0x70, 0x6e, 0x67))}`);
+    ids.forEach((id, i) => headset.vfs.writeFile(id, makePng(8, 8, i + 1), { mtime: 1_700_000_000 }));
+    try {
+      const fm = service();
+      const entries = await Promise.all(ids.map((id) => entry(id)));
+      expect(await fm.downloadFiles(SERIAL, entries)).toBe(true);
+      const targets = entries.map((e) => fm.mirrorPathOf(e));
+      expect(new Set(targets).size).toBe(2);
+      targets.forEach((t, i) => expect(readFileSync(t)).toEqual(makePng(8, 8, i + 1)));
+      expect(basename(targets[0]!)).toMatch(/^f\ufffd~[0-9a-f]{12}\.png\.\d+\.png$/);
+      expect(await fm.openFile(SERIAL, entries[1])).toBeUndefined();
+      expect(opened).toEqual([targets[1]]);
+    } finally {
+      ids.forEach((id) => headset.vfs.remove(id));
     }
   });
 

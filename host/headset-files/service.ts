@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile as writeFileAsync } from 'node:fs/promises';
 import { dirname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
-import { ACTIONS, type CommandOutput, type FileEntry, errorText } from '../../common';
+import { ACTIONS, type CommandOutput, type FileEntry, bytesOfText, displayText, errorText, hasByteEscapes } from '../../common';
 import type { IpcMain } from '../../platform/shell';
 import type { Logger } from '../log';
 
@@ -90,9 +90,12 @@ function clip(s: string, max = 4096): string {
  */
 const MAX_LOCAL_NAME_BYTES = 200;
 
-function fitName(name: string, suffix: string, headsetPath: string): string {
-  if (Buffer.byteLength(name + suffix) <= MAX_LOCAL_NAME_BYTES) return name + suffix;
-  const tag = `~${createHash('sha256').update(headsetPath).digest('hex').slice(0, 12)}`;
+function fitName(raw: string, suffix: string, headsetPath: string): string {
+  // Headset bytes that are not UTF-8 show as U+FFFD locally; the digest keeps such names apart.
+  const escaped = hasByteEscapes(raw);
+  const name = escaped ? displayText(raw) : raw;
+  if (!escaped && Buffer.byteLength(name + suffix) <= MAX_LOCAL_NAME_BYTES) return name + suffix;
+  const tag = `~${createHash('sha256').update(bytesOfText(headsetPath)).digest('hex').slice(0, 12)}`;
   const dot = name.lastIndexOf('.');
   // the ending stays, so the system still opens the file with the right program
   const ending = dot > 0 && Buffer.byteLength(name.slice(dot)) <= 16 ? name.slice(dot) : '';
@@ -196,7 +199,7 @@ export class FileManagerService {
     const rel = at >= 0 ? e.id.slice(0, at) + e.id.slice(at + STORAGE_PREFIX.length) : e.id;
     const base = posix.basename(e.id);
     const dot = base.lastIndexOf('.');
-    const ext = dot >= 0 ? base.slice(dot) : '';
+    const ext = dot >= 0 ? displayText(base.slice(dot)) : '';
     const ms = new Date(e.mtime as number | string).getTime();
     if (!Number.isFinite(ms)) throw new Refused(`no modification time for ${e.id}`);
     const parts = rel

@@ -30,6 +30,16 @@ describe('bridge messages from pages', () => {
     expect(JSON.parse(text)).toEqual({ ok: true, value: { b: { __vmkBytes: 'CQ==' }, u: { __vmkBytes: 'Bwg=' }, none: { __vmkUndefined: 1 }, list: [{ __vmkUndefined: 1 }, 1] } });
   });
 
+  it('carries a headset path whose bytes are not UTF-8 both ways as pure ASCII, unchanged', () => {
+    const id = '/storage/emulated/0/Pictures/f\udcff\udce2.png';
+    const answer = encodeForPage({ ok: true, value: [{ id }] });
+    expect(/^[\x20-\x7e]*$/.test(answer)).toBe(true);
+    expect((JSON.parse(answer) as { value: { id: string }[] }).value[0]!.id).toBe(id);
+    const call = JSON.stringify({ op: 'invoke', ch: 'SHELL_WITH_STDOUT', args: ['VLM', `rm '${id}'`] });
+    expect(/^[\x20-\x7e]*$/.test(call)).toBe(true);
+    expect(parseBridgeMessage(call, known).args[1]).toBe(`rm '${id}'`);
+  });
+
   it('lists every request, send and watch channel of the table', () => {
     for (const ch of ['storage:get', 'window:close', 'common:open-external', 'LIST_DEVICES', 'update-check', 'hubservice:cmd', 'file:read', 'storage:unwatch']) expect(known.has(ch), ch).toBe(true);
   });

@@ -3,6 +3,7 @@
 // (shell v1 and v2, exec, sync v1 and v2, package-manager streaming install, reboot) it serves
 // itself. Every request is recorded so tests can assert on what really went over the wire.
 import { EventEmitter } from 'node:events';
+import { bytesOfText, textOfBytes } from '../../common/bytes-text';
 import net from 'node:net';
 import { FakeHeadset, type DeviceState, type HeadsetOptions } from './headset.js';
 import { Pipe, type Sink } from './shell.js';
@@ -144,7 +145,7 @@ function rawInput(reader: SocketReader, onEnd = () => {}): Pipe {
 
 /** A command's output written to the client as it is, while the connection lasts. */
 function rawOutput(socket: net.Socket): Sink {
-  return { write: (d) => void (!socket.destroyed && socket.write(typeof d === 'string' ? Buffer.from(d) : d)) };
+  return { write: (d) => void (!socket.destroyed && socket.write(typeof d === 'string' ? Buffer.from(bytesOfText(d)) : d)) };
 }
 
 const UNAUTHORIZED =
@@ -364,7 +365,7 @@ export class FakeAdbServer extends EventEmitter {
       }
       const body = await reader.exactly(n);
       if (!body) return void socket.end();
-      const service = body.toString('utf8');
+      const service = textOfBytes(body);
       this.record(service);
       if (this.applyFault(socket, service)) return;
       const next = await this.hostService(socket, reader, service);
@@ -375,7 +376,8 @@ export class FakeAdbServer extends EventEmitter {
       if (!len2) return void socket.end();
       const body2 = await reader.exactly(parseInt(len2.toString('latin1'), 16) || 0);
       if (!body2) return void socket.end();
-      const svc = body2.toString('utf8');
+      // a headset name need not be UTF-8: its bytes stay as escapes (common/bytes-text)
+      const svc = textOfBytes(body2);
       this.record(svc, headset.serial);
       if (this.applyFault(socket, svc)) return;
       if (!this.attached.includes(headset)) return void socket.end(fail('device offline'));
@@ -621,7 +623,7 @@ export class FakeAdbServer extends EventEmitter {
       return Buffer.concat([head, data]);
     };
     const send = (id: number) => (d: Buffer | string) => {
-      const b = typeof d === 'string' ? Buffer.from(d, 'utf8') : d;
+      const b = typeof d === 'string' ? Buffer.from(bytesOfText(d)) : d;
       for (let at = 0; at < b.length; at += SYNC_DATA_MAX) if (!socket.destroyed) socket.write(packet(id, b.subarray(at, at + SYNC_DATA_MAX)));
     };
     const ac = new AbortController();
@@ -702,7 +704,7 @@ export class FakeAdbServer extends EventEmitter {
       if (len > 1024 && id !== 'DATA') return void socket.end(syncFail('path too long'));
       const arg = await reader.exactly(len);
       if (!arg) return void socket.end();
-      const path = arg.toString('utf8');
+      const path = textOfBytes(arg);
       this.record(`sync:${id} ${path}`, h.serial);
       if (this.applyFault(socket, `sync:${id} ${path}`)) return;
       switch (id) {
@@ -734,7 +736,7 @@ export class FakeAdbServer extends EventEmitter {
           const all: [string, VNode][] = self && self.kind === 'dir' ? [['.', self], ['..', self], ...entries] : [];
           const parts: Buffer[] = [];
           for (const [name, node] of all) {
-            const nb = Buffer.from(name, 'utf8');
+            const nb = Buffer.from(bytesOfText(name));
             if (id === 'LIST') parts.push(syncMsg('DENT', v.modeOf(node), node.kind === 'file' ? contentSize(node.content) : 3452, node.mtime, nb.length), nb);
             else parts.push(this.statV2('DNT2', node, v.modeOf(node), 0, nb));
             if (parts.length > 512) {

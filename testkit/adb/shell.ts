@@ -1,6 +1,7 @@
 // The emulated headset's shell: a faithful subset of the POSIX shell grammar (quotes, escapes,
 // $VAR, $(...) and backticks, word splitting, globbing, ;, &&, ||, |, redirections), so that a
 // command line built with unquoted file names misbehaves here exactly as on a headset.
+import { bytesOfText, textOfBytes } from '../../common/bytes-text';
 import type { Vfs } from './vfs.js';
 
 // --- byte pipes ----------------------------------------------------------------------------------
@@ -16,7 +17,8 @@ export class Pipe implements Sink {
 
   write(data: Buffer | string): void {
     if (this.ended) return;
-    const b = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    // texts carry headset bytes that are not UTF-8 as escapes (common/bytes-text)
+    const b = typeof data === 'string' ? Buffer.from(bytesOfText(data)) : data;
     if (b.length === 0) return;
     this.chunks.push(b);
     this.wake();
@@ -427,7 +429,7 @@ export class Shell {
     await sub.run(src, { stdin: Pipe.of(''), out: captured, err: io.err, signal: io.signal });
     captured.end();
     this.status = sub.status;
-    return (await captured.readAll()).toString('utf8').replace(/\n+$/, '');
+    return textOfBytes(await captured.readAll()).replace(/\n+$/, '');
   }
 
   /** Expands one word to its fields: parameters, substitutions, splitting, globbing, quote removal. */
@@ -582,7 +584,7 @@ export class Shell {
           io.err.write(`/system/bin/sh: can't create ${target}: ${(e as Error).message.split(': ').pop()}\n`);
           return 1;
         }
-        sink = { write: (d) => void parts.push(typeof d === 'string' ? Buffer.from(d) : d) };
+        sink = { write: (d) => void parts.push(typeof d === 'string' ? Buffer.from(bytesOfText(d)) : d) };
         pending.push(() => this.host.vfs.writeFile(target, Buffer.concat(parts), { cwd: this.cwd, append: true }));
       }
       if (r.fd === 2) err = sink;

@@ -131,7 +131,11 @@ export class HeadlessPipeline {
     if (!source) return;
     if (!this.inited[type]) this.takeInit(type);
     if (!this.inited[type]) return;
-    for (const seg of source.data.splice(0)) this.take(type, seg.buffer);
+    for (const seg of source.data.splice(0)) {
+      this.take(type, seg.buffer);
+      // dropped output is done with, as a source buffer is once it has appended it
+      if (!this.keep) this.sources.release(seg);
+    }
   }
 
   private take(type: TrackType, bytes: Uint8Array): void {

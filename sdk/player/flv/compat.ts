@@ -24,10 +24,20 @@ const TAG = 'Compatibility';
 const isValidDuration = (r: unknown): r is number => typeof r === 'number' && Number.isFinite(r) && r > 0;
 
 function stableSortByDts<T extends { dts: number }>(list: T[]): T[] {
+  // the usual case: already in order, nothing to build
+  let sorted = true;
+  for (let i = 1; i < list.length && sorted; i++) sorted = list[i - 1]!.dts <= list[i]!.dts;
+  if (sorted) return list.slice();
   return list
     .map((s, i) => [s, i] as const)
     .sort((a, b) => a[0].dts - b[0].dts || a[1] - b[1])
     .map(([s]) => s);
+}
+
+// The list itself when it is in order, else a stably sorted copy.
+function sortedByDts<T extends { dts: number }>(list: T[]): T[] {
+  for (let i = 1; i < list.length; i++) if (list[i - 1]!.dts > list[i]!.dts) return stableSortByDts(list);
+  return list;
 }
 
 // Moves a sample along its timeline; a presentation time that is not set stays unset.
@@ -38,8 +48,12 @@ function moveBy(s: { dts: number; pts?: number }, by: number): void {
 
 function removeInvalidSamples(track: { samples: { dts: number }[] } | null | undefined): void {
   if (!track || track.samples.length === 0) return;
-  const first = track.samples[0]!.dts;
-  track.samples = track.samples.filter((s, i) => i === 0 || s.dts >= first);
+  const samples = track.samples;
+  const first = samples[0]!.dts;
+  let i = 1;
+  while (i < samples.length && samples[i]!.dts >= first) i++;
+  if (i === samples.length) return;
+  track.samples = samples.filter((s, k) => k === 0 || s.dts >= first);
 }
 
 export class Compatibility extends Component {
@@ -247,7 +261,7 @@ export class Compatibility extends Component {
         const count = Math.floor(d / r);
         for (let k = 1; k <= count; k++) {
           const dts = keyOrigin - k * r;
-          const copy: VideoSample = { ...first, dts, originDts: dts, pts: dts + first.cts, duration: undefined, options: undefined };
+          const copy: VideoSample = { ...first, data: first.data, dts, originDts: dts, pts: dts + first.cts, duration: undefined, options: undefined };
           samples.unshift(copy);
           this.filledVideoSamples.push({ dts, size: first.data.length });
         }
@@ -302,14 +316,15 @@ export class Compatibility extends Component {
       else runs[runs.length - 1]!.push(samples[i]!);
     }
 
-    const out: AudioSample[] = [];
+    let out: AudioSample[] = [];
     for (let j = 0; j < runs.length; j++) {
       const fixed = this.fixAudioRun(runs[j]!, isFirst && j === 0, r, d, silent);
       if (fixed === 'hold') {
         this._heldAudio = runs.slice(j).flat();
         break;
       }
-      out.push(...fixed);
+      if (j === 0) out = fixed;
+      else for (const s of fixed) out.push(s);
     }
     track.samples = out;
   }
@@ -347,7 +362,7 @@ export class Compatibility extends Component {
     }
 
     // frames that overlap what has been handed on by a frame or more are dropped
-    if (!isFirst && next) {
+    if (!isFirst && next && run.some((s) => s.dts - next <= -d)) {
       run = run.filter((s) => s.dts - next > -d);
       if (run.length === 0) return [];
     }
@@ -438,7 +453,7 @@ export class Compatibility extends Component {
     this.lastAudioDts = last.dts;
     this.nextAudioDts = last.dts + (last.duration || d);
     this.lastAudioOriginDts = last.originDts;
-    return stableSortByDts(placed);
+    return sortedByDts(placed);
   }
 
   // Before the first keyframe of an announced video track the start of the picture is not

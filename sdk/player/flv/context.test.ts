@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Component, FlvAllowedEvents, FlvContext, MediaInfo, ReelBuffer, DebugLogger, bytesToText, ALLEVENTS, type FlvEventName } from '.';
+import { Component, Emitter, FlvAllowedEvents, FlvContext, MediaInfo, ReelBuffer, DebugLogger, bytesToText, ALLEVENTS, type FlvEventName } from '.';
 
 class Probe extends Component {
   static built: string[] = [];
@@ -99,6 +99,28 @@ describe('pipeline context', () => {
     c.destroy();
     expect(c.allowedEvents).toEqual([]);
     expect(c._emitter).toBeNull();
+  });
+});
+
+describe('emitter', () => {
+  it('listeners added or removed while an event is emitted take effect from the next emit', () => {
+    const e = new Emitter();
+    const heard: string[] = [];
+    const late = () => heard.push('late');
+    const second = () => heard.push('second');
+    e.on('x', () => {
+      heard.push('first');
+      e.off('x', second);
+      e.on('x', late);
+    });
+    e.on('x', second);
+    e.once('x', () => heard.push('once'));
+    e.emit('x');
+    expect(heard).toEqual(['first', 'second', 'once']);
+    heard.length = 0;
+    e.emit('x');
+    expect(heard).toEqual(['first', 'late']);
+    expect(e.listenerCount('x')).toBe(3);
   });
 });
 

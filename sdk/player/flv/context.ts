@@ -93,8 +93,9 @@ export class FlvContext {
       override emit(name: string, ...args: any[]): void {
         const ctx = this._checked(name);
         if (!ctx) return;
+        // hook lists are replaced, never changed in place (see push): this one is a snapshot
         const hooks = ctx._hooks.get(name);
-        if (hooks) for (const h of hooks.slice()) h(...args);
+        if (hooks) for (let i = 0; i < hooks.length; i++) hooks[i]!(...args);
         ctx._emitter?.emit(name, ...args);
       }
       override emitTo(tag: string, name: string, ...args: any[]): void {
@@ -179,12 +180,18 @@ export class FlvContext {
   }
 
   _isMessageNameValid(name: string): void {
-    if (!this.allowedEvents.includes(name)) throw new Error(`unregistered message name: ${name}`);
+    // looked up on every emit: a set, rebuilt whenever the list is replaced
+    if (this._allowedFrom !== this.allowedEvents) {
+      this._allowedFrom = this.allowedEvents;
+      this._allowed = new Set(this.allowedEvents);
+    }
+    if (!this._allowed.has(name)) throw new Error(`unregistered message name: ${name}`);
   }
+  private _allowedFrom: string[] | null = null;
+  private _allowed = new Set<string>();
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   const list = map.get(key);
-  if (list) list.push(value);
-  else map.set(key, [value]);
+  map.set(key, list ? [...list, value] : [value]);
 }

@@ -32,8 +32,10 @@ export class Emitter {
   emit(name: string, ...args: any[]): boolean {
     const list = this._events.get(name);
     if (!list || list.length === 0) return false;
-    // A snapshot: listeners added or removed while emitting take effect on the next emit.
-    for (const entry of list.slice()) {
+    // Lists are never changed in place, only replaced: iterating the one at hand is the
+    // snapshot, so listeners added or removed while emitting take effect on the next emit.
+    for (let i = 0; i < list.length; i++) {
+      const entry = list[i]!;
       if (entry.once) this._removeEntry(name, entry);
       entry.fn(...args);
     }
@@ -52,15 +54,14 @@ export class Emitter {
 
   private _add(name: string, fn: Listener, once: boolean): void {
     const list = this._events.get(name);
-    if (list) list.push({ fn, once });
-    else this._events.set(name, [{ fn, once }]);
+    this._events.set(name, list ? [...list, { fn, once }] : [{ fn, once }]);
   }
 
   private _removeEntry(name: string, entry: Entry): void {
     const list = this._events.get(name);
     if (!list) return;
-    const i = list.indexOf(entry);
-    if (i >= 0) list.splice(i, 1);
-    if (list.length === 0) this._events.delete(name);
+    const rest = list.filter((e) => e !== entry);
+    if (rest.length) this._events.set(name, rest);
+    else this._events.delete(name);
   }
 }

@@ -21,6 +21,8 @@ export { hevcCodecString } from './demux/video-config';
 export { Compatibility } from './compat';
 export { AacSilentFrames } from './aac-silent';
 export { BoxBuffer } from './mp4/box-buffer';
+export { SegmentPool } from './mp4/segment-pool';
+export { SplitVideoSample, sliceParts } from './split-bytes';
 export { Fmp4BoxWriter, type Fragment, type FragmentSampleRecord, type PayloadEntry, type SampleFlags } from './mp4/fmp4-writer';
 export { Fmp4Remuxer, FMP4_REMUXER_EVENTS, completeNalUnits, nalLengthSize } from './mp4/fmp4-remuxer';
 export { Mp4Remuxer } from './mp4/mp4-remuxer';

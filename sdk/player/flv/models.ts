@@ -1,5 +1,6 @@
 // Records that carry tags, samples, tracks and stream descriptions through the pipeline.
 import type { BoxBuffer } from './mp4/box-buffer';
+import { SegmentPool } from './mp4/segment-pool';
 import type { NalUnit } from './codec/nal-units';
 
 export interface FrameRate {
@@ -40,6 +41,8 @@ export interface SampleBase {
   originDts?: number;
   duration?: number;
   data: Uint8Array;
+  // the same bytes as data, as the views of the chunks they arrived in (set when they spanned chunks)
+  parts?: readonly Uint8Array[];
   options?: StreamChangeOptions;
 }
 
@@ -263,6 +266,13 @@ export interface RemuxedSource {
 // The PRE_SOURCE_BUFFER component: per track, the segments waiting for the media source.
 export class RemuxedBufferManager {
   sources = new Map<string, RemuxedSource>();
+  // arrays of media segments that the media source is done with, for the next segments
+  readonly pool = new SegmentPool();
+
+  /** A media segment whose bytes have been appended; nothing may read it afterwards. */
+  release(segment: BoxBuffer): void {
+    this.pool.release(segment.buffer);
+  }
 
   getSource(type: string): RemuxedSource | undefined {
     return this.sources.get(type);
@@ -276,6 +286,7 @@ export class RemuxedBufferManager {
 
   clear(): void {
     this.sources = new Map();
+    this.pool.clear();
   }
 
   destroy(): void {

@@ -196,7 +196,10 @@ export class Mse {
         sb.appendBuffer(piece.buffer as Uint8Array<ArrayBuffer>);
       } catch {
         source.data.unshift(piece);
+        continue;
       }
+      // the source buffer has copied the bytes by now
+      buffers.release(piece);
     }
     // the data of a track that was given up is not kept
     if (this._alone) for (const [type, source] of buffers.sources) if (!this._alone.has(type)) source.data.length = 0;

@@ -2,6 +2,7 @@
 import { AvcSeiParser, HevcSeiParser, type SeiRecord } from './sei';
 import { AvcSpsParser } from './avc-sps';
 import { HevcSpsParser } from './hevc-sps';
+import { byteAt, sliceParts, totalLength } from '../split-bytes';
 
 export interface NalUnit {
   header: Uint8Array;
@@ -41,28 +42,108 @@ export class ByteCursor {
 
 type Analyse = (unit: NalUnit) => void;
 
-function lengthPrefixed(cursor: ByteCursor, analyse: Analyse, keep: (t: number) => boolean, dropOnError: boolean): NalUnit[] {
+// A unit inside a length-prefixed sample: its views are made only when asked for, as most
+// units are looked at for their type alone.
+class PrefixedUnit implements NalUnit {
+  type = -1;
+  sei?: SeiRecord;
+  constructor(
+    private readonly data: Uint8Array,
+    private readonly at: number,
+    private readonly size: number,
+  ) {}
+  get header(): Uint8Array {
+    return this.data.subarray(this.at, this.at + 4);
+  }
+  get body(): Uint8Array {
+    return this.data.subarray(this.at + 4, this.at + 4 + this.size);
+  }
+}
+
+// The unit type from its first header byte, and whether that type has a body worth parsing.
+interface Codec {
+  typeOf(first: number): number;
+  parsed(type: number): boolean;
+}
+
+function lengthPrefixed(cursor: ByteCursor, analyse: Analyse, keep: (t: number) => boolean, dropOnError: boolean, codec: Codec): NalUnit[] {
   const out: NalUnit[] = [];
   const data = cursor.data;
-  while (cursor.length - cursor.position > 4) {
-    const at = cursor.position;
-    const size = cursor.readUint32(at);
-    if (size > cursor.length - at - 4) break;
-    const unit: NalUnit = { header: data.subarray(at, at + 4), body: data.subarray(at + 4, at + 4 + size), type: -1 };
-    cursor.skip(4 + size);
-    if (dropOnError) {
-      try {
-        analyse(unit);
-      } catch {
-        continue;
+  const end = data.length;
+  let at = cursor.position;
+  while (end - at > 4) {
+    const size = ((data[at]! << 24) | (data[at + 1]! << 16) | (data[at + 2]! << 8) | data[at + 3]!) >>> 0;
+    if (size > end - at - 4) break;
+    const unit = new PrefixedUnit(data, at, size);
+    at += 4 + size;
+    cursor.position = at;
+    if (size > 0) {
+      unit.type = codec.typeOf(data[at - size]!);
+      if (codec.parsed(unit.type)) {
+        if (dropOnError) {
+          try {
+            analyse(unit);
+          } catch {
+            continue;
+          }
+        } else {
+          analyse(unit);
+        }
       }
-    } else {
-      analyse(unit);
     }
     if (keep(unit.type)) out.push(unit);
   }
   return out;
 }
+
+// A unit of a sample whose bytes are split over parts; its views are joined when asked for.
+class SplitUnit implements NalUnit {
+  type = -1;
+  sei?: SeiRecord;
+  constructor(
+    private readonly parts: readonly Uint8Array[],
+    private readonly at: number,
+    private readonly size: number,
+  ) {}
+  get header(): Uint8Array {
+    return sliceParts(this.parts, this.at, this.at + 4);
+  }
+  get body(): Uint8Array {
+    return sliceParts(this.parts, this.at + 4, this.at + 4 + this.size);
+  }
+}
+
+// lengthPrefixed over bytes split into parts, starting `from` bytes in.
+function lengthPrefixedParts(parts: readonly Uint8Array[], from: number, analyse: Analyse, keep: (t: number) => boolean, dropOnError: boolean, codec: Codec): NalUnit[] {
+  const out: NalUnit[] = [];
+  const end = totalLength(parts);
+  let at = from;
+  while (end - at > 4) {
+    const size = ((byteAt(parts, at) << 24) | (byteAt(parts, at + 1) << 16) | (byteAt(parts, at + 2) << 8) | byteAt(parts, at + 3)) >>> 0;
+    if (size > end - at - 4) break;
+    const unit = new SplitUnit(parts, at, size);
+    at += 4 + size;
+    if (size > 0) {
+      unit.type = codec.typeOf(byteAt(parts, at - size));
+      if (codec.parsed(unit.type)) {
+        if (dropOnError) {
+          try {
+            analyse(unit);
+          } catch {
+            continue;
+          }
+        } else {
+          analyse(unit);
+        }
+      }
+    }
+    if (keep(unit.type)) out.push(unit);
+  }
+  return out;
+}
+
+const AVC: Codec = { typeOf: (b) => b & 0x1f, parsed: (t) => t === 6 || t === 7 };
+const HEVC: Codec = { typeOf: (b) => (b >> 1) & 0x3f, parsed: (t) => t === 33 || t === 39 || t === 40 };
 
 // Position of the next start code at or after `from`: [position, length], or [data length, 0].
 function findStartCode(data: Uint8Array, from: number): [number, number] {
@@ -105,11 +186,16 @@ const hevcKeep = (t: number) => t >= 0 && t <= 40;
 
 export class AvcNalUnits {
   static getAvccNals(cursor: ByteCursor): NalUnit[] {
-    return lengthPrefixed(cursor, AvcNalUnits.analyseNal, avcKeep, false);
+    return lengthPrefixed(cursor, AvcNalUnits.analyseNal, avcKeep, false, AVC);
   }
 
   static getAnnexbNals(cursor: ByteCursor): NalUnit[] {
     return annexB(cursor, AvcNalUnits.analyseNal, avcKeep);
+  }
+
+  /** getAvccNals over bytes split into parts, from `from` bytes in. */
+  static getAvccNalsOfParts(parts: readonly Uint8Array[], from = 0): NalUnit[] {
+    return lengthPrefixedParts(parts, from, AvcNalUnits.analyseNal, avcKeep, false, AVC);
   }
 
   static getNalunits(cursor: ByteCursor): NalUnit[] {
@@ -151,11 +237,16 @@ export class AvcNalUnits {
 
 export class HevcNalUnits {
   static getHvccNals(cursor: ByteCursor): NalUnit[] {
-    return lengthPrefixed(cursor, HevcNalUnits.analyseNal, hevcKeep, true);
+    return lengthPrefixed(cursor, HevcNalUnits.analyseNal, hevcKeep, true, HEVC);
   }
 
   static getAnnexbNals(cursor: ByteCursor): NalUnit[] {
     return annexB(cursor, HevcNalUnits.analyseNal, hevcKeep);
+  }
+
+  /** getHvccNals over bytes split into parts, from `from` bytes in. */
+  static getHvccNalsOfParts(parts: readonly Uint8Array[], from = 0): NalUnit[] {
+    return lengthPrefixedParts(parts, from, HevcNalUnits.analyseNal, hevcKeep, true, HEVC);
   }
 
   static getNalunits(cursor: ByteCursor): NalUnit[] {

@@ -3,7 +3,8 @@
 // place again within the bytes at hand instead of walking forward one byte per pass.
 import { Emitter } from '../emitter';
 import { DebugLog } from '../debug-log';
-import { FlvTagRecord, createVideoSample, type AudioSample } from '../models';
+import type { AudioSample, VideoSample } from '../models';
+import { SplitVideoSample, sliceParts } from '../split-bytes';
 import type { ReelBuffer } from '../reel-buffer';
 import { AmfParser } from './amf';
 import { parseAacSequenceHeader, pageUserAgent } from './aac-config';
@@ -19,6 +20,8 @@ const SCAN_WINDOW = 64 * 1024;
 // Tags up to this size are waited for without doubt, whatever the stream has shown so far.
 const USUAL_TAG_SIZE = 64 * 1024;
 const SIGNATURE = 0x464c5601; // "FLV", version 1
+// A video tag split over chunks stays split when its first piece holds at least this much.
+const SPLIT_MIN = 16;
 
 const KEYFRAME_NAL_AVC = new Set([5]);
 const KEYFRAME_NAL_HEVC = new Set([19, 20, 21]);
@@ -190,27 +193,45 @@ export class FlvParser extends Emitter {
   }
 
   private readTag(buffer: ReelBuffer, b0: number, size: number): void {
-    const tag = new FlvTagRecord();
-    tag.filtered = (b0 >> 5) & 1;
-    tag.tagType = b0 & 0x1f;
-    tag.datasize = size;
-    tag.dts = buffer.toInt(4, 3) + buffer.toInt(7, 1) * 16777216;
-    tag.order = this._order++;
+    const filtered = (b0 >> 5) & 1;
+    const tagType = b0 & 0x1f;
+    const dts = buffer.toInt(4, 3) + buffer.toInt(7, 1) * 16777216;
+    const order = this._order++;
     this._endScanFrom = 0;
     if (size > this._largestTag) this._largestTag = size;
     buffer.skip(HEADER);
+    // A picture spanning chunks is kept as views of them; the rest is taken as one array.
+    if (tagType === 9 && size >= SPLIT_MIN && !buffer.isContiguous(size)) {
+      const parts = buffer.shiftParts(size);
+      buffer.skip(TRAILER);
+      if (parts.length > 1 && parts[0]!.length >= SPLIT_MIN) {
+        try {
+          this.parseVideo(filtered, size, dts, order, parts[0]!, parts);
+        } catch (e) {
+          DebugLog.warn('FlvParser', (e as Error)?.message ?? e);
+        }
+        return;
+      }
+      const joined = sliceParts(parts, 0, size);
+      try {
+        this.parseVideo(filtered, size, dts, order, joined);
+      } catch (e) {
+        DebugLog.warn('FlvParser', (e as Error)?.message ?? e);
+      }
+      return;
+    }
     const body = buffer.shift(size);
     buffer.skip(TRAILER);
     try {
-      switch (tag.tagType) {
+      switch (tagType) {
         case 18:
           this.parseScript(body);
           break;
         case 8:
-          this.parseAudio(tag, body);
+          this.parseAudio(filtered, size, dts, order, body);
           break;
         case 9:
-          this.parseVideo(tag, body);
+          this.parseVideo(filtered, size, dts, order, body);
           break;
         default:
           // a tag of another kind, or encrypted: skipped whole
@@ -234,7 +255,7 @@ export class FlvParser extends Emitter {
     this.emit(FLV_PARSER_EVENTS.SCRIPT_TAG_PARSED, this.onMetaData);
   }
 
-  private parseAudio(tag: FlvTagRecord, body: Uint8Array): void {
+  private parseAudio(filtered: number, datasize: number, dts: number, order: number, body: Uint8Array): void {
     if (body.length < 2) throw new Error('audio tag too short');
     const format = body[0]! >> 4;
     if (format !== 10) {
@@ -247,14 +268,7 @@ export class FlvParser extends Emitter {
       this.emit(FLV_PARSER_EVENTS.AUDIO_META_PARSED, meta, rest.slice(1));
       return;
     }
-    const sample: AudioSample = {
-      filtered: tag.filtered,
-      tagType: tag.tagType,
-      datasize: tag.datasize,
-      dts: tag.dts,
-      order: tag.order,
-      data: rest.subarray(1),
-    };
+    const sample: AudioSample = { filtered, tagType: 8, datasize, dts, order, data: body.subarray(2) };
     this.emit(FLV_PARSER_EVENTS.AUDIO_SAMPLE_PARSED, sample);
   }
 
@@ -268,7 +282,14 @@ export class FlvParser extends Emitter {
     }
   }
 
-  private parseVideo(tag: FlvTagRecord, body: Uint8Array): void {
+  // `parts`, when given, are the whole body as views of the chunks it arrived in, body the first.
+  private parseVideo(filtered: number, datasize: number, dts: number, order: number, body: Uint8Array, parts?: Uint8Array[]): void {
+    if (parts) {
+      // only a picture with length-prefixed units stays split
+      const p = body;
+      const plain = p[1] === 1 && !(p[9] === 0 && p[10] === 0 && p[11] === 0 && p[12] === 1);
+      if (!plain) return this.parseVideo(filtered, datasize, dts, order, sliceParts(parts, 0, datasize));
+    }
     if (body.length < 5) throw new Error('video tag too short');
     const frameType = body[0]! >> 4;
     const codecId = body[0]! & 0x0f;
@@ -293,22 +314,31 @@ export class FlvParser extends Emitter {
       new DataView(fixed.buffer).setUint32(0, (len - 4) >>> 0);
       payload = fixed;
     }
-    const cursor = new ByteCursor(payload);
-    const nals = codecId === 7 ? AvcNalUnits.getAvccNals(cursor) : HevcNalUnits.getHvccNals(cursor);
+    let nals;
+    let split: Uint8Array[] | undefined;
+    if (parts) {
+      split = [payload, ...parts.slice(1)];
+      nals = codecId === 7 ? AvcNalUnits.getAvccNalsOfParts(split) : HevcNalUnits.getHvccNalsOfParts(split);
+    } else {
+      const cursor = new ByteCursor(payload);
+      nals = codecId === 7 ? AvcNalUnits.getAvccNals(cursor) : HevcNalUnits.getHvccNals(cursor);
+    }
     const keyTypes = codecId === 7 ? KEYFRAME_NAL_AVC : KEYFRAME_NAL_HEVC;
-    const sample = createVideoSample(tag);
-    sample.isKeyframe = frameType === 1;
-    sample.cts = cts;
-    for (const unit of nals) {
-      if (unit.sei) this.emit(FLV_PARSER_EVENTS.VIDEO_SEI_PARSED, { ...unit.sei, dts: tag.dts });
+    let firstInGop = false;
+    for (let i = 0; i < nals.length; i++) {
+      const unit = nals[i]!;
+      if (unit.sei) this.emit(FLV_PARSER_EVENTS.VIDEO_SEI_PARSED, { ...unit.sei, dts });
       if (keyTypes.has(unit.type)) {
-        sample.firstInGop = true;
+        firstInGop = true;
         this.gopId++;
       }
     }
-    sample.gopId = this.gopId;
-    sample.nals = nals;
-    sample.data = payload;
+    const isKeyframe = frameType === 1;
+    const gopId = this.gopId;
+    const sample: VideoSample = split
+      ? new SplitVideoSample(split, { pts: undefined, isKeyframe, originDts: -1, nals, cts, filtered, tagType: 9, datasize, dts, order, gopId })
+      : { pts: undefined, isKeyframe, originDts: -1, data: payload, nals, cts, filtered, tagType: 9, datasize, dts, order, gopId };
+    if (firstInGop) sample.firstInGop = true;
     this.emit(FLV_PARSER_EVENTS.VIDEO_SAMPLE_PARSED, sample);
   }
 }

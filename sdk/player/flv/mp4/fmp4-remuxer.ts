@@ -4,7 +4,8 @@ import { Emitter } from '../emitter';
 import { DebugLog } from '../debug-log';
 import type { AudioMetaRecord, AudioTrack, VideoMetaRecord, VideoTrack } from '../models';
 import { BoxBuffer, concatBytes } from './box-buffer';
-import { Fmp4BoxWriter, type FragmentSampleRecord, type PayloadEntry } from './fmp4-writer';
+import { byteAt, totalLength } from '../split-bytes';
+import { Fmp4BoxWriter, type FragmentSampleRecord } from './fmp4-writer';
 
 const MAX_SAMPLES_PER_PASS = 10000;
 const TAG = 'Fmp4Remuxer';
@@ -34,41 +35,58 @@ export function nalLengthSize(meta: VideoMetaRecord | null | undefined): number 
 // The sample's data cut to its complete, non-empty NAL units: a unit whose length runs past the
 // sample is never handed to the decoder. Null when no unit is left.
 export function completeNalUnits(data: Uint8Array, lengthSize: number): Uint8Array | null {
-  const read = (at: number) => {
-    let v = 0;
-    for (let i = 0; i < lengthSize; i++) v = v * 256 + data[at + i]!;
-    return v;
-  };
+  const end = data.length;
   let pos = 0;
   let units = 0;
   let empty = false;
-  while (pos + lengthSize <= data.length) {
-    const len = read(pos);
-    if (len > data.length - pos - lengthSize) break;
+  while (pos + lengthSize <= end) {
+    const len = unitLength(data, pos, lengthSize);
+    if (len > end - pos - lengthSize) break;
     if (len === 0) empty = true;
     else units++;
     pos += lengthSize + len;
   }
   if (units === 0) return null;
-  if (!empty) return pos === data.length ? data : data.subarray(0, pos);
+  if (!empty) return pos === end ? data : data.subarray(0, pos);
   const parts: Uint8Array[] = [];
   for (let at = 0; at < pos; ) {
-    const len = read(at);
+    const len = unitLength(data, at, lengthSize);
     if (len) parts.push(data.subarray(at, at + lengthSize + len));
     at += lengthSize + len;
   }
   return concatBytes(parts);
 }
 
+// Bytes split over parts that are nothing but complete, non-empty units: they can go out as they lie.
+function wholeUnits(parts: readonly Uint8Array[], lengthSize: number): boolean {
+  const end = totalLength(parts);
+  let pos = 0;
+  while (pos + lengthSize <= end) {
+    let len = 0;
+    for (let i = 0; i < lengthSize; i++) len = len * 256 + byteAt(parts, pos + i);
+    if (len === 0 || len > end - pos - lengthSize) return false;
+    pos += lengthSize + len;
+  }
+  return end > 0 && pos === end;
+}
+
+function unitLength(data: Uint8Array, at: number, lengthSize: number): number {
+  if (lengthSize === 4) return ((data[at]! << 24) | (data[at + 1]! << 16) | (data[at + 2]! << 8) | data[at + 3]!) >>> 0;
+  let v = 0;
+  for (let i = 0; i < lengthSize; i++) v = v * 256 + data[at + i]!;
+  return v;
+}
+
 interface Pending {
   samples: FragmentSampleRecord[];
-  payload: PayloadEntry[];
+  // each sample's bytes, in sample order
+  data: Uint8Array[];
   time: number | null;
   firstTime: number;
   lastTime: number;
 }
 
-const newPending = (): Pending => ({ samples: [], payload: [], time: null, firstTime: 0, lastTime: 0 });
+const newPending = (): Pending => ({ samples: [], data: [], time: null, firstTime: 0, lastTime: 0 });
 
 export class Fmp4Remuxer extends Emitter {
   readonly TAG = TAG;
@@ -86,8 +104,17 @@ export class Fmp4Remuxer extends Emitter {
   // out until the next keyframe.
   private _awaitKeyframe = true;
 
-  constructor({ videoMeta = null, audioMeta = null, curTime = 0 }: { videoMeta?: VideoMetaRecord | null; audioMeta?: AudioMetaRecord | null; curTime?: number } = {}) {
+  // where media segments are written (a fresh array each when not given)
+  private readonly _into: ((n: number) => Uint8Array) | undefined;
+
+  constructor({
+    videoMeta = null,
+    audioMeta = null,
+    curTime = 0,
+    into,
+  }: { videoMeta?: VideoMetaRecord | null; audioMeta?: AudioMetaRecord | null; curTime?: number; into?: (n: number) => Uint8Array } = {}) {
     super();
+    this._into = into;
     this._videoMeta = videoMeta;
     this._audioMeta = audioMeta;
     this._dtsBase = curTime * 1000;
@@ -153,7 +180,7 @@ export class Fmp4Remuxer extends Emitter {
 
   private flush(type: 'video' | 'audio', id: number, pending: Pending): BoxBuffer | null {
     if (pending.samples.length === 0) return null;
-    const segment = new BoxBuffer(Fmp4BoxWriter.segment({ id, time: pending.time ?? 0, samples: pending.samples }, { samples: pending.payload }));
+    const segment = new BoxBuffer(Fmp4BoxWriter.segmentOf(id, pending.time ?? 0, pending.samples, pending.data, this._into));
     this.segmentRemuxed(type, segment, pending.lastTime - pending.firstTime);
     return segment;
   }
@@ -216,8 +243,10 @@ export class Fmp4Remuxer extends Emitter {
         Fmp4Remuxer.giveTime(pending, duration);
         continue;
       }
-      const data = completeNalUnits(s.data, nalLengthSize(meta));
-      if (!data) {
+      const lengthSize = nalLengthSize(meta);
+      const parts = s.parts && wholeUnits(s.parts, lengthSize) ? s.parts : undefined;
+      const data = parts ? null : completeNalUnits(s.data, lengthSize);
+      if (!parts && !data) {
         DebugLog.warn(TAG, 'video sample without a complete NAL unit left out', s.dts);
         if (s.isKeyframe) this._awaitKeyframe = true;
         Fmp4Remuxer.giveTime(pending, duration);
@@ -229,10 +258,19 @@ export class Fmp4Remuxer extends Emitter {
         pending.firstTime = pts;
       }
       pending.lastTime = pts;
-      pending.samples.push({ dts, pts, cts, size: data.length, duration, flags: s.isKeyframe ? KEY_FLAGS : NON_KEY_FLAGS });
-      pending.payload.push({ buffer: [data], size: data.length });
+      let size = 0;
+      if (parts) {
+        for (let k = 0; k < parts.length; k++) {
+          pending.data.push(parts[k]!);
+          size += parts[k]!.length;
+        }
+      } else {
+        pending.data.push(data!);
+        size = data!.length;
+      }
+      pending.samples.push({ dts, pts, cts, size, duration, flags: s.isKeyframe ? KEY_FLAGS : NON_KEY_FLAGS });
       lastDuration = duration;
-      if (DebugLog.long) DebugLog.log(TAG, 'video sample', dts, pts, duration, data.length);
+      if (DebugLog.long) DebugLog.log(TAG, 'video sample', dts, pts, duration, size);
     }
 
     const first = samples[0]!;
@@ -279,7 +317,7 @@ export class Fmp4Remuxer extends Emitter {
       }
       pending.lastTime = dts;
       pending.samples.push({ dts, pts: dts, cts: 0, size: s.data.length, duration, flags: AUDIO_FLAGS });
-      pending.payload.push({ buffer: [s.data], size: s.data.length });
+      pending.data.push(s.data);
       lastDuration = duration;
       if (DebugLog.long) DebugLog.log(TAG, 'audio sample', dts, duration, s.data.length);
     }

@@ -65,6 +65,14 @@ const FALLBACK_HVCC = bytes(
   [0x44, 0x01, 0xc1, 0x72, 0xb4, 0x62, 0x40],
 );
 
+function boxHead(out: Uint8Array, v: DataView, at: number, size: number, a: number, b: number, c: number, d: number): void {
+  v.setUint32(at, size >>> 0);
+  out[at + 4] = a;
+  out[at + 5] = b;
+  out[at + 6] = c;
+  out[at + 7] = d;
+}
+
 export class Fmp4BoxWriter {
   static get sequence(): number {
     return sequence;
@@ -329,35 +337,44 @@ export class Fmp4BoxWriter {
    * followed by mdat(), without the small arrays in between; the samples are copied once.
    */
   static segment(fragment: Fragment, payload: { samples: PayloadEntry[] }): Uint8Array {
-    const samples = fragment.samples;
+    const parts: Uint8Array[] = [];
+    for (const e of payload.samples) for (const part of e.buffer) parts.push(part);
+    return Fmp4BoxWriter.segmentOf(fragment.id, fragment.time, fragment.samples, parts);
+  }
+
+  /**
+   * segment() for samples whose bytes are given as one array each (or in parts, in order);
+   * `into` gives the array to write, of any content (every byte is written).
+   */
+  static segmentOf(id: number, time: number, samples: readonly FragmentSampleRecord[], data: readonly Uint8Array[], into?: (n: number) => Uint8Array): Uint8Array {
     const n = samples.length;
     const moofSize = 96 + 17 * n;
     let mdatSize = 8;
-    for (const e of payload.samples) mdatSize += e.size;
-    const out = new Uint8Array(moofSize + mdatSize);
+    for (let i = 0; i < data.length; i++) mdatSize += data[i]!.length;
+    let out: Uint8Array;
+    if (into) {
+      out = into(moofSize + mdatSize);
+      // the fields left at zero below
+      out.fill(0, 0, moofSize);
+    } else {
+      out = new Uint8Array(moofSize + mdatSize);
+    }
     const v = new DataView(out.buffer, out.byteOffset, out.byteLength);
-    const head = (at: number, size: number, a: number, b: number, c: number, d: number) => {
-      v.setUint32(at, size >>> 0);
-      out[at + 4] = a;
-      out[at + 5] = b;
-      out[at + 6] = c;
-      out[at + 7] = d;
-    };
-    head(0, moofSize, 0x6d, 0x6f, 0x6f, 0x66); // moof
-    head(8, 16, 0x6d, 0x66, 0x68, 0x64); // mfhd
+    boxHead(out, v, 0, moofSize, 0x6d, 0x6f, 0x6f, 0x66); // moof
+    boxHead(out, v, 8, 16, 0x6d, 0x66, 0x68, 0x64); // mfhd
     v.setUint32(20, sequence >>> 0);
     sequence++;
-    head(24, moofSize - 24, 0x74, 0x72, 0x61, 0x66); // traf
-    head(32, 16, 0x74, 0x66, 0x68, 0x64); // tfhd
-    v.setUint32(44, Math.trunc(fragment.id) >>> 0);
-    head(48, 16, 0x74, 0x66, 0x64, 0x74); // tfdt
-    v.setUint32(60, Math.trunc(fragment.time) >>> 0);
-    head(64, 20 + 16 * n, 0x74, 0x72, 0x75, 0x6e); // trun
+    boxHead(out, v, 24, moofSize - 24, 0x74, 0x72, 0x61, 0x66); // traf
+    boxHead(out, v, 32, 16, 0x74, 0x66, 0x68, 0x64); // tfhd
+    v.setUint32(44, Math.trunc(id) >>> 0);
+    boxHead(out, v, 48, 16, 0x74, 0x66, 0x64, 0x74); // tfdt
+    v.setUint32(60, Math.trunc(time) >>> 0);
+    boxHead(out, v, 64, 20 + 16 * n, 0x74, 0x72, 0x75, 0x6e); // trun
     v.setUint32(72, 0x000f01);
     v.setUint32(76, n);
     v.setUint32(80, (moofSize + 8) >>> 0);
     const sdtpAt = 84 + 16 * n;
-    head(sdtpAt, 12 + n, 0x73, 0x64, 0x74, 0x70); // sdtp
+    boxHead(out, v, sdtpAt, 12 + n, 0x73, 0x64, 0x74, 0x70); // sdtp
     let version = 0;
     for (let i = 0; i < n; i++) {
       const s = samples[i]!;
@@ -373,7 +390,13 @@ export class Fmp4BoxWriter {
     }
     // Version 1 makes composition offsets signed; only needed when one is negative.
     out[72] = version;
-    Fmp4BoxWriter.fillMdat(out, moofSize, mdatSize, payload.samples);
+    boxHead(out, v, moofSize, mdatSize, 0x6d, 0x64, 0x61, 0x74); // mdat
+    let at = moofSize + 8;
+    for (let i = 0; i < data.length; i++) {
+      const part = data[i]!;
+      out.set(part, at);
+      at += part.length;
+    }
     return out;
   }
 

@@ -17,12 +17,15 @@ export class Mp4Remuxer extends Component {
   }
 
   private createRemuxer(): Fmp4Remuxer {
-    const remuxer = new Fmp4Remuxer({ curTime: this._curTime });
+    const remuxer = new Fmp4Remuxer({ curTime: this._curTime, into: this.segmentArray });
     remuxer.on(E.MEDIA_SEGMENT, this.writeToSource);
     remuxer.on(E.TRACK_REMUXED, this.onTrackRemuxed);
     remuxer.on(E.RANDOM_ACCESS_POINT, (time: number) => this.emit('RANDOM_ACCESS_POINT', time));
     return remuxer;
   }
+
+  // Media segments go into arrays the media source handed back, when there are any.
+  private segmentArray = (n: number): Uint8Array => this.buffers?.pool.take(n) ?? new Uint8Array(n);
 
   override init(): void {
     this.on('REMUX_MEDIA', this.remux);
