@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -283,5 +283,26 @@ describe('the browser\'s own shortcuts', () => {
     const seen = await page.evaluate(() => (window as any).__keys as Record<string, boolean>);
     const key = (k: string) => (/\+[a-z]$/.test(k) && k.includes('Shift') ? k.slice(0, -1) + k.slice(-1).toUpperCase() : k);
     expect(Object.fromEntries([...cancelled, ...kept].map((k) => [k, seen[key(k)]]))).toEqual(Object.fromEntries([...cancelled.map((k) => [k, true]), ...kept.map((k) => [k, false])]));
+  });
+});
+
+describe('picked files', () => {
+  it('carry their full paths by the time the page hears of them, one change per pick', async () => {
+    const names = ['adb', 'my pkg #1.apk'];
+    for (const n of names) writeFileSync(join(dir, n), n);
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<input type="file" id="pick" multiple>');
+      const seen: string[][] = ((window as any).__picked = []);
+      // a listener at the document, where a page framework listens
+      document.addEventListener('change', (e) => {
+        const t = e.target as HTMLInputElement;
+        if (t.id === 'pick') seen.push(Array.from(t.files!).map((f) => String((f as File & { path?: string }).path)));
+      });
+    });
+    await page.setInputFiles('#pick', names.map((n) => join(dir, n)));
+    await page.waitForFunction(() => (window as any).__picked.length > 0);
+    await page.setInputFiles('#pick', join(dir, 'adb'));
+    await page.waitForFunction(() => (window as any).__picked.length > 1);
+    expect(await page.evaluate(() => (window as any).__picked)).toEqual([names.map((n) => join(dir, n)), [join(dir, 'adb')]]);
   });
 });

@@ -52,6 +52,26 @@ export interface EngineOptions {
 const RESIZED_BINDING = '__vmkWindowResized';
 const RESIZE_WATCH = `addEventListener('resize', () => { try { ${RESIZED_BINDING}(''); } catch {} });`;
 
+/**
+ * A page cannot see where a picked file lives, but the app's pages need full paths (the ADB
+ * executable, a local package). A file input's change is held back until the host has looked
+ * the paths up and set `path` on each picked file, then sent again.
+ */
+const FILE_PATHS_BINDING = '__vmkPickedFilePaths';
+const PICKED_FILES = '__vmkPickedFiles';
+const FILE_PATHS_WATCH = `addEventListener('change', (e) => {
+  const t = e.target;
+  if (!(t instanceof HTMLInputElement) || t.type !== 'file' || !t.files || t.files.length === 0) return;
+  if (t.__vmkPathsSet) { t.__vmkPathsSet = false; return; }
+  e.stopImmediatePropagation();
+  const files = Array.from(t.files);
+  window.${PICKED_FILES} = files;
+  const resend = () => { window.${PICKED_FILES} = undefined; t.__vmkPathsSet = true; t.dispatchEvent(new Event('change', { bubbles: true })); };
+  Promise.resolve().then(() => ${FILE_PATHS_BINDING}(files.length)).then((paths) => {
+    files.forEach((f, i) => { if (typeof paths[i] === 'string' && paths[i]) Object.defineProperty(f, 'path', { value: paths[i], enumerable: true }); });
+  }, () => {}).then(resend);
+}, true);`;
+
 /** "#474747" -> {r, g, b, a}; undefined for anything else */
 export function rgbaOf(colour: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
   const m = /^#([0-9a-f]{6})$/i.exec(colour ?? '');
@@ -370,6 +390,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     // only a hint to look at the window's bounds again: the bounds themselves come from the browser
     await page.exposeBinding(RESIZED_BINDING, () => void this.#enforceBounds(rec)).catch(() => {});
     await page.addInitScript({ content: RESIZE_WATCH }).catch(() => {});
+    await page.exposeBinding(FILE_PATHS_BINDING, (_src, count: unknown) => this.#pickedPaths(rec, count)).catch(() => {});
+    await page.addInitScript({ content: FILE_PATHS_WATCH }).catch(() => {});
     await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await cdp.send('Fetch.enable', { patterns: this.#patterns() });
     page.on('dialog', (d) => void this.#onDialog(rec, d));
@@ -555,6 +577,23 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     } catch {
       /* the page is gone */
     }
+  }
+
+  /** Full paths of the files a page's input just took, in order; "" where the browser does not know one. */
+  async #pickedPaths(rec: WinRec, count: unknown): Promise<string[]> {
+    const cdp = rec.cdp;
+    const n = typeof count === 'number' && Number.isInteger(count) ? Math.min(count, 1000) : 0;
+    const out: string[] = [];
+    for (let i = 0; i < n && cdp; i++) {
+      try {
+        const { result } = (await cdp.send('Runtime.evaluate', { expression: `window.${PICKED_FILES}?.[${i}]` })) as { result: { objectId?: string } };
+        const info = result.objectId ? ((await cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as { path: string }) : undefined;
+        out.push(info?.path ?? '');
+      } catch {
+        out.push('');
+      }
+    }
+    return out;
   }
 
   async #onBinding(page: Page, frameUrl: string, text: unknown): Promise<string> {
