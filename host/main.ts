@@ -27,6 +27,7 @@ import { writeFilesToClipboard } from '../platform/os/clipboard';
 import { readMachineId } from '../platform/os/machine-id';
 import { startSummary } from './start-summary';
 import { BACKGROUND, WindowManager } from './window-manager';
+import { CaptureSaving, CaptureWindows } from './capture';
 
 /** What the host is built on: the shell's process-wide objects. */
 export interface HostPlatform {
@@ -58,6 +59,8 @@ export interface Host {
   readonly account: AccountService;
   readonly tray: TrayService;
   readonly hardware: SysLib;
+  readonly captureWindows: CaptureWindows;
+  readonly captureSaving: CaptureSaving;
   /** the streaming bridge, from the ready sequence on */
   readonly streaming: VlnLib | undefined;
   /** The ready sequence: settings, account, main window, streaming bridge, hardware check. */
@@ -185,6 +188,11 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const hardware = new SysLib({ ipc, log: logger });
   app.addDisposer(() => hardware.dispose());
 
+  const captureWindows = new CaptureWindows({ ipc, logger, settings });
+  app.addDisposer(() => captureWindows.dispose());
+  const captureSaving = new CaptureSaving({ ipc, logger, capturesDir: () => files.getLocalDeviceDir() });
+  app.addDisposer(() => captureSaving.dispose());
+
   const streamingDeps = hostStreamingDeps({ ipcMain: ipc, logger, pushToMain, adb, settings, config });
   let streaming: VlnLib | undefined;
   let teardown: Promise<void> | undefined;
@@ -223,6 +231,8 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     account,
     tray: trayService,
     hardware,
+    captureWindows,
+    captureSaving,
     get streaming() {
       return streaming;
     },
@@ -243,6 +253,8 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       streaming = new VlnLib(streamingDeps);
       app.addDisposer(teardownStreaming);
       hardware.register();
+      captureWindows.messageInit();
+      captureSaving.messageInit();
       logger.info('----------------- createWindow -----------------');
     },
   };
