@@ -1,10 +1,11 @@
 // The route table: each window's hash route picks what it shows. Pages that later work builds
 // show a plain page naming their route.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Route, Routes, useLocation } from 'react-router-dom';
 import { useAtomValue } from 'jotai';
 import { AppProvider } from '../toast';
 import { useAppModule } from './context';
+import { ScreenCastWindow, ScreenRecordPreviewWindow, ScreenshotPreviewWindow } from '../../capture';
 
 export interface RouteInfo {
   path: string;
@@ -22,6 +23,8 @@ export const appRoutes: readonly RouteInfo[] = [
   { path: '/message_detail', title: 'Message detail' },
   { path: '/feedback', title: 'Feedback' },
 ];
+
+const capturePages: Record<string, ComponentType> = { '/screen_cast': ScreenCastWindow, '/screenshot': ScreenshotPreviewWindow, '/screen_record': ScreenRecordPreviewWindow };
 
 // read before anything of the page runs, by the entry
 let bridgeBeforePage = false;
@@ -54,6 +57,10 @@ function PlainRoutePage({ title }: { title: string }) {
   );
 }
 
+function CapturePage({ page: Page }: { page: ComponentType }) {
+  return <Page />;
+}
+
 function Framed({ children }: { children: ReactNode }) {
   const app = useAppModule();
   return <AppProvider toast={app.appToast}>{children}</AppProvider>;
@@ -68,7 +75,7 @@ export function AppRouter() {
           path={r.path === '/' ? '/' : r.path + '/*'}
           element={
             <Framed>
-              <PlainRoutePage title={r.title} />
+              {capturePages[r.path] ? <CapturePage page={capturePages[r.path]!} /> : <PlainRoutePage title={r.title} />}
             </Framed>
           }
         />
