@@ -164,8 +164,11 @@ export function ScreenCastWindow() {
         post(CAST_PATHS.succeeded, null).catch((e) => pageLog.error('[send vr device casting success failed]', errorText(e)));
         live.current.casting = true;
         setCasting(true);
-        app.appToast.success({ content: t('casting_success_and_keep_light'), duration: 3 }, document.getElementById('container'));
-        setTimeout(createPlayer, 0);
+        setTimeout(() => {
+          // once the live view is in place, so that the toast sits above it
+          app.appToast.success({ content: t('casting_success_and_keep_light'), duration: 3 }, document.getElementById('container'));
+          createPlayer();
+        }, 0);
       } else if (reply.code === 1) {
         track(E.screenCast_createLink, { result: R.fail, error_code: C.CAST_NOT_ALLOWED });
         app.appToast.error({ content: t('device_not_allow_cast') });
@@ -316,12 +319,14 @@ export function ScreenCastWindow() {
     const onHide = () => {
       live.current.closed = true;
       if (!live.current.casting || !address) return;
+      const url = castUrl(address, CAST_PATHS.termination);
+      // a simple request needs no preflight, which a closing page could not wait for
       try {
-        // a simple request needs no preflight, which a closing page could not wait for
-        void fetch(castUrl(address, CAST_PATHS.termination), { method: 'POST', body: '{}', keepalive: true, mode: 'no-cors', headers: { 'Content-Type': 'text/plain' } }).catch(() => undefined);
+        if (navigator.sendBeacon?.(url, new Blob(['{}'], { type: 'text/plain' }))) return;
       } catch {
-        // the page is going away
+        // no beacon in this web view
       }
+      void fetch(url, { method: 'POST', body: '{}', keepalive: true, mode: 'no-cors', headers: { 'Content-Type': 'text/plain' } }).catch(() => undefined);
     };
     window.addEventListener('pagehide', onHide);
     return () => window.removeEventListener('pagehide', onHide);
