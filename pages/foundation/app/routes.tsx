@@ -6,6 +6,11 @@ import { useAtomValue } from 'jotai';
 import { AppProvider } from '../toast';
 import { useAppModule } from './context';
 import { ScreenCastWindow, ScreenRecordPreviewWindow, ScreenshotPreviewWindow } from '../../capture';
+import { currentTabAtom } from '../state/atoms';
+import { NavTab } from '../state/enums';
+import { MainShell } from '../shell/MainShell';
+import { RequireLogin } from '../login/RequireLogin';
+import { LoginPage } from '../login/LoginPage';
 
 export interface RouteInfo {
   path: string;
@@ -29,6 +34,7 @@ const capturePages: Record<string, ComponentType> = { '/screen_cast': ScreenCast
 // read before anything of the page runs, by the entry
 let bridgeBeforePage = false;
 export const noteBridgeBeforePage = (present: boolean) => void (bridgeBeforePage = present);
+export const wasBridgeBeforePage = () => bridgeBeforePage;
 
 function PlainRoutePage({ title }: { title: string }) {
   const app = useAppModule();
@@ -66,13 +72,46 @@ function Framed({ children }: { children: ReactNode }) {
   return <AppProvider toast={app.appToast}>{children}</AppProvider>;
 }
 
+/** The page of each navigation tab shown in the shell's outlet on "/"; a tab without one shows its name. */
+export const tabPages: Partial<Record<NavTab, ComponentType>> = {};
+
+function CurrentTabPage() {
+  const tab = useAtomValue(currentTabAtom);
+  const Page = tabPages[tab];
+  return Page ? <Page /> : <PlainRoutePage title={tab} />;
+}
+
+/** Routes with pages of their own: the shell and its children, the sign-in page. */
+const ownRoutes = new Set(['/', '/tools', '/login']);
+
 export function AppRouter() {
   return (
     <Routes>
-      {appRoutes.map((r) => (
+      <Route
+        path="/"
+        element={
+          <Framed>
+            <RequireLogin>
+              <MainShell />
+            </RequireLogin>
+          </Framed>
+        }
+      >
+        <Route index element={<CurrentTabPage />} />
+        <Route path="tools/*" element={<PlainRoutePage title="Download centre" />} />
+      </Route>
+      <Route
+        path="/login/*"
+        element={
+          <Framed>
+            <LoginPage />
+          </Framed>
+        }
+      />
+      {appRoutes.filter((r) => !ownRoutes.has(r.path)).map((r) => (
         <Route
           key={r.path}
-          path={r.path === '/' ? '/' : r.path + '/*'}
+          path={r.path + '/*'}
           element={
             <Framed>
               {capturePages[r.path] ? <CapturePage page={capturePages[r.path]!} /> : <PlainRoutePage title={r.title} />}
