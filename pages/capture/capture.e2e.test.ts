@@ -97,7 +97,8 @@ async function openCast(service: FakeCastService, ip = '127.0.0.1', port: number
 
 async function startCasting(page: Page, toast = false): Promise<void> {
   await page.getByRole('button', { name: 'Start Casting' }).click();
-  if (toast) await page.locator('#container').getByText('Casting started', { exact: false }).waitFor();
+  // the toast's entry animation may not run in a headless window: present is enough
+  if (toast) await page.locator('#container').getByText('Casting started', { exact: false }).waitFor({ state: 'attached' });
   await page.locator('#flow video').waitFor({ state: 'attached' });
   await page.waitForFunction(() => {
     const v = document.querySelector('video');

@@ -10,6 +10,7 @@ import { trackEvent } from '../../foundation/analytics';
 import { AnalyticsEvents } from '../../foundation/analytics-events';
 import { errorText, pageLog } from '../../foundation/page-log';
 import { ConfirmDialog } from '../../foundation/confirm';
+import { TitleBar } from '../../foundation/shell/TitleBar';
 import { formatClock } from '../format';
 import { CAST_PATHS, CAST_TIMEOUTS, castAddress, castRequest, castUrl, type CastAddress, type CastApiReply } from './cast-api';
 import { applyCatchUp, TARGET_LAG_S } from './live-edge';
@@ -319,14 +320,8 @@ export function ScreenCastWindow() {
     const onHide = () => {
       live.current.closed = true;
       if (!live.current.casting || !address) return;
-      const url = castUrl(address, CAST_PATHS.termination);
       // a simple request needs no preflight, which a closing page could not wait for
-      try {
-        if (navigator.sendBeacon?.(url, new Blob(['{}'], { type: 'text/plain' }))) return;
-      } catch {
-        // no beacon in this web view
-      }
-      void fetch(url, { method: 'POST', body: '{}', keepalive: true, mode: 'no-cors', headers: { 'Content-Type': 'text/plain' } }).catch(() => undefined);
+      void fetch(castUrl(address, CAST_PATHS.termination), { method: 'POST', body: '{}', keepalive: true, mode: 'no-cors', headers: { 'Content-Type': 'text/plain' } }).catch(() => undefined);
     };
     window.addEventListener('pagehide', onHide);
     return () => window.removeEventListener('pagehide', onHide);
@@ -345,6 +340,7 @@ export function ScreenCastWindow() {
 
   return (
     <div id="container" className={`cast-window${isMac ? ' cast-window-mac' : ''}${isZh ? ' cast-zh' : ' cast-en'}`}>
+      <TitleBar />
       {!casting && (
         <StartPanel
           t={t}
