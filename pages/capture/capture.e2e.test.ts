@@ -98,7 +98,7 @@ async function openCast(service: FakeCastService, ip = '127.0.0.1', port: number
 async function startCasting(page: Page, toast = false): Promise<void> {
   await page.getByRole('button', { name: 'Start Casting' }).click();
   // the toast's entry animation may not run in a headless window: present is enough
-  if (toast) await page.locator('#container').getByText('Casting started', { exact: false }).waitFor({ state: 'attached' });
+  if (toast) await page.getByText('Casting started', { exact: false }).waitFor({ state: 'attached' });
   await page.locator('#flow video').waitFor({ state: 'attached' });
   await page.waitForFunction(() => {
     const v = document.querySelector('video');
@@ -196,10 +196,10 @@ describe('cast window', () => {
 
     // a recording: banner and clock, then the preview, saved as a real MP4
     await showToolbar(page);
-    await page.getByRole('button', { name: 'Record' }).click();
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
     const banner = page.getByTestId('cast-banner');
     await banner.waitFor();
-    expect(await page.getByRole('button', { name: 'Record' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Record', exact: true }).isDisabled()).toBe(true);
     await page.waitForTimeout(2600);
     expect(await banner.textContent()).toContain('00:00:02');
     await banner.getByRole('button', { name: 'End Recording' }).click();

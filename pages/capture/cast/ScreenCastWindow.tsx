@@ -96,6 +96,7 @@ export function ScreenCastWindow() {
   const live = useRef({ requesting: false, casting: false, muted: true, ratioOneToOne: false, castStartedAt: 0, closed: false });
   const playerRef = useRef<LivePlayer | null>(null);
   const recorderRef = useRef<CastRecording | null>(null);
+  const playerStyle = useRef<Record<string, string>>({});
 
   const track = useCallback((name: string, params: Record<string, unknown>) => trackEvent(name, { action_id: actionId, ...params }), [actionId]);
 
@@ -165,11 +166,10 @@ export function ScreenCastWindow() {
         post(CAST_PATHS.succeeded, null).catch((e) => pageLog.error('[send vr device casting success failed]', errorText(e)));
         live.current.casting = true;
         setCasting(true);
-        setTimeout(() => {
-          // once the live view is in place, so that the toast sits above it
-          app.appToast.success({ content: t('casting_success_and_keep_light'), duration: 3 }, document.getElementById('container'));
-          createPlayer();
-        }, 0);
+        // Window-wide, not inside "container": the kit's toast list placed in an element shows
+        // nothing once the page has settled, so the wearer's reminder would be lost.
+        app.appToast.success({ content: t('casting_success_and_keep_light'), duration: 3 });
+        setTimeout(createPlayer, 0);
       } else if (reply.code === 1) {
         track(E.screenCast_createLink, { result: R.fail, error_code: C.CAST_NOT_ALLOWED });
         app.appToast.error({ content: t('device_not_allow_cast') });
@@ -285,8 +285,12 @@ export function ScreenCastWindow() {
       if (live.current.ratioOneToOne === oneToOne) return;
       const video = firstVideo();
       if (video) {
+        // back to the player's own layout: its inline sizes, not none at all
+        if (oneToOne) playerStyle.current = Object.fromEntries(Object.keys(SQUARE_STYLE).map((k) => [k, video.style.getPropertyValue(k)]));
         for (const [k, v] of Object.entries(SQUARE_STYLE)) {
+          const own = playerStyle.current[k];
           if (oneToOne) video.style.setProperty(k, v);
+          else if (own) video.style.setProperty(k, own);
           else video.style.removeProperty(k);
         }
       }
