@@ -6,7 +6,7 @@
 //   and end, with the window visible and with it minimised, goal within 1 %;
 // - the recording's memory (its WebM slices held in the page) per minute, for information.
 // Run: npm run bench screen-cast (or node --import tsx bench/screen-cast.bench.ts) [--seconds 60]
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -62,30 +62,58 @@ async function sampleLag(page: Page, ms: number): Promise<number[]> {
   );
 }
 
+async function setWindowState(page: Page, windowState: 'normal' | 'minimized'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  await cdp.detach();
+}
+
 async function record(host: HostProcess, page: Page, actionId: string, ms: number, minimised: boolean) {
   await page.evaluate(() => ((window as any).__blobs = []));
   const wallStart = performance.now();
   await page.keyboard.press('Control+Shift+Digit2');
   await page.getByTestId('cast-banner').waitFor();
-  if (minimised) await callBridge(page, 'window.minimize');
-  const hidden = minimised ? await waitFor(() => page.evaluate(() => document.visibilityState === 'hidden'), 'the window to be hidden', 5000).catch(() => false) : false;
+  if (minimised) {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__wasHidden = false;
+      document.addEventListener('visibilitychange', () => (w.__wasHidden ||= document.visibilityState === 'hidden'));
+    });
+    await callBridge(page, 'window.minimize');
+    await setWindowState(page, 'minimized');
+  }
   await new Promise((r) => setTimeout(r, ms));
-  // a key press reaches a minimised window's page through the debugging protocol
+  // input does not reach a minimised window's page: it is restored for the end key press
+  if (minimised) await setWindowState(page, 'normal');
+  const hidden = minimised ? await page.evaluate(() => (window as any).__wasHidden as boolean) : false;
   await page.keyboard.press('Control+Shift+Digit2');
   const wallMs = performance.now() - wallStart;
   const preview = await host.page((u) => u.includes('#/screen_record') && u.includes(`action_id=${actionId}`), 60000);
   const name = (await preview.getByRole('heading').textContent())!;
   const webmBytes = await page.evaluate(() => ((window as any).__blobs as number[]).at(-1) ?? 0);
   await preview.getByRole('button', { name: 'Save to Local' }).click();
-  const file = join(capturesDir(host.dataDir), `${name}.mp4`);
-  await waitFor(() => preview.isClosed() && existsSync(file), 'the saved recording', 120000);
-  if (minimised) await callBridge(page, 'window.unMaximize').catch(() => undefined);
-  return { wallMs, fileMs: probeDuration(file) * 1000, webmBytes, hidden };
+  // the captures folder is made by the first save
+  const fileOf = () => join(capturesDir(host.dataDir) || '/nonexistent', `${name}.mp4`);
+  try {
+    await waitFor(() => preview.isClosed() && existsSync(fileOf()), 'the saved recording', 120000);
+  } catch (e) {
+    const dir = capturesDir(host.dataDir);
+    const seen = preview.isClosed() ? '(closed)' : await preview.evaluate(() => document.body.innerText).catch(() => '?');
+    throw new Error(`${(e as Error).message}; preview: ${seen}; captures: ${dir ? readdirSync(dir).join(', ') : 'none'}\n${host.logText().split('\n').filter((l) => /save|webm|ffmpeg|mp4/i.test(l)).slice(-10).join('\n')}`);
+  }
+  return { wallMs, fileMs: probeDuration(fileOf()) * 1000, webmBytes, hidden };
 }
 
 async function main() {
   let xvfb: VirtualDisplay | undefined;
-  if (!process.env.DISPLAY) xvfb = await startXvfb();
+  let wm: ChildProcess | undefined;
+  if (!process.env.DISPLAY) {
+    xvfb = await startXvfb();
+    // a window manager, without which a window cannot be minimised
+    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: xvfb.display } });
+    await new Promise((r) => setTimeout(r, 500));
+  }
   const cast = await startFakeCastService({ deviceName: 'Bench Headset' });
   const host = await HostProcess.start({ headed: true, env: xvfb ? { DISPLAY: xvfb.display } : {} });
   try {
@@ -128,6 +156,11 @@ async function main() {
   } finally {
     await host.dispose();
     await cast.dispose();
+    if (wm && wm.exitCode === null) {
+      const gone = new Promise((r) => wm!.once('exit', r));
+      wm.kill('SIGTERM');
+      await gone;
+    }
     await xvfb?.dispose();
   }
 }

@@ -358,8 +358,9 @@ export function ScreenCastWindow() {
         <div className="cast-live">
           <div id="flow" className="cast-flow" />
           <div className="cast-hover-zone" data-testid="cast-hover-zone" onMouseMove={showToolbar} onFocus={showToolbar}>
-            {(toolbarVisible || ratioMenuVisible) && (
-              <div className="cast-toolbar" role="toolbar" aria-label={t('casting')} ref={toolbarRef}>
+            {/* kept in the page while hidden, so the keyboard can reach it; focus shows it */}
+            {
+              <div className={`cast-toolbar${toolbarVisible || ratioMenuVisible ? '' : ' cast-toolbar-hidden'}`} role="toolbar" aria-label={t('casting')} ref={toolbarRef}>
                 <ToolButton label={t('end_casting')} icon="end" onClick={() => setConfirmVisible(true)} />
                 <ToolButton label={t('mute_audio')} icon={muted ? 'muted' : 'sound'} pressed={muted} onClick={toggleMute} />
                 <ToolButton label={t('screen_shot')} icon="shot" onClick={takeCastScreenshot} />
@@ -384,7 +385,7 @@ export function ScreenCastWindow() {
                   )}
                 </div>
               </div>
-            )}
+            }
           </div>
         </div>
       )}
