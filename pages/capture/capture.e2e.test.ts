@@ -250,7 +250,8 @@ describe('cast window', () => {
     const { page } = await openCast(f);
     await startCasting(page);
     await clearHeard(main);
-    await page.close();
+    // the window's own close, as its title bar does it
+    await page.evaluate(() => (window as any).bridge.window.close());
     await waitForPush(main, 'castclose');
     await waitFor(() => f.requests.some((r) => r.path === '/api/cast_termination'), 'the termination on close');
   });

@@ -324,8 +324,15 @@ export function ScreenCastWindow() {
     const onHide = () => {
       live.current.closed = true;
       if (!live.current.casting || !address) return;
-      // a simple request needs no preflight, which a closing page could not wait for
-      void fetch(castUrl(address, CAST_PATHS.termination), { method: 'POST', body: '{}', keepalive: true, mode: 'no-cors', headers: { 'Content-Type': 'text/plain' } }).catch(() => undefined);
+      // Simple requests need no preflight, which a closing page could not wait for. A closing
+      // window loses either now and then, so both go; a second termination ends nothing more.
+      const url = castUrl(address, CAST_PATHS.termination);
+      void fetch(url, { method: 'POST', body: '{}', keepalive: true, mode: 'no-cors', headers: { 'Content-Type': 'text/plain' } }).catch(() => undefined);
+      try {
+        navigator.sendBeacon?.(url, new Blob(['{}'], { type: 'text/plain' }));
+      } catch {
+        // no beacons in this web view
+      }
     };
     window.addEventListener('pagehide', onHide);
     return () => window.removeEventListener('pagehide', onHide);
@@ -343,7 +350,7 @@ export function ScreenCastWindow() {
   const guideUrl = address ? castUrl(address, CAST_PATHS.guide) : '';
 
   return (
-    <div id="container" className={`cast-window${isMac ? ' cast-window-mac' : ''}${isZh ? ' cast-zh' : ' cast-en'}`}>
+    <div id="container" data-testid="capture-window" data-route="screen_cast" className={`cast-window${isMac ? ' cast-window-mac' : ''}${isZh ? ' cast-zh' : ' cast-en'}`}>
       <TitleBar />
       {!casting && (
         <StartPanel

@@ -152,7 +152,7 @@ export function ScreenRecordPreviewWindow() {
 
   const duration = playerRef.current?.duration;
   return (
-    <div className="preview-window">
+    <div className="preview-window" data-testid="capture-window" data-route="screen_record">
       <PreviewTitleBar title={c.fileName} onClose={c.closeFromTitleBar} />
       <div className="preview-area">
         <BlockLoading show={!c.sourceUrl} size="md" iconStyle={{ color: '#999' }}>

@@ -23,7 +23,7 @@ export function ScreenshotPreviewWindow() {
   const { t } = useTranslation();
   const c = useCapturePreview('screenshot');
   return (
-    <div className="preview-window">
+    <div className="preview-window" data-testid="capture-window" data-route="screenshot">
       <PreviewTitleBar title={c.fileName} onClose={c.closeFromTitleBar} />
       <div className="preview-area">
         <BlockLoading show={!c.sourceUrl} size="md" iconStyle={{ color: '#999' }}>
