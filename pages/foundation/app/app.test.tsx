@@ -28,7 +28,7 @@ async function mount(monitor: (o: unknown) => unknown) {
   const el = document.createElement('div');
   await act(async () =>
     createRoot(el).render(
-      <MemoryRouter initialEntries={['/screenshot?path=a.png']}>
+      <MemoryRouter initialEntries={['/message_detail?id=7']}>
         <Root />
       </MemoryRouter>,
     ),
@@ -46,7 +46,7 @@ describe('AppRoot', () => {
     (globalThis as any).Zet = zet;
     const calls: unknown[] = [];
     const { el, Root, app } = await mount((o) => calls.push(o));
-    expect(el.querySelector('[data-testid=route]')?.textContent).toBe('Screenshot preview');
+    expect(el.querySelector('[data-testid=route]')?.textContent).toBe('Message detail');
     expect(zet.config).toHaveBeenCalledWith({ evtParams: { vmk_version: '1.4.9', vmk_type: '用户版本', client_ip: '', system_version: 'linux', graphicsCard_version: '' } });
     expect(zet.start).toHaveBeenCalledTimes(1);
     // once, after the settings: the build's region with the settings' business id and hosts
@@ -69,7 +69,7 @@ describe('AppRoot', () => {
       ['[Zet Init Failed]: ', 'not ready'],
       ['[init vintrel fail]: ', 'bad bid'],
     ]);
-    expect(el.querySelector('[data-testid=route]')?.textContent).toBe('Screenshot preview');
+    expect(el.querySelector('[data-testid=route]')?.textContent).toBe('Message detail');
   });
 });
 

@@ -5,6 +5,7 @@ import { Route, Routes, useLocation } from 'react-router-dom';
 import { useAtomValue } from 'jotai';
 import { AppProvider } from '../toast';
 import { useAppModule } from './context';
+import { ScreenCastWindow, ScreenRecordPreviewWindow, ScreenshotPreviewWindow } from '../../capture';
 import { currentTabAtom } from '../state/atoms';
 import { NavTab } from '../state/enums';
 import { MainShell } from '../shell/MainShell';
@@ -29,6 +30,8 @@ export const appRoutes: readonly RouteInfo[] = [
   { path: '/message_detail', title: 'Message detail' },
   { path: '/feedback', title: 'Feedback' },
 ];
+
+const capturePages: Record<string, ComponentType> = { '/screen_cast': ScreenCastWindow, '/screenshot': ScreenshotPreviewWindow, '/screen_record': ScreenRecordPreviewWindow };
 
 // read before anything of the page runs, by the entry
 let bridgeBeforePage = false;
@@ -60,6 +63,10 @@ function PlainRoutePage({ title }: { title: string }) {
       <p data-testid="user">signed in: {user ? 'yes' : 'no'}</p>
     </main>
   );
+}
+
+function CapturePage({ page: Page }: { page: ComponentType }) {
+  return <Page />;
 }
 
 function Framed({ children }: { children: ReactNode }) {
@@ -121,7 +128,7 @@ export function AppRouter() {
           path={r.path + '/*'}
           element={
             <Framed>
-              <PlainRoutePage title={r.title} />
+              {capturePages[r.path] ? <CapturePage page={capturePages[r.path]!} /> : <PlainRoutePage title={r.title} />}
             </Framed>
           }
         />

@@ -15,7 +15,7 @@ const watch = (p: Page) => {
 };
 
 // what a booted page shows: a page of its own, the sign-in page or a plain route page
-const BOOTED = '[data-testid=route], [data-testid=login-flow], [data-testid=main-shell], [data-testid=notice-text]';
+const BOOTED = '[data-testid=route], [data-testid=login-flow], [data-testid=main-shell], [data-testid=notice-text], [data-testid=capture-window]';
 
 // a reload by the page itself (the host takes a reload from outside for a close of the window)
 async function boot(p: Page, hash: string) {
@@ -51,9 +51,15 @@ describe('page start-up', () => {
   });
 
   it.each([
-    ['#/screen_cast?deviceId=S1&ip=10.0.0.2', 'Screen cast', '/screen_cast?deviceId=S1&ip=10.0.0.2'],
-    ['#/screenshot?path=%2Ftmp%2Fshot.png&action_id=a1', 'Screenshot preview', '/screenshot?path=%2Ftmp%2Fshot.png&action_id=a1'],
-    ['#/screen_record?path=x.mp4', 'Recording preview', '/screen_record?path=x.mp4'],
+    ['#/screen_cast?deviceId=S1&ip=10.0.0.2', 'screen_cast'],
+    ['#/screenshot?path=%2Ftmp%2Fshot.png&action_id=a1', 'screenshot'],
+    ['#/screen_record?path=x.mp4', 'screen_record'],
+  ])('boots %s into its capture window', async (hash, route) => {
+    await boot(main, hash);
+    expect(await main.getAttribute('[data-testid=capture-window]', 'data-route')).toBe(route);
+  });
+
+  it.each([
     ['#/message_detail/?id=7', 'Message detail', '/message_detail/?id=7'],
     ['#/feedback', 'Feedback', '/feedback'],
   ])('boots %s into its page', async (hash, title, path) => {

@@ -1,0 +1,372 @@
+// The cast window and the capture previews in the real host (offline) and Chromium: the cast
+// address from the fake hub, the live FLV of a fake cast service, captures saved into the local
+// captures folder, headset captures pulled from the fake ADB headset.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callBridge, recordPushes, waitForPush, clearHeard } from '../../testkit/bridge-page';
+import { HostProcess, waitFor } from '../../testkit/host-runner';
+import { startFakeCastService, type FakeCastService } from '../../testkit/cast/fake-cast-service';
+import { parseCastUrl } from './cast/cast-api';
+
+const SERIAL = 'VLMZ4A00012345';
+const HEADSET_SHOT = '/storage/emulated/0/Pictures/Screenshots/Screenshot_20250512-093500.png';
+const HEADSET_RECORDING = '/storage/emulated/0/DCIM/ScreenRecording/Recording_20250514.mp4';
+
+let host: HostProcess;
+let main: Page;
+let cast: FakeCastService;
+const fakes: FakeCastService[] = [];
+let nextAction = 1;
+
+beforeAll(async () => {
+  [host, cast] = await Promise.all([HostProcess.start(), startFakeCastService({ deviceName: 'Test Headset' })]);
+  main = await host.page();
+  await main.waitForFunction(() => !!(window as any).bridge);
+  await recordPushes(main, 'subscribePushChannel', 'castclose', { name: 'screen:castclose' });
+}, 90000);
+
+afterAll(async () => {
+  await host?.dispose();
+  await Promise.all([cast, ...fakes].map((f) => f?.dispose()));
+});
+
+/** Files of that name under the host's data folder, captures and browser profile left out. */
+function findFiles(name: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string, depth: number) => {
+    if (depth > 6 || !existsSync(dir)) return;
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory() && e.name !== 'browser-profile' && e.name !== 'vmk_file_manager_local_files') walk(p, depth + 1);
+      else if (e.isFile() && e.name === name) found.push(p);
+    }
+  };
+  walk(host.dataDir, 0);
+  return found;
+}
+
+function capturesDir(): string {
+  const found: string[] = [];
+  const walk = (dir: string, depth: number) => {
+    if (depth > 5 || !existsSync(dir)) return;
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (!e.isDirectory() || e.name === 'browser-profile') continue;
+      const p = join(dir, e.name);
+      if (e.name === 'vmk_file_manager_local_files') found.push(p);
+      else walk(p, depth + 1);
+    }
+  };
+  walk(host.dataDir, 0);
+  return found[0] ?? '';
+}
+
+const captures = (prefix: string) => {
+  const dir = capturesDir();
+  return dir ? readdirSync(dir).filter((f) => f.startsWith(prefix)) : [];
+};
+
+/** Records the page's analytics events from here on. */
+async function recordEvents(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).Zet);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__events = [];
+    const zet = w.Zet;
+    const send = zet.event.bind(zet);
+    zet.event = (name: string, params: unknown) => {
+      w.__events.push({ name, params });
+      return send(name, params);
+    };
+  });
+}
+
+type Sent = { name: string; params: Record<string, unknown> };
+const events = async (page: Page, name?: string): Promise<Sent[]> => ((await page.evaluate(() => (window as any).__events ?? [])) as Sent[]).filter((e) => !name || e.name === name);
+
+async function openCast(service: FakeCastService, ip = '127.0.0.1', port: number | string = service.port): Promise<{ page: Page; actionId: string }> {
+  const actionId = `act-${nextAction++}`;
+  await callBridge(main, 'system.screenCast', SERIAL, ip, port, actionId);
+  const page = await host.page((u) => u.includes('#/screen_cast') && u.includes(`action_id=${actionId}`));
+  await page.getByRole('button', { name: 'Start Casting' }).waitFor();
+  await recordEvents(page);
+  return { page, actionId };
+}
+
+async function startCasting(page: Page, toast = false): Promise<void> {
+  await page.getByRole('button', { name: 'Start Casting' }).click();
+  // the toast's entry animation may not run in a headless window: present is enough
+  if (toast) await page.getByText('Casting started', { exact: false }).waitFor({ state: 'attached' });
+  await page.locator('#flow video').waitFor({ state: 'attached' });
+  await page.waitForFunction(() => {
+    const v = document.querySelector('video');
+    return !!v && !v.paused && v.currentTime > 0.3;
+  }, undefined, { timeout: 20000 });
+}
+
+async function showToolbar(page: Page): Promise<void> {
+  const zone = page.getByTestId('cast-hover-zone');
+  const box = (await zone.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width / 2 + 3, box.y + box.height / 2);
+  await page.getByRole('toolbar').waitFor();
+}
+
+const newPage = (match: string, actionId: string) => host.page((u) => u.includes(match) && u.includes(`action_id=${actionId}`));
+
+const closed = (page: Page, ms = 5000) => waitFor(() => page.isClosed(), 'the window to close', ms);
+
+function ffprobe(file: string): { format: string; duration: number; codecs: string[] } {
+  const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name,duration:stream=codec_name', '-of', 'json', file], { encoding: 'utf8' }));
+  return { format: out.format.format_name, duration: Number(out.format.duration), codecs: out.streams.map((s: { codec_name: string }) => s.codec_name) };
+}
+
+describe('cast window', () => {
+  it('opens at 1280 x 720 on the address from the hub and shows the headset name', async () => {
+    await waitFor(async () => (await callBridge<number>(main, 'dud.checkServiceIsStart', 'nonCalder')) === 0, 'the streaming service');
+    await callBridge(main, 'startDud', 'nonCalder');
+    await waitFor(async () => (await callBridge<number>(main, 'checkDudService', 'nonCalder')) === 0, 'the connection to the service');
+    await recordPushes(main, 'subscribePushChannel', 'hub', { name: 'hubservice:cmd' });
+    await callBridge(main, 'sendHubServiceCmd', 'get_screen_casting_url', 11, 'nonCalder');
+    const reply = await waitForPush(main, 'hub', (a) => JSON.parse(a[0] as string).cmd_id === 11);
+    const address = parseCastUrl(JSON.parse(reply.args[0] as string).cmd_result.screen_casting_url);
+    expect(address).not.toBeNull();
+    const actionId = 'act-hub';
+    await callBridge(main, 'system.screenCast', SERIAL, address!.host, address!.port, actionId);
+    const page = await newPage('#/screen_cast', actionId);
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1280, 720]);
+    await expect.poll(() => page.getByTestId('cast-device-name').textContent()).toBe('VELMO 4 Zenith');
+    await clearHeard(main);
+    await page.close();
+    await waitForPush(main, 'castclose');
+  });
+
+  it('casts, captures and ends the cast', async () => {
+    const { page, actionId } = await openCast(cast);
+    await expect.poll(() => page.getByTestId('cast-device-name').textContent()).toBe('Test Headset');
+    await startCasting(page, true);
+    const paths = cast.requests.map((r) => r.path);
+    expect(paths).toEqual(expect.arrayContaining(['/api/cast_status', '/api/cast_initiative', '/api/cast_succeeded', '/test.flv']));
+    expect((await events(page, 'screenCast_createLink'))[0]!.params).toMatchObject({ action_id: actionId, result: 'success', error_code: '' });
+    expect((await events(page, 'screenCast_createLink_creatTime'))[0]!.params.duration).toBeGreaterThanOrEqual(0);
+
+    // near the live edge, at 1.1 while more than 0.2 s lies ahead
+    const samples = await page.evaluate(async () => {
+      const v = document.querySelector('video')!;
+      const out: { lead: number; rate: number }[] = [];
+      for (let i = 0; i < 30; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        if (v.buffered.length) out.push({ lead: v.buffered.end(0) - v.currentTime, rate: v.playbackRate });
+      }
+      return out;
+    });
+    const leads = samples.map((s) => s.lead).sort((a, b) => a - b);
+    expect(leads[Math.floor(leads.length / 2)]!).toBeLessThan(1);
+    expect(samples.every((s) => s.rate === 1 || s.rate === 1.1)).toBe(true);
+
+    // sound and aspect
+    await showToolbar(page);
+    await page.getByRole('button', { name: 'Mute' }).click();
+    expect(await page.evaluate(() => document.querySelector('video')!.muted)).toBe(false);
+    expect((await events(page, 'screenCast_mute'))[0]!.params).toMatchObject({ operation_type: 'on', action_id: actionId });
+    await page.getByRole('button', { name: '16:9' }).click();
+    await page.getByRole('menuitemradio', { name: '1:1' }).click();
+    expect(await page.evaluate(() => document.querySelector('video')!.style.width)).toBe('810px');
+    await page.getByRole('button', { name: '1:1' }).click();
+    await page.getByRole('menuitemradio', { name: '1:1' }).click();
+    expect((await events(page, 'screenCast_screenRatio')).map((e) => e.params.operation_type)).toEqual(['1_1']);
+    await page.getByRole('menuitemradio', { name: '16:9' }).click();
+    expect(await page.evaluate(() => document.querySelector('video')!.style.width)).toBe('100%');
+
+    // a screenshot, saved as PNG; the preview closes after the save
+    await page.getByRole('button', { name: 'Screenshot' }).click();
+    const shot = await newPage('#/screenshot', actionId);
+    expect(shot.url()).toContain('from=local');
+    const shotName = await shot.getByRole('heading').textContent();
+    expect(shotName).toMatch(/^ScreenCap_[0-9a-f-]{36}$/);
+    await shot.getByRole('img').waitFor();
+    await shot.getByRole('button', { name: 'Save to Local' }).click();
+    await closed(shot);
+    const png = join(capturesDir(), `${shotName}.png`);
+    expect(readFileSync(png).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]));
+    // the size of the view on screen
+    expect(readFileSync(png).readUInt32BE(16)).toBe(1280);
+
+    // a recording: banner and clock, then the preview, saved as a real MP4
+    await showToolbar(page);
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    const banner = page.getByTestId('cast-banner');
+    await banner.waitFor();
+    expect(await page.getByRole('button', { name: 'Record', exact: true }).isDisabled()).toBe(true);
+    await page.waitForTimeout(2600);
+    expect(await banner.textContent()).toContain('00:00:02');
+    await banner.getByRole('button', { name: 'End Recording' }).click();
+    const end = await waitFor(async () => (await events(page, 'screenCast_record_end'))[0], 'the record end event');
+    expect(end.params.duration).toBeGreaterThan(2500);
+    expect(end.params.duration).toBeLessThan(4000);
+    const rec = await newPage('#/screen_record', actionId);
+    await expect.poll(() => rec.getByTestId('preview-time').textContent(), { timeout: 10000 }).toMatch(/ \/ 00:00:0[23]$/);
+    const recName = (await rec.getByRole('heading').textContent())!;
+    expect(recName).toMatch(/^ScreenRecord_[0-9a-f-]{36}$/);
+    await rec.getByRole('button', { name: 'Save to Local' }).click();
+    await closed(rec, 20000);
+    const mp4 = join(capturesDir(), `${recName}.mp4`);
+    const probe = ffprobe(mp4);
+    expect(probe.format).toContain('mp4');
+    expect(probe.duration).toBeGreaterThan(Number(end.params.duration) / 1000 - 0.5);
+    expect(probe.duration).toBeLessThan(Number(end.params.duration) / 1000 + 0.5);
+
+    // the screenshot shortcut, then abandoning its preview
+    await page.keyboard.press('Control+Shift+Digit1');
+    const second = await newPage('#/screenshot', actionId);
+    const before = captures('ScreenCap_').length;
+    await second.getByRole('button', { name: 'Discard' }).click();
+    await closed(second);
+    expect(captures('ScreenCap_').length).toBe(before);
+
+    // ending the cast while recording ends the recording and posts the termination
+    await page.keyboard.press('Control+Shift+Digit2');
+    await banner.waitFor();
+    await showToolbar(page);
+    await page.getByRole('button', { name: 'End Casting' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.textContent()).toContain('Ending the cast also ends the recording');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('button', { name: 'Start Casting' }).waitFor();
+    expect(cast.requests.filter((r) => r.path === '/api/cast_termination')).toHaveLength(1);
+    expect((await events(page, 'screenCast_cast_end'))[0]!.params).toMatchObject({ result: 'success', error_code: '' });
+    const lastRecording = await newPage('#/screen_record', actionId);
+    await lastRecording.getByRole('button', { name: 'Discard' }).click();
+    await closed(lastRecording);
+    expect(await page.locator('video').count()).toBe(0);
+    await page.close();
+  });
+
+  it('posts a termination when the window closes while casting, and tells the opener', async () => {
+    const f = await startFakeCastService({ deviceName: 'Closing' });
+    fakes.push(f);
+    const { page } = await openCast(f);
+    await startCasting(page);
+    await clearHeard(main);
+    // the window's own close, as its title bar does it
+    await page.evaluate(() => (window as any).bridge.window.close());
+    await waitForPush(main, 'castclose');
+    await waitFor(() => f.requests.some((r) => r.path === '/api/cast_termination'), 'the termination on close');
+  });
+});
+
+describe('cast window on bad answers', () => {
+  const cases: { what: string; api: Parameters<FakeCastService['setApi']>[1]; toast: string | null; code: string | null }[] = [
+    { what: 'refused by the wearer (1)', api: { code: 1 }, toast: 'The device did not allow casting', code: '20010' },
+    { what: 'casting elsewhere (-2)', api: { code: -2 }, toast: 'casting in another window', code: '20011' },
+    { what: 'an unknown code', api: { code: 5 }, toast: null, code: null },
+    { what: 'a failed request', api: { code: 0, status: 502 }, toast: 'The request timed out', code: '20009' },
+  ];
+  it.each(cases)('$what', async ({ api, toast, code }) => {
+    const f = await startFakeCastService({ deviceName: 'Bad', api: { '/api/cast_initiative': api } });
+    fakes.push(f);
+    const { page } = await openCast(f);
+    await page.getByRole('button', { name: 'Start Casting' }).click();
+    await waitFor(() => f.requests.some((r) => r.path === '/api/cast_initiative'), 'the initiative');
+    await page.getByRole('button', { name: 'Start Casting' }).waitFor();
+    await page.waitForTimeout(400);
+    const sent = await events(page, 'screenCast_createLink');
+    if (code) {
+      expect(sent.map((e) => e.params)).toEqual([expect.objectContaining({ result: 'fail', error_code: code })]);
+      await page.getByText(toast!, { exact: false }).waitFor();
+    } else {
+      expect(sent).toEqual([]);
+    }
+    expect(f.requests.filter((r) => r.path === '/api/cast_succeeded')).toHaveLength(0);
+    await page.close();
+  });
+
+  it('shows no device after a slow or negative status reply and still casts; a second press sends nothing', async () => {
+    const f = await startFakeCastService({ api: { '/api/cast_status': { code: 0, delayMs: 2500 }, '/api/cast_initiative': { code: 0, delayMs: 600 } } });
+    fakes.push(f);
+    const { page } = await openCast(f);
+    await expect.poll(() => page.getByTestId('cast-device-name').textContent(), { timeout: 5000 }).toBe('No device');
+    const create = page.getByRole('button', { name: 'Start Casting' });
+    await create.click();
+    await page.getByRole('button', { name: 'Requesting to cast' }).click();
+    await page.locator('#flow').waitFor();
+    expect(f.requests.filter((r) => r.path === '/api/cast_initiative')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('keeps the live view on a refused termination and leaves it when the service is gone', async () => {
+    const f = await startFakeCastService({ api: { '/api/cast_termination': { code: -1 } } });
+    fakes.push(f);
+    const { page } = await openCast(f);
+    await startCasting(page);
+    await showToolbar(page);
+    await page.getByRole('button', { name: 'End Casting' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await waitFor(async () => (await events(page, 'screenCast_cast_end')).length === 1, 'the end event');
+    expect((await events(page, 'screenCast_cast_end'))[0]!.params).toMatchObject({ result: 'fail', error_code: '20009', duration: -1 });
+    expect(await page.getByRole('dialog').isVisible()).toBe(true);
+    expect(await page.locator('#flow video').count()).toBe(1);
+    await f.dispose();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('button', { name: 'Start Casting' }).waitFor();
+    await page.getByText('Network error', { exact: false }).waitFor();
+    expect((await events(page, 'screenCast_cast_end'))[1]!.params).toMatchObject({ result: 'fail', error_code: '20009', duration: -1 });
+    await page.close();
+  });
+
+  it('times out a wearer who does not answer in 20 s', async () => {
+    const f = await startFakeCastService({ api: { '/api/cast_initiative': { code: 0, delayMs: 25000 } } });
+    fakes.push(f);
+    const { page } = await openCast(f);
+    const t0 = Date.now();
+    await page.getByRole('button', { name: 'Start Casting' }).click();
+    await page.getByText('The request timed out', { exact: false }).waitFor({ timeout: 30000 });
+    expect(Date.now() - t0).toBeGreaterThan(19500);
+    expect((await events(page, 'screenCast_createLink'))[0]!.params).toMatchObject({ result: 'fail', error_code: '20009' });
+    await page.close();
+  }, 60000);
+});
+
+describe('headset capture previews', () => {
+  it('pulls a headset screenshot, shows it and moves it into the captures folder', async () => {
+    const actionId = 'act-shot';
+    await callBridge(main, 'system.showScreenShot', HEADSET_SHOT, SERIAL, actionId);
+    const page = await newPage('#/screenshot', actionId);
+    await recordEvents(page);
+    expect(await page.getByRole('heading').textContent()).toBe('ScreenCap_Screenshot_20250512-093500.png');
+    await page.getByRole('img').waitFor();
+    expect(await page.evaluate(() => (document.querySelector('img') as HTMLImageElement).naturalWidth)).toBe(32);
+    await page.getByRole('button', { name: 'Save to Local' }).click();
+    await closed(page);
+    const saved = join(capturesDir(), 'ScreenCap_Screenshot_20250512-093500.png');
+    expect(statSync(saved).size).toBeGreaterThan(0);
+  });
+
+  it('plays a headset recording, seeks by dragging, and removes the pulled file when abandoned', async () => {
+    const actionId = 'act-rec';
+    await callBridge(main, 'system.showScreenRecord', HEADSET_RECORDING, SERIAL, actionId);
+    const page = await newPage('#/screen_record', actionId);
+    await recordEvents(page);
+    await expect.poll(() => page.getByTestId('preview-time').textContent(), { timeout: 10000 }).toBe('00:00:00 / 00:00:01');
+    const pulled = await waitFor(() => findFiles('Recording_20250514.mp4')[0], 'the pulled file');
+    // drag the handle to the middle of the track
+    const handle = page.getByRole('slider');
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 2 + 294, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')!.currentTime)).toBeGreaterThan(0.3);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Space');
+    await waitFor(async () => (await events(page, 'mediaPreview_previewVideo')).length === 1, 'the play event');
+    await expect.poll(() => page.evaluate(() => !document.querySelector('video')!.paused)).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')!.paused)).toBe(true);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await closed(page);
+    await waitFor(() => !existsSync(pulled), 'the pulled file to go');
+  });
+});

@@ -1,0 +1,106 @@
+// The headset's cast service: plain HTTP at the headset's address, every call a POST of {}.
+export const CAST_PATHS = {
+  status: '/api/cast_status',
+  initiative: '/api/cast_initiative',
+  succeeded: '/api/cast_succeeded',
+  termination: '/api/cast_termination',
+  stream: '/test.flv',
+  guide: '/cast/guide',
+} as const;
+
+export const CAST_TIMEOUTS = { status: 1500, initiative: 20000, termination: 1500 } as const;
+
+export interface CastApiReply {
+  code: number;
+  data?: { device_name?: string };
+}
+
+export interface CastAddress {
+  host: string;
+  port: number;
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function checkedPort(port: string | number): number | null {
+  const text = String(port);
+  if (!/^\d{1,5}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && n <= 65535 ? n : null;
+}
+
+/**
+ * The address and port of a cast request, or null when either could change what the request
+ * reaches (a path, credentials, another scheme, a port that is not a number).
+ */
+export function castAddress(host: string | null | undefined, port: string | number | null | undefined): CastAddress | null {
+  if (!host || port === null || port === undefined) return null;
+  const p = checkedPort(port);
+  if (p === null || !HOST_NAME.test(host)) return null;
+  return { host, port: p };
+}
+
+/** The address in the hub's `screen_casting_url`: plain HTTP with a host and a numeric port only. */
+export function parseCastUrl(text: unknown): CastAddress | null {
+  if (typeof text !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || url.username || url.password) return null;
+  // URL drops a default port; the headset always names its own
+  const written = /^http:\/\/[^/?#]*:(\d+)(?:[/?#]|$)/i.exec(text);
+  if (!written) return null;
+  return castAddress(url.hostname, written[1]!);
+}
+
+export const castUrl = (a: CastAddress, path: string) => `http://${a.host}:${a.port}${path}`;
+
+export class CastRequestError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'timeout' | 'status' | 'network' | 'body',
+  ) {
+    super(message);
+    this.name = 'CastRequestError';
+  }
+}
+
+export type CastFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** POSTs {} and answers the JSON reply; a status outside 2xx, a network error or the time-out rejects. */
+export async function castRequest(a: CastAddress, path: string, timeoutMs: number | null, fetchFn: CastFetch = (u, i) => fetch(u, i)): Promise<CastApiReply> {
+  const ac = new AbortController();
+  let timedOut = false;
+  const timer =
+    timeoutMs === null
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          ac.abort();
+        }, timeoutMs);
+  try {
+    let res: Response;
+    try {
+      res = await fetchFn(castUrl(a, path), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}', signal: ac.signal });
+    } catch (e) {
+      if (timedOut) throw new CastRequestError(`timeout of ${timeoutMs}ms exceeded`, 'timeout');
+      throw new CastRequestError(e instanceof Error ? e.message : String(e), 'network');
+    }
+    if (res.status < 200 || res.status > 299) throw new CastRequestError(`Request failed with status code ${res.status}`, 'status');
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch (e) {
+      if (timedOut) throw new CastRequestError(`timeout of ${timeoutMs}ms exceeded`, 'timeout');
+      throw new CastRequestError('the reply is not JSON', 'body');
+    }
+    const code = (body as { code?: unknown } | null)?.code;
+    // a reply without a numeric code acts on nothing, like an unknown code
+    return { ...(body as object), code: typeof code === 'number' ? code : Number.NaN } as CastApiReply;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}

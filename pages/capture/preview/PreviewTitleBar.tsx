@@ -1,0 +1,20 @@
+// The preview windows' own title bar: the window's drag region, the title and a close button.
+import { useTranslation } from 'react-i18next';
+
+export function PreviewTitleBar({ title, onClose }: { title?: string; onClose: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <header className="preview-title-bar">
+      {title ? (
+        <h1 className="preview-title" title={title}>
+          {title}
+        </h1>
+      ) : (
+        <span />
+      )}
+      <button type="button" className="preview-close" aria-label={t('close')} onClick={onClose}>
+        <span aria-hidden>×</span>
+      </button>
+    </header>
+  );
+}
