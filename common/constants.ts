@@ -172,3 +172,14 @@ export type WindowKind = keyof typeof WINDOW_ROUTES;
 export const URL_SCHEME = 'redevadu';
 
 export const APP_USER_MODEL_ID = 'VELMO Dedoradiv Orarud';
+
+/**
+ * Android's package-name form: two or more dot-separated parts, each a letter followed by
+ * letters, digits or underscores. A name from the headset passes this before it reaches a
+ * shell command.
+ */
+export const PACKAGE_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+export function isPackageName(name: unknown): name is string {
+  return typeof name === 'string' && name.length <= 255 && PACKAGE_NAME_PATTERN.test(name);
+}
