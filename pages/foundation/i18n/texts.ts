@@ -21,6 +21,7 @@ const ROWS = (s: TextSettings): Row[] => [
   ['all', '全部', 'All'],
   ['cancel', '取消', 'Cancel'],
   ['change', '更改', 'Change'],
+  ['close', '关闭', 'Close'],
   ['coming_soon', '敬请期待', 'Coming soon'],
   ['confirm', '确认', 'Confirm'],
   ['copy', '复制', 'Copy'],
