@@ -1,6 +1,7 @@
 // The saved custom commands: their stored form, the path a run names, the device token, and
 // the console's bounded line list.
 import { SETTINGS_KEYS, type Bridge, type SavedAdbCommand } from '../../../common';
+import { pageLog, type PageLog } from '../../foundation/page-log';
 
 /** A random UUID (the page is a secure context). */
 export const uuid = (): string => globalThis.crypto.randomUUID();
@@ -13,13 +14,9 @@ export const DEVICE_ID_TOKEN = '_DEVICE_ID_';
 export const CONSOLE_DROP = 100;
 export const CONSOLE_MAX = 200;
 
-export interface PageLog {
-  info(...a: unknown[]): void;
-  error(...a: unknown[]): void;
-}
 
 /** The stored list, each record with a fresh key; anything unreadable gives an empty list. */
-export async function loadCommands(bridge: Pick<Bridge, 'storage'>, log: PageLog = console): Promise<SavedAdbCommand[]> {
+export async function loadCommands(bridge: Pick<Bridge, 'storage'>, log: PageLog = pageLog): Promise<SavedAdbCommand[]> {
   let raw: unknown;
   try {
     raw = await bridge.storage.get(SETTINGS_KEYS.adbCommands);
@@ -47,7 +44,7 @@ export function storedCommandsText(commands: readonly SavedAdbCommand[]): string
 }
 
 export function saveAdbCommands(bridge: Pick<Bridge, 'storage'>, commands: readonly SavedAdbCommand[]): void {
-  void bridge.storage.set(SETTINGS_KEYS.adbCommands, storedCommandsText(commands)).catch((e) => console.error('[adb commands] not stored', e));
+  void bridge.storage.set(SETTINGS_KEYS.adbCommands, storedCommandsText(commands)).catch((e) => pageLog.error('[adb commands] not stored', e));
 }
 
 /** Only a custom path that is set and differs from the shipped one reaches the host. */
