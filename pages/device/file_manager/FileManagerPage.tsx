@@ -259,7 +259,9 @@ export function FileManagerPage() {
 
   const label = (row: FileListItem) => (row.name_t ? t(categoryLabelKey(row.name_t)) : row.name);
   const menuWidth = language === UiLanguage.ZH ? 124 : 132;
-  const menuFor = (row: FileListItem) => <FileContextMenu row={row} many={selected.length > 1} width={menuWidth} onAction={(a) => menuAction(row, a)} t={t} />;
+  // a list row's menu acts on the selection only when the row is part of it, else on the row alone
+  const actsOnMany = (row: FileListItem) => (card || selectedSet.has(row.id)) && selected.length > 1;
+  const menuFor = (row: FileListItem) => <FileContextMenu row={row} many={actsOnMany(row)} width={menuWidth} onAction={(a) => menuAction(row, a)} t={t} />;
 
   const apps = active === FileCategory.DEVICE_FILE_APPS;
   const header = (
@@ -363,7 +365,12 @@ export function FileManagerPage() {
               <input ref={chooser} type="file" accept=".apk" hidden data-testid="apk-chooser" onChange={() => void chooseApk()} />
             </>
           )}
-          <button type="button" className={`file-manager-view file-manager-view-${card ? 'card' : 'list'}`} aria-label={card ? 'card' : 'list'} aria-pressed={card} onClick={() => setViewMode(card ? 'list' : 'card')} />
+          <button type="button" className={`file-manager-view file-manager-view-${card ? 'card' : 'list'}`} aria-label={card ? 'card' : 'list'} aria-pressed={card} onClick={(e) => {
+              // switching views keeps the selection, unlike the rest of the header row
+              e.stopPropagation();
+              setViewMode(card ? 'list' : 'card');
+            }}
+          />
         </div>
       </div>
       <div className="file-manager-body">
