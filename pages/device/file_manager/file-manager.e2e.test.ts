@@ -124,6 +124,58 @@ describe('file manager page', () => {
     await main.waitForSelector('.file-manager-rows');
   });
 
+  it('card view: each row type gets its menu, two selected rows only Copy and Delete', async () => {
+    const menuItems = () => main.getByRole('menuitem').allTextContents();
+    await category('device_file_images');
+    await main.click('.file-manager-view');
+    await main.waitForSelector('.file-manager-cards');
+    const [a, b] = await rowIds();
+    await (await row(a)).click({ button: 'right' });
+    expect(await menuItems()).toEqual(['Open File', 'Open Containing Folder', 'Copy', 'Rename', 'Delete']);
+    expect(await selectedIds()).toEqual([a]);
+    await main.keyboard.down('Control');
+    await (await row(b)).click();
+    await main.keyboard.up('Control');
+    await (await row(b)).click({ button: 'right' });
+    expect(await menuItems()).toEqual(['Copy', 'Delete']);
+    // a click on empty space clears the selection and the menu
+    const box = (await main.locator('#track-scroller').boundingBox())!;
+    await main.mouse.click(box.x + box.width - 5, box.y + box.height - 5);
+    expect(await selectedIds()).toEqual([]);
+    expect(await main.getByRole('menuitem').count()).toBe(0);
+    await category('device_file_apks');
+    await main.getByRole('button', { name: 'Install Local APK' }).waitFor();
+    await waitFor(async () => (await rowIds()).length === 1, 'the headset APK');
+    await (await row((await rowIds())[0])).click({ button: 'right' });
+    expect(await menuItems()).toEqual(['Open Containing Folder', 'Copy', 'Rename', 'Delete']);
+    await category('device_file_apps');
+    expect(await main.getByRole('button', { name: 'Install Local APK' }).count()).toBe(0);
+    const app = main.locator('.file-manager-card', { hasText: 'com.example.skyrace' });
+    await app.waitFor();
+    await app.click();
+    expect(await selectedIds()).toEqual([]);
+    await app.click({ button: 'right' });
+    expect(await menuItems()).toEqual(['Uninstall']);
+    await main.keyboard.press('Escape');
+    await main.click('.file-manager-view');
+    await main.waitForSelector('.file-manager-rows');
+  });
+
+  it('the rename input takes 60 characters, and Save needs one', async () => {
+    await category('device_file_images');
+    await waitFor(async () => (await rowIds()).includes(`${PICTURES}/sunset.png`), 'the pictures');
+    await menuOf(`${PICTURES}/sunset.png`, 'Rename');
+    const input = main.locator('.file-manager-rename input');
+    await input.fill('');
+    await input.pressSequentially('x'.repeat(61));
+    expect(await input.inputValue()).toHaveLength(60);
+    await input.fill('');
+    expect(await main.locator('.file-manager-rename').getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await main.locator('.file-manager-rename').getByRole('button', { name: 'Cancel' }).click();
+    await main.locator('.file-manager-rename.mirel-modal-show').waitFor({ state: 'detached' });
+    expect(await headsetNames(PICTURES)).toContain('sunset.png');
+  });
+
   it('renames and deletes on the headset only the named file, quotes and all', async () => {
     await adb('shell', `cp ${q(`${PICTURES}/sunset.png`)} ${q(`${PICTURES}/${HOSTILE}`)}`);
     await category('device_file_images');
