@@ -5,6 +5,7 @@ import { Route, Routes, useLocation } from 'react-router-dom';
 import { useAtomValue } from 'jotai';
 import { AppProvider } from '../toast';
 import { useAppModule } from './context';
+import { DeviceManagerPage } from '../../device/DeviceManagerPage';
 
 export interface RouteInfo {
   path: string;
@@ -67,9 +68,7 @@ export function AppRouter() {
           key={r.path}
           path={r.path === '/' ? '/' : r.path + '/*'}
           element={
-            <Framed>
-              <PlainRoutePage title={r.title} />
-            </Framed>
+            <Framed>{r.path === '/' ? <DeviceManagerPage /> : <PlainRoutePage title={r.title} />}</Framed>
           }
         />
       ))}

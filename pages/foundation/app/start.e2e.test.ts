@@ -42,7 +42,6 @@ describe('page start-up', () => {
   });
 
   it.each([
-    ['#/', 'VMK', '/'],
     ['#/tools', 'Download centre', '/tools'],
     ['#/screen_cast?deviceId=S1&ip=10.0.0.2', 'Screen cast', '/screen_cast?deviceId=S1&ip=10.0.0.2'],
     ['#/screenshot?path=%2Ftmp%2Fshot.png&action_id=a1', 'Screenshot preview', '/screenshot?path=%2Ftmp%2Fshot.png&action_id=a1'],
@@ -53,6 +52,12 @@ describe('page start-up', () => {
     await boot(main, hash);
     expect(await main.textContent('[data-testid=route]')).toBe(title);
     expect(await main.textContent('[data-testid=route-path]')).toBe(path);
+  });
+
+  it('boots #/ into the device manager', async () => {
+    await boot(main, '#/tools');
+    await main.evaluate(() => (location.hash = '#/'));
+    await main.waitForSelector('main.device-manager');
   });
 
   it('starts the collector from the root with the common parameters, and the monitoring client', async () => {
