@@ -11,6 +11,7 @@ import { analyticsStarter } from './analytics';
 import { monitorStarter } from './monitor';
 import { pushGatewayStarter } from './push-gateway';
 import { planStarter } from './test-plan';
+import { updateStarter } from './update';
 import { silentLogger, type Logger } from '../log';
 
 export interface OfflineHandle {
@@ -30,7 +31,7 @@ export interface OfflineStarter {
   start(logger: Logger): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter, translationStarter, planStarter];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter, translationStarter, planStarter, updateStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;
