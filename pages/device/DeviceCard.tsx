@@ -22,7 +22,8 @@ export interface DeviceCardProps {
   deviceType: DEVICE_TYPE;
 }
 
-export const devicePicture = (name: string): string => (name.startsWith('Velmo Fjord 3') ? fjord3 : velmo4);
+export const pictureName = (name: string): 'fjord3' | 'velmo4' => (name.startsWith('Velmo Fjord 3') ? 'fjord3' : 'velmo4');
+const PICTURES = { fjord3, velmo4 };
 
 const INDICATOR: Record<IndicatorColor, { cls: string; label: string }> = {
   [IndicatorColor.GREEN]: { cls: 'green', label: 'green_indicator_light' },
@@ -99,7 +100,7 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
   const indicator = INDICATOR[color] ?? INDICATOR[IndicatorColor.GREEN];
   return (
     <div className="device-card" data-testid="device-card">
-      <img className="device-card-picture" src={devicePicture(deviceName)} alt={deviceName} data-testid="device-picture" />
+      <img className="device-card-picture" src={PICTURES[pictureName(deviceName)]} alt={deviceName} data-testid="device-picture" data-picture={pictureName(deviceName)} />
       <div className="device-card-body">
         <div className="device-card-head">
           <div className="device-chooser">
