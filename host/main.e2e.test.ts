@@ -32,7 +32,7 @@ beforeAll(async () => {
   trayHost = await FakeTrayHost.start(bus.address);
   host = await HostProcess.start({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address, LANG: 'en_US.UTF-8' } });
   main = await host.page((u) => u.includes('#/login'));
-  await main.waitForSelector('[data-testid=route]');
+  await main.waitForSelector('[data-testid=login-flow]');
   item = await trayHost.waitForItem();
 }, 60000);
 
@@ -61,9 +61,9 @@ describe('start-up', () => {
   });
 
   it('opens the sign-in route without a stored user, with the bridge there before the page script', async () => {
-    expect(await main.textContent('[data-testid=route]')).toBe('Sign in');
-    expect(await main.textContent('[data-testid=bridge-before]')).toContain('yes');
-    await expect.poll(() => main.textContent('[data-testid=language]')).toContain('en-US');
+    expect(await main.getAttribute('[data-testid=login-flow]', 'data-stage')).toBe('0');
+    expect(await main.getAttribute('.app-root', 'data-bridge-before')).toBe('yes');
+    expect(await main.evaluate(() => (window as any).bridge.system.getLanguage())).toContain('en-US');
   });
 });
 
@@ -159,8 +159,7 @@ describe('next start', () => {
     const again = await HostProcess.start({ dataDir: host.dataDir });
     try {
       const p = await again.page();
-      await p.waitForSelector('[data-testid=route]');
-      expect(await p.textContent('[data-testid=route]')).toBe('Sign in');
+      await p.waitForSelector('[data-testid=login-flow]');
       expect(await p.evaluate(() => (window as any).bridge.storage.get('e2e:key'))).toBe(3);
       expect(await p.evaluate(() => (window as any).bridge.storage.get('currentUser'))).toEqual({ profile: { name: 'e2e' }, server: 'cn' });
       await again.waitForLog('load file: http://localhost:47318/index.html#/login');

@@ -71,7 +71,7 @@ describe('recovering starts', () => {
     await h.waitForLog('[VMK meet uncaughtException]: ');
     expect(h.logText()).toContain('e2e uncaught boom');
     const page = await h.page();
-    await page.waitForSelector('[data-testid=route]');
+    await page.waitForSelector('[data-testid=login-flow]');
     expect(await page.evaluate(() => (window as any).bridge.storage.get('nothing'))).toBeUndefined();
     expect(h.child.exitCode).toBeNull();
   });

@@ -53,7 +53,7 @@ export function DeviceManagerPage() {
   const device = useCurrentDevice();
   const has = 'id' in device;
   return (
-    <main className="device-manager" aria-labelledby="device-info-title">
+    <div className="device-manager" role="region" aria-labelledby="device-info-title">
       <UpdateNotices />
       <section className="device-block device-info">
         <h2 className="device-block-title" id="device-info-title">
@@ -72,6 +72,6 @@ export function DeviceManagerPage() {
       </section>
       {selected ? <DeviceSystemSettings /> : null}
       <GlobalConfirmModal />
-    </main>
+    </div>
   );
 }

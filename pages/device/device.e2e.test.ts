@@ -23,9 +23,11 @@ const text = (sel: string) => main.locator(sel).first().textContent();
 const cardSerial = () => text('[data-testid=device-serial]');
 const routeOpened = (route: string) => host.page((u) => u.includes(`#/${route}`));
 
+// signed in through the host's settings store, as a sign-in in another window would
 async function toDeviceManager() {
+  await call('storage.set', 'currentUser', { profile: { name: 'e2e' }, server: 'global' });
   await main.evaluate(() => (location.hash = '#/'));
-  await main.waitForSelector('main.device-manager');
+  await main.waitForSelector('[data-testid=main-shell] .device-manager');
 }
 
 beforeAll(async () => {
@@ -78,7 +80,7 @@ describe('device list and card', () => {
     await waitFor(async () => (await cardSerial()) === SECOND, 'the second headset selected');
     expect(await text('[data-testid=device-name]')).toContain('VELMO 3');
     await main.reload();
-    await main.waitForSelector('main.device-manager');
+    await main.waitForSelector('.device-manager');
     await waitFor(async () => (await cardSerial()) === SECOND, 'the choice after a reload', 15000);
     adb.removeDevice(SECOND);
     await waitFor(async () => (await cardSerial()) === MAIN, 'the selection moved to the remaining headset');

@@ -53,6 +53,7 @@ export const AnalyticsEvents = Object.freeze({
     device_preview_start: 'device_preview_start',
     device_preview_end: 'device_preview_end',
     login_weblogin_success: 'login_weblogin_success',
+    login_weblogin_fail: 'login_weblogin_fail',
     screenCast_screenshot: 'screenCast_screenshot',
     screenCast_record_start: 'screenCast_record_start',
     screenCast_record_end: 'screenCast_record_end',

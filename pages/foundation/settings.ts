@@ -13,6 +13,8 @@ export const PAGE_SETTINGS_KEYS = Object.freeze({
   planKeys: 'plan_access_keys',
   newestModelPrefixes: 'newest_model_serial_prefixes',
   docHosts: 'doc_hosts',
+  developerSites: 'developer_site_hosts',
+  debugSync: 'debug_sync',
 } as const);
 
 export interface GatewayEntry {
@@ -34,6 +36,19 @@ export interface DocHosts {
   nonCn: string;
 }
 
+/** Hosts of the developer sites whose legal pages the sign-in and about pages open. */
+export interface DeveloperSites {
+  cn: string;
+  global: string;
+}
+/** The debug page's test connection: the test environment's API and gateway hosts, its key and test user. */
+export interface DebugSyncSettings {
+  apiHost: string;
+  gatewayHost: string;
+  appKey: string;
+  uid: string;
+}
+
 export interface PageSettings {
   hosts: HostMap;
   monitorHosts: MonitorHosts;
@@ -44,6 +59,8 @@ export interface PageSettings {
   planKeys: PlanKeys;
   newestModelPrefixes: string[];
   docHosts: DocHosts;
+  developerSites: DeveloperSites;
+  debugSync: DebugSyncSettings;
 }
 
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -64,6 +81,8 @@ export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
   planKeys: { accessKeyId: 'AKVMKPLAN0000000000000000000TEST', secretAccessKey: 'SKvmkPlanSecret00000000000000000' },
   newestModelPrefixes: ['PA9', 'PB2', 'PC5'],
   docHosts: { cn: 'developer.cn.velmo.example', cnSecond: 'docs.cn.velmo.example', nonCn: 'developer.velmo.example' },
+  developerSites: { cn: 'developer.cn.velmo.example', global: 'developer.velmo.example' },
+  debugSync: { apiHost: 'api.cn.velmo-kiv.example', gatewayHost: 'gateway.cn.velmo-kiv.example', appKey: '9b3e5d7c1a2f4e6b8d0c2a4e6f8b0d1c', uid: '7300000000000001' },
 });
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -80,6 +99,8 @@ export function resolvePageSettings(stored: Record<string, unknown>): PageSettin
   const tr = rec(stored[PAGE_SETTINGS_KEYS.translation]);
   const pk = rec(stored[PAGE_SETTINGS_KEYS.planKeys]);
   const dh = rec(stored[PAGE_SETTINGS_KEYS.docHosts]);
+  const ds = rec(stored[PAGE_SETTINGS_KEYS.developerSites]);
+  const db = rec(stored[PAGE_SETTINGS_KEYS.debugSync]);
   const prefixes = stored[PAGE_SETTINGS_KEYS.newestModelPrefixes];
   const bid = stored[PAGE_SETTINGS_KEYS.monitorBid];
   return {
@@ -94,6 +115,13 @@ export function resolvePageSettings(stored: Record<string, unknown>): PageSettin
     newestModelPrefixes:
       Array.isArray(prefixes) && prefixes.length === 3 && prefixes.every((p) => typeof p === 'string' && p.length === 3) ? [...prefixes] : [...d.newestModelPrefixes],
     docHosts: { cn: pick(dh.cn, HOST, d.docHosts.cn), cnSecond: pick(dh.cnSecond, HOST, d.docHosts.cnSecond), nonCn: pick(dh.nonCn, HOST, d.docHosts.nonCn) },
+    developerSites: { cn: pick(ds.cn, HOST, d.developerSites.cn), global: pick(ds.global, HOST, d.developerSites.global) },
+    debugSync: {
+      apiHost: pick(db.apiHost, HOST, d.debugSync.apiHost),
+      gatewayHost: pick(db.gatewayHost, HOST, d.debugSync.gatewayHost),
+      appKey: pick(db.appKey, HEX32, d.debugSync.appKey),
+      uid: pick(db.uid, /^\d{16}$/, d.debugSync.uid),
+    },
   };
 }
 

@@ -9,7 +9,7 @@ import { languageAtom } from '../state/atoms';
 import { chooseStartupLanguage } from '../i18n/language';
 import type { I18nRuntime } from '../i18n/plugin';
 import { AppModuleContext } from './context';
-import { AppRouter } from './routes';
+import { AppRouter, wasBridgeBeforePage } from './routes';
 import type { AppModule } from './module';
 
 export const VMK_TYPE = '用户版本';
@@ -71,7 +71,7 @@ export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType 
       }
     }, []);
     return (
-      <div className="app-root">
+      <div className="app-root" data-bridge-before={wasBridgeBeforePage() ? 'yes' : 'no'}>
         <AppModuleContext.Provider value={app}>
           <StoreProvider store={app.deviceStore}>
             <QueryClientProvider client={app.queryClient}>

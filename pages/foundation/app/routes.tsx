@@ -1,10 +1,15 @@
 // The route table: each window's hash route picks what it shows. Pages that later work builds
 // show a plain page naming their route.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Route, Routes, useLocation } from 'react-router-dom';
 import { useAtomValue } from 'jotai';
 import { AppProvider } from '../toast';
 import { useAppModule } from './context';
+import { currentTabAtom } from '../state/atoms';
+import { NavTab } from '../state/enums';
+import { MainShell } from '../shell/MainShell';
+import { RequireLogin } from '../login/RequireLogin';
+import { LoginPage } from '../login/LoginPage';
 import { DeviceManagerPage } from '../../device/DeviceManagerPage';
 
 export interface RouteInfo {
@@ -27,6 +32,7 @@ export const appRoutes: readonly RouteInfo[] = [
 // read before anything of the page runs, by the entry
 let bridgeBeforePage = false;
 export const noteBridgeBeforePage = (present: boolean) => void (bridgeBeforePage = present);
+export const wasBridgeBeforePage = () => bridgeBeforePage;
 
 function PlainRoutePage({ title }: { title: string }) {
   const app = useAppModule();
@@ -60,15 +66,50 @@ function Framed({ children }: { children: ReactNode }) {
   return <AppProvider toast={app.appToast}>{children}</AppProvider>;
 }
 
+/** The page of each navigation tab shown in the shell's outlet on "/"; a tab without one shows its name. */
+export const tabPages: Partial<Record<NavTab, ComponentType>> = { [NavTab.DEVICE_MANAGER]: DeviceManagerPage };
+
+function CurrentTabPage() {
+  const tab = useAtomValue(currentTabAtom);
+  const Page = tabPages[tab];
+  return Page ? <Page /> : <PlainRoutePage title={tab} />;
+}
+
+/** Routes with pages of their own: the shell and its children, the sign-in page. */
+const ownRoutes = new Set(['/', '/tools', '/login']);
+
 export function AppRouter() {
   return (
     <Routes>
-      {appRoutes.map((r) => (
+      <Route
+        path="/"
+        element={
+          <Framed>
+            <RequireLogin>
+              <MainShell />
+            </RequireLogin>
+          </Framed>
+        }
+      >
+        <Route index element={<CurrentTabPage />} />
+        <Route path="tools/*" element={<PlainRoutePage title="Download centre" />} />
+      </Route>
+      <Route
+        path="/login/*"
+        element={
+          <Framed>
+            <LoginPage />
+          </Framed>
+        }
+      />
+      {appRoutes.filter((r) => !ownRoutes.has(r.path)).map((r) => (
         <Route
           key={r.path}
-          path={r.path === '/' ? '/' : r.path + '/*'}
+          path={r.path + '/*'}
           element={
-            <Framed>{r.path === '/' ? <DeviceManagerPage /> : <PlainRoutePage title={r.title} />}</Framed>
+            <Framed>
+              <PlainRoutePage title={r.title} />
+            </Framed>
           }
         />
       ))}

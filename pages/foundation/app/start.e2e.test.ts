@@ -14,6 +14,9 @@ const watch = (p: Page) => {
   return lines;
 };
 
+// what a booted page shows: a page of its own, the sign-in page or a plain route page
+const BOOTED = '[data-testid=route], [data-testid=login-flow], [data-testid=main-shell], [data-testid=notice-text]';
+
 // a reload by the page itself (the host takes a reload from outside for a close of the window)
 async function boot(p: Page, hash: string) {
   await p.evaluate((h) => {
@@ -21,14 +24,14 @@ async function boot(p: Page, hash: string) {
     location.hash = h;
     location.reload();
   }, hash);
-  await waitFor(() => p.evaluate(() => !(window as any).__before && !!document.querySelector('[data-testid=route]')).catch(() => false), 'the page booted again');
+  await waitFor(() => p.evaluate((sel) => !(window as any).__before && !!document.querySelector(sel), BOOTED).catch(() => false), 'the page booted again');
 }
 
 beforeAll(async () => {
   host = await HostProcess.start({ env: { LANG: 'en_US.UTF-8' } });
   main = await host.page((u) => u.includes('#/login'));
   watch(main);
-  await main.waitForSelector('[data-testid=route]');
+  await main.waitForSelector('[data-testid=login-flow]');
 }, 60000);
 
 afterAll(async () => {
@@ -37,12 +40,17 @@ afterAll(async () => {
 
 describe('page start-up', () => {
   it('the main window starts on the sign-in route with the bridge in place first', async () => {
-    expect(await main.textContent('[data-testid=route]')).toBe('Sign in');
-    expect(await main.textContent('[data-testid=bridge-before]')).toContain('yes');
+    expect(await main.getAttribute('[data-testid=login-flow]', 'data-stage')).toBe('0');
+    expect(await main.getAttribute('.app-root', 'data-bridge-before')).toBe('yes');
+  });
+
+  it.each(['#/', '#/tools'])('boots %s into the sign-in page while no one is signed in', async (hash) => {
+    await boot(main, hash);
+    await main.waitForSelector('[data-testid=login-flow]');
+    expect(new URL(main.url()).hash).toBe('#/login');
   });
 
   it.each([
-    ['#/tools', 'Download centre', '/tools'],
     ['#/screen_cast?deviceId=S1&ip=10.0.0.2', 'Screen cast', '/screen_cast?deviceId=S1&ip=10.0.0.2'],
     ['#/screenshot?path=%2Ftmp%2Fshot.png&action_id=a1', 'Screenshot preview', '/screenshot?path=%2Ftmp%2Fshot.png&action_id=a1'],
     ['#/screen_record?path=x.mp4', 'Recording preview', '/screen_record?path=x.mp4'],
@@ -52,12 +60,6 @@ describe('page start-up', () => {
     await boot(main, hash);
     expect(await main.textContent('[data-testid=route]')).toBe(title);
     expect(await main.textContent('[data-testid=route-path]')).toBe(path);
-  });
-
-  it('boots #/ into the device manager', async () => {
-    await boot(main, '#/tools');
-    await main.evaluate(() => (location.hash = '#/'));
-    await main.waitForSelector('main.device-manager');
   });
 
   it('starts the collector from the root with the common parameters, and the monitoring client', async () => {
@@ -115,12 +117,20 @@ describe('shared state across windows', () => {
     await boot(main, '#/login');
     await main.evaluate(() => (window as any).bridge.openSoftNoticeWindow());
     const other = await host.page((u) => u.includes('#/open_soft_notice'));
-    await other.waitForSelector('[data-testid=user]');
-    expect(await main.textContent('[data-testid=user]')).toBe('signed in: no');
+    await other.waitForSelector('.app-root');
+    await main.evaluate(() => ((window as any).__sameDocument = true));
+    // signed in from the other window: the guarded main route now shows the shell
     await other.evaluate(() => (window as any).bridge.storage.set('currentUser', { profile: { name: 'e2e' }, server: 'cn' }));
-    await expect.poll(() => main.textContent('[data-testid=user]')).toBe('signed in: yes');
-    await main.evaluate(() => (window as any).bridge.storage.set('currentUser', null));
-    await expect.poll(() => other.textContent('[data-testid=user]')).toBe('signed in: no');
+    await expect.poll(() => main.evaluate(() => (window as any).bridge.storage.get('currentUser'))).toBeTruthy();
+    await main.evaluate(() => (location.hash = '#/'));
+    await main.waitForSelector('[data-testid=main-shell]');
+    // the main route's first tab is the device manager
+    await main.waitForSelector('[data-testid=page-area] .device-manager');
+    // signed out from the other window: the guard sends the main window back to the sign-in page
+    await other.evaluate(() => (window as any).bridge.storage.set('currentUser', null));
+    await main.waitForSelector('[data-testid=login-flow]');
+    expect(new URL(main.url()).hash).toBe('#/login');
+    expect(await main.evaluate(() => (window as any).__sameDocument)).toBe(true);
     await other.evaluate(() => (window as any).bridge.window.close());
   });
 });
