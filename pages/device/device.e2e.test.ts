@@ -28,6 +28,13 @@ async function toDeviceManager() {
   await call('storage.set', 'currentUser', { profile: { name: 'e2e' }, server: 'global' });
   await main.evaluate(() => (location.hash = '#/'));
   await main.waitForSelector('[data-testid=main-shell] .device-manager');
+  await dismissEnvPopup();
+}
+
+// the shell greets each start with its streaming-environment popup
+async function dismissEnvPopup() {
+  await main.locator('[data-testid=stream-env-popup] button').click({ timeout: 20000 });
+  await main.locator('[data-testid=stream-env-popup]').waitFor({ state: 'detached' });
 }
 
 beforeAll(async () => {
@@ -81,6 +88,7 @@ describe('device list and card', () => {
     expect(await text('[data-testid=device-name]')).toContain('VELMO 3');
     await main.reload();
     await main.waitForSelector('.device-manager');
+    await dismissEnvPopup();
     await waitFor(async () => (await cardSerial()) === SECOND, 'the choice after a reload', 15000);
     adb.removeDevice(SECOND);
     await waitFor(async () => (await cardSerial()) === MAIN, 'the selection moved to the remaining headset');
