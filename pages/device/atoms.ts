@@ -9,9 +9,5 @@ export const screenAlwaysOnAtom = atom<SwitchState>(SwitchState.OFF);
 /** The headset's Wi-Fi state as the Wi-Fi switch shows it. */
 export const wifiStateAtom = atom<SwitchState>(SwitchState.OFF);
 export const BROWSER_URL_KEY = 'device_manager_quick_tools_velmo_browser_url';
-export const browserUrlAtom = atomWithStorage<string>(
-  BROWSER_URL_KEY,
-  '',
-  createJSONStorage<string>(() => localStorage),
-  { getOnInit: true },
-);
+// read from the page's local storage when first used, never at import
+export const browserUrlAtom = atomWithStorage<string>(BROWSER_URL_KEY, '', createJSONStorage<string>(() => globalThis.localStorage));

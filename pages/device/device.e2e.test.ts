@@ -9,7 +9,8 @@ import { startStreamingStandIn as startStreaming, OFFLINE_STREAM_HEADSET, type O
 
 const MAIN = OFFLINE_STREAM_HEADSET.serial;
 const SECOND = 'VLME2E0000031';
-const SHOT = '/storage/emulated/0/Pictures/Screenshots/Screenshot_20250512-093500.png';
+// a reported path with the characters a query could cut or change
+const SHOT = '/storage/emulated/0/Pictures/Screenshots/Shot 1&path=x#y%20+z.png';
 const RECORD = '/storage/emulated/0/DCIM/ScreenRecording/Recording_20250514.mp4';
 
 let adb: FakeAdbServer;
@@ -43,7 +44,7 @@ beforeAll(async () => {
   });
   headset = adb.device(MAIN);
   streaming = await startStreaming();
-  host = await HostProcess.start({ online: true, env: { ...adb.env, ...(streaming.env ?? {}), LANG: 'en_US.UTF-8' } });
+  host = await HostProcess.start({ online: true, env: { ...adb.env, ...(streaming.env ?? {}), HX_FAKE_SCREENSHOT_FILE: SHOT, LANG: 'en_US.UTF-8' } });
   main = await host.page();
   await main.waitForFunction(() => !!(window as any).bridge);
   // the streaming-service pages connect the headset before hub commands go out; here the test does
@@ -147,7 +148,7 @@ describe('quick tools', () => {
   it('a screenshot opens the preview on the reported path, by button and by hot key', async () => {
     await row(0).click();
     const preview = await routeOpened('screenshot');
-    const q = new URLSearchParams(preview.url().split('?')[1]);
+    const q = new URLSearchParams(new URL(preview.url()).hash.split('?')[1]);
     expect(q.get('path')).toBe(SHOT);
     expect(q.get('deviceId')).toBe(MAIN);
     expect(q.get('action_id')).toMatch(/^[0-9a-f-]{36}$/);
