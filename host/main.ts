@@ -30,6 +30,7 @@ import { BACKGROUND, WindowManager } from './window-manager';
 import { CaptureSaving, CaptureWindows } from './capture';
 import { FeedbackService } from './feedback';
 import { HostAnalytics } from './telemetry/analytics';
+import { HostMonitor } from './telemetry/monitor';
 import { UpdateService } from './update';
 import si from 'systeminformation';
 
@@ -67,6 +68,7 @@ export interface Host {
   readonly captureSaving: CaptureSaving;
   readonly feedback: FeedbackService;
   readonly analytics: HostAnalytics;
+  readonly monitor: HostMonitor;
   readonly update: UpdateService;
   /** the streaming bridge, from the ready sequence on */
   readonly streaming: VlnLib | undefined;
@@ -91,6 +93,9 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const packaged = isPackaged();
   const analytics = new HostAnalytics({ logger, region: manifest.region, version: manifest.version, unpackaged: !packaged, settings });
   app.addDisposer(() => analytics.dispose());
+  const monitor = new HostMonitor({ logger, region: manifest.region, version: manifest.version, settings });
+  monitor.initReporter();
+  app.addDisposer(() => monitor.dispose());
   // the windows reach it before the main window is wired
   const late0: { feedback?: FeedbackService } = {};
 
@@ -233,7 +238,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const hardware = new SysLib({ ipc, log: logger });
   app.addDisposer(() => hardware.dispose());
 
-  const captureWindows = new CaptureWindows({ ipc, logger, settings, devTools: () => feedback.getDevtoolsEnabled() });
+  const captureWindows = new CaptureWindows({ ipc, logger, settings });
   app.addDisposer(() => captureWindows.dispose());
   const captureSaving = new CaptureSaving({ ipc, logger, capturesDir: () => files.getLocalDeviceDir() });
   app.addDisposer(() => captureSaving.dispose());
@@ -280,6 +285,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     captureSaving,
     feedback,
     analytics,
+    monitor,
     update,
     get streaming() {
       return streaming;

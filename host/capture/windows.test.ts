@@ -46,6 +46,7 @@ describe('capture windows', () => {
     const win = BrowserWindow.fromId(a)!;
     expect(win.options).toMatchObject(options);
     expect(win.options.minWidth).toBeUndefined();
+    expect(win.options.webPreferences).toEqual({ devTools: true });
     expect(win.isVisible()).toBe(true);
   });
 

@@ -12,18 +12,19 @@ export interface CaptureWindowsDeps {
   ipc: IpcMain;
   logger: Logger;
   settings: { get<T = unknown>(key: string): T | undefined; set(key: string, value: unknown): void };
-  /** the developer-tools switch */
-  devTools?: () => boolean;
 }
 
 type Kind = 'cast' | 'shot' | 'record' | 'message' | 'feedback';
 
-/** Window options of each kind; the feedback window's height depends on its variant. */
-export function captureWindowOptions(kind: Kind, devTools = false, feedbackHeight = 844): BrowserWindowOptions {
+/**
+ * Window options of each kind; the feedback window's height depends on its variant. The
+ * developer tools are not switched off in these windows, whatever the debug switch says.
+ */
+export function captureWindowOptions(kind: Kind, feedbackHeight = 844): BrowserWindowOptions {
   const base: BrowserWindowOptions = {
     titleBarStyle: isMac ? 'hidden' : 'default',
     show: true,
-    webPreferences: { devTools },
+    webPreferences: { devTools: true },
   };
   switch (kind) {
     case 'cast':
@@ -70,16 +71,8 @@ export class CaptureWindows {
     this.#deps = deps;
   }
 
-  #devTools(): boolean {
-    try {
-      return this.#deps.devTools?.() ?? false;
-    } catch {
-      return false;
-    }
-  }
-
   #open(kind: Kind, url: string, height?: number): BrowserWindow {
-    const win = new BrowserWindow(captureWindowOptions(kind, this.#devTools(), height));
+    const win = new BrowserWindow(captureWindowOptions(kind, height));
     win.loadURL(url).catch((e) => this.#deps.logger.error(`[${kind} window] load failed:`, e));
     return win;
   }
@@ -154,7 +147,7 @@ export class CaptureWindows {
       open.show();
       return open.id;
     }
-    const win = new BrowserWindow(captureWindowOptions('message', this.#devTools()));
+    const win = new BrowserWindow(captureWindowOptions('message'));
     win.on('close', (ev: { defaultPrevented?: boolean }) => {
       if (!ev?.defaultPrevented && this.#messageWindows.get(id) === win) this.#messageWindows.delete(id);
     });
@@ -182,7 +175,7 @@ export class CaptureWindows {
       open.focus();
       return;
     }
-    const win = new BrowserWindow(captureWindowOptions('feedback', this.#devTools(), variant === 1 ? 894 : 844));
+    const win = new BrowserWindow(captureWindowOptions('feedback', variant === 1 ? 894 : 844));
     win.once('closed', () => {
       if (settings.get(FEEDBACK_KEY) === win.id) settings.set(FEEDBACK_KEY, 0);
     });
