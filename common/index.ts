@@ -6,3 +6,4 @@ export * from './download-centre';
 export * from './analytics';
 export * from './errors';
 export type * from './bridge';
+export * from './update';

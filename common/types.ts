@@ -135,9 +135,11 @@ export interface DownloadedUpdateInfo {
 }
 
 export interface FeedbackExtraInfo {
+  /** the machine id, not hashed; empty when it cannot be read */
   device_id: string;
   vmk_version: string;
-  os_info: string;
+  /** the system-information reader's description, whole; absent when the machine id cannot be read */
+  os_info?: Record<string, unknown>;
 }
 
 /** A value that a settings key may hold. */

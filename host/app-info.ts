@@ -1,6 +1,6 @@
 // What the host knows about itself: the system it runs on, its folders, its manifest and the
 // page URL of each window kind. Nothing here reads a file until it is asked.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REGION_MAP, WINDOW_ROUTES, type Region, type WindowKind } from '../common';
@@ -45,3 +45,8 @@ export const MAIN_PAGE_URL = `${APP_ORIGIN}/index.html`;
 export const WINDOW_URL_MAP: Readonly<Record<WindowKind, string>> = Object.freeze(
   Object.fromEntries(Object.entries(WINDOW_ROUTES).map(([k, route]) => [k, MAIN_PAGE_URL + route])) as Record<WindowKind, string>,
 );
+
+/** A source checkout (the app folder is a git work tree) is what the desktop world calls unpackaged. */
+export function isPackaged(root: string = appRoot): boolean {
+  return !existsSync(join(root, '.git'));
+}

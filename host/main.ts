@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_USER_MODEL_ID, CHANNELS, errorText, SETTINGS_KEYS, URL_SCHEME } from '../common';
 import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, type IpcMain, type Session } from '../platform/shell';
-import { isKivVersion, isLinux, isMac, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
+import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
 import { computeConfig, type HostConfig } from './config';
 import { ServiceHostOrigins } from './hosts';
@@ -27,6 +27,12 @@ import { writeFilesToClipboard } from '../platform/os/clipboard';
 import { readMachineId } from '../platform/os/machine-id';
 import { startSummary } from './start-summary';
 import { BACKGROUND, WindowManager } from './window-manager';
+import { CaptureSaving, CaptureWindows } from './capture';
+import { FeedbackService } from './feedback';
+import { HostAnalytics } from './telemetry/analytics';
+import { HostMonitor } from './telemetry/monitor';
+import { UpdateService } from './update';
+import si from 'systeminformation';
 
 /** What the host is built on: the shell's process-wide objects. */
 export interface HostPlatform {
@@ -58,6 +64,12 @@ export interface Host {
   readonly account: AccountService;
   readonly tray: TrayService;
   readonly hardware: SysLib;
+  readonly captureWindows: CaptureWindows;
+  readonly captureSaving: CaptureSaving;
+  readonly feedback: FeedbackService;
+  readonly analytics: HostAnalytics;
+  readonly monitor: HostMonitor;
+  readonly update: UpdateService;
   /** the streaming bridge, from the ready sequence on */
   readonly streaming: VlnLib | undefined;
   /** The ready sequence: settings, account, main window, streaming bridge, hardware check. */
@@ -78,12 +90,22 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const settings = new SettingsService({ dataDir: app.getPath('userData'), logger });
   app.addDisposer(() => settings.dispose());
 
+  const packaged = isPackaged();
+  const analytics = new HostAnalytics({ logger, region: manifest.region, version: manifest.version, unpackaged: !packaged, settings });
+  app.addDisposer(() => analytics.dispose());
+  const monitor = new HostMonitor({ logger, region: manifest.region, version: manifest.version, settings });
+  monitor.initReporter();
+  app.addDisposer(() => monitor.dispose());
+  // the windows reach it before the main window is wired
+  const late0: { feedback?: FeedbackService } = {};
+
   // the windows reach the services below only through these hooks, filled once they exist
   const late: { firstWindowWiring?: () => void; tray?: TrayService } = {};
   const windows = new WindowManager({
     ipc,
     logger,
     locale: () => app.getLocale(),
+    devTools: () => late0.feedback?.getDevtoolsEnabled() ?? false,
     beforeFirstLoad: () => late.firstWindowWiring?.(),
     afterFirstLoad: () => late.tray?.create(),
   });
@@ -133,6 +155,20 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     },
   });
 
+  const feedback = new FeedbackService({
+    logger,
+    version: manifest.version,
+    packaged,
+    downloadsPath: () => config.downloadsPath,
+    logsDir: () => config.logsPath,
+    sevenZip: config.unzipPath,
+    machineId: () => readMachineId(),
+    osInfo: async () => ({ ...(await si.osInfo()) }),
+    mainWindow: () => windows.getMainWindow(),
+  });
+  late0.feedback = feedback;
+  app.addDisposer(() => feedback.dispose());
+
   let deviceId = '';
   const machineId = readMachineId().then(
     (id) => {
@@ -175,6 +211,19 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   late.tray = trayService;
   app.addDisposer(() => trayService.dispose());
 
+  const update = new UpdateService({
+    logger,
+    settings,
+    version: manifest.version,
+    region: manifest.region,
+    appPath: config.appPath,
+    downloadDir: join(app.getPath('userData'), 'pending-update'),
+    machineId: () => readMachineId(),
+    pushToMain,
+    showItemInFolder: (path) => p.shell.showItemInFolder(path),
+  });
+  app.addDisposer(() => update.dispose());
+
   late.firstWindowWiring = () => {
     const win = windows.getMainWindow();
     for (const [name, step] of [
@@ -182,6 +231,10 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       ['adbCallback', () => adb.adbCallback(win)],
       ['download centre', () => downloadCentre.start(ipc)],
       ['fileManagerCalling', () => files.fileManagerCalling(ipc)],
+      ['feedbackCalling', () => feedback.feedbackCalling(ipc)],
+      ['runAutoUpdaterService', () => update.runAutoUpdaterService(ipc)],
+      ['handleManualCheckUpdate', () => update.handleManualCheckUpdate(ipc)],
+      ['handleUpdaterConfigChange', () => update.handleUpdaterConfigChange(ipc)],
     ] as const) {
       try {
         step();
@@ -193,6 +246,11 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
 
   const hardware = new SysLib({ ipc, log: logger });
   app.addDisposer(() => hardware.dispose());
+
+  const captureWindows = new CaptureWindows({ ipc, logger, settings });
+  app.addDisposer(() => captureWindows.dispose());
+  const captureSaving = new CaptureSaving({ ipc, logger, capturesDir: () => files.getLocalDeviceDir() });
+  app.addDisposer(() => captureSaving.dispose());
 
   const streamingDeps = hostStreamingDeps({ ipcMain: ipc, logger, pushToMain, adb, settings, config });
   let streaming: VlnLib | undefined;
@@ -232,6 +290,12 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     account,
     tray: trayService,
     hardware,
+    captureWindows,
+    captureSaving,
+    feedback,
+    analytics,
+    monitor,
+    update,
     get streaming() {
       return streaming;
     },
@@ -252,6 +316,9 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       streaming = new VlnLib(streamingDeps);
       app.addDisposer(teardownStreaming);
       hardware.register();
+      captureWindows.messageInit();
+      captureSaving.messageInit();
+      analytics.startBeat(() => account.getUser());
       logger.info('----------------- createWindow -----------------');
     },
   };

@@ -11,6 +11,9 @@ import { analyticsStarter } from './analytics';
 import { monitorStarter } from './monitor';
 import { pushGatewayStarter } from './push-gateway';
 import { planStarter } from './test-plan';
+import { updateStarter } from './update';
+import { delimiter } from 'node:path';
+import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { silentLogger, type Logger } from '../log';
 
 export interface OfflineHandle {
@@ -30,7 +33,7 @@ export interface OfflineStarter {
   start(logger: Logger): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter, translationStarter, planStarter];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter, translationStarter, planStarter, updateStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;
@@ -67,7 +70,11 @@ export async function startOffline(starters: readonly OfflineStarter[] = offline
   for (const { h } of handles) {
     // stand-ins sharing one CA name the same key
     for (const k of h.trustedSpki ?? []) if (!trustedSpki.includes(k)) trustedSpki.push(k);
-    Object.assign(env, h.env ?? {});
+    for (const [k, v] of Object.entries(h.env ?? {})) {
+      // trust files add up: each stand-in's CA stays trusted
+      if (k !== EXTRA_CA_ENV || !env[k]) env[k] = v;
+      else if (!env[k].split(delimiter).includes(v)) env[k] = `${env[k]}${delimiter}${v}`;
+    }
     mergeSettings(settings, h.settings ?? {});
     corsOrigins.push(...(h.corsOrigins ?? []));
   }

@@ -67,6 +67,11 @@ export function trustAnchors(files: readonly string[]): string[] | undefined {
 
 let agentFor: { key: string; agent: Agent | undefined } | null = null;
 
+/** The agent that trusts the extra test CA when one is named (undefined: the defaults). */
+export function httpsAgent(): Agent | undefined {
+  return agent();
+}
+
 function agent(): Agent | undefined {
   const key = process.env[EXTRA_CA_ENV] ?? '';
   if (agentFor?.key === key) return agentFor.agent;
@@ -82,6 +87,11 @@ export function isLoopbackName(hostname: string): boolean {
 }
 
 type LookupCb = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/** A resolver that answers loopback for "localhost" names, for a request's `lookup` option. */
+export function loopbackLookup(hostname: string, options: { all?: boolean } | number | undefined, cb: LookupCb): void {
+  lookup(hostname, options, cb);
+}
 
 function lookup(hostname: string, options: { all?: boolean } | number | undefined, cb: LookupCb): void {
   if (!isLoopbackName(hostname)) {

@@ -675,6 +675,21 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     if (!rec) return;
     void rec.created
       .then(async () => {
+        if (change.type === 'size' && rec.windowId !== undefined) {
+          const bounds = { width: change.width + rec.frame[0], height: change.height + rec.frame[1] };
+          await rec.cdp?.send('Browser.setWindowBounds', { windowId: rec.windowId, bounds }).catch(() => {});
+          return;
+        }
+        if (change.type === 'background') {
+          const color = rgbaOf(change.colour);
+          if (color) await rec.cdp?.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+          return;
+        }
+        if (change.type === 'devtools') {
+          // the protocol cannot open the browser's own tools; they are a key press away in the window
+          this.#log('info', `[shell] developer tools of window ${win.id}: press Ctrl+Shift+I in the window`);
+          return;
+        }
         // headless windows have no screen: their state lives in the BrowserWindow alone
         if (this.headless) return;
         switch (change.type) {

@@ -30,7 +30,10 @@ export type WindowChange =
   | { type: 'maximize' }
   | { type: 'unmaximize' }
   | { type: 'restore' }
-  | { type: 'resizable'; value: boolean };
+  | { type: 'resizable'; value: boolean }
+  | { type: 'size'; width: number; height: number }
+  | { type: 'background'; colour: string }
+  | { type: 'devtools' };
 
 export interface WindowBackend {
   /** Create the native window for this BrowserWindow. */
@@ -104,6 +107,13 @@ export class WebContents extends EventEmitter {
     return this.#win._backend.chosenFilePaths?.(this.#win, global) ?? Promise.resolve([]);
   }
 
+  /** Opens the page's developer tools; a window made with them disabled shows none. */
+  openDevTools(): boolean {
+    if (this.#destroyed || this.#win.options.webPreferences?.devTools === false) return false;
+    this.#win._backend.change(this.#win, { type: 'devtools' });
+    return true;
+  }
+
   async loadURL(url: string): Promise<void> {
     await this.#win._backend.load(this.#win, url);
   }
@@ -145,6 +155,7 @@ export class BrowserWindow extends EventEmitter {
   #size: [number, number];
   #destroyed = false;
   #closing = false;
+  #background: string | undefined;
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
@@ -155,6 +166,7 @@ export class BrowserWindow extends EventEmitter {
     this.#visible = options.show !== false;
     this.#resizable = options.resizable !== false;
     this.#size = [options.width ?? 800, options.height ?? 600];
+    this.#background = options.backgroundColor;
     this.webContents = new WebContents(this);
     windows.set(this.id, this);
     this._backend.attach(this);
@@ -266,6 +278,25 @@ export class BrowserWindow extends EventEmitter {
 
   getSize(): [number, number] {
     return [...this.#size];
+  }
+
+  /** The page area's new size. */
+  setSize(width: number, height: number): void {
+    if (this.#destroyed) return;
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) throw new RangeError('window size must be positive integers');
+    this.#size = [width, height];
+    this._backend.change(this, { type: 'size', width, height });
+  }
+
+  /** The colour shown where the page has not painted. */
+  setBackgroundColor(colour: string): void {
+    if (this.#destroyed) return;
+    this.#background = colour;
+    this._backend.change(this, { type: 'background', colour });
+  }
+
+  getBackgroundColor(): string | undefined {
+    return this.#background;
   }
 
   /** Asks to close: listeners of "close" may prevent it. */

@@ -10,6 +10,7 @@ import { NavTab } from '../state/enums';
 import { MainShell } from '../shell/MainShell';
 import { RequireLogin } from '../login/RequireLogin';
 import { LoginPage } from '../login/LoginPage';
+import { DeviceManagerPage } from '../../device/DeviceManagerPage';
 import { FileManagerPage } from '../../device/file_manager/FileManagerPage';
 
 export interface RouteInfo {
@@ -68,6 +69,7 @@ function Framed({ children }: { children: ReactNode }) {
 
 /** The page of each navigation tab shown in the shell's outlet on "/"; a tab without one shows its name. */
 export const tabPages: Partial<Record<NavTab, ComponentType>> = {
+  [NavTab.DEVICE_MANAGER]: DeviceManagerPage,
   [NavTab.FILE_MANAGER]: FileManagerPage,
 };
 
