@@ -49,7 +49,7 @@ afterAll(async () => {
 
 describe('saved custom commands', () => {
   it('runs a saved command for the selected headset: echo, output and exit line', async () => {
-    await waitFor(() => main.evaluate(() => !!sessionStorage.getItem('current_device_active_id')), 'the selected headset');
+    await waitFor(async () => (await main.locator('[data-testid=device-serial]').first().textContent())?.includes(SERIAL), 'the selected headset');
     await create('serial', '-s _DEVICE_ID_ shell getprop ro.serialno');
     await run('serial');
     await consoleShown().waitFor();
@@ -63,7 +63,7 @@ describe('saved custom commands', () => {
     await create('log', '-s _DEVICE_ID_ logcat');
     await run('log');
     await waitFor(async () => (await output())?.includes('frame stats'), 'logcat output');
-    await main.getByText('Command running').waitFor();
+    await main.getByText('Command is running').waitFor();
     await main.locator('.custom-commands-console .mirel-modal-close-icon').click();
     // the stop is sent; the console waits for the end, then a second close hides it
     await waitFor(async () => !(await main.locator('.custom-commands-console .custom-commands-state').count()), 'the end of the command');
