@@ -61,7 +61,7 @@ async function chooseFiles(selector: string, ...paths: string[]) {
 async function menuOf(id: string, entry: string) {
   await (await row(id)).hover();
   await (await item(id)).locator('.file-manager-dot').hover();
-  await main.getByRole('menuitem', { name: entry }).click();
+  await main.locator('.file-manager-menu').getByRole('menuitem', { name: entry }).click();
 }
 
 beforeAll(async () => {
@@ -125,7 +125,7 @@ describe('file manager page', () => {
   });
 
   it('card view: each row type gets its menu, two selected rows only Copy and Delete', async () => {
-    const menuItems = () => main.getByRole('menuitem').allTextContents();
+    const menuItems = () => main.locator('.file-manager-menu [role=menuitem]').allTextContents();
     await category('device_file_images');
     await main.click('.file-manager-view');
     await main.waitForSelector('.file-manager-cards');
@@ -142,7 +142,7 @@ describe('file manager page', () => {
     const box = (await main.locator('#track-scroller').boundingBox())!;
     await main.mouse.click(box.x + box.width - 5, box.y + box.height - 5);
     expect(await selectedIds()).toEqual([]);
-    expect(await main.getByRole('menuitem').count()).toBe(0);
+    expect(await main.locator('.file-manager-menu [role=menuitem]').count()).toBe(0);
     await category('device_file_apks');
     await main.getByRole('button', { name: 'Install Local APK' }).waitFor();
     await waitFor(async () => (await rowIds()).length === 1, 'the headset APK');
