@@ -200,6 +200,18 @@ describe('file manager page', () => {
     expect((await headsetNames(PICTURES)).sort()).toEqual(['Screenshots', 'sunset.png']);
   });
 
+  it('in the list view, the menu of an unselected row deletes that row only', async () => {
+    for (const n of ['keep.png', 'drop.png']) await adb('shell', `cp ${q(`${PICTURES}/sunset.png`)} ${q(`${PICTURES}/${n}`)}`);
+    await category('device_file_images');
+    await waitFor(async () => (await rowIds()).includes(`${PICTURES}/drop.png`), 'the new files');
+    await (await row(`${PICTURES}/keep.png`)).click();
+    expect(await selectedIds()).toEqual([`${PICTURES}/keep.png`]);
+    await menuOf(`${PICTURES}/drop.png`, 'Delete');
+    await waitFor(async () => !(await headsetNames(PICTURES)).includes('drop.png'), 'the file gone from the headset');
+    expect(await headsetNames(PICTURES)).toEqual(expect.arrayContaining(['keep.png', 'sunset.png']));
+    await adb('shell', `rm ${q(`${PICTURES}/keep.png`)}`);
+  });
+
   it('opens, reveals and copies through the mirror pull', async () => {
     await category('device_file_videos');
     await waitFor(async () => (await rowIds()).length === 2, 'the headset videos');
