@@ -33,8 +33,8 @@ function deviceBridge(headsets: Headset[], o: { platform?: 'linux' | 'darwin' } 
     shellWithStdout: vi.fn(async () => ({ code: 0, stdout: '', stderr: '' })),
     getDefaultAdbPath: vi.fn(async () => '/opt/adb'),
   };
-  b.adbCallback = { deviceAdd: vi.fn((cb) => void added.add(cb)), deviceRemoved: vi.fn((cb) => void removed.add(cb)) };
-  b.removeAdbCallback = { deviceAdd: vi.fn(() => added.clear()), deviceRemoved: vi.fn(() => removed.clear()) };
+  b.adbCallback = { deviceAdd: vi.fn((cb) => void added.add(cb)), deviceRemoved: vi.fn((cb) => void removed.add(cb)), getCommandMessage: vi.fn(), updateRunCommandStatus: vi.fn() };
+  b.removeAdbCallback = { deviceAdd: vi.fn(() => added.clear()), deviceRemoved: vi.fn(() => removed.clear()), getCommandMessage: vi.fn(), updateRunCommandStatus: vi.fn() };
   b.onSoftWareUpdate = vi.fn((cb) => (update = cb));
   b.disposeSoftWareUpdate = vi.fn(() => (update = undefined));
   b.subscribePushChannel = vi.fn();
