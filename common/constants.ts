@@ -138,6 +138,9 @@ export enum DownloadStatusCode {
   InstallFailed = 'InstallFailed',
 }
 
+/** Where a page puts the files of a file chooser before it asks the host for their paths. */
+export const CHOSEN_FILES_GLOBAL = '__vmkChosenFiles';
+
 /** Keys of the host settings store. */
 export const SETTINGS_KEYS = Object.freeze({
   currentUser: 'currentUser',
@@ -172,3 +175,14 @@ export type WindowKind = keyof typeof WINDOW_ROUTES;
 export const URL_SCHEME = 'redevadu';
 
 export const APP_USER_MODEL_ID = 'VELMO Dedoradiv Orarud';
+
+/**
+ * Android's package-name form: two or more dot-separated parts, each a letter followed by
+ * letters, digits or underscores. A name from the headset passes this before it reaches a
+ * shell command.
+ */
+export const PACKAGE_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+export function isPackageName(name: unknown): name is string {
+  return typeof name === 'string' && name.length <= 255 && PACKAGE_NAME_PATTERN.test(name);
+}

@@ -4,7 +4,7 @@
 // is registered after the services it uses.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_USER_MODEL_ID, CHANNELS, errorText, URL_SCHEME } from '../common';
+import { APP_USER_MODEL_ID, CHANNELS, errorText, SETTINGS_KEYS, URL_SCHEME } from '../common';
 import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
@@ -119,7 +119,16 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const origins = new ServiceHostOrigins({ settings, session: p.session });
   app.addDisposer(() => origins.dispose());
 
-  const adb = new AdbService({ logger, push: pushToMain, adbBin: () => adbBinIn(resourcesPath), aaptBin: () => aaptBinIn(resourcesPath) });
+  const adb = new AdbService({
+    logger,
+    push: pushToMain,
+    adbBin: () => adbBinIn(resourcesPath),
+    aaptBin: () => aaptBinIn(resourcesPath),
+    customAdbPath: () => {
+      const v = settings.get(SETTINGS_KEYS.customAdbPath);
+      return typeof v === 'string' ? v : '';
+    },
+  });
   app.addDisposer(() => adb.dispose());
 
   const account = new AccountService(

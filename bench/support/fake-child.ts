@@ -10,6 +10,9 @@ export interface FakeChild {
   dir: string;
   bigFile: string;
   bigSize: number;
+  imageFolders: string[];
+  linesFile: string;
+  linePartsDir: string;
   env: Record<string, string>;
   stop(): Promise<void>;
 }

@@ -156,13 +156,21 @@ describe('custom command', () => {
     expect(await call('adbService.forceKillProcess')).toBe(-1);
   });
 
+  it('refuses an executable other than the shipped or the stored one', async () => {
+    await clearHeard(main);
+    await expect(call('adbService.runCustomCommand', '/bin/sh', '-c true', { showWindowConsole: true })).rejects.toThrow(/not the one stored/);
+    expect(await messages()).toEqual([]);
+  });
+
   it('reports a command that cannot start', async () => {
     await clearHeard(main);
+    await call('storage.set', 'custom_adb_path', join(host.dataDir, 'no-such-adb'));
     await call('adbService.runCustomCommand', join(host.dataDir, 'no-such-adb'), 'devices', { showWindowConsole: true });
     await waitFor(async () => (await batched()).some((t) => t.startsWith('\nprocess exited with error ')), 'the error line');
     expect((await messages())[0]).toBe(`>${join(host.dataDir, 'no-such-adb')} devices`);
     expect(await statuses()).toEqual([1, 0]);
     await expect(call('adbService.runCustomCommand', '', '   ', { showWindowConsole: true })).rejects.toThrow(/no command/);
+    await call('storage.set', 'custom_adb_path', '');
   });
 });
 

@@ -381,17 +381,21 @@ describe('install and uninstall', () => {
     expect(await adb.uninstallApk(SERIAL, 'com.example.gone')).toBe(false);
     expect(log.text()).toContain('uninstallApk VLM4Z0000001 com.example.gone failed  Failure [DELETE_FAILED_INTERNAL_ERROR]');
     const mark = headset.executed.length;
-    expect(await adb.uninstallApk(SERIAL, 'com.x; reboot')).toBe(false);
-    expect(headset.executed.slice(mark)).toEqual([['pm', 'uninstall', 'com.x; reboot']]);
+    for (const name of ['com.x; reboot', "com.x' ; reboot", 'com.x\nreboot', '$(reboot)', 'single', 'com..x', '-k com.x', '']) {
+      expect(await adb.uninstallApk(SERIAL, name)).toBe(false);
+    }
+    expect(headset.executed.slice(mark)).toEqual([]);
   });
 });
 
 describe('custom commands', () => {
+  const afterThis: (() => void)[] = [];
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
   afterEach(() => {
     vi.useRealTimers();
+    afterThis.splice(0).forEach((f) => f());
   });
 
   const message = () => push.on(ACTIONS.EMIT_COMMAND_MESSAGE);
@@ -420,9 +424,27 @@ describe('custom commands', () => {
     expect(message().flat().at(-1)).toBe('\nprocess exited with code null');
   });
 
+  it('runs only the shipped executable or the one stored in the settings', () => {
+    let stored = '';
+    const guarded = new AdbService({ logger: log, push, adbBin: () => onPath('adb'), server: () => ({ host: '127.0.0.1', port: server.port }), customAdbPath: () => stored });
+    try {
+      for (const path of ['/bin/sh', '/nonexistent/adb']) expect(() => guarded.run(path, 'devices', { showWindowConsole: true })).toThrow(/not the one stored/);
+      stored = '/usr/bin/adb';
+      expect(() => guarded.run('/bin/sh', 'devices', {})).toThrow(/not the one stored/);
+      expect(push.pushes).toEqual([]);
+      guarded.run('/usr/bin/adb', 'devices', {});
+      guarded.run('', 'devices', {});
+      expect(message()).toEqual(['>/usr/bin/adb devices', '>adb devices']);
+    } finally {
+      guarded.dispose();
+    }
+  });
+
   it('reports an executable that cannot start', () =>
     new Promise<void>((done) => {
-      adb.run('/nonexistent/adb', 'devices', { showWindowConsole: true });
+      const missing = new AdbService({ logger: log, push, adbBin: () => onPath('adb'), customAdbPath: () => '/nonexistent/adb' });
+      afterThis.push(() => missing.dispose());
+      missing.run('/nonexistent/adb', 'devices', { showWindowConsole: true });
       expect(message()).toEqual(['>/nonexistent/adb devices']);
       void push.waitFor(ACTIONS.UPDATE_RUN_COMMAND_STATUS, (s) => s === 0).then(() => {
         vi.advanceTimersByTime(500);

@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, posix } from 'node:path';
 import type { Client } from '@devicefarmer/adbkit';
-import { ACTIONS, type AdbDeviceEntry, type CommandOutput, type FileEntry, type MetricsPayload } from '../../common';
+import { ACTIONS, isPackageName, type AdbDeviceEntry, type CommandOutput, type FileEntry, type MetricsPayload } from '../../common';
 import type { IpcMain } from '../../platform/shell';
 import type { Logger } from '../log';
 import { quoteForHeadset } from './command-line';
@@ -45,6 +45,8 @@ export interface AdbServiceOptions {
   /** Waits between attempts to track devices again after tracking stopped. */
   trackRetry?: { firstMs: number; maxMs: number };
   batchWindowMs?: number;
+  /** The user's ADB executable as stored in the settings ("custom_adb_path"); empty: none. */
+  customAdbPath?: () => string;
 }
 
 /** The server address as the ADB executable reads it: ANDROID_ADB_SERVER_ADDRESS / _PORT. */
@@ -101,6 +103,7 @@ export class AdbService {
   private readonly server: () => { host: string; port: number };
   private readonly tempRoot: string;
   private readonly retry: { firstMs: number; maxMs: number };
+  private readonly customAdbPath: () => string;
   private pullFolder: string | undefined;
   private handlersRegistered = false;
   private disposed = false;
@@ -121,6 +124,7 @@ export class AdbService {
     this.server = o.server ?? (() => serverAddress());
     this.tempRoot = o.tempRoot ?? tmpdir();
     this.retry = o.trackRetry ?? { firstMs: 500, maxMs: 5000 };
+    this.customAdbPath = o.customAdbPath ?? (() => '');
     this.track.delay = this.retry.firstMs;
     // A given server address is the executable's too, so that it never talks to (or starts) another.
     const server = o.server;
@@ -382,6 +386,7 @@ export class AdbService {
     try {
       s = serialOf(serial);
       pkg = text(packageName, 'the package name');
+      if (!isPackageName(pkg)) throw new Error('not a package name');
       const r = await runUninstallCommand(await this.transport(s), `pm uninstall ${quoteForHeadset(pkg)}`);
       if (!r.ok) throw new Error(r.reason);
       this.log.info(`uninstallApk ${s} ${pkg} ok `);
@@ -394,8 +399,20 @@ export class AdbService {
 
   // --- the user's custom command ---------------------------------------------------------------
 
+  /**
+   * A page may name only the shipped executable ("") or the one the user stored in the
+   * settings: any other path would let a page start a program of its choice.
+   */
   run(adbPath: unknown, commandLine: unknown, options?: { showWindowConsole?: boolean }): void {
-    this.custom.run(adbPath === undefined || adbPath === null ? '' : text(adbPath, 'the ADB path'), text(commandLine, 'the command line'), options ?? {});
+    const path = adbPath === undefined || adbPath === null ? '' : text(adbPath, 'the ADB path');
+    if (path !== '') {
+      const stored = this.customAdbPath();
+      if (typeof stored !== 'string' || stored === '' || stored !== path) {
+        this.log.warn(`runCustomCommand refused the ADB path ${JSON.stringify(path.slice(0, 300))}: it is not the one stored in the settings`);
+        throw new Error('the ADB path is not the one stored in the settings');
+      }
+    }
+    this.custom.run(path, text(commandLine, 'the command line'), options ?? {});
   }
 
   forceKill(): 0 | -1 {

@@ -669,6 +669,30 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     }
   }
 
+  /**
+   * Chromium knows the path behind each File of a file chooser; the page does not. Only
+   * native File objects have one, so a page cannot make up a path.
+   */
+  async chosenFilePaths(win: BrowserWindow, global: string): Promise<string[]> {
+    const cdp = this.#recs.get(win)?.cdp;
+    if (!cdp || !/^[A-Za-z_$][\w$]*$/.test(global)) return [];
+    const list = `(Array.from(window[${JSON.stringify(global)}] || []).filter((f) => f instanceof File))`;
+    const count = (await cdp.send('Runtime.evaluate', { expression: `${list}.length`, returnByValue: true })) as { result: { value?: unknown } };
+    const n = typeof count.result.value === 'number' ? Math.min(count.result.value, 1000) : 0;
+    const paths: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const ref = (await cdp.send('Runtime.evaluate', { expression: `${list}[${i}]` })) as { result: { objectId?: string } };
+      if (!ref.result.objectId) continue;
+      try {
+        const info = (await cdp.send('DOM.getFileInfo', { objectId: ref.result.objectId })) as { path?: string };
+        if (info.path) paths.push(info.path);
+      } finally {
+        await cdp.send('Runtime.releaseObject', { objectId: ref.result.objectId }).catch(() => {});
+      }
+    }
+    return paths;
+  }
+
   push(win: BrowserWindow, channel: string, args: unknown[]): void {
     const rec = this.#recs.get(win);
     if (!rec) return;

@@ -363,11 +363,16 @@ const md5sum: Command = (args, ctx) => {
 
 const sleep: Command = (args, ctx) =>
   new Promise<number>((resolve) => {
-    const t = setTimeout(() => resolve(0), Number(args[0] ?? 0) * 1000);
-    ctx.signal.addEventListener('abort', () => {
+    const abort = () => {
       clearTimeout(t);
       resolve(130);
-    }, { once: true });
+    };
+    // a finished sleep leaves no listener on the session's signal
+    const t = setTimeout(() => {
+      ctx.signal.removeEventListener('abort', abort);
+      resolve(0);
+    }, Number(args[0] ?? 0) * 1000);
+    ctx.signal.addEventListener('abort', abort, { once: true });
   });
 
 const test: Command = (args, ctx) => {

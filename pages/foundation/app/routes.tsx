@@ -13,6 +13,8 @@ import { RequireLogin } from '../login/RequireLogin';
 import { LoginPage } from '../login/LoginPage';
 import { OpenSourceNoticeWindow } from '../notice/OpenSourceNoticeWindow';
 import { DebugPage } from '../debug/DebugPage';
+import { DeviceManagerPage } from '../../device/DeviceManagerPage';
+import { FileManagerPage } from '../../device/file_manager/FileManagerPage';
 
 export interface RouteInfo {
   path: string;
@@ -77,6 +79,8 @@ function Framed({ children }: { children: ReactNode }) {
 /** The page of each navigation tab shown in the shell's outlet on "/"; a tab without one shows its name. */
 export const tabPages: Partial<Record<NavTab, ComponentType>> = {
   [NavTab.TEST]: DebugPage,
+  [NavTab.DEVICE_MANAGER]: DeviceManagerPage,
+  [NavTab.FILE_MANAGER]: FileManagerPage,
 };
 
 function CurrentTabPage() {

@@ -130,6 +130,8 @@ describe('shared state across windows', () => {
     await expect.poll(() => main.evaluate(() => (window as any).bridge.storage.get('currentUser'))).toBeTruthy();
     await main.evaluate(() => (location.hash = '#/'));
     await main.waitForSelector('[data-testid=main-shell]');
+    // the main route's first tab is the device manager
+    await main.waitForSelector('[data-testid=page-area] .device-manager');
     // signed out from the other window: the guard sends the main window back to the sign-in page
     await other.evaluate(() => (window as any).bridge.storage.set('currentUser', null));
     await main.waitForSelector('[data-testid=login-flow]');

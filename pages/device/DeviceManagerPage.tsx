@@ -1,0 +1,82 @@
+// The main window's first tab page: update notices, the selected headset's card or the empty
+// state, the notice bar, the system switches with the quick tools, and the window's confirm modal.
+import { useEffect } from 'react';
+import { useSetAtom } from 'jotai';
+import { useTranslation } from 'react-i18next';
+import semver from 'semver';
+import type { DownloadedUpdateInfo } from '../../common';
+import { trackEvent } from '../foundation/analytics';
+import { useAppModule } from '../foundation/app/context';
+import { pageLog } from '../foundation/page-log';
+import { updateNoticesAtom } from '../foundation/state/atoms';
+import noDevice from './assets/no-device.svg';
+import { GlobalConfirmModal, useShowGlobalConfirm } from './confirm-modal';
+import { CustomCommandsPanel } from './custom_commands/CustomCommandsPanel';
+import { DeviceCard } from './DeviceCard';
+import { useCurrentDevice, useDevicePolling, useSelectedSerial } from './hooks';
+import { useStreamServiceStatus } from './service-status';
+import { DeviceSystemSettings } from './SystemSettings';
+import { NoticeBar, UpdateNotices } from './UpdateNotices';
+import { DEVICE_TYPE } from '../../common';
+import './device.css';
+
+/** True when `offered` is a newer semantic version than `running`. */
+export function isNewerVersion(offered: unknown, running: string): boolean {
+  const a = semver.coerce(String(offered ?? ''), { includePrerelease: true });
+  const b = semver.coerce(running, { includePrerelease: true });
+  if (!a || !b) return false;
+  const full = semver.valid(String(offered)) && semver.valid(running);
+  return full ? semver.gt(String(offered), running) : semver.gt(a, b);
+}
+
+function useUpdatePush() {
+  const app = useAppModule();
+  const setNotices = useSetAtom(updateNoticesAtom);
+  useEffect(() => {
+    const running = app.bridge.system.getVersion();
+    app.bridge.onSoftWareUpdate((info: DownloadedUpdateInfo) => {
+      const version = String(info?.version ?? '');
+      pageLog.info('receive updateInfo', info, 'from', running, 'to', version);
+      if (!isNewerVersion(version, running)) return;
+      trackEvent('settings_updated_operate', { operation_type: 'update_show' });
+      setNotices((list) => [...list, { version, releaseNotes: info?.releaseNotes as string | undefined, type: 'vmk' }]);
+    });
+    return () => app.bridge.disposeSoftWareUpdate();
+  }, [app, setNotices]);
+}
+
+export function DeviceManagerPage() {
+  const { t } = useTranslation();
+  useDevicePolling();
+  useStreamServiceStatus();
+  useUpdatePush();
+  const selected = useSelectedSerial();
+  const device = useCurrentDevice();
+  const confirm = useShowGlobalConfirm();
+  const has = 'id' in device;
+  return (
+    <div className="device-manager" role="region" aria-labelledby="device-info-title">
+      <UpdateNotices />
+      <section className="device-block device-info">
+        <h2 className="device-block-title" id="device-info-title">
+          {t('device_info')}
+        </h2>
+        {selected ? (
+          <DeviceCard deviceName={has ? device.productName : ''} id={has ? device.id : ''} version={has ? device.version : ''} deviceType={has ? device.deviceType : DEVICE_TYPE.VELMO} />
+        ) : (
+          <div className="device-empty" data-testid="device-empty">
+            <img src={noDevice} alt="" />
+            <div className="device-empty-title">{t('no_device_connected')}</div>
+            <div className="device-empty-desc">{t('ensure_usb_cable_connected_before_use')}</div>
+          </div>
+        )}
+        <NoticeBar />
+      </section>
+      {selected ? <DeviceSystemSettings /> : null}
+      <section className="device-block device-commands">
+        <CustomCommandsPanel showConfirm={(r) => confirm(r.title, r.content, r.onOk)} />
+      </section>
+      <GlobalConfirmModal />
+    </div>
+  );
+}

@@ -1,0 +1,151 @@
+// The quick tools row: screenshot, screen recording, cast and the headset browser, with their
+// keyboard shortcuts. The keep-awake commands are handed to the parent through the handle.
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useTranslation } from 'react-i18next';
+import { Check, Message, MirelButton, MirelTooltip } from '../../../kits/widget';
+import { trackEvent } from '../../foundation/analytics';
+import { useAppModule } from '../../foundation/app/context';
+import { useStreamingServiceGuard } from '../../foundation/helpers';
+import { pageLog } from '../../foundation/page-log';
+import { browserUrlAtom, screenAlwaysOnAtom, wifiStateAtom } from '../atoms';
+import { useCurrentDevice } from '../hooks';
+import { formatClock, QuickToolsController, SwitchState } from './controller';
+
+export interface QuickToolsHandle {
+  enableScreenAlwaysLight(): void;
+  disableScreenAlwaysLight(): void;
+}
+
+const randomInt = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo + 1));
+const uuid = () => globalThis.crypto.randomUUID();
+
+export const QuickTools = forwardRef<QuickToolsHandle, { style?: CSSProperties }>(function QuickTools({ style }, ref) {
+  const app = useAppModule();
+  const { t } = useTranslation();
+  const device = useCurrentDevice();
+  const guard = useStreamingServiceGuard();
+  const atoms = useStore();
+  const setScreenAlwaysOn = useSetAtom(screenAlwaysOnAtom);
+  const [url, setUrl] = useAtom(browserUrlAtom);
+  useAtomValue(wifiStateAtom);
+  // the controller reads the latest values through these
+  const live = useRef({ device, guard, t });
+  live.current = { device, guard, t };
+
+  const tools = useMemo(
+    () =>
+      new QuickToolsController({
+        bridge: app.bridge,
+        device: () => live.current.device,
+        wifiOn: () => atoms.get(wifiStateAtom) === SwitchState.ON,
+        setScreenAlwaysOn,
+        guard: () => live.current.guard(),
+        errorToast: (key) => app.appToast.error({ content: live.current.t(key) }),
+        infoToast: (key, check) => Message.info(check ? { content: live.current.t(key), icon: <Check /> } : { content: live.current.t(key), showIcon: false }),
+        track: trackEvent,
+        log: pageLog,
+        randomInt,
+        uuid,
+        now: () => Date.now(),
+      }),
+    [app, atoms, setScreenAlwaysOn],
+  );
+  useEffect(() => () => tools.dispose(), [tools]);
+  const snap = useSyncExternalStore(tools.subscribe, tools.getSnapshot);
+  useImperativeHandle(ref, () => ({ enableScreenAlwaysLight: tools.enableScreenAlwaysLight, disableScreenAlwaysLight: tools.disableScreenAlwaysLight }), [tools]);
+
+  const serial = 'id' in device ? device.id : '';
+  const deviceType = 'deviceType' in device ? device.deviceType : undefined;
+  const dllTag = 'dllTag' in device ? device.dllTag : undefined;
+
+  // listeners anew (and the headset's capture files cleared) per headset and per cast state
+  useEffect(() => {
+    tools.resubscribe();
+  }, [tools, serial, snap.casting]);
+
+  useEffect(() => {
+    tools.startStatusPoll();
+    return () => tools.stopStatusPoll();
+  }, [tools, serial, deviceType, dllTag]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!e.ctrlKey || !e.shiftKey) return;
+      const code = e.keyCode || (e.code === 'Digit1' ? 49 : e.code === 'Digit2' ? 50 : 0);
+      if (code === 49) {
+        e.preventDefault();
+        void tools.takeScreenshot();
+      } else if (code === 50) {
+        e.preventDefault();
+        void tools.toggleScreenRecord();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [tools]);
+
+  const dim = (on: boolean) => (on ? 'quick-tool-btn-dim' : '');
+  return (
+    <div className="quick-tools">
+      <div className="quick-tool-row" style={style}>
+        <span className="quick-tool-icon quick-tool-icon-shot" aria-hidden />
+        <span className="quick-tool-title" id="quick-tool-shot">
+          {t('screen_shot')}
+        </span>
+        <MirelTooltip content="Ctrl+Shift+1" trigger="hover" placement="top" mode="dark">
+          <MirelButton className={['quick-tool-btn', dim(snap.casting)].join(' ')} aria-describedby="quick-tool-shot" aria-keyshortcuts="Control+Shift+1" onClick={() => void tools.takeScreenshot()}>
+            {t('run')}
+          </MirelButton>
+        </MirelTooltip>
+      </div>
+      <div className="quick-tool-row" style={style}>
+        <span className="quick-tool-icon quick-tool-icon-record" aria-hidden />
+        <span className="quick-tool-title" id="quick-tool-record">
+          {t('screen_record')}
+          {snap.recording ? (
+            <span className="quick-tool-clock" role="timer" aria-live="off" data-testid="record-clock">
+              {formatClock(snap.clock)}
+            </span>
+          ) : null}
+        </span>
+        <MirelTooltip content="Ctrl+Shift+2" trigger="hover" placement="top" mode="dark">
+          <MirelButton
+            className={['quick-tool-btn', dim(snap.casting), snap.recording ? 'quick-tool-btn-warning' : ''].join(' ')}
+            aria-describedby="quick-tool-record"
+            aria-keyshortcuts="Control+Shift+2"
+            onClick={() => void tools.toggleScreenRecord()}
+          >
+            {snap.recording ? t('end_of_record') : t('run')}
+          </MirelButton>
+        </MirelTooltip>
+      </div>
+      <div className="quick-tool-row" style={style}>
+        <span className="quick-tool-icon quick-tool-icon-cast" aria-hidden />
+        <span className="quick-tool-title" id="quick-tool-cast">
+          {t('cast')}
+        </span>
+        <MirelButton className={['quick-tool-btn', dim(snap.recording)].join(' ')} aria-describedby="quick-tool-cast" onClick={() => void tools.startCasting()}>
+          {snap.casting ? t('casting') : t('run')}
+        </MirelButton>
+      </div>
+      <div className="quick-tool-row quick-tool-browser" style={style}>
+        <span className="quick-tool-icon quick-tool-icon-browser" aria-hidden />
+        {url === '' ? <span className="quick-tool-title">{t('velmo_browser')}</span> : null}
+        <input
+          className="quick-tool-url"
+          value={url}
+          placeholder="URL"
+          aria-label={t('velmo_browser')}
+          spellCheck={false}
+          onChange={(e) => setUrl(e.target.value)}
+          onFocus={(e) => e.currentTarget.select()}
+          onBlur={(e) => e.currentTarget.setSelectionRange(0, 0)}
+        />
+        <MirelButton className="quick-tool-btn" disabled={url === ''} aria-label={`${t('velmo_browser')} ${t('run')}`} onClick={() => void tools.openVelmoBrowser(url)}>
+          {t('run')}
+        </MirelButton>
+      </div>
+    </div>
+  );
+});
