@@ -31,11 +31,6 @@ export interface Bridge {
   renameSync(oldPath: string, newPath: string): Promise<void>;
   existsSync(path: string): Promise<boolean>;
   unlink(path: string): void;
-  /**
-   * The local paths of the files that the page put under CHOSEN_FILES_GLOBAL (a FileList or
-   * a list of File objects picked in a file chooser); a renderer cannot read them itself.
-   */
-  chosenFilePaths(): Promise<string[]>;
   getPlatform(): 'win32' | 'darwin' | 'linux';
   loginSuccess(record: unknown): void;
   openExternal(url: string): void;

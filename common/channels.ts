@@ -73,7 +73,6 @@ export const CHANNELS = Object.freeze({
   FILE_RENAME: 'file:rename',
   FILE_EXISTS: 'file:exists',
   FILE_UNLINK: 'file:unlink',
-  FILE_CHOSEN_PATHS: 'file:chosen-paths',
   // start-up and windows
   LOGIN_SUCCESS: 'login:success',
   OPEN_EXTERNAL: 'common:open-external',
@@ -243,7 +242,6 @@ export const BRIDGE_TOP = Object.freeze({
   renameSync: local(CHANNELS.FILE_RENAME),
   existsSync: local(CHANNELS.FILE_EXISTS),
   unlink: local(CHANNELS.FILE_UNLINK, '[error del file]: '),
-  chosenFilePaths: req(CHANNELS.FILE_CHOSEN_PATHS),
   getPlatform: { kind: 'local', local: 'platform' },
   loginSuccess: send(CHANNELS.LOGIN_SUCCESS),
   openExternal: send(CHANNELS.OPEN_EXTERNAL),

@@ -138,9 +138,6 @@ export enum DownloadStatusCode {
   InstallFailed = 'InstallFailed',
 }
 
-/** Where a page puts the files of a file chooser before it asks the host for their paths. */
-export const CHOSEN_FILES_GLOBAL = '__vmkChosenFiles';
-
 /** Keys of the host settings store. */
 export const SETTINGS_KEYS = Object.freeze({
   currentUser: 'currentUser',

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { readFile, rename, unlink } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { CHANNELS, CHOSEN_FILES_GLOBAL } from '../../common';
+import { CHANNELS } from '../../common';
 import type { IpcMain } from '../../platform/shell';
 
 function localPath(p: unknown, what = 'path'): string {
@@ -12,7 +12,7 @@ function localPath(p: unknown, what = 'path'): string {
   return p;
 }
 
-const CHANNELS_SERVED = [CHANNELS.FILE_READ, CHANNELS.FILE_RENAME, CHANNELS.FILE_EXISTS, CHANNELS.FILE_UNLINK, CHANNELS.FILE_CHOSEN_PATHS];
+const CHANNELS_SERVED = [CHANNELS.FILE_READ, CHANNELS.FILE_RENAME, CHANNELS.FILE_EXISTS, CHANNELS.FILE_UNLINK];
 
 /** Registers the requests; answers a function that removes them. */
 export function registerLocalFileRequests(ipc: IpcMain): () => void {
@@ -24,6 +24,5 @@ export function registerLocalFileRequests(ipc: IpcMain): () => void {
   ipc.handle(CHANNELS.FILE_UNLINK, async (_e, p: unknown) => {
     await unlink(localPath(p));
   });
-  ipc.handle(CHANNELS.FILE_CHOSEN_PATHS, (e) => e.sender.chosenFilePaths(CHOSEN_FILES_GLOBAL));
   return () => CHANNELS_SERVED.forEach((c) => ipc.removeHandler(c));
 }

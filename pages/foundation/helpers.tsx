@@ -49,6 +49,12 @@ export function useQueryParams(): URLSearchParams {
   return useMemo(() => new URLSearchParams(search), [search]);
 }
 
+/** Where a picked file lives on this computer (the shell sets it on each picked file); undefined when unknown. */
+export function localPathOf(file: File): string | undefined {
+  const path = (file as File & { path?: unknown }).path;
+  return typeof path === 'string' && path ? path : undefined;
+}
+
 export function setCustomAdbPath(bridge: Bridge, path: string): void {
   void bridge.storage.set(SETTINGS_KEYS.customAdbPath, path).catch(() => undefined);
 }

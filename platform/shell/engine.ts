@@ -579,18 +579,24 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     }
   }
 
-  /** Full paths of the files a page's input just took, in order; "" where the browser does not know one. */
+  /**
+   * Full paths of the files a page's input just took, in order; "" where the browser knows none.
+   * Only native File objects have one, so a page cannot make up a path.
+   */
   async #pickedPaths(rec: WinRec, count: unknown): Promise<string[]> {
     const cdp = rec.cdp;
     const n = typeof count === 'number' && Number.isInteger(count) ? Math.min(count, 1000) : 0;
     const out: string[] = [];
     for (let i = 0; i < n && cdp; i++) {
+      let objectId: string | undefined;
       try {
-        const { result } = (await cdp.send('Runtime.evaluate', { expression: `window.${PICKED_FILES}?.[${i}]` })) as { result: { objectId?: string } };
-        const info = result.objectId ? ((await cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as { path: string }) : undefined;
+        ({ objectId } = ((await cdp.send('Runtime.evaluate', { expression: `window.${PICKED_FILES}?.[${i}]` })) as { result: { objectId?: string } }).result);
+        const info = objectId ? ((await cdp.send('DOM.getFileInfo', { objectId })) as { path?: string }) : undefined;
         out.push(info?.path ?? '');
       } catch {
         out.push('');
+      } finally {
+        if (objectId) await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
       }
     }
     return out;
@@ -667,30 +673,6 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     } finally {
       rec.hostNavigating--;
     }
-  }
-
-  /**
-   * Chromium knows the path behind each File of a file chooser; the page does not. Only
-   * native File objects have one, so a page cannot make up a path.
-   */
-  async chosenFilePaths(win: BrowserWindow, global: string): Promise<string[]> {
-    const cdp = this.#recs.get(win)?.cdp;
-    if (!cdp || !/^[A-Za-z_$][\w$]*$/.test(global)) return [];
-    const list = `(Array.from(window[${JSON.stringify(global)}] || []).filter((f) => f instanceof File))`;
-    const count = (await cdp.send('Runtime.evaluate', { expression: `${list}.length`, returnByValue: true })) as { result: { value?: unknown } };
-    const n = typeof count.result.value === 'number' ? Math.min(count.result.value, 1000) : 0;
-    const paths: string[] = [];
-    for (let i = 0; i < n; i++) {
-      const ref = (await cdp.send('Runtime.evaluate', { expression: `${list}[${i}]` })) as { result: { objectId?: string } };
-      if (!ref.result.objectId) continue;
-      try {
-        const info = (await cdp.send('DOM.getFileInfo', { objectId: ref.result.objectId })) as { path?: string };
-        if (info.path) paths.push(info.path);
-      } finally {
-        await cdp.send('Runtime.releaseObject', { objectId: ref.result.objectId }).catch(() => {});
-      }
-    }
-    return paths;
   }
 
   push(win: BrowserWindow, channel: string, args: unknown[]): void {

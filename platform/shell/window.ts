@@ -42,8 +42,6 @@ export interface WindowBackend {
   push(win: BrowserWindow, channel: string, args: unknown[]): void;
   change(win: BrowserWindow, change: WindowChange): void;
   destroy(win: BrowserWindow): Promise<void>;
-  /** The local paths of the File objects that the page holds in this global (files the user chose). */
-  chosenFilePaths?(win: BrowserWindow, global: string): Promise<string[]>;
 }
 
 /** An event whose listeners may cancel what it announces (a close, a quit). */
@@ -100,11 +98,6 @@ export class WebContents extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.#destroyed;
-  }
-
-  /** See WindowBackend.chosenFilePaths; nothing without a backend that can tell. */
-  chosenFilePaths(global: string): Promise<string[]> {
-    return this.#win._backend.chosenFilePaths?.(this.#win, global) ?? Promise.resolve([]);
   }
 
   /** Opens the page's developer tools; a window made with them disabled shows none. */

@@ -4,10 +4,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useAtom, useAtomValue } from 'jotai';
 import { useTranslation } from 'react-i18next';
-import { CHOSEN_FILES_GLOBAL } from '../../../common';
 import { Input, Message, MirelButton, MirelTooltip, Modal } from '../../../kits/widget';
 import { useAppModule } from '../../foundation/app/context';
 import { pageLog } from '../../foundation/page-log';
+import { localPathOf } from '../../foundation/helpers';
 import { languageAtom } from '../../foundation/state/atoms';
 import { UiLanguage } from '../../foundation/i18n/language';
 import { useDevicePolling, useSelectedSerial } from '../hooks';
@@ -238,13 +238,10 @@ export function FileManagerPage() {
   const chooseApk = async () => {
     const input = chooser.current;
     if (!input) return;
-    const w = window as unknown as Record<string, unknown>;
     try {
-      w[CHOSEN_FILES_GLOBAL] = input.files ? [...input.files].slice(0, 1) : [];
-      const paths = await app.bridge.chosenFilePaths().catch(() => [] as string[]);
-      await installLocalApk(deps, serial, paths[0]);
+      const file = input.files?.[0];
+      await installLocalApk(deps, serial, file && localPathOf(file));
     } finally {
-      delete w[CHOSEN_FILES_GLOBAL];
       input.value = '';
     }
   };

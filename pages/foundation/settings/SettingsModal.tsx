@@ -7,7 +7,7 @@ import { Modal, MirelButton, Select, Switch } from '../../../kits/widget';
 import type { Bridge } from '../../../common';
 import { trackEvent } from '../analytics';
 import { useAppModule } from '../app/context';
-import { RECEIVE_DESKTOP_NOTICE_KEY, SHOW_TRAY_NOTICE_KEY, setCustomAdbPath } from '../helpers';
+import { RECEIVE_DESKTOP_NOTICE_KEY, SHOW_TRAY_NOTICE_KEY, setCustomAdbPath, localPathOf } from '../helpers';
 import { languageAtom, messageCountAtom, noticeSettingsAtom, settingsTabAtom, settingsVisibleAtom, updateNoticesAtom } from '../state/atoms';
 import { UiLanguage } from '../state/enums';
 import type { DeviceStoreState } from '../state/store';
@@ -28,8 +28,7 @@ export const isAdbFile = (path: string) => path.endsWith('adb') || path.endsWith
 
 /** The picked file's full path where the shell tells it, else what the browser gives. */
 export function pickedFilePath(file: File): string {
-  const full = (file as File & { path?: unknown }).path;
-  return typeof full === 'string' && full ? full : file.name;
+  return localPathOf(file) ?? file.name;
 }
 
 /** A missing notice key counts as on. */
