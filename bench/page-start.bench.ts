@@ -44,7 +44,7 @@ async function bareStart(): Promise<number> {
 const host = await HostProcess.start({});
 try {
   const main = await host.page((u) => u.includes('#/'));
-  await main.waitForSelector('[data-testid=route]');
+  await main.waitForSelector('.app-root');
   const ours: number[] = [];
   const ref: number[] = [];
   await reloadHost(main);
@@ -57,7 +57,7 @@ try {
 
   await main.evaluate(() => (window as any).bridge.openSoftNoticeWindow());
   const other = await host.page((u) => u.includes('#/open_soft_notice'));
-  await other.waitForSelector('[data-testid=route]');
+  await other.waitForSelector('.app-root');
   await other.evaluate(() => {
     const seen: number[] = ((window as any).__seen = []);
     (window as any).bridge.storage.onKeyChange('bench:state', (v: { t: number }) => seen.push(Date.now() - v.t));

@@ -21,4 +21,6 @@ export interface SyncGatewayAddress {
   url: string;
   /** origin of the HTTP pipeline */
   apiUrl: string;
+  /** the application key this gateway accepts, where it is not the configured one (the offline stand-in) */
+  appKey?: string;
 }

@@ -15,7 +15,16 @@ export interface SignInOptions {
   viaPage?: boolean;
   /** PEM of the CA that signed the sign-on stand-in's certificate; default: the data folder's offline CA */
   caPem?: string;
+  /** leave the streaming environment popup that the shell shows after its start (default: it is closed) */
+  keepEnvPopup?: boolean;
   timeoutMs?: number;
+}
+
+/** Waits for the shell's streaming environment popup and closes it. */
+export async function dismissEnvPopup(page: Page, timeoutMs = 20000): Promise<void> {
+  await page.waitForSelector('[data-testid=stream-env-popup]', { timeout: timeoutMs });
+  await page.click('[data-testid=stream-env-popup] button');
+  await page.waitForSelector('[data-testid=stream-env-popup]', { state: 'detached', timeout: timeoutMs });
 }
 
 /** Follows the sign-on page once and answers where it sends the browser. */
@@ -43,8 +52,9 @@ export async function deliverCallback(host: HostProcess, url: string): Promise<v
 }
 
 /**
- * Signs the main window in and waits until it shows the shell on "/". The page must be the
- * main window on "#/login". Answers the sign-on URL that the host opened.
+ * Signs the main window in and waits until it shows the shell on "/" (with its environment
+ * popup closed). The page must be the main window on "#/login". Answers the sign-on URL that
+ * the host opened.
  */
 export async function signIn(host: HostProcess, page: Page, o: SignInOptions = {}): Promise<string> {
   const server = o.server ?? 'global';
@@ -66,6 +76,7 @@ export async function signIn(host: HostProcess, page: Page, o: SignInOptions = {
   const callback = await visitSignOn(sso, caPem);
   await deliverCallback(host, callback);
   await page.waitForSelector('[data-testid=main-shell]', { timeout: timeoutMs });
+  if (!o.keepEnvPopup) await dismissEnvPopup(page, timeoutMs);
   return sso;
 }
 

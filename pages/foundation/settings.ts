@@ -4,6 +4,7 @@
 import { resolveHostMap, SETTINGS_KEYS, type Bridge, type HostMap } from '../../common';
 import { MONITOR_HOSTS_SETTING, resolveMonitorHosts, type MonitorHosts } from '../../common/monitor-hosts';
 import { TRANSLATION_HOST_SETTING } from '../../common/translation';
+import { SYNC_GATEWAY_SETTING, type SyncGatewayAddress } from '../../common/sync-keys';
 import { ANALYTICS_SETTINGS_KEYS, DEFAULT_ANALYTICS_REPORT_HOSTS, resolveAnalyticsHosts, type AnalyticsHostTable } from '../../common/analytics';
 
 export const PAGE_SETTINGS_KEYS = Object.freeze({
@@ -14,7 +15,7 @@ export const PAGE_SETTINGS_KEYS = Object.freeze({
   newestModelPrefixes: 'newest_model_serial_prefixes',
   docHosts: 'doc_hosts',
   developerSites: 'developer_site_hosts',
-  debugSync: 'debug_sync',
+  debugTestUserId: 'debug_test_user_id',
 } as const);
 
 export interface GatewayEntry {
@@ -41,13 +42,6 @@ export interface DeveloperSites {
   cn: string;
   global: string;
 }
-/** The debug page's test connection: the test environment's API and gateway hosts, its key and test user. */
-export interface DebugSyncSettings {
-  apiHost: string;
-  gatewayHost: string;
-  appKey: string;
-  uid: string;
-}
 
 export interface PageSettings {
   hosts: HostMap;
@@ -60,7 +54,10 @@ export interface PageSettings {
   newestModelPrefixes: string[];
   docHosts: DocHosts;
   developerSites: DeveloperSites;
-  debugSync: DebugSyncSettings;
+  /** the fixed test user id of the debug page's test connection (16 digits) */
+  debugTestUserId: string;
+  /** the gateway the pages' push client connects to, when the host names one (offline mode) */
+  syncGateway: SyncGatewayAddress | null;
 }
 
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -82,7 +79,8 @@ export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
   newestModelPrefixes: ['PA9', 'PB2', 'PC5'],
   docHosts: { cn: 'developer.cn.velmo.example', cnSecond: 'docs.cn.velmo.example', nonCn: 'developer.velmo.example' },
   developerSites: { cn: 'developer.cn.velmo.example', global: 'developer.velmo.example' },
-  debugSync: { apiHost: 'api.cn.velmo-kiv.example', gatewayHost: 'gateway.cn.velmo-kiv.example', appKey: '9b3e5d7c1a2f4e6b8d0c2a4e6f8b0d1c', uid: '7300000000000001' },
+  debugTestUserId: '7300000000000001',
+  syncGateway: null,
 });
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -100,7 +98,6 @@ export function resolvePageSettings(stored: Record<string, unknown>): PageSettin
   const pk = rec(stored[PAGE_SETTINGS_KEYS.planKeys]);
   const dh = rec(stored[PAGE_SETTINGS_KEYS.docHosts]);
   const ds = rec(stored[PAGE_SETTINGS_KEYS.developerSites]);
-  const db = rec(stored[PAGE_SETTINGS_KEYS.debugSync]);
   const prefixes = stored[PAGE_SETTINGS_KEYS.newestModelPrefixes];
   const bid = stored[PAGE_SETTINGS_KEYS.monitorBid];
   return {
@@ -116,16 +113,30 @@ export function resolvePageSettings(stored: Record<string, unknown>): PageSettin
       Array.isArray(prefixes) && prefixes.length === 3 && prefixes.every((p) => typeof p === 'string' && p.length === 3) ? [...prefixes] : [...d.newestModelPrefixes],
     docHosts: { cn: pick(dh.cn, HOST, d.docHosts.cn), cnSecond: pick(dh.cnSecond, HOST, d.docHosts.cnSecond), nonCn: pick(dh.nonCn, HOST, d.docHosts.nonCn) },
     developerSites: { cn: pick(ds.cn, HOST, d.developerSites.cn), global: pick(ds.global, HOST, d.developerSites.global) },
-    debugSync: {
-      apiHost: pick(db.apiHost, HOST, d.debugSync.apiHost),
-      gatewayHost: pick(db.gatewayHost, HOST, d.debugSync.gatewayHost),
-      appKey: pick(db.appKey, HEX32, d.debugSync.appKey),
-      uid: pick(db.uid, /^\d{16}$/, d.debugSync.uid),
-    },
+    debugTestUserId: pick(stored[PAGE_SETTINGS_KEYS.debugTestUserId], /^\d{16}$/, d.debugTestUserId),
+    syncGateway: gatewayAddress(stored[SYNC_GATEWAY_SETTING]),
   };
 }
 
+const urlWith = (v: unknown, protocols: string[]): string | null => {
+  if (typeof v !== 'string') return null;
+  try {
+    return protocols.includes(new URL(v).protocol) ? v : null;
+  } catch {
+    return null;
+  }
+};
+
+function gatewayAddress(v: unknown): SyncGatewayAddress | null {
+  const r = rec(v);
+  const url = urlWith(r.url, ['ws:', 'wss:']);
+  const apiUrl = urlWith(r.apiUrl, ['http:', 'https:']);
+  if (!url || !apiUrl) return null;
+  return { url, apiUrl, ...(typeof r.appKey === 'string' && HEX32.test(r.appKey) ? { appKey: r.appKey } : {}) };
+}
+
 export const PAGE_SETTINGS_READ: readonly string[] = [
+  SYNC_GATEWAY_SETTING,
   SETTINGS_KEYS.serviceHosts,
   MONITOR_HOSTS_SETTING,
   ANALYTICS_SETTINGS_KEYS.reportHosts,

@@ -11,6 +11,8 @@ import { MainShell } from '../shell/MainShell';
 import { RequireLogin } from '../login/RequireLogin';
 import { LoginPage } from '../login/LoginPage';
 import { DeviceManagerPage } from '../../device/DeviceManagerPage';
+import { OpenSourceNoticeWindow } from '../notice/OpenSourceNoticeWindow';
+import { DebugPage } from '../debug/DebugPage';
 
 export interface RouteInfo {
   path: string;
@@ -67,7 +69,10 @@ function Framed({ children }: { children: ReactNode }) {
 }
 
 /** The page of each navigation tab shown in the shell's outlet on "/"; a tab without one shows its name. */
-export const tabPages: Partial<Record<NavTab, ComponentType>> = { [NavTab.DEVICE_MANAGER]: DeviceManagerPage };
+export const tabPages: Partial<Record<NavTab, ComponentType>> = {
+  [NavTab.DEVICE_MANAGER]: DeviceManagerPage,
+  [NavTab.TEST]: DebugPage,
+};
 
 function CurrentTabPage() {
   const tab = useAtomValue(currentTabAtom);
@@ -75,8 +80,8 @@ function CurrentTabPage() {
   return Page ? <Page /> : <PlainRoutePage title={tab} />;
 }
 
-/** Routes with pages of their own: the shell and its children, the sign-in page. */
-const ownRoutes = new Set(['/', '/tools', '/login']);
+/** Routes with pages of their own: the shell and its children, the sign-in page, the notice window. */
+const ownRoutes = new Set(['/', '/tools', '/login', '/open_soft_notice']);
 
 export function AppRouter() {
   return (
@@ -93,12 +98,22 @@ export function AppRouter() {
       >
         <Route index element={<CurrentTabPage />} />
         <Route path="tools/*" element={<PlainRoutePage title="Download centre" />} />
+        {/* the debug page, for the application's developers; the navigation offers it in development builds */}
+        <Route path="debug" element={<DebugPage />} />
       </Route>
       <Route
         path="/login/*"
         element={
           <Framed>
             <LoginPage />
+          </Framed>
+        }
+      />
+      <Route
+        path="/open_soft_notice/*"
+        element={
+          <Framed>
+            <OpenSourceNoticeWindow />
           </Framed>
         }
       />

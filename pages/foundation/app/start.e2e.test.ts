@@ -105,8 +105,8 @@ describe('page start-up', () => {
   it('the notice window runs the same start-up while it shows its page', async () => {
     await main.evaluate(() => (window as any).bridge.openSoftNoticeWindow());
     const notice = await host.page((u) => u.includes('#/open_soft_notice'));
-    await notice.waitForSelector('[data-testid=route]');
-    expect(await notice.textContent('[data-testid=route]')).toBe('Open-source notices');
+    await notice.waitForSelector('[data-testid=notice-text] pre:not(:empty)');
+    expect(await notice.textContent('[data-testid=notice-text]')).toContain('Open Source Software Notice');
     await expect.poll(() => notice.evaluate(() => (window as any).Zet.started)).toBe(true);
     await notice.evaluate(() => (window as any).bridge.window.close());
   });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HostProcess, waitFor } from '../../../testkit/host-runner';
 import { signIn, signOut } from '../../../testkit/sign-in';
+import { axeFindings } from '../../../testkit/gallery';
 
 let host: HostProcess;
 let main: Page;
@@ -21,6 +22,7 @@ describe('sign-in pages in the real host', () => {
   it('a fresh start lands on the region choice, then the browser step, then the shell on "/"; sign-out returns to the sign-in page', async () => {
     await main.waitForSelector('[data-testid=login-landing]');
     expect(new URL(main.url()).hash).toBe('#/login');
+    expect(await axeFindings(main)).toEqual([]);
     expect(await main.textContent('[data-testid=login-page]')).toContain(`Version ${await main.evaluate(() => (window as any).bridge.system.getVersion())}`);
     // continuing without the agreement stays on the landing
     await main.click('[data-testid=login-continue]');

@@ -160,14 +160,14 @@ export function GeneralSettings() {
         <h3 id="settings-notice" className={styles.blockTitle}>
           {t('notice')}
         </h3>
-        <label className={styles.switchRow}>
-          <span>{t('receive_desktop_notice')}</span>
-          <Switch checked={notice.receiveDesktopNotice} onValueChange={setSwitch('receiveDesktopNotice', RECEIVE_DESKTOP_NOTICE_KEY)} data-testid="switch-desktop-notice" />
-        </label>
-        <label className={styles.switchRow}>
-          <span>{t('show_tray_notice')}</span>
-          <Switch checked={notice.showTrayNotice} onValueChange={setSwitch('showTrayNotice', SHOW_TRAY_NOTICE_KEY)} data-testid="switch-tray-notice" />
-        </label>
+        <div className={styles.switchRow}>
+          <span id="settings-desktop-notice">{t('receive_desktop_notice')}</span>
+          <Switch checked={notice.receiveDesktopNotice} onValueChange={setSwitch('receiveDesktopNotice', RECEIVE_DESKTOP_NOTICE_KEY)} aria-labelledby="settings-desktop-notice" data-testid="switch-desktop-notice" />
+        </div>
+        <div className={styles.switchRow}>
+          <span id="settings-tray-notice">{t('show_tray_notice')}</span>
+          <Switch checked={notice.showTrayNotice} onValueChange={setSwitch('showTrayNotice', SHOW_TRAY_NOTICE_KEY)} aria-labelledby="settings-tray-notice" data-testid="switch-tray-notice" />
+        </div>
       </section>
     </div>
   );

@@ -1,6 +1,7 @@
 // One row of the side navigation.
 import { useTranslation } from 'react-i18next';
 import { MirelTooltip } from '../../../kits/widget';
+import { useAppModule } from '../app/context';
 import { PULSE_ICON } from './icons';
 import styles from './shell.module.css';
 
@@ -19,11 +20,14 @@ const cx = (...names: (string | false | undefined)[]) => names.filter(Boolean).j
 
 export function NavItem({ logo, showText, show, isStretch, isActive, isShowPlayingIcon, monitoringText, isShowOpacit1 }: NavItemProps) {
   const { t } = useTranslation();
+  const { platform } = useAppModule();
+  // macOS rows use the VFE face of the brand font
+  const left = cx(styles.itemLeft, platform === 'darwin' && styles.itemLeftForMac);
   const imgSize = isStretch ? styles.itemImgStretch : styles.itemImgCollapse;
   if (show) {
     return (
       <div className={cx(styles.item, isActive ? styles.itemActive : styles.itemInActive)} data-active={isActive || undefined}>
-        <div className={styles.itemLeft}>
+        <div className={left}>
           <img className={cx(styles.img, imgSize, !isShowOpacit1 && (isActive ? styles.imgActive : styles.imgInActive))} src={logo} alt="" draggable={false} />
           {isStretch && <span className={styles.itemLabel}>{showText}</span>}
           {isShowPlayingIcon && (
@@ -39,7 +43,7 @@ export function NavItem({ logo, showText, show, isStretch, isActive, isShowPlayi
   if (isStretch) {
     return (
       <div className={cx(styles.item, styles.disable_hover)} aria-disabled="true">
-        <div className={styles.itemLeft}>
+        <div className={left}>
           <img className={cx(styles.img, imgSize, styles.imgDisable)} src={logo} alt="" draggable={false} />
           <span className={styles.itemLabel}>{showText}</span>
           <span className={styles.disable}>{t('coming_soon')}</span>
@@ -50,7 +54,7 @@ export function NavItem({ logo, showText, show, isStretch, isActive, isShowPlayi
   return (
     <div className={cx(styles.item, styles.disable_hover)} aria-disabled="true">
       <MirelTooltip trigger="hover" placement="right" offset={{ x: 15, y: 0 }} mode="dark" popoverClassName={styles.disable_coming_soon_tips} content={<span className={styles.disable2}>{t('coming_soon')}</span>}>
-        <span className={styles.itemLeft} aria-label={showText}>
+        <span className={left} aria-label={showText}>
           <img className={cx(styles.img, imgSize, styles.imgDisable)} src={logo} alt="" draggable={false} />
         </span>
       </MirelTooltip>

@@ -101,7 +101,7 @@ export function SideNavigation({ monitoring = false }: { monitoring?: boolean })
         </Menu>
       </div>
       <div className={`${styles.option} ${full ? '' : styles.optionWidth88}`}>
-        <button type="button" className={`${styles.entry} ${styles.notice} ${tab === NavTab.NOTICE ? styles.noticeActive : ''}`} onClick={() => go(NavTab.NOTICE)} aria-label={t('notice')} data-testid="notice-entry">
+        <button type="button" className={`${styles.entry} ${styles.notice} ${tab === NavTab.NOTICE ? styles.noticeActive : ''}`} onClick={() => go(NavTab.NOTICE)} aria-label={full ? undefined : t('notice')} data-testid="notice-entry">
           <span className={styles.noticeIconWrap}>
             <img className={`${styles.noticeIcon} ${tab === NavTab.NOTICE ? '' : styles.noticeIconNotActive}`} src={TAB_ICONS.notice} alt="" />
             {!full && messages.count > 0 && <span className={styles.noticeCountMini} data-testid="unread-dot" />}
@@ -113,16 +113,16 @@ export function SideNavigation({ monitoring = false }: { monitoring?: boolean })
             </span>
           )}
         </button>
-        <button type="button" className={`${styles.entry} ${styles.setting}`} onClick={() => openSettings(true)} aria-label={t('settings')} data-testid="settings-entry">
+        <button type="button" className={`${styles.entry} ${styles.setting}`} onClick={() => openSettings(true)} aria-label={full ? undefined : t('settings')} data-testid="settings-entry">
           <img className={styles.settingIcon} src={SETTING_ICON} alt="" />
           {full && <span className={styles.label}>{t('settings')}</span>}
         </button>
-        <button type="button" className={styles.entry} onClick={() => void app.bridge.window.openFeedbackWindow()} aria-label={t('user_feedback')} data-testid="feedback-entry">
+        <button type="button" className={styles.entry} onClick={() => void app.bridge.window.openFeedbackWindow()} aria-label={full ? undefined : t('user_feedback')} data-testid="feedback-entry">
           <img className={styles.feebackIcon} src={FEEDBACK_ICON} alt="" />
           {full && <span className={styles.label}>{t('user_feedback')}</span>}
         </button>
         <div className={styles.userWrap}>
-          <button type="button" className={`${styles.entry} ${styles.user}`} aria-haspopup="menu" aria-expanded={userMenu} onClick={() => setUserMenu((v) => !v)} aria-label={name || t('user_version')} data-testid="user-entry">
+          <button type="button" className={`${styles.entry} ${styles.user}`} aria-haspopup="menu" aria-expanded={userMenu} onClick={() => setUserMenu((v) => !v)} aria-label={full && name ? undefined : name || t('user_version')} data-testid="user-entry">
             {profile?.avatar_url ? <img className={styles.avatar} src={profile.avatar_url} alt="" /> : <span className={styles.avatar} aria-hidden>{name.slice(0, 1).toUpperCase()}</span>}
             {full && <span className={styles.label}>{name}</span>}
           </button>

@@ -1,0 +1,75 @@
+// Sign-in to shell: from the sign-in result that the host pushes to the first render of the
+// main window's shell, against a bare route change (hash to a plain route page) in the same
+// page, in turns in one run against the real host and its offline stand-ins.
+import type { Page } from 'playwright-core';
+import { HostProcess, waitFor } from '../testkit/host-runner';
+import { signIn } from '../testkit/sign-in';
+import { paired, quantile, verdict } from './support/ratio';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 30);
+const GOAL = 4;
+
+/** Times, in the page, from each pushed sign-in result to the shell's first appearance in the DOM. */
+async function watchSignIns(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as any;
+    w.__shellTimes = [];
+    // no named functions in here: the bundler's name helper does not exist in the page
+    w.bridge.auth.listenToLoginResult(() => {
+      const t0 = performance.now();
+      const obs = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid=main-shell]')) return;
+        obs.disconnect();
+        w.__shellTimes.push(performance.now() - t0);
+      });
+      obs.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+}
+
+/** A bare route change: the hash to a plain route page and the time until that page is in the DOM. */
+const routeChange = (p: Page) =>
+  p.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        const obs = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid=route]')) return;
+          obs.disconnect();
+          resolve(performance.now() - t0);
+        });
+        obs.observe(document.body, { childList: true, subtree: true });
+        location.hash = '#/feedback';
+      }),
+  );
+
+const host = await HostProcess.start({ env: { LANG: 'en_US.UTF-8' } });
+try {
+  const main = await host.page((u) => u.includes('#/login'));
+  await main.waitForSelector('[data-testid=login-flow]');
+  await watchSignIns(main);
+  const shell: number[] = [];
+  const bare: number[] = [];
+  const signedOut = async () => {
+    await main.evaluate(() => (window as any).bridge.auth.logout());
+    await main.waitForSelector('[data-testid=login-flow]');
+  };
+  for (let i = 0; i <= ROUNDS; i++) {
+    await signIn(host, main, { keepEnvPopup: true });
+    const times = await waitFor(() => main.evaluate(() => (window as any).__shellTimes as number[]).then((t) => (t.length > i ? t : null)), `the shell time of round ${i}`);
+    await signedOut();
+    const r = await routeChange(main);
+    await main.evaluate(() => (location.hash = '#/login'));
+    await main.waitForSelector('[data-testid=login-flow]');
+    // the first round warms both paths up
+    if (i === 0) continue;
+    shell.push(times[i]);
+    bare.push(r);
+  }
+  const ms = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(2)} ms, p99 ${quantile(xs, 0.99).toFixed(2)} ms`;
+  console.log(`sign-in result to shell render: ${ms(shell)}; bare route change: ${ms(bare)}`);
+  const r = paired('sign-in result to first shell render', { ours: shell, reference: bare, oursName: 'shell', refName: 'bare route change', unit: 'ms' }, { ratio: GOAL });
+  verdict([{ name: 'sign-in to shell', met: r.met }]);
+} finally {
+  await host.dispose();
+}
