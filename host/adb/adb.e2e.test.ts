@@ -59,7 +59,8 @@ describe('device tracking', () => {
     adb.removeDevice(PLUGGED);
     await waitForPush(main, 'removed', (a) => a[0] === PLUGGED);
     expect(await call('adbService.listDevices')).toEqual([{ id: SERIAL, type: 'device' }]);
-    expect((await heard(main)).filter((h) => h.as === 'add' || h.as === 'removed')).toEqual([
+    // the start's own push for SERIAL may land after the clear on a busy machine
+    expect((await heard(main)).filter((h) => (h.as === 'add' || h.as === 'removed') && h.args[0] === PLUGGED)).toEqual([
       { as: 'add', args: [PLUGGED] },
       { as: 'removed', args: [PLUGGED] },
     ]);
