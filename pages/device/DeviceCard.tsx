@@ -7,6 +7,7 @@ import { DEVICE_TYPE } from '../../common';
 import { Message, MirelButton, MirelTooltip } from '../../kits/widget';
 import { trackEvent } from '../foundation/analytics';
 import { useAppModule } from '../foundation/app/context';
+import { ImageWithSvg } from '../foundation/notice/ImageWithSvg';
 import { indicatorColorAtom } from '../foundation/state/atoms';
 import { IndicatorColor } from '../foundation/state/enums';
 import fjord3 from './assets/fjord3.svg';
@@ -100,7 +101,7 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
   const indicator = INDICATOR[color] ?? INDICATOR[IndicatorColor.GREEN];
   return (
     <div className="device-card" data-testid="device-card">
-      <img className="device-card-picture" src={PICTURES[pictureName(deviceName)]} alt={deviceName} data-testid="device-picture" data-picture={pictureName(deviceName)} />
+      <ImageWithSvg className="device-card-picture" src={PICTURES[pictureName(deviceName)]} alt={deviceName} data-testid="device-picture" data-picture={pictureName(deviceName)} />
       <div className="device-card-body">
         <div className="device-card-head">
           <div className="device-chooser">

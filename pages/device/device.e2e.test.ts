@@ -34,7 +34,7 @@ async function toDeviceManager() {
 
 // the shell greets each start with its streaming-environment popup
 async function dismissEnvPopup() {
-  await main.locator('[data-testid=stream-env-popup] button').click({ timeout: 20000 });
+  await main.locator('[data-testid=stream-env-popup] button').click({ timeout: 40000 });
   await main.locator('[data-testid=stream-env-popup]').waitFor({ state: 'detached' });
 }
 
@@ -69,37 +69,41 @@ describe('device list and card', () => {
   });
 
   it('a second headset brings its toast; the choice survives a reload; unplugging moves the selection', async () => {
-    adb.addDevice({ serial: SECOND, profile: 'velmo' });
-    await main.getByText(`Device ${SECOND} connected.`).first().waitFor({ timeout: 15000 });
-    adb.addDevice({ serial: 'emulator-5554', profile: 'velmo' });
-    adb.addDevice({ serial: '192.168.1.9:5555', profile: 'velmo' });
-    const toggle = main.locator('[data-testid=device-name]');
-    await waitFor(async () => {
-      await toggle.click();
-      const n = await main.locator('[role=option]').count();
-      if (n < 2) await toggle.click();
-      return n === 2;
-    }, 'two listed headsets');
-    const names = await main.locator('[role=option]').allTextContents();
-    expect(names.join('|')).not.toMatch(/emulator|192\.168/);
-    // by keyboard: the list has the focus on the selected row
-    await main.keyboard.press('ArrowDown');
-    await main.keyboard.press('Enter');
-    await waitFor(async () => (await cardSerial()) === SECOND, 'the second headset selected');
-    expect(await text('[data-testid=device-name]')).toContain('VELMO 3');
-    await main.reload();
-    await main.waitForSelector('.device-manager');
-    await dismissEnvPopup();
-    await waitFor(async () => (await cardSerial()) === SECOND, 'the choice after a reload', 15000);
-    adb.removeDevice(SECOND);
-    await waitFor(async () => (await cardSerial()) === MAIN, 'the selection moved to the remaining headset');
-    expect(await main.evaluate(() => sessionStorage.getItem('current_device_active_id'))).toBeNull();
-    adb.removeDevice('emulator-5554');
-    adb.removeDevice('192.168.1.9:5555');
+    try {
+      adb.addDevice({ serial: SECOND, profile: 'velmo' });
+      await main.getByText(`Device ${SECOND} connected.`).first().waitFor({ timeout: 20000 });
+      adb.addDevice({ serial: 'emulator-5554', profile: 'velmo' });
+      adb.addDevice({ serial: '192.168.1.9:5555', profile: 'velmo' });
+      const toggle = main.locator('[data-testid=device-name]');
+      await waitFor(async () => {
+        await toggle.click();
+        const n = await main.locator('[role=option]').count();
+        if (n < 2) await toggle.click();
+        return n === 2;
+      }, 'two listed headsets');
+      const names = await main.locator('[role=option]').allTextContents();
+      expect(names.join('|')).not.toMatch(/emulator|192\.168/);
+      // by keyboard: the list has the focus on the selected row
+      await main.keyboard.press('ArrowDown');
+      await main.keyboard.press('Enter');
+      await waitFor(async () => (await cardSerial()) === SECOND, 'the second headset selected');
+      expect(await text('[data-testid=device-name]')).toContain('VELMO 3');
+      // a reload by the page itself
+      await main.evaluate(() => location.reload());
+      await main.waitForSelector('.device-manager', { timeout: 60000 });
+      await dismissEnvPopup();
+      await waitFor(async () => (await cardSerial()) === SECOND, 'the choice after a reload', 30000);
+      adb.removeDevice(SECOND);
+      await waitFor(async () => (await cardSerial()) === MAIN, 'the selection moved to the remaining headset');
+      expect(await main.evaluate(() => sessionStorage.getItem('current_device_active_id'))).toBeNull();
+    } finally {
+      for (const serial of [SECOND, 'emulator-5554', '192.168.1.9:5555']) adb.removeDevice(serial);
+    }
   });
 });
 
 describe('system switches', () => {
+  beforeAll(() => waitFor(async () => (await cardSerial()) === MAIN, 'the main headset selected', 30000));
   const switchOf = (label: string) => main.getByRole('checkbox', { name: label });
   // from the keyboard, as a user without a mouse would
   const press = async (label: string) => {

@@ -1,7 +1,7 @@
 // The quick tools row: screenshot, screen recording, cast and the headset browser, with their
 // keyboard shortcuts. The keep-awake commands are handed to the parent through the handle.
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
-import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useAtom, useSetAtom, useStore } from 'jotai';
 import { useTranslation } from 'react-i18next';
 import { Check, Message, MirelButton, MirelTooltip } from '../../../kits/widget';
 import { trackEvent } from '../../foundation/analytics';
@@ -28,7 +28,6 @@ export const QuickTools = forwardRef<QuickToolsHandle, { style?: CSSProperties }
   const atoms = useStore();
   const setScreenAlwaysOn = useSetAtom(screenAlwaysOnAtom);
   const [url, setUrl] = useAtom(browserUrlAtom);
-  useAtomValue(wifiStateAtom);
   // the controller reads the latest values through these
   const live = useRef({ device, guard, t });
   live.current = { device, guard, t };
