@@ -183,3 +183,6 @@ export const PACKAGE_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0
 export function isPackageName(name: unknown): name is string {
   return typeof name === 'string' && name.length <= 255 && PACKAGE_NAME_PATTERN.test(name);
 }
+
+/** A preview window tells the main window that its pull of a headset capture is over (the payload is the headset path). */
+export const CAPTURE_PULLED_CHANNEL = 'screen:capture-pulled';

@@ -233,7 +233,7 @@ describe('cast window', () => {
     await page.getByRole('button', { name: 'End Casting' }).click();
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.textContent()).toContain('Ending the cast also ends the recording');
-    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
     await page.getByRole('button', { name: 'Start Casting' }).waitFor();
     expect(cast.requests.filter((r) => r.path === '/api/cast_termination')).toHaveLength(1);
     expect((await events(page, 'screenCast_cast_end'))[0]!.params).toMatchObject({ result: 'success', error_code: '' });
@@ -303,13 +303,13 @@ describe('cast window on bad answers', () => {
     await startCasting(page);
     await showToolbar(page);
     await page.getByRole('button', { name: 'End Casting' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
     await waitFor(async () => (await events(page, 'screenCast_cast_end')).length === 1, 'the end event');
     expect((await events(page, 'screenCast_cast_end'))[0]!.params).toMatchObject({ result: 'fail', error_code: '20009', duration: -1 });
     expect(await page.getByRole('dialog').isVisible()).toBe(true);
     expect(await page.locator('#flow video').count()).toBe(1);
     await f.dispose();
-    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
     await page.getByRole('button', { name: 'Start Casting' }).waitFor();
     await page.getByText('Network error', { exact: false }).waitFor();
     expect((await events(page, 'screenCast_cast_end'))[1]!.params).toMatchObject({ result: 'fail', error_code: '20009', duration: -1 });

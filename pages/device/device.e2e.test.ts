@@ -141,7 +141,7 @@ describe('system switches', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await awake.isChecked()).toBe(true);
     await press('Screen always on');
-    await main.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await main.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
     await waitFor(async () => !(await awake.isChecked()), 'keep-awake off', 10000);
   });
 });

@@ -49,6 +49,8 @@ describe('screenshot preview of a headset capture', () => {
     await flush();
     expect(fake.callsTo('adbService.pullDeviceFile')).toEqual([['SER1', '/sdcard/a/x.png']]);
     expect(fake.callsTo('readFileSync')).toEqual([[TEMP]]);
+    // the main window may clear the headset's captures once the pull is over
+    expect(fake.callsTo('window.sendMessageToMain')).toEqual([['screen:capture-pulled', '/sdcard/a/x.png']]);
     expect(mounted.el.querySelector('h1')!.textContent).toBe('ScreenCap_x.png');
     expect(mounted.el.querySelector('img')!.getAttribute('src')).toBe('blob:http://localhost/made');
     expect(sent('mediaPreview_show')).toEqual([{ action_id: 'a1', result: 'success', error_code: '' }]);

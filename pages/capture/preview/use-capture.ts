@@ -2,7 +2,7 @@
 // cast window's object URL), save it into the local captures folder, or abandon it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { Bridge } from '../../../common';
+import { CAPTURE_PULLED_CHANNEL, type Bridge } from '../../../common';
 import { useAppModule } from '../../foundation/app/context';
 import { useQueryParams } from '../../foundation/helpers';
 import { trackEvent } from '../../foundation/analytics';
@@ -84,7 +84,10 @@ export function useCapturePreview(kind: CaptureKind): CapturePreview {
       if (init.local) {
         setSourceUrl(init.path);
       } else {
-        const local = await bridge.adbService.pullDeviceFile(init.deviceId, init.path);
+        // the main window holds back clearing the headset's captures until this pull is over
+        const local = await bridge.adbService.pullDeviceFile(init.deviceId, init.path).finally(() => {
+          bridge.window.sendMessageToMain(CAPTURE_PULLED_CHANNEL, init.path).catch(() => undefined);
+        });
         if (gone || abandoned.current) {
           bridge.unlink(local);
           return;

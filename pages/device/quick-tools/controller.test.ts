@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatClock, parseCastUrl, QuickToolsController, shellQuote, SwitchState, type QuickToolsDeps } from './controller';
+import { formatClock, QuickToolsController, shellQuote, SwitchState, type QuickToolsDeps } from './controller';
 
 interface Sent {
   cmd: string;
@@ -72,11 +72,6 @@ describe('helpers', () => {
     [360000, '100:00:00'],
   ])('clock %i', (s, text) => expect(formatClock(s)).toBe(text));
 
-  it.each([
-    ['http://192.168.1.5:8080/cast', { ip: '192.168.1.5', port: '8080' }],
-    ['https://10.0.0.2:9000/cast', { ip: '10.0.0.2', port: '9000' }],
-    ['http://127.0.0.1:41234/cast?x=1', { ip: '127.0.0.1', port: '41234' }],
-  ])('cast address of %s', (url, want) => expect(parseCastUrl(url)).toEqual(want));
 
   it('quotes one shell argument so nothing in it is interpreted', () => {
     expect(shellQuote(`a'b $HOME;ls "x"`)).toBe(`'a'\\''b $HOME;ls "x"'`);
@@ -223,6 +218,10 @@ describe('cast', () => {
 
   it.each([
     [{ result: 0, screen_casting_url: '' }, '20007'],
+    // only plain http with a host and a numeric port opens the window
+    [{ result: 0, screen_casting_url: 'https://10.0.0.2:9000/cast' }, '20007'],
+    [{ result: 0, screen_casting_url: 'http://10.0.0.2/cast' }, '20007'],
+    [{ result: 0, screen_casting_url: 'http://10.0.0.2:80x/cast' }, '20007'],
     [{ result: -1 }, '20008'],
   ])('a failed URL reply %j reports %s', async (r, code) => {
     const s = setup();

@@ -1,8 +1,9 @@
 // The quick tools' engine: hub-service commands paired with their replies by command id, the
 // record clock, the keep-awake status poll and the headset browser start. The component renders
 // its snapshot; everything here is plain code so it runs the same in tests.
-import { HUB_SERVICE_CMD, type Bridge, type DllTag, type HubCommandReply, type HubServiceCmd } from '../../../common';
+import { CAPTURE_PULLED_CHANNEL, HUB_SERVICE_CMD, type Bridge, type DllTag, type HubCommandReply, type HubServiceCmd } from '../../../common';
 import type { CurrentDeviceRecord } from '../device-list';
+import { parseCastUrl } from '../../capture/cast/cast-api';
 
 export const SwitchState = Object.freeze({ OFF: 0, ON: 1 } as const);
 export type SwitchState = (typeof SwitchState)[keyof typeof SwitchState];
@@ -15,8 +16,7 @@ export const SCREENSHOT_BUSY_MS = 300;
 export const STATUS_POLL_MS = 1000;
 /** Longest wait for a preview to report its pull before the capture files may go. */
 export const PULL_GRACE_MS = 30000;
-/** Sent by a preview window (to the main window) once its capture has been pulled. */
-export const CAPTURE_PULLED_CHANNEL = 'screen:capture-pulled';
+export { CAPTURE_PULLED_CHANNEL };
 export const HUB_REPLY_CHANNEL = 'hubservice:cmd';
 export const CAST_CLOSE_CHANNEL = 'screen:castclose';
 
@@ -50,16 +50,6 @@ export interface QuickToolsDeps {
 export function formatClock(total: number): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
-}
-
-/** Address and port of the headset's cast URL, as texts. */
-export function parseCastUrl(url: string): { ip: string; port: string } {
-  const rest = url.replace('http://', '').replace('https://', '').replace('/cast', '');
-  const ip = /^[\d.]*/.exec(rest)?.[0] ?? '';
-  const after = rest.slice(ip.length);
-  const colon = after.indexOf(':');
-  const port = colon < 0 ? '' : (/^[\d.]*/.exec(after.slice(colon + 1))?.[0] ?? '');
-  return { ip, port };
 }
 
 /** One single-quoted argument for the headset's shell: nothing inside is interpreted. */
@@ -403,9 +393,12 @@ export class QuickToolsController {
       }
       case 'castUrl': {
         const action_id = this.#castAction;
-        if (result === 0 && r.screen_casting_url) {
+        // only plain http with a host and a numeric port opens the cast window
+        const address = result === 0 ? parseCastUrl(r.screen_casting_url) : null;
+        if (address) {
           d.track('quickTool_cast_start', { action_id, result: 'success', error_code: '' });
-          const { ip, port } = parseCastUrl(r.screen_casting_url);
+          const ip = address.host;
+          const port = String(address.port);
           d.log.info('[get screen cast url success]: ', ip, port);
           void d.bridge.system.screenCast(serial, ip, port, action_id).catch((e) => d.log.error('[cast window failed]: ', e));
           this.#set({ casting: true });

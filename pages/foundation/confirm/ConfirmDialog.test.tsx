@@ -52,9 +52,9 @@ describe('ConfirmDialog', () => {
     expect(document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent).toBe('Shut down?');
     expect(document.getElementById(box.getAttribute('aria-describedby')!)?.textContent).toBe('Really');
     expect(box.querySelector<HTMLElement>('.confirm-dialog-content')!.style.textAlign).toBe('center');
-    expect(buttons()).toEqual(['Cancel', 'Confirm']);
-    expect(button('Confirm').className).toContain('confirm-dialog-btn-warning');
-    act(() => button('Confirm').click());
+    expect(buttons()).toEqual(['Cancel', 'Yes']);
+    expect(button('Yes').className).toContain('confirm-dialog-btn-warning');
+    act(() => button('Yes').click());
     act(() => button('Cancel').click());
     expect(onOk).toHaveBeenCalledTimes(1);
     expect(onCancel).toHaveBeenCalledTimes(1);
@@ -116,7 +116,7 @@ describe('ConfirmDialog', () => {
     render(<ConfirmDialog visible title="t" />);
     expect(document.activeElement?.textContent).toBe('Cancel');
     key(document.activeElement!, 'Tab', true);
-    expect(document.activeElement?.textContent).toBe('Confirm');
+    expect(document.activeElement?.textContent).toBe('Yes');
     key(document.activeElement!, 'Tab');
     expect(document.activeElement?.textContent).toBe('Cancel');
     rerender(<ConfirmDialog visible={false} title="t" />);

@@ -39,7 +39,7 @@ describe('the first screen in the real host', () => {
     await main.evaluate(() => location.reload());
     await main.waitForSelector('[data-testid=login-landing]');
     await expect.poll(() => main.textContent('[data-testid=login-landing] h1')).toBe(REMOTE);
-    expect(await main.textContent('[data-testid=login-continue]')).toBe('Confirm');
+    expect(await main.textContent('[data-testid=login-continue]')).toBe('OK');
     // after the language step too
     await main.waitForFunction(() => (window as any).__headings.length > 0);
     await new Promise((r) => setTimeout(r, 500));

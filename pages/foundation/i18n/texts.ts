@@ -23,7 +23,7 @@ const ROWS = (s: TextSettings): Row[] => [
   ['change', '更改', 'Change'],
   ['close', '关闭', 'Close'],
   ['coming_soon', '敬请期待', 'Coming soon'],
-  ['confirm', '确认', 'Confirm'],
+  ['confirm', '确认', 'Yes'],
   ['copy', '复制', 'Copy'],
   ['copy_fail', '复制失败', 'Copy failed'],
   ['copy_ok', '复制成功', 'Copied'],

@@ -93,7 +93,7 @@ export function LoginLanding({ serverKey, setServerRegion, onNext }: LoginLandin
           onNext();
         }}
       >
-        {t('confirm')}
+        {t('ok')}
       </MirelButton>
       <div className={styles.agreement}>
         <button type="button" role="checkbox" aria-checked={agreed} aria-label={t('i_have_read_and_agree')} className={`${styles.check} ${agreed ? styles.checked : ''}`} data-testid="login-agree" onClick={() => setAgreed(!agreed)}>

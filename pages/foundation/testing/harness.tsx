@@ -109,6 +109,7 @@ export function fakeBridge(o: FakeBridgeOptions = {}) {
       showTrayBidge: req('window.showTrayBidge'),
       hideTrayBidge: req('window.hideTrayBidge'),
       openFeedbackWindow: req('window.openFeedbackWindow'),
+      sendMessageToMain: req('window.sendMessageToMain'),
     },
     dud: { checkServiceIsStart: req('dud.checkServiceIsStart'), getDudVersion: req('dud.getDudVersion') },
     feedbackService: { changeLanguage: req('feedbackService.changeLanguage'), openDebugWindows: req('feedbackService.openDebugWindows') },
