@@ -78,7 +78,7 @@ beforeAll(async () => {
   });
   // answers how the value crossed (the host's own handler answers nothing), so untyped here
   ipc.handle<string>('storage:set', (_e, _k: unknown, v: unknown) => (v instanceof Uint8Array ? v.length : typeof v));
-  win = new BrowserWindow({ width: 900, height: 600 });
+  win = new BrowserWindow({ width: 900, height: 600, webPreferences: { devTools: false } });
   await win.loadURL(`${ORIGIN}/index.html`);
   page = (await engine.pageOf(win))!;
 }, 60000);
@@ -283,6 +283,21 @@ describe('the browser\'s own shortcuts', () => {
     const seen = await page.evaluate(() => (window as any).__keys as Record<string, boolean>);
     const key = (k: string) => (/\+[a-z]$/.test(k) && k.includes('Shift') ? k.slice(0, -1) + k.slice(-1).toUpperCase() : k);
     expect(Object.fromEntries([...cancelled, ...kept].map((k) => [k, seen[key(k)]]))).toEqual(Object.fromEntries([...cancelled.map((k) => [k, true]), ...kept.map((k) => [k, false])]));
+  });
+
+  it('leave the developer tools\' keys to the browser in a window that may show them', async () => {
+    const other = new BrowserWindow({ width: 400, height: 300, webPreferences: { devTools: true } });
+    await other.loadURL(`${ORIGIN}/index.html`);
+    const p = (await engine.pageOf(other))!;
+    await p.evaluate(() => {
+      const seen: Record<string, boolean> = ((window as any).__keys = {});
+      addEventListener('keydown', (e) => (seen[[e.ctrlKey && 'Control', e.shiftKey && 'Shift', e.key].filter(Boolean).join('+')] = e.defaultPrevented));
+    });
+    const want = { F12: false, 'Control+Shift+I': false, 'Control+Shift+J': false, 'Control+Shift+C': false, 'Control+t': true, F5: true };
+    for (const k of Object.keys(want)) await p.keyboard.press(k);
+    const seen = await p.evaluate(() => (window as any).__keys as Record<string, boolean>);
+    expect(Object.fromEntries(Object.keys(want).map((k) => [k, seen[k]]))).toEqual(want);
+    other.destroy();
   });
 });
 

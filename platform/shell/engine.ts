@@ -57,6 +57,8 @@ const RESIZE_WATCH = `addEventListener('resize', () => { try { ${RESIZED_BINDING
  * executable, a local package). A file input's change is held back until the host has looked
  * the paths up and set `path` on each picked file, then sent again.
  */
+/** The shortcut guard leaves the developer tools' keys to the browser in such a window. */
+const DEV_TOOLS_ALLOWED = 'globalThis.__vmkDevTools = true;';
 const FILE_PATHS_BINDING = '__vmkPickedFilePaths';
 const PICKED_FILES = '__vmkPickedFiles';
 const FILE_PATHS_WATCH = `addEventListener('change', (e) => {
@@ -392,6 +394,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     await page.addInitScript({ content: RESIZE_WATCH }).catch(() => {});
     await page.exposeBinding(FILE_PATHS_BINDING, (_src, count: unknown) => this.#pickedPaths(rec, count)).catch(() => {});
     await page.addInitScript({ content: FILE_PATHS_WATCH }).catch(() => {});
+    if (rec.win.options.webPreferences?.devTools !== false) await page.addInitScript({ content: DEV_TOOLS_ALLOWED }).catch(() => {});
     await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await cdp.send('Fetch.enable', { patterns: this.#patterns() });
     page.on('dialog', (d) => void this.#onDialog(rec, d));

@@ -18,6 +18,8 @@ interface PageInputEvent {
 }
 interface PageGlobal {
   location: { origin: string };
+  /** set by the host in a window that may show its developer tools */
+  __vmkDevTools?: boolean;
   addEventListener(type: string, listener: (e: PageInputEvent) => void, capture: boolean): void;
 }
 
@@ -30,6 +32,12 @@ export function installShortcutGuard(origin: string): void {
   const altAlone = new Set(['arrowleft', 'arrowright', 'home', 'd', 'e', 'f']);
   const anyMods = new Set(['browserback', 'browserforward', 'browserrefresh', 'browserhome', 'browsersearch', 'browserfavorites', 'browserstop']);
   const plain = new Set(['f5', 'f6', 'f10', 'f12']);
+  // the keys of the developer tools, left to the browser in a window that may show them
+  const devToolsKey = (e: PageInputEvent): boolean => {
+    const k = named(e);
+    if (!e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey) return k.includes('f12');
+    return (e.ctrlKey || e.metaKey) && e.shiftKey && !e.altKey && k.some((x) => x === 'i' || x === 'j' || x === 'c');
+  };
   // Shift+F10 stays the page's context-menu key
   const shiftAlone = new Set(['f5', 'f6']);
   // letters and digits by their place on the keyboard as well, whatever the layout
@@ -51,7 +59,7 @@ export function installShortcutGuard(origin: string): void {
   page.addEventListener(
     'keydown',
     (e) => {
-      if (browserShortcut(e)) e.preventDefault();
+      if (browserShortcut(e) && !(page.__vmkDevTools === true && devToolsKey(e))) e.preventDefault();
     },
     true,
   );

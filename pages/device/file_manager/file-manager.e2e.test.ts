@@ -68,9 +68,8 @@ beforeAll(async () => {
   host = await HostProcess.start({ env: { LANG: 'en_US.UTF-8', ...opener.env } });
   main = await host.page((u) => u.includes('#/login'));
   main.setDefaultTimeout(10000);
+  // the helper also closes the streaming environment popup that greets the sign-in
   await signIn(host, main);
-  // the shell's streaming environment check shows once after sign-in
-  await main.click('[data-testid=stream-env-popup] button', { timeout: 30000 });
   const m = await waitFor(() => /ANDROID_ADB_SERVER_ADDRESS=(\S+) ANDROID_ADB_SERVER_PORT=(\d+)/.exec(host.logText()), 'the offline ADB server');
   adbEnv = { ANDROID_ADB_SERVER_ADDRESS: m[1], ANDROID_ADB_SERVER_PORT: m[2] };
   await main.getByRole('menuitem', { name: 'File Manager' }).click();

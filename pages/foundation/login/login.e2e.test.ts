@@ -9,12 +9,6 @@ import { axeFindings } from '../../../testkit/gallery';
 let host: HostProcess;
 let main: Page;
 
-// the shell greets each sign-in with its streaming-environment popup, which covers the page
-async function dismissEnvPopup() {
-  await main.locator('[data-testid=stream-env-popup] button').click({ timeout: 30000 });
-  await main.locator('[data-testid=stream-env-popup]').waitFor({ state: 'detached' });
-}
-
 beforeAll(async () => {
   host = await HostProcess.start({ env: { LANG: 'en_US.UTF-8' } });
   main = await host.page((u) => u.includes('#/login'));
@@ -35,7 +29,6 @@ describe('sign-in pages in the real host', () => {
     expect(await main.getAttribute('[data-testid=login-flow]', 'data-stage')).toBe('0');
 
     const sso = await signIn(host, main, { viaPage: true, server: 'global' });
-    await dismissEnvPopup();
     expect(sso).toContain('/passport?service=https://');
     expect(new URL(main.url()).hash).toBe('#/');
     await main.waitForSelector('[data-testid=side-navigation]');
@@ -49,7 +42,6 @@ describe('sign-in pages in the real host', () => {
 
   it('a result that arrives while the landing is shown still lands in the shell', async () => {
     await signIn(host, main);
-    await dismissEnvPopup();
     expect(new URL(main.url()).hash).toBe('#/');
     await signOut(main);
   });
