@@ -101,11 +101,12 @@ export function LoginLanding({ serverKey, setServerRegion, onNext }: LoginLandin
         </button>
         <span className={styles.plain}>{t('i_have_read_and_agree')} </span>
         <button type="button" className={styles.link} onClick={() => open(`https://${site}/terms`)}>
-          {t('velmo_developer_services_agreement')}
+          {/* the tables hold these two in Chinese only: English gets its own names instead of the keys */}
+        {t('velmo_developer_services_agreement', { defaultValue: 'VELMO Developer Services Agreement' })}
         </button>
         <span className={styles.plain}> {t('and')} </span>
         <button type="button" className={styles.link} onClick={() => open(`https://${site}/agreement`)}>
-          {t('velmo_developer_platform_privacy_policy_2')}
+          {t('velmo_developer_platform_privacy_policy_2', { defaultValue: 'VELMO Developer Platform Privacy Policy' })}
         </button>
       </div>
       <button type="button" className={styles.link} data-testid="login-sign-up" onClick={() => open(app.tables.urlMap.SIGN_UP[serverKey])}>

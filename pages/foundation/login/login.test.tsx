@@ -115,6 +115,8 @@ describe('landing', () => {
     const cont = mounted.el.querySelector<HTMLButtonElement>('[data-testid=login-continue]')!;
     await act(async () => cont.click());
     expect(toast).toHaveBeenCalledWith('Please read and accept the agreements first');
+    // the agreements' names exist in Chinese only: English shows names, never the keys
+    expect(mounted.el.textContent).toContain('I have read and agree to VELMO Developer Services Agreement and VELMO Developer Platform Privacy Policy');
     expect(mounted.el.querySelector('[data-testid=login-flow]')!.getAttribute('data-stage')).toBe('0');
     // the region buttons set the key that the browser step signs in with
     await act(async () => mounted!.el.querySelector<HTMLButtonElement>('[data-server=global]')!.click());
