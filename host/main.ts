@@ -17,7 +17,7 @@ import { AccountService, hostAccountDeps } from './account/account';
 import { SettingsService } from './settings/settings';
 import { checkDudEnv, hostStreamingDeps, VlnLib } from './streaming';
 import { TrayService } from './tray';
-import { UrlSchemeHandler } from './url-scheme';
+import { linkInArgs, UrlSchemeHandler } from './url-scheme';
 import { aaptBinIn, adbBinIn, AdbService } from './adb';
 import { FileManagerService } from './headset-files';
 import { SysLib } from './hardware-check';
@@ -348,8 +348,8 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
     app.quit();
   } else {
     app.on('second-instance', (_e, argv: string[]) => {
-      const last = argv[argv.length - 1];
-      if (typeof last === 'string' && last.startsWith(URL_SCHEME)) host.urlScheme.handleUrl(last);
+      const link = linkInArgs(argv);
+      if (link) host.urlScheme.handleUrl(link);
       windows.showMainWindow();
     });
     app.on('ready', () => {

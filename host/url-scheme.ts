@@ -36,6 +36,18 @@ export function parseLoginCallback(url: string, kiv: boolean): ParsedTicket {
 }
 
 const MAX_LOGGED_LINK = 120;
+
+/**
+ * The scheme's link among a start's arguments (the last one when there are several). The start
+ * script adds its own flags after the user's arguments, so the link is not always the last.
+ */
+export function linkInArgs(argv: readonly unknown[]): string | undefined {
+  for (let i = argv.length - 1; i >= 0; i--) {
+    const a = argv[i];
+    if (typeof a === 'string' && a.startsWith(`${URL_SCHEME}:`)) return a;
+  }
+  return undefined;
+}
 const LINK = new RegExp(`^${URL_SCHEME}://(login-callback|show-instance)(?=$|[/?#:])`);
 
 /** A link as one log line: quoted (no line breaks or control characters) and clipped. */

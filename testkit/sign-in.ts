@@ -47,7 +47,8 @@ export function visitSignOn(url: string, caPem: string): Promise<string> {
 
 /** Hands a "redevadu" URL to the running host, as a second start of the app does. */
 export async function deliverCallback(host: HostProcess, url: string): Promise<void> {
-  const ok = await forwardToRunningInstance(host.dataDir, { argv: ['host/main.ts', url], cwd: process.cwd() });
+  // the arguments as the start script passes them on: its own mode flag comes after the link
+  const ok = await forwardToRunningInstance(host.dataDir, { argv: ['scripts/start.mjs', '--data-dir', host.dataDir, url, '--offline'], cwd: process.cwd() });
   if (!ok) throw new Error('the running host did not take the callback');
 }
 
