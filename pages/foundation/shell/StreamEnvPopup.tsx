@@ -1,8 +1,8 @@
-// The streaming environment popup shown after the main window's environment check: the PC's
-// suitability and the state of both streaming-service variants. It closes itself.
+// The streaming environment popup that the main window shows after its environment check:
+// both streaming-service variants' state. It closes itself.
+import { useRef, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSetAtom } from 'jotai';
-import { MirelButton } from '../../../kits/widget';
 import { DUD_STATUS, type HardwareReport } from '../../../common';
 import { popupVisibleAtom } from '../state/atoms';
 import styles from './shell.module.css';
@@ -16,44 +16,58 @@ export interface StreamEnvStatus {
   calder: StreamVariantStatus;
 }
 
+const YES = '√';
+const NO = '×';
+
 function VariantRows({ s, prefix }: { s: StreamVariantStatus; prefix: 'stream_env' | 'stream_calder_env' }) {
   const { t } = useTranslation();
-  if (s.status === DUD_STATUS.NOT_INSTALL) return <li>{t(`${prefix}_not_install`)}</li>;
+  const installed = s.status !== DUD_STATUS.NOT_INSTALL;
+  const running = s.status === DUD_STATUS.STARTED;
+  const mark = (ok: boolean) => <span className={ok ? styles.popupYes : styles.popupNo}>{ok ? YES : NO}</span>;
   return (
     <>
       <li>
+        {t(`${prefix}_installed`)}
+        {mark(installed)}
+      </li>
+      <li>
         {t(`${prefix}_running`)}
-        {s.status === DUD_STATUS.STARTED ? '✓' : '✗'}
+        {mark(running)}
       </li>
       <li>
         {t(`${prefix}_version`)}
-        {s.version}
+        {s.version || t('stream_env_not_install')}
       </li>
     </>
   );
 }
 
-export function StreamEnvPopup({ hardware, stream }: { hardware: HardwareReport; stream: StreamEnvStatus }) {
+/** The two variants' install state, run state and version; the hardware report is taken and not shown. */
+export function StreamEnvPopup({ stream }: { hardware?: HardwareReport; stream: StreamEnvStatus }) {
   const { t } = useTranslation();
   const close = useSetAtom(popupVisibleAtom);
-  const items = Array.isArray(hardware?.detectItems) ? hardware.detectItems : [];
+  const ok = useRef<HTMLButtonElement>(null);
+  // a modal with one control: Tab stays on it, Escape closes like the button
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'Tab') {
+      e.preventDefault();
+      ok.current?.focus();
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      close(false);
+    }
+  };
   return (
     <div className={styles.popupMask}>
-      <div className={styles.popupBox} role="dialog" aria-modal="true" aria-labelledby="stream-env-title" data-testid="stream-env-popup">
+      <div className={styles.popupBox} role="dialog" aria-modal="true" aria-labelledby="stream-env-title" data-testid="stream-env-popup" onKeyDown={onKeyDown}>
         <h2 id="stream-env-title">{t('stream_env_title')}</h2>
-        <ul className={styles.popupList} data-testid="stream-env-hardware">
-          {items.map((item, i) => {
-            const rec = (item ?? {}) as { name?: unknown; value?: unknown; status?: unknown };
-            return <li key={i}>{[rec.name, rec.value].filter((x) => x !== undefined && x !== null).map(String).join(': ') || JSON.stringify(item)}</li>;
-          })}
-        </ul>
         <ul className={styles.popupList} data-testid="stream-env-services">
           <VariantRows s={stream.nonCalder} prefix="stream_env" />
           <VariantRows s={stream.calder} prefix="stream_calder_env" />
         </ul>
-        <MirelButton type="primary" block autoFocus onClick={() => close(false)}>
+        <button ref={ok} type="button" className={styles.popupOk} autoFocus onClick={() => close(false)}>
           {t('stream_env_confirm')}
-        </MirelButton>
+        </button>
       </div>
     </div>
   );

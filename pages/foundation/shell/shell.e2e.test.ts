@@ -26,7 +26,7 @@ async function reload(p: Page, hash: string) {
 // every start of the main window shows the environment popup once the host has answered
 async function dismissEnvPopup(p: Page) {
   await p.waitForSelector('[data-testid=stream-env-popup]');
-  await p.getByRole('button', { name: 'Got it' }).click();
+  await p.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
   await p.waitForSelector('[data-testid=stream-env-popup]', { state: 'detached' });
 }
 

@@ -121,8 +121,31 @@ describe('main shell', () => {
     mounted = await mountWithApp(<MainShell />, { fake: fakeBridge({ answers: env }) });
     await flush();
     expect(mounted.atoms.get(popupVisibleAtom)).toBe(true);
-    expect(q('[data-testid=stream-env-popup]')!.textContent).toContain('Version: 2.0.1.0');
+    // three rows a variant; the hardware report is not shown
+    expect([...document.querySelectorAll('[data-testid=stream-env-services] li')].map((li) => li.textContent)).toEqual([
+      'Installed: √',
+      'Running: √',
+      'Version: 2.0.1.0',
+      'Installed for calder: ×',
+      'Running for calder: ×',
+      'Version for calder: Not installed',
+    ]);
+    expect(q('[data-testid=stream-env-popup]')!.textContent).not.toContain('GPU');
     await act(async () => q('[data-testid=stream-env-popup] button')!.click());
+    expect(q('[data-testid=stream-env-popup]')).toBeNull();
+  });
+
+  it('keeps the keyboard in the environment popup: Tab stays on its button, Escape closes it', async () => {
+    mounted = await mountWithApp(<MainShell />, { fake: fakeBridge({ answers: env }) });
+    await flush();
+    const box = q('[data-testid=stream-env-popup]')!;
+    const ok = box.querySelector('button')!;
+    expect(document.activeElement).toBe(ok);
+    const key = (k: string, shiftKey = false) => act(async () => void box.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true })));
+    await key('Tab');
+    await key('Tab', true);
+    expect(document.activeElement).toBe(ok);
+    await key('Escape');
     expect(q('[data-testid=stream-env-popup]')).toBeNull();
   });
 
