@@ -84,7 +84,7 @@ export function SideNavigation({ monitoring = false }: { monitoring?: boolean })
         )}
       </div>
       <div className={styles.main}>
-        <Menu activeId={tab} onClick={(id) => rows.find((r) => r.tab === id)?.available && go(id as NavTab)}>
+        <Menu theme="dark" activeId={tab} onClick={(id) => rows.find((r) => r.tab === id)?.available && go(id as NavTab)}>
           {rows.map((r) => (
             <Menu.Item key={r.tab} id={r.tab} disabled={!r.available}>
               <NavItem
