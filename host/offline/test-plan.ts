@@ -11,7 +11,8 @@ const alnum = () => randomBytes(24).toString('base64').replace(/[^A-Za-z0-9]/g, 
 export function startPlanFake(): Promise<OfflineHandle & { fake: FakePlanService }> {
   const keys = { accessKeyId: alnum(), secretAccessKey: alnum() };
   return startCaFake(
-    (ca) => FakePlanService.start({ ca, keys }),
+    // its clients are the pages, whose headers reach the wire in Chromium's order
+    (ca) => FakePlanService.start({ ca, keys, order: 'any' }),
     (fake) => {
       const host = (k: string) => `plan-${k}.velmo.localhost:${fake.port}`;
       return {

@@ -1,5 +1,7 @@
 // Stand-in for the test-plan service behind its gateway: every request must carry a valid
-// "agw-auth" signature over the exact raw body and the headers in the gateway's order.
+// "agw-auth" signature over the exact raw body and the gateway's headers, in the gateway's order
+// unless the clients are browser pages: Chromium puts request headers on the wire in an order of
+// its own, whatever order the page gave them in.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { HttpsFake, sendJson, type RawRequest } from '../https-fake';
 import type { TestCa } from '../tls';
@@ -16,12 +18,18 @@ export type Verdict = { ok: true } | { ok: false; reason: string };
 
 const hex = (key: string, msg: string) => createHmac('sha256', key).update(msg).digest('hex');
 
+/** `strict`: the gateway's headers must arrive in its order; `any`: each once, in any order. */
+export type HeaderOrderCheck = 'strict' | 'any';
+
 /** Checks a request as the gateway does; `nowSec` is the gateway's clock. */
-export function verifyPlanRequest(req: Pick<RawRequest, 'headerList' | 'body'>, keys: PlanKeys, nowSec = Date.now() / 1000): Verdict {
+export function verifyPlanRequest(req: Pick<RawRequest, 'headerList' | 'body'>, keys: PlanKeys, nowSec = Date.now() / 1000, order: HeaderOrderCheck = 'strict'): Verdict {
   const names = req.headerList.map(([n]) => n);
   const ours = names.filter((n) => ENV_HEADERS.includes(n) || PLAN_HEADER_ORDER.includes(n));
+  const own = ours.filter((n) => !ENV_HEADERS.includes(n));
+  const missing = PLAN_HEADER_ORDER.find((n) => own.filter((o) => o === n).length !== 1);
+  if (order === 'any' && missing) return { ok: false, reason: `header ${missing} missing or repeated` };
   const firstOwn = ours.findIndex((n) => !ENV_HEADERS.includes(n));
-  if (ours.slice(firstOwn).join(',') !== PLAN_HEADER_ORDER.join(',') || ours.slice(0, firstOwn).some((n) => !ENV_HEADERS.includes(n))) {
+  if (order === 'strict' && (ours.slice(firstOwn).join(',') !== PLAN_HEADER_ORDER.join(',') || ours.slice(0, firstOwn).some((n) => !ENV_HEADERS.includes(n)))) {
     return { ok: false, reason: `header order ${ours.join(',')}` };
   }
   const auth = req.headerList.find(([n]) => n === 'agw-auth')?.[1] ?? '';
@@ -49,12 +57,14 @@ export class FakePlanService {
   private constructor(
     readonly http: HttpsFake,
     readonly keys: PlanKeys,
+    readonly order: HeaderOrderCheck,
   ) {}
 
-  static async start(opts: { keys: PlanKeys; ca?: TestCa; names?: string[] }): Promise<FakePlanService> {
+  /** `order` defaults to strict; a stand-in for browser pages takes `any`. */
+  static async start(opts: { keys: PlanKeys; ca?: TestCa; names?: string[]; order?: HeaderOrderCheck }): Promise<FakePlanService> {
     const ref: { svc?: FakePlanService } = {};
     const http = await HttpsFake.start(() => (req, res) => ref.svc!.handle(req, res), opts.names, opts.ca);
-    ref.svc = new FakePlanService(http, opts.keys);
+    ref.svc = new FakePlanService(http, opts.keys, opts.order ?? 'strict');
     return ref.svc;
   }
 
@@ -68,7 +78,7 @@ export class FakePlanService {
 
   private handle(req: RawRequest, res: Parameters<typeof sendJson>[0]): void {
     if (this.failStatus) return sendJson(res, this.failStatus, { code: this.failStatus, message: 'fault' });
-    const v = verifyPlanRequest(req, this.keys);
+    const v = verifyPlanRequest(req, this.keys, Date.now() / 1000, this.order);
     if (!v.ok) {
       this.rejected.push({ path: req.path, reason: v.reason });
       return sendJson(res, 401, { code: 401, message: v.reason });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:https';
 import { createMessageClient } from './message';
 import { createPlanClient } from './plan';
-import { signGatewayRequest } from './signing';
+import { signBodyText, signGatewayRequest } from './signing';
 import { HttpError, type FetchLike } from './http';
 import { buildServiceTables, downloadPercentFromProgress, isForCurrentPlatform, sortTools, toolDocLinksFor } from './tables';
 import { resolvePageSettings } from '../settings';
@@ -79,6 +79,22 @@ describe('signGatewayRequest', () => {
     expect(verifyPlanRequest({ headerList, body }, KEYS)).toEqual({ ok: true });
     expect(verifyPlanRequest({ headerList, body: '{"id": 11}' }, KEYS)).toEqual({ ok: false, reason: 'bad signature' });
   });
+
+  // what Chromium puts on the wire for the page's list, whatever order the page built
+  const chromiumOrder = ['x-use-kiv', 'x-kq-token', 'agw-auth', 'passport-sdk-version', 'sdk-version', 'x-kq-env', 'locale'];
+  const values: Record<string, string> = { 'x-use-kiv': '1', 'x-kq-env': 'kiv_test_plan', 'sdk-version': '2', 'passport-sdk-version': '30490', 'x-kq-token': 't', locale: 'en-US' };
+  it.each([
+    ['the gateway order', ['x-use-kiv', 'x-kq-env', 'agw-auth', 'sdk-version', 'passport-sdk-version', 'x-kq-token', 'locale'], true, true],
+    ["Chromium's order", chromiumOrder, false, true],
+    ['a missing token header', chromiumOrder.filter((n) => n !== 'x-kq-token'), false, false],
+    ['a repeated locale', [...chromiumOrder, 'locale'], false, false],
+  ])('with %s: strict %s, any order %s', (_what, names, strict, any) => {
+    const body = JSON.stringify({ page: 1, limit: 10 });
+    const auth = signBodyText(KEYS, body);
+    const headerList = names.map((n): [string, string] => [n, n === 'agw-auth' ? auth : values[n]]);
+    expect(verifyPlanRequest({ headerList, body }, KEYS, undefined, 'strict').ok).toBe(strict);
+    expect(verifyPlanRequest({ headerList, body }, KEYS, undefined, 'any').ok).toBe(any);
+  });
 });
 
 describe('clients against the stand-ins', () => {
@@ -91,7 +107,8 @@ describe('clients against the stand-ins', () => {
     ca = await sharedTestCa();
     messages = await FakeMessageService.start({ ca });
     plans = await FakePlanService.start({ ca, keys: KEYS });
-    // the page's fetch keeps the header order; so does this one
+    // unlike Chromium's fetch, this one sends the headers in the order the client built them,
+    // so the strict stand-in checks that order
     fetchFn = (url, init) =>
       new Promise((resolve, reject) => {
         const headers: string[] = [['host', new URL(url).host], ...init.headers].flat();
