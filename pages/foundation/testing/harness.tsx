@@ -116,6 +116,7 @@ export function fakeBridge(o: FakeBridgeOptions = {}) {
     offlineResourcesService: { UPDATE_CHECK: req('offlineResourcesService.UPDATE_CHECK'), forceQuitVMKWithTools: req('offlineResourcesService.forceQuitVMKWithTools') },
     offlineResourcesServiceCallback: { showTollsRunningWillExitConfirm: fire('offlineResourcesServiceCallback.showTollsRunningWillExitConfirm') },
     fileManagerService: { restartVMK: req('fileManagerService.restartVMK') },
+    startDud: req('startDud'),
   };
   return {
     bridge,
