@@ -10,8 +10,9 @@ const MARK = 'VMK_TEST_RUN';
 /** Caches that tools keep in the temporary folder on purpose. */
 const KEPT = [/^tsx-/];
 /**
- * Reported, but not failing the run: an empty temporary file of the browser that now and then
- * stays after a full end-to-end run (which test leaves it is not known yet).
+ * Reported, but not failing the run: the browser's own temporary entries (a file, or a folder of
+ * a file chooser or a recording) that now and then stay when a browser is ended at a test's close;
+ * what each one was is printed, so the test that leaves it can be found.
  */
 const TOLERATED = [/^\.org\.chromium\.Chromium\.\w+$/];
 /** How long processes that are just ending get before they count as left behind. */
@@ -75,10 +76,14 @@ export function setup(): (() => Promise<void>) | undefined {
       }
     }
     const entries = readdirSync(dir).filter((f) => !KEPT.some((k) => k.test(f)));
-    const tolerated = entries.filter((f) => TOLERATED.some((t) => t.test(f)) && statSync(join(dir, f)).size === 0);
+    const tolerated = entries.filter((f) => TOLERATED.some((t) => t.test(f)));
+    const described = tolerated.map((f) => {
+      const st = statSync(join(dir, f));
+      return st.isDirectory() ? `${f} (folder: ${readdirSync(join(dir, f)).slice(0, 5).join(', ') || 'empty'})` : `${f} (${st.size} bytes)`;
+    });
     const files = entries.filter((f) => !tolerated.includes(f));
     rmSync(dir, { recursive: true, force: true });
-    if (tolerated.length) console.warn(`[run guard] browser temporary files left behind (removed): ${tolerated.join(', ')}`);
+    if (tolerated.length) console.warn(`[run guard] browser temporary entries left behind (removed): ${described.join('; ')}`);
     const problems = [
       ...left.map((p) => `process ${p.pid} (parent ${p.ppid}) still running: ${p.cmd.slice(0, 200)}`),
       ...files.map((f) => `temporary entry left behind: ${f}`),
