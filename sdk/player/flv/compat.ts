@@ -475,15 +475,7 @@ export class Compatibility extends Component {
   }
 
   private silentFrame(data: Uint8Array, dts: number, pts: number | undefined, order: number, withOrigin = false): AudioSample {
-    return {
-      filtered: 0,
-      tagType: 8,
-      datasize: data.length,
-      dts,
-      pts,
-      order,
-      data,
-      ...(withOrigin ? { originDts: dts } : {}),
-    };
+    // the parser's field order, so that repaired and filled frames share one shape
+    return { filtered: 0, tagType: 8, datasize: data.length, dts, pts, order, data, originDts: withOrigin ? dts : undefined, duration: undefined, options: undefined };
   }
 }

@@ -268,7 +268,8 @@ export class FlvParser extends Emitter {
       this.emit(FLV_PARSER_EVENTS.AUDIO_META_PARSED, meta, rest.slice(1));
       return;
     }
-    const sample: AudioSample = { filtered, tagType: 8, datasize, dts, order, data: body.subarray(2) };
+    // every field the repair sets later is there from the start: all samples keep one shape
+    const sample: AudioSample = { filtered, tagType: 8, datasize, dts, pts: undefined, order, data: body.subarray(2), originDts: undefined, duration: undefined, options: undefined };
     this.emit(FLV_PARSER_EVENTS.AUDIO_SAMPLE_PARSED, sample);
   }
 
@@ -335,10 +336,10 @@ export class FlvParser extends Emitter {
     }
     const isKeyframe = frameType === 1;
     const gopId = this.gopId;
+    const first = firstInGop ? true : undefined;
     const sample: VideoSample = split
-      ? new SplitVideoSample(split, { pts: undefined, isKeyframe, originDts: -1, nals, cts, filtered, tagType: 9, datasize, dts, order, gopId })
-      : { pts: undefined, isKeyframe, originDts: -1, data: payload, nals, cts, filtered, tagType: 9, datasize, dts, order, gopId };
-    if (firstInGop) sample.firstInGop = true;
+      ? new SplitVideoSample(split, { pts: undefined, isKeyframe, originDts: -1, nals, cts, filtered, tagType: 9, datasize, dts, order, gopId, firstInGop: first })
+      : { pts: undefined, isKeyframe, originDts: -1, data: payload, nals, cts, filtered, tagType: 9, datasize, dts, order, gopId, firstInGop: first, duration: undefined, options: undefined };
     this.emit(FLV_PARSER_EVENTS.VIDEO_SAMPLE_PARSED, sample);
   }
 }
