@@ -181,14 +181,15 @@ export class Compatibility extends Component {
   // old timeline; after a break of 10 s or more the new stream is laid onto the marker's start
   // (audio without one: onto where the old audio ended), with the track's offset cleared.
   private scanMarkers(type: 'video' | 'audio', samples: (VideoSample | AudioSample)[], isFirst: boolean): void {
-    samples.forEach((s, i) => {
+    for (let i = 0; i < samples.length; i++) {
+      const s = samples[i]!;
       const options = s.options;
-      if (!options || (options.meta == null && options.start === undefined) || (isFirst && i === 0)) return;
+      if (!options || (options.meta == null && options.start === undefined) || (isFirst && i === 0)) continue;
       if (options.meta) this.emit('DETECT_CHANGE_STREAM', type, s.dts);
       const prevDts = i > 0 ? samples[i - 1]!.dts : type === 'video' ? this.videoLastSample?.dts : this.lastAudioDts;
       if (options.start === undefined && (prevDts === undefined || Math.abs(s.dts - prevDts) < STREAM_BREAK)) {
         options.isContinue = true;
-        return;
+        continue;
       }
       const duration = type === 'video' ? this.tracks?.videoTrack?.meta?.refSampleDuration : this.tracks?.audioTrack?.meta?.refSampleDuration;
       this.emit('DETECT_CHANGE_STREAM_DISCONTINUE', type, { prevDts: prevDts ?? null, curDts: s.dts, duration });
@@ -203,11 +204,11 @@ export class Compatibility extends Component {
         if (start === undefined && this.nextAudioDts) start = this.nextAudioDts;
       }
       options.isContinue = start === undefined ? false : true;
-      if (start === undefined) return;
+      if (start === undefined) continue;
       const by = start - s.dts;
       for (const later of samples.slice(i)) moveBy(later, by);
       delete options.start;
-    });
+    }
   }
 
   private doFixVideo(isFirst: boolean, track: VideoTrack): void {
@@ -226,7 +227,8 @@ export class Compatibility extends Component {
     }
 
     let offset = this._vGap;
-    samples.forEach((s, i) => {
+    for (let i = 0; i < samples.length; i++) {
+      const s = samples[i]!;
       const ref = i === 0 ? (isFirst ? null : held) : samples[i - 1]!;
       if (ref) {
         const dev = s.dts + offset - ref.dts;
@@ -249,7 +251,7 @@ export class Compatibility extends Component {
       }
       // decode times only go forward
       if (ref && s.dts <= ref.dts) moveBy(s, ref.dts + 1 - s.dts);
-    });
+    }
 
     const first = samples[0]!;
     if (isFirst && this._firstAudioSample) {

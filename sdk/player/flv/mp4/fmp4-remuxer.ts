@@ -275,7 +275,7 @@ export class Fmp4Remuxer extends Emitter {
 
     const first = samples[0]!;
     const tail = samples[samples.length - 1]!;
-    DebugLog.log(TAG, 'remux to mp4 video:', Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
+    if (DebugLog.enable) DebugLog.log(TAG, 'remux to mp4 video:', Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
     last = this.flush('video', meta?.id ?? track.id, pending) ?? last;
     this.isFirstVideo = false;
     track.samples = [];
@@ -324,7 +324,7 @@ export class Fmp4Remuxer extends Emitter {
 
     const first = samples[0]!;
     const tail = samples[samples.length - 1]!;
-    DebugLog.log(TAG, 'remux to mp4 audio:', Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
+    if (DebugLog.enable) DebugLog.log(TAG, 'remux to mp4 audio:', Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
     last = this.flush('audio', meta?.id ?? track.id, pending) ?? last;
     this.isFirstAudio = false;
     track.samples = [];
