@@ -46,6 +46,12 @@ function moveBy(s: { dts: number; pts?: number }, by: number): void {
   if (s.pts) s.pts += by;
 }
 
+// Whether a frame of the run starts a frame or more before `next`.
+function overlapsBy(run: { dts: number }[], next: number, d: number): boolean {
+  for (let i = 0; i < run.length; i++) if (run[i]!.dts - next <= -d) return true;
+  return false;
+}
+
 function removeInvalidSamples(track: { samples: { dts: number }[] } | null | undefined): void {
   if (!track || track.samples.length === 0) return;
   const samples = track.samples;
@@ -364,7 +370,7 @@ export class Compatibility extends Component {
     }
 
     // frames that overlap what has been handed on by a frame or more are dropped
-    if (!isFirst && next && run.some((s) => s.dts - next <= -d)) {
+    if (!isFirst && next && overlapsBy(run, next, d)) {
       run = run.filter((s) => s.dts - next > -d);
       if (run.length === 0) return [];
     }
