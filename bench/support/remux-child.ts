@@ -20,8 +20,11 @@ if (file) {
   let peakHeap = 0;
   const count = Math.ceil(size / CHUNK);
   for (let i = 0; i < count; i++) {
-    const chunk = new Uint8Array(Math.min(CHUNK, size - i * CHUNK));
-    readSync(fd, chunk, 0, chunk.length, i * CHUNK);
+    // a fresh array the pipeline may keep, filled by the read alone: a loader's chunk is never
+    // zeroed first either
+    const n = Math.min(CHUNK, size - i * CHUNK);
+    const chunk = new Uint8Array(Buffer.allocUnsafeSlow(n).buffer, 0, n);
+    readSync(fd, chunk, 0, n, i * CHUNK);
     const t0 = performance.now();
     p.push(chunk);
     chunks.push(performance.now() - t0);

@@ -131,11 +131,14 @@ export class HeadlessPipeline {
     if (!source) return;
     if (!this.inited[type]) this.takeInit(type);
     if (!this.inited[type]) return;
-    for (const seg of source.data.splice(0)) {
+    const queued = source.data;
+    for (let i = 0; i < queued.length; i++) {
+      const seg = queued[i]!;
       this.take(type, seg.buffer);
       // dropped output is done with, as a source buffer is once it has appended it
       if (!this.keep) this.sources.release(seg);
     }
+    queued.length = 0;
   }
 
   private take(type: TrackType, bytes: Uint8Array): void {

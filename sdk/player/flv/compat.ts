@@ -46,6 +46,12 @@ function moveBy(s: { dts: number; pts?: number }, by: number): void {
   if (s.pts) s.pts += by;
 }
 
+// Whether a frame of the run starts a frame or more before `next`.
+function overlapsBy(run: { dts: number }[], next: number, d: number): boolean {
+  for (let i = 0; i < run.length; i++) if (run[i]!.dts - next <= -d) return true;
+  return false;
+}
+
 function removeInvalidSamples(track: { samples: { dts: number }[] } | null | undefined): void {
   if (!track || track.samples.length === 0) return;
   const samples = track.samples;
@@ -181,14 +187,15 @@ export class Compatibility extends Component {
   // old timeline; after a break of 10 s or more the new stream is laid onto the marker's start
   // (audio without one: onto where the old audio ended), with the track's offset cleared.
   private scanMarkers(type: 'video' | 'audio', samples: (VideoSample | AudioSample)[], isFirst: boolean): void {
-    samples.forEach((s, i) => {
+    for (let i = 0; i < samples.length; i++) {
+      const s = samples[i]!;
       const options = s.options;
-      if (!options || (options.meta == null && options.start === undefined) || (isFirst && i === 0)) return;
+      if (!options || (options.meta == null && options.start === undefined) || (isFirst && i === 0)) continue;
       if (options.meta) this.emit('DETECT_CHANGE_STREAM', type, s.dts);
       const prevDts = i > 0 ? samples[i - 1]!.dts : type === 'video' ? this.videoLastSample?.dts : this.lastAudioDts;
       if (options.start === undefined && (prevDts === undefined || Math.abs(s.dts - prevDts) < STREAM_BREAK)) {
         options.isContinue = true;
-        return;
+        continue;
       }
       const duration = type === 'video' ? this.tracks?.videoTrack?.meta?.refSampleDuration : this.tracks?.audioTrack?.meta?.refSampleDuration;
       this.emit('DETECT_CHANGE_STREAM_DISCONTINUE', type, { prevDts: prevDts ?? null, curDts: s.dts, duration });
@@ -203,11 +210,11 @@ export class Compatibility extends Component {
         if (start === undefined && this.nextAudioDts) start = this.nextAudioDts;
       }
       options.isContinue = start === undefined ? false : true;
-      if (start === undefined) return;
+      if (start === undefined) continue;
       const by = start - s.dts;
       for (const later of samples.slice(i)) moveBy(later, by);
       delete options.start;
-    });
+    }
   }
 
   private doFixVideo(isFirst: boolean, track: VideoTrack): void {
@@ -226,7 +233,8 @@ export class Compatibility extends Component {
     }
 
     let offset = this._vGap;
-    samples.forEach((s, i) => {
+    for (let i = 0; i < samples.length; i++) {
+      const s = samples[i]!;
       const ref = i === 0 ? (isFirst ? null : held) : samples[i - 1]!;
       if (ref) {
         const dev = s.dts + offset - ref.dts;
@@ -249,7 +257,7 @@ export class Compatibility extends Component {
       }
       // decode times only go forward
       if (ref && s.dts <= ref.dts) moveBy(s, ref.dts + 1 - s.dts);
-    });
+    }
 
     const first = samples[0]!;
     if (isFirst && this._firstAudioSample) {
@@ -362,7 +370,7 @@ export class Compatibility extends Component {
     }
 
     // frames that overlap what has been handed on by a frame or more are dropped
-    if (!isFirst && next && run.some((s) => s.dts - next <= -d)) {
+    if (!isFirst && next && overlapsBy(run, next, d)) {
       run = run.filter((s) => s.dts - next > -d);
       if (run.length === 0) return [];
     }
@@ -475,15 +483,7 @@ export class Compatibility extends Component {
   }
 
   private silentFrame(data: Uint8Array, dts: number, pts: number | undefined, order: number, withOrigin = false): AudioSample {
-    return {
-      filtered: 0,
-      tagType: 8,
-      datasize: data.length,
-      dts,
-      pts,
-      order,
-      data,
-      ...(withOrigin ? { originDts: dts } : {}),
-    };
+    // the parser's field order, so that repaired and filled frames share one shape
+    return { filtered: 0, tagType: 8, datasize: data.length, dts, pts, order, data, originDts: withOrigin ? dts : undefined, duration: undefined, options: undefined };
   }
 }

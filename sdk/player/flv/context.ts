@@ -100,7 +100,7 @@ export class FlvContext {
       }
       override emitTo(tag: string, name: string, ...args: any[]): void {
         const ctx = this._checked(name);
-        ctx?._emitter?.emit(`${name}${TO}${tag}`, ...args);
+        ctx?._emitter?.emit(ctx._routed(name, tag), ...args);
       }
       override off(name: string, fn: Listener): void {
         const ctx = this._checked(name);
@@ -178,6 +178,16 @@ export class FlvContext {
     this._player = null;
     this._configs = null;
   }
+
+  // "<name>__TO__<tag>", built once per pair: it is looked up on every pass
+  _routed(name: string, tag: string): string {
+    let byName = this._routes.get(tag);
+    if (!byName) this._routes.set(tag, (byName = new Map()));
+    let key = byName.get(name);
+    if (key === undefined) byName.set(name, (key = `${name}${TO}${tag}`));
+    return key;
+  }
+  private _routes = new Map<string, Map<string, string>>();
 
   _isMessageNameValid(name: string): void {
     // looked up on every emit: a set, rebuilt whenever the list is replaced

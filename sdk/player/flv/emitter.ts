@@ -29,15 +29,24 @@ export class Emitter {
     return this;
   }
 
-  emit(name: string, ...args: any[]): boolean {
+  emit(name: string, ...args: any[]): boolean;
+  // Up to three values are passed on as they are: no array is made for them on every emit.
+  emit(name: string, a?: unknown, b?: unknown, c?: unknown): boolean {
     const list = this._events.get(name);
     if (!list || list.length === 0) return false;
+    const n = arguments.length - 1;
+    // eslint-disable-next-line prefer-rest-params
+    const rest = n > 3 ? Array.prototype.slice.call(arguments, 1) : null;
     // Lists are never changed in place, only replaced: iterating the one at hand is the
     // snapshot, so listeners added or removed while emitting take effect on the next emit.
     for (let i = 0; i < list.length; i++) {
       const entry = list[i]!;
       if (entry.once) this._removeEntry(name, entry);
-      entry.fn(...args);
+      if (rest) entry.fn(...rest);
+      else if (n === 0) entry.fn();
+      else if (n === 1) entry.fn(a);
+      else if (n === 2) entry.fn(a, b);
+      else entry.fn(a, b, c);
     }
     return true;
   }

@@ -59,6 +59,9 @@ export class SplitVideoSample implements VideoSample {
   dts: number;
   order: number;
   gopId: number;
+  firstInGop: boolean | undefined;
+  duration: number | undefined = undefined;
+  options: VideoSample['options'] = undefined;
   parts: readonly Uint8Array[] | undefined;
   private _data: Uint8Array | undefined = undefined;
 
@@ -74,6 +77,7 @@ export class SplitVideoSample implements VideoSample {
     this.dts = f.dts;
     this.order = f.order;
     this.gopId = f.gopId;
+    this.firstInGop = f.firstInGop;
     this.parts = parts;
   }
 

@@ -122,8 +122,12 @@ export class FlvParser extends Emitter {
 
   private step(buffer: ReelBuffer): Step {
     if (buffer.length < HEADER) return 'stop';
-    const b0 = buffer.toInt(0, 1);
-    const size = buffer.toInt(1, 3);
+    // the usual case: the header lies in the first chunk, read in place
+    const head = buffer.array[0]!;
+    const o = buffer.offset;
+    const inHead = o + HEADER <= head.length;
+    const b0 = inHead ? head[o]! : buffer.toInt(0, 1);
+    const size = inHead ? (head[o + 1]! << 16) | (head[o + 2]! << 8) | head[o + 3]! : buffer.toInt(1, 3);
     if (b0 & 0xc0 || size > MAX_TAG_SIZE) return this.resync(buffer);
     const total = HEADER + size + TRAILER;
     if (buffer.length < total) {
@@ -141,7 +145,8 @@ export class FlvParser extends Emitter {
       }
       return 'stop';
     }
-    const prev = buffer.toInt(HEADER + size, 4);
+    const t = o + HEADER + size;
+    const prev = t + TRAILER <= head.length ? ((head[t]! << 24) | (head[t + 1]! << 16) | (head[t + 2]! << 8) | head[t + 3]!) >>> 0 : buffer.toInt(HEADER + size, 4);
     if (prev !== size + HEADER) {
       // A wrong previous-tag size is tolerated when a sound tag follows it.
       const next = this.strictHeader(buffer, total);
@@ -195,7 +200,12 @@ export class FlvParser extends Emitter {
   private readTag(buffer: ReelBuffer, b0: number, size: number): void {
     const filtered = (b0 >> 5) & 1;
     const tagType = b0 & 0x1f;
-    const dts = buffer.toInt(4, 3) + buffer.toInt(7, 1) * 16777216;
+    const head = buffer.array[0]!;
+    const o = buffer.offset;
+    const dts =
+      o + HEADER <= head.length
+        ? ((head[o + 4]! << 16) | (head[o + 5]! << 8) | head[o + 6]!) + head[o + 7]! * 16777216
+        : buffer.toInt(4, 3) + buffer.toInt(7, 1) * 16777216;
     const order = this._order++;
     this._endScanFrom = 0;
     if (size > this._largestTag) this._largestTag = size;
@@ -268,7 +278,8 @@ export class FlvParser extends Emitter {
       this.emit(FLV_PARSER_EVENTS.AUDIO_META_PARSED, meta, rest.slice(1));
       return;
     }
-    const sample: AudioSample = { filtered, tagType: 8, datasize, dts, order, data: body.subarray(2) };
+    // every field the repair sets later is there from the start: all samples keep one shape
+    const sample: AudioSample = { filtered, tagType: 8, datasize, dts, pts: undefined, order, data: body.subarray(2), originDts: undefined, duration: undefined, options: undefined };
     this.emit(FLV_PARSER_EVENTS.AUDIO_SAMPLE_PARSED, sample);
   }
 
@@ -335,10 +346,10 @@ export class FlvParser extends Emitter {
     }
     const isKeyframe = frameType === 1;
     const gopId = this.gopId;
+    const first = firstInGop ? true : undefined;
     const sample: VideoSample = split
-      ? new SplitVideoSample(split, { pts: undefined, isKeyframe, originDts: -1, nals, cts, filtered, tagType: 9, datasize, dts, order, gopId })
-      : { pts: undefined, isKeyframe, originDts: -1, data: payload, nals, cts, filtered, tagType: 9, datasize, dts, order, gopId };
-    if (firstInGop) sample.firstInGop = true;
+      ? new SplitVideoSample(split, { pts: undefined, isKeyframe, originDts: -1, nals, cts, filtered, tagType: 9, datasize, dts, order, gopId, firstInGop: first })
+      : { pts: undefined, isKeyframe, originDts: -1, data: payload, nals, cts, filtered, tagType: 9, datasize, dts, order, gopId, firstInGop: first, duration: undefined, options: undefined };
     this.emit(FLV_PARSER_EVENTS.VIDEO_SAMPLE_PARSED, sample);
   }
 }

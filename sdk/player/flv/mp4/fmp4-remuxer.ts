@@ -212,6 +212,7 @@ export class Fmp4Remuxer extends Emitter {
     let pending = newPending();
     let last: BoxBuffer | null = null;
     let lastDuration: number | undefined;
+    const long = DebugLog.long;
 
     for (let i = 0; i < samples.length; i++) {
       const s = samples[i]!;
@@ -270,12 +271,12 @@ export class Fmp4Remuxer extends Emitter {
       }
       pending.samples.push({ dts, pts, cts, size, duration, flags: s.isKeyframe ? KEY_FLAGS : NON_KEY_FLAGS });
       lastDuration = duration;
-      if (DebugLog.long) DebugLog.log(TAG, 'video sample', dts, pts, duration, size);
+      if (long) DebugLog.log(TAG, 'video sample', dts, pts, duration, size);
     }
 
     const first = samples[0]!;
     const tail = samples[samples.length - 1]!;
-    DebugLog.log(TAG, 'remux to mp4 video:', Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
+    if (DebugLog.enable) DebugLog.log(TAG, 'remux to mp4 video:', Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
     last = this.flush('video', meta?.id ?? track.id, pending) ?? last;
     this.isFirstVideo = false;
     track.samples = [];
@@ -292,6 +293,7 @@ export class Fmp4Remuxer extends Emitter {
     let pending = newPending();
     let last: BoxBuffer | null = null;
     let lastDuration: number | undefined;
+    const long = DebugLog.long;
 
     for (let i = 0; i < samples.length; i++) {
       const s = samples[i]!;
@@ -319,12 +321,12 @@ export class Fmp4Remuxer extends Emitter {
       pending.samples.push({ dts, pts: dts, cts: 0, size: s.data.length, duration, flags: AUDIO_FLAGS });
       pending.data.push(s.data);
       lastDuration = duration;
-      if (DebugLog.long) DebugLog.log(TAG, 'audio sample', dts, duration, s.data.length);
+      if (long) DebugLog.log(TAG, 'audio sample', dts, duration, s.data.length);
     }
 
     const first = samples[0]!;
     const tail = samples[samples.length - 1]!;
-    DebugLog.log(TAG, 'remux to mp4 audio:', Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
+    if (DebugLog.enable) DebugLog.log(TAG, 'remux to mp4 audio:', Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
     last = this.flush('audio', meta?.id ?? track.id, pending) ?? last;
     this.isFirstAudio = false;
     track.samples = [];
