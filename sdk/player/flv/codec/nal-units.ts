@@ -42,6 +42,20 @@ export class ByteCursor {
 
 type Analyse = (unit: NalUnit) => void;
 
+/** Runs the analysis of a parsed unit; false when it threw and such units are dropped. */
+function analysed(unit: NalUnit, analyse: Analyse, dropOnError: boolean): boolean {
+  if (!dropOnError) {
+    analyse(unit);
+    return true;
+  }
+  try {
+    analyse(unit);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // A unit inside a length-prefixed sample: its views are made only when asked for, as most
 // units are looked at for their type alone.
 class PrefixedUnit implements NalUnit {
@@ -79,17 +93,7 @@ function lengthPrefixed(cursor: ByteCursor, analyse: Analyse, keep: (t: number) 
     cursor.position = at;
     if (size > 0) {
       unit.type = codec.typeOf(data[at - size]!);
-      if (codec.parsed(unit.type)) {
-        if (dropOnError) {
-          try {
-            analyse(unit);
-          } catch {
-            continue;
-          }
-        } else {
-          analyse(unit);
-        }
-      }
+      if (codec.parsed(unit.type) && !analysed(unit, analyse, dropOnError)) continue;
     }
     if (keep(unit.type)) out.push(unit);
   }
@@ -125,17 +129,7 @@ function lengthPrefixedParts(parts: readonly Uint8Array[], from: number, analyse
     at += 4 + size;
     if (size > 0) {
       unit.type = codec.typeOf(byteAt(parts, at - size));
-      if (codec.parsed(unit.type)) {
-        if (dropOnError) {
-          try {
-            analyse(unit);
-          } catch {
-            continue;
-          }
-        } else {
-          analyse(unit);
-        }
-      }
+      if (codec.parsed(unit.type) && !analysed(unit, analyse, dropOnError)) continue;
     }
     if (keep(unit.type)) out.push(unit);
   }
