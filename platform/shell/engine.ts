@@ -759,6 +759,9 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     await rec.created.catch(() => {});
     if (rec.page) {
       this.#byPage.delete(rec.page);
+      // a request the page sends while it closes (a keep-alive or beacon) would stay paused
+      // in a session that ends with the page: it goes out unpaused instead
+      await rec.cdp?.send('Fetch.disable').catch(() => {});
       await this.#closePage(rec.page, rec.targetId);
     }
   }
