@@ -29,7 +29,9 @@ try {
   };
   const t = { host: [] as number[], ls: [] as number[], shell: [] as number[] };
   for (let i = 0; i < ROUNDS + 2; i++) {
-    const order = (Object.keys(sides) as (keyof typeof sides)[]).sort(() => (i % 2 ? 1 : -1));
+    // the sides take turns at going first
+    const keys = Object.keys(sides) as (keyof typeof sides)[];
+    const order = i % 2 ? keys.reverse() : keys;
     for (const k of order) {
       const ms = await timed(sides[k]);
       if (i >= 2) t[k].push(ms); // the first two rounds warm up

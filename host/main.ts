@@ -96,16 +96,13 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const monitor = new HostMonitor({ logger, region: manifest.region, version: manifest.version, settings });
   monitor.initReporter();
   app.addDisposer(() => monitor.dispose());
-  // the windows reach it before the main window is wired
-  const late0: { feedback?: FeedbackService } = {};
-
   // the windows reach the services below only through these hooks, filled once they exist
-  const late: { firstWindowWiring?: () => void; tray?: TrayService } = {};
+  const late: { firstWindowWiring?: () => void; tray?: TrayService; feedback?: FeedbackService } = {};
   const windows = new WindowManager({
     ipc,
     logger,
     locale: () => app.getLocale(),
-    devTools: () => late0.feedback?.getDevtoolsEnabled() ?? false,
+    devTools: () => late.feedback?.getDevtoolsEnabled() ?? false,
     beforeFirstLoad: () => late.firstWindowWiring?.(),
     afterFirstLoad: () => late.tray?.create(),
   });
@@ -155,6 +152,9 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     },
   });
 
+  // read once: feedback, the update check and the analytics device id all name this machine
+  const machineIdRead = readMachineId();
+  machineIdRead.catch(() => undefined);
   const feedback = new FeedbackService({
     logger,
     version: manifest.version,
@@ -162,15 +162,15 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     downloadsPath: () => config.downloadsPath,
     logsDir: () => config.logsPath,
     sevenZip: config.unzipPath,
-    machineId: () => readMachineId(),
+    machineId: () => machineIdRead,
     osInfo: async () => ({ ...(await si.osInfo()) }),
     mainWindow: () => windows.getMainWindow(),
   });
-  late0.feedback = feedback;
+  late.feedback = feedback;
   app.addDisposer(() => feedback.dispose());
 
   let deviceId = '';
-  const machineId = readMachineId().then(
+  const machineId = machineIdRead.then(
     (id) => {
       deviceId = id;
       logger.info(`[Offline Source Device Id]: ${id}`);
@@ -218,7 +218,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     region: manifest.region,
     appPath: config.appPath,
     downloadDir: join(app.getPath('userData'), 'pending-update'),
-    machineId: () => readMachineId(),
+    machineId: () => machineIdRead,
     pushToMain,
     showItemInFolder: (path) => p.shell.showItemInFolder(path),
   });

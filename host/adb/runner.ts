@@ -15,7 +15,7 @@ const MAX_LOGGED_OUTPUT = 4096;
 /** How many of the newest output texts one batch of the custom command keeps. */
 const BATCH_KEEP = 100;
 
-function dropFinalLineFeed(s: string): string {
+export function dropFinalLineFeed(s: string): string {
   return s.endsWith('\n') ? s.slice(0, -1) : s;
 }
 

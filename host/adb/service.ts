@@ -15,7 +15,7 @@ import type { IpcMain } from '../../platform/shell';
 import type { Logger } from '../log';
 import { quoteForHeadset } from './command-line';
 import { BatchedFileSink } from './file-sink';
-import { AdbRunner, CustomCommandRunner, type PushFn } from './runner';
+import { AdbRunner, CustomCommandRunner, dropFinalLineFeed, type PushFn } from './runner';
 import { runInstallCommand, runShellRaw, runShellV2, runUninstallCommand, syncList, syncPullDirect } from './wire';
 
 const { Adb } = createRequire(import.meta.url)('@devicefarmer/adbkit') as typeof import('@devicefarmer/adbkit');
@@ -63,10 +63,6 @@ function serialOf(value: unknown): string {
   const s = text(value, 'the serial');
   if (!s) throw new TypeError('the serial must not be empty');
   return s;
-}
-
-function dropFinalLineFeed(s: string): string {
-  return s.endsWith('\n') ? s.slice(0, -1) : s;
 }
 
 /**

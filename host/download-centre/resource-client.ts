@@ -35,6 +35,8 @@ function appVersion(appPath: string): string {
 
 export class ResourceDistributionClient {
   readonly options: Readonly<ResourceClientOptions>;
+  // the manifest does not change while the app runs: read at the first check only
+  #version: string | undefined;
 
   constructor(options: ResourceClientOptions) {
     this.options = Object.freeze({ ...options });
@@ -55,7 +57,7 @@ export class ResourceDistributionClient {
       region: o.region,
       external: o.external,
       deviceId: typeof o.deviceId === 'function' ? o.deviceId() : o.deviceId,
-      appVersion: appVersion(o.appPath),
+      appVersion: (this.#version ??= appVersion(o.appPath)),
       platform: process.platform,
       arch: arch(),
       resources,

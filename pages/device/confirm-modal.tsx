@@ -40,8 +40,8 @@ export function GlobalConfirmModal() {
   const app = useAppModule();
   const { t } = useTranslation();
   const [state, setState] = useState<ConfirmState>(CLOSED);
+  const hide = useCallback(() => setState((s) => ({ ...s, visible: false })), []);
   useEffect(() => {
-    const hide = () => setState((s) => ({ ...s, visible: false }));
     const mine: Holder = {
       open(title, description, action) {
         setState({
@@ -65,8 +65,7 @@ export function GlobalConfirmModal() {
     return () => {
       if (holder.current === mine) holder.current = null;
     };
-  }, [app]);
-  const hide = () => setState((s) => ({ ...s, visible: false }));
+  }, [app, hide]);
   return (
     <Modal show={state.visible} size="sm" header={null} footer={null} closeable={false} onClose={hide} className="device-confirm-modal">
       <div className="device-confirm" role="alertdialog" aria-labelledby="device-confirm-title" aria-describedby="device-confirm-desc">

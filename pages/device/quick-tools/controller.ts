@@ -4,6 +4,8 @@
 import { CAPTURE_PULLED_CHANNEL, HUB_SERVICE_CMD, type Bridge, type DllTag, type HubCommandReply, type HubServiceCmd } from '../../../common';
 import type { CurrentDeviceRecord } from '../device-list';
 import { parseCastUrl } from '../../capture/cast/cast-api';
+import { formatClock } from '../../capture/format';
+import { shellQuote } from '../file_manager/operations';
 
 export const SwitchState = Object.freeze({ OFF: 0, ON: 1 } as const);
 export type SwitchState = (typeof SwitchState)[keyof typeof SwitchState];
@@ -46,14 +48,7 @@ export interface QuickToolsDeps {
   now(): number;
 }
 
-/** Record clock text: hours, minutes and seconds, two digits at least, hours not capped. */
-export function formatClock(total: number): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
-}
-
-/** One single-quoted argument for the headset's shell: nothing inside is interpreted. */
-export const shellQuote = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
+export { formatClock, shellQuote };
 
 export class QuickToolsController {
   readonly #d: QuickToolsDeps;

@@ -3,6 +3,7 @@
 import Dexie, { type DexieOptions, type Table } from 'dexie';
 import Long from 'long';
 import { Bucket } from '../protocol/enums';
+import { SerialQueue } from '../serial';
 import {
   businessToStore,
   long2string,
@@ -69,7 +70,7 @@ export class IndexDBDriver extends Dexie {
   snapshot!: Table<Record<string, unknown>, [string, string]>;
   syncCursor!: Table<StoredSyncCursor, string>;
   syncLog!: Table<StoredSyncLog, [string, string]>;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   /**
    * Cursor-row writes asked for so far. A reader that knows a row's content as of its own write
    * may keep using it while the count has not moved: no other write can have changed it.
@@ -83,9 +84,7 @@ export class IndexDBDriver extends Dexie {
 
   /** Runs `job` after every operation asked for before it has settled. */
   private queued<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(job, job);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.queue.run(job);
   }
 
   getBusiness(id: number): Promise<BusinessRow | undefined> {
