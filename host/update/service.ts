@@ -32,7 +32,6 @@ export interface UpdateServiceDeps {
   settings: { get<T = unknown>(key: string): T | undefined };
   version: string;
   region: 'cn' | 'global';
-  appPath: string;
   /** where downloaded builds are kept */
   downloadDir: string;
   machineId: () => Promise<string>;
@@ -185,7 +184,6 @@ export class UpdateService {
         external: true,
         deviceId: this.deviceId,
         logger: log,
-        appPath: this.#d.appPath,
         version: this.#d.version,
         baseUrl: `https://${host}`,
       });
