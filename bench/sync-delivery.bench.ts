@@ -12,7 +12,7 @@ import type { SyncLog } from '../sdk/sync/store/rows';
 import { SyncSdk } from '../sdk/sync/sync-sdk';
 import { noopMonitorPorts } from '../sdk/sync/monitor';
 import { startFakePushGateway, type FakePushGateway } from '../testkit/push-gateway/gateway';
-import { quantile } from './support/ratio';
+import { quantile, verdict } from './support/ratio';
 
 const SID = '9007199254740993';
 const AIM = 10_000;
@@ -107,7 +107,7 @@ function line(name: string, runs: Run[]): string {
   return `${name}: ${quantile(rates, 0.5).toFixed(0)} packets/s, latency p50 ${quantile(lat, 0.5).toFixed(2)} ms, p99 ${quantile(lat, 0.99).toFixed(2)} ms${runs.every((r) => r.inOrder) ? ', in order' : ', OUT OF ORDER'}`;
 }
 
-let failed = false;
+const results: { name: string; met: boolean }[] = [];
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 for (const n of SIZES) {
   const ours: Run[] = [];
@@ -126,7 +126,8 @@ for (const n of SIZES) {
   console.log(`${n} pushed packets of one sync id (${ROUNDS(n)} rounds)`);
   console.log(`  ${line('sync client to callback', ours)}`);
   console.log(`  ${line('bare WebSocket decode', bare)}`);
-  console.log(`  throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), aim >= ${AIM} packets/s delivered in order`);
-  failed ||= !ours.every((r) => r.inOrder);
+  const met = quantile(ours.map((r) => r.perSecond), 0.5) >= AIM && ours.every((r) => r.inOrder);
+  console.log(`  throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), aim >= ${AIM} packets/s delivered in order: ${met ? 'met' : 'MISSED'}`);
+  results.push({ name: `${n} packets at >= ${AIM}/s in order`, met });
 }
-if (failed) throw new Error('packets were not delivered once each in order');
+verdict(results);
