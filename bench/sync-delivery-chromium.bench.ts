@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../common/sync-keys';
 import { serveStatic } from '../testkit/pages-browser';
 import { startFakePushGateway, type FakePushGateway } from '../testkit/push-gateway/gateway';
-import { quantile } from './support/ratio';
+import { quantile, verdict } from './support/ratio';
 
 const AIM = 10_000;
 const BASE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -59,7 +59,7 @@ function line(name: string, runs: Run[]): string {
   return `${name}: ${quantile(runs.map((r) => r.perSecond), 0.5).toFixed(0)} packets/s, latency p50 ${quantile(lat, 0.5).toFixed(2)} ms, p99 ${quantile(lat, 0.99).toFixed(2)} ms${runs.every((r) => r.inOrder) ? ', in order' : ', OUT OF ORDER'}`;
 }
 
-let failed = false;
+const results: { name: string; met: boolean }[] = [];
 let streamNo = 0;
 try {
   for (const n of SIZES) {
@@ -88,12 +88,13 @@ try {
     console.log(`${n} pushed packets of one sync id in Chromium (${rounds(n)} rounds)`);
     console.log(`  ${line('sync client to callback', ours)}`);
     console.log(`  ${line('bare page WebSocket decode', bare)}`);
-    console.log(`  throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), aim >= ${AIM} packets/s delivered in order`);
-    failed ||= !ours.every((r) => r.inOrder);
+    const met = quantile(ours.map((r) => r.perSecond), 0.5) >= AIM && ours.every((r) => r.inOrder);
+    console.log(`  throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), aim >= ${AIM} packets/s delivered in order: ${met ? 'met' : 'MISSED'}`);
+    results.push({ name: `${n} packets at >= ${AIM}/s in order`, met });
   }
 } finally {
   await context.close().catch(() => {});
   await server.dispose();
   rmSync(dir, { recursive: true, force: true });
 }
-if (failed) throw new Error('packets were not delivered once each in order');
+verdict(results);
