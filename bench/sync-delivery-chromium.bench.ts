@@ -65,21 +65,31 @@ try {
   for (const n of SIZES) {
     const ours: Run[] = [];
     const bare: Run[] = [];
-    for (let round = n > 1000 ? 0 : -1; round < rounds(n); round++) {
-      // a new sync id each round: the page's database keeps the cursors of the earlier ones
+    // each side has a gateway and a sync id of its own, so either can go first; they take turns at it
+    const side = async (which: 'client' | 'bare') => {
+      // a new sync id each time: the page's database keeps the cursors of the earlier ones
       const syncId = String(9007199254740000 + ++streamNo);
       const g = await startFakePushGateway({ sid: 's1', streams: [{ sync_id: syncId, business: 84 }] });
-      const url = await call<string>('clientStart', g.url, g.apiUrl, DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey, syncId);
-      let pushed = new Map<string, number>();
-      let t0 = await pushAll(g, syncId, 0, n, pushed);
-      const o = summarise(0, n, pushed, await call('collected', n), t0);
-      await call('clientStop');
-      await call('bareStart', url);
-      pushed = new Map();
-      t0 = await pushAll(g, syncId, n, n, pushed);
-      const b = summarise(n, n, pushed, await call('collected', n), t0);
-      await call('bareStop');
-      await g.stop();
+      try {
+        const url = await call<string>('clientStart', g.url, g.apiUrl, DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey, syncId);
+        // the bare side takes the address the client connected to, and the client steps aside
+        if (which === 'bare') {
+          await call('clientStop');
+          await call('bareStart', url);
+        }
+        const pushed = new Map<string, number>();
+        const t0 = await pushAll(g, syncId, 0, n, pushed);
+        return summarise(0, n, pushed, await call('collected', n), t0);
+      } finally {
+        await call('clientStop');
+        await call('bareStop');
+        await g.stop();
+      }
+    };
+    for (let round = n > 1000 ? 0 : -1; round < rounds(n); round++) {
+      const early = round % 2 ? await side('bare') : undefined;
+      const o = await side('client');
+      const b = early ?? (await side('bare'));
       if (round < 0) continue;
       ours.push(o);
       bare.push(b);

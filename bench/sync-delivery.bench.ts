@@ -112,12 +112,20 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 for (const n of SIZES) {
   const ours: Run[] = [];
   const bare: Run[] = [];
-  // a warm-up pair before the small size, then the rounds, the two sides in turn
+  // a warm-up pair before the small size, then the rounds
   for (let round = n > 1000 ? 0 : -1; round < ROUNDS(n); round++) {
-    const g = await startFakePushGateway({ sid: 's1', streams: [{ sync_id: SID, business: 84 }] });
-    const o = await viaClient(g, 0, n);
-    const b = await viaBareSocket(g, n, n);
-    await g.stop();
+    // each side has a gateway of its own, so either can go first; they take turns at it
+    const side = async (via: typeof viaClient) => {
+      const g = await startFakePushGateway({ sid: 's1', streams: [{ sync_id: SID, business: 84 }] });
+      try {
+        return await via(g, 0, n);
+      } finally {
+        await g.stop();
+      }
+    };
+    const early = round % 2 ? await side(viaBareSocket) : undefined;
+    const o = await side(viaClient);
+    const b = early ?? (await side(viaBareSocket));
     if (round < 0) continue;
     ours.push(o);
     bare.push(b);
