@@ -1,7 +1,8 @@
 // One remux run in its own process, for the remux benchmark: reads the FLV file in 64 KiB chunks
-// and feeds them to the pipeline, throws the output away and prints its figures as JSON. With no
-// file it only starts, to measure start-up. `ms` is its own time from reading the file to the
-// last segment: the run past start-up.
+// as the live player's loader reads its stream (into arrays of the pipeline's chunk pool, taken
+// back once the pipeline holds no view of them), feeds them to the pipeline, throws the output
+// away and prints its figures as JSON. With no file it only starts, to measure start-up. `ms` is
+// its own time from reading the file to the last segment: the run past start-up.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { HeadlessPipeline } from '../../testkit/player/pipeline';
@@ -10,23 +11,21 @@ const CHUNK = 64 * 1024;
 const file = process.argv[2];
 if (file) {
   const started = performance.now();
-  // read as a loader would hand it over: a fresh 64 KiB chunk at a time
   const fd = openSync(file, 'r');
   const size = fstatSync(fd).size;
-  const p = new HeadlessPipeline({ keepOutput: false, userAgent: 'Safari' });
+  const p = new HeadlessPipeline({ keepOutput: false, userAgent: 'Safari', pooled: true });
+  const pool = p.chunkPool!;
   const chunks: number[] = [];
   let first: NodeJS.MemoryUsage | undefined;
   let peakRss = 0;
   let peakHeap = 0;
   const count = Math.ceil(size / CHUNK);
   for (let i = 0; i < count; i++) {
-    // a fresh array the pipeline may keep, filled by the read alone: a loader's chunk is never
-    // zeroed first either
-    const n = Math.min(CHUNK, size - i * CHUNK);
-    const chunk = new Uint8Array(Buffer.allocUnsafeSlow(n).buffer, 0, n);
-    readSync(fd, chunk, 0, n, i * CHUNK);
+    // one read of up to 64 KiB into an array of the pool, as the loader's reads of the body
+    const into = pool.take();
+    const n = readSync(fd, into, 0, Math.min(CHUNK, size - i * CHUNK), i * CHUNK);
     const t0 = performance.now();
-    p.push(chunk);
+    p.push(n === into.length ? into : into.subarray(0, n));
     chunks.push(performance.now() - t0);
     if (i % 64 === 0) {
       const m = process.memoryUsage();

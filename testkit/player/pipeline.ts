@@ -2,12 +2,14 @@
 // the live player does, and a sink takes the segments out as a media source would (each
 // track's first init segment once, then its media segments in order).
 import {
+  ChunkPool,
   Component,
   Compatibility,
   FetchLoader,
   FlvAllowedEvents,
   FlvContext,
   FlvDemuxer,
+  heldChunkViews,
   Mp4Remuxer,
   NullLogger,
   ReelBuffer,
@@ -33,6 +35,8 @@ export interface PipelineOptions {
   record?: string[];
   // false: segments are counted and dropped instead of kept (for long runs)
   keepOutput?: boolean;
+  // chunks read into arrays of a pool, as the live player's loader reads them
+  pooled?: boolean;
 }
 
 type TrackType = 'video' | 'audio';
@@ -64,9 +68,11 @@ export class HeadlessPipeline {
   readonly appendedBytes: Record<TrackType, number> = { video: 0, audio: 0 };
   private inited: Record<TrackType, boolean> = { video: false, audio: false };
   private readonly keep: boolean;
+  readonly chunkPool: ChunkPool | null;
 
   constructor(opts: PipelineOptions = {}) {
     this.keep = opts.keepOutput !== false;
+    this.chunkPool = opts.pooled ? new ChunkPool() : null;
     const record = [...new Set(['INIT_SEGMENT', 'MEDIA_SEGMENT', 'RANDOM_ACCESS_POINT', ...(opts.record ?? [])])];
     this.context = new FlvContext({}, {}, FlvAllowedEvents);
     const ctx = this.context;
@@ -80,6 +86,8 @@ export class HeadlessPipeline {
     ctx.registry("LOGGER", NullLogger);
     ctx.init();
     if (opts.userAgent !== undefined) this.parser.userAgent = opts.userAgent;
+    const loader = ctx.getInstance<FetchLoader>('FETCH_LOADER');
+    if (loader) loader.chunkPool = this.chunkPool;
     this.controller.on('INIT_SEGMENT', (type: TrackType) => this.takeInit(type));
     this.controller.on('MEDIA_SEGMENT', (type: TrackType) => this.drain(type));
   }
@@ -108,10 +116,13 @@ export class HeadlessPipeline {
     return this.controller.events;
   }
 
-  // One received chunk: queued, then the pass the controller starts on LOADER_DATALOADED.
+  // One received chunk: queued, then the pass the controller starts on LOADER_DATALOADED. With a
+  // pool, the chunk is one read into an array of chunkPool.take(), handed on as the loader does.
   push(chunk: Uint8Array): void {
-    this.buffer.push(chunk);
+    const pool = this.chunkPool;
+    this.buffer.push(pool ? pool.enter(chunk) : chunk);
     this.controller.emit('LOADER_DATALOADED', this.buffer);
+    if (pool) pool.reclaim(heldChunkViews(this.context));
   }
 
   load(url: string, options: LoadOptions = {}): void {

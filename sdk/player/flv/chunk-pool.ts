@@ -1,0 +1,104 @@
+// Arrays the stream is read into, used again once the pipeline keeps no view of them. A pass copies
+// everything it hands on into its segments, so past a pass only the queued bytes, samples not yet
+// remuxed and the samples the timestamp repair holds back still point into a chunk. Reusing
+// arrays spares the fresh, never-touched memory that every new chunk would cost.
+import type { FlvContext } from './context';
+import type { Compatibility } from './compat';
+import type { ReelBuffer } from './reel-buffer';
+import type { SampleBase, Tracks } from './models';
+
+export const CHUNK_SIZE = 64 * 1024;
+// arrays kept for reuse at most
+const KEEP = 32;
+
+export class ChunkPool {
+  private readonly free: ArrayBuffer[] = [];
+  // arrays whose bytes went into the pipeline and may still be looked at there
+  private lent: ArrayBuffer[] = [];
+
+  constructor(
+    readonly size = CHUNK_SIZE,
+    private readonly keep = KEEP,
+  ) {}
+
+  /** An array of `size` bytes to read into; its content is undefined. */
+  take(): Uint8Array {
+    const buffer = this.free.pop();
+    return new Uint8Array(buffer ?? new ArrayBuffer(this.size));
+  }
+
+  /**
+   * What to queue for bytes read into an array from take(): the bytes themselves, whose array
+   * comes back through reclaim once nothing holds them; or, for a read that filled little of
+   * its array, an exact copy, so a trickle of small reads never pins a whole array each.
+   */
+  enter(bytes: Uint8Array): Uint8Array {
+    if (bytes.byteLength * 4 < this.size) {
+      const copy = bytes.slice();
+      this.giveBack(bytes);
+      return copy;
+    }
+    this.lent.push(bytes.buffer as ArrayBuffer);
+    return bytes;
+  }
+
+  /** An array from take() that holds nothing the pipeline was given (an empty or failed read). */
+  giveBack(bytes: Uint8Array | undefined): void {
+    const buffer = bytes?.buffer as ArrayBuffer | undefined;
+    if (!buffer || buffer.byteLength !== this.size || this.lent.includes(buffer) || this.free.includes(buffer)) return;
+    if (this.free.length < this.keep) this.free.push(buffer);
+  }
+
+  /** Takes back every lent array that none of `held` lies in. */
+  reclaim(held: readonly Uint8Array[]): void {
+    if (this.lent.length === 0) return;
+    const pinned = new Set<ArrayBufferLike>();
+    for (let i = 0; i < held.length; i++) pinned.add(held[i]!.buffer);
+    const still: ArrayBuffer[] = [];
+    for (const buffer of this.lent) {
+      if (pinned.has(buffer)) still.push(buffer);
+      else if (this.free.length < this.keep) this.free.push(buffer);
+    }
+    this.lent = still;
+  }
+
+  get lentCount(): number {
+    return this.lent.length;
+  }
+
+  get freeCount(): number {
+    return this.free.length;
+  }
+
+  clear(): void {
+    this.free.length = 0;
+    this.lent = [];
+  }
+}
+
+function addSample(out: Uint8Array[], s: SampleBase | null | undefined): void {
+  if (!s) return;
+  // a split picture's parts; its joined data, once read, is an array of its own
+  if (s.parts) out.push(...s.parts);
+  else if (s.data) out.push(s.data);
+}
+
+/**
+ * Every view into received bytes that a pipeline of the live player's components keeps past a
+ * pass: the queue's chunks, the tracks' samples and the samples the repair holds back. A pipeline
+ * with components that keep bytes of their own must not pool its chunks.
+ */
+export function heldChunkViews(context: FlvContext): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  const queue = context.getInstance<ReelBuffer>('LOADER_BUFFER');
+  if (queue) out.push(...queue.array);
+  const tracks = context.getInstance<Tracks>('TRACKS');
+  for (const track of [tracks?.videoTrack, tracks?.audioTrack]) {
+    if (!track) continue;
+    for (const s of track.samples) addSample(out, s);
+    for (const s of track.droppedSamples) addSample(out, s);
+  }
+  const repair = context.getInstance<Compatibility>('COMPATIBILITY');
+  if (repair) for (const s of repair.heldSamples()) addSample(out, s);
+  return out;
+}
