@@ -45,6 +45,7 @@ describe('chunk pool', () => {
     pool.reclaim([]);
     expect([pool.lentCount, pool.freeCount]).toEqual([0, 2]);
     const d = pool.take();
+    expect(pool.made).toBe(3);
     pool.giveBack(d);
     pool.giveBack(d);
     pool.giveBack(new Uint8Array(512));

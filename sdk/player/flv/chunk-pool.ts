@@ -15,6 +15,7 @@ export class ChunkPool {
   private readonly free: ArrayBuffer[] = [];
   // arrays whose bytes went into the pipeline and may still be looked at there
   private lent: ArrayBuffer[] = [];
+  private _made = 0;
 
   constructor(
     readonly size = CHUNK_SIZE,
@@ -24,7 +25,9 @@ export class ChunkPool {
   /** An array of `size` bytes to read into; its content is undefined. */
   take(): Uint8Array {
     const buffer = this.free.pop();
-    return new Uint8Array(buffer ?? new ArrayBuffer(this.size));
+    if (buffer) return new Uint8Array(buffer);
+    this._made++;
+    return new Uint8Array(this.size);
   }
 
   /**
@@ -60,6 +63,11 @@ export class ChunkPool {
       else if (this.free.length < this.keep) this.free.push(buffer);
     }
     this.lent = still;
+  }
+
+  /** Arrays made so far, not taken from the pool. */
+  get made(): number {
+    return this._made;
   }
 
   get lentCount(): number {
