@@ -5,6 +5,7 @@
 // its own time from reading the file to the last segment: the run past start-up.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { getHeapStatistics } from 'node:v8';
 import { HeadlessPipeline } from '../../testkit/player/pipeline';
 
 const CHUNK = 64 * 1024;
@@ -16,7 +17,7 @@ if (file) {
   const p = new HeadlessPipeline({ keepOutput: false, userAgent: 'Safari', pooled: true });
   const pool = p.chunkPool!;
   const chunks: number[] = [];
-  let first: NodeJS.MemoryUsage | undefined;
+  let first: { rss: number; heapUsed: number } | undefined;
   let peakRss = 0;
   let peakHeap = 0;
   const count = Math.ceil(size / CHUNK);
@@ -28,7 +29,8 @@ if (file) {
     p.push(n === into.length ? into : into.subarray(0, n));
     chunks.push(performance.now() - t0);
     if (i % 64 === 0) {
-      const m = process.memoryUsage();
+      // the two figures alone: a full memoryUsage() costs several times as much
+      const m = { rss: process.memoryUsage.rss(), heapUsed: getHeapStatistics().used_heap_size };
       // growth is measured from once the pipeline is up (after its first 64 chunks)
       if (i === 64) first = m;
       peakRss = Math.max(peakRss, m.rss);

@@ -69,6 +69,7 @@ export class HeadlessPipeline {
   private inited: Record<TrackType, boolean> = { video: false, audio: false };
   private readonly keep: boolean;
   readonly chunkPool: ChunkPool | null;
+  private readonly held: Uint8Array[] = [];
 
   constructor(opts: PipelineOptions = {}) {
     this.keep = opts.keepOutput !== false;
@@ -122,7 +123,7 @@ export class HeadlessPipeline {
     const pool = this.chunkPool;
     this.buffer.push(pool ? pool.enter(chunk) : chunk);
     this.controller.emit('LOADER_DATALOADED', this.buffer);
-    if (pool) pool.reclaim(heldChunkViews(this.context));
+    if (pool) pool.reclaim(heldChunkViews(this.context, this.held));
   }
 
   load(url: string, options: LoadOptions = {}): void {

@@ -14,7 +14,7 @@ const KEEP = 32;
 export class ChunkPool {
   private readonly free: ArrayBuffer[] = [];
   // arrays whose bytes went into the pipeline and may still be looked at there
-  private lent: ArrayBuffer[] = [];
+  private readonly lent: ArrayBuffer[] = [];
   private _made = 0;
 
   constructor(
@@ -54,15 +54,17 @@ export class ChunkPool {
 
   /** Takes back every lent array that none of `held` lies in. */
   reclaim(held: readonly Uint8Array[]): void {
-    if (this.lent.length === 0) return;
-    const pinned = new Set<ArrayBufferLike>();
-    for (let i = 0; i < held.length; i++) pinned.add(held[i]!.buffer);
-    const still: ArrayBuffer[] = [];
-    for (const buffer of this.lent) {
-      if (pinned.has(buffer)) still.push(buffer);
+    // both lists hold a handful: a plain scan beats building a set on every pass
+    const lent = this.lent;
+    let kept = 0;
+    for (let i = 0; i < lent.length; i++) {
+      const buffer = lent[i]!;
+      let pinned = false;
+      for (let j = 0; j < held.length && !pinned; j++) pinned = held[j]!.buffer === buffer;
+      if (pinned) lent[kept++] = buffer;
       else if (this.free.length < this.keep) this.free.push(buffer);
     }
-    this.lent = still;
+    lent.length = kept;
   }
 
   /** Arrays made so far, not taken from the pool. */
@@ -80,33 +82,33 @@ export class ChunkPool {
 
   clear(): void {
     this.free.length = 0;
-    this.lent = [];
+    this.lent.length = 0;
   }
 }
 
-function addSample(out: Uint8Array[], s: SampleBase | null | undefined): void {
-  if (!s) return;
-  // a split picture's parts; its joined data, once read, is an array of its own
-  if (s.parts) out.push(...s.parts);
-  else if (s.data) out.push(s.data);
+function addSamples(out: Uint8Array[], samples: readonly SampleBase[], more?: readonly SampleBase[]): void {
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i]!;
+    // a split picture's parts; its joined data, once read, is an array of its own
+    if (s.parts) for (let k = 0; k < s.parts.length; k++) out.push(s.parts[k]!);
+    else if (s.data) out.push(s.data);
+  }
+  if (more) addSamples(out, more);
 }
 
 /**
- * Every view into received bytes that a pipeline of the live player's components keeps past a
+ * Every view into received bytes (into `out`, emptied first) that a pipeline of the live player's components keeps past a
  * pass: the queue's chunks, the tracks' samples and the samples the repair holds back. A pipeline
  * with components that keep bytes of their own must not pool its chunks.
  */
-export function heldChunkViews(context: FlvContext): Uint8Array[] {
-  const out: Uint8Array[] = [];
+export function heldChunkViews(context: FlvContext, out: Uint8Array[] = []): Uint8Array[] {
+  out.length = 0;
   const queue = context.getInstance<ReelBuffer>('LOADER_BUFFER');
-  if (queue) out.push(...queue.array);
+  if (queue) for (let i = 0; i < queue.array.length; i++) out.push(queue.array[i]!);
   const tracks = context.getInstance<Tracks>('TRACKS');
-  for (const track of [tracks?.videoTrack, tracks?.audioTrack]) {
-    if (!track) continue;
-    for (const s of track.samples) addSample(out, s);
-    for (const s of track.droppedSamples) addSample(out, s);
-  }
+  if (tracks?.videoTrack) addSamples(out, tracks.videoTrack.samples, tracks.videoTrack.droppedSamples);
+  if (tracks?.audioTrack) addSamples(out, tracks.audioTrack.samples, tracks.audioTrack.droppedSamples);
   const repair = context.getInstance<Compatibility>('COMPATIBILITY');
-  if (repair) for (const s of repair.heldSamples()) addSample(out, s);
+  if (repair) addSamples(out, repair.heldSamples());
   return out;
 }

@@ -97,6 +97,7 @@ export class FetchLoader extends Component {
   // Set by a controller whose pipeline copies out all it keeps: the body is then read into
   // arrays of this pool, taken back once the pipeline holds no view of them.
   chunkPool: ChunkPool | null = null;
+  private readonly _held: Uint8Array[] = [];
 
   constructor(options: LoaderOptions = {}) {
     super();
@@ -275,7 +276,7 @@ export class FetchLoader extends Component {
         queueMicrotask(() => {
           this.raise('LOADER_DATALOADED', queue);
           // the pass has run: chunks it no longer looks at can be read into again
-          if (pool && this._context) pool.reclaim(heldChunkViews(this._context));
+          if (pool && this._context) pool.reclaim(heldChunkViews(this._context, this._held));
         });
         this.readNext(reader, queue, task, pool);
       },
