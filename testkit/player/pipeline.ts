@@ -33,7 +33,8 @@ export interface PipelineOptions {
   userAgent?: string;
   // names of bus events to record
   record?: string[];
-  // false: segments are counted and dropped instead of kept (for long runs)
+  // false: segments are counted and dropped instead of kept, and only the events named in
+  // `record` are recorded (for long runs)
   keepOutput?: boolean;
   // chunks read into arrays of a pool, as the live player's loader reads them
   pooled?: boolean;
@@ -74,7 +75,7 @@ export class HeadlessPipeline {
   constructor(opts: PipelineOptions = {}) {
     this.keep = opts.keepOutput !== false;
     this.chunkPool = opts.pooled ? new ChunkPool() : null;
-    const record = [...new Set(['INIT_SEGMENT', 'MEDIA_SEGMENT', 'RANDOM_ACCESS_POINT', ...(opts.record ?? [])])];
+    const record = [...new Set([...(this.keep ? ['INIT_SEGMENT', 'MEDIA_SEGMENT', 'RANDOM_ACCESS_POINT'] : []), ...(opts.record ?? [])])];
     this.context = new FlvContext({}, {}, FlvAllowedEvents);
     const ctx = this.context;
     this.controller = ctx.registry('FLV_CONTROLLER', TestController)(opts.curTime ?? 0, record) as TestController;
