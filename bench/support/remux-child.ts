@@ -3,7 +3,7 @@
 // back once the pipeline holds no view of them), feeds them to the pipeline, throws the output
 // away and prints its figures as JSON. With no file it only starts, to measure start-up. `ms` is
 // its own time from reading the file to the last segment: the run past start-up.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
 import { HeadlessPipeline } from '../../testkit/player/pipeline';
@@ -18,7 +18,6 @@ if (file) {
   const pool = p.chunkPool!;
   const chunks: number[] = [];
   let first: { rss: number; heapUsed: number } | undefined;
-  let peakRss = 0;
   let peakHeap = 0;
   const count = Math.ceil(size / CHUNK);
   for (let i = 0; i < count; i++) {
@@ -29,19 +28,24 @@ if (file) {
     p.push(n === into.length ? into : into.subarray(0, n));
     chunks.push(performance.now() - t0);
     if (i % 64 === 0) {
-      // the two figures alone: a full memoryUsage() costs several times as much
-      const m = { rss: process.memoryUsage.rss(), heapUsed: getHeapStatistics().used_heap_size };
-      // growth is measured from once the pipeline is up (after its first 64 chunks)
-      if (i === 64) first = m;
-      peakRss = Math.max(peakRss, m.rss);
-      peakHeap = Math.max(peakHeap, m.heapUsed);
+      const heapUsed = getHeapStatistics().used_heap_size;
+      // growth is measured from once the pipeline is up (after its first 64 chunks); reading
+      // the RSS costs a tenth of a millisecond here, so its peak is the kernel's own at the end
+      if (i === 64) first = { rss: process.memoryUsage.rss(), heapUsed };
+      peakHeap = Math.max(peakHeap, heapUsed);
     }
   }
   closeSync(fd);
   const out = p.appendedBytes.video + p.appendedBytes.audio;
   p.dispose();
   const ms = performance.now() - started;
-  const rssGrowth = first ? peakRss - first.rss : 0;
+  const rssGrowth = first ? peakRss() - first.rss : 0;
   const heapGrowth = first ? peakHeap - first.heapUsed : 0;
   process.stdout.write(JSON.stringify({ ms, chunks, rssGrowth, heapGrowth, out, bytes: size }) + '\n');
+}
+
+// The process's peak RSS so far (from its start: never less than any sample taken on the way).
+function peakRss(): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return m ? Number(m[1]) * 1024 : process.memoryUsage.rss();
 }
