@@ -52,6 +52,10 @@ describe('chunk pool', () => {
     pool.giveBack(undefined);
     expect(pool.freeCount).toBe(2);
     expect(lent).toHaveLength(3);
+    // bytes in an array of another size are queued as they are and never become the pool's
+    const foreign = new Uint8Array(100);
+    expect(pool.enter(foreign)).toBe(foreign);
+    expect(pool.lentCount).toBe(0);
   });
 });
 

@@ -36,6 +36,8 @@ export class ChunkPool {
    * its array, an exact copy, so a trickle of small reads never pins a whole array each.
    */
   enter(bytes: Uint8Array): Uint8Array {
+    // not an array of this pool: nothing to take back
+    if (bytes.buffer.byteLength !== this.size) return bytes;
     if (bytes.byteLength * 4 < this.size) {
       const copy = bytes.slice();
       this.giveBack(bytes);
