@@ -97,13 +97,13 @@ describe('zip directory', () => {
   });
 
   it('reads a zip too big to be read whole by its headers alone', async () => {
-    const big = { name: 'big.bin', data: Buffer.alloc(17 * 1024 * 1024, 7) };
+    const big = { name: 'big.bin', data: Buffer.alloc(5 * 1024 * 1024, 7) };
     const dir = await readZipDirectory(write(makeZip([...plain, big, { name: 'after', data: 'x', extra: extraField(0x000a, Buffer.alloc(2000)) }])));
     expect('entries' in dir && dir.entries.map((e) => [e.path, e.size])).toEqual([
       ['bin', 0],
       ['bin/tool', 3],
       ['doc/readme.txt', 300],
-      ['big.bin', 17 * 1024 * 1024],
+      ['big.bin', 5 * 1024 * 1024],
       ['after', 1],
     ]);
   });

@@ -15,7 +15,7 @@ const CENTRAL_SIZE = 46;
 const LOCAL_SIZE = 30;
 const MAX_COMMENT = 0xffff;
 /** a zip up to this size is read whole, in one read */
-const WHOLE_FILE = 16 * 1024 * 1024;
+const WHOLE_FILE = 4 * 1024 * 1024;
 /** local headers close together are read in one go, up to this many bytes */
 const LOCAL_WINDOW = 256 * 1024;
 /** room for a local header's extra field in a window; a longer one is read on its own */
@@ -36,6 +36,10 @@ const HARMLESS_EXTRA = new Set([
   0xcafe, // jar marker
   0xd935, // apk alignment
 ]);
+
+// bounds are checked by the callers: these stay cheap for directories of many entries
+const u16 = (b: Buffer, at: number) => b[at]! | (b[at + 1]! << 8);
+const u32 = (b: Buffer, at: number) => (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16)) + b[at + 3]! * 0x1000000;
 
 class OffPath extends Error {}
 const off = (why: string): never => {
@@ -97,14 +101,14 @@ async function readEntries(fh: FileHandle): Promise<ArchiveEntry[]> {
   if (first < 0) off('no end record');
   if (tail.indexOf(EOCD, first + 1) >= 0) off('more than one end record');
   const e = first;
-  if (e + EOCD_SIZE > tail.length || e + EOCD_SIZE + tail.readUInt16LE(e + 20) !== tail.length) off('end record not at the end');
-  if (e >= 20 && tail.readUInt32LE(e - 20) === ZIP64_LOCATOR) off('zip64');
-  const disk = tail.readUInt16LE(e + 4);
-  const cdDisk = tail.readUInt16LE(e + 6);
-  const onDisk = tail.readUInt16LE(e + 8);
-  const count = tail.readUInt16LE(e + 10);
-  const cdSize = tail.readUInt32LE(e + 12);
-  const cdAt = tail.readUInt32LE(e + 16);
+  if (e + EOCD_SIZE > tail.length || e + EOCD_SIZE + u16(tail, e + 20) !== tail.length) off('end record not at the end');
+  if (e >= 20 && u32(tail, e - 20) === ZIP64_LOCATOR) off('zip64');
+  const disk = u16(tail, e + 4);
+  const cdDisk = u16(tail, e + 6);
+  const onDisk = u16(tail, e + 8);
+  const count = u16(tail, e + 10);
+  const cdSize = u32(tail, e + 12);
+  const cdAt = u32(tail, e + 16);
   if (count === 0xffff || cdSize === 0xffffffff || cdAt === 0xffffffff) off('zip64');
   if (disk !== 0 || cdDisk !== 0 || onDisk !== count) off('more than one disk');
   if (count === 0) off('no entries');
@@ -117,18 +121,18 @@ async function readEntries(fh: FileHandle): Promise<ArchiveEntry[]> {
   const utf8 = new TextDecoder('utf-8', { fatal: true });
   let p = 0;
   for (let i = 0; i < count; i++) {
-    if (p + CENTRAL_SIZE > cd.length || cd.readUInt32LE(p) !== CENTRAL) off('directory shorter than its count');
-    const flags = cd.readUInt16LE(p + 8);
+    if (p + CENTRAL_SIZE > cd.length || u32(cd, p) !== CENTRAL) off('directory shorter than its count');
+    const flags = u16(cd, p + 8);
     // 0: encrypted, 6: strong encryption, 13: masked local headers
     if (flags & 0x2041) off('encrypted');
-    const packed = cd.readUInt32LE(p + 20);
-    const unpacked = cd.readUInt32LE(p + 24);
-    const nameLen = cd.readUInt16LE(p + 28);
-    const extraLen = cd.readUInt16LE(p + 30);
-    const commentLen = cd.readUInt16LE(p + 32);
-    const startDisk = cd.readUInt16LE(p + 34);
-    const external = cd.readUInt32LE(p + 38);
-    const localAt = cd.readUInt32LE(p + 42);
+    const packed = u32(cd, p + 20);
+    const unpacked = u32(cd, p + 24);
+    const nameLen = u16(cd, p + 28);
+    const extraLen = u16(cd, p + 30);
+    const commentLen = u16(cd, p + 32);
+    const startDisk = u16(cd, p + 34);
+    const external = u32(cd, p + 38);
+    const localAt = u32(cd, p + 42);
     if (packed === 0xffffffff || unpacked === 0xffffffff || localAt === 0xffffffff) off('zip64');
     if (startDisk !== 0) off('more than one disk');
     const end = p + CENTRAL_SIZE + nameLen + extraLen + commentLen;
@@ -182,8 +186,8 @@ function checkExtra(buf: Buffer, at: number, length: number): void {
   let p = at;
   while (p < end) {
     if (p + 4 > end) off('odd extra field');
-    const id = buf.readUInt16LE(p);
-    const len = buf.readUInt16LE(p + 2);
+    const id = u16(buf, p);
+    const len = u16(buf, p + 2);
     if (!HARMLESS_EXTRA.has(id)) off(`extra field 0x${id.toString(16).padStart(4, '0')}`);
     p += 4 + len;
   }
@@ -217,19 +221,19 @@ async function checkLocalHeaders(bytes: Bytes, cd: Buffer, centrals: Central[], 
       let at = c.localAt - start;
       let b = buf;
       if (at + LOCAL_SIZE + c.nameLen > b.length) off('local header past the directory');
-      const extraLen = b.readUInt16LE(at + 28);
+      const extraLen = u16(b, at + 28);
       const whole = LOCAL_SIZE + c.nameLen + extraLen;
       if (c.localAt + whole > cdAt) off('local header past the directory');
       if (at + whole > b.length) {
         b = await bytes(c.localAt, whole);
         at = 0;
       }
-      if (b.readUInt32LE(at) !== LOCAL) off('no local header where the directory points');
-      const flags = b.readUInt16LE(at + 6);
+      if (u32(b, at) !== LOCAL) off('no local header where the directory points');
+      const flags = u16(b, at + 6);
       if (flags & 0x41) off('encrypted');
       if (!c.ascii && !(flags & 0x800)) off('local name not flagged UTF-8');
       const nameAt = at + LOCAL_SIZE;
-      if (b.readUInt16LE(at + 26) !== c.nameLen || b.compare(cd, c.nameAt, c.nameAt + c.nameLen, nameAt, nameAt + c.nameLen) !== 0) off('local name differs');
+      if (u16(b, at + 26) !== c.nameLen || b.compare(cd, c.nameAt, c.nameAt + c.nameLen, nameAt, nameAt + c.nameLen) !== 0) off('local name differs');
       checkExtra(b, nameAt + c.nameLen, extraLen);
       minAt = c.localAt + whole;
     }

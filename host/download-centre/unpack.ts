@@ -139,9 +139,8 @@ export async function findLinks(root: string): Promise<string[]> {
   const walk = async (dir: string): Promise<void> => {
     const sub: Promise<void>[] = [];
     for (const d of await readdir(dir, { withFileTypes: true })) {
-      const p = join(dir, d.name);
-      if (d.isSymbolicLink()) links.push(p);
-      else if (d.isDirectory()) sub.push(walk(p));
+      if (d.isSymbolicLink()) links.push(join(dir, d.name));
+      else if (d.isDirectory()) sub.push(walk(join(dir, d.name)));
     }
     await Promise.all(sub);
   };
