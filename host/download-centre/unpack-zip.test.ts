@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeZip, type ZipEntry } from '../../testkit/zip';
 import { parseSltListing, unpackArchive, UnsafeArchiveError } from './unpack';
@@ -33,6 +34,23 @@ const extraField = (id: number, body: Buffer) => {
   h.writeUInt16LE(id, 0);
   h.writeUInt16LE(body.length, 2);
   return Buffer.concat([h, body]);
+};
+
+/** A zip whose first entry's data holds another local header, "../escaped", which only a reader of local headers sees. */
+const withHiddenEntry = (sizes: 'local' | 'both') => {
+  const hidden = makeZip([{ name: '../escaped', data: 'E' }]);
+  const zip = makeZip([{ name: 'a.txt', data: Buffer.concat([Buffer.from('lead'), hidden.subarray(0, 41)]) }, { name: 'b', data: 'bb' }]);
+  // the sizes say the data is "lead" alone: the hidden header lies in a gap before the next entry
+  zip.writeUInt32LE(4, 18);
+  zip.writeUInt32LE(4, 22);
+  const cdAt = zip.readUInt32LE(zip.length - 6);
+  if (sizes === 'both') {
+    zip.writeUInt32LE(crc32('lead'), 14);
+    zip.writeUInt32LE(crc32('lead'), cdAt + 16);
+    zip.writeUInt32LE(4, cdAt + 20);
+    zip.writeUInt32LE(4, cdAt + 24);
+  }
+  return zip;
 };
 
 const plain: ZipEntry[] = [
@@ -71,6 +89,10 @@ describe('zip directory', () => {
     ['a cut extra field', makeZip([{ name: 'ok', data: 'x', extra: Buffer.from([0x55, 0x54, 9, 0]) }]), /odd extra field/],
     ['encryption', makeZip([{ name: 'ok', data: 'x', flags: 0x0801 }]), /encrypted/],
     ['another name in the local header', makeZip([{ name: 'ok', localName: '../x', data: 'x' }]), /local name differs/],
+    ['other sizes in a local header', withHiddenEntry('local'), /local header differs/],
+    ['a gap between entries', withHiddenEntry('both'), /gap or overlap/],
+    ['data between the last entry and the directory', patched(base, (b) => b.writeUInt32LE(b.readUInt32LE(eocd(b) + 16) - 3, eocd(b) + 16)), /not right before|past the directory|between the last entry/],
+    ['a data descriptor', makeZip([{ name: 'ok', data: 'x', flags: 0x0808 }]), /data descriptor/],
     ['zip64 counts', patched(base, (b) => b.writeUInt16LE(0xffff, eocd(b) + 10)), /zip64/],
     ['a zip64 locator', Buffer.concat([base.subarray(0, eocd(base)), Buffer.from('PK\x06\x07'), Buffer.alloc(16), base.subarray(eocd(base))]), /zip64|not right before/],
     ['a second disk', patched(base, (b) => b.writeUInt16LE(1, eocd(b) + 4)), /more than one disk/],
@@ -174,14 +196,42 @@ describe.each(sevenZips)('unpacking a zip by its directory with %s', (sevenZip) 
     expect(existsSync(join(parent, 'escaped'))).toBe(false);
   });
 
-  it('lists an odd zip with 7-Zip and still refuses what it holds', async () => {
+  it('lists a zip with an entry hidden in a gap by 7-Zip, which unpacks only the listed ones', async () => {
+    const parent = scratch();
+    const work = join(parent, 'work');
+    mkdirSync(work);
+    const file = join(parent, 'gap.zip');
+    writeFileSync(file, withHiddenEntry('both'));
+    const run = await unpackArchive(sevenZip, file, work);
+    expect(run.offPath).toMatch(/gap/);
+    expect(readdirSync(work).sort()).toEqual(['a.txt', 'b']);
+    expect(existsSync(join(parent, 'escaped'))).toBe(false);
+  });
+
+  it.each([
+    ['a Unicode path field', makeZip([{ name: 'ok', data: '1', flags: 0 }, { name: '../escaped', data: 'x', extra: extraField(0x7075, Buffer.from('\x01\0\0\0\0../escaped')) }])],
+    ['an entry hidden behind wrong local sizes', withHiddenEntry('local')],
+  ])('lists a zip with %s by 7-Zip and refuses it before extracting anything', async (_n, bytes) => {
     const parent = scratch();
     const work = join(parent, 'work');
     mkdirSync(work);
     const file = join(parent, 'odd.zip');
-    writeFileSync(file, makeZip([{ name: 'ok', data: '1', flags: 0 }, { name: '../escaped', data: 'x', extra: extraField(0x7075, Buffer.from('\x01\0\0\0\0../escaped')) }]));
-    await expect(unpackArchive(sevenZip, file, work)).rejects.toBeInstanceOf(UnsafeArchiveError);
+    writeFileSync(file, bytes);
+    await expect(unpackArchive(sevenZip, file, work)).rejects.toThrow(/refused|7-Zip listing/);
     expect(readdirSync(work)).toEqual([]);
+    expect(existsSync(join(parent, 'escaped'))).toBe(false);
+  });
+
+  it('lists a zip with an entry hidden in a gap by 7-Zip, which unpacks only the listed ones', async () => {
+    const parent = scratch();
+    const work = join(parent, 'work');
+    mkdirSync(work);
+    const file = join(parent, 'gap.zip');
+    writeFileSync(file, withHiddenEntry('both'));
+    const run = await unpackArchive(sevenZip, file, work);
+    expect(run.offPath).toMatch(/gap/);
+    expect(readdirSync(work).sort()).toEqual(['a.txt', 'b']);
+    expect(existsSync(join(parent, 'escaped'))).toBe(false);
   });
 
   it('lists with 7-Zip a ".zip" that is another kind of archive', async () => {

@@ -47,11 +47,14 @@ const off = (why: string): never => {
 };
 
 interface Central {
+  /** where its record is in the directory */
+  rec: number;
   /** where the name is in the directory */
   nameAt: number;
   nameLen: number;
   ascii: boolean;
   localAt: number;
+  packed: number;
 }
 
 /** Bytes of the file: slices of the whole when it was read whole, else reads. */
@@ -125,6 +128,8 @@ async function readEntries(fh: FileHandle): Promise<ArchiveEntry[]> {
     const flags = u16(cd, p + 8);
     // 0: encrypted, 6: strong encryption, 13: masked local headers
     if (flags & 0x2041) off('encrypted');
+    // sizes after the data: where an entry ends is known only by reading it
+    if (flags & 0x8) off('data descriptor');
     const packed = u32(cd, p + 20);
     const unpacked = u32(cd, p + 24);
     const nameLen = u16(cd, p + 28);
@@ -147,7 +152,7 @@ async function readEntries(fh: FileHandle): Promise<ArchiveEntry[]> {
     const stop = cd[nameAt + nameLen - 1] === 0x2f ? nameAt + nameLen - 1 : nameAt + nameLen;
     const path = ascii ? cd.toString('latin1', nameAt, stop) : decode(utf8, cd.subarray(nameAt, stop));
     entries.push({ path, attributes: '', symbolicLink: '', hardLink: '', size: unpacked });
-    centrals.push({ nameAt, nameLen, ascii, localAt });
+    centrals.push({ rec: p, nameAt, nameLen, ascii, localAt, packed });
     p = end;
   }
   if (p !== cd.length) off('directory longer than its count');
@@ -195,14 +200,16 @@ function checkExtra(buf: Buffer, at: number, length: number): void {
 }
 
 /**
- * Every entry's local header holds the same name as the directory, in order, without overlap:
- * whichever of the two 7-Zip reads, it reads the name checked.
+ * The entries, each its local header and data, follow one another from offset 0 to the directory
+ * without a gap, and every local header holds the directory's name, method, checksum and sizes.
+ * 7-Zip reads local headers one after another when they disagree with the directory, and then
+ * finds entries hidden in gaps; here, whichever of the two it reads, it reads what was checked.
  */
 async function checkLocalHeaders(bytes: Bytes, cd: Buffer, centrals: Central[], cdAt: number): Promise<void> {
   const sorted = [...centrals].sort((a, b) => a.localAt - b.localAt);
   if (sorted[0]!.localAt !== 0) off('data before the first entry');
   let i = 0;
-  let minAt = 0;
+  let next = 0;
   while (i < sorted.length) {
     const start = sorted[i]!.localAt;
     let j = i;
@@ -217,7 +224,7 @@ async function checkLocalHeaders(bytes: Bytes, cd: Buffer, centrals: Central[], 
     const buf = await bytes(start, stop - start);
     for (let k = i; k < j; k++) {
       const c = sorted[k]!;
-      if (c.localAt < minAt) off('local headers overlap');
+      if (c.localAt !== next) off('gap or overlap between entries');
       let at = c.localAt - start;
       let b = buf;
       if (at + LOCAL_SIZE + c.nameLen > b.length) off('local header past the directory');
@@ -231,12 +238,15 @@ async function checkLocalHeaders(bytes: Bytes, cd: Buffer, centrals: Central[], 
       if (u32(b, at) !== LOCAL) off('no local header where the directory points');
       const flags = u16(b, at + 6);
       if (flags & 0x41) off('encrypted');
+      if (flags & 0x8) off('data descriptor');
+      if (b.compare(cd, c.rec + 10, c.rec + 12, at + 8, at + 10) !== 0 || b.compare(cd, c.rec + 16, c.rec + 28, at + 14, at + 26) !== 0) off('local header differs from the directory');
       if (!c.ascii && !(flags & 0x800)) off('local name not flagged UTF-8');
       const nameAt = at + LOCAL_SIZE;
       if (u16(b, at + 26) !== c.nameLen || b.compare(cd, c.nameAt, c.nameAt + c.nameLen, nameAt, nameAt + c.nameLen) !== 0) off('local name differs');
       checkExtra(b, nameAt + c.nameLen, extraLen);
-      minAt = c.localAt + whole;
+      next = c.localAt + whole + c.packed;
     }
     i = j;
   }
+  if (next !== cdAt) off('data between the last entry and the directory');
 }
