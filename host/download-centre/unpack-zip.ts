@@ -41,6 +41,11 @@ const HARMLESS_EXTRA = new Set([
 const u16 = (b: Buffer, at: number) => b[at]! | (b[at + 1]! << 8);
 const u32 = (b: Buffer, at: number) => (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16)) + b[at + 3]! * 0x1000000;
 
+const same = (a: Buffer, aAt: number, b: Buffer, bAt: number, length: number) => {
+  for (let i = 0; i < length; i++) if (a[aAt + i] !== b[bAt + i]) return false;
+  return true;
+};
+
 class OffPath extends Error {}
 const off = (why: string): never => {
   throw new OffPath(why);
@@ -239,10 +244,10 @@ async function checkLocalHeaders(bytes: Bytes, cd: Buffer, centrals: Central[], 
       const flags = u16(b, at + 6);
       if (flags & 0x41) off('encrypted');
       if (flags & 0x8) off('data descriptor');
-      if (b.compare(cd, c.rec + 10, c.rec + 12, at + 8, at + 10) !== 0 || b.compare(cd, c.rec + 16, c.rec + 28, at + 14, at + 26) !== 0) off('local header differs from the directory');
+      if (!same(b, at + 8, cd, c.rec + 10, 2) || !same(b, at + 14, cd, c.rec + 16, 12)) off('local header differs from the directory');
       if (!c.ascii && !(flags & 0x800)) off('local name not flagged UTF-8');
       const nameAt = at + LOCAL_SIZE;
-      if (u16(b, at + 26) !== c.nameLen || b.compare(cd, c.nameAt, c.nameAt + c.nameLen, nameAt, nameAt + c.nameLen) !== 0) off('local name differs');
+      if (u16(b, at + 26) !== c.nameLen || !same(b, nameAt, cd, c.nameAt, c.nameLen)) off('local name differs');
       checkExtra(b, nameAt + c.nameLen, extraLen);
       next = c.localAt + whole + c.packed;
     }
