@@ -2,6 +2,7 @@
 // unpacking needs no 7-Zip listing. Only zips whose every name 7-Zip cannot read differently from
 // us take this road; any other answers why not, and 7-Zip lists it instead.
 import { open, type FileHandle } from 'node:fs/promises';
+import { TextDecoder } from 'node:util';
 import type { ArchiveEntry } from './unpack';
 
 export type ZipDirectory = { entries: ArchiveEntry[] } | { offPath: string };
