@@ -127,6 +127,14 @@ export function normalizeI18nOptions(options: I18nPluginOptions): NormalizedI18n
   return { ...options, quillonOptions, quillonProjects: projects, i18nOptions };
 }
 
+/** A table's own copy: a key loop, as spreading a table of a few hundred keys costs several times more. */
+function copyTable(table: Record<string, unknown>): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  const keys = Object.keys(table);
+  for (let i = 0; i < keys.length; i++) copy[keys[i]] = table[keys[i]];
+  return copy;
+}
+
 export async function initTranslationRuntime(options: I18nRuntimeOptions = {}): Promise<I18n> {
   const { plugins, ...rest } = options;
   const instance = i18next.createInstance();
@@ -136,7 +144,7 @@ export async function initTranslationRuntime(options: I18nRuntimeOptions = {}): 
   const resources: Record<string, Record<string, unknown>> = {};
   for (const [lang, byNs] of Object.entries(rest.resources ?? {})) {
     resources[lang] = {};
-    for (const [ns, table] of Object.entries(byNs)) resources[lang][ns] = table && typeof table === 'object' ? { ...table } : table;
+    for (const [ns, table] of Object.entries(byNs)) resources[lang][ns] = table && typeof table === 'object' ? copyTable(table as Record<string, unknown>) : table;
   }
   await instance.init({ ...i18nPluginDefaults, ...rest, resources: resources as any, lng: rest.lng });
   return instance;
@@ -185,7 +193,11 @@ async function fetchLanguageTexts(options: NormalizedI18nOptions, lang: string, 
 function addTexts(runtime: I18n, lang: string, texts: Record<string, Record<string, string>> | null): void {
   if (!texts) return;
   const bundleLang = normalizeLanguageCode(lang);
-  for (const [ns, table] of Object.entries(texts)) runtime.addResourceBundle(bundleLang, ns, table, true, true);
+  for (const [ns, table] of Object.entries(texts)) {
+    // a flat map of texts is the client's own, freshly parsed: merging it needs no defensive copy
+    const flat = Object.values(table).every((v) => typeof v === 'string');
+    runtime.addResourceBundle(bundleLang, ns, table, true, true, { skipCopy: flat });
+  }
 }
 
 const fallbacksWanted = (options: NormalizedI18nOptions) => {
