@@ -187,6 +187,30 @@ describe('localisation plug-in at start-up', () => {
     expect(runtime.i18n!.t('home')).toBe('Remote home');
   });
 
+  const frCookie = () => void (document.cookie = `${languageCookie}=fr; path=/`);
+  it.each([
+    ['a stored zh-CN', () => localStorage.setItem(languageCacheKey, 'zh-CN'), {}],
+    ['a cookie en-us', () => void (document.cookie = `${languageCookie}=en-us; path=/`), {}],
+    ['nothing stored', () => {}, {}],
+    // the first detected code is not supported: the runtime looks further down the detected list
+    ['an unsupported cookie before a stored zh', () => (frCookie(), localStorage.setItem(languageCacheKey, 'zh')), { supportedLngs: ['en', 'zh'] }],
+  ])('takes the language detected from %s whether or not the texts request went ahead', async (_name, given, runtimeOptions) => {
+    fake.setMode({ kind: 'not-updated' });
+    const seen: unknown[] = [];
+    for (const over of [{}, { disableDefaultRequest: true }]) {
+      localStorage.clear();
+      document.cookie = `${languageCookie}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`;
+      given();
+      const opts = options(over);
+      Object.assign(opts.i18nOptions!, runtimeOptions);
+      const s = await start(opts);
+      seen.push({ lng: s.runtime.i18n!.language, stored: localStorage.getItem(languageCacheKey), cookie: document.cookie });
+      act(() => root!.unmount());
+      root = null;
+    }
+    expect(seen[0]).toEqual(seen[1]);
+  });
+
   it('does nothing on changeLanguage before init', async () => {
     const runtime = createI18nRuntime();
     await expect(runtime.changeLanguage({ locale: 'zh' })).resolves.toBeUndefined();

@@ -271,9 +271,15 @@ export interface I18nPluginEnv {
   runtimeReady?: Promise<I18n>;
 }
 
-/** The next task: lets what the current one queued (a request about to leave) go first. */
+/**
+ * The next task: lets what the current one queued (a request about to leave) go first. A page
+ * posts itself a message; where setImmediate exists (Node, which runs the pages' tests and
+ * benchmarks) it is the cheaper way, a message port costing several times more there.
+ */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
+    const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+    if (typeof immediate === 'function') return void immediate(() => resolve());
     if (typeof MessageChannel === 'undefined') return void setTimeout(resolve, 0);
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -303,7 +309,10 @@ export function createI18nPlugin(options: I18nPluginOptions, env: I18nPluginEnv)
           const early = ahead ? fetchLanguageTexts(opts, ahead, createClient) : null;
           // the texts request leaves before the runtime's set-up takes the thread, so the two overlap
           if (early && !env.runtimeReady) await nextTask();
-          const i18n = await (env.runtimeReady ?? initTranslationRuntime(opts.i18nOptions));
+          // Without a list of supported languages the runtime takes the first detected code, the one the
+          // request was sent for: handing it over spares the runtime a second detection.
+          const runtimeOptions = early && !opts.i18nOptions.supportedLngs ? { ...opts.i18nOptions, lng: ahead } : opts.i18nOptions;
+          const i18n = await (env.runtimeReady ?? initTranslationRuntime(runtimeOptions));
           runtime.i18n = i18n;
           // the detector decides again; nothing waits for it
           void i18n.changeLanguage();
