@@ -136,7 +136,9 @@ function copyTable(table: Record<string, unknown>): Record<string, unknown> {
 }
 
 export async function initTranslationRuntime(options: I18nRuntimeOptions = {}): Promise<I18n> {
-  const { plugins, ...rest } = options;
+  const plugins = options.plugins;
+  const rest: InitOptions = Object.assign({}, options);
+  delete (rest as I18nRuntimeOptions).plugins;
   const instance = i18next.createInstance();
   instance.use(LanguageDetector);
   for (const p of plugins ?? []) if (p) instance.use(p as Module);
@@ -146,7 +148,7 @@ export async function initTranslationRuntime(options: I18nRuntimeOptions = {}): 
     resources[lang] = {};
     for (const [ns, table] of Object.entries(byNs)) resources[lang][ns] = table && typeof table === 'object' ? copyTable(table as Record<string, unknown>) : table;
   }
-  await instance.init({ ...i18nPluginDefaults, ...rest, resources: resources as any, lng: rest.lng });
+  await instance.init(Object.assign({}, i18nPluginDefaults, rest, { resources: resources as any, lng: rest.lng }));
   return instance;
 }
 
@@ -177,7 +179,7 @@ async function fetchLanguageTexts(options: NormalizedI18nOptions, lang: string, 
     const several = options.quillonProjects.length > 1;
     const loads = options.quillonProjects.flatMap((p) =>
       p.namespace.map((namespace) =>
-        loadProjectTexts({ ...q, apiKey: p.apiKey, namespace, locale: lang, projectName: p.projectName, zoneHost: q.zoneHost }, several, createClient),
+        loadProjectTexts(Object.assign({}, q, { apiKey: p.apiKey, namespace, locale: lang, projectName: p.projectName, zoneHost: q.zoneHost }), several, createClient),
       ),
     );
     const results = await Promise.all(loads);
@@ -311,7 +313,7 @@ export function createI18nPlugin(options: I18nPluginOptions, env: I18nPluginEnv)
           if (early && !env.runtimeReady) await nextTask();
           // Without a list of supported languages the runtime takes the first detected code, the one the
           // request was sent for: handing it over spares the runtime a second detection.
-          const runtimeOptions = early && !opts.i18nOptions.supportedLngs ? { ...opts.i18nOptions, lng: ahead } : opts.i18nOptions;
+          const runtimeOptions = early && !opts.i18nOptions.supportedLngs ? Object.assign({}, opts.i18nOptions, { lng: ahead }) : opts.i18nOptions;
           const i18n = await (env.runtimeReady ?? initTranslationRuntime(runtimeOptions));
           runtime.i18n = i18n;
           // the detector decides again; nothing waits for it
