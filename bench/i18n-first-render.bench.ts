@@ -7,7 +7,7 @@ import { Agent } from 'node:https';
 import { fileURLToPath } from 'node:url';
 // @ts-expect-error jsdom ships no type declarations here
 import { JSDOM } from 'jsdom';
-import { report } from './support/ratio';
+import { quantile, report } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 41);
 const AIM = 1.2;
@@ -35,9 +35,11 @@ const fake = await new Promise<{ origin: string; certPem: string }>((resolve, re
 const ca = { certPem: fake.certPem } as Parameters<typeof fetchTrusting>[0];
 const agent = new Agent({ keepAlive: true });
 const request = createTextRequest(fetchTrusting(ca, agent));
+const reply = JSON.stringify({ status: 200, message: { updated: true, version: 'v1', data: { home: 'Remote home' }, lang: 'en' } });
+const answeredInProcess = createTextRequest((async () => new Response(reply, { status: 200 })) as typeof fetch);
 const resources = buildBuiltInTexts();
 
-async function startPage(remote: boolean): Promise<number> {
+async function startPage(remote: boolean, textRequest = request): Promise<number> {
   // every start is a first start: nothing stored, so the remote side downloads the texts
   localStorage.clear();
   localStorage.setItem(languageCacheKey, 'en');
@@ -50,7 +52,7 @@ async function startPage(remote: boolean): Promise<number> {
       i18nOptions: { fallbackLng: 'en', ns: ['ns-a'], defaultNS: 'ns-a', resources },
       disableDefaultRequest: !remote,
     },
-    { runtime, createClient: (o) => new QuillonPageClient({ ...o, request }) },
+    { runtime, createClient: (o) => new QuillonPageClient(Object.assign({}, o, { request: textRequest })) },
   );
   const steps = plugin.setup();
   await steps.init({ context: {} }, (v) => v);
@@ -78,6 +80,26 @@ for (let i = 0; i < ROUNDS; i++) {
   withRemote.push(await startPage(true));
   builtInOnly.push(await startPage(false));
 }
+// For reading the ratio: what the remote texts add per start, also with the service's reply
+// handed over in-process, once as a Response and once as the parsed body. The test fetch runs
+// Node's HTTPS client, and Node's Response, on this thread (a browser does the network work in
+// its network process), so the runtime's set-up cannot hide that work; the lines differ by it.
+const addedMs = (ours: number[], reference: number[]) => quantile(ours.map((ms, i) => ms - reference[i]), 0.5).toFixed(3);
+async function addedBy(textRequest: typeof request): Promise<string> {
+  const ours: number[] = [];
+  const reference: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    ours.push(await startPage(true, textRequest));
+    reference.push(await startPage(false));
+  }
+  return addedMs(ours, reference);
+}
+const viaResponse = await addedBy(answeredInProcess);
+const viaBody = await addedBy(async () => ({ data: JSON.parse(reply), status: 200 }));
+console.log(
+  `remote texts add per start (medians, for information): ${addedMs(withRemote, builtInOnly)} ms over the test fetch, ` +
+    `${viaResponse} ms with the reply as an in-process Response, ${viaBody} ms as the parsed body`,
+);
 report('start to first render', withRemote, builtInOnly, 'remote texts', 'remote load off', AIM);
 agent.destroy();
 child.disconnect();
