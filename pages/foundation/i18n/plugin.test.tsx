@@ -174,16 +174,29 @@ describe('localisation plug-in at start-up', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
-  it('sends the texts request before it sets up the translation runtime', async () => {
+  it('sets up the translation runtime while the texts request is out, and renders only after the reply', async () => {
     localStorage.setItem(languageCacheKey, 'en');
     const order: string[] = [];
     const made = i18next.createInstance.bind(i18next);
     vi.spyOn(i18next, 'createInstance').mockImplementation((...a) => (order.push('runtime'), made(...a)));
+    let answer!: () => void;
+    const request = (() => {
+      order.push('request');
+      return new Promise((resolve) => (answer = () => resolve({ data: { status: 200, message: { updated: true, version: 'v1', data: { home: 'Remote home' } } } })));
+    }) as any;
     const runtime = createI18nRuntime();
-    const request = (() => (order.push('request'), Promise.resolve({ data: { status: 200, message: { updated: true, version: 'v1', data: { home: 'Remote home' } } } }))) as any;
-    const steps = createI18nPlugin(options(), { runtime, createClient: (o) => new QuillonPageClient({ ...o, request }) }).setup();
-    await steps.init({ context: {} }, (v) => v);
-    expect(order).toEqual(['request', 'runtime']);
+    const opts = options();
+    opts.quillonOptions!.request = request;
+    let initDone = false;
+    const init = createI18nPlugin(opts, { runtime })
+      .setup()
+      .init({ context: {} }, (v) => v)
+      .then(() => (initDone = true));
+    await vi.waitFor(() => expect(order).toEqual(['request', 'runtime']));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(initDone).toBe(false);
+    answer();
+    await init;
     expect(runtime.i18n!.t('home')).toBe('Remote home');
   });
 

@@ -5,7 +5,7 @@ import i18next, { type i18n as I18n, type InitOptions, type Module } from 'i18ne
 import LanguageDetector from 'i18next-browser-languagedetector';
 import { createContext, createElement, useEffect, useState, type ComponentType } from 'react';
 import { I18nextProvider, useTranslation, withTranslation } from 'react-i18next';
-import { QuillonPageClient, type QuillonClientOptions } from './quillon-client';
+import { defaultTextRequest, QuillonPageClient, type QuillonClientOptions, type TextRequest } from './quillon-client';
 
 export const I18N_PLUGIN_NAME = '@meridel/plugin-i18n';
 export const LANGUAGE_EVENT = '__MERIDEL_LANGUAGE_EVENT';
@@ -173,9 +173,24 @@ export async function loadProjectTexts(
   }
 }
 
-async function fetchLanguageTexts(options: NormalizedI18nOptions, lang: string, createClient: ClientFactory): Promise<Record<string, Record<string, string>> | null> {
+async function fetchLanguageTexts(
+  options: NormalizedI18nOptions,
+  lang: string,
+  createClient: ClientFactory,
+  onSent?: () => void,
+): Promise<Record<string, Record<string, string>> | null> {
   try {
-    const q = options.quillonOptions;
+    let q = options.quillonOptions;
+    if (onSent) {
+      const request = q.request ?? defaultTextRequest;
+      q = Object.assign({}, q, {
+        request: ((url, o) => {
+          const reply = request(url, o);
+          onSent();
+          return reply;
+        }) as TextRequest,
+      });
+    }
     const several = options.quillonProjects.length > 1;
     const loads = options.quillonProjects.flatMap((p) =>
       p.namespace.map((namespace) =>
@@ -273,25 +288,6 @@ export interface I18nPluginEnv {
   runtimeReady?: Promise<I18n>;
 }
 
-/**
- * The next task: lets what the current one queued (a request about to leave) go first. A page
- * posts itself a message; where setImmediate exists (Node, which runs the pages' tests and
- * benchmarks) it is the cheaper way, a message port costing several times more there.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
-    if (typeof immediate === 'function') return void immediate(() => resolve());
-    if (typeof MessageChannel === 'undefined') return void setTimeout(resolve, 0);
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 type InitInput = { context: { Plugins?: Record<string, unknown>; [k: string]: unknown } };
 
 /** The plug-in record in the framework's shape: {name, setup}, setup returning the `init` and `hoc` steps. */
@@ -308,9 +304,13 @@ export function createI18nPlugin(options: I18nPluginOptions, env: I18nPluginEnv)
         async init(input: InitInput, next: (v: InitInput) => unknown) {
           const wanted = !opts.disableDefaultRequest && !offline;
           const ahead = wanted && !fallbacksWanted(opts) ? detectAhead(opts.i18nOptions) : undefined;
-          const early = ahead ? fetchLanguageTexts(opts, ahead, createClient) : null;
-          // the texts request leaves before the runtime's set-up takes the thread, so the two overlap
-          if (early && !env.runtimeReady) await nextTask();
+          let sent = () => {};
+          const requestSent = new Promise<void>((resolve) => (sent = resolve));
+          const early = ahead ? fetchLanguageTexts(opts, ahead, createClient, sent) : null;
+          // The runtime's set-up waits only until the texts request is out (the client reads the
+          // stored version first), so the two overlap; a browser has the request in its network
+          // process once fetch is called, and a task yield would queue the set-up behind page loading.
+          if (early && !env.runtimeReady) await Promise.race([requestSent, early]);
           // Without a list of supported languages the runtime takes the first detected code, the one the
           // request was sent for: handing it over spares the runtime a second detection.
           const runtimeOptions = early && !opts.i18nOptions.supportedLngs ? Object.assign({}, opts.i18nOptions, { lng: ahead }) : opts.i18nOptions;
