@@ -15,7 +15,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../platform/shell/chromium';
 import { languageCacheKey, languageCookie } from '../pages/foundation/i18n/plugin';
-import { paired, verdict } from './support/ratio';
+import { paired, quantile, verdict } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 41);
 const WARM_UP = 5;
@@ -25,6 +25,9 @@ interface Start {
   fromScript: number;
   fromSetup: number;
   shown: string;
+  /** the texts request's start and end in the network stack, from the script's start */
+  requestAt?: number;
+  replyAt?: number;
   error?: string;
 }
 
@@ -95,6 +98,13 @@ try {
     { name: 'script start to first render', ...paired('script start to first render', { ours: withRemote.map((s) => s.fromScript), reference: builtInOnly.map((s) => s.fromScript), oursName: 'remote texts', refName: 'remote load off', unit: 'ms' }, { ratio: AIM }) },
   ];
   paired('plug-in set-up to first render', { ours: withRemote.map((s) => s.fromSetup), reference: builtInOnly.map((s) => s.fromSetup), oursName: 'remote texts', refName: 'remote load off', unit: 'ms' }, { ratio: 0 });
+  const median = (xs: number[]) => quantile(xs, 0.5).toFixed(2);
+  const at = (k: 'requestAt' | 'replyAt' | 'fromScript') => median(withRemote.map((s) => s[k] ?? NaN));
+  const roundTrip = median(withRemote.map((s) => (s.replyAt ?? NaN) - (s.requestAt ?? NaN)));
+  console.log(
+    `remote side, from the script's start (medians, for information): request out at ${at('requestAt')} ms, reply complete in the network stack at ${at('replyAt')} ms ` +
+      `(round trip ${roundTrip} ms), first render at ${at('fromScript')} ms`,
+  );
   verdict(results);
 } finally {
   await ctx.close();

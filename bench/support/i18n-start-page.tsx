@@ -33,8 +33,15 @@ async function start(settings: StartSettings): Promise<void> {
   const container = document.getElementById('root')!;
   flushSync(() => createRoot(container).render(createElement(App)));
   const end = performance.now();
-  const [scriptStart] = performance.getEntriesByName('vmk:script-start');
-  (window as any).__start = { fromScript: end - scriptStart.startTime, fromSetup: end - setupStart, shown: container.textContent };
+  const from = performance.getEntriesByName('vmk:script-start')[0].startTime;
+  // the texts request as the browser's network stack saw it (what a cross-origin entry shows)
+  const sent = performance.getEntriesByType('resource').find((e) => e.name.startsWith(settings.zoneHost));
+  (window as any).__start = {
+    fromScript: end - from,
+    fromSetup: end - setupStart,
+    shown: container.textContent,
+    ...(sent ? { requestAt: sent.startTime - from, replyAt: (sent as PerformanceResourceTiming).responseEnd - from } : {}),
+  };
 }
 
 void start((window as any).__startSettings as StartSettings).catch((e) => ((window as any).__start = { error: String(e) }));
