@@ -89,10 +89,12 @@ try {
   const builtInOnly: Start[] = [];
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
     // which side goes first alternates by round
-    const [a, b] = i % 2 === 0 ? [await startPage(true), await startPage(false)] : [await startPage(false), await startPage(true)].reverse();
+    const remoteFirst = i % 2 === 0;
+    const first = await startPage(remoteFirst);
+    const second = await startPage(!remoteFirst);
     if (i < WARM_UP) continue;
-    withRemote.push(a);
-    builtInOnly.push(b);
+    withRemote.push(remoteFirst ? first : second);
+    builtInOnly.push(remoteFirst ? second : first);
   }
   const results = [
     { name: 'script start to first render', ...paired('script start to first render', { ours: withRemote.map((s) => s.fromScript), reference: builtInOnly.map((s) => s.fromScript), oursName: 'remote texts', refName: 'remote load off', unit: 'ms' }, { ratio: AIM }) },
