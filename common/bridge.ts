@@ -65,6 +65,8 @@ export interface Bridge {
     get<T = unknown>(key: string): Promise<T | undefined>;
     set(key: string, value: unknown): Promise<void>;
     onKeyChange<T = unknown>(key: string, cb: (next: T | undefined, prev: T | undefined) => void): () => Promise<void>;
+    /** The values of the page start settings as they were when this document began (an unset setting as null; a key absent: not handed over). */
+    startValues(): Readonly<Record<string, unknown>>;
   };
   system: {
     getVersion(): string;

@@ -189,7 +189,8 @@ export type MemberKind =
   | 'maximizeListen'
   | 'hostLocal'
   | 'value'
-  | 'local';
+  | 'local'
+  | 'startValues';
 
 export interface MemberSpec {
   kind: MemberKind;
@@ -279,6 +280,7 @@ export const BRIDGE_GROUPS = Object.freeze({
     get: req(CHANNELS.STORAGE_GET),
     set: req(CHANNELS.STORAGE_SET),
     onKeyChange: { kind: 'watch', channel: CHANNELS.STORAGE_WATCH },
+    startValues: { kind: 'startValues' },
   } satisfies TableOf<Bridge['storage']>),
   system: Object.freeze({
     getVersion: { kind: 'local', local: 'version' },

@@ -10,6 +10,7 @@ import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readMan
 import { registerLocalFileRequests } from './bridge/local-files';
 import { computeConfig, type HostConfig } from './config';
 import { ServiceHostOrigins } from './hosts';
+import { PageStartValues } from './settings/start-values';
 import { FileLogger, type Logger } from './log';
 import { offlineTrust, startOffline, type OfflineSession } from './offline';
 import { restartApp } from './restart';
@@ -115,6 +116,8 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
 
   const origins = new ServiceHostOrigins({ settings, session: p.session });
   app.addDisposer(() => origins.dispose());
+  const startValues = new PageStartValues({ settings, session: p.session });
+  app.addDisposer(() => startValues.dispose());
 
   const adb = new AdbService({
     logger,
@@ -303,6 +306,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       settings.register(ipc);
       for (const [k, v] of Object.entries(offline?.settings ?? {})) settings.setTransient(k, v);
       origins.start();
+      startValues.start();
       for (const origin of offline?.corsOrigins ?? []) p.session.addCorsOrigin(origin);
       logger.info('----------------- initStorage -----------------');
       await account.init(ipc);

@@ -9,13 +9,13 @@ import { startOffline } from './index';
 import { offlineTexts, translationStarter } from './translation';
 
 describe('offline translation stand-in', () => {
-  it('points the pages at the fake, which has no remote texts, and stops with the session', async () => {
+  it('points the pages at the fake, which has no remote texts and answers cross-origin reads itself (the shell adds nothing), and stops with the session', async () => {
     const ca = await sharedTestCa();
     const session = await startOffline([translationStarter]);
     try {
       expect(session.failed).toEqual([]);
       const host = session.settings[TRANSLATION_HOST_SETTING] as string;
-      expect(session.corsOrigins).toEqual([host]);
+      expect(session.corsOrigins).toEqual([]);
       expect(session.trustedSpki).toEqual([ca.spkiSha256]);
       const url = `${host}/check_and_get_text/k/normal/ns-a?lang=en,zh`;
       const reply = await (await fetchTrusting(ca)(url)).json();

@@ -39,7 +39,9 @@ export function startTranslationFake(logger: Logger = silentLogger): Promise<Off
   const texts = offlineTexts(process.env.VMK_OFFLINE_TEXTS, logger);
   return startCaFake(
     (ca) => FakeTranslationService.start({ ca, mode: { kind: 'texts', texts } }),
-    (fake) => ({ settings: { [TRANSLATION_HOST_SETTING]: fake.origin }, corsOrigins: [fake.origin] }),
+    // the fake answers the pages' cross-origin reads itself (any origin; the client sends no
+    // credentials), so the shell need not pause the texts request to add the headers
+    (fake) => ({ settings: { [TRANSLATION_HOST_SETTING]: fake.origin }, corsOrigins: [] }),
   );
 }
 

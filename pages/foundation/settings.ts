@@ -3,13 +3,13 @@
 // passed to the code that uses them and never logged.
 import { resolveHostMap, SETTINGS_KEYS, type Bridge, type HostMap } from '../../common';
 import { MONITOR_HOSTS_SETTING, resolveMonitorHosts, type MonitorHosts } from '../../common/monitor-hosts';
-import { TRANSLATION_HOST_SETTING } from '../../common/translation';
+import { PAGE_START_SETTINGS, TRANSLATION_HOST_SETTING, TRANSLATION_KEY_SETTING } from '../../common/translation';
 import { SYNC_GATEWAY_SETTING, type SyncGatewayAddress } from '../../common/sync-keys';
 import { ANALYTICS_SETTINGS_KEYS, DEFAULT_ANALYTICS_REPORT_HOSTS, resolveAnalyticsHosts, type AnalyticsHostTable } from '../../common/analytics';
 
 export const PAGE_SETTINGS_KEYS = Object.freeze({
   monitorBid: 'monitor_bid',
-  translation: 'translation_service',
+  translation: TRANSLATION_KEY_SETTING,
   gateways: 'gateway_settings',
   planKeys: 'plan_access_keys',
   newestModelPrefixes: 'newest_model_serial_prefixes',
@@ -152,13 +152,27 @@ export async function loadPageSettings(bridge: Bridge): Promise<PageSettings> {
 /** What the first render waits for: the translation service's host and key. */
 const FIRST_RENDER_SETTINGS: readonly string[] = [TRANSLATION_HOST_SETTING, PAGE_SETTINGS_KEYS.translation];
 
+/** The start settings the host handed this document; none when the bridge has no such values. */
+function startValues(bridge: Bridge): Readonly<Record<string, unknown>> {
+  try {
+    const v = bridge.storage.startValues?.();
+    return v && typeof v === 'object' ? v : {};
+  } catch {
+    return {};
+  }
+}
+
 /**
  * Reads the page settings, those of the first render first: `translation` settles as soon as
- * they are in (the bridge answers in turn), `all` once every setting is.
+ * they are in, `all` once every setting is. Start settings that the host handed the page are
+ * taken as they are, without a request; the others are asked for (the bridge answers in turn).
  */
 export function readPageSettings(bridge: Bridge): { translation: Promise<PageSettings['translation']>; all: Promise<PageSettings> } {
+  const handed = startValues(bridge);
   const order = [...FIRST_RENDER_SETTINGS, ...PAGE_SETTINGS_READ.filter((k) => !FIRST_RENDER_SETTINGS.includes(k))];
-  const reads = new Map(order.map((k) => [k, bridge.storage.get(k).catch(() => undefined)]));
+  // a start setting handed over as null is unset
+  const read = (k: string) => (PAGE_START_SETTINGS.includes(k) && Object.hasOwn(handed, k) ? Promise.resolve(handed[k] ?? undefined) : bridge.storage.get(k).catch(() => undefined));
+  const reads = new Map(order.map((k) => [k, read(k)]));
   const resolved = (keys: readonly string[]) => Promise.all(keys.map((k) => reads.get(k))).then((values) => resolvePageSettings(Object.fromEntries(keys.map((k, i) => [k, values[i]]))));
   return { translation: resolved(FIRST_RENDER_SETTINGS).then((s) => s.translation), all: resolved(PAGE_SETTINGS_READ) };
 }

@@ -16,6 +16,20 @@ export interface BridgeConfig {
   maximize: { listen: string; stop: string };
   openExternal: string;
   windowClose: string;
+  /** the global name under which the window's start-values script leaves the values */
+  startValues: string;
+}
+
+/**
+ * The script that hands a window's documents the page start settings: it runs before the page
+ * and leaves the values (JSON data, frozen) where `storage.startValues` finds them, in pages of
+ * the app's origin only. Registered again with the new values whenever they change; while the
+ * old one is being removed both may run, and the later (newer) one wins.
+ */
+export function startValuesScript(origin: string, global: string, values: Record<string, unknown>): string {
+  return `(() => { if (location.origin !== ${JSON.stringify(origin)}) return;
+  const freeze = (x) => { if (x && typeof x === 'object') { for (const k of Object.keys(x)) freeze(x[k]); Object.freeze(x); } return x; };
+  try { Object.defineProperty(window, ${JSON.stringify(global)}, { value: freeze(${JSON.stringify(values)}), enumerable: false, configurable: true, writable: false }); } catch {} })();`;
 }
 
 // What the page offers the script. Declared here rather than taken from the DOM types, so
@@ -261,6 +275,13 @@ export function installBridge(cfg: BridgeConfig): void {
           break;
         case 'local':
           out[name] = () => (cfg.info as Record<string, unknown>)[m.local];
+          break;
+        case 'startValues':
+          // left by a script of its own, which may run before or after this one
+          out[name] = () => {
+            const v = w[cfg.startValues];
+            return v && typeof v === 'object' ? v : Object.freeze({});
+          };
           break;
       }
     }

@@ -15,7 +15,8 @@ const PAGES = {
   '/index.html': `<!doctype html><html><head><script>window.__bridgeAtStart = typeof window.bridge; window.__rawBinding = typeof window.__vmkHostCall;</script></head>
 <body><a id="ext" href="http://elsewhere.example/page">out</a><script src="/app.js"></script></body></html>`,
   '/app.js': `window.__ticks = 0; setInterval(() => window.__ticks++, 50);
-window.__pushes = []; bridge.subscribePushChannel('test:push', (v) => window.__pushes.push(v));`,
+window.__pushes = []; bridge.subscribePushChannel('test:push', (v) => window.__pushes.push(v));
+window.__startAtLoad = bridge.storage.startValues();`,
 };
 
 interface Seen {
@@ -169,6 +170,29 @@ describe('pages and the bridge', () => {
       expect(msg, what).toMatch(re);
     }
     expect(await page.evaluate(() => (window as any).bridge.storage.get('still').then((v: any) => v.key))).toBe('still');
+  });
+
+  it('hands each document the start values of its start: new values reach reloads and new windows, not the running page', async () => {
+    const atStart = () => page.evaluate(() => (window as any).__startAtLoad);
+    const read = (p: Page) => p.evaluate(() => (window as any).bridge.storage.startValues());
+    sess.setStartValues({ translation_zone_host: 'https://one.example', translation_service: null });
+    await win.loadURL(`${ORIGIN}/index.html`);
+    expect(await atStart()).toEqual({ translation_zone_host: 'https://one.example', translation_service: null });
+    expect(await page.evaluate(() => Object.isFrozen((window as any).bridge.storage.startValues()))).toBe(true);
+    sess.setStartValues({ translation_zone_host: 'https://two.example' });
+    // the running document keeps what it started with
+    expect(await read(page)).toEqual({ translation_zone_host: 'https://one.example', translation_service: null });
+    await page.evaluate(() => location.reload());
+    await page.waitForFunction(() => (window as any).__startAtLoad?.translation_zone_host === 'https://two.example', undefined, { timeout: 10000 });
+    expect(await atStart()).toEqual({ translation_zone_host: 'https://two.example' });
+    const w2 = new BrowserWindow({ width: 400, height: 300 });
+    await w2.loadURL(`${ORIGIN}/index.html#/second`);
+    const p2 = (await engine.pageOf(w2))!;
+    expect(await read(p2)).toEqual({ translation_zone_host: 'https://two.example' });
+    const closed = new Promise((res) => w2.once('closed', res));
+    w2.close();
+    await closed;
+    sess.setStartValues({});
   });
 
   it('delivers pushes to the page in order', async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import { BRIDGE_TABLE, CHANNELS, invokeChannels, errorText } from '../../common';
 import type { Engine } from './app';
-import { installBridge, type BridgeConfig } from './bridge-runtime';
+import { installBridge, startValuesScript, type BridgeConfig } from './bridge-runtime';
 import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage } from './bridge-wire';
 import { findChromium, chromiumArgs } from './chromium';
 import { loadPages, mimeTypeOf } from './pages';
@@ -118,7 +118,13 @@ interface WinRec {
   /** what the system frame and the browser's own caption take of the outer size */
   frame: [number, number];
   enforcing: boolean;
+  /** the window's registered start-values script, and the chain its updates run on */
+  startScript?: string;
+  startUpdate: Promise<void>;
 }
+
+/** Where a window's start-values script leaves the values for the bridge. */
+const START_VALUES_GLOBAL = '__vmkStartValues';
 
 export class ChromiumEngine extends EventEmitter implements Engine {
   readonly origin: string;
@@ -165,6 +171,9 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     this.#pages = o.pages ? new Map(Object.entries(o.pages).map(([k, v]) => [k, Buffer.isBuffer(v) ? v : Buffer.from(v)])) : loadPages(o.pagesDir ?? '');
     if (!this.#pages.has('/index.html')) this.#log('error', `[shell] no built pages in ${o.pagesDir ?? '(memory)'}: run "npx vite build"`);
     this.#session.on('changed', () => void this.#updatePatterns());
+    this.#session.on('start-values', () => {
+      for (const rec of this.#recs.values()) this.#registerStartValues(rec);
+    });
   }
 
   static async launch(o: EngineOptions): Promise<ChromiumEngine> {
@@ -219,6 +228,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       maximize: { listen: CHANNELS.WINDOW_MAXIMIZE_LISTEN, stop: CHANNELS.WINDOW_MAXIMIZE_STOP },
       openExternal: CHANNELS.OPEN_EXTERNAL,
       windowClose: CHANNELS.WINDOW_CLOSE,
+      startValues: START_VALUES_GLOBAL,
     };
     // tsx marks functions with __name(); give the serialised copy a stand-in
     // the binding's own script must run before ours, which takes the binding away from the page
@@ -364,7 +374,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   }
 
   attach(win: BrowserWindow): void {
-    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, frame: [0, 0], enforcing: false };
+    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, frame: [0, 0], enforcing: false, startUpdate: Promise.resolve() };
     this.#recs.set(win, rec);
     rec.created = this.#create(rec);
     rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', errorText(e)));
@@ -387,6 +397,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string; method: string }; type?: string }) => completed.request(e));
     cdp.on('Network.responseReceivedExtraInfo', (e: { requestId: string; statusCode: number; headers: Record<string, string> }) => completed.response(e));
     await cdp.send('Page.enable');
+    this.#registerStartValues(rec);
+    await rec.startUpdate;
     const bg = rgbaOf(rec.win.options.backgroundColor);
     if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
     // only a hint to look at the window's bounds again: the bounds themselves come from the browser
@@ -454,6 +466,26 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     } finally {
       rec.enforcing = false;
     }
+  }
+
+  /**
+   * (Re)registers the window's start-values script with the session's current values; the old
+   * one goes once the new one is in, so that a document never starts without the values.
+   */
+  #registerStartValues(rec: WinRec): void {
+    rec.startUpdate = rec.startUpdate.then(async () => {
+      const cdp = rec.cdp;
+      if (!cdp || rec.win.isDestroyed()) return;
+      try {
+        const source = startValuesScript(this.origin, START_VALUES_GLOBAL, { ...this.#session.getStartValues() });
+        const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as { identifier: string };
+        const old = rec.startScript;
+        rec.startScript = identifier;
+        if (old) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+      } catch {
+        /* the window went away */
+      }
+    });
   }
 
   #patterns(): FetchPattern[] {

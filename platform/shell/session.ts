@@ -118,6 +118,7 @@ export class WebRequest extends EventEmitter {
 export class Session extends EventEmitter {
   readonly webRequest = new WebRequest();
   readonly #corsOrigins = new Set<string>();
+  #startValues: Readonly<Record<string, unknown>> = Object.freeze({});
 
   constructor() {
     super();
@@ -138,6 +139,19 @@ export class Session extends EventEmitter {
   removeCorsOrigin(origin: string): void {
     const o = normalizeOrigin(origin);
     if (o && this.#corsOrigins.delete(o)) this.emit('changed');
+  }
+
+  /**
+   * Values (JSON data) that every page of the app finds at its start through
+   * `bridge.storage.startValues()`, without a request; documents loaded from now on get these.
+   */
+  setStartValues(values: Record<string, unknown>): void {
+    this.#startValues = Object.freeze(JSON.parse(JSON.stringify(values)) as Record<string, unknown>);
+    this.emit('start-values');
+  }
+
+  getStartValues(): Readonly<Record<string, unknown>> {
+    return this.#startValues;
   }
 
   getCorsOrigins(): string[] {

@@ -11,6 +11,7 @@ import type { I18nRuntime } from '../i18n/plugin';
 import { AppModuleContext } from './context';
 import { AppRouter, wasBridgeBeforePage } from './routes';
 import type { AppModule } from './module';
+import { appRootConfig } from './root-config';
 
 export const VMK_TYPE = '用户版本';
 
@@ -87,6 +88,7 @@ export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType 
     );
   }
   const Root = AppRoot as ComponentType & { config?: unknown };
-  if (app.buildInfo.region !== 'cn') Root.config = { features: { zet: { app_id: 448329, channel: 'sg' } } };
+  const config = appRootConfig(app.buildInfo.region);
+  if (config) Root.config = config;
   return Root;
 }

@@ -1,6 +1,8 @@
 // The route table: each window's hash route picks what it shows. Pages that later work builds
-// show a plain page naming their route.
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+// show a plain page naming their route. Pages that no window shows at its start (the notice
+// window, the tabs after the first, the debug page) are loaded when first shown, so that a window's start
+// evaluates only what it shows.
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Route, Routes, useLocation } from 'react-router-dom';
 import { useAtomValue } from 'jotai';
 import { AppProvider } from '../toast';
@@ -11,10 +13,11 @@ import { NavTab } from '../state/enums';
 import { MainShell } from '../shell/MainShell';
 import { RequireLogin } from '../login/RequireLogin';
 import { LoginPage } from '../login/LoginPage';
-import { OpenSourceNoticeWindow } from '../notice/OpenSourceNoticeWindow';
-import { DebugPage } from '../debug/DebugPage';
 import { DeviceManagerPage } from '../../device/DeviceManagerPage';
-import { FileManagerPage } from '../../device/file_manager/FileManagerPage';
+
+const OpenSourceNoticeWindow = lazy(() => import('../notice/OpenSourceNoticeWindow').then((m) => ({ default: m.OpenSourceNoticeWindow })));
+const DebugPage = lazy(() => import('../debug/DebugPage').then((m) => ({ default: m.DebugPage })));
+const FileManagerPage = lazy(() => import('../../device/file_manager/FileManagerPage').then((m) => ({ default: m.FileManagerPage })));
 
 export interface RouteInfo {
   path: string;
@@ -71,9 +74,18 @@ function CapturePage({ page: Page }: { page: ComponentType }) {
   return <Page />;
 }
 
+/** Holds the place of a page that is still loading, and only that place (the shell stays). */
+function Loading({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
 function Framed({ children }: { children: ReactNode }) {
   const app = useAppModule();
-  return <AppProvider toast={app.appToast}>{children}</AppProvider>;
+  return (
+    <AppProvider toast={app.appToast}>
+      <Loading>{children}</Loading>
+    </AppProvider>
+  );
 }
 
 /** The page of each navigation tab shown in the shell's outlet on "/"; a tab without one shows its name. */
@@ -86,7 +98,13 @@ export const tabPages: Partial<Record<NavTab, ComponentType>> = {
 function CurrentTabPage() {
   const tab = useAtomValue(currentTabAtom);
   const Page = tabPages[tab];
-  return Page ? <Page /> : <PlainRoutePage title={tab} />;
+  return Page ? (
+    <Loading>
+      <Page />
+    </Loading>
+  ) : (
+    <PlainRoutePage title={tab} />
+  );
 }
 
 /** Routes with pages of their own: the shell and its children, the sign-in page, the notice window. */
@@ -108,7 +126,14 @@ export function AppRouter() {
         <Route index element={<CurrentTabPage />} />
         <Route path="tools/*" element={<PlainRoutePage title="Download centre" />} />
         {/* the debug page, for the application's developers; the navigation offers it in development builds */}
-        <Route path="debug" element={<DebugPage />} />
+        <Route
+          path="debug"
+          element={
+            <Loading>
+              <DebugPage />
+            </Loading>
+          }
+        />
       </Route>
       <Route
         path="/login/*"

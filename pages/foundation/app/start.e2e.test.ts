@@ -83,6 +83,22 @@ describe('page start-up', () => {
     await waitFor(() => lines.some((l) => l.startsWith('info [default language]: ') || l.startsWith('log defaultLang')), 'the language choice');
   });
 
+  it("the first render's texts come from one request sent at the start of evaluation, with the settings the host handed the page", async () => {
+    await boot(main, '#/login');
+    await main.waitForFunction(() => performance.getEntriesByName('vmk:first-render').length > 0);
+    const seen = await main.evaluate(() => {
+      const [start] = performance.getEntriesByName('vmk:eval-start');
+      const [render] = performance.getEntriesByName('vmk:first-render');
+      const texts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('/check_and_get_text/') && r.startTime < render.startTime);
+      return { handed: Object.keys((window as any).bridge.storage.startValues()).sort(), texts: texts.length, sentAt: texts[0] ? texts[0].startTime - start.startTime : -1, renderAt: render.startTime - start.startTime };
+    });
+    expect(seen.handed).toEqual(['translation_service', 'translation_zone_host']);
+    expect(seen.texts).toBe(1);
+    expect(seen.sentAt).toBeGreaterThanOrEqual(0);
+    // sent while the page was still being evaluated, well before the render
+    expect(seen.sentAt).toBeLessThan(seen.renderAt / 2);
+  });
+
   it('the translation runtime takes the system language at start-up and the body font follows it', async () => {
     await main.evaluate(() => localStorage.clear());
     await boot(main, '#/login');

@@ -6,7 +6,7 @@ import { Collector } from '../../../sdk/analytics';
 import { buildAppRuntimeConfig } from '../framework/config';
 import { createContextCompatPlugin, createSsrCompatPlugin } from '../framework/plugins';
 import { createRuntime, pageRenderer, SERVER_RENDER_WINDOW_NAME } from '../framework/runtime';
-import { createI18nRuntime } from '../i18n/plugin';
+import { createI18nRuntime, type ClientFactory } from '../i18n/plugin';
 import { errorText, pageLog } from '../page-log';
 import { createAppModule, type AppModule } from './module';
 import { createAppRoot, type AppRootDeps } from './AppRoot';
@@ -49,10 +49,12 @@ export interface StartOptions {
   bridge: Bridge;
   root?: string;
   deps?: Partial<AppRootDeps>;
+  /** the translation client of the localisation plug-in (one that takes over requests sent ahead) */
+  createClient?: ClientFactory;
 }
 
 /** Starts the page; the promise settles when the first render is done (or the error shown). */
-export function startPage({ bridge, root = 'root', deps = {} }: StartOptions) {
+export function startPage({ bridge, root = 'root', deps = {}, createClient }: StartOptions) {
   noteBridgeBeforePage(typeof bridge === 'object' && bridge !== null);
   const runtime = createRuntime();
   const app = createAppModule(bridge);
@@ -66,6 +68,7 @@ export function startPage({ bridge, root = 'root', deps = {} }: StartOptions) {
     translation: () => translation,
     i18nRuntime,
     before: () => app.translationReady.then((t) => void (translation = t)),
+    createClient,
   });
   const App = runtime.wrapAppWithPlugins({ plugins: [...config.plugins, createSsrCompatPlugin(), createContextCompatPlugin(config.extra)] })(AppRoot);
   const started =

@@ -63,23 +63,29 @@ export interface AppRuntimeConfig {
   extra?: Record<string, unknown>;
 }
 
+/**
+ * The localisation plug-in's options: the translation service's host and key (settings) and the
+ * built-in texts, laid over by the i18n groups of the App's static config. Without `texts` the
+ * built-in tables are left out (for a look at the other options alone).
+ */
+export function i18nPluginOptionsFor(appConfig: unknown, translation: { zoneHost: string; apiKey: string }, texts: () => unknown = buildBuiltInTexts): I18nPluginOptions {
+  const i18nGroups = [...overlays(appConfig, 'i18n'), ...overlays(appConfig, I18N_ALIAS)];
+  const i18nOrdered = [i18nGroups[0], i18nGroups[2], i18nGroups[1], i18nGroups[3]];
+  const quillonOptions = layered(
+    { zoneHost: translation.zoneHost, apiKey: translation.apiKey, namespace: I18N_NAMESPACE, mode: 'normal', debug: false },
+    i18nOrdered.map((g) => rec(g.quillonOptions)),
+  );
+  const i18nOptions = layered(
+    { fallbackLng: 'en', ns: [I18N_NAMESPACE], defaultNS: I18N_NAMESPACE, resources: texts() },
+    i18nOrdered.map((g) => rec(g.i18nOptions)),
+  );
+  return { quillonOptions, i18nOptions };
+}
+
 export function buildAppRuntimeConfig(App: { config?: unknown }, deps: AppRuntimeDeps): AppRuntimeConfig {
   const cfg = App.config;
   const routerBase = () => ({ serverBase: ['/'], supportHtml5History: false });
-  const i18nGroups = [...overlays(cfg, 'i18n'), ...overlays(cfg, I18N_ALIAS)];
-  const i18nOrdered = [i18nGroups[0], i18nGroups[2], i18nGroups[1], i18nGroups[3]];
-  const i18nPluginOptions = (): I18nPluginOptions => {
-    const { zoneHost, apiKey } = deps.translation();
-    const quillonOptions = layered(
-      { zoneHost, apiKey, namespace: I18N_NAMESPACE, mode: 'normal', debug: false },
-      i18nOrdered.map((g) => rec(g.quillonOptions)),
-    );
-    const i18nOptions = layered(
-      { fallbackLng: 'en', ns: [I18N_NAMESPACE], defaultNS: I18N_NAMESPACE, resources: buildBuiltInTexts() },
-      i18nOrdered.map((g) => rec(g.i18nOptions)),
-    );
-    return { quillonOptions, i18nOptions };
-  };
+  const i18nPluginOptions = (): I18nPluginOptions => i18nPluginOptionsFor(cfg, deps.translation());
   const plugins = [
     createRouterCompatPlugin(layered(routerBase(), overlays(cfg, 'router'))),
     createInternalRouterPlugin(layered(routerBase(), overlays(cfg, 'router'))),
