@@ -166,8 +166,13 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
               </div>
             }
           >
-            <span className="device-indicator-info" tabIndex={0} role="img" aria-label="i">
-              ⓘ
+            <span className="device-indicator-info" tabIndex={0} role="img" aria-label="Indicator lights">
+              {/* drawn, not a font glyph: the circled "i" is missing from common Linux fonts */}
+              <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" focusable="false" style={{ verticalAlign: '-2px' }}>
+                <circle cx="8" cy="8" r="7" fill="none" stroke="currentColor" strokeWidth="1.4" />
+                <rect x="7.25" y="7" width="1.5" height="5" rx="0.5" fill="currentColor" />
+                <circle cx="8" cy="4.8" r="0.95" fill="currentColor" />
+              </svg>
             </span>
           </MirelTooltip>
         </div>
