@@ -17,7 +17,7 @@ import { collectLog } from '../host/feedback/log-pack';
 import { localDay, silentLogger } from '../host/log';
 import { IpcMain } from '../platform/shell';
 import { repoRoot } from '../testkit/host-runner';
-import { paired, verdict } from './support/ratio';
+import { inTurn, paired, verdict } from './support/ratio';
 
 const run = promisify(execFile);
 const arg = (name: string, fallback: number) => {
@@ -65,16 +65,7 @@ async function recordingRounds(label: string, file: string, streams: { video: st
         if (!(await saving.saveWebmBuffer(bytes, `ours-${i}.mp4`))) throw new Error('the save failed');
       });
     const refSide = () => time(() => run('ffmpeg', webmToMp4Args(file, join(captures, `ref-${i}.mp4`), { format: 'webm', ...streams })));
-    // the sides swap places every round, so neither always runs second
-    let a: number;
-    let b: number;
-    if (i % 2) {
-      b = await refSide();
-      a = await oursSide();
-    } else {
-      a = await oursSide();
-      b = await refSide();
-    }
+    const [a, b] = await inTurn(i, oursSide, refSide);
     if (i >= 0) {
       ours.push(a);
       reference.push(b);
@@ -113,16 +104,7 @@ for (let i = -1; i < runs; i++) {
     });
   const zip = join(work, `ref-${i}.zip`);
   const refSide = () => time(() => run('/usr/bin/7zz', ['a', '-r', zip, ...files]));
-  // the sides swap places every round, as above
-  let a: number;
-  let b: number;
-  if (i % 2) {
-    b = await refSide();
-    a = await oursSide();
-  } else {
-    a = await oursSide();
-    b = await refSide();
-  }
+  const [a, b] = await inTurn(i, oursSide, refSide);
   rmSync(zip, { force: true });
   if (i >= 0) {
     packOurs.push(a);

@@ -10,7 +10,7 @@ import { Flag, TopicType } from '../sdk/sync/protocol/enums';
 import { SYNC_SCHEMA, syncTypes } from '../sdk/sync/protocol/schema';
 import type { KsyncProtocol } from '../sdk/sync/protocol/types';
 import { SyncSocket } from '../sdk/sync/transport/socket';
-import { endLine, report } from './support/ratio';
+import { endLine, inTurn, report } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 31);
 const REPEAT = 20;
@@ -113,14 +113,9 @@ async function pair(label: string, ours: () => Promise<void>, ref: () => Promise
   const o: number[] = [];
   const r: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    // the sides take turns at going first
-    if (i % 2) {
-      r.push(await time(ref));
-      o.push(await time(ours));
-    } else {
-      o.push(await time(ours));
-      r.push(await time(ref));
-    }
+    const [a, b] = await inTurn(i, () => time(ours), () => time(ref));
+    o.push(a);
+    r.push(b);
   }
   report(label, o, r, oursName, refName, 1.2);
 }

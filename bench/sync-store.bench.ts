@@ -10,7 +10,7 @@ import { reportSyncLogToStore, syncLogToStore } from '../sdk/sync/store/convert'
 import { Database } from '../sdk/sync/store/database';
 import { SYNC_DB_SCHEMA } from '../sdk/sync/store/driver';
 import { DataType, type ReportSyncLog, type SyncLog } from '../sdk/sync/store/rows';
-import { endLine, report } from './support/ratio';
+import { endLine, inTurn, report } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const s = Long.fromString('9007199254740993');
@@ -69,14 +69,9 @@ async function pair(label: string, ours: () => Promise<unknown>, reference: () =
   const o: number[] = [];
   const r: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    // the sides take turns at going first
-    if (i % 2) {
-      r.push(await time(reference));
-      o.push(await time(ours));
-    } else {
-      o.push(await time(ours));
-      r.push(await time(reference));
-    }
+    const [a, b] = await inTurn(i, () => time(ours), () => time(reference));
+    o.push(a);
+    r.push(b);
   }
   report(label, o, r, 'sync store', refName, 1.2);
 }

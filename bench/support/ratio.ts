@@ -55,3 +55,13 @@ export function verdict(results: { name: string; met: boolean }[]): void {
 export function endLine(): void {
   console.log(process.exitCode === 2 ? 'GOAL MISSED (see the ratios above)' : 'goal met');
 }
+
+/** Times both sides of round `i`, ours first in even rounds and second in odd ones, so neither always runs warm; answers [ours, reference]. */
+export async function inTurn(i: number, ours: () => Promise<number>, reference: () => Promise<number>): Promise<[number, number]> {
+  if (i % 2) {
+    const r = await reference();
+    return [await ours(), r];
+  }
+  const o = await ours();
+  return [o, await reference()];
+}

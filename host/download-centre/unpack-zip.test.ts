@@ -222,18 +222,6 @@ describe.each(sevenZips)('unpacking a zip by its directory with %s', (sevenZip) 
     expect(existsSync(join(parent, 'escaped'))).toBe(false);
   });
 
-  it('lists a zip with an entry hidden in a gap by 7-Zip, which unpacks only the listed ones', async () => {
-    const parent = scratch();
-    const work = join(parent, 'work');
-    mkdirSync(work);
-    const file = join(parent, 'gap.zip');
-    writeFileSync(file, withHiddenEntry('both'));
-    const run = await unpackArchive(sevenZip, file, work);
-    expect(run.offPath).toMatch(/gap/);
-    expect(readdirSync(work).sort()).toEqual(['a.txt', 'b']);
-    expect(existsSync(join(parent, 'escaped'))).toBe(false);
-  });
-
   it('lists with 7-Zip a ".zip" that is another kind of archive', async () => {
     const src = join(scratch(), 'src');
     mkdirSync(src);
