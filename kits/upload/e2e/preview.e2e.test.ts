@@ -76,6 +76,29 @@ describe('the image viewer in Chromium', () => {
     await expect.poll(shown, { timeout: 2000 }).toBe('none');
   });
 
+  it('opens again at scale 1 after it was closed zoomed in, never showing the old scale on the way', async () => {
+    await openViewer();
+    await action('放大').click();
+    await expect.poll(async () => (await view()).scale).toBe('scale(1.1, 1.1)');
+    await page.keyboard.press('Escape');
+    await expect.poll(shown, { timeout: 2000 }).toBe('none');
+    // the scale of every image container the viewer mounts, as the DOM first receives it
+    await page.evaluate(() => {
+      const scales: string[] = [];
+      (window as any).viewerScales = scales;
+      new MutationObserver((records) =>
+        records.forEach((r) =>
+          r.addedNodes.forEach((n) => {
+            if (n instanceof Element) n.querySelectorAll<HTMLElement>('.elvo-image-preview-img-container').forEach((c) => scales.push(c.style.transform));
+          }),
+        ),
+      ).observe(document.body, { subtree: true, childList: true });
+    });
+    await page.getByTestId('open-preview').click();
+    await expect.poll(async () => (await view()).scale).toBe('scale(1, 1)');
+    expect(await page.evaluate(() => (window as any).viewerScales)).toEqual(['scale(1, 1)']);
+  });
+
   it('narrows the page by its scroll bar while open, and gives the inline values back', async () => {
     page = await gallery.open('preview', 'open-preview', {}, { width: 1280, height: 400 });
     // The full gallery is taller than the window, so the page has a scroll bar.
