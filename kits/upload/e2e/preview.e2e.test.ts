@@ -76,6 +76,29 @@ describe('the image viewer in Chromium', () => {
     await expect.poll(shown, { timeout: 2000 }).toBe('none');
   });
 
+  it('opens again at scale 1 after it was closed zoomed in, never showing the old scale on the way', async () => {
+    await openViewer();
+    await action('放大').click();
+    await expect.poll(async () => (await view()).scale).toBe('scale(1.1, 1.1)');
+    await page.keyboard.press('Escape');
+    await expect.poll(shown, { timeout: 2000 }).toBe('none');
+    // the scale of every image container the viewer mounts, as the DOM first receives it
+    await page.evaluate(() => {
+      const scales: string[] = [];
+      (window as any).viewerScales = scales;
+      new MutationObserver((records) =>
+        records.forEach((r) =>
+          r.addedNodes.forEach((n) => {
+            if (n instanceof Element) n.querySelectorAll<HTMLElement>('.elvo-image-preview-img-container').forEach((c) => scales.push(c.style.transform));
+          }),
+        ),
+      ).observe(document.body, { subtree: true, childList: true });
+    });
+    await page.getByTestId('open-preview').click();
+    await expect.poll(async () => (await view()).scale).toBe('scale(1, 1)');
+    expect(await page.evaluate(() => (window as any).viewerScales)).toEqual(['scale(1, 1)']);
+  });
+
   it('narrows the page by its scroll bar while open, and gives the inline values back', async () => {
     page = await gallery.open('preview', 'open-preview', {}, { width: 1280, height: 400 });
     // The full gallery is taller than the window, so the page has a scroll bar.
@@ -113,8 +136,27 @@ describe('the image viewer in Chromium', () => {
 });
 
 describe('the kit list in Chromium', () => {
+  // Every address the viewer's image element is given, in order, as the DOM receives it.
+  const recordViewerPictures = () =>
+    page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).viewerPictures = seen;
+      const note = (n: Node) => {
+        if (n instanceof HTMLImageElement && n.classList.contains('elvo-image-preview-img')) seen.push(n.getAttribute('src') ?? '');
+        if (n instanceof Element) n.querySelectorAll('.elvo-image-preview-img').forEach(note);
+      };
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.type === 'attributes') note(r.target);
+          else r.addedNodes.forEach(note);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+    });
+  const viewerPictures = () => page.evaluate(() => [...new Set((window as any).viewerPictures as string[])]);
+
   it('opens the viewer from a card\'s preview button by keyboard, on that card\'s picture', async () => {
     page = await gallery.open('lists', 'cards');
+    await recordViewerPictures();
     const preview = page.locator('.elvo-upload-list-item-done .elvo-upload-list-preview-icon').nth(1);
     await preview.focus();
     await page.keyboard.press('Enter');
@@ -122,6 +164,8 @@ describe('the kit list in Chromium', () => {
     const src = await page.locator('.elvo-image-preview-img').getAttribute('src');
     const card = await page.locator('.elvo-upload-list-item-done img').nth(1).getAttribute('src');
     expect(src).toBe(card);
+    // Not even for one frame does the viewer hold another card's picture on the way there.
+    expect(await viewerPictures()).toEqual([card]);
     expect(await page.getByTestId('lists-log').textContent()).toContain('preview green.png');
     // Focus moves into the viewer, and Escape brings it back to the button that opened it.
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('elvo-image-preview-wrapper');

@@ -1,4 +1,4 @@
-import { Children, cloneElement, forwardRef, isValidElement, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Children, cloneElement, forwardRef, isValidElement, useImperativeHandle, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useControlledValue } from '../config/hooks';
 import { isPlainRecord } from '../config/is';
 import { PreviewGroupContext } from './context';
@@ -38,14 +38,12 @@ export const ImagePreviewGroup = forwardRef<ImagePreviewHandle, ImagePreviewGrou
   const [shown, setShown] = useControlledValue(false, { value: visible, defaultValue: defaultVisible });
   const [index, setIndex] = useControlledValue(0, { value: current, defaultValue: defaultCurrent });
   const [urls, setUrls] = useState(() => fromList(srcList));
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
+  // Replaced in the same render as the list, so that no commit pairs a new index with old addresses.
+  const [seenList, setSeenList] = useState(srcList);
+  if (srcList !== seenList) {
+    setSeenList(srcList);
     setUrls(fromList(srcList));
-  }, [srcList]);
+  }
   const [propsMap, setPropsMap] = useState(new Map<number, Record<string, any>>());
   const viewer = useRef<ImagePreviewHandle>(null);
   useImperativeHandle(ref, () => ({ reset: () => viewer.current?.reset() }));

@@ -108,8 +108,9 @@ export const ImagePreview = forwardRef<ImagePreviewHandle, ImagePreviewProps>(fu
   const [rotate, setRotate] = useState(0);
   const [translate, setTranslate] = useState({ x: 0, y: 0 });
   const [moving, setMoving] = useState(false);
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'error'>('loading');
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'error'>(wanted ? 'loading' : 'loaded');
   const [shown, setShown] = useState(wanted);
+  const [wasVisible, setWasVisible] = useState(visible);
   const [simple, setSimple] = useState(false);
   const [badge, setBadge] = useState(false);
   const start = useRef({ pageX: 0, pageY: 0, x: 0, y: 0 });
@@ -128,14 +129,17 @@ export const ImagePreview = forwardRef<ImagePreviewHandle, ImagePreviewProps>(fu
   }, []);
   useImperativeHandle(ref, () => ({ reset }));
 
-  useEffect(() => {
-    if (visible) reset();
-  }, [visible, reset]);
-  useEffect(() => {
-    setShown(wanted);
-    setStatus(wanted ? 'loading' : 'loaded');
-    reset();
-  }, [wanted, reset]);
+  // A new source or a new showing takes hold in this same render. Copied in an effect, the first
+  // commit would still hold the previous picture and view, which the browser may paint.
+  if (shown !== wanted || visible !== wasVisible) {
+    const opened = visible && !wasVisible;
+    if (shown !== wanted) {
+      setShown(wanted);
+      setStatus(wanted ? 'loading' : 'loaded');
+    }
+    setWasVisible(visible);
+    if (shown !== wanted || opened) reset();
+  }
 
   // Keyboard users land in the viewer when it opens and go back where they were when it closes.
   const returnFocus = useRef<HTMLElement | null>(null);

@@ -87,9 +87,15 @@ export function FileList(props: FileListProps) {
   const { listType, fileList, renderUploadList, renderUploadItem, prefixCls, imagePreview } = props;
   const { locale, rtl } = useContext(ConfigContext);
   const refs = useRef(new Map<string, RefObject<HTMLDivElement>>());
-  const [previewIndex, setPreviewIndex] = useState(-1);
+  // The viewer follows the record it was opened on, so that a record gaining or losing its
+  // picture while the viewer is open does not move it onto another card's picture.
+  const [previewUid, setPreviewUid] = useState<string | null>(null);
   const picture = listType === 'picture-card';
   const sources = usePreviewSources(picture && imagePreview ? fileList : []);
+  const srcList = useMemo(() => sources.map((s) => s.url), [sources]);
+  const previewIndex = previewUid === null ? -1 : sources.findIndex((s) => s.uid === previewUid);
+  // Its record gone, the viewer is closed for good: the record coming back does not reopen it.
+  if (previewUid !== null && previewIndex === -1) setPreviewUid(null);
   const cls = `${prefixCls}-list`;
 
   if (isCallable(renderUploadList)) {
@@ -115,10 +121,7 @@ export function FileList(props: FileListProps) {
                   file={file}
                   locale={locale!}
                   onPreview={(f) => {
-                    if (imagePreview) {
-                      const i = sources.findIndex((s) => s.uid === f.uid);
-                      if (i >= 0) setPreviewIndex(i);
-                    }
+                    if (imagePreview && sources.some((s) => s.uid === f.uid)) setPreviewUid(f.uid);
                     props.onPreview?.(f);
                   }}
                 />
@@ -135,12 +138,15 @@ export function FileList(props: FileListProps) {
       </TransitionGroup>
       {picture && imagePreview && (
         <ImagePreviewGroup
-          srcList={sources.map((s) => s.url)}
+          srcList={srcList}
           visible={previewIndex !== -1}
           current={previewIndex}
-          onChange={setPreviewIndex}
+          onChange={(i: number) => {
+            const n = sources.length;
+            if (n) setPreviewUid(sources[((i % n) + n) % n]!.uid);
+          }}
           onVisibleChange={(v: boolean) => {
-            if (!v) setPreviewIndex(-1);
+            if (!v) setPreviewUid(null);
           }}
         />
       )}

@@ -1,6 +1,6 @@
 import { act, createRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount, settle, unmountAll } from '../testing/mount';
+import { click, mount, settle, unmountAll } from '../testing/mount';
 import { readDroppedEntries } from './dropped';
 import { normalizeFileList } from './normalize';
 import type { UploadFile, UploadRequestOptions } from './types';
@@ -10,6 +10,7 @@ afterEach(() => {
   unmountAll();
   document.body.innerHTML = '';
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const png = (name: string) => new File(['x'], name, { type: 'image/png' });
@@ -291,5 +292,47 @@ describe('drops', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(done).toHaveBeenCalledTimes(1);
     expect(done.mock.calls[0][0].map((f: File) => f.webkitRelativePath)).toEqual(['shots/a.png', 'shots/deep/b.png']);
+  });
+});
+
+describe('the picture viewer of a card list', () => {
+  const done = (uid: string): UploadFile => ({ uid, name: `${uid}.png`, status: 'done', url: `data:image/png;base64,${uid}` });
+  const shownPicture = () => document.querySelector('.elvo-image-preview-img')?.getAttribute('src') ?? null;
+  const open = () => !document.querySelector('.elvo-image-preview')!.classList.contains('elvo-image-preview-hide');
+  const cards = (list: UploadFile[]) => <Upload listType="picture-card" imagePreview fileList={list} />;
+
+  it.each([
+    // a card before the viewed one gains its picture, or loses it, while the viewer is open
+    { change: 'an upload before it finishes', edit: (l: UploadFile[]) => [{ ...l[0]!, status: 'done' as const }, ...l.slice(1)] },
+    { change: 'a card before it is removed', edit: (l: UploadFile[]) => l.filter((f) => f.uid !== 'b') },
+  ])('stays on the card it was opened on when $change', async ({ edit }) => {
+    // jsdom makes no object addresses
+    vi.stubGlobal('URL', Object.assign(class extends URL {}, { createObjectURL: () => 'blob:a', revokeObjectURL: () => {} }));
+    const list: UploadFile[] = [{ uid: 'a', name: 'a.png', status: 'uploading', percent: 50, originFile: png('a.png') }, done('b'), done('c'), done('d')];
+    const r = mount(cards(list));
+    click(r.$$('.elvo-upload-list-preview-icon')[1]!);
+    expect(shownPicture()).toBe(done('c').url);
+    // every picture element the viewer is given on the way, even one replaced in the same pass
+    const given: string[] = [];
+    const watch = new MutationObserver((records) =>
+      records.forEach((m) => m.addedNodes.forEach((n) => n instanceof HTMLImageElement && n.matches('.elvo-image-preview-img') && given.push(n.src))),
+    );
+    watch.observe(document.body, { subtree: true, childList: true });
+    r.rerender(cards(edit(list)));
+    expect([open(), shownPicture()]).toEqual([true, done('c').url]);
+    await settle();
+    watch.disconnect();
+    expect(given.filter((src) => src !== done('c').url)).toEqual([]);
+  });
+
+  it('closes when the card it shows goes, and stays closed when it comes back', () => {
+    const list = [done('b'), done('c')];
+    const r = mount(cards(list));
+    click(r.$$('.elvo-upload-list-preview-icon')[1]!);
+    expect(open()).toBe(true);
+    r.rerender(cards([done('b')]));
+    expect(open()).toBe(false);
+    r.rerender(cards(list));
+    expect(open()).toBe(false);
   });
 });

@@ -298,8 +298,10 @@ describe('verification page support', () => {
   it('gives up after 5000 ms without a verifier: the buffer is dropped and later batches are not posted', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
-      const { posted, track } = started();
+      const { b, posted, track } = started();
       track('client_load');
+      // the wait starts when the plug-ins are applied, once the web id has come back
+      await vi.waitFor(() => expect(b.collector.sdkReady).toBe(true));
       await vi.advanceTimersByTimeAsync(5000);
       verify('https://verify.velmo.example');
       track('client_load_time');
