@@ -40,7 +40,14 @@ const best = async (runs: number, fn: () => unknown) => {
 const mibps = (bytes: number, s: number) => (bytes / 1024 / 1024 / s).toFixed(0);
 const goals: { name: string; met: boolean }[] = [];
 /** Rounds of the two sides in turn (the order alternating); answers each side's times in s. */
-const inTurn = async (rounds: number, ours: () => unknown, ref: () => unknown, cleanUp: () => void = () => {}) => {
+const inTurn = async (rounds: number, ours: () => unknown, ref: () => unknown, cleanUp: () => void = () => {}, warmUp = 0) => {
+  // untimed first rounds: the first call of each side pays its code's compilation and a cold cache
+  for (let i = 0; i < warmUp; i++) {
+    await ours();
+    cleanUp();
+    await ref();
+    cleanUp();
+  }
   const t = { ours: [] as number[], ref: [] as number[] };
   for (let i = 0; i < rounds; i++) {
     if (i % 2) t.ours.push(await time(ours));
@@ -107,11 +114,14 @@ async function benchUnpack(file: string) {
       last = fresh();
       await fn(last);
     };
+    // a small archive's rounds are short and noisy (the big one's writes are still flushing): more of them
+    const manySmall = arc !== archive;
     const t = await inTurn(
-      7,
+      manySmall ? 21 : 7,
       into((d) => unpackArchive(`/usr/bin/${SEVEN_ZIP}`, arc, d)),
       into((d) => execFileSync(SEVEN_ZIP, ['x', arc], { cwd: d, stdio: 'ignore' })),
       () => rmSync(last, { recursive: true, force: true }),
+      manySmall ? 2 : 0,
     );
     seconds(`unpack   ${label}, time`, t, `${SEVEN_ZIP} x`);
     goals.push({ name: `unpack ${label} >= 0.9x ${SEVEN_ZIP} x`, met: speed(`  unpack ${label} speed`, t, `${SEVEN_ZIP} x`).met });
