@@ -106,12 +106,23 @@ for (let d = 0; d < 7; d++) {
 const packOurs: number[] = [];
 const packRef: number[] = [];
 for (let i = -1; i < runs; i++) {
-  const a = await time(async () => {
-    const r = await collectLog({ logger: silentLogger, sevenZip: '/usr/bin/7zz', files: () => files, tempDir: () => work });
-    if (r.code !== 0) throw new Error(r.message);
-  });
+  const oursSide = () =>
+    time(async () => {
+      const r = await collectLog({ logger: silentLogger, sevenZip: '/usr/bin/7zz', files: () => files, tempDir: () => work });
+      if (r.code !== 0) throw new Error(r.message);
+    });
   const zip = join(work, `ref-${i}.zip`);
-  const b = await time(() => run('/usr/bin/7zz', ['a', '-r', zip, ...files]));
+  const refSide = () => time(() => run('/usr/bin/7zz', ['a', '-r', zip, ...files]));
+  // the sides swap places every round, as above
+  let a: number;
+  let b: number;
+  if (i % 2) {
+    b = await refSide();
+    a = await oursSide();
+  } else {
+    a = await oursSide();
+    b = await refSide();
+  }
   rmSync(zip, { force: true });
   if (i >= 0) {
     packOurs.push(a);

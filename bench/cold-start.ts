@@ -119,9 +119,9 @@ try {
   await appStart('warm');
   await bareStart();
   for (let i = 0; i < RUNS; i++) {
-    warm.push((await appStart('warm')).ms);
-    bare.push((await bareStart()).ms);
-    cold.push((await appStart(`cold-${i}`)).ms);
+    const sides = [async () => warm.push((await appStart('warm')).ms), async () => bare.push((await bareStart()).ms), async () => cold.push((await appStart(`cold-${i}`)).ms)];
+    // the order turns round every run, so no side always starts first
+    for (const side of i % 2 ? sides.reverse() : sides) await side();
   }
   const b = median(bare);
   console.log(`start to the first frame, median of ${RUNS} (min–max)`);

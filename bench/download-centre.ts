@@ -1,7 +1,7 @@
 // Download-centre benchmark: each figure is a ratio against a reference measured in the same run.
 // The two sides of each take turns in every round; medians and the spread of the per-round ratio.
 //   md5      our checksum step on a 1 GiB file   vs  `md5sum file` alone          (speed ours/ref, goal >= 0.9)
-//   unpack   our unpack step (listing + 7-Zip)   vs  `7zz x` alone                (speed ours/ref, goal >= 0.9)
+//   unpack   our unpack step (check + 7-Zip)     vs  `7zz x` alone                (speed ours/ref, goal >= 0.9)
 //   download the host's event-loop lag (p99, the sampling step taken off) while the pipeline
 //            downloads 1 GiB, against the same loop left idle for as long; and the download's
 //            rate against curl writing the same file (when curl is there).

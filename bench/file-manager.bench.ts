@@ -111,8 +111,10 @@ try {
   const worst = { minGap: Infinity, maxChunks: 0, largest: 0, maxStall: 0, slowestApply: 0, batches: 0 };
   const CONSOLE_ROUNDS = Math.max(3, Math.round(ROUNDS / 3));
   for (let i = 0; i < CONSOLE_ROUNDS + 1; i++) {
+    // the sides take turns at going first here too
+    const early = i % 2 ? await timed(reference) : undefined;
     const r = await consoleRound();
-    const ref = await timed(reference);
+    const ref = early ?? (await timed(reference));
     if (i === 0) continue;
     c.ours.push(r.wall);
     c.ref.push(ref);

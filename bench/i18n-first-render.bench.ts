@@ -1,83 +1,116 @@
-// Start to first render of a page through the localisation plug-in, with the translation
-// service answering at once (a loopback fake over HTTPS in a process of its own, connection kept
-// alive as a browser does) against the same start with the remote load switched off, timed in turn in one run.
+// Start to first render of a page through the localisation plug-in in Chromium, with the
+// translation service answering at once (the loopback fake over HTTPS in a process of its own,
+// trusted by its CA's key, connection kept alive by the browser) against the same start with the
+// remote load switched off, in turns in one run. Every start is a fresh load with nothing stored,
+// timed in the page from the start of its script to the first render.
 // Aim: ratio <= 1.2 — the remote texts must not cost the user a slower start.
 import { fork } from 'node:child_process';
-import { Agent } from 'node:https';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-// @ts-expect-error jsdom ships no type declarations here
-import { JSDOM } from 'jsdom';
-import { report } from './support/ratio';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../platform/shell/chromium';
+import { languageCacheKey, languageCookie } from '../pages/foundation/i18n/plugin';
+import { paired, quantile, verdict } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 41);
+const WARM_UP = 5;
 const AIM = 1.2;
 
-const dom = new JSDOM('<!doctype html><div id="root"></div>', { url: 'https://vmk.invalid/' });
-const g = globalThis as any;
-for (const k of ['window', 'document', 'localStorage', 'navigator', 'HTMLElement', 'Node']) {
-  Object.defineProperty(g, k, { value: k === 'window' ? dom.window : dom.window[k], configurable: true, writable: true });
+interface Start {
+  fromScript: number;
+  fromSetup: number;
+  shown: string;
+  /** the texts request's start and end in the network stack, from the script's start */
+  requestAt?: number;
+  replyAt?: number;
+  error?: string;
 }
-g.IS_REACT_ACT_ENVIRONMENT = false;
-
-const { createElement } = await import('react');
-const { createRoot } = await import('react-dom/client');
-const { flushSync } = await import('react-dom');
-const { fetchTrusting } = await import('../testkit/translation/fake-translation-service');
-const { createI18nPlugin, createI18nRuntime, languageCacheKey } = await import('../pages/foundation/i18n/plugin');
-const { createTextRequest, QuillonPageClient } = await import('../pages/foundation/i18n/quillon-client');
-const { buildBuiltInTexts } = await import('../pages/foundation/i18n/texts');
 
 const child = fork(fileURLToPath(new URL('./support/translation-fake-child.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
-const fake = await new Promise<{ origin: string; certPem: string }>((resolve, reject) => {
-  child.once('message', (m) => resolve(m as { origin: string; certPem: string }));
+const fake = await new Promise<{ origin: string; spkiSha256: string }>((resolve, reject) => {
+  child.once('message', (m) => resolve(m as { origin: string; spkiSha256: string }));
   child.once('exit', (code) => reject(new Error(`fake service exited with ${code}`)));
 });
-const ca = { certPem: fake.certPem } as Parameters<typeof fetchTrusting>[0];
-const agent = new Agent({ keepAlive: true });
-const request = createTextRequest(fetchTrusting(ca, agent));
-const resources = buildBuiltInTexts();
 
-async function startPage(remote: boolean): Promise<number> {
-  // every start is a first start: nothing stored, so the remote side downloads the texts
-  localStorage.clear();
-  localStorage.setItem(languageCacheKey, 'en');
-  const container = document.getElementById('root')!;
-  const t0 = performance.now();
-  const runtime = createI18nRuntime();
-  const plugin = createI18nPlugin(
-    {
-      quillonOptions: { zoneHost: fake.origin, apiKey: '0c3a9e17d4b62f58a1e07c93b2d4f6a8', namespace: 'ns-a', mode: 'normal' },
-      i18nOptions: { fallbackLng: 'en', ns: ['ns-a'], defaultNS: 'ns-a', resources },
-      disableDefaultRequest: !remote,
-    },
-    { runtime, createClient: (o) => new QuillonPageClient({ ...o, request }) },
-  );
-  const steps = plugin.setup();
-  await steps.init({ context: {} }, (v) => v);
-  function Screen() {
-    const { t } = runtime.useTranslation();
-    return createElement('p', null, t('home'));
+const bundle = await build({
+  entryPoints: [fileURLToPath(new URL('./support/i18n-start-page.tsx', import.meta.url))],
+  bundle: true,
+  write: false,
+  format: 'esm',
+  minify: true,
+  jsx: 'automatic',
+  define: { 'process.env.NODE_ENV': '"production"' },
+  banner: { js: 'performance.mark("vmk:script-start");' },
+});
+// nothing stored: no texts, no version, the language chosen as "en" (as a later start has it)
+const prelude = `
+localStorage.clear();
+document.cookie = ${JSON.stringify(`${languageCookie}=; max-age=0; path=/`)};
+localStorage.setItem(${JSON.stringify(languageCacheKey)}, 'en');
+window.__startSettings = { zoneHost: ${JSON.stringify(fake.origin)}, remote: new URLSearchParams(location.search).has('remote') };
+Object.defineProperty(window, '__start', { set: (r) => window.__report(r) });`;
+// the page's script is a module of its own, as the built pages load theirs
+const html = `<!doctype html><html><head><link rel="icon" href="data:,"><script>${prelude}</script><script type="module" src="/start.js"></script></head><body><div id="root"></div></body></html>`;
+const script = bundle.outputFiles[0].text;
+
+const pageServer = createServer((req, res) => {
+  const js = req.url === '/start.js';
+  res.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html', 'cache-control': 'no-store' }).end(js ? script : html);
+});
+await new Promise<void>((ok) => pageServer.listen(0, '127.0.0.1', ok));
+const pageOrigin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
+
+const dir = mkdtempSync(join(tmpdir(), 'vmk-bench-i18n-'));
+const ctx = await chromium.launchPersistentContext(dir, {
+  executablePath: findChromium(),
+  headless: true,
+  args: [...chromiumArgs(), `--ignore-certificate-errors-spki-list=${fake.spkiSha256}`],
+  viewport: null,
+});
+try {
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  // the page reports through a binding, so that nothing is evaluated in it while it starts
+  let reported: (r: Start) => void = () => {};
+  await page.exposeBinding('__report', (_source, r: Start) => reported(r));
+  async function startPage(remote: boolean): Promise<Start> {
+    const report = new Promise<Start>((resolve) => (reported = resolve));
+    await page.goto(`${pageOrigin}/${remote ? '?remote' : ''}`);
+    const r = await report;
+    if (r.error) throw new Error(`the page failed to start: ${r.error}`);
+    if (r.shown !== (remote ? 'Remote home' : 'Home')) throw new Error(`first screen showed ${r.shown}`);
+    return r;
   }
-  const App = steps.hoc({ App: Screen }, (v) => v.App) as typeof Screen;
-  const root = createRoot(container);
-  flushSync(() => root.render(createElement(App)));
-  const ms = performance.now() - t0;
-  const shown = container.textContent;
-  if (shown !== (remote ? 'Remote home' : 'Home')) throw new Error(`first screen showed ${shown}`);
-  root.unmount();
-  return ms;
+  const withRemote: Start[] = [];
+  const builtInOnly: Start[] = [];
+  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+    // which side goes first alternates by round
+    const remoteFirst = i % 2 === 0;
+    const first = await startPage(remoteFirst);
+    const second = await startPage(!remoteFirst);
+    if (i < WARM_UP) continue;
+    withRemote.push(remoteFirst ? first : second);
+    builtInOnly.push(remoteFirst ? second : first);
+  }
+  const results = [
+    { name: 'script start to first render', ...paired('script start to first render', { ours: withRemote.map((s) => s.fromScript), reference: builtInOnly.map((s) => s.fromScript), oursName: 'remote texts', refName: 'remote load off', unit: 'ms' }, { ratio: AIM }) },
+  ];
+  paired('plug-in set-up to first render', { ours: withRemote.map((s) => s.fromSetup), reference: builtInOnly.map((s) => s.fromSetup), oursName: 'remote texts', refName: 'remote load off', unit: 'ms' }, { ratio: 0 });
+  const median = (xs: number[]) => quantile(xs, 0.5).toFixed(2);
+  const at = (k: 'requestAt' | 'replyAt' | 'fromScript') => median(withRemote.map((s) => s[k] ?? NaN));
+  const roundTrip = median(withRemote.map((s) => (s.replyAt ?? NaN) - (s.requestAt ?? NaN)));
+  console.log(
+    `remote side, from the script's start (medians, for information): request out at ${at('requestAt')} ms, reply complete in the network stack at ${at('replyAt')} ms ` +
+      `(round trip ${roundTrip} ms), first render at ${at('fromScript')} ms`,
+  );
+  verdict(results);
+} finally {
+  await ctx.close();
+  pageServer.close();
+  child.disconnect();
+  rmSync(dir, { recursive: true, force: true });
 }
-
-for (let i = 0; i < 5; i++) {
-  await startPage(true);
-  await startPage(false);
-}
-const withRemote: number[] = [];
-const builtInOnly: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  withRemote.push(await startPage(true));
-  builtInOnly.push(await startPage(false));
-}
-report('start to first render', withRemote, builtInOnly, 'remote texts', 'remote load off', AIM);
-agent.destroy();
-child.disconnect();

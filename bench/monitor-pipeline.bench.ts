@@ -69,8 +69,14 @@ const heapBefore = process.memoryUsage().heapUsed;
 const c: number[] = [];
 const r: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
-  c.push(client());
-  r.push(reference());
+  // the sides take turns at going first
+  if (i % 2) {
+    r.push(reference());
+    c.push(client());
+  } else {
+    c.push(client());
+    r.push(reference());
+  }
 }
 sink.length = 0;
 gc();

@@ -85,8 +85,14 @@ window.__score = (n) => {
       const ms: [number, number] = [0, 0];
       for (const kind of [0, 1] as const) {
         for (let c = 0; c < REQUESTS / CHUNK; c++) {
-          bs[kind] += await run(bare, kind, CHUNK);
-          ms[kind] += await run(monitored, kind, CHUNK);
+          // and take turns at going first
+          if (c % 2) {
+            ms[kind] += await run(monitored, kind, CHUNK);
+            bs[kind] += await run(bare, kind, CHUNK);
+          } else {
+            bs[kind] += await run(bare, kind, CHUNK);
+            ms[kind] += await run(monitored, kind, CHUNK);
+          }
         }
       }
       b.push(bs);

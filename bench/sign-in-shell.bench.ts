@@ -54,16 +54,27 @@ try {
     await main.evaluate(() => (window as any).bridge.auth.logout());
     await main.waitForSelector('[data-testid=login-flow]');
   };
-  for (let i = 0; i <= ROUNDS; i++) {
+  // each side starts from the sign-in page, signed out, and ends there
+  const oursSide = async (i: number) => {
     await signIn(host, main, { keepEnvPopup: true });
     const times = await waitFor(() => main.evaluate(() => (window as any).__shellTimes as number[]).then((t) => (t.length > i ? t : null)), `the shell time of round ${i}`);
     await signedOut();
+    return times[i]!;
+  };
+  const bareSide = async () => {
     const r = await routeChange(main);
     await main.evaluate(() => (location.hash = '#/login'));
     await main.waitForSelector('[data-testid=login-flow]');
+    return r;
+  };
+  for (let i = 0; i <= ROUNDS; i++) {
+    // the sides take turns at going first
+    const early = i % 2 ? await bareSide() : undefined;
+    const s = await oursSide(i);
+    const r = early ?? (await bareSide());
     // the first round warms both paths up
     if (i === 0) continue;
-    shell.push(times[i]);
+    shell.push(s);
     bare.push(r);
   }
   const ms = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(2)} ms, p99 ${quantile(xs, 0.99).toFixed(2)} ms`;

@@ -113,8 +113,14 @@ async function pair(label: string, ours: () => Promise<void>, ref: () => Promise
   const o: number[] = [];
   const r: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    o.push(await time(ours));
-    r.push(await time(ref));
+    // the sides take turns at going first
+    if (i % 2) {
+      r.push(await time(ref));
+      o.push(await time(ours));
+    } else {
+      o.push(await time(ours));
+      r.push(await time(ref));
+    }
   }
   report(label, o, r, oursName, refName, 1.2);
 }

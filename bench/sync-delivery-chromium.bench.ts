@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../common/sync-keys';
 import { serveStatic } from '../testkit/pages-browser';
 import { startFakePushGateway, type FakePushGateway } from '../testkit/push-gateway/gateway';
-import { quantile } from './support/ratio';
+import { quantile, verdict } from './support/ratio';
 
 const AIM = 10_000;
 const BASE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -59,27 +59,37 @@ function line(name: string, runs: Run[]): string {
   return `${name}: ${quantile(runs.map((r) => r.perSecond), 0.5).toFixed(0)} packets/s, latency p50 ${quantile(lat, 0.5).toFixed(2)} ms, p99 ${quantile(lat, 0.99).toFixed(2)} ms${runs.every((r) => r.inOrder) ? ', in order' : ', OUT OF ORDER'}`;
 }
 
-let failed = false;
+const results: { name: string; met: boolean }[] = [];
 let streamNo = 0;
 try {
   for (const n of SIZES) {
     const ours: Run[] = [];
     const bare: Run[] = [];
-    for (let round = n > 1000 ? 0 : -1; round < rounds(n); round++) {
-      // a new sync id each round: the page's database keeps the cursors of the earlier ones
+    // each side has a gateway and a sync id of its own, so either can go first; they take turns at it
+    const side = async (which: 'client' | 'bare') => {
+      // a new sync id each time: the page's database keeps the cursors of the earlier ones
       const syncId = String(9007199254740000 + ++streamNo);
       const g = await startFakePushGateway({ sid: 's1', streams: [{ sync_id: syncId, business: 84 }] });
-      const url = await call<string>('clientStart', g.url, g.apiUrl, DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey, syncId);
-      let pushed = new Map<string, number>();
-      let t0 = await pushAll(g, syncId, 0, n, pushed);
-      const o = summarise(0, n, pushed, await call('collected', n), t0);
-      await call('clientStop');
-      await call('bareStart', url);
-      pushed = new Map();
-      t0 = await pushAll(g, syncId, n, n, pushed);
-      const b = summarise(n, n, pushed, await call('collected', n), t0);
-      await call('bareStop');
-      await g.stop();
+      try {
+        const url = await call<string>('clientStart', g.url, g.apiUrl, DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey, syncId);
+        // the bare side takes the address the client connected to, and the client steps aside
+        if (which === 'bare') {
+          await call('clientStop');
+          await call('bareStart', url);
+        }
+        const pushed = new Map<string, number>();
+        const t0 = await pushAll(g, syncId, 0, n, pushed);
+        return summarise(0, n, pushed, await call('collected', n), t0);
+      } finally {
+        await call('clientStop');
+        await call('bareStop');
+        await g.stop();
+      }
+    };
+    for (let round = n > 1000 ? 0 : -1; round < rounds(n); round++) {
+      const early = round % 2 ? await side('bare') : undefined;
+      const o = await side('client');
+      const b = early ?? (await side('bare'));
       if (round < 0) continue;
       ours.push(o);
       bare.push(b);
@@ -88,12 +98,13 @@ try {
     console.log(`${n} pushed packets of one sync id in Chromium (${rounds(n)} rounds)`);
     console.log(`  ${line('sync client to callback', ours)}`);
     console.log(`  ${line('bare page WebSocket decode', bare)}`);
-    console.log(`  throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), aim >= ${AIM} packets/s delivered in order`);
-    failed ||= !ours.every((r) => r.inOrder);
+    const met = quantile(ours.map((r) => r.perSecond), 0.5) >= AIM && ours.every((r) => r.inOrder);
+    console.log(`  throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), aim >= ${AIM} packets/s delivered in order: ${met ? 'met' : 'MISSED'}`);
+    results.push({ name: `${n} packets at >= ${AIM}/s in order`, met });
   }
 } finally {
   await context.close().catch(() => {});
   await server.dispose();
   rmSync(dir, { recursive: true, force: true });
 }
-if (failed) throw new Error('packets were not delivered once each in order');
+verdict(results);

@@ -12,7 +12,7 @@ import type { SyncLog } from '../sdk/sync/store/rows';
 import { SyncSdk } from '../sdk/sync/sync-sdk';
 import { noopMonitorPorts } from '../sdk/sync/monitor';
 import { startFakePushGateway, type FakePushGateway } from '../testkit/push-gateway/gateway';
-import { quantile } from './support/ratio';
+import { quantile, verdict } from './support/ratio';
 
 const SID = '9007199254740993';
 const AIM = 10_000;
@@ -107,17 +107,25 @@ function line(name: string, runs: Run[]): string {
   return `${name}: ${quantile(rates, 0.5).toFixed(0)} packets/s, latency p50 ${quantile(lat, 0.5).toFixed(2)} ms, p99 ${quantile(lat, 0.99).toFixed(2)} ms${runs.every((r) => r.inOrder) ? ', in order' : ', OUT OF ORDER'}`;
 }
 
-let failed = false;
+const results: { name: string; met: boolean }[] = [];
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 for (const n of SIZES) {
   const ours: Run[] = [];
   const bare: Run[] = [];
-  // a warm-up pair before the small size, then the rounds, the two sides in turn
+  // a warm-up pair before the small size, then the rounds
   for (let round = n > 1000 ? 0 : -1; round < ROUNDS(n); round++) {
-    const g = await startFakePushGateway({ sid: 's1', streams: [{ sync_id: SID, business: 84 }] });
-    const o = await viaClient(g, 0, n);
-    const b = await viaBareSocket(g, n, n);
-    await g.stop();
+    // each side has a gateway of its own, so either can go first; they take turns at it
+    const side = async (via: typeof viaClient) => {
+      const g = await startFakePushGateway({ sid: 's1', streams: [{ sync_id: SID, business: 84 }] });
+      try {
+        return await via(g, 0, n);
+      } finally {
+        await g.stop();
+      }
+    };
+    const early = round % 2 ? await side(viaBareSocket) : undefined;
+    const o = await side(viaClient);
+    const b = early ?? (await side(viaBareSocket));
     if (round < 0) continue;
     ours.push(o);
     bare.push(b);
@@ -126,7 +134,8 @@ for (const n of SIZES) {
   console.log(`${n} pushed packets of one sync id (${ROUNDS(n)} rounds)`);
   console.log(`  ${line('sync client to callback', ours)}`);
   console.log(`  ${line('bare WebSocket decode', bare)}`);
-  console.log(`  throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), aim >= ${AIM} packets/s delivered in order`);
-  failed ||= !ours.every((r) => r.inOrder);
+  const met = quantile(ours.map((r) => r.perSecond), 0.5) >= AIM && ours.every((r) => r.inOrder);
+  console.log(`  throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), aim >= ${AIM} packets/s delivered in order: ${met ? 'met' : 'MISSED'}`);
+  results.push({ name: `${n} packets at >= ${AIM}/s in order`, met });
 }
-if (failed) throw new Error('packets were not delivered once each in order');
+verdict(results);

@@ -69,8 +69,14 @@ async function pair(label: string, ours: () => Promise<unknown>, reference: () =
   const o: number[] = [];
   const r: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    o.push(await time(ours));
-    r.push(await time(reference));
+    // the sides take turns at going first
+    if (i % 2) {
+      r.push(await time(reference));
+      o.push(await time(ours));
+    } else {
+      o.push(await time(ours));
+      r.push(await time(reference));
+    }
   }
   report(label, o, r, 'sync store', refName, 1.2);
 }

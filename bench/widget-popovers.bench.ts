@@ -50,8 +50,15 @@ try {
     const bare = document.getElementById('bare')!;
     const out = { bare: 0, popover: 0 };
     for (let i = 0; i < ROUNDS; i++) {
-      out.bare += await time(bare);
-      out.popover += await time(document.getElementById(`t${i % 200}`)!);
+      const popover = document.getElementById(`t${i % 200}`)!;
+      // the sides take turns at going first
+      if (i % 2) {
+        out.popover += await time(popover);
+        out.bare += await time(bare);
+      } else {
+        out.bare += await time(bare);
+        out.popover += await time(popover);
+      }
     }
     return { bare: out.bare / ROUNDS, popover: out.popover / ROUNDS };
   });

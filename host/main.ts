@@ -219,7 +219,6 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     settings,
     version: manifest.version,
     region: manifest.region,
-    appPath: config.appPath,
     downloadDir: join(app.getPath('userData'), 'pending-update'),
     machineId: () => machineIdRead,
     pushToMain,

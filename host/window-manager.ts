@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { CHANNELS, PUSHES } from '../common';
 import { BrowserWindow, type BrowserWindowOptions, type IpcMain, type IpcMainEvent, type WebContents } from '../platform/shell';
 import { isLinux, isMac, resourcesPath, WINDOW_URL_MAP } from './app-info';
+import { ChannelRegistrations } from './channel-registrations';
 import type { Logger } from './log';
 
 export const BACKGROUND = '#474747';
@@ -53,19 +54,18 @@ function checkChannelName(name: unknown): asserts name is string {
 export class WindowManager {
   #wired = false;
   readonly #deps: WindowManagerDeps;
-  readonly #ipc: IpcMain;
   readonly #logger: Logger;
   /** maximise-status listeners per page */
   readonly #maxListeners = new Map<WebContents, (() => void)[]>();
   #main: BrowserWindow | null = null;
   /** while false, closing the visible main window only hides it */
   #forceQuit = false;
-  readonly #channels: string[] = [];
+  readonly #channels: ChannelRegistrations;
 
   constructor(deps: WindowManagerDeps) {
     this.#deps = deps;
-    this.#ipc = deps.ipc;
     this.#logger = deps.logger;
+    this.#channels = new ChannelRegistrations(deps.ipc);
     this.#registerWindowRequests();
   }
 
@@ -127,7 +127,7 @@ export class WindowManager {
     this.#wired = true;
     if (first) {
       this.#step('before first load', () => this.#deps.beforeFirstLoad?.(win));
-      this.#step('language', () => this.#handle(CHANNELS.SYSTEM_GET_LANGUAGE, () => this.#deps.locale()));
+      this.#step('language', () => this.#channels.handle(CHANNELS.SYSTEM_GET_LANGUAGE, () => this.#deps.locale()));
     }
     logger.info('load file: %s', url);
     win.loadURL(url).catch((e) => logger.error('[main window] load failed:', e));
@@ -166,27 +166,14 @@ export class WindowManager {
     return win.id;
   }
 
-  #handle(channel: string, fn: Parameters<IpcMain['handle']>[1]): void {
-    this.#ipc.handle(channel, fn);
-    this.#channels.push(channel);
-  }
-
-  #on(channel: string, fn: Parameters<IpcMain['on']>[1]): void {
-    this.#ipc.on(channel, fn);
-    this.#sendChannels.push([channel, fn]);
-  }
-
-  readonly #sendChannels: [string, Parameters<IpcMain['on']>[1]][] = [];
-
   /** Removes the window-level requests; the windows themselves end with the shell. */
   dispose(): void {
-    for (const c of this.#channels.splice(0)) this.#ipc.removeHandler(c);
-    for (const [c, fn] of this.#sendChannels.splice(0)) this.#ipc.off(c, fn);
+    this.#channels.dispose();
     for (const sender of [...this.#maxListeners.keys()]) this.#stopMaxListeners(sender);
   }
 
   #registerWindowRequests(): void {
-    const ipc = { handle: this.#handle.bind(this), on: this.#on.bind(this) };
+    const ipc = this.#channels;
     ipc.on(CHANNELS.WINDOW_MAXIMIZE_LISTEN, (e) => {
       const win = windowOf(e);
       if (!win) return;

@@ -5,5 +5,5 @@ import { sharedTestCa } from '../../testkit/tls';
 
 const ca = await sharedTestCa();
 const fake = await FakeTranslationService.start({ ca, mode: { kind: 'texts', texts: { 'ns-a': { en: { data: { home: 'Remote home' }, version: 'v1' } } } } });
-process.send?.({ origin: fake.origin, certPem: ca.certPem });
+process.send?.({ origin: fake.origin, certPem: ca.certPem, spkiSha256: ca.spkiSha256 });
 process.on('disconnect', () => void fake.dispose().then(() => (ca.dispose(), process.exit(0))));

@@ -1,8 +1,7 @@
 // The host's road to the headsets: one client of the ADB client library, device tracking with
 // pushes to the main window, the device requests of the pages, and the user's custom command.
 import { errorText } from '../../common/errors';
-import { bytesOfText, displayText, hasByteEscapes } from '../../common/bytes-text';
-import { createHash } from 'node:crypto';
+import { displayText, hasByteEscapes } from '../../common/bytes-text';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -12,6 +11,7 @@ import { basename, join, posix } from 'node:path';
 import type { Client } from '@devicefarmer/adbkit';
 import { ACTIONS, isPackageName, type AdbDeviceEntry, type CommandOutput, type FileEntry, type MetricsPayload } from '../../common';
 import type { IpcMain } from '../../platform/shell';
+import { headsetPathTag } from '../headset-files/local-name';
 import type { Logger } from '../log';
 import { quoteForHeadset } from './command-line';
 import { BatchedFileSink } from './file-sink';
@@ -72,7 +72,7 @@ function serialOf(value: unknown): string {
 export function localNameOf(remote: string): string {
   const name = posix.basename(remote);
   if (!hasByteEscapes(name)) return name;
-  const tag = `~${createHash('sha256').update(bytesOfText(remote)).digest('hex').slice(0, 12)}`;
+  const tag = headsetPathTag(remote);
   const shown = displayText(name);
   const dot = shown.lastIndexOf('.');
   return dot > 0 ? `${shown.slice(0, dot)}${tag}${shown.slice(dot)}` : `${shown}${tag}`;

@@ -6,6 +6,7 @@ import { isAbsolute, join } from 'node:path';
 import { CHANNELS } from '../../common';
 import { errorText } from '../../common/errors';
 import type { IpcMain } from '../../platform/shell';
+import { ChannelRegistrations } from '../channel-registrations';
 import type { Logger } from '../log';
 import { FFmpegService } from './ffmpeg';
 
@@ -50,10 +51,11 @@ async function writeAll(path: string, data: Buffer): Promise<void> {
 export class CaptureSaving {
   readonly #deps: CaptureSavingDeps;
   #ffmpeg: FFmpegService | undefined;
-  readonly #channels: string[] = [];
+  readonly #channels: ChannelRegistrations;
 
   constructor(deps: CaptureSavingDeps) {
     this.#deps = deps;
+    this.#channels = new ChannelRegistrations(deps.ipc);
   }
 
   /** The one FFmpeg service, made on first use. */
@@ -70,11 +72,7 @@ export class CaptureSaving {
   }
 
   messageInit(): void {
-    const { ipc } = this.#deps;
-    const handle: IpcMain['handle'] = (channel, fn) => {
-      ipc.handle(channel, fn);
-      this.#channels.push(channel);
-    };
+    const { handle } = this.#channels;
     handle(CHANNELS.SYS_MOVE_FILE, (_e, src, name) => this.moveFile(src, name));
     handle(CHANNELS.SYS_SAVE_BUFFER, (_e, bytes, name) => this.saveBuffer(bytes, name));
     handle(CHANNELS.SYS_SAVE_WEBM_BUFFER, (_e, bytes, name) => this.saveWebmBuffer(bytes, name));
@@ -155,6 +153,6 @@ export class CaptureSaving {
   }
 
   dispose(): void {
-    for (const c of this.#channels.splice(0)) this.#deps.ipc.removeHandler(c);
+    this.#channels.dispose();
   }
 }

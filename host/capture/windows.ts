@@ -3,6 +3,7 @@
 import { CHANNELS, ACTIONS, PUSHES, SETTINGS_KEYS } from '../../common';
 import { BrowserWindow, type BrowserWindowOptions, type IpcMain, type IpcMainEvent } from '../../platform/shell';
 import { isLinux, isMac, WINDOW_URL_MAP } from '../app-info';
+import { ChannelRegistrations } from '../channel-registrations';
 import type { Logger } from '../log';
 
 export const FEEDBACK_BACKGROUND = '#141414';
@@ -65,10 +66,11 @@ export function castUrl(ip: unknown, port: unknown): string {
 export class CaptureWindows {
   readonly #deps: CaptureWindowsDeps;
   readonly #messageWindows = new Map<string, BrowserWindow>();
-  readonly #channels: string[] = [];
+  readonly #channels: ChannelRegistrations;
 
   constructor(deps: CaptureWindowsDeps) {
     this.#deps = deps;
+    this.#channels = new ChannelRegistrations(deps.ipc);
   }
 
   #open(kind: Kind, url: string, height?: number): BrowserWindow {
@@ -79,12 +81,8 @@ export class CaptureWindows {
 
   /** Resets the stored feedback window and registers the window requests. */
   messageInit(): void {
-    const { ipc, settings } = this.#deps;
-    settings.set(FEEDBACK_KEY, 0);
-    const handle: IpcMain['handle'] = (channel, fn) => {
-      ipc.handle(channel, fn);
-      this.#channels.push(channel);
-    };
+    this.#deps.settings.set(FEEDBACK_KEY, 0);
+    const { handle } = this.#channels;
     handle(CHANNELS.SCREEN_CAST, (e, _serial, ip, port, actionId) => this.screenCast(e, ip, port, actionId));
     handle(CHANNELS.SCREEN_SHOT, (_e, path, serial, actionId) => this.showScreenShot(path, serial, actionId));
     handle(CHANNELS.SCREEN_SHOT_LOCAL, (_e, path, actionId) => this.showLocalScreenShot(path, actionId));
@@ -194,7 +192,7 @@ export class CaptureWindows {
   }
 
   dispose(): void {
-    for (const c of this.#channels.splice(0)) this.#deps.ipc.removeHandler(c);
+    this.#channels.dispose();
     this.#messageWindows.clear();
   }
 }

@@ -1,9 +1,11 @@
 // Unpacking with 7-Zip, after the archive's listing has shown that every entry stays
 // inside the target folder (no "..", no absolute path, no link) and that it fits: its expanded
-// size and entry count under the bounds and under the target's free space.
+// size and entry count under the bounds and under the target's free space. A plain zip is listed
+// from its own central directory; any other archive by 7-Zip.
 import { lstat, readdir, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { exitError, runProgram, type ProgramResult } from '../../platform/process/run';
+import { readZipDirectory } from './unpack-zip';
 
 export interface ArchiveEntry {
   path: string;
@@ -137,9 +139,8 @@ export async function findLinks(root: string): Promise<string[]> {
   const walk = async (dir: string): Promise<void> => {
     const sub: Promise<void>[] = [];
     for (const d of await readdir(dir, { withFileTypes: true })) {
-      const p = join(dir, d.name);
-      if (d.isSymbolicLink()) links.push(p);
-      else if (d.isDirectory()) sub.push(walk(p));
+      if (d.isSymbolicLink()) links.push(join(dir, d.name));
+      else if (d.isDirectory()) sub.push(walk(join(dir, d.name)));
     }
     await Promise.all(sub);
   };
@@ -148,8 +149,29 @@ export async function findLinks(root: string): Promise<string[]> {
 }
 
 export interface UnpackRun {
-  list: ProgramResult;
+  /** 7-Zip's listing; absent when the zip's own directory was read instead */
+  list?: ProgramResult;
+  /** why a ".zip" was listed by 7-Zip (absent when it was not, or the file is no ".zip") */
+  offPath?: string;
   extract?: ProgramResult;
+}
+
+/** The entries by 7-Zip's technical listing, read while 7-Zip still writes it. */
+async function listWithSevenZip(sevenZip: string, file: string, cwd: string, env: NodeJS.ProcessEnv): Promise<{ list: ProgramResult; entries: ArchiveEntry[] }> {
+  const parser = new SltListingParser();
+  let unreadable: unknown;
+  const onStdout = (chunk: Buffer) => {
+    if (unreadable !== undefined) return;
+    try {
+      parser.push(chunk);
+    } catch (e) {
+      unreadable = e;
+    }
+  };
+  const list = await runProgram(sevenZip, ['l', '-slt', '-ba', file], { cwd, env, onStdout });
+  if (list.code !== 0) throw exitError('7-Zip listing', list);
+  if (unreadable !== undefined) throw unreadable;
+  return { list, entries: parser.end() };
 }
 
 /**
@@ -164,32 +186,27 @@ export async function unpackArchive(
   limits: UnpackLimits = DEFAULT_UNPACK_LIMITS,
 ): Promise<UnpackRun> {
   const env = { PATH: dirname(sevenZip) };
-  // the listing is read while 7-Zip still writes it
-  const parser = new SltListingParser();
-  let unreadable: unknown;
-  const onStdout = (chunk: Buffer) => {
-    if (unreadable !== undefined) return;
-    try {
-      parser.push(chunk);
-    } catch (e) {
-      unreadable = e;
-    }
-  };
-  const list = await runProgram(sevenZip, ['l', '-slt', '-ba', file], { cwd, env, onStdout });
-  if (list.code !== 0) throw exitError('7-Zip listing', list);
-  if (unreadable !== undefined) throw unreadable;
-  const entries = parser.end();
+  const run: UnpackRun = {};
+  let entries: ArchiveEntry[] | undefined;
+  // a ".rar" or an unusual zip is listed by 7-Zip, a plain zip by its directory without a process
+  if (/\.zip$/i.test(file)) {
+    const dir = await readZipDirectory(file);
+    if ('entries' in dir) entries = dir.entries;
+    else run.offPath = dir.offPath;
+  }
+  if (!entries) ({ list: run.list, entries } = await listWithSevenZip(sevenZip, file, cwd, env));
   for (const entry of entries) {
     const reason = unsafeEntryReason(entry);
     if (reason) throw new UnsafeArchiveError(`archive entry ${JSON.stringify(entry.path)} refused (${reason})`);
   }
   await checkArchiveSize(entries, cwd, limits);
   const extract = await runProgram(sevenZip, ['x', file], { cwd, env });
+  run.extract = extract;
   onExtracted?.(extract);
   if (extract.code !== 0) throw exitError('7-Zip', extract);
   const links = await findLinks(cwd);
   if (links.length) throw new UnsafeArchiveError(`archive unpacked a link: ${links[0]}`);
   // the archive itself must still be there beside what it held
   await lstat(file);
-  return { list, extract };
+  return run;
 }

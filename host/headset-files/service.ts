@@ -1,12 +1,12 @@
 // The host side of the file manager: headset media and the app's own files by category, a
 // per-process mirror of pulled headset files, and opening, revealing and copying them.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
-import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile as writeFileAsync } from 'node:fs/promises';
 import { dirname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
-import { ACTIONS, type CommandOutput, type FileEntry, bytesOfText, displayText, errorText, hasByteEscapes } from '../../common';
+import { ACTIONS, type CommandOutput, type FileEntry, displayText, errorText, hasByteEscapes } from '../../common';
 import type { IpcMain } from '../../platform/shell';
 import type { Logger } from '../log';
+import { headsetPathTag } from './local-name';
 
 const STORAGE_PREFIX = '/storage/emulated/0/';
 export const LOCAL_FILES_FOLDER = 'vmk_file_manager_local_files';
@@ -95,7 +95,7 @@ function fitName(raw: string, suffix: string, headsetPath: string): string {
   const escaped = hasByteEscapes(raw);
   const name = escaped ? displayText(raw) : raw;
   if (!escaped && Buffer.byteLength(name + suffix) <= MAX_LOCAL_NAME_BYTES) return name + suffix;
-  const tag = `~${createHash('sha256').update(bytesOfText(headsetPath)).digest('hex').slice(0, 12)}`;
+  const tag = headsetPathTag(headsetPath);
   const dot = name.lastIndexOf('.');
   // the ending stays, so the system still opens the file with the right program
   const ending = dot > 0 && Buffer.byteLength(name.slice(dot)) <= 16 ? name.slice(dot) : '';

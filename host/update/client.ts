@@ -16,8 +16,6 @@ export interface UpdateClientOptions {
   external: boolean;
   deviceId: string;
   logger: Logger;
-  /** the application folder */
-  appPath: string;
   version: string;
   /** the service's base URL ("https://host[:port]") */
   baseUrl: string;

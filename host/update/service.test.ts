@@ -33,7 +33,6 @@ function make(o: Partial<UpdateServiceDeps> = {}): UpdateService {
     settings: { get: <T,>(k: string) => (k === UPDATE_SERVICE_HOST_KEY ? host : undefined) as T },
     version: '1.4.9',
     region: 'global',
-    appPath: root,
     downloadDir: join(mkdtempSync(join(root, 'dl-')), 'pending-update'),
     machineId: async () => 'mid-1',
     pushToMain: (ch, ...a) => void pushes.push([ch, ...a]),

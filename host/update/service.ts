@@ -6,6 +6,7 @@ import { arch as osArch } from 'node:os';
 import { ACTIONS, CHANNELS, DEFAULT_RESOURCE_SERVICE_HOST, DEFAULT_UPDATE_PROJECT_ID, IUpdaterStatusEnum, PUSHES, UPDATE_PROJECT_ID_KEY, UPDATE_SERVICE_HOST_KEY, type IUpdaterStatus, type UpdateCheckInfo, type UpdateCheckResult } from '../../common';
 import { errorText } from '../../common/errors';
 import type { IpcMain } from '../../platform/shell';
+import { ChannelRegistrations } from '../channel-registrations';
 import type { Logger } from '../log';
 import { UpdateCheckClient } from './client';
 import { UpdateEngine, type DownloadedBuild } from './engine';
@@ -31,7 +32,6 @@ export interface UpdateServiceDeps {
   settings: { get<T = unknown>(key: string): T | undefined };
   version: string;
   region: 'cn' | 'global';
-  appPath: string;
   /** where downloaded builds are kept */
   downloadDir: string;
   machineId: () => Promise<string>;
@@ -69,8 +69,8 @@ export class UpdateService {
   readonly #platform: NodeJS.Platform;
   readonly #arch: string;
   #timer: NodeJS.Timeout | undefined;
-  #ipc: IpcMain | undefined;
-  readonly #channels: string[] = [];
+  /** made with the first channel bus the composition root hands in */
+  #channels: ChannelRegistrations | undefined;
   readonly #machineId: Promise<void>;
   #started = false;
 
@@ -115,35 +115,30 @@ export class UpdateService {
     return this.#d.region === 'global' ? UPDATE_FEED_CONFIG.kesselSg : UPDATE_FEED_CONFIG.kessel;
   }
 
-  #handle(channel: string, fn: Parameters<IpcMain['handle']>[1]): void {
-    this.#ipc!.handle(channel, fn);
-    this.#channels.push(channel);
+  #registrations(ipc: IpcMain): ChannelRegistrations {
+    return (this.#channels ??= new ChannelRegistrations(ipc));
   }
 
   /** Starts the automatic checks with the main window and registers the install request. */
   runAutoUpdaterService(ipc: IpcMain): void {
     if (this.#started || !UPDATE_FEED_CONFIG.kessel.enable) return;
     this.#started = true;
-    this.#ipc = ipc;
     this.updateCheckInterval = MAIN_WINDOW_CHECK_INTERVAL_MS;
     this.startAutoCheckUpdate();
-    this.#ipc.on(CHANNELS.UPDATE_INSTALL, () => {
+    this.#registrations(ipc).on(CHANNELS.UPDATE_INSTALL, () => {
       this.#d.logger.info('install new software');
       this.quitAndInstall();
     });
-    this.#channels.push(`on:${CHANNELS.UPDATE_INSTALL}`);
   }
 
   handleManualCheckUpdate(ipc: IpcMain): void {
-    this.#ipc ??= ipc;
-    this.#handle(ACTIONS.UPDATE_CHECK, () => {
+    this.#registrations(ipc).handle(ACTIONS.UPDATE_CHECK, () => {
       void this.manualCheckUpdate();
     });
   }
 
   handleUpdaterConfigChange(ipc: IpcMain): void {
-    this.#ipc ??= ipc;
-    this.#handle(UPDATE_CONFIG_CHANNEL, (_e, config: unknown) => {
+    this.#registrations(ipc).handle(UPDATE_CONFIG_CHANNEL, (_e, config: unknown) => {
       const c = (config && typeof config === 'object' ? config : {}) as Record<string, unknown>;
       if (typeof c.updateCheckInterval === 'number' && c.updateCheckInterval >= 1000) this.updateCheckInterval = c.updateCheckInterval;
       if (typeof c.autoUpdateEnabled === 'boolean') this.autoUpdateEnabled = c.autoUpdateEnabled;
@@ -189,7 +184,6 @@ export class UpdateService {
         external: true,
         deviceId: this.deviceId,
         logger: log,
-        appPath: this.#d.appPath,
         version: this.#d.version,
         baseUrl: `https://${host}`,
       });
@@ -254,9 +248,6 @@ export class UpdateService {
 
   dispose(): void {
     this._destroyUpdateCheckTimer();
-    for (const c of this.#channels.splice(0)) {
-      if (c.startsWith('on:')) this.#ipc?.removeAllListeners(c.slice(3));
-      else this.#ipc?.removeHandler(c);
-    }
+    this.#channels?.dispose();
   }
 }

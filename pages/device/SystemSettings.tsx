@@ -9,7 +9,7 @@ import { useAppModule } from '../foundation/app/context';
 import type { AppModule } from '../foundation/app/module';
 import { ConfirmDialog } from '../foundation/confirm';
 import { useStreamingServiceGuard } from '../foundation/helpers';
-import { pageLog } from '../foundation/page-log';
+import { errorText, pageLog } from '../foundation/page-log';
 import { screenAlwaysOnAtom, SwitchState, wifiStateAtom } from './atoms';
 import { deviceIdOf } from './device-list';
 import { useCurrentDevice } from './hooks';
@@ -112,7 +112,7 @@ export function DeviceSystemSettings() {
       await guard();
       return true;
     } catch (e) {
-      pageLog.info('[streaming service check refused]: ', e instanceof Error ? e.message : String(e));
+      pageLog.info('[streaming service check refused]: ', errorText(e));
       return false;
     }
   };

@@ -2,12 +2,14 @@
 // the live player does, and a sink takes the segments out as a media source would (each
 // track's first init segment once, then its media segments in order).
 import {
+  ChunkPool,
   Component,
   Compatibility,
   FetchLoader,
   FlvAllowedEvents,
   FlvContext,
   FlvDemuxer,
+  heldChunkViews,
   Mp4Remuxer,
   NullLogger,
   ReelBuffer,
@@ -31,8 +33,11 @@ export interface PipelineOptions {
   userAgent?: string;
   // names of bus events to record
   record?: string[];
-  // false: segments are counted and dropped instead of kept (for long runs)
+  // false: segments are counted and dropped instead of kept, and only the events named in
+  // `record` are recorded (for long runs)
   keepOutput?: boolean;
+  // chunks read into arrays of a pool, as the live player's loader reads them
+  pooled?: boolean;
 }
 
 type TrackType = 'video' | 'audio';
@@ -64,10 +69,13 @@ export class HeadlessPipeline {
   readonly appendedBytes: Record<TrackType, number> = { video: 0, audio: 0 };
   private inited: Record<TrackType, boolean> = { video: false, audio: false };
   private readonly keep: boolean;
+  readonly chunkPool: ChunkPool | null;
+  private readonly held: Uint8Array[] = [];
 
   constructor(opts: PipelineOptions = {}) {
     this.keep = opts.keepOutput !== false;
-    const record = [...new Set(['INIT_SEGMENT', 'MEDIA_SEGMENT', 'RANDOM_ACCESS_POINT', ...(opts.record ?? [])])];
+    this.chunkPool = opts.pooled ? new ChunkPool() : null;
+    const record = [...new Set([...(this.keep ? ['INIT_SEGMENT', 'MEDIA_SEGMENT', 'RANDOM_ACCESS_POINT'] : []), ...(opts.record ?? [])])];
     this.context = new FlvContext({}, {}, FlvAllowedEvents);
     const ctx = this.context;
     this.controller = ctx.registry('FLV_CONTROLLER', TestController)(opts.curTime ?? 0, record) as TestController;
@@ -80,6 +88,8 @@ export class HeadlessPipeline {
     ctx.registry("LOGGER", NullLogger);
     ctx.init();
     if (opts.userAgent !== undefined) this.parser.userAgent = opts.userAgent;
+    const loader = ctx.getInstance<FetchLoader>('FETCH_LOADER');
+    if (loader) loader.chunkPool = this.chunkPool;
     this.controller.on('INIT_SEGMENT', (type: TrackType) => this.takeInit(type));
     this.controller.on('MEDIA_SEGMENT', (type: TrackType) => this.drain(type));
   }
@@ -108,10 +118,13 @@ export class HeadlessPipeline {
     return this.controller.events;
   }
 
-  // One received chunk: queued, then the pass the controller starts on LOADER_DATALOADED.
+  // One received chunk: queued, then the pass the controller starts on LOADER_DATALOADED. With a
+  // pool, the chunk is one read into an array of chunkPool.take(), handed on as the loader does.
   push(chunk: Uint8Array): void {
-    this.buffer.push(chunk);
+    const pool = this.chunkPool;
+    this.buffer.push(pool ? pool.enter(chunk) : chunk);
     this.controller.emit('LOADER_DATALOADED', this.buffer);
+    if (pool) pool.reclaim(heldChunkViews(this.context, this.held));
   }
 
   load(url: string, options: LoadOptions = {}): void {

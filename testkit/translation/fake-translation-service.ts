@@ -2,7 +2,7 @@
 // of the pages' translation client and records each request's path and lang/version query.
 // Modes reproduce the answers the client must survive.
 import { createServer, type Server } from 'node:https';
-import { request as httpsRequest, type Agent } from 'node:https';
+import { request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TestCa } from '../tls';
 
@@ -125,10 +125,10 @@ export class FakeTranslationService {
 }
 
 /** A fetch for Node tests that trusts the test CA (the pages' browser trusts it by its SPKI). */
-export function fetchTrusting(ca: TestCa, agent?: Agent): typeof fetch {
+export function fetchTrusting(ca: TestCa): typeof fetch {
   return ((input: string | URL, init?: RequestInit) =>
     new Promise<Response>((resolve, reject) => {
-      const req = httpsRequest(String(input), { method: init?.method ?? 'GET', ca: ca.certPem, agent, signal: init?.signal ?? undefined }, (res) => {
+      const req = httpsRequest(String(input), { method: init?.method ?? 'GET', ca: ca.certPem, signal: init?.signal ?? undefined }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);

@@ -1,4 +1,6 @@
 // The headset's cast service: plain HTTP at the headset's address, every call a POST of {}.
+import { errorText } from '../../foundation/page-log';
+
 export const CAST_PATHS = {
   status: '/api/cast_status',
   initiative: '/api/cast_initiative',
@@ -87,7 +89,7 @@ export async function castRequest(a: CastAddress, path: string, timeoutMs: numbe
       res = await fetchFn(castUrl(a, path), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}', signal: ac.signal });
     } catch (e) {
       if (timedOut) throw new CastRequestError(`timeout of ${timeoutMs}ms exceeded`, 'timeout');
-      throw new CastRequestError(e instanceof Error ? e.message : String(e), 'network');
+      throw new CastRequestError(errorText(e), 'network');
     }
     if (res.status < 200 || res.status > 299) throw new CastRequestError(`Request failed with status code ${res.status}`, 'status');
     let body: unknown;

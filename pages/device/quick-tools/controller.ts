@@ -5,6 +5,7 @@ import { CAPTURE_PULLED_CHANNEL, HUB_SERVICE_CMD, type Bridge, type DllTag, type
 import type { CurrentDeviceRecord } from '../device-list';
 import { parseCastUrl } from '../../capture/cast/cast-api';
 import { formatClock } from '../../capture/format';
+import { errorText } from '../../foundation/page-log';
 import { shellQuote } from '../file_manager/operations';
 
 export const SwitchState = Object.freeze({ OFF: 0, ON: 1 } as const);
@@ -117,7 +118,7 @@ export class QuickToolsController {
       await this.#d.guard();
       return true;
     } catch (e) {
-      this.#d.log.info('[streaming service check refused]: ', e instanceof Error ? e.message : String(e));
+      this.#d.log.info('[streaming service check refused]: ', errorText(e));
       return false;
     }
   }
@@ -198,7 +199,7 @@ export class QuickToolsController {
       try {
         out = await this.#d.bridge.adbService.shellWithStdout(serial, cmd, { stripeQuote: false });
       } catch (e) {
-        out = { code: -1, stdout: '', stderr: e instanceof Error ? e.message : String(e) };
+        out = { code: -1, stdout: '', stderr: errorText(e) };
       }
       if (out.code === 0) {
         this.#d.infoToast('open_velmo_browser_success', check);

@@ -174,17 +174,54 @@ describe('localisation plug-in at start-up', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
-  it('sends the texts request before it sets up the translation runtime', async () => {
+  it('sets up the translation runtime while the texts request is out, and renders only after the reply', async () => {
     localStorage.setItem(languageCacheKey, 'en');
     const order: string[] = [];
     const made = i18next.createInstance.bind(i18next);
     vi.spyOn(i18next, 'createInstance').mockImplementation((...a) => (order.push('runtime'), made(...a)));
+    let answer!: () => void;
+    const request = (() => {
+      order.push('request');
+      return new Promise((resolve) => (answer = () => resolve({ data: { status: 200, message: { updated: true, version: 'v1', data: { home: 'Remote home' } } } })));
+    }) as any;
     const runtime = createI18nRuntime();
-    const request = (() => (order.push('request'), Promise.resolve({ data: { status: 200, message: { updated: true, version: 'v1', data: { home: 'Remote home' } } } }))) as any;
-    const steps = createI18nPlugin(options(), { runtime, createClient: (o) => new QuillonPageClient({ ...o, request }) }).setup();
-    await steps.init({ context: {} }, (v) => v);
-    expect(order).toEqual(['request', 'runtime']);
+    const opts = options();
+    opts.quillonOptions!.request = request;
+    let initDone = false;
+    const init = createI18nPlugin(opts, { runtime })
+      .setup()
+      .init({ context: {} }, (v) => v)
+      .then(() => (initDone = true));
+    await vi.waitFor(() => expect(order).toEqual(['request', 'runtime']));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(initDone).toBe(false);
+    answer();
+    await init;
     expect(runtime.i18n!.t('home')).toBe('Remote home');
+  });
+
+  const frCookie = () => void (document.cookie = `${languageCookie}=fr; path=/`);
+  it.each([
+    ['a stored zh-CN', () => localStorage.setItem(languageCacheKey, 'zh-CN'), {}],
+    ['a cookie en-us', () => void (document.cookie = `${languageCookie}=en-us; path=/`), {}],
+    ['nothing stored', () => {}, {}],
+    // the first detected code is not supported: the runtime looks further down the detected list
+    ['an unsupported cookie before a stored zh', () => (frCookie(), localStorage.setItem(languageCacheKey, 'zh')), { supportedLngs: ['en', 'zh'] }],
+  ])('takes the language detected from %s whether or not the texts request went ahead', async (_name, given, runtimeOptions) => {
+    fake.setMode({ kind: 'not-updated' });
+    const seen: unknown[] = [];
+    for (const over of [{}, { disableDefaultRequest: true }]) {
+      localStorage.clear();
+      document.cookie = `${languageCookie}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`;
+      given();
+      const opts = options(over);
+      Object.assign(opts.i18nOptions!, runtimeOptions);
+      const s = await start(opts);
+      seen.push({ lng: s.runtime.i18n!.language, stored: localStorage.getItem(languageCacheKey), cookie: document.cookie });
+      act(() => root!.unmount());
+      root = null;
+    }
+    expect(seen[0]).toEqual(seen[1]);
   });
 
   it('does nothing on changeLanguage before init', async () => {

@@ -5,7 +5,7 @@ import i18next, { type i18n as I18n, type InitOptions, type Module } from 'i18ne
 import LanguageDetector from 'i18next-browser-languagedetector';
 import { createContext, createElement, useEffect, useState, type ComponentType } from 'react';
 import { I18nextProvider, useTranslation, withTranslation } from 'react-i18next';
-import { QuillonPageClient, type QuillonClientOptions } from './quillon-client';
+import { defaultTextRequest, QuillonPageClient, type QuillonClientOptions, type TextRequest } from './quillon-client';
 
 export const I18N_PLUGIN_NAME = '@meridel/plugin-i18n';
 export const LANGUAGE_EVENT = '__MERIDEL_LANGUAGE_EVENT';
@@ -127,8 +127,18 @@ export function normalizeI18nOptions(options: I18nPluginOptions): NormalizedI18n
   return { ...options, quillonOptions, quillonProjects: projects, i18nOptions };
 }
 
+/** A table's own copy: a key loop, as spreading a table of a few hundred keys costs several times more. */
+function copyTable(table: Record<string, unknown>): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  const keys = Object.keys(table);
+  for (let i = 0; i < keys.length; i++) copy[keys[i]] = table[keys[i]];
+  return copy;
+}
+
 export async function initTranslationRuntime(options: I18nRuntimeOptions = {}): Promise<I18n> {
-  const { plugins, ...rest } = options;
+  const plugins = options.plugins;
+  const rest: InitOptions = Object.assign({}, options);
+  delete (rest as I18nRuntimeOptions).plugins;
   const instance = i18next.createInstance();
   instance.use(LanguageDetector);
   for (const p of plugins ?? []) if (p) instance.use(p as Module);
@@ -136,9 +146,9 @@ export async function initTranslationRuntime(options: I18nRuntimeOptions = {}): 
   const resources: Record<string, Record<string, unknown>> = {};
   for (const [lang, byNs] of Object.entries(rest.resources ?? {})) {
     resources[lang] = {};
-    for (const [ns, table] of Object.entries(byNs)) resources[lang][ns] = table && typeof table === 'object' ? { ...table } : table;
+    for (const [ns, table] of Object.entries(byNs)) resources[lang][ns] = table && typeof table === 'object' ? copyTable(table as Record<string, unknown>) : table;
   }
-  await instance.init({ ...i18nPluginDefaults, ...rest, resources: resources as any, lng: rest.lng });
+  await instance.init(Object.assign({}, i18nPluginDefaults, rest, { resources: resources as any, lng: rest.lng }));
   return instance;
 }
 
@@ -163,13 +173,28 @@ export async function loadProjectTexts(
   }
 }
 
-async function fetchLanguageTexts(options: NormalizedI18nOptions, lang: string, createClient: ClientFactory): Promise<Record<string, Record<string, string>> | null> {
+async function fetchLanguageTexts(
+  options: NormalizedI18nOptions,
+  lang: string,
+  createClient: ClientFactory,
+  onSent?: () => void,
+): Promise<Record<string, Record<string, string>> | null> {
   try {
-    const q = options.quillonOptions;
+    let q = options.quillonOptions;
+    if (onSent) {
+      const request = q.request ?? defaultTextRequest;
+      q = Object.assign({}, q, {
+        request: ((url, o) => {
+          const reply = request(url, o);
+          onSent();
+          return reply;
+        }) as TextRequest,
+      });
+    }
     const several = options.quillonProjects.length > 1;
     const loads = options.quillonProjects.flatMap((p) =>
       p.namespace.map((namespace) =>
-        loadProjectTexts({ ...q, apiKey: p.apiKey, namespace, locale: lang, projectName: p.projectName, zoneHost: q.zoneHost }, several, createClient),
+        loadProjectTexts(Object.assign({}, q, { apiKey: p.apiKey, namespace, locale: lang, projectName: p.projectName, zoneHost: q.zoneHost }), several, createClient),
       ),
     );
     const results = await Promise.all(loads);
@@ -185,7 +210,11 @@ async function fetchLanguageTexts(options: NormalizedI18nOptions, lang: string, 
 function addTexts(runtime: I18n, lang: string, texts: Record<string, Record<string, string>> | null): void {
   if (!texts) return;
   const bundleLang = normalizeLanguageCode(lang);
-  for (const [ns, table] of Object.entries(texts)) runtime.addResourceBundle(bundleLang, ns, table, true, true);
+  for (const [ns, table] of Object.entries(texts)) {
+    // a flat map of texts is the client's own, freshly parsed: merging it needs no defensive copy
+    const flat = Object.values(table).every((v) => typeof v === 'string');
+    runtime.addResourceBundle(bundleLang, ns, table, true, true, { skipCopy: flat });
+  }
 }
 
 const fallbacksWanted = (options: NormalizedI18nOptions) => {
@@ -259,19 +288,6 @@ export interface I18nPluginEnv {
   runtimeReady?: Promise<I18n>;
 }
 
-/** The next task: lets what the current one queued (a request about to leave) go first. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel === 'undefined') return void setTimeout(resolve, 0);
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 type InitInput = { context: { Plugins?: Record<string, unknown>; [k: string]: unknown } };
 
 /** The plug-in record in the framework's shape: {name, setup}, setup returning the `init` and `hoc` steps. */
@@ -288,10 +304,17 @@ export function createI18nPlugin(options: I18nPluginOptions, env: I18nPluginEnv)
         async init(input: InitInput, next: (v: InitInput) => unknown) {
           const wanted = !opts.disableDefaultRequest && !offline;
           const ahead = wanted && !fallbacksWanted(opts) ? detectAhead(opts.i18nOptions) : undefined;
-          const early = ahead ? fetchLanguageTexts(opts, ahead, createClient) : null;
-          // the texts request leaves before the runtime's set-up takes the thread, so the two overlap
-          if (early && !env.runtimeReady) await nextTask();
-          const i18n = await (env.runtimeReady ?? initTranslationRuntime(opts.i18nOptions));
+          let sent = () => {};
+          const requestSent = new Promise<void>((resolve) => (sent = resolve));
+          const early = ahead ? fetchLanguageTexts(opts, ahead, createClient, sent) : null;
+          // The runtime's set-up waits only until the texts request is out (the client reads the
+          // stored version first), so the two overlap; a browser has the request in its network
+          // process once fetch is called, and a task yield would queue the set-up behind page loading.
+          if (early && !env.runtimeReady) await Promise.race([requestSent, early]);
+          // Without a list of supported languages the runtime takes the first detected code, the one the
+          // request was sent for: handing it over spares the runtime a second detection.
+          const runtimeOptions = early && !opts.i18nOptions.supportedLngs ? Object.assign({}, opts.i18nOptions, { lng: ahead }) : opts.i18nOptions;
+          const i18n = await (env.runtimeReady ?? initTranslationRuntime(runtimeOptions));
           runtime.i18n = i18n;
           // the detector decides again; nothing waits for it
           void i18n.changeLanguage();

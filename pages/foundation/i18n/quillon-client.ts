@@ -383,7 +383,8 @@ export class QuillonClient {
   }
 
   setConfig(given: QuillonClientOptions): void {
-    const o = { ...DEFAULTS, ...(this.options ?? {}), ...given } as any;
+    // Object.assign: several object spreads in one literal cost many times more, and a client is made per load
+    const o = Object.assign({}, DEFAULTS, this.options, given) as any;
     if (o.test) o.mode = 'test';
     o.namespace = o.namespace == null ? [] : Array.isArray(o.namespace) ? [...o.namespace] : [o.namespace];
     if (!o.apiKey && o.api_key) o.apiKey = o.api_key;
@@ -396,7 +397,7 @@ export class QuillonClient {
     const common = { mode: opts.lazyUpdate ? 'lazy' : opts.test ? 'test' : 'prod', zone: opts.zoneHost, locale: opts.locale, apiKey: opts.apiKey };
     this.tracker = (name, fields) => {
       try {
-        raw(name, { ...common, ...fields });
+        raw(name, Object.assign({}, common, fields));
       } catch (e) {
         console.error(e);
       }
@@ -547,7 +548,7 @@ export const defaultTextStore: TextStore = {
 /** The client the localisation plug-in uses: the page's request function and store unless given. */
 class QuillonBaseClient extends QuillonClient {
   constructor(options: QuillonClientOptions = {}) {
-    super({ ...options, store: options.store ?? defaultTextStore, request: options.request ?? defaultTextRequest });
+    super(Object.assign({}, options, { store: options.store ?? defaultTextStore, request: options.request ?? defaultTextRequest }));
   }
 }
 
@@ -556,6 +557,6 @@ export class QuillonPageClient extends QuillonBaseClient {
     // The tracker is always the page's own. The collector it would send through (the older
     // analytics build) is not part of these pages yet, so it stays the silent default: the
     // application never gives channel settings, so no telemetry is sent either way.
-    super({ ...options, tracker: () => {} });
+    super(Object.assign({}, options, { tracker: () => {} }));
   }
 }

@@ -117,6 +117,15 @@ export class Compatibility extends Component {
     this._heldAudio = [];
   }
 
+  // Samples kept from one pass to the next, whose bytes may lie in received chunks.
+  heldSamples(): (VideoSample | AudioSample)[] {
+    const held: (VideoSample | AudioSample)[] = [...this._heldAudio];
+    if (this.videoLastSample) held.push(this.videoLastSample);
+    if (this._firstVideoSample) held.push(this._firstVideoSample);
+    if (this._firstAudioSample) held.push(this._firstAudioSample);
+    return held;
+  }
+
   private get tracks(): Tracks | null {
     return this._context?.getInstance<Tracks>('TRACKS') ?? null;
   }

@@ -90,13 +90,22 @@ export class FlvContext {
         ctx?._emitter?.once(`${name}${TO}${this.TAG}`, fn);
         ctx?._emitter?.once(name, fn);
       }
-      override emit(name: string, ...args: any[]): void {
+      // Up to three values are passed on as they are, as the bus does: no array per event.
+      override emit(name: string, a?: unknown, b?: unknown, c?: unknown): void {
         const ctx = this._checked(name);
         if (!ctx) return;
+        const n = arguments.length - 1;
+        // eslint-disable-next-line prefer-rest-params
+        if (n > 3) return emitAll(ctx, name, Array.prototype.slice.call(arguments, 1));
         // hook lists are replaced, never changed in place (see push): this one is a snapshot
         const hooks = ctx._hooks.get(name);
-        if (hooks) for (let i = 0; i < hooks.length; i++) hooks[i]!(...args);
-        ctx._emitter?.emit(name, ...args);
+        if (hooks) for (let i = 0; i < hooks.length; i++) call(hooks[i]!, n, a, b, c);
+        const bus = ctx._emitter;
+        if (!bus) return;
+        if (n === 0) bus.emit(name);
+        else if (n === 1) bus.emit(name, a);
+        else if (n === 2) bus.emit(name, a, b);
+        else bus.emit(name, a, b, c);
       }
       override emitTo(tag: string, name: string, ...args: any[]): void {
         const ctx = this._checked(name);
@@ -199,6 +208,19 @@ export class FlvContext {
   }
   private _allowedFrom: string[] | null = null;
   private _allowed = new Set<string>();
+}
+
+function call(fn: Listener, n: number, a: unknown, b: unknown, c: unknown): void {
+  if (n === 0) fn();
+  else if (n === 1) fn(a);
+  else if (n === 2) fn(a, b);
+  else fn(a, b, c);
+}
+
+function emitAll(ctx: FlvContext, name: string, args: unknown[]): void {
+  const hooks = ctx._hooks.get(name);
+  if (hooks) for (let i = 0; i < hooks.length; i++) hooks[i]!(...args);
+  ctx._emitter?.emit(name, ...args);
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {

@@ -1,5 +1,6 @@
 // The FLV_CONTROLLER component of the live player: assembles the pipeline and drives it from
 // the bus, keeps playback near the live edge and trims what lies behind.
+import { ChunkPool } from './chunk-pool';
 import { Compatibility } from './compat';
 import { Component } from './context';
 import { FlvDemuxer } from './demux/flv-demuxer';
@@ -106,6 +107,9 @@ export class FLVController extends Component {
   }
 
   loadData(url: string = this.host.config.url as string): void {
+    // every component of this pipeline copies out what it keeps, so the loader may reuse its arrays
+    const loader = this.loader;
+    if (loader && !loader.chunkPool) loader.chunkPool = new ChunkPool();
     const retry = this.host.config.retry as { count?: number; delay?: number } | undefined;
     this.emit('LOADER_START', url, {}, { retryCount: retry?.count, retryDelay: retry?.delay });
   }

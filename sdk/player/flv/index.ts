@@ -4,6 +4,7 @@ export { Emitter, type Listener } from './emitter';
 export * from './events';
 export { FlvContext, Component, type ComponentClass } from './context';
 export { ReelBuffer } from './reel-buffer';
+export { ChunkPool, CHUNK_SIZE, heldChunkViews } from './chunk-pool';
 export * from './models';
 export { DebugLog, DebugLogger, bytesToText } from './debug-log';
 export { FetchLoader, SpeedSampler, type LoaderFailure, type LoadOptions, type RequestParams, type LoaderOptions } from './loader';

@@ -115,6 +115,14 @@ describe.concurrent('the live player with the cast window options', () => {
     expect(later.time - later.start).toBeGreaterThanOrEqual(9);
     expect(await frames(page)).toBeGreaterThan(200);
     expect(await page.evaluate(() => (window as any).log.events.filter((e: { name: string }) => e.name === 'error' || e.name === 'FLV_ERROR'))).toEqual([]);
+    // the body is read into a few arrays of the loader's own, again and again
+    const reads = await page.evaluate(() => {
+      const ctx = (window as any).player.context;
+      return { made: ctx.getInstance('FETCH_LOADER').chunkPool.made, bytes: ctx.getInstance('LOADER_BUFFER').historyLen };
+    });
+    expect(reads.made).toBeGreaterThan(0);
+    expect(reads.made).toBeLessThanOrEqual(8);
+    expect(reads.bytes).toBeGreaterThan(8 * 65536);
   });
 
   it('pause stops the stream; play opens a new one and resumes at the live edge on a new Media Source', async (t) => {

@@ -3,6 +3,7 @@
 import type { FlvEventMap, FlvEventName } from './events';
 import { Component } from './context';
 import type { ReelBuffer } from './reel-buffer';
+import { heldChunkViews, type ChunkPool } from './chunk-pool';
 
 const WINDOW_MS = 5000;
 const STALL_MS = 3000;
@@ -87,12 +88,16 @@ export class FetchLoader extends Component {
   loading: boolean | undefined = undefined;
   _canceled = false;
   _destroyed = false;
-  _reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  _reader: ReadableStreamReader<Uint8Array> | null = null;
   abortController: AbortController | undefined = undefined;
   _noDataTimer: Timer | undefined = undefined;
   _retryTimer: Timer | undefined = undefined;
   _loaderTaskNo = 0;
   _speed = new SpeedSampler();
+  // Set by a controller whose pipeline copies out all it keeps: the body is then read into
+  // arrays of this pool, taken back once the pipeline holds no view of them.
+  chunkPool: ChunkPool | null = null;
+  private readonly _held: Uint8Array[] = [];
 
   constructor(options: LoaderOptions = {}) {
     super();
@@ -222,12 +227,21 @@ export class FetchLoader extends Component {
       queueMicrotask(() => this.raise('LOADER_COMPLETE', queue));
       return;
     }
-    const reader = response.body.getReader();
+    const pool = this.chunkPool;
+    let own: ReadableStreamBYOBReader | null = null;
+    if (pool) {
+      try {
+        own = response.body.getReader({ mode: 'byob' });
+      } catch {
+        // not a byte stream: its chunks are the platform's own
+      }
+    }
+    const reader = own ?? response.body.getReader();
     this._reader = reader;
-    this.readNext(reader, queue, task);
+    this.readNext(reader, queue, task, own ? pool : null);
   }
 
-  private readNext(reader: ReadableStreamDefaultReader<Uint8Array>, queue: ReelBuffer | null, task: number): void {
+  private readNext(reader: ReadableStreamReader<Uint8Array>, queue: ReelBuffer | null, task: number, pool: ChunkPool | null): void {
     if (this.loading !== false) {
       clearTimeout(this._noDataTimer);
       this._noDataTimer = setTimeout(() => {
@@ -235,27 +249,36 @@ export class FetchLoader extends Component {
         if (this.loading !== false) this.raise('LOADER_COMPLETE');
       }, STALL_MS);
     }
-    reader.read().then(
+    const read = pool ? (reader as ReadableStreamBYOBReader).read(pool.take()) : (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+    read.then(
       ({ done, value }) => {
         clearTimeout(this._noDataTimer);
         this._noDataTimer = undefined;
         // a newer response replaces this one: its reader stops feeding the queue
         if (this._canceled || this._destroyed || task !== this._loaderTaskNo) {
+          pool?.giveBack(value);
           reader.cancel().catch(() => {});
           return;
         }
         if (done) {
+          pool?.giveBack(value);
           this.loading = false;
           this.status = 0;
           queueMicrotask(() => this.raise('LOADER_COMPLETE', queue));
           return;
         }
         if (value && value.byteLength) {
-          queue?.push(value);
+          queue?.push(pool ? pool.enter(value) : value);
           this._speed.addBytes(value.byteLength);
+        } else {
+          pool?.giveBack(value);
         }
-        queueMicrotask(() => this.raise('LOADER_DATALOADED', queue));
-        this.readNext(reader, queue, task);
+        queueMicrotask(() => {
+          this.raise('LOADER_DATALOADED', queue);
+          // the pass has run: chunks it no longer looks at can be read into again
+          if (pool && this._context) pool.reclaim(heldChunkViews(this._context, this._held));
+        });
+        this.readNext(reader, queue, task, pool);
       },
       (error: unknown) => {
         clearTimeout(this._noDataTimer);

@@ -272,10 +272,10 @@ export class FlvParser extends Emitter {
       this.emit(FLV_PARSER_EVENTS.TRACK_UNSUPPORTED, 'audio');
       throw new Error(`invalid audio format: ${format}`);
     }
-    const rest = body.subarray(1);
-    if (rest[0] === 0) {
-      const meta = this.unlessUnusable('audio', () => parseAacSequenceHeader(rest.subarray(1), this.metaDurationMs(), this.userAgent));
-      this.emit(FLV_PARSER_EVENTS.AUDIO_META_PARSED, meta, rest.slice(1));
+    if (body[1] === 0) {
+      const config = body.subarray(2);
+      const meta = this.unlessUnusable('audio', () => parseAacSequenceHeader(config, this.metaDurationMs(), this.userAgent));
+      this.emit(FLV_PARSER_EVENTS.AUDIO_META_PARSED, meta, config.slice());
       return;
     }
     // every field the repair sets later is there from the start: all samples keep one shape
