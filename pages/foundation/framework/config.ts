@@ -79,7 +79,9 @@ export function i18nPluginOptionsFor(appConfig: unknown, translation: { zoneHost
     { fallbackLng: 'en', ns: [I18N_NAMESPACE], defaultNS: I18N_NAMESPACE, resources: texts() },
     i18nOrdered.map((g) => rec(g.i18nOptions)),
   );
-  return { quillonOptions, i18nOptions };
+  // the groups' own fields (mode, disableDefaultRequest, quillonProjects, ...) are the plug-in's options too
+  const group = layered({}, i18nOrdered);
+  return { ...group, quillonOptions, i18nOptions };
 }
 
 export function buildAppRuntimeConfig(App: { config?: unknown }, deps: AppRuntimeDeps): AppRuntimeConfig {

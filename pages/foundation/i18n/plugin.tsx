@@ -152,17 +152,31 @@ export async function initTranslationRuntime(options: I18nRuntimeOptions = {}): 
   return instance;
 }
 
-export type ClientFactory = (options: QuillonClientOptions) => { load(): Promise<any> };
-const pageClient: ClientFactory = (o) => new QuillonPageClient(o);
+/** Makes the translation client of one load; `sent` is to be told once its first request is out. */
+export type ClientFactory = (options: QuillonClientOptions, sent?: () => void) => { load(): Promise<any> };
+
+/** The request function, telling `sent` each time it has sent. */
+export function tellingSent(request: TextRequest, sent?: () => void): TextRequest {
+  if (!sent) return request;
+  return (url, o) => {
+    const reply = request(url, o);
+    sent();
+    return reply;
+  };
+}
+
+// the factory that owns the default request function is the one to wrap it
+const pageClient: ClientFactory = (o, sent) => new QuillonPageClient(sent ? Object.assign({}, o, { request: tellingSent(o.request ?? defaultTextRequest, sent) }) : o);
 
 export async function loadProjectTexts(
   clientOptions: QuillonClientOptions & { projectName?: string },
   severalProjects: boolean,
   createClient: ClientFactory = pageClient,
+  sent?: () => void,
 ): Promise<Record<string, Record<string, string>> | null> {
   try {
     if (clientOptions.debug) console.info('[i18n] client options', clientOptions);
-    const texts = await createClient(clientOptions).load();
+    const texts = await createClient(clientOptions, sent).load();
     if (clientOptions.debug) console.info('[i18n] loaded', texts);
     if (!texts || typeof texts !== 'object' || Object.keys(texts).length === 0) return null;
     const ns = clientOptions.namespace as string;
@@ -180,21 +194,11 @@ async function fetchLanguageTexts(
   onSent?: () => void,
 ): Promise<Record<string, Record<string, string>> | null> {
   try {
-    let q = options.quillonOptions;
-    if (onSent) {
-      const request = q.request ?? defaultTextRequest;
-      q = Object.assign({}, q, {
-        request: ((url, o) => {
-          const reply = request(url, o);
-          onSent();
-          return reply;
-        }) as TextRequest,
-      });
-    }
+    const q = options.quillonOptions;
     const several = options.quillonProjects.length > 1;
     const loads = options.quillonProjects.flatMap((p) =>
       p.namespace.map((namespace) =>
-        loadProjectTexts(Object.assign({}, q, { apiKey: p.apiKey, namespace, locale: lang, projectName: p.projectName, zoneHost: q.zoneHost }), several, createClient),
+        loadProjectTexts(Object.assign({}, q, { apiKey: p.apiKey, namespace, locale: lang, projectName: p.projectName, zoneHost: q.zoneHost }), several, createClient, onSent),
       ),
     );
     const results = await Promise.all(loads);
@@ -255,6 +259,15 @@ function detectAhead(options: I18nRuntimeOptions): string | undefined {
   }
 }
 
+/**
+ * The language whose texts the init hook loads before the runtime is set up, or undefined when it
+ * loads none that way (the load switched off, in offline mode, with fallback languages, nothing detected).
+ */
+export function startLanguageAhead(opts: NormalizedI18nOptions): string | undefined {
+  if (opts.disableDefaultRequest || opts.mode === 'offline' || fallbacksWanted(opts)) return undefined;
+  return detectAhead(opts.i18nOptions) || undefined;
+}
+
 function copyStatics(from: any, to: any): void {
   const skip = new Set(['length', 'name', 'prototype', 'caller', 'arguments', 'displayName', 'propTypes', 'defaultProps', 'contextType', 'contextTypes', '$$typeof', 'render', 'type', 'compare']);
   for (const key of Object.getOwnPropertyNames(from)) {
@@ -303,7 +316,7 @@ export function createI18nPlugin(options: I18nPluginOptions, env: I18nPluginEnv)
       return {
         async init(input: InitInput, next: (v: InitInput) => unknown) {
           const wanted = !opts.disableDefaultRequest && !offline;
-          const ahead = wanted && !fallbacksWanted(opts) ? detectAhead(opts.i18nOptions) : undefined;
+          const ahead = startLanguageAhead(opts);
           let sent = () => {};
           const requestSent = new Promise<void>((resolve) => (sent = resolve));
           const early = ahead ? fetchLanguageTexts(opts, ahead, createClient, sent) : null;
