@@ -4,8 +4,8 @@
 // with the bridge), and the plug-in's client then takes over the reply instead of asking again.
 import type { Bridge } from '../../../common';
 import { buildInfo } from '../build-info';
-import { i18nPluginOptionsFor } from '../framework/config';
-import { normalizeI18nOptions, startLanguageAhead, tellingSent, type ClientFactory } from '../i18n/plugin';
+import { i18nGroupOptions } from '../framework/i18n-options';
+import { normalizeI18nOptions, startLanguageAhead, tellingSent, type ClientFactory } from '../i18n/options';
 import { defaultTextRequest, defaultTextStore, QuillonPageClient, type QuillonClientOptions, type TextRequest, type TextResponse, type TextStore } from '../i18n/quillon-client';
 import { resolvePageSettings } from '../settings';
 import { PAGE_START_SETTINGS } from '../../../common/translation';
@@ -67,7 +67,7 @@ export function sendTextsAhead(bridge: Bridge | undefined, deps: TextsAheadDeps 
   }
   if (!PAGE_START_SETTINGS.every((k) => Object.hasOwn(handed, k))) return handle;
   const values = Object.fromEntries(PAGE_START_SETTINGS.map((k) => [k, handed[k] ?? undefined]));
-  const options = normalizeI18nOptions(i18nPluginOptionsFor('appConfig' in deps ? deps.appConfig : appRootConfig(deps.region ?? buildInfo.region), resolvePageSettings(values).translation, () => ({})));
+  const options = normalizeI18nOptions(i18nGroupOptions('appConfig' in deps ? deps.appConfig : appRootConfig(deps.region ?? buildInfo.region), resolvePageSettings(values).translation, () => ({})));
   // the language the plug-in's init will load ahead; none, and it sends nothing at its start either
   const locale = startLanguageAhead(options);
   if (!locale) return handle;
