@@ -547,6 +547,7 @@ export function createTextRequest(fetchImpl?: typeof fetch): TextRequest {
       let res: Response;
       try {
         res = await doFetch(url, { method: 'GET', credentials: 'omit', signal: abort.signal });
+        performance.mark('t:fetch-resolved');
       } catch {
         if (timedOut) throw new TextRequestError(`timeout of ${timeout}ms exceeded`, url, 'ECONNABORTED', null, false);
         throw new TextRequestError('Network Error', url, null, null, true, { data: {} });
@@ -554,6 +555,7 @@ export function createTextRequest(fetchImpl?: typeof fetch): TextRequest {
       let text: string;
       try {
         text = await res.text();
+        performance.mark('t:text-resolved');
       } catch {
         if (timedOut) throw new TextRequestError(`timeout of ${timeout}ms exceeded`, url, 'ECONNABORTED', res, false);
         throw new TextRequestError('Network Error', url, null, res, true, { data: {} });
@@ -578,7 +580,44 @@ export function createTextRequest(fetchImpl?: typeof fetch): TextRequest {
   };
 }
 
-export const defaultTextRequest: TextRequest = (url, opts) => createTextRequest()(url, opts);
+/**
+ * The same GET over XMLHttpRequest: its load event comes with the whole body, one task after the
+ * reply is in, where a fetch resolves the headers and the body in turns.
+ */
+export function createXhrTextRequest(Xhr: typeof XMLHttpRequest = XMLHttpRequest): TextRequest {
+  return (url, { timeout }) =>
+    new Promise((resolve, reject) => {
+      const xhr = new Xhr();
+      const networkError = () => reject(new TextRequestError('Network Error', url, null, xhr, true, { data: {} }));
+      xhr.open('GET', url, true);
+      xhr.withCredentials = false;
+      xhr.timeout = timeout;
+      xhr.onerror = networkError;
+      xhr.onabort = networkError;
+      xhr.ontimeout = () => reject(new TextRequestError(`timeout of ${timeout}ms exceeded`, url, 'ECONNABORTED', xhr, false));
+      xhr.onload = () => {
+        // status 0 is a reply only from a file URL (and then a failed one, as any status below 200)
+        if (xhr.status === 0 && !url.startsWith('file:')) return networkError();
+        let body: any;
+        try {
+          body = JSON.parse(xhr.responseText);
+        } catch {
+          body = {};
+        }
+        if (!isObject(body)) body = {};
+        if (xhr.status < 200 || xhr.status >= 300 || !isObject(body.message)) {
+          let msg = `Request failed with status code ${xhr.status}`;
+          if (typeof body.message === 'string' && body.message) msg += `, reason is: ${body.message}`;
+          return reject(new TextRequestError(msg, url, null, xhr, true, { data: {} }));
+        }
+        resolve({ data: body, status: xhr.status, statusText: xhr.statusText, request: xhr });
+      };
+      xhr.send();
+    });
+}
+
+/** The page's request function: XMLHttpRequest in a page, fetch where there is none. */
+export const defaultTextRequest: TextRequest = (url, opts) => (typeof XMLHttpRequest === 'function' ? createXhrTextRequest() : createTextRequest())(url, opts);
 
 /** Local storage as the page's text store, values as JSON; kept across page loads. */
 export const defaultTextStore: TextStore = {
