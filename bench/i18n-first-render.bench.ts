@@ -1,8 +1,10 @@
-// Start to first render of a page through the localisation plug-in in Chromium, with the
-// translation service answering at once (the loopback fake over HTTPS in a process of its own,
-// trusted by its CA's key, connection kept alive by the browser) against the same start with the
-// remote load switched off, in turns in one run. Every start is a fresh load with nothing stored,
-// timed in the page from the start of its script to the first render.
+// Start to first render of a page through the localisation plug-in in Chromium, started as the
+// app's page starts (the texts request sent ahead at the start of the script, from the start
+// values the host hands the page), with the translation service answering at once (the loopback
+// fake over HTTPS in a process of its own, trusted by its CA's key, connection kept alive by the
+// browser) against the same start with the remote load switched off by the root's config (no
+// request sent ahead, none by the plug-in), in turns in one run. Every start is a fresh load with
+// nothing stored, timed in the page from the start of its script to the first render.
 // Aim: ratio <= 1.2 — the remote texts must not cost the user a slower start.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -52,7 +54,7 @@ const prelude = `
 localStorage.clear();
 document.cookie = ${JSON.stringify(`${languageCookie}=; max-age=0; path=/`)};
 localStorage.setItem(${JSON.stringify(languageCacheKey)}, 'en');
-window.__startSettings = { zoneHost: ${JSON.stringify(fake.origin)}, remote: new URLSearchParams(location.search).has('remote') };
+window.__startSettings = { zoneHost: ${JSON.stringify(fake.origin)}, apiKey: '0c3a9e17d4b62f58a1e07c93b2d4f6a8', remote: new URLSearchParams(location.search).has('remote') };
 Object.defineProperty(window, '__start', { set: (r) => window.__report(r) });`;
 // the page's script is a module of its own, as the built pages load theirs
 const html = `<!doctype html><html><head><link rel="icon" href="data:,"><script>${prelude}</script><script type="module" src="/start.js"></script></head><body><div id="root"></div></body></html>`;

@@ -45,8 +45,21 @@ function onPath(cmd) {
   return false;
 }
 
+// the pages' Chinese texts (and the full-width colon of the English version labels) need a font
+// with Chinese glyphs; the browser falls back to it through fontconfig
+const CJK_FONT_PACKAGE = 'fonts-wqy-microhei';
+
+function hasChineseFont() {
+  // the package's own file first: a stat at every start instead of a font listing
+  if (existsSync('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc')) return true;
+  if (!onPath('fc-list')) return false;
+  const r = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() !== '';
+}
+
 export function ensureDebianPackages({ required = true } = {}) {
   const missing = [...new Set(Object.entries(debianTools).filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg))];
+  if (!hasChineseFont()) missing.push(CJK_FONT_PACKAGE);
   if (missing.length === 0) return true;
   const line = `apt-get install -y --no-install-recommends ${missing.join(' ')}`;
   if (process.getuid?.() === 0) {

@@ -1,30 +1,29 @@
-// Page of the first-render benchmark: the page's start through the localisation plug-in with the
-// page's own client (its fetch, its local-storage store) and the built-in tables. The bundle's
-// banner marks "vmk:script-start"; the page leaves its figures in window.__start.
+// Page of the first-render benchmark, started as the app's page starts: the texts request sent
+// ahead at the very start of the script (first import), then the rest evaluated, then the
+// localisation plug-in as the app builds it (its options from the page settings and the root's
+// config, the runtime set up while the settings are read, the client that takes the reply over)
+// and the first render. The bundle's banner marks "vmk:script-start"; the page leaves its figures
+// in window.__start.
+import { appConfig, bridge, settings, textsAhead } from './i18n-start-texts';
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { createI18nPlugin, createI18nRuntime } from '../../pages/foundation/i18n/plugin';
-import { buildBuiltInTexts } from '../../pages/foundation/i18n/texts';
+import { i18nPluginOptionsFor, settingsFirstI18nPlugin } from '../../pages/foundation/framework/config';
+import { createI18nRuntime } from '../../pages/foundation/i18n/plugin';
+import { DEFAULT_PAGE_SETTINGS, readPageSettings } from '../../pages/foundation/settings';
 
-interface StartSettings {
-  zoneHost: string;
-  remote: boolean;
-}
-
-async function start(settings: StartSettings): Promise<void> {
+async function start(): Promise<void> {
   const setupStart = performance.now();
+  const settingsRead = readPageSettings(bridge);
   const runtime = createI18nRuntime();
-  const plugin = createI18nPlugin(
-    {
-      quillonOptions: { zoneHost: settings.zoneHost, apiKey: '0c3a9e17d4b62f58a1e07c93b2d4f6a8', namespace: 'ns-a', mode: 'normal' },
-      i18nOptions: { fallbackLng: 'en', ns: ['ns-a'], defaultNS: 'ns-a', resources: buildBuiltInTexts() },
-      disableDefaultRequest: !settings.remote,
-    },
-    { runtime },
-  );
+  let translation = DEFAULT_PAGE_SETTINGS.translation;
+  const plugin = settingsFirstI18nPlugin(() => i18nPluginOptionsFor(appConfig, translation), {
+    i18nRuntime: runtime,
+    before: () => settingsRead.translation.then((t) => void (translation = t)),
+    createClient: textsAhead.createClient,
+  });
   const steps = plugin.setup();
-  await steps.init({ context: {} }, (v) => v);
+  await steps.init({ context: {} }, (v: unknown) => v);
   function Screen() {
     const { t } = runtime.useTranslation();
     return createElement('p', null, t('home'));
@@ -44,4 +43,4 @@ async function start(settings: StartSettings): Promise<void> {
   };
 }
 
-void start((window as any).__startSettings as StartSettings).catch((e) => ((window as any).__start = { error: String(e) }));
+void start().catch((e) => ((window as any).__start = { error: String(e) }));

@@ -24,11 +24,11 @@ function recorder(reply: (url: string) => Promise<unknown>) {
 const remote = (lang: string) => Promise.resolve({ status: 200, message: { updated: true, version: 'v2', data: { home: `remote ${lang}` }, lang } });
 
 /** The page's start-up: the texts sent ahead, then the localisation plug-in's init with the client that takes them over. */
-async function start(bridge: Bridge, request: TextRequest) {
-  const ahead = sendTextsAhead(bridge, { request, region: 'global' });
+async function start(bridge: Bridge, request: TextRequest, appConfig: unknown = appRootConfig('global')) {
+  const ahead = sendTextsAhead(bridge, { request, appConfig });
   const sentAhead = ahead.pending();
   const runtime = createI18nRuntime();
-  const options = i18nPluginOptionsFor(appRootConfig('global'), { zoneHost: HOST, apiKey: KEY });
+  const options = i18nPluginOptionsFor(appConfig, { zoneHost: HOST, apiKey: KEY });
   const steps = createI18nPlugin(options, { runtime, createClient: ahead.createClient }).setup();
   await steps.init({ context: {} }, (v) => v);
   return { sentAhead, runtime, ahead };
@@ -76,5 +76,19 @@ describe('texts sent ahead of the first render', () => {
     const { sentAhead, runtime } = await start(bridgeWith(handed), request);
     expect(urls).toEqual(sentAhead);
     expect(runtime.i18n!.getResource('en', 'ns-a', 'home')).not.toBe('remote en');
+  });
+
+  it.each([
+    ['the start-up load switched off', { ...appRootConfig('global'), i18n: { disableDefaultRequest: true } }, false],
+    ['offline mode', { features: { i18n: { mode: 'offline' } } }, false],
+    // the plug-in asks itself then, for the language and its fallbacks
+    ['fallback languages loaded too', { i18n: { enableRequestFallbackLng: true } }, true],
+  ])('are not sent where the plug-in loads nothing ahead at its start (%s)', async (_name, appConfig, asksItself) => {
+    localStorage.setItem(languageCacheKey, 'en');
+    const { urls, request } = recorder((u) => remote(new URL(u).searchParams.get('lang')!.split(',')[0]));
+    const { sentAhead, runtime } = await start(bridgeWith(handed), request, appConfig);
+    expect(sentAhead).toEqual([]);
+    expect(urls.length > 0).toBe(asksItself);
+    expect(runtime.i18n!.getResource('en', 'ns-a', 'home') === 'remote en').toBe(asksItself);
   });
 });

@@ -48,4 +48,18 @@ describe('the localisation plug-in in the application config', () => {
     expect(i18n.t(key)).toBe(text);
     expect((context.Plugins as any).I18n.i18n).toBe(i18n);
   });
+
+  it.each([
+    ['the load switched off', { i18n: { disableDefaultRequest: true } }],
+    ['offline mode, under features', { features: { quillon: { mode: 'offline' } } }],
+  ])('takes the start-up load switches of the i18n groups (%s): no texts asked for, the built-in ones shown', async (_name, config) => {
+    const asked: unknown[] = [];
+    const createClient: ClientFactory = (o) => ({ load: async () => (asked.push(o), { home: 'Remote home' }) });
+    const i18nRuntime = createI18nRuntime();
+    const { plugins } = buildAppRuntimeConfig({ config }, { Collector: Collector as any, translation: () => ({ zoneHost: 'https://t.example', apiKey: '0123456789abcdef0123456789abcdef' }), i18nRuntime, createClient });
+    const plugin = plugins[3] as { setup(): { init(i: any, next: (v: any) => unknown): Promise<unknown> } };
+    await plugin.setup().init({ context: {} }, (v) => v);
+    expect(asked).toEqual([]);
+    expect(i18nRuntime.i18n!.t('home')).toBe(buildBuiltInTexts().en['ns-a'].home);
+  });
 });

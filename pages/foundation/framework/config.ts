@@ -3,24 +3,18 @@
 import type { ComponentType } from 'react';
 import { buildBuiltInTexts } from '../i18n/texts';
 import { createI18nPlugin, I18N_PLUGIN_NAME, I18nAppWrapper, initTranslationRuntime, normalizeI18nOptions, type ClientFactory, type I18nPluginOptions, type I18nRuntime } from '../i18n/plugin';
+import { i18nGroupOptions, layered, overlays } from './i18n-options';
 import { createInternalRouterPlugin, createRouterCompatPlugin, createZetPlugin, type CollectorClass } from './plugins';
 
 export const ZET_APP_ID = 448329;
 export const ZET_CALLER = 'velmo.developer.vmk_desktop';
-export const I18N_NAMESPACE = 'ns-a';
-/** the i18n group's second overlay key */
-export const I18N_ALIAS = 'quillon';
 
-type Rec = Record<string, any>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
+export { I18N_ALIAS, I18N_NAMESPACE, overlays } from './i18n-options';
 
-/** The group's own key at the top of the App's config, then the same key under `features`. */
-export function overlays(appConfig: unknown, key: string): Rec[] {
-  const c = rec(appConfig);
-  return [rec(c[key]), rec(rec(c.features)[key])];
+/** The localisation plug-in's options with the built-in texts (see `i18nGroupOptions`). */
+export function i18nPluginOptionsFor(appConfig: unknown, translation: { zoneHost: string; apiKey: string }, texts: () => unknown = buildBuiltInTexts): I18nPluginOptions {
+  return i18nGroupOptions(appConfig, translation, texts);
 }
-
-const layered = (base: Rec, over: Rec[]) => over.reduce((acc, o) => ({ ...acc, ...o }), { ...base });
 
 export interface AppRuntimeDeps {
   Collector: CollectorClass;
@@ -63,24 +57,6 @@ export interface AppRuntimeConfig {
   extra?: Record<string, unknown>;
 }
 
-/**
- * The localisation plug-in's options: the translation service's host and key (settings) and the
- * built-in texts, laid over by the i18n groups of the App's static config. Without `texts` the
- * built-in tables are left out (for a look at the other options alone).
- */
-export function i18nPluginOptionsFor(appConfig: unknown, translation: { zoneHost: string; apiKey: string }, texts: () => unknown = buildBuiltInTexts): I18nPluginOptions {
-  const i18nGroups = [...overlays(appConfig, 'i18n'), ...overlays(appConfig, I18N_ALIAS)];
-  const i18nOrdered = [i18nGroups[0], i18nGroups[2], i18nGroups[1], i18nGroups[3]];
-  const quillonOptions = layered(
-    { zoneHost: translation.zoneHost, apiKey: translation.apiKey, namespace: I18N_NAMESPACE, mode: 'normal', debug: false },
-    i18nOrdered.map((g) => rec(g.quillonOptions)),
-  );
-  const i18nOptions = layered(
-    { fallbackLng: 'en', ns: [I18N_NAMESPACE], defaultNS: I18N_NAMESPACE, resources: texts() },
-    i18nOrdered.map((g) => rec(g.i18nOptions)),
-  );
-  return { quillonOptions, i18nOptions };
-}
 
 export function buildAppRuntimeConfig(App: { config?: unknown }, deps: AppRuntimeDeps): AppRuntimeConfig {
   const cfg = App.config;

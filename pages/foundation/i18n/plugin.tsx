@@ -5,13 +5,24 @@ import i18next, { type i18n as I18n, type InitOptions, type Module } from 'i18ne
 import LanguageDetector from 'i18next-browser-languagedetector';
 import { createContext, createElement, useEffect, useState, type ComponentType } from 'react';
 import { I18nextProvider, useTranslation, withTranslation } from 'react-i18next';
-import { defaultTextRequest, QuillonPageClient, type QuillonClientOptions, type TextRequest } from './quillon-client';
+import { defaultTextRequest, QuillonPageClient, type QuillonClientOptions } from './quillon-client';
+import {
+  asList,
+  fallbacksWanted,
+  i18nPluginDefaults,
+  normalizeI18nOptions,
+  startLanguageAhead,
+  tellingSent,
+  type ClientFactory,
+  type I18nPluginOptions,
+  type I18nRuntimeOptions,
+  type NormalizedI18nOptions,
+} from './options';
+
+export * from './options';
 
 export const I18N_PLUGIN_NAME = '@meridel/plugin-i18n';
 export const LANGUAGE_EVENT = '__MERIDEL_LANGUAGE_EVENT';
-/** where the detector keeps the chosen language (read again by the start-up language rule) */
-export const languageCacheKey = 'vmk_ui_language';
-export const languageCookie = 'vmk_ui_language';
 
 export interface LanguageRecord {
   lng: string;
@@ -22,48 +33,6 @@ export interface LanguageRecord {
 
 export const LanguageContext = createContext<LanguageRecord>({ lng: '', resources: null, error: null, loading: false });
 
-export interface QuillonProject {
-  projectName?: string;
-  apiKey?: string;
-  api_key?: string;
-  namespace?: string | string[];
-}
-
-export interface I18nRuntimeOptions extends InitOptions {
-  plugins?: unknown[];
-}
-
-export interface I18nPluginOptions {
-  quillonOptions?: QuillonClientOptions & { projectName?: string };
-  quillonProjects?: QuillonProject[];
-  i18nOptions?: I18nRuntimeOptions;
-  mode?: string;
-  disableDefaultRequest?: boolean;
-  enableRequestFallbackLangs?: boolean;
-  enableRequestFallbackLng?: boolean;
-}
-
-export interface NormalizedI18nOptions extends I18nPluginOptions {
-  quillonOptions: QuillonClientOptions & { projectName?: string };
-  quillonProjects: (QuillonProject & { namespace: string[] })[];
-  i18nOptions: I18nRuntimeOptions & { ns: string[]; defaultNS: string };
-}
-
-export const i18nPluginDefaults = {
-  fallbackLng: 'en',
-  ns: ['translation'],
-  defaultNS: 'translation',
-  react: { useSuspense: false },
-  interpolation: { escapeValue: false },
-  detection: {
-    order: ['querystring', 'cookie', 'localStorage', 'navigator', 'htmlTag', 'path', 'subdomain'],
-    lookupQuerystring: 'lng',
-    lookupCookie: languageCookie,
-    lookupLocalStorage: languageCacheKey,
-    caches: ['cookie', 'localStorage'],
-    cookieMinutes: 525600,
-  },
-};
 
 type Listener = (payload: { _i18n: LanguageRecord }) => void;
 
@@ -106,26 +75,7 @@ export function normalizeLanguageCode<T>(language: T): T {
   return language.replace(/^([A-Za-z]+)(?:_([A-Za-z]+))?/, (_m, a: string, b?: string) => a.toLowerCase() + (b ? `_${b.toUpperCase()}` : '')) as T;
 }
 
-const asList = (ns: unknown): string[] => (ns == null ? [] : Array.isArray(ns) ? [...ns] : [ns as string]);
 
-export function normalizeI18nOptions(options: I18nPluginOptions): NormalizedI18nOptions {
-  const quillonOptions = options.quillonOptions ?? {};
-  const given = options.i18nOptions ?? {};
-  const projects = Array.isArray(options.quillonProjects)
-    ? options.quillonProjects.map((p) => ({ ...p, apiKey: p.apiKey ?? p.api_key, namespace: asList(p.namespace) }))
-    : [
-        {
-          projectName: quillonOptions.projectName,
-          apiKey: quillonOptions.apiKey ?? quillonOptions.api_key,
-          namespace: asList(quillonOptions.namespace ?? given.ns),
-        },
-      ];
-  const hadDefaultNs = given.defaultNS !== undefined;
-  const i18nOptions: any = { ...i18nPluginDefaults, ...given };
-  i18nOptions.ns = projects.length === 1 ? [...projects[0].namespace] : projects.flatMap((p) => p.namespace.map((ns) => `${p.projectName}_${ns}`));
-  if (!hadDefaultNs) i18nOptions.defaultNS = i18nOptions.ns[0];
-  return { ...options, quillonOptions, quillonProjects: projects, i18nOptions };
-}
 
 /** A table's own copy: a key loop, as spreading a table of a few hundred keys costs several times more. */
 function copyTable(table: Record<string, unknown>): Record<string, unknown> {
@@ -152,17 +102,19 @@ export async function initTranslationRuntime(options: I18nRuntimeOptions = {}): 
   return instance;
 }
 
-export type ClientFactory = (options: QuillonClientOptions) => { load(): Promise<any> };
-const pageClient: ClientFactory = (o) => new QuillonPageClient(o);
+
+// the factory that owns the default request function is the one to wrap it
+const pageClient: ClientFactory = (o, sent) => new QuillonPageClient(sent ? Object.assign({}, o, { request: tellingSent(o.request ?? defaultTextRequest, sent) }) : o);
 
 export async function loadProjectTexts(
   clientOptions: QuillonClientOptions & { projectName?: string },
   severalProjects: boolean,
   createClient: ClientFactory = pageClient,
+  sent?: () => void,
 ): Promise<Record<string, Record<string, string>> | null> {
   try {
     if (clientOptions.debug) console.info('[i18n] client options', clientOptions);
-    const texts = await createClient(clientOptions).load();
+    const texts = await createClient(clientOptions, sent).load();
     if (clientOptions.debug) console.info('[i18n] loaded', texts);
     if (!texts || typeof texts !== 'object' || Object.keys(texts).length === 0) return null;
     const ns = clientOptions.namespace as string;
@@ -180,21 +132,11 @@ async function fetchLanguageTexts(
   onSent?: () => void,
 ): Promise<Record<string, Record<string, string>> | null> {
   try {
-    let q = options.quillonOptions;
-    if (onSent) {
-      const request = q.request ?? defaultTextRequest;
-      q = Object.assign({}, q, {
-        request: ((url, o) => {
-          const reply = request(url, o);
-          onSent();
-          return reply;
-        }) as TextRequest,
-      });
-    }
+    const q = options.quillonOptions;
     const several = options.quillonProjects.length > 1;
     const loads = options.quillonProjects.flatMap((p) =>
       p.namespace.map((namespace) =>
-        loadProjectTexts(Object.assign({}, q, { apiKey: p.apiKey, namespace, locale: lang, projectName: p.projectName, zoneHost: q.zoneHost }), several, createClient),
+        loadProjectTexts(Object.assign({}, q, { apiKey: p.apiKey, namespace, locale: lang, projectName: p.projectName, zoneHost: q.zoneHost }), several, createClient, onSent),
       ),
     );
     const results = await Promise.all(loads);
@@ -217,10 +159,6 @@ function addTexts(runtime: I18n, lang: string, texts: Record<string, Record<stri
   }
 }
 
-const fallbacksWanted = (options: NormalizedI18nOptions) => {
-  const f = options.i18nOptions.fallbackLng;
-  return !!(options.enableRequestFallbackLangs || options.enableRequestFallbackLng) && (typeof f === 'string' || Array.isArray(f));
-};
 
 export async function loadLanguageTexts(
   runtime: I18n,
@@ -244,16 +182,7 @@ export async function loadLanguageTexts(
   return { resources };
 }
 
-/** The language the runtime will take, read ahead so that the texts request can leave before the runtime is set up. */
-function detectAhead(options: I18nRuntimeOptions): string | undefined {
-  if (typeof options.lng === 'string') return options.lng;
-  try {
-    const found = new LanguageDetector({ languageUtils: {} } as any, options.detection as any).detect();
-    return Array.isArray(found) ? found[0] : found;
-  } catch {
-    return undefined;
-  }
-}
+
 
 function copyStatics(from: any, to: any): void {
   const skip = new Set(['length', 'name', 'prototype', 'caller', 'arguments', 'displayName', 'propTypes', 'defaultProps', 'contextType', 'contextTypes', '$$typeof', 'render', 'type', 'compare']);
@@ -303,7 +232,7 @@ export function createI18nPlugin(options: I18nPluginOptions, env: I18nPluginEnv)
       return {
         async init(input: InitInput, next: (v: InitInput) => unknown) {
           const wanted = !opts.disableDefaultRequest && !offline;
-          const ahead = wanted && !fallbacksWanted(opts) ? detectAhead(opts.i18nOptions) : undefined;
+          const ahead = startLanguageAhead(opts);
           let sent = () => {};
           const requestSent = new Promise<void>((resolve) => (sent = resolve));
           const early = ahead ? fetchLanguageTexts(opts, ahead, createClient, sent) : null;

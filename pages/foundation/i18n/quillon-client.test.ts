@@ -238,3 +238,42 @@ describe('translation client failures', () => {
     expect(store.map.get('version.k2.ns-a.en')).toBe('v');
   });
 });
+
+describe('the URLs a load asks first, known before it runs', () => {
+  const Z = 'https://texts.example';
+  const plain = `${Z}/check_and_get_text/${KEY}/normal/ns-a?lang=en,zh`;
+  const asyncStore: TextStore = { get: async () => undefined, set: async () => {} };
+  const throwingStore: TextStore = {
+    get: () => {
+      throw new Error('denied');
+    },
+    set: () => {},
+  };
+  it.each([
+    ['nothing stored', {}, {}, [plain]],
+    ['stored texts with their version', { text: { home: 'old' }, version: 'v1' }, {}, [`${plain}&version=v1`]],
+    ['a version without its texts', { version: 'v1' }, {}, [plain]],
+    ['a number stored as version', { text: { home: 'old' }, version: 3 }, {}, [plain]],
+    ['the store switched off', { text: { home: 'old' }, version: 'v1' }, { cache: false }, [plain]],
+    ['test mode', {}, { test: true }, [`${Z}/check_and_get_text/${KEY}/test/ns-a?lang=en,zh`]],
+    ['a release not yet stored', {}, { version: 'r2' }, [`${Z}/text_by_release_version/${KEY}/normal/ns-a/r2?lang=en,zh`]],
+    ['a release already stored', { text: { home: 'old' }, version: 'v1', release: 'r2' }, { version: 'r2' }, []],
+    ['a lazy load', {}, { lazyUpdate: true }, null],
+    ['a store that answers later', {}, { store: asyncStore }, null],
+    ['a store that fails', {}, { store: throwingStore }, null],
+  ] as [string, { text?: unknown; version?: unknown; release?: string }, QuillonClientOptions, string[] | null][])('%s', async (_name, stored, o, urls) => {
+    const suffix = stored.release ? `.${stored.release}` : '';
+    if (stored.text) store.set(`text.${KEY}.ns-a.en${suffix}`, stored.text);
+    if (stored.version !== undefined) store.set(`version.${KEY}.ns-a.en${suffix}`, stored.version);
+    const sent: string[] = [];
+    const c = client({
+      zoneHost: Z,
+      request: async (url) => (sent.push(url), { data: { status: 200, message: { updated: false } } }),
+      ...o,
+    });
+    expect(c.firstRequestUrls()).toEqual(urls);
+    await c.load().catch(() => undefined);
+    // what the load then sends is exactly that (when it could be known)
+    if (urls) expect(sent).toEqual(urls);
+  });
+});

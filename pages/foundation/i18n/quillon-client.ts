@@ -135,6 +135,7 @@ export interface TextLoadResult {
 type ReleaseVersionOf = (namespace: string) => string | undefined;
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isPromise = (v: unknown): v is PromiseLike<unknown> => !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as PromiseLike<unknown>).then === 'function';
 
 function lowerKeys(v: unknown): TextReply {
   if (!isObject(v)) return {};
@@ -170,10 +171,17 @@ export class RemoteTextSource {
     return url;
   }
 
-  async getText(namespace: string, storedVersion: unknown): Promise<TextReply> {
+  /** The URL that `getText` sends, or undefined when it sends none. */
+  urlFor(namespace: string, storedVersion: unknown): string | undefined {
     // a release's texts never change: once stored, they are not asked for again
-    if (this.o.releaseVersion(namespace) !== undefined && storedVersion != null) return {};
-    const res = await this.o.request(this.getUrl(namespace, storedVersion), { timeout: this.o.timeout });
+    if (this.o.releaseVersion(namespace) !== undefined && storedVersion != null) return undefined;
+    return this.getUrl(namespace, storedVersion);
+  }
+
+  async getText(namespace: string, storedVersion: unknown): Promise<TextReply> {
+    const url = this.urlFor(namespace, storedVersion);
+    if (url === undefined) return {};
+    const res = await this.o.request(url, { timeout: this.o.timeout });
     const body = res?.data ?? {};
     const status = Number(body.status);
     if (status === 200) return lowerKeys(body.message);
@@ -241,6 +249,23 @@ export class LocalTextCache {
     if (!(await this.getText(namespace))) return null;
     const v = await this.read(this.key('version', namespace, this.o.locale));
     return v ?? null;
+  }
+
+  /**
+   * The stored version as `getVersion` finds it, read without waiting; undefined when that cannot
+   * be known now (a store that answers later, or fails: the load itself will meet that).
+   */
+  versionNow(namespace: string): { version: unknown } | undefined {
+    if (!this.o.cache) return { version: null };
+    try {
+      const texts = this.o.store.get(this.key('text', namespace, this.o.locale));
+      if (isPromise(texts)) return undefined;
+      if (!isObject(texts)) return { version: null };
+      const v = this.o.store.get(this.key('version', namespace, this.o.locale));
+      return isPromise(v) ? undefined : { version: v ?? null };
+    } catch {
+      return undefined;
+    }
   }
 
   getVersions(namespaces: string[]): Promise<unknown[]> {
@@ -355,6 +380,18 @@ export class TextManager {
 
   waitForRefresh(): Promise<any> {
     return this.pending;
+  }
+
+  /** The URLs that `load` sends, known without waiting; null when the store cannot tell now. */
+  requestUrlsNow(namespaces: string[]): string[] | null {
+    const urls: string[] = [];
+    for (const ns of namespaces) {
+      const stored = this.local.versionNow(ns);
+      if (!stored) return null;
+      const url = this.remote.urlFor(ns, stored.version);
+      if (url !== undefined) urls.push(url);
+    }
+    return urls;
   }
 }
 
@@ -478,6 +515,16 @@ export class QuillonClient {
   waitForRefresh(): Promise<any> {
     return this.manager.waitForRefresh();
   }
+
+  /**
+   * The URLs that `load` asks first, in namespace order, read from the store without waiting; null
+   * when they cannot be known before the load runs (a lazy load answers from the store first, a
+   * store that answers later or fails).
+   */
+  firstRequestUrls(): string[] | null {
+    if (this.options.lazyUpdate) return null;
+    return this.manager.requestUrlsNow(this.options.namespace);
+  }
 }
 
 function isEmpty(v: unknown): boolean {
@@ -500,6 +547,7 @@ export function createTextRequest(fetchImpl?: typeof fetch): TextRequest {
       let res: Response;
       try {
         res = await doFetch(url, { method: 'GET', credentials: 'omit', signal: abort.signal });
+        performance.mark('t:fetch-resolved');
       } catch {
         if (timedOut) throw new TextRequestError(`timeout of ${timeout}ms exceeded`, url, 'ECONNABORTED', null, false);
         throw new TextRequestError('Network Error', url, null, null, true, { data: {} });
@@ -507,6 +555,7 @@ export function createTextRequest(fetchImpl?: typeof fetch): TextRequest {
       let text: string;
       try {
         text = await res.text();
+        performance.mark('t:text-resolved');
       } catch {
         if (timedOut) throw new TextRequestError(`timeout of ${timeout}ms exceeded`, url, 'ECONNABORTED', res, false);
         throw new TextRequestError('Network Error', url, null, res, true, { data: {} });
@@ -531,7 +580,44 @@ export function createTextRequest(fetchImpl?: typeof fetch): TextRequest {
   };
 }
 
-export const defaultTextRequest: TextRequest = (url, opts) => createTextRequest()(url, opts);
+/**
+ * The same GET over XMLHttpRequest: its load event comes with the whole body, one task after the
+ * reply is in, where a fetch resolves the headers and the body in turns.
+ */
+export function createXhrTextRequest(Xhr: typeof XMLHttpRequest = XMLHttpRequest): TextRequest {
+  return (url, { timeout }) =>
+    new Promise((resolve, reject) => {
+      const xhr = new Xhr();
+      const networkError = () => reject(new TextRequestError('Network Error', url, null, xhr, true, { data: {} }));
+      xhr.open('GET', url, true);
+      xhr.withCredentials = false;
+      xhr.timeout = timeout;
+      xhr.onerror = networkError;
+      xhr.onabort = networkError;
+      xhr.ontimeout = () => reject(new TextRequestError(`timeout of ${timeout}ms exceeded`, url, 'ECONNABORTED', xhr, false));
+      xhr.onload = () => {
+        // status 0 is a reply only from a file URL (and then a failed one, as any status below 200)
+        if (xhr.status === 0 && !url.startsWith('file:')) return networkError();
+        let body: any;
+        try {
+          body = JSON.parse(xhr.responseText);
+        } catch {
+          body = {};
+        }
+        if (!isObject(body)) body = {};
+        if (xhr.status < 200 || xhr.status >= 300 || !isObject(body.message)) {
+          let msg = `Request failed with status code ${xhr.status}`;
+          if (typeof body.message === 'string' && body.message) msg += `, reason is: ${body.message}`;
+          return reject(new TextRequestError(msg, url, null, xhr, true, { data: {} }));
+        }
+        resolve({ data: body, status: xhr.status, statusText: xhr.statusText, request: xhr });
+      };
+      xhr.send();
+    });
+}
+
+/** The page's request function: XMLHttpRequest in a page, fetch where there is none. */
+export const defaultTextRequest: TextRequest = (url, opts) => (typeof XMLHttpRequest === 'function' ? createXhrTextRequest() : createTextRequest())(url, opts);
 
 /** Local storage as the page's text store, values as JSON; kept across page loads. */
 export const defaultTextStore: TextStore = {
