@@ -151,7 +151,7 @@ export class HeadlessPipeline {
       // dropped output is done with, as a source buffer is once it has appended it
       if (!this.keep) this.sources.release(seg);
     }
-    queued.length = 0;
+    while (queued.length) queued.pop();
   }
 
   private take(type: TrackType, bytes: Uint8Array): void {

@@ -66,7 +66,8 @@ export class ChunkPool {
       if (pinned) lent[kept++] = buffer;
       else if (this.free.length < this.keep) this.free.push(buffer);
     }
-    lent.length = kept;
+    // popping is far cheaper than setting the length, and this runs on every pass
+    while (lent.length > kept) lent.pop();
   }
 
   /** Arrays made so far, not taken from the pool. */
@@ -88,13 +89,15 @@ export class ChunkPool {
   }
 }
 
+/** The views into received bytes that one sample keeps, added to `out`. */
+export function addSampleViews(out: Uint8Array[], s: SampleBase): void {
+  // a split picture's parts; its joined data, once read, is an array of its own
+  if (s.parts) for (let k = 0; k < s.parts.length; k++) out.push(s.parts[k]!);
+  else if (s.data) out.push(s.data);
+}
+
 function addSamples(out: Uint8Array[], samples: readonly SampleBase[], more?: readonly SampleBase[]): void {
-  for (let i = 0; i < samples.length; i++) {
-    const s = samples[i]!;
-    // a split picture's parts; its joined data, once read, is an array of its own
-    if (s.parts) for (let k = 0; k < s.parts.length; k++) out.push(s.parts[k]!);
-    else if (s.data) out.push(s.data);
-  }
+  for (let i = 0; i < samples.length; i++) addSampleViews(out, samples[i]!);
   if (more) addSamples(out, more);
 }
 
@@ -104,13 +107,13 @@ function addSamples(out: Uint8Array[], samples: readonly SampleBase[], more?: re
  * with components that keep bytes of their own must not pool its chunks.
  */
 export function heldChunkViews(context: FlvContext, out: Uint8Array[] = []): Uint8Array[] {
-  out.length = 0;
+  while (out.length) out.pop();
   const queue = context.getInstance<ReelBuffer>('LOADER_BUFFER');
   if (queue) for (let i = 0; i < queue.array.length; i++) out.push(queue.array[i]!);
   const tracks = context.getInstance<Tracks>('TRACKS');
   if (tracks?.videoTrack) addSamples(out, tracks.videoTrack.samples, tracks.videoTrack.droppedSamples);
   if (tracks?.audioTrack) addSamples(out, tracks.audioTrack.samples, tracks.audioTrack.droppedSamples);
   const repair = context.getInstance<Compatibility>('COMPATIBILITY');
-  if (repair) addSamples(out, repair.heldSamples());
+  if (repair) repair.addHeldViews(out);
   return out;
 }

@@ -7,6 +7,7 @@
 import { Component } from './context';
 import { DebugLog } from './debug-log';
 import { AacSilentFrames } from './aac-silent';
+import { addSampleViews } from './chunk-pool';
 import type { AudioSample, AudioTrack, Tracks, VideoMetaRecord, VideoSample, VideoTrack } from './models';
 
 const VIDEO_JUMP = 10000;
@@ -117,13 +118,13 @@ export class Compatibility extends Component {
     this._heldAudio = [];
   }
 
-  // Samples kept from one pass to the next, whose bytes may lie in received chunks.
-  heldSamples(): (VideoSample | AudioSample)[] {
-    const held: (VideoSample | AudioSample)[] = [...this._heldAudio];
-    if (this.videoLastSample) held.push(this.videoLastSample);
-    if (this._firstVideoSample) held.push(this._firstVideoSample);
-    if (this._firstAudioSample) held.push(this._firstAudioSample);
-    return held;
+  // The views into received chunks of the samples kept from one pass to the next, added to `out`.
+  addHeldViews(out: Uint8Array[]): void {
+    const audio = this._heldAudio;
+    for (let i = 0; i < audio.length; i++) addSampleViews(out, audio[i]!);
+    if (this.videoLastSample) addSampleViews(out, this.videoLastSample);
+    if (this._firstVideoSample) addSampleViews(out, this._firstVideoSample);
+    if (this._firstAudioSample) addSampleViews(out, this._firstAudioSample);
   }
 
   private get tracks(): Tracks | null {
@@ -325,12 +326,21 @@ export class Compatibility extends Component {
       DebugLog.log(TAG, 'audio offset', this._aGap, 'next', this.nextAudioDts, 'first', samples[0]!.dts, 'last', samples[samples.length - 1]!.dts);
     }
 
-    // Runs of frames without a jump of the source clock between them.
+    // Runs of frames without a jump of the source clock between them; the usual pass is one run,
+    // taken as it is.
+    let jumps = false;
+    for (let i = 1; i < samples.length && !jumps; i++) {
+      const step = samples[i]!.dts - samples[i - 1]!.dts;
+      jumps = step - r >= AUDIO_JUMP || step < -r;
+    }
     const runs: AudioSample[][] = [];
-    for (let i = 0; i < samples.length; i++) {
-      const step = i ? samples[i]!.dts - samples[i - 1]!.dts : 0;
-      if (i === 0 || step - r >= AUDIO_JUMP || step < -r) runs.push([samples[i]!]);
-      else runs[runs.length - 1]!.push(samples[i]!);
+    if (!jumps) runs.push(samples);
+    else {
+      for (let i = 0; i < samples.length; i++) {
+        const step = i ? samples[i]!.dts - samples[i - 1]!.dts : 0;
+        if (i === 0 || step - r >= AUDIO_JUMP || step < -r) runs.push([samples[i]!]);
+        else runs[runs.length - 1]!.push(samples[i]!);
+      }
     }
 
     let out: AudioSample[] = [];

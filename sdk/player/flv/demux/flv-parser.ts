@@ -230,6 +230,31 @@ export class FlvParser extends Emitter {
       }
       return;
     }
+    // A sample lying in the first chunk: its few header bytes are read in place and only its
+    // payload is handed on, without a view of the whole body in between.
+    if ((tagType === 8 || tagType === 9) && size >= (tagType === 9 ? 5 : 2) && buffer.isContiguous(size)) {
+      const at = buffer.array[0]!;
+      const p = buffer.offset;
+      const first = at[p]!;
+      const second = at[p + 1]!;
+      try {
+        if (tagType === 8) {
+          buffer.skip(2);
+          const data = buffer.shift(size - 2);
+          buffer.skip(TRAILER);
+          this.audioBody(filtered, size, dts, order, first, second, data);
+        } else {
+          const cts = signed24(at[p + 2]!, at[p + 3]!, at[p + 4]!);
+          buffer.skip(5);
+          const payload = buffer.shift(size - 5);
+          buffer.skip(TRAILER);
+          this.videoBody(filtered, size, dts, order, first, second, cts, payload);
+        }
+      } catch (e) {
+        DebugLog.warn('FlvParser', (e as Error)?.message ?? e);
+      }
+      return;
+    }
     const body = buffer.shift(size);
     buffer.skip(TRAILER);
     try {
@@ -267,19 +292,24 @@ export class FlvParser extends Emitter {
 
   private parseAudio(filtered: number, datasize: number, dts: number, order: number, body: Uint8Array): void {
     if (body.length < 2) throw new Error('audio tag too short');
-    const format = body[0]! >> 4;
+    this.audioBody(filtered, datasize, dts, order, body[0]!, body[1]!, body.subarray(2));
+  }
+
+  // An audio tag from its first two bytes and the rest of its body.
+  private audioBody(filtered: number, datasize: number, dts: number, order: number, head: number, packetType: number, rest: Uint8Array): void {
+    const format = head >> 4;
     if (format !== 10) {
       this.emit(FLV_PARSER_EVENTS.TRACK_UNSUPPORTED, 'audio');
       throw new Error(`invalid audio format: ${format}`);
     }
-    if (body[1] === 0) {
-      const config = body.subarray(2);
+    if (packetType === 0) {
+      const config = rest;
       const meta = this.unlessUnusable('audio', () => parseAacSequenceHeader(config, this.metaDurationMs(), this.userAgent));
       this.emit(FLV_PARSER_EVENTS.AUDIO_META_PARSED, meta, config.slice());
       return;
     }
     // every field the repair sets later is there from the start: all samples keep one shape
-    const sample: AudioSample = { filtered, tagType: 8, datasize, dts, pts: undefined, order, data: body.subarray(2), originDts: undefined, duration: undefined, options: undefined };
+    const sample: AudioSample = { filtered, tagType: 8, datasize, dts, pts: undefined, order, data: rest, originDts: undefined, duration: undefined, options: undefined };
     this.emit(FLV_PARSER_EVENTS.AUDIO_SAMPLE_PARSED, sample);
   }
 
@@ -302,15 +332,18 @@ export class FlvParser extends Emitter {
       if (!plain) return this.parseVideo(filtered, datasize, dts, order, sliceParts(parts, 0, datasize));
     }
     if (body.length < 5) throw new Error('video tag too short');
-    const frameType = body[0]! >> 4;
-    const codecId = body[0]! & 0x0f;
-    const packetType = body[1]!;
-    const cts = signed24(body[2]!, body[3]!, body[4]!);
+    this.videoBody(filtered, datasize, dts, order, body[0]!, body[1]!, signed24(body[2]!, body[3]!, body[4]!), body.subarray(5), parts);
+  }
+
+  // A video tag from its five header bytes and its payload; `parts`, when given, are the whole
+  // body as views of its chunks, the payload lying in the first.
+  private videoBody(filtered: number, datasize: number, dts: number, order: number, head: number, packetType: number, cts: number, payload: Uint8Array, parts?: Uint8Array[]): void {
+    const frameType = head >> 4;
+    const codecId = head & 0x0f;
     if (codecId !== 7 && codecId !== 12) {
       this.emit(FLV_PARSER_EVENTS.TRACK_UNSUPPORTED, 'video');
       throw new Error(`video codeid is ${codecId}`);
     }
-    let payload = body.subarray(5);
     if (packetType === 0) {
       const meta = this.unlessUnusable('video', () => (codecId === 7 ? parseAvcConfig(payload, this.metaDurationMs()) : parseHevcConfig(payload)));
       this.emit(FLV_PARSER_EVENTS.VIDEO_META_PARSED, meta);
