@@ -3,8 +3,9 @@
 // (the 60 s one looped with -c copy). Both sides run as their own process, the same way: read the
 // file, remux, throw the output away; the sides take turns each round. ffmpeg's start-up
 // (`ffmpeg -version`) and ours (the same script with nothing to do) are reported apart: ffmpeg's
-// steady-state time is its wall time less its start-up, ours the child's own time from reading
-// the file to the last segment.
+// steady-state time is its wall time less its start-up (its code is compiled ahead of time), ours
+// the child's own time from reading the file to the last segment on its second pass, once the
+// JIT has compiled the pipeline's code; the first pass, which pays that, is reported beside it.
 // Goal on the 300 s file: steady-state throughput >= 1x ffmpeg's, per-chunk p99 <= 4 ms, memory flat.
 // Run: npm run bench player-remux [--runs 5]
 import { spawn } from 'node:child_process';
@@ -15,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { ensureFixture } from '../testkit/media/fixtures';
 import { paired, quantile, verdict } from './support/ratio';
+import type { PassFigures } from './support/remux-child';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -27,7 +29,7 @@ const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
 interface Run {
   ms: number;
   hwm: number;
-  report?: { ms: number; chunks: number[]; rssGrowth: number; heapGrowth: number; out: number; bytes: number };
+  report?: { first: PassFigures; steady: PassFigures };
 }
 
 /** Runs a process to its end, timing it from spawn to exit and sampling its peak RSS. */
@@ -97,33 +99,41 @@ for (const [label, file, seconds] of [
     const pair = i % 2 ? [ffmpeg, ours] : [ours, ffmpeg];
     for (const side of pair) (side === ours ? mine : theirs).push(await side(file));
   }
-  // steady-state throughput: the file's bytes over the time past start-up
-  // steady state: ours is the child's own time past start-up (read, remux, drop), ffmpeg's is its
-  // wall time less its start-up
+  // steady-state throughput, the file's bytes over the time past start-up: ffmpeg's is its wall
+  // time less its start-up (its code is compiled ahead); ours is the child's own time for a pass
+  // (read, remux, drop) once the JIT has compiled the pipeline's code, and the first pass, which
+  // pays that compilation, is shown beside it
   const rate = (ms: number) => size / 1024 / 1024 / (Math.max(1, ms) / 1000);
   console.log(`\n${label} file: ${mb(size)} MiB, ${Math.ceil(size / 65536)} chunks of 64 KiB`);
   const t = paired(
     `  steady-state throughput (${label})`,
-    { ours: mine.map((r) => rate(r.report!.ms)), reference: theirs.map((r) => rate(r.ms - ffStart)), oursName: 'pipeline', refName: 'ffmpeg -c copy', unit: 'MiB/s' },
+    { ours: mine.map((r) => rate(r.report!.steady.ms)), reference: theirs.map((r) => rate(r.ms - ffStart)), oursName: 'pipeline', refName: 'ffmpeg -c copy', unit: 'MiB/s' },
     { ratio: 1, higherIsBetter: true },
+  );
+  paired(
+    `  first pass, with the JIT's warm-up (${label}, for information)`,
+    { ours: mine.map((r) => rate(r.report!.first.ms)), reference: theirs.map((r) => rate(r.ms - ffStart)), oursName: 'pipeline', refName: 'ffmpeg -c copy', unit: 'MiB/s' },
+    { ratio: Infinity },
   );
   const wall = paired(
     `  wall time with start-up (${label}, for information)`,
-    { ours: mine.map((r) => r.ms), reference: theirs.map((r) => r.ms), oursName: 'pipeline', refName: 'ffmpeg', unit: 'ms' },
+    { ours: mine.map((r) => r.ms - r.report!.steady.ms), reference: theirs.map((r) => r.ms), oursName: 'pipeline (one pass: its process less the second pass)', refName: 'ffmpeg', unit: 'ms' },
     { ratio: Infinity },
   );
   void wall;
-  const chunks = mine.flatMap((r) => r.report!.chunks).sort((a, b) => a - b);
+  // per chunk and memory over both passes: the first one's warm-up included
+  const passes = mine.flatMap((r) => [r.report!.first, r.report!.steady]);
+  const chunks = passes.flatMap((r) => r.chunks).sort((a, b) => a - b);
   const p99 = quantile(chunks, 0.99);
-  const rss = Math.max(...mine.map((r) => r.report!.rssGrowth));
-  const heap = Math.max(...mine.map((r) => r.report!.heapGrowth));
+  const rss = Math.max(...passes.map((r) => r.rssGrowth));
+  const heap = Math.max(...passes.map((r) => r.heapGrowth));
   const flat = rss < 64 * 1024 * 1024 && heap < 64 * 1024 * 1024;
   console.log(`  per chunk: p50 ${quantile(chunks, 0.5).toFixed(3)} ms, p99 ${p99.toFixed(3)} ms, max ${chunks[chunks.length - 1]!.toFixed(3)} ms; goal p99 <= 4 ms: ${p99 <= 4 ? 'met' : 'MISSED'}`);
   console.log(
     `  memory: pipeline +${mb(rss)} MiB RSS / +${mb(heap)} MiB heap past its first chunks (flat means < 64 MiB): ${flat ? 'met' : 'MISSED'}; ` +
       `peak RSS pipeline ${mb(Math.max(...mine.map((r) => r.hwm)))} MiB, ffmpeg ${mb(Math.max(...theirs.map((r) => r.hwm)))} MiB`,
   );
-  console.log(`  output: pipeline ${mb(mine[0]!.report!.out)} MiB`);
+  console.log(`  output: pipeline ${mb(mine[0]!.report!.steady.out)} MiB a pass`);
   if (seconds === 300) results.push({ name: 'throughput >= 1x ffmpeg (300 s)', met: t.met }, { name: 'chunk p99 <= 4 ms (300 s)', met: p99 <= 4 }, { name: 'memory flat (300 s)', met: flat });
 }
 verdict(results);

@@ -1,16 +1,27 @@
 // One remux run in its own process, for the remux benchmark: reads the FLV file in 64 KiB chunks
 // as the live player's loader reads its stream (into arrays of the pipeline's chunk pool, taken
 // back once the pipeline holds no view of them), feeds them to the pipeline, throws the output
-// away and prints its figures as JSON. With no file it only starts, to measure start-up. `ms` is
-// its own time from reading the file to the last segment: the run past start-up.
+// away and prints its figures as JSON. With no file it only starts, to measure start-up. Each
+// pass's `ms` is its own time from reading the file to the last segment. The file goes through
+// twice, each time with a new pipeline: the first pass includes the JIT's warm-up of the
+// pipeline's code, the second is the steady state.
 import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
 import { HeadlessPipeline } from '../../testkit/player/pipeline';
 
 const CHUNK = 64 * 1024;
-const file = process.argv[2];
-if (file) {
+
+export interface PassFigures {
+  ms: number;
+  chunks: number[];
+  rssGrowth: number;
+  heapGrowth: number;
+  out: number;
+  bytes: number;
+}
+
+function pass(file: string): PassFigures {
   const started = performance.now();
   const fd = openSync(file, 'r');
   const size = fstatSync(fd).size;
@@ -41,11 +52,18 @@ if (file) {
   const ms = performance.now() - started;
   const rssGrowth = first ? peakRss() - first.rss : 0;
   const heapGrowth = first ? peakHeap - first.heapUsed : 0;
-  process.stdout.write(JSON.stringify({ ms, chunks, rssGrowth, heapGrowth, out, bytes: size }) + '\n');
+  return { ms, chunks, rssGrowth, heapGrowth, out, bytes: size };
 }
 
 // The process's peak RSS so far (from its start: never less than any sample taken on the way).
 function peakRss(): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
   return m ? Number(m[1]) * 1024 : process.memoryUsage.rss();
+}
+
+const file = process.argv[2];
+if (file) {
+  const firstPass = pass(file);
+  const steady = pass(file);
+  process.stdout.write(JSON.stringify({ first: firstPass, steady }) + '\n');
 }
