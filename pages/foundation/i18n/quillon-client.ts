@@ -547,7 +547,6 @@ export function createTextRequest(fetchImpl?: typeof fetch): TextRequest {
       let res: Response;
       try {
         res = await doFetch(url, { method: 'GET', credentials: 'omit', signal: abort.signal });
-        performance.mark('t:fetch-resolved');
       } catch {
         if (timedOut) throw new TextRequestError(`timeout of ${timeout}ms exceeded`, url, 'ECONNABORTED', null, false);
         throw new TextRequestError('Network Error', url, null, null, true, { data: {} });
@@ -555,7 +554,6 @@ export function createTextRequest(fetchImpl?: typeof fetch): TextRequest {
       let text: string;
       try {
         text = await res.text();
-        performance.mark('t:text-resolved');
       } catch {
         if (timedOut) throw new TextRequestError(`timeout of ${timeout}ms exceeded`, url, 'ECONNABORTED', res, false);
         throw new TextRequestError('Network Error', url, null, res, true, { data: {} });
