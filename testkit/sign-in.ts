@@ -6,6 +6,7 @@ import { request } from 'node:https';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { forwardToRunningInstance } from '../platform/shell/single-instance';
+import { callBridge } from './bridge-page';
 import { waitFor, type HostProcess } from './host-runner';
 
 export interface SignInOptions {
@@ -25,6 +26,28 @@ export async function dismissEnvPopup(page: Page, timeoutMs = 20000): Promise<vo
   await page.waitForSelector('[data-testid=stream-env-popup]', { timeout: timeoutMs });
   await page.click('[data-testid=stream-env-popup] button');
   await page.waitForSelector('[data-testid=stream-env-popup]', { state: 'detached', timeout: timeoutMs });
+}
+
+/**
+ * Signs the main window in through the host's settings store, as a sign-in in another window
+ * would, and opens the shell. The window learns of the user by a push that may come after a
+ * route change made at once, and its sign-in guard then sends it back to the sign-in page: so
+ * the shell is asked for again until the window shows it.
+ */
+export async function seedSignedIn(page: Page, timeoutMs = 30000): Promise<void> {
+  await callBridge(page, 'storage.set', 'currentUser', { profile: { name: 'e2e' }, server: 'global' });
+  await waitFor(
+    async () => {
+      if (await page.locator('[data-testid=main-shell]').count()) return true;
+      await page.evaluate(() => {
+        if (location.hash !== '#/') location.hash = '#/';
+      });
+      return false;
+    },
+    'the shell after the seeded sign-in',
+    timeoutMs,
+    200,
+  );
 }
 
 /** Follows the sign-on page once and answers where it sends the browser. */

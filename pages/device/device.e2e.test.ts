@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAdbServer, type FakeAdbServer, type FakeHeadset } from '../../testkit/adb';
 import { callBridge } from '../../testkit/bridge-page';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
+import { seedSignedIn } from '../../testkit/sign-in';
 import { startStreamingStandIn as startStreaming, OFFLINE_STREAM_HEADSET, type OfflineHandle } from '../../testkit/streaming-stand-in';
 
 const MAIN = OFFLINE_STREAM_HEADSET.serial;
@@ -26,8 +27,7 @@ const routeOpened = (route: string) => host.page((u) => u.includes(`#/${route}`)
 
 // signed in through the host's settings store, as a sign-in in another window would
 async function toDeviceManager() {
-  await call('storage.set', 'currentUser', { profile: { name: 'e2e' }, server: 'global' });
-  await main.evaluate(() => (location.hash = '#/'));
+  await seedSignedIn(main);
   await main.waitForSelector('[data-testid=main-shell] .device-manager');
   await dismissEnvPopup();
 }

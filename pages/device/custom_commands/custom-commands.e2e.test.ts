@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge } from '../../../testkit/bridge-page';
 import { HostProcess, tempDir, waitFor } from '../../../testkit/host-runner';
+import { seedSignedIn } from '../../../testkit/sign-in';
 
 const SERIAL = 'VLMZ4A00012345';
 const dataDir = tempDir('vmk-e2e-commands-');
@@ -20,9 +21,7 @@ async function start() {
   main = await host.page();
   main.setDefaultTimeout(15000);
   await main.waitForFunction(() => !!(window as any).bridge);
-  // signed in through the host's settings store, as a sign-in in another window would be
-  await call('storage.set', 'currentUser', { profile: { name: 'e2e' }, server: 'global' });
-  await main.evaluate(() => (location.hash = '#/'));
+  await seedSignedIn(main);
   await main.locator('[data-testid=stream-env-popup] button').click({ timeout: 30000 });
   await main.waitForSelector('.custom-commands');
 }
