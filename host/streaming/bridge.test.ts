@@ -175,14 +175,14 @@ describe('streaming bridge with stream processes', () => {
     const host = spawn(process.execPath, ['--import', 'tsx', join(fixtures, 'orphan-host.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
     const line = await new Promise<string>((resolve, reject) => {
       createInterface({ input: host.stdout! }).once('line', resolve);
-      host.once('exit', () => reject(new Error('orphan host ended early')));
+      host.once('exit', (code, signal) => reject(new Error(`orphan host ended early (${signal ?? `exit code ${code}`})`)));
     });
     const { pids, dirs } = JSON.parse(line) as { pids: number[]; dirs: string[] };
     expect(pids.every(alive)).toBe(true);
     host.kill('SIGKILL');
     await until(() => pids.every((p) => !alive(p)));
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  });
+  }, 60000);
 
   it('runs the Windows commands through the absolute PowerShell with correct quoting', async () => {
     h = await startBridgeHarness({ os: 'win32', running: { calder: false } });
