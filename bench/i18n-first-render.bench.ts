@@ -17,7 +17,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../platform/shell/chromium';
 import { languageCacheKey, languageCookie } from '../pages/foundation/i18n/plugin';
-import { paired, quantile, verdict } from './support/ratio';
+import { inTurn, paired, quantile, verdict } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 41);
 const WARM_UP = 5;
@@ -90,13 +90,10 @@ try {
   const withRemote: Start[] = [];
   const builtInOnly: Start[] = [];
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-    // which side goes first alternates by round
-    const remoteFirst = i % 2 === 0;
-    const first = await startPage(remoteFirst);
-    const second = await startPage(!remoteFirst);
+    const [remote, builtIn] = await inTurn(i, () => startPage(true), () => startPage(false));
     if (i < WARM_UP) continue;
-    withRemote.push(remoteFirst ? first : second);
-    builtInOnly.push(remoteFirst ? second : first);
+    withRemote.push(remote);
+    builtInOnly.push(builtIn);
   }
   const results = [
     { name: 'script start to first render', ...paired('script start to first render', { ours: withRemote.map((s) => s.fromScript), reference: builtInOnly.map((s) => s.fromScript), oursName: 'remote texts', refName: 'remote load off', unit: 'ms' }, { ratio: AIM }) },

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { HostProcess, waitFor } from '../testkit/host-runner';
 import { signIn } from '../testkit/sign-in';
-import { paired, quantile, verdict } from './support/ratio';
+import { inTurn, paired, quantile, verdict } from './support/ratio';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 30);
 const GOAL = 4;
@@ -68,10 +68,7 @@ try {
     return r;
   };
   for (let i = 0; i <= ROUNDS; i++) {
-    // the sides take turns at going first
-    const early = i % 2 ? await bareSide() : undefined;
-    const s = await oursSide(i);
-    const r = early ?? (await bareSide());
+    const [s, r] = await inTurn(i, () => oursSide(i), bareSide);
     // the first round warms both paths up
     if (i === 0) continue;
     shell.push(s);

@@ -18,7 +18,7 @@ import { findChromium } from '../platform/shell/chromium';
 import { callBridge } from '../testkit/bridge-page';
 import { HostProcess, waitFor } from '../testkit/host-runner';
 import { FakeLibControl } from '../testkit/native/control';
-import { paired, quantile, verdict } from './support/ratio';
+import { inTurn, paired, quantile, verdict } from './support/ratio';
 
 const N = Number(process.env.BENCH_N ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -205,15 +205,14 @@ try {
   const singles = { ours: [] as Burst[], bare: [] as Burst[] };
   const rtt = { ours: [] as number[][], bare: [] as number[][] };
   for (let i = 0; i < ROUNDS; i++) {
-    const first = i % 2 === 0;
     for (const [single, into] of [[true, singles], [false, runs]] as const) {
-      const o = first ? await ours(single) : undefined;
-      into.bare.push(await bare(single));
-      into.ours.push(o ?? (await ours(single)));
+      const [o, b] = await inTurn(i, () => ours(single), () => bare(single));
+      into.ours.push(o);
+      into.bare.push(b);
     }
-    const r = first ? await roundTrips(main, 'bridge') : undefined;
-    rtt.bare.push(await roundTrips(ref.page, 'bare'));
-    rtt.ours.push(r ?? (await roundTrips(main, 'bridge')));
+    const [r, b] = await inTurn(i, () => roundTrips(main, 'bridge'), () => roundTrips(ref.page, 'bare'));
+    rtt.ours.push(r);
+    rtt.bare.push(b);
   }
 
   const q = (xs: number[][], p: number) => xs.map((x) => quantile(x, p));

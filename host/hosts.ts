@@ -2,7 +2,7 @@
 import { HOST_SERVICES, resolveHostMap, SERVER_KEYS, SETTINGS_KEYS, type HostMap } from '../common';
 import type { Session } from '../platform/shell';
 
-interface SettingsReader {
+export interface SettingsReader {
   get(key: string): unknown;
   onChange(key: string, listener: () => void): () => void;
 }

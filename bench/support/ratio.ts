@@ -57,7 +57,7 @@ export function endLine(): void {
 }
 
 /** Times both sides of round `i`, ours first in even rounds and second in odd ones, so neither always runs warm; answers [ours, reference]. */
-export async function inTurn(i: number, ours: () => Promise<number>, reference: () => Promise<number>): Promise<[number, number]> {
+export async function inTurn<A = number, B = A>(i: number, ours: () => Promise<A>, reference: () => Promise<B>): Promise<[A, B]> {
   if (i % 2) {
     const r = await reference();
     return [await ours(), r];

@@ -2,11 +2,8 @@
 // that a page's first render does not wait for a settings request. Kept current: a reload or a
 // new window sees the values of that moment.
 import { PAGE_START_SETTINGS } from '../../common/translation';
+import type { SettingsReader } from '../hosts';
 
-interface SettingsReader {
-  get(key: string): unknown;
-  onChange(key: string, listener: () => void): () => void;
-}
 
 interface StartValuesTarget {
   setStartValues(values: Record<string, unknown>): void;

@@ -144,18 +144,13 @@ export const PAGE_SETTINGS_READ: readonly string[] = [
   ...Object.values(PAGE_SETTINGS_KEYS),
 ];
 
-/** Reads every setting the pages use; a failed read keeps that setting's default. */
-export async function loadPageSettings(bridge: Bridge): Promise<PageSettings> {
-  return readPageSettings(bridge).all;
-}
-
 /** What the first render waits for: the translation service's host and key. */
 const FIRST_RENDER_SETTINGS: readonly string[] = [TRANSLATION_HOST_SETTING, PAGE_SETTINGS_KEYS.translation];
 
 /** The start settings the host handed this document; none when the bridge has no such values. */
-function startValues(bridge: Bridge): Readonly<Record<string, unknown>> {
+export function startValues(bridge: Bridge | undefined): Readonly<Record<string, unknown>> {
   try {
-    const v = bridge.storage.startValues?.();
+    const v = bridge?.storage.startValues?.();
     return v && typeof v === 'object' ? v : {};
   } catch {
     return {};

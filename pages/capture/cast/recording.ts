@@ -32,7 +32,6 @@ export interface RecordingDeps {
 export interface FinishedRecording {
   blob: Blob;
   durationMs: number;
-  bytes: number;
 }
 
 type CapturableVideo = HTMLVideoElement & { captureStream?: (fps?: number) => MediaStream };
@@ -47,7 +46,6 @@ export class CastRecording {
   private timer: ReturnType<typeof setInterval> | undefined;
   private stopped: Promise<void>;
   private ended = false;
-  bytes = 0;
 
   /** Starts recording the element; a recording made while muted has no sound. */
   constructor(video: HTMLVideoElement, withSound: boolean, private readonly deps: RecordingDeps) {
@@ -66,7 +64,6 @@ export class CastRecording {
     this.recorder.ondataavailable = (e) => {
       if (!e.data || e.data.size === 0) return;
       this.slices.push(e.data);
-      this.bytes += e.data.size;
     };
     this.recorder.onerror = (e) => deps.log.error('[Casting record error]: ', (e as unknown as { error?: unknown }).error ?? e);
     this.recorder.onstart = () => {
@@ -112,7 +109,7 @@ export class CastRecording {
       for (const t of this.tracks) t.stop();
       const joined = new Blob(this.slices, { type: 'video/webm' });
       const blob = await fixWebmDuration(joined, durationMs);
-      return { blob, durationMs, bytes: joined.size };
+      return { blob, durationMs };
     });
     return { durationMs, file };
   }

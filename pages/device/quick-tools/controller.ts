@@ -19,7 +19,6 @@ export const SCREENSHOT_BUSY_MS = 300;
 export const STATUS_POLL_MS = 1000;
 /** Longest wait for a preview to report its pull before the capture files may go. */
 export const PULL_GRACE_MS = 30000;
-export { CAPTURE_PULLED_CHANNEL };
 export const HUB_REPLY_CHANNEL = 'hubservice:cmd';
 export const CAST_CLOSE_CHANNEL = 'screen:castclose';
 

@@ -7,7 +7,7 @@ import { buildInfo } from '../build-info';
 import { i18nGroupOptions } from '../framework/i18n-options';
 import { normalizeI18nOptions, startLanguageAhead, tellingSent, type ClientFactory } from '../i18n/options';
 import { defaultTextRequest, defaultTextStore, QuillonPageClient, type QuillonClientOptions, type TextRequest, type TextResponse, type TextStore } from '../i18n/quillon-client';
-import { resolvePageSettings } from '../settings';
+import { resolvePageSettings, startValues } from '../settings';
 import { PAGE_START_SETTINGS } from '../../../common/translation';
 import { appRootConfig } from './root-config';
 
@@ -59,12 +59,7 @@ export function sendTextsAhead(bridge: Bridge | undefined, deps: TextsAheadDeps 
       }, told),
     });
   const handle: TextsAhead = { createClient, pending: () => [...ahead.keys()] };
-  let handed: Readonly<Record<string, unknown>> = {};
-  try {
-    handed = bridge?.storage.startValues?.() ?? {};
-  } catch {
-    return handle;
-  }
+  const handed = startValues(bridge);
   if (!PAGE_START_SETTINGS.every((k) => Object.hasOwn(handed, k))) return handle;
   const values = Object.fromEntries(PAGE_START_SETTINGS.map((k) => [k, handed[k] ?? undefined]));
   const options = normalizeI18nOptions(i18nGroupOptions('appConfig' in deps ? deps.appConfig : appRootConfig(deps.region ?? buildInfo.region), resolvePageSettings(values).translation, () => ({})));

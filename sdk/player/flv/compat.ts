@@ -24,11 +24,14 @@ const TAG = 'Compatibility';
 
 const isValidDuration = (r: unknown): r is number => typeof r === 'number' && Number.isFinite(r) && r > 0;
 
+function inDtsOrder(list: readonly { dts: number }[]): boolean {
+  for (let i = 1; i < list.length; i++) if (list[i - 1]!.dts > list[i]!.dts) return false;
+  return true;
+}
+
 function stableSortByDts<T extends { dts: number }>(list: T[]): T[] {
   // the usual case: already in order, nothing to build
-  let sorted = true;
-  for (let i = 1; i < list.length && sorted; i++) sorted = list[i - 1]!.dts <= list[i]!.dts;
-  if (sorted) return list.slice();
+  if (inDtsOrder(list)) return list.slice();
   return list
     .map((s, i) => [s, i] as const)
     .sort((a, b) => a[0].dts - b[0].dts || a[1] - b[1])
@@ -37,8 +40,7 @@ function stableSortByDts<T extends { dts: number }>(list: T[]): T[] {
 
 // The list itself when it is in order, else a stably sorted copy.
 function sortedByDts<T extends { dts: number }>(list: T[]): T[] {
-  for (let i = 1; i < list.length; i++) if (list[i - 1]!.dts > list[i]!.dts) return stableSortByDts(list);
-  return list;
+  return inDtsOrder(list) ? list : stableSortByDts(list);
 }
 
 // Moves a sample along its timeline; a presentation time that is not set stays unset.

@@ -1,5 +1,5 @@
 // One pipeline's registry and bus: components find each other by tag and talk only by events.
-import { Emitter, type Listener } from './emitter';
+import { callWith, Emitter, type Listener } from './emitter';
 import type { FlvEventMap, FlvEventName, FlvListener } from './events';
 import { MediaInfo } from './models';
 
@@ -99,7 +99,7 @@ export class FlvContext {
         if (n > 3) return emitAll(ctx, name, Array.prototype.slice.call(arguments, 1));
         // hook lists are replaced, never changed in place (see push): this one is a snapshot
         const hooks = ctx._hooks.get(name);
-        if (hooks) for (let i = 0; i < hooks.length; i++) call(hooks[i]!, n, a, b, c);
+        if (hooks) for (let i = 0; i < hooks.length; i++) callWith(hooks[i]!, n, a, b, c);
         const bus = ctx._emitter;
         if (!bus) return;
         if (n === 0) bus.emit(name);
@@ -208,13 +208,6 @@ export class FlvContext {
   }
   private _allowedFrom: string[] | null = null;
   private _allowed = new Set<string>();
-}
-
-function call(fn: Listener, n: number, a: unknown, b: unknown, c: unknown): void {
-  if (n === 0) fn();
-  else if (n === 1) fn(a);
-  else if (n === 2) fn(a, b);
-  else fn(a, b, c);
 }
 
 function emitAll(ctx: FlvContext, name: string, args: unknown[]): void {

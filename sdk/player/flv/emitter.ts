@@ -1,6 +1,14 @@
 // A small synchronous event emitter: listeners run in the order they were added, within emit.
 export type Listener = (...args: any[]) => void;
 
+/** Calls `fn` with its first `n` (at most three) values, without an array per call. */
+export function callWith(fn: Listener, n: number, a: unknown, b: unknown, c: unknown): void {
+  if (n === 0) fn();
+  else if (n === 1) fn(a);
+  else if (n === 2) fn(a, b);
+  else fn(a, b, c);
+}
+
 interface Entry {
   fn: Listener;
   once: boolean;
@@ -43,10 +51,7 @@ export class Emitter {
       const entry = list[i]!;
       if (entry.once) this._removeEntry(name, entry);
       if (rest) entry.fn(...rest);
-      else if (n === 0) entry.fn();
-      else if (n === 1) entry.fn(a);
-      else if (n === 2) entry.fn(a, b);
-      else entry.fn(a, b, c);
+      else callWith(entry.fn, n, a, b, c);
     }
     return true;
   }
