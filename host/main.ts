@@ -33,7 +33,9 @@ import { FeedbackService } from './feedback';
 import { HostAnalytics } from './telemetry/analytics';
 import { HostMonitor } from './telemetry/monitor';
 import { UpdateService } from './update';
-import si from 'systeminformation';
+import { lazyModule, loadLazyModules } from '../platform/process/lazy-module';
+
+const si = lazyModule<typeof import('systeminformation')>(import.meta.url, 'systeminformation');
 
 /** What the host is built on: the shell's process-wide objects. */
 export interface HostPlatform {
@@ -166,7 +168,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     logsDir: () => config.logsPath,
     sevenZip: config.unzipPath,
     machineId: () => machineIdRead,
-    osInfo: async () => ({ ...(await si.osInfo()) }),
+    osInfo: async () => ({ ...(await si().osInfo()) }),
     mainWindow: () => windows.getMainWindow(),
   });
   late.feedback = feedback;
@@ -451,6 +453,8 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
         background: BACKGROUND,
         info: { platform: process.platform, version: host.manifest.version, isMac, isWindows },
         trustedSpki,
+        // the packages the ready sequence needs load while the browser boots, not before it
+        whileStarting: () => void loadLazyModules(),
         ipc,
         session: p.session,
         log: (level, ...values) => logger[level](...values),

@@ -54,8 +54,9 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
     require.extensions = Module._extensions;
     return fn.call(mod.exports, mod.exports, require, mod, filename, dirname(filename));
   };
-  // later, so that the functions the start ran are in the cache as well
-  setTimeout(() => {
+  // later, so that the functions the start ran are in the cache as well; at the latest when the
+  // process ends, so that a run shorter than the wait still leaves its cache
+  const flush = () => {
     for (const { key, script } of toWrite.splice(0)) {
       try {
         const tmp = `${key}.${process.pid}`;
@@ -65,5 +66,7 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
         /* a read-only cache only costs speed */
       }
     }
-  }, writeAfterMs).unref();
+  };
+  setTimeout(flush, writeAfterMs).unref();
+  process.once('exit', flush);
 }

@@ -4,13 +4,13 @@ import { errorText } from '../../common/errors';
 import { displayText, hasByteEscapes } from '../../common/bytes-text';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, posix } from 'node:path';
 import type { Client } from '@devicefarmer/adbkit';
 import { ACTIONS, isPackageName, type AdbDeviceEntry, type CommandOutput, type FileEntry, type MetricsPayload } from '../../common';
 import type { IpcMain } from '../../platform/shell';
+import { lazyModule } from '../../platform/process/lazy-module';
 import { headsetPathTag } from '../headset-files/local-name';
 import type { Logger } from '../log';
 import { quoteForHeadset } from './command-line';
@@ -18,7 +18,7 @@ import { BatchedFileSink } from './file-sink';
 import { AdbRunner, CustomCommandRunner, dropFinalLineFeed, type PushFn } from './runner';
 import { runInstallCommand, runShellRaw, runShellV2, runUninstallCommand, syncList, syncPullDirect } from './wire';
 
-const { Adb } = createRequire(import.meta.url)('@devicefarmer/adbkit') as typeof import('@devicefarmer/adbkit');
+const adbkit = lazyModule<typeof import('@devicefarmer/adbkit')>(import.meta.url, '@devicefarmer/adbkit');
 
 type Tracker = Awaited<ReturnType<Client['trackDevices']>>;
 
@@ -157,7 +157,7 @@ export class AdbService {
     if (this.initialized && this.client) return Promise.resolve(this.client);
     this.initializing ??= (async () => {
       const { host, port } = this.server();
-      const client = Adb.createClient({ host, port, bin: this.adbBin() });
+      const client = adbkit().Adb.createClient({ host, port, bin: this.adbBin() });
       // Connection errors are re-emitted here; unheard, they would end the host.
       client.on('error', (e: Error) => this.log.error('[adb client]', errorText(e)));
       this.client = client;
@@ -292,7 +292,7 @@ export class AdbService {
     if (hasByteEscapes(c)) return (await runShellRaw(await this.transport(s), c)).toString('utf8').trim();
     const client = await this.getClient();
     const stream = await client.getDevice(s).shell(c);
-    return (await Adb.util.readAll(stream)).toString('utf8').trim();
+    return (await adbkit().Adb.util.readAll(stream)).toString('utf8').trim();
   }
 
   /**

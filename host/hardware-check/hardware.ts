@@ -4,7 +4,7 @@ import { errorDetail } from '../../common/errors';
 import { execFile } from 'node:child_process';
 import os from 'node:os';
 import { promisify } from 'node:util';
-import si from 'systeminformation';
+import { lazyModule } from '../../platform/process/lazy-module';
 import { cpuLow, cpuMid } from './cpu-models';
 
 export type HardwareResult = 'qualified' | 'ultra-qualified' | 'unqualified' | 'unknown' | 'error';
@@ -100,10 +100,11 @@ export interface HardwareProbes {
 }
 
 const run = promisify(execFile);
+const si = lazyModule<typeof import('systeminformation')>(import.meta.url, 'systeminformation');
 
 export const systemProbes: HardwareProbes = {
-  graphics: () => si.graphics(),
-  osInfo: () => si.osInfo(),
+  graphics: () => si().graphics(),
+  osInfo: () => si().osInfo(),
   // The system's own copy, never one found through PATH.
   swVers: async (arg) => (await run('/usr/bin/sw_vers', [arg])).stdout.trim(),
   platform: process.platform,

@@ -3,7 +3,8 @@
 import { errorText } from '../../common/errors';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import semver from 'semver';
+// the one function, not the whole package: it loads on the start's path
+import semverGte from 'semver/functions/gte';
 import { PUSHES } from '../../common';
 import { DLL_TAGS, EVENT_CHANNEL, isDllTag, logText, type DllTag, type MetricsPayload, type ProcessStreamEvent, type StreamProcessEnv } from './messages';
 import { osOf, type StreamOs } from '../../platform/os/stream-os';
@@ -331,7 +332,7 @@ export async function checkDudEnv(deps: Pick<StreamingBridgeDeps, 'paths' | 'set
     }
     let newer: boolean;
     try {
-      newer = semver.gte(String(version), String(stored));
+      newer = semverGte(String(version), String(stored));
     } catch (err) {
       deps.logger.error('[compareVersions] failed', err instanceof Error ? err.stack ?? err.message : String(err));
       return;

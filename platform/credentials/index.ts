@@ -1,8 +1,12 @@
 // The operating system's credential store (Secret Service on Linux, the Keychain on macOS, the
 // Credential Manager on Windows) behind a small interface, with an in-memory stand-in used when
 // no store is reachable: a secret is never written to a plain file.
-import { AsyncEntry } from '@napi-rs/keyring';
-import dbus from 'dbus-next';
+import type { AsyncEntry } from '@napi-rs/keyring';
+import type { MessageBus } from 'dbus-next';
+import { lazyModule } from '../process/lazy-module';
+
+const keyring = lazyModule<typeof import('@napi-rs/keyring')>(import.meta.url, '@napi-rs/keyring');
+const dbus = lazyModule<typeof import('dbus-next')>(import.meta.url, 'dbus-next');
 
 export interface CredentialStore {
   /** the secret, or null when there is none */
@@ -37,10 +41,10 @@ export const CREDENTIAL_TIMEOUT_MS = 3000;
 
 /** Resolves once the session bus answers a call; rejects as unavailable when it does not within the limit. */
 async function probeSessionBus(ms: number): Promise<void> {
-  let bus: dbus.MessageBus | undefined;
+  let bus: MessageBus | undefined;
   let timer: NodeJS.Timeout | undefined;
   try {
-    bus = dbus.sessionBus();
+    bus = dbus().sessionBus();
     const connected = bus;
     // a connection that fails (no such socket) is an error event, and the call never settles
     const failed = new Promise<never>((_r, reject) => connected.on('error', reject));
@@ -98,7 +102,7 @@ export class SystemCredentialStore implements CredentialStore {
     try {
       const call = (async () => {
         try {
-          return await op(new AsyncEntry(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined));
+          return await op(new (keyring().AsyncEntry)(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined));
         } catch (e) {
           throw translate(e);
         }

@@ -184,7 +184,13 @@ export class App extends EventEmitter {
       busDead = dead;
       opts.engine?.log?.('warn', `[tray] no tray host reachable on the session bus (${reason}); the tray is kept in memory`);
     };
-    const trays = opts.trayOnBus !== false ? await import('./tray-dbus').then((m) => m.dbusTrayPresenterFactory({ onUnavailable })).catch(() => undefined) : undefined;
+    // without a bus the bus library is not even loaded
+    const trays =
+      opts.trayOnBus === false
+        ? undefined
+        : !process.env.DBUS_SESSION_BUS_ADDRESS
+          ? void onUnavailable('DBUS_SESSION_BUS_ADDRESS is not set', true)
+          : await import('./tray-dbus').then((m) => m.dbusTrayPresenterFactory({ onUnavailable })).catch(() => undefined);
     const browserEnv = busDead && process.env.DBUS_SESSION_BUS_ADDRESS ? { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' } : undefined;
     const create =
       opts.createEngine ??

@@ -46,7 +46,12 @@ export interface EngineOptions {
   env?: NodeJS.ProcessEnv;
   /** colour of the first window before its page paints (later windows take their own option) */
   background?: string;
+  /** work that can wait for the browser: run once its process is starting, while it boots */
+  whileStarting?: () => void;
 }
+
+/** About when the driver has spawned the browser's process after the launch call. */
+const SPAWN_MS = 25;
 
 /** The binding through which a window's page reports that the window was resized. */
 const RESIZED_BINDING = '__vmkWindowResized';
@@ -188,7 +193,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     // is in the profile's DevToolsActivePort); never on in normal runs
     if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     if (o.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki.join(',')}`);
-    const ctx = await chromium.launchPersistentContext(profile, {
+    const launching = chromium.launchPersistentContext(profile, {
       executablePath: o.executablePath ?? findChromium(),
       headless: o.headless,
       ...(o.env ? { env: o.env } : {}),
@@ -203,6 +208,9 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       handleSIGINT: false,
       handleSIGTERM: false,
     });
+    // the driver gives no sign of the spawn, which comes some milliseconds into the launch
+    if (o.whileStarting) setTimeout(o.whileStarting, SPAWN_MS);
+    const ctx = await launching;
     const browser = ctx.browser();
     if (!browser) throw new Error('the browser of the persistent context is not reachable');
     const browserCdp = await browser.newBrowserCDPSession();

@@ -211,8 +211,6 @@ export async function dbusTrayPresenterFactory(
     o.onUnavailable?.(reason, busDead);
     return undefined;
   };
-  const address = process.env.DBUS_SESSION_BUS_ADDRESS;
-  if (!address) return unavailable('DBUS_SESSION_BUS_ADDRESS is not set');
   let bus: dbus.MessageBus | undefined;
   try {
     bus = dbus.sessionBus();
