@@ -2,7 +2,8 @@
 // included) to the main window's first frame, against a bare Chromium window on a static page
 // started the same way (node, playwright-core, Debian's chromium) in the same run; with warm
 // caches (the same data folder again) and cold ones (a new data folder, cache and temporary
-// folder). Then the idle memory of the whole app (host, browser, stream processes) against
+// folder: a new user's first start; what the installation built, the pages and the
+// precompiled host, stays). Then the idle memory of the whole app (host, browser, stream processes) against
 // the bare Chromium with one page. Aim: start ratio <= 1.5.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';

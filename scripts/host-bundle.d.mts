@@ -1,2 +1,2 @@
 export function hostCacheDir(env?: NodeJS.ProcessEnv): string | undefined;
-export function hostBundle(o?: { log?: (line: string) => void; env?: NodeJS.ProcessEnv }): Promise<string | undefined>;
+export function hostBundle(o?: { log?: (line: string) => void; env?: NodeJS.ProcessEnv; appDir?: string }): Promise<string | undefined>;

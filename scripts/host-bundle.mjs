@@ -1,10 +1,11 @@
-// The host precompiled: one CommonJS file built with esbuild from host/main.ts, kept in the
-// user's cache folder (the app folder may not be writable) and built again only when one of its
-// sources, this script or the installed packages changed. Packages stay in node_modules and are
+// The host precompiled: one CommonJS file built with esbuild from host/main.ts, kept beside the
+// installed packages like the built pages (so a new user or a new cache folder does not build it
+// again), or in the user's cache folder where the app folder is not writable; built again only
+// when one of its sources, this script or the installed packages changed. Packages stay in node_modules and are
 // required by absolute path, so the file runs from anywhere; each source keeps its own
 // import.meta.url, so paths relative to a source still point into the app folder.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, extname, join, relative } from 'node:path';
@@ -13,6 +14,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const here = fileURLToPath(import.meta.url);
 const root = join(dirname(here), '..');
 const FORMAT = 1;
+const APP_DIR = join(root, 'node_modules', '.cache', 'vmk-host');
+
+function writableDir(dir) {
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export function hostCacheDir(env = process.env) {
   const base = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith('/') ? env.XDG_CACHE_HOME : join(homedir(), '.cache');
@@ -67,10 +79,11 @@ const keepPlaces = {
 
 /**
  * The bundle's path, built first when needed; undefined when it cannot be built here (no
- * esbuild, no writable cache folder), and the caller runs the sources instead.
+ * esbuild, no writable folder), and the caller runs the sources instead.
  */
-export async function hostBundle({ log = () => {}, env = process.env } = {}) {
-  const dir = hostCacheDir(env);
+export async function hostBundle({ log = () => {}, env = process.env, appDir = APP_DIR } = {}) {
+  if (upToDate(appDir)) return join(appDir, 'main.cjs');
+  const dir = writableDir(appDir) ? appDir : hostCacheDir(env);
   if (!dir) return undefined;
   const file = join(dir, 'main.cjs');
   if (upToDate(dir)) return file;

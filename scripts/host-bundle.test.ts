@@ -6,19 +6,20 @@ import { hostBundle } from './host-bundle.mjs';
 
 const cache = mkdtempSync(join(tmpdir(), 'vmk-host-bundle-'));
 const env = { ...process.env, XDG_CACHE_HOME: cache };
+const appDir = join(cache, 'app');
 
 afterAll(() => rmSync(cache, { recursive: true, force: true }));
 
-async function build(): Promise<{ file: string | undefined; lines: string[] }> {
+async function build(at = appDir): Promise<{ file: string | undefined; lines: string[] }> {
   const lines: string[] = [];
-  const file = await hostBundle({ env, log: (l) => lines.push(l) });
+  const file = await hostBundle({ env, appDir: at, log: (l) => lines.push(l) });
   return { file, lines };
 }
 
 describe('the precompiled host', () => {
-  it('is built once into the cache folder and kept while its sources stay as they were', async () => {
+  it('is built once into the app folder and kept while its sources stay as they were', async () => {
     const first = await build();
-    expect(first.file?.startsWith(join(cache, 'vmk-desktop', 'host'))).toBe(true);
+    expect(first.file).toBe(join(appDir, 'main.cjs'));
     expect(first.lines.join('\n')).toMatch(/host compiled in \d+ ms/);
     const text = readFileSync(first.file!, 'utf8');
     // packages by absolute path, sources keep their own location
@@ -38,5 +39,13 @@ describe('the precompiled host', () => {
     writeFileSync(manifest, JSON.stringify(m));
     expect((await build()).lines.join('\n')).toMatch(/host compiled/);
     expect((await build()).lines).toEqual([]);
+  });
+
+  it('goes to the user\'s cache folder where the app folder cannot be written', async () => {
+    const blocked = join(cache, 'a-file');
+    writeFileSync(blocked, '');
+    const first = await build(join(blocked, 'app'));
+    expect(first.file?.startsWith(join(cache, 'vmk-desktop', 'host'))).toBe(true);
+    expect((await build(join(blocked, 'app'))).lines).toEqual([]);
   });
 });

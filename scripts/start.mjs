@@ -4,9 +4,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { enableCompileCache } from './compile-cache.mjs';
-import { hostBundle } from './host-bundle.mjs';
+import { hostBundle, hostCacheDir } from './host-bundle.mjs';
 import { ensureDebianPackages, ensureNodeModules, root } from './setup.mjs';
 
 ensureDebianPackages({ required: false });
@@ -36,7 +36,9 @@ if (!args.includes('--online') && !args.includes('--offline')) args.push('--offl
 
 const bundle = await hostBundle({ log: (line) => console.log(line) });
 if (bundle) {
-  enableCompileCache(join(dirname(bundle), 'v8'));
+  // the code cache is the user's own, even where the bundle sits in the app folder
+  const cache = hostCacheDir();
+  if (cache) enableCompileCache(join(cache, 'v8'));
   // the host reads its arguments (and a second start forwards them) from process.argv
   process.argv.splice(2, process.argv.length, ...args);
   createRequire(import.meta.url)(bundle).runHost();
