@@ -1,10 +1,9 @@
-// The host as `npm start` runs it: precompiled into the user's cache folder at the first start,
-// taken from there at the next, with the browser's code cache kept beside it; and started on a
-// display that cannot be reached.
+// The host as `npm start` runs it: precompiled beside the installed packages, with its code
+// cache in the user's cache folder; and started on a display that cannot be reached.
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HostProcess, tempDir, waitFor } from '../testkit/host-runner';
+import { HostProcess, repoRoot, tempDir, waitFor } from '../testkit/host-runner';
 
 const cache = tempDir('vmk-start-cache-');
 const hosts: HostProcess[] = [];
@@ -24,13 +23,14 @@ async function npmStart(): Promise<HostProcess> {
 const errorLines = (h: HostProcess) => h.logText().split('\n').filter((l) => l.includes('[error]'));
 
 describe('npm start', () => {
-  it('precompiles the host once and runs it from the cache folder at the next start', async () => {
+  it('runs the precompiled host, keeps its code cache in the new user cache folder, and compiles nothing at the next start', async () => {
     const first = await npmStart();
-    expect(first.output).toMatch(/\[start\] host compiled in \d+ ms/);
     expect(first.output).toContain('[start] to quit: Ctrl+C here');
+    // compiled at this start or an earlier one: the new cache folder does not make it compile again
+    expect(existsSync(join(repoRoot, 'node_modules', '.cache', 'vmk-host', 'main.cjs'))).toBe(true);
     const hostDir = join(cache, 'vmk-desktop', 'host');
     const [key] = readdirSync(hostDir);
-    expect(existsSync(join(hostDir, key, 'main.cjs'))).toBe(true);
+    expect(existsSync(join(hostDir, key, 'main.cjs'))).toBe(false);
     // the code cache is written a few seconds into the run
     await waitFor(() => existsSync(join(hostDir, key, 'v8')) && readdirSync(join(hostDir, key, 'v8')).length >= 2, 'the code cache', 20000);
     expect(await first.stop()).toBe(0);
