@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +34,9 @@ let server: Server;
 let serverOrigin: string;
 const seen: Seen[] = [];
 const external: string[] = [];
+/** what the launch's early work found: this profile's browser among our children, the launch still going */
+const whileStarting: { browserRunning: boolean; launchDone: boolean }[] = [];
+let launchDone = false;
 let win: BrowserWindow;
 let page: Page;
 
@@ -69,7 +73,12 @@ beforeAll(async () => {
     maxPayload: 4096,
     info: { platform: 'linux', version: '9.9.9', isMac: false, isWindows: false },
     openExternal: (u) => external.push(u),
+    whileStarting: () => {
+      const browsers = execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+      whileStarting.push({ browserRunning: browsers.includes(dir), launchDone });
+    },
   });
+  launchDone = true;
   setWindowBackend(engine);
   // the host's open-external listener (the app registers its own)
   ipc.on(CHANNELS.OPEN_EXTERNAL, (_e, u: string) => external.push(u));
@@ -89,6 +98,12 @@ afterAll(async () => {
   setWindowBackend(undefined);
   server?.close();
   rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the launch', () => {
+  it('runs the work that can wait once, while the browser it spawned is starting', () => {
+    expect(whileStarting).toEqual([{ browserRunning: true, launchDone: false }]);
+  });
 });
 
 describe('pages and the bridge', () => {

@@ -2,6 +2,8 @@
 // per BrowserWindow. Pages are served from memory on the app origin through DevTools Fetch
 // interception (no socket listens); the bridge is injected before any page script and
 // answers only pages of that origin.
+import type { ChildProcess } from 'node:child_process';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,12 +48,28 @@ export interface EngineOptions {
   env?: NodeJS.ProcessEnv;
   /** colour of the first window before its page paints (later windows take their own option) */
   background?: string;
-  /** work that can wait for the browser: run once its process is starting, while it boots */
+  /** work that can wait for the browser: run once its process is spawned, while it boots */
   whileStarting?: () => void;
 }
 
-/** About when the driver has spawned the browser's process after the launch call. */
-const SPAWN_MS = 25;
+/**
+ * Calls `run` once a process of `file` is spawned, until the returned stop is called. The
+ * browser driver tells nothing of its spawn; the runtime tells of every child process.
+ */
+function onSpawnOf(file: string, run: () => void): () => void {
+  const seen = (m: unknown) => {
+    const child = (m as { process?: ChildProcess }).process;
+    // told as the process object is made; its file is set right after
+    queueMicrotask(() => {
+      if (child?.spawnfile !== file) return;
+      stop();
+      run();
+    });
+  };
+  const stop = () => void unsubscribe('child_process', seen);
+  subscribe('child_process', seen);
+  return stop;
+}
 
 /** The binding through which a window's page reports that the window was resized. */
 const RESIZED_BINDING = '__vmkWindowResized';
@@ -193,8 +211,10 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     // is in the profile's DevToolsActivePort); never on in normal runs
     if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     if (o.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki.join(',')}`);
-    const launching = chromium.launchPersistentContext(profile, {
-      executablePath: o.executablePath ?? findChromium(),
+    const executablePath = o.executablePath ?? findChromium();
+    const stopWatching = o.whileStarting ? onSpawnOf(executablePath, o.whileStarting) : () => {};
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath,
       headless: o.headless,
       ...(o.env ? { env: o.env } : {}),
       args,
@@ -207,10 +227,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       // would kill the browser while it still writes its profile.
       handleSIGINT: false,
       handleSIGTERM: false,
-    });
-    // the driver gives no sign of the spawn, which comes some milliseconds into the launch
-    if (o.whileStarting) setTimeout(o.whileStarting, SPAWN_MS);
-    const ctx = await launching;
+    }).finally(stopWatching);
     const browser = ctx.browser();
     if (!browser) throw new Error('the browser of the persistent context is not reachable');
     const browserCdp = await browser.newBrowserCDPSession();
