@@ -336,6 +336,8 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
   // settled once the stand-ins are up (at once without offline mode): the ready sequence waits for them
   let offlineStarted: Promise<OfflineSession | undefined> = Promise.resolve(undefined);
   app.addDisposer(() => offlineStarted.then((o) => o?.dispose()));
+  // the stand-ins start while the browser boots; once at most
+  let startStandIns = () => {};
   const host = buildHost(p);
   const { logger, windows } = host;
   ipc.onListenerError = (channel, e) => logger.error(`[bridge] listener of ${channel} failed:`, e);
@@ -358,6 +360,8 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
       windows.showMainWindow();
     });
     app.on('ready', () => {
+      // started already unless the browser's spawn went unseen
+      startStandIns();
       offlineStarted.then((offline) => host.ready(offline)).catch((e) => logger.error('[ready] start-up failed:', e));
     });
     app.on('open-url', (_e, url: string) => host.urlScheme.handleUrl(url));
@@ -432,20 +436,25 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
     if (app.shellOptions.offline) {
       // the stand-ins' test CA and certificates are made once per data folder (owner-only)
       process.env.VMK_TEST_CA_DIR = join(app.getPath('userData'), 'offline-ca');
-      // the browser starts beside the stand-ins: it needs only the key of their CA
+      // the browser starts before the stand-ins: it needs only the key of their CA
       const trust = await offlineTrust().catch((e) => {
         logger.error('[offline] no test CA for the stand-ins:', e);
         return undefined;
       });
       trustedSpki = trust?.trustedSpki;
-      offlineStarted = startOffline(undefined, logger).then((o) => {
-        for (const f of o.failed) logger.error(`[offline] stand-in ${f.name} failed to start: ${f.error}`);
-        const untrusted = o.trustedSpki.filter((k) => !trustedSpki?.includes(k));
-        if (untrusted.length) logger.error(`[offline] the browser does not trust the certificate of a stand-in (key ${untrusted.join(', ')}; a stand-in gives keys other than the shared test CA's before it starts): the pages cannot reach it`);
-        return o;
-      });
-      const release = () => trust?.release();
-      offlineStarted.then(release, release);
+      let started = false;
+      startStandIns = () => {
+        if (started) return;
+        started = true;
+        offlineStarted = startOffline(undefined, logger).then((o) => {
+          for (const f of o.failed) logger.error(`[offline] stand-in ${f.name} failed to start: ${f.error}`);
+          const untrusted = o.trustedSpki.filter((k) => !trustedSpki?.includes(k));
+          if (untrusted.length) logger.error(`[offline] the browser does not trust the certificate of a stand-in (key ${untrusted.join(', ')}; a stand-in gives keys other than the shared test CA's before it starts): the pages cannot reach it`);
+          return o;
+        });
+        const release = () => trust?.release();
+        offlineStarted.then(release, release);
+      };
     }
     await app.start({
       engine: {
@@ -453,8 +462,12 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
         background: BACKGROUND,
         info: { platform: process.platform, version: host.manifest.version, isMac, isWindows },
         trustedSpki,
-        // the packages the ready sequence needs load while the browser boots, not before it
-        whileStarting: () => void loadLazyModules(),
+        // the stand-ins and the packages the ready sequence needs start while the browser
+        // boots: before its spawn they would hold it up
+        whileStarting: () => {
+          startStandIns();
+          void loadLazyModules();
+        },
         ipc,
         session: p.session,
         log: (level, ...values) => logger[level](...values),
