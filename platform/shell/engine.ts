@@ -183,7 +183,13 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     // the first window is an application window (no tab strip, address bar or toolbar); the
     // others open from it as popups, which are application windows too
     const first = `data:text/html,<html style="background:${rgbaOf(o.background) ? o.background : '#ffffff'}"></html>`;
-    const args = [...chromiumArgs(), '--test-type', '--disable-default-apps', '--disable-features=Translate,MediaRouter', `--app=${encodeURI(first).replace(/#/g, '%23')}`];
+    // The DevTools session that drives the browser makes V8 take a stack with lines and columns
+    // whenever a page creates an Error or writes to the console. With source positions made
+    // lazily, the first such stack taken during the bundle's top-level evaluation reparses the
+    // whole bundle on the main thread (≈40 ms); made at compile time, they cost a little on the
+    // streaming compile, off the main thread.
+    const jsFlags = '--js-flags=--no-enable-lazy-source-positions';
+    const args = [...chromiumArgs(), jsFlags, '--test-type', '--disable-default-apps', '--disable-features=Translate,MediaRouter', `--app=${encodeURI(first).replace(/#/g, '%23')}`];
     // end-to-end checks attach to the pages through a debugging port on loopback (its number
     // is in the profile's DevToolsActivePort); never on in normal runs
     if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
