@@ -402,34 +402,43 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const completed = new CompletedResponses(this.#session, rec.win.webContents.id);
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string; method: string }; type?: string }) => completed.request(e));
     cdp.on('Network.responseReceivedExtraInfo', (e: { requestId: string; statusCode: number; headers: Record<string, string> }) => completed.response(e));
-    await cdp.send('Page.enable');
+    // Sent together, not one after the other: none waits for another's answer (a session runs
+    // its commands in order), and the window's first page load waits for them all.
+    const enabled = cdp.send('Page.enable');
     this.#registerStartValues(rec);
-    await rec.startUpdate;
     const bg = rgbaOf(rec.win.options.backgroundColor);
-    if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
-    // only a hint to look at the window's bounds again: the bounds themselves come from the browser
-    await page.exposeBinding(RESIZED_BINDING, () => void this.#enforceBounds(rec)).catch(() => {});
-    await page.addInitScript({ content: RESIZE_WATCH }).catch(() => {});
-    await page.exposeBinding(FILE_PATHS_BINDING, (_src, count: unknown) => this.#pickedPaths(rec, count)).catch(() => {});
-    await page.addInitScript({ content: FILE_PATHS_WATCH }).catch(() => {});
-    if (rec.win.options.webPreferences?.devTools !== false) await page.addInitScript({ content: DEV_TOOLS_ALLOWED }).catch(() => {});
-    await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-    await cdp.send('Fetch.enable', { patterns: this.#patterns() });
+    const scripts = [
+      rec.startUpdate,
+      bg ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {}) : undefined,
+      // only a hint to look at the window's bounds again: the bounds themselves come from the browser
+      page.exposeBinding(RESIZED_BINDING, () => void this.#enforceBounds(rec)).catch(() => {}),
+      page.addInitScript({ content: RESIZE_WATCH }).catch(() => {}),
+      page.exposeBinding(FILE_PATHS_BINDING, (_src, count: unknown) => this.#pickedPaths(rec, count)).catch(() => {}),
+      page.addInitScript({ content: FILE_PATHS_WATCH }).catch(() => {}),
+      rec.win.options.webPreferences?.devTools !== false ? page.addInitScript({ content: DEV_TOOLS_ALLOWED }).catch(() => {}) : undefined,
+    ];
+    const serving = [cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }), cdp.send('Fetch.enable', { patterns: this.#patterns() })];
+    const placed = (async () => {
+      try {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+        rec.windowId = windowId;
+        await this.#placeWindow(rec);
+        await cdp.send('Runtime.evaluate', { expression: RESIZE_WATCH }).catch(() => {});
+        if (!rec.win.isVisible() && !this.headless) await this.#setState(rec, 'minimized');
+      } catch {
+        /* no window of its own (should not happen): sizes are then left to the browser */
+      }
+    })();
     page.on('dialog', (d) => void this.#onDialog(rec, d));
     page.on('close', () => {
       this.#byPage.delete(page);
       if (!rec.destroying && !rec.win.isDestroyed()) rec.win.destroy();
     });
     page.on('crash', () => this.#log('error', `[shell] page of window ${rec.win.id} crashed`));
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
-      rec.windowId = windowId;
-      await this.#placeWindow(rec);
-      await cdp.send('Runtime.evaluate', { expression: RESIZE_WATCH }).catch(() => {});
-      if (!rec.win.isVisible() && !this.headless) await this.#setState(rec, 'minimized');
-    } catch {
-      /* no window of its own (should not happen): sizes are then left to the browser */
-    }
+    // a failure of one leaves the others to settle before the window counts as failed
+    const all = await Promise.allSettled([enabled, ...scripts, ...serving, placed]);
+    const failed = all.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /**
