@@ -451,10 +451,16 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const [w, h] = rec.win.getSize();
     const inner = async () =>
       ((await cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight, screen.availWidth, screen.availHeight]', returnByValue: true })) as { result: { value: number[] } }).result.value;
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: w, height: h } }).catch(() => {});
-    const [iw, ih, sw, sh] = await inner().catch(() => [w, h, 0, 0]);
-    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+    // the session runs them in order: each pair goes out at once, the page's sizes are read
+    // once the browser has answered the resize
+    await Promise.all([
+      cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {}),
+      cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: w, height: h } }).catch(() => {}),
+    ]);
+    const [[iw, ih, sw, sh], { bounds }] = await Promise.all([
+      inner().catch(() => [w, h, 0, 0]),
+      cdp.send('Browser.getWindowBounds', { windowId }) as Promise<{ bounds: { width: number; height: number } }>,
+    ]);
     rec.frame = [Math.max(0, bounds.width - iw), Math.max(0, bounds.height - ih)];
     const width = w + rec.frame[0];
     const height = h + rec.frame[1];
@@ -463,6 +469,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       place.left = Math.max(0, Math.round((sw - width) / 2));
       place.top = Math.max(0, Math.round((sh - height) / 2));
     }
+    // no frame and nowhere to centre it (headless): the window already has its size
+    if (place.left === undefined && width === bounds.width && height === bounds.height) return;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: place }).catch(() => {});
   }
 
