@@ -206,7 +206,13 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     // the first window is an application window (no tab strip, address bar or toolbar); the
     // others open from it as popups, which are application windows too
     const first = `data:text/html,<html style="background:${rgbaOf(o.background) ? o.background : '#ffffff'}"></html>`;
-    const args = [...chromiumArgs(), '--test-type', '--disable-default-apps', '--disable-features=Translate,MediaRouter', `--app=${encodeURI(first).replace(/#/g, '%23')}`];
+    // The DevTools session that drives the browser makes V8 take a stack with lines and columns
+    // whenever a page creates an Error or writes to the console. With source positions made
+    // lazily, the first such stack taken during the bundle's top-level evaluation reparses the
+    // whole bundle on the main thread (≈40 ms); made at compile time, they cost a little on the
+    // streaming compile, off the main thread.
+    const jsFlags = '--js-flags=--no-enable-lazy-source-positions';
+    const args = [...chromiumArgs(), jsFlags, '--test-type', '--disable-default-apps', '--disable-features=Translate,MediaRouter', `--app=${encodeURI(first).replace(/#/g, '%23')}`];
     // end-to-end checks attach to the pages through a debugging port on loopback (its number
     // is in the profile's DevToolsActivePort); never on in normal runs
     if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
@@ -421,34 +427,43 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const completed = new CompletedResponses(this.#session, rec.win.webContents.id);
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string; method: string }; type?: string }) => completed.request(e));
     cdp.on('Network.responseReceivedExtraInfo', (e: { requestId: string; statusCode: number; headers: Record<string, string> }) => completed.response(e));
-    await cdp.send('Page.enable');
+    // Sent together, not one after the other: none waits for another's answer (a session runs
+    // its commands in order), and the window's first page load waits for them all.
+    const enabled = cdp.send('Page.enable');
     this.#registerStartValues(rec);
-    await rec.startUpdate;
     const bg = rgbaOf(rec.win.options.backgroundColor);
-    if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {});
-    // only a hint to look at the window's bounds again: the bounds themselves come from the browser
-    await page.exposeBinding(RESIZED_BINDING, () => void this.#enforceBounds(rec)).catch(() => {});
-    await page.addInitScript({ content: RESIZE_WATCH }).catch(() => {});
-    await page.exposeBinding(FILE_PATHS_BINDING, (_src, count: unknown) => this.#pickedPaths(rec, count)).catch(() => {});
-    await page.addInitScript({ content: FILE_PATHS_WATCH }).catch(() => {});
-    if (rec.win.options.webPreferences?.devTools !== false) await page.addInitScript({ content: DEV_TOOLS_ALLOWED }).catch(() => {});
-    await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-    await cdp.send('Fetch.enable', { patterns: this.#patterns() });
+    const scripts = [
+      rec.startUpdate,
+      bg ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {}) : undefined,
+      // only a hint to look at the window's bounds again: the bounds themselves come from the browser
+      page.exposeBinding(RESIZED_BINDING, () => void this.#enforceBounds(rec)).catch(() => {}),
+      page.addInitScript({ content: RESIZE_WATCH }).catch(() => {}),
+      page.exposeBinding(FILE_PATHS_BINDING, (_src, count: unknown) => this.#pickedPaths(rec, count)).catch(() => {}),
+      page.addInitScript({ content: FILE_PATHS_WATCH }).catch(() => {}),
+      rec.win.options.webPreferences?.devTools !== false ? page.addInitScript({ content: DEV_TOOLS_ALLOWED }).catch(() => {}) : undefined,
+    ];
+    const serving = [cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }), cdp.send('Fetch.enable', { patterns: this.#patterns() })];
+    const placed = (async () => {
+      try {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+        rec.windowId = windowId;
+        await this.#placeWindow(rec);
+        await cdp.send('Runtime.evaluate', { expression: RESIZE_WATCH }).catch(() => {});
+        if (!rec.win.isVisible() && !this.headless) await this.#setState(rec, 'minimized');
+      } catch {
+        /* no window of its own (should not happen): sizes are then left to the browser */
+      }
+    })();
     page.on('dialog', (d) => void this.#onDialog(rec, d));
     page.on('close', () => {
       this.#byPage.delete(page);
       if (!rec.destroying && !rec.win.isDestroyed()) rec.win.destroy();
     });
     page.on('crash', () => this.#log('error', `[shell] page of window ${rec.win.id} crashed`));
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
-      rec.windowId = windowId;
-      await this.#placeWindow(rec);
-      await cdp.send('Runtime.evaluate', { expression: RESIZE_WATCH }).catch(() => {});
-      if (!rec.win.isVisible() && !this.headless) await this.#setState(rec, 'minimized');
-    } catch {
-      /* no window of its own (should not happen): sizes are then left to the browser */
-    }
+    // a failure of one leaves the others to settle before the window counts as failed
+    const all = await Promise.allSettled([enabled, ...scripts, ...serving, placed]);
+    const failed = all.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /**
@@ -461,10 +476,16 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const [w, h] = rec.win.getSize();
     const inner = async () =>
       ((await cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight, screen.availWidth, screen.availHeight]', returnByValue: true })) as { result: { value: number[] } }).result.value;
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: w, height: h } }).catch(() => {});
-    const [iw, ih, sw, sh] = await inner().catch(() => [w, h, 0, 0]);
-    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+    // the session runs them in order: each pair goes out at once, the page's sizes are read
+    // once the browser has answered the resize
+    await Promise.all([
+      cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {}),
+      cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: w, height: h } }).catch(() => {}),
+    ]);
+    const [[iw, ih, sw, sh], { bounds }] = await Promise.all([
+      inner().catch(() => [w, h, 0, 0]),
+      cdp.send('Browser.getWindowBounds', { windowId }) as Promise<{ bounds: { width: number; height: number } }>,
+    ]);
     rec.frame = [Math.max(0, bounds.width - iw), Math.max(0, bounds.height - ih)];
     const width = w + rec.frame[0];
     const height = h + rec.frame[1];
@@ -473,6 +494,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       place.left = Math.max(0, Math.round((sw - width) / 2));
       place.top = Math.max(0, Math.round((sh - height) / 2));
     }
+    // no frame and nowhere to centre it (headless): the window already has its size
+    if (place.left === undefined && width === bounds.width && height === bounds.height) return;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: place }).catch(() => {});
   }
 
