@@ -1,5 +1,5 @@
 // Start: from the start command (`node scripts/start.mjs`, as `npm start` runs it, set-up check
-// included) to the main window's first frame, against a bare Chromium window on a static page
+// included) to the main window's first frame with content (its first contentful paint), against a bare Chromium window on a static page
 // started the same way (node, playwright-core, Debian's chromium) in the same run; with warm
 // caches (the same data folder again) and cold ones (a new data folder, cache and temporary
 // folder: a new user's first start; what the installation built, the pages and the
@@ -77,7 +77,7 @@ async function appStart(name: string, measureMemory = false): Promise<{ ms: numb
     stdio: 'ignore',
   });
   try {
-    await waitFor(() => logText(f.data).includes('drew its first frame'), 'the first frame', 60000, 5);
+    await waitFor(() => logText(f.data).includes('showed its first content'), 'the first content', 60000, 5);
     const ms = performance.now() - t0;
     let mib: number | undefined;
     if (measureMemory) {
@@ -125,7 +125,7 @@ try {
     for (const side of i % 2 ? sides.reverse() : sides) await side();
   }
   const b = median(bare);
-  console.log(`start to the first frame, median of ${RUNS} (min–max)`);
+  console.log(`start to the first frame with content, median of ${RUNS} (min–max)`);
   console.log(`  app, warm caches: ${median(warm).toFixed(0)} ms (${spread(warm)}), ratio ${(median(warm) / b).toFixed(2)} (${(Math.min(...warm) / Math.max(...bare)).toFixed(2)}–${(Math.max(...warm) / Math.min(...bare)).toFixed(2)})`);
   console.log(`  app, cold caches: ${median(cold).toFixed(0)} ms (${spread(cold)}), ratio ${(median(cold) / b).toFixed(2)} (${(Math.min(...cold) / Math.max(...bare)).toFixed(2)}–${(Math.max(...cold) / Math.min(...bare)).toFixed(2)})`);
   console.log(`  bare Chromium window: ${b.toFixed(0)} ms (${spread(bare)})`);

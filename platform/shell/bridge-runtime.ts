@@ -50,6 +50,7 @@ interface PageGlobal {
   close(): void;
   addEventListener(type: string, listener: (ev: PageEvent) => void, options?: { once?: boolean }): void;
   requestAnimationFrame(cb: () => void): number;
+  PerformanceObserver?: new (cb: (list: { getEntriesByName(name: string): unknown[] }) => void) => { observe(o: { type: string; buffered: boolean }): void; disconnect(): void };
   navigation?: { addEventListener(type: string, listener: (ev: PageEvent & { destination?: { sameDocument?: boolean } }) => void): void };
 }
 
@@ -334,4 +335,13 @@ export function installBridge(cfg: BridgeConfig): void {
   const ready = () => page.requestAnimationFrame(() => void post({ op: 'ready' }).catch(() => {}));
   if (page.document.readyState === 'complete') ready();
   else page.addEventListener('load', ready, { once: true });
+  // and the first frame that shows something (text, an image): what the user sees of the start
+  if (page.PerformanceObserver) {
+    const painted = new page.PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      painted.disconnect();
+      void post({ op: 'painted' }).catch(() => {});
+    });
+    painted.observe({ type: 'paint', buffered: true });
+  }
 }

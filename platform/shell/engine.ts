@@ -138,6 +138,7 @@ interface WinRec {
   /** the host itself is loading a page into the window: its unload is no close */
   hostNavigating: number;
   firstFrame: boolean;
+  firstContent: boolean;
   /** what the system frame and the browser's own caption take of the outer size */
   frame: [number, number];
   enforcing: boolean;
@@ -405,7 +406,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   }
 
   attach(win: BrowserWindow): void {
-    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, frame: [0, 0], enforcing: false, startUpdate: Promise.resolve() };
+    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, firstContent: false, frame: [0, 0], enforcing: false, startUpdate: Promise.resolve() };
     this.#recs.set(win, rec);
     rec.created = this.#create(rec);
     rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', errorText(e)));
@@ -708,6 +709,13 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       if (!this.headless) void this.#activate(rec);
       const q = rec.queue.splice(0);
       for (const t of q) this.#evaluatePush(rec, t);
+      return JSON.stringify({ ok: true });
+    }
+    if (msg.op === 'painted') {
+      if (!rec.firstContent) {
+        rec.firstContent = true;
+        this.#log('info', `[shell] window ${rec.win.id} showed its first content`);
+      }
       return JSON.stringify({ ok: true });
     }
     if (msg.op === 'send') {
