@@ -1,10 +1,11 @@
 // Media fixtures made with ffmpeg at test time, cached under .tmp/media (git-ignored) by a hash of
 // what makes them, so one run (and the next) makes each clip once.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findOnPath } from '../../platform/process/run';
 import { probePackets, probeStreams, runOk } from './ffmpeg';
 import { audioBody, scriptBody, videoBody, writeFlv, type FlvTag } from './flv-tags';
 
@@ -55,10 +56,18 @@ export interface Fixture {
   expected?: ExpectedSample[];
 }
 
-let ffmpegVersion: Promise<string> | null = null;
-function version(): Promise<string> {
-  ffmpegVersion ??= runOk('ffmpeg', ['-version']).then((r) => r.stdout.toString().split('\n')[0]!);
-  return ffmpegVersion;
+let ffmpegStamp: string | undefined;
+/**
+ * Which ffmpeg makes the clips: its file, size and time. Another ffmpeg makes them again; read
+ * from the file system, since running `ffmpeg -version` costs the offline start some 100 ms.
+ */
+function generator(): string {
+  if (ffmpegStamp) return ffmpegStamp;
+  const found = findOnPath('ffmpeg');
+  if (!found) return 'no ffmpeg';
+  const file = realpathSync(found);
+  const s = statSync(file);
+  return (ffmpegStamp = `${file}:${s.size}:${s.mtimeMs}`);
 }
 
 function encodeArgs(spec: FixtureSpec): string[] {
@@ -106,7 +115,7 @@ export function ensureFixture(spec: FixtureSpec): Promise<Fixture> {
 
 async function makeFixture(spec: FixtureSpec): Promise<Fixture> {
   const id = createHash('sha1')
-    .update(JSON.stringify({ spec, GENERATOR, v: await version() }))
+    .update(JSON.stringify({ spec, GENERATOR, ffmpeg: generator() }))
     .digest('hex')
     .slice(0, 16);
   const dir = join(cacheDir, id);
