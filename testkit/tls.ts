@@ -5,7 +5,7 @@
 // when the CA is disposed (or the process exits).
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -90,6 +90,35 @@ export async function createTestCa(commonName = 'VMK Test CA', keepIn?: string):
   const certPem = readFileSync(join(dir, 'ca.pem'), 'utf8');
   const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
   let serial = 0;
+  // stand-ins of one run that ask for the same names at once share one certificate
+  const issuing = new Map<string, Promise<ServerCertificate>>();
+
+  const make = async (all: string[], keyed: string): Promise<ServerCertificate> => {
+    if (keyed && existsSync(join(dir, `${keyed}.key`)) && stillValid(join(dir, `${keyed}.pem`))) {
+      return { cert: readFileSync(join(dir, `${keyed}.pem`), 'utf8') + certPem, key: readFileSync(join(dir, `${keyed}.key`), 'utf8'), names: all };
+    }
+    const n = kept ? `${keyed}-${process.pid}-${++serial}` : ++serial;
+    const san = all.map((x) => (IP.test(x) ? `IP:${x}` : `DNS:${x}`)).join(',');
+    // key, request and signature in one run of openssl
+    await openssl(dir, [
+      'req', '-new', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', `srv${n}.key`, '-out', `srv${n}.pem`, '-subj', `/CN=${all[0]}`,
+      '-CA', 'ca.pem', '-CAkey', 'ca.key', '-set_serial', String(kept ? Date.now() * 1000 + serial : 1000 + serial), '-days', '30',
+      '-addext', 'basicConstraints=CA:FALSE', '-addext', 'keyUsage=critical,digitalSignature,keyEncipherment',
+      '-addext', 'extendedKeyUsage=serverAuth', '-addext', `subjectAltName=${san}`,
+    ]);
+    const out = {
+      cert: readFileSync(join(dir, `srv${n}.pem`), 'utf8') + certPem,
+      key: readFileSync(join(dir, `srv${n}.key`), 'utf8'),
+      names: all,
+    };
+    if (keyed) {
+      // kept under the names' key; the key file last, since its presence marks a complete pair
+      renameSync(join(dir, `srv${n}.pem`), join(dir, `${keyed}.pem`));
+      renameSync(join(dir, `srv${n}.key`), join(dir, `${keyed}.key`));
+    }
+    return out;
+  };
 
   return {
     certPem,
@@ -99,35 +128,13 @@ export async function createTestCa(commonName = 'VMK Test CA', keepIn?: string):
       if (disposed) throw new Error('test CA disposed');
       const all = [...new Set([...names, ...DEFAULT_NAMES])];
       const keyed = kept ? `srv-${createHash('sha256').update(JSON.stringify(all)).digest('hex').slice(0, 16)}` : '';
-      if (keyed && existsSync(join(dir, `${keyed}.key`)) && stillValid(join(dir, `${keyed}.pem`))) {
-        return { cert: readFileSync(join(dir, `${keyed}.pem`), 'utf8') + certPem, key: readFileSync(join(dir, `${keyed}.key`), 'utf8'), names: all };
+      if (!keyed) return make(all, keyed);
+      let p = issuing.get(keyed);
+      if (!p) {
+        p = make(all, keyed).finally(() => issuing.delete(keyed));
+        issuing.set(keyed, p);
       }
-      const n = kept ? `${keyed}-${process.pid}-${++serial}` : ++serial;
-      const san = all.map((x) => (IP.test(x) ? `IP:${x}` : `DNS:${x}`)).join(',');
-      writeFileSync(
-        join(dir, `srv${n}.ext`),
-        `basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=${san}\n`,
-      );
-      await openssl(dir, [
-        'req', '-new', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-        '-keyout', `srv${n}.key`, '-out', `srv${n}.csr`, '-subj', `/CN=${all[0]}`,
-      ]);
-      await openssl(dir, [
-        'x509', '-req', '-in', `srv${n}.csr`, '-CA', 'ca.pem', '-CAkey', 'ca.key', '-set_serial', String(kept ? Date.now() * 1000 + serial : 1000 + serial),
-        '-days', '30', '-out', `srv${n}.pem`, '-extfile', `srv${n}.ext`,
-      ]);
-      const out = {
-        cert: readFileSync(join(dir, `srv${n}.pem`), 'utf8') + certPem,
-        key: readFileSync(join(dir, `srv${n}.key`), 'utf8'),
-        names: all,
-      };
-      if (keyed) {
-        // kept under the names' key; the key file last, since its presence marks a complete pair
-        renameSync(join(dir, `srv${n}.pem`), join(dir, `${keyed}.pem`));
-        renameSync(join(dir, `srv${n}.key`), join(dir, `${keyed}.key`));
-        for (const ext of ['csr', 'ext']) rmSync(join(dir, `srv${n}.${ext}`), { force: true });
-      }
-      return out;
+      return p;
     },
     dispose,
   };
