@@ -18,7 +18,7 @@ export async function start(): Promise<OfflineHandle> {
   const service = await FakeResourceService.start(tls);
   // the sample APKs are built with aapt; without it the samples list stays empty
   const haveAapt = onPath('aapt') !== 'aapt';
-  publishCatalogue(files, service, { samples: haveAapt });
+  await publishCatalogue(files, service, { samples: haveAapt });
   const host = (origin: string) => new URL(origin).host;
   return {
     // the downloader children trust it through Node's own variable, the host's HTTPS client through ours

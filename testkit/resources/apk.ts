@@ -1,10 +1,14 @@
 // Real APKs for badging, built with Debian's aapt at run time. No platform SDK is needed:
 // a tiny framework package of our own declares the three manifest attributes that
 // badging reads, under their public resource ids.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
 
 export interface ApkOptions {
   packageName: string;
@@ -19,14 +23,13 @@ export interface ApkOptions {
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-export function makeApk(opts: ApkOptions): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'vmk-apk-'));
-  try {
-    mkdirSync(join(dir, 'fw', 'res', 'values'), { recursive: true });
-    writeFileSync(join(dir, 'fw', 'AndroidManifest.xml'), '<?xml version="1.0" encoding="utf-8"?>\n<manifest package="android"/>\n');
-    writeFileSync(
-      join(dir, 'fw', 'res', 'values', 'attrs.xml'),
-      `<?xml version="1.0" encoding="utf-8"?>
+/** Writes the inputs into `dir`; answers the arguments of the two aapt runs that make `out.apk`. */
+function prepare(dir: string, opts: ApkOptions): string[][] {
+  mkdirSync(join(dir, 'fw', 'res', 'values'), { recursive: true });
+  writeFileSync(join(dir, 'fw', 'AndroidManifest.xml'), '<?xml version="1.0" encoding="utf-8"?>\n<manifest package="android"/>\n');
+  writeFileSync(
+    join(dir, 'fw', 'res', 'values', 'attrs.xml'),
+    `<?xml version="1.0" encoding="utf-8"?>
 <resources>
   <attr name="label" format="reference|string"/>
   <attr name="versionCode" format="integer"/>
@@ -36,20 +39,39 @@ export function makeApk(opts: ApkOptions): Buffer {
   <public type="attr" name="versionName" id="0x0101021c"/>
 </resources>
 `,
-    );
-    execFileSync('aapt', ['package', '-f', '-x', '-M', join(dir, 'fw', 'AndroidManifest.xml'), '-S', join(dir, 'fw', 'res'), '-F', join(dir, 'fw.apk')], { stdio: 'pipe' });
-    const trailing = opts.trailingAttribute === false ? '' : ' platformBuildVersionName="velmo-10"';
-    writeFileSync(
-      join(dir, 'AndroidManifest.xml'),
-      `<?xml version="1.0" encoding="utf-8"?>
+  );
+  const trailing = opts.trailingAttribute === false ? '' : ' platformBuildVersionName="velmo-10"';
+  writeFileSync(
+    join(dir, 'AndroidManifest.xml'),
+    `<?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${esc(opts.packageName)}" android:versionCode="${opts.versionCode}" android:versionName="${esc(opts.versionName)}"${trailing}>
   <application android:label="Sample"/>
 </manifest>
 `,
-    );
-    execFileSync('aapt', ['package', '-f', '-M', join(dir, 'AndroidManifest.xml'), '-I', join(dir, 'fw.apk'), '-F', join(dir, 'out.apk')], { stdio: 'pipe' });
+  );
+  return [
+    ['package', '-f', '-x', '-M', join(dir, 'fw', 'AndroidManifest.xml'), '-S', join(dir, 'fw', 'res'), '-F', join(dir, 'fw.apk')],
+    ['package', '-f', '-M', join(dir, 'AndroidManifest.xml'), '-I', join(dir, 'fw.apk'), '-F', join(dir, 'out.apk')],
+  ];
+}
+
+export function makeApk(opts: ApkOptions): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'vmk-apk-'));
+  try {
+    for (const args of prepare(dir, opts)) execFileSync('aapt', args, { stdio: 'pipe' });
     return readFileSync(join(dir, 'out.apk'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** makeApk without holding up the event loop (the offline start builds its samples beside other work). */
+export async function buildApk(opts: ApkOptions): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'vmk-apk-'));
+  try {
+    for (const args of prepare(dir, opts)) await run('aapt', args);
+    return await readFile(join(dir, 'out.apk'));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,7 @@
 // SDK and code-sample lists on the file server, and the files they point at.
 import { createHash } from 'node:crypto';
 import type { ResourceRecord } from '../../common';
-import { makeApk } from './apk';
+import { buildApk } from './apk';
 import type { FakeFileServer } from './file-server';
 import type { FakeResourceService } from './resource-service';
 import { makeZip } from '../zip';
@@ -29,7 +29,7 @@ export interface PublishedCatalogue {
  * three SDKs (one per engine) and two code samples. SDK list: GET "/api/v1/sdk/list";
  * code samples: GET "/vmk/v1/code_samples"; SDK files under "/developer-platform/".
  */
-export function publishCatalogue(files: FakeFileServer, service: FakeResourceService, opts: { samples?: boolean } = {}): PublishedCatalogue {
+export async function publishCatalogue(files: FakeFileServer, service: FakeResourceService, opts: { samples?: boolean } = {}): Promise<PublishedCatalogue> {
   const now = new Date().toISOString();
   const tool = (id: number, localPath: string, description: string, version: string): ResourceRecord => {
     const file = `${localPath}_${version.replace(/\./g, '_')}.zip`;
@@ -107,8 +107,9 @@ export function publishCatalogue(files: FakeFileServer, service: FakeResourceSer
       { id: 11, pkg: 'com.velmo.sample.hello', name: 'Hello VELMO', tags: ['Unity', 'Basics'], version: '1.0.0' },
       { id: 12, pkg: 'com.velmo.sample.handtracking', name: 'Hand Tracking', tags: ['Native', 'Input'], version: '1.2.0' },
     ];
-    for (const d of defs) {
-      const apk = makeApk({ packageName: d.pkg, versionCode: 1, versionName: d.version });
+    const apks = await Promise.all(defs.map((d) => buildApk({ packageName: d.pkg, versionCode: 1, versionName: d.version })));
+    for (const [i, d] of defs.entries()) {
+      const apk = apks[i]!;
       const link = files.publish(`/samples/${d.id}/${d.pkg}.apk`, apk);
       samples.push({ sample_id: d.id, apk_download_link: link, apk_md5: md5(apk) });
       sampleDetails.push({
