@@ -10,6 +10,7 @@ import { ChromiumEngine } from './engine';
 import { IpcMain } from './ipc';
 import { Session } from './session';
 import { BrowserWindow, setWindowBackend } from './window';
+import { waitFor } from '../../testkit/host-runner';
 
 const ORIGIN = 'http://localhost:47399';
 const PAGES = {
@@ -37,6 +38,7 @@ const external: string[] = [];
 /** what the launch's early work found: this profile's browser among our children, the launch still going */
 const whileStarting: { browserRunning: boolean; launchDone: boolean }[] = [];
 let launchDone = false;
+const logged: string[] = [];
 let win: BrowserWindow;
 let page: Page;
 
@@ -73,6 +75,7 @@ beforeAll(async () => {
     maxPayload: 4096,
     info: { platform: 'linux', version: '9.9.9', isMac: false, isWindows: false },
     openExternal: (u) => external.push(u),
+    log: (_level, ...values) => logged.push(values.join(' ')),
     whileStarting: () => {
       const browsers = execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
       whileStarting.push({ browserRunning: browsers.includes(dir), launchDone });
@@ -103,6 +106,15 @@ afterAll(async () => {
 describe('the launch', () => {
   it('runs the work that can wait once, while the browser it spawned is starting', () => {
     expect(whileStarting).toEqual([{ browserRunning: true, launchDone: false }]);
+  });
+
+  it('logs the first frame of a window, and its first frame with content, once each, a new load included', async () => {
+    const lines = (what: string) => logged.filter((l) => l === `[shell] window ${win.id} ${what}`);
+    await waitFor(() => lines('showed its first content').length > 0, 'the first content', 10000);
+    await win.loadURL(`${ORIGIN}/index.html`);
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect([lines('drew its first frame').length, lines('showed its first content').length]).toEqual([1, 1]);
   });
 });
 
