@@ -2,8 +2,9 @@
 // included) to the main window's first frame with content (its first contentful paint), against a bare Chromium window on a static page
 // started the same way (node, playwright-core, Debian's chromium) in the same run; with warm
 // caches (the same data folder again) and cold ones (a new data folder, cache and temporary
-// folder: a new user's first start; what the installation built, the pages and the
-// precompiled host, stays). Then the idle memory of the whole app (host, browser, stream processes) against
+// folder: a new user's first start; what the app folder holds once the app has started there,
+// the built pages and the precompiled host, stays: their build after a change of the sources
+// is not timed). Then the idle memory of the whole app (host, browser, stream processes) against
 // the bare Chromium with one page. Aim: start ratio <= 1.5.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -127,7 +128,7 @@ try {
   const b = median(bare);
   console.log(`start to the first frame with content, median of ${RUNS} (min–max)`);
   console.log(`  app, warm caches: ${median(warm).toFixed(0)} ms (${spread(warm)}), ratio ${(median(warm) / b).toFixed(2)} (${(Math.min(...warm) / Math.max(...bare)).toFixed(2)}–${(Math.max(...warm) / Math.min(...bare)).toFixed(2)})`);
-  console.log(`  app, cold caches: ${median(cold).toFixed(0)} ms (${spread(cold)}), ratio ${(median(cold) / b).toFixed(2)} (${(Math.min(...cold) / Math.max(...bare)).toFixed(2)}–${(Math.max(...cold) / Math.min(...bare)).toFixed(2)})`);
+  console.log(`  app, cold caches (a new user): ${median(cold).toFixed(0)} ms (${spread(cold)}), ratio ${(median(cold) / b).toFixed(2)} (${(Math.min(...cold) / Math.max(...bare)).toFixed(2)}–${(Math.max(...cold) / Math.min(...bare)).toFixed(2)})`);
   console.log(`  bare Chromium window: ${b.toFixed(0)} ms (${spread(bare)})`);
   console.log('  aim: ratio <= 1.5');
   const app = await appStart('warm', true);

@@ -2,9 +2,9 @@
 // driver's bundles): compiled once, the next start reads the code instead of parsing megabytes
 // of script. Node 20 has no built-in compile cache for modules, so this hooks the CommonJS
 // compile step; a cache entry is keyed by the file's path, size and time, and one that V8
-// rejects is made again.
+// rejects, or that a short run left partial, is made again.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
@@ -33,18 +33,25 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
     } catch {
       return original.call(mod, content, filename);
     }
+    // a cache written when a short run ended holds only what that run compiled: it is used, and
+    // made again by the next run that lasts
     let cachedData;
-    try {
-      cachedData = readFileSync(key);
-    } catch {
-      /* first start */
+    let partial = false;
+    for (const [file, isPartial] of [[key, false], [`${key}.partial`, true]]) {
+      try {
+        cachedData = readFileSync(file);
+        partial = isPartial;
+        break;
+      } catch {
+        /* not made yet */
+      }
     }
     const script = new vm.Script(Module.wrap(content.replace(/^#!.*/, '')), {
       filename,
       cachedData,
       importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
-    if (!cachedData || script.cachedDataRejected) toWrite.push({ key, script });
+    if (!cachedData || partial || script.cachedDataRejected) toWrite.push({ key, script });
     const fn = script.runInThisContext({ displayErrors: true });
     const require = (id) => mod.require(id);
     require.resolve = (request, options) => Module._resolveFilename(request, mod, false, options);
@@ -56,17 +63,18 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
   };
   // later, so that the functions the start ran are in the cache as well; at the latest when the
   // process ends, so that a run shorter than the wait still leaves its cache
-  const flush = () => {
+  const flush = (file) => {
     for (const { key, script } of toWrite.splice(0)) {
       try {
         const tmp = `${key}.${process.pid}`;
         writeFileSync(tmp, script.createCachedData(), { mode: 0o600 });
-        renameSync(tmp, key);
+        renameSync(tmp, file(key));
+        if (file(key) === key) rmSync(`${key}.partial`, { force: true });
       } catch {
         /* a read-only cache only costs speed */
       }
     }
   };
-  setTimeout(flush, writeAfterMs).unref();
-  process.once('exit', flush);
+  setTimeout(() => flush((key) => key), writeAfterMs).unref();
+  process.once('exit', () => flush((key) => `${key}.partial`));
 }

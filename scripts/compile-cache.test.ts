@@ -9,23 +9,33 @@ const dir = mkdtempSync(join(tmpdir(), 'vmk-compile-cache-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the code cache of the large start files', () => {
-  it('is written when the process ends before the wait is over, and read by the next start', () => {
+  it('is kept as partial when a run ends before the wait, used by the next start, and made whole by a run that lasts', () => {
     const big = join(dir, 'big.cjs');
     // large enough to be cached
     writeFileSync(big, `${'// filler\n'.repeat(30000)}module.exports = () => 42;\n`);
     const cache = join(dir, 'v8');
-    const run = `import { enableCompileCache } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'compile-cache.mjs')).href)};
-      import { createRequire } from 'node:module';
-      import vm from 'node:vm';
-      let rejected;
-      const Script = vm.Script;
-      vm.Script = class extends Script { constructor(c, o) { super(c, o); if (o?.cachedData) rejected = this.cachedDataRejected; } };
-      enableCompileCache(${JSON.stringify(cache)}, { writeAfterMs: 60000 });
-      const answer = createRequire(import.meta.url)(${JSON.stringify(big)})();
-      console.log(JSON.stringify({ answer, rejected }));`;
-    const start = () => JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', run], { encoding: 'utf8' })) as { answer: number; rejected?: boolean };
-    expect(start()).toEqual({ answer: 42 });
-    expect(readdirSync(cache)).toHaveLength(1);
-    expect(start()).toEqual({ answer: 42, rejected: false });
+    /** One start: answers whether the big file came with a cache V8 took; the run lasts `stayMs`. */
+    const start = (writeAfterMs: number, stayMs: number) => {
+      const run = `import { enableCompileCache } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'compile-cache.mjs')).href)};
+        import { createRequire } from 'node:module';
+        import vm from 'node:vm';
+        let used = false;
+        const Script = vm.Script;
+        vm.Script = class extends Script { constructor(c, o) { super(c, o); if (o?.cachedData) used = !this.cachedDataRejected; } };
+        enableCompileCache(${JSON.stringify(cache)}, { writeAfterMs: ${writeAfterMs} });
+        const answer = createRequire(import.meta.url)(${JSON.stringify(big)})();
+        setTimeout(() => console.log(JSON.stringify({ answer, used })), ${stayMs});`;
+      return JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', run], { encoding: 'utf8' })) as { answer: number; used: boolean };
+    };
+    const files = () => readdirSync(cache).map((f) => (f.endsWith('.partial') ? 'partial' : 'whole'));
+    expect(start(60000, 0)).toEqual({ answer: 42, used: false });
+    expect(files()).toEqual(['partial']);
+    expect(start(60000, 0)).toEqual({ answer: 42, used: true });
+    expect(files()).toEqual(['partial']);
+    expect(start(20, 300)).toEqual({ answer: 42, used: true });
+    expect(files()).toEqual(['whole']);
+    // a whole cache is not made again, by a short run either
+    expect(start(60000, 0)).toEqual({ answer: 42, used: true });
+    expect(files()).toEqual(['whole']);
   });
 });

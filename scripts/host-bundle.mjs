@@ -5,7 +5,7 @@
 // required by absolute path, so the file runs from anywhere; each source keeps its own
 // import.meta.url, so paths relative to a source still point into the app folder.
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, extname, join, relative } from 'node:path';
@@ -29,15 +29,23 @@ function writableDir(dir) {
 export function hostCacheDir(env = process.env) {
   const base = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith('/') ? env.XDG_CACHE_HOME : join(homedir(), '.cache');
   const key = createHash('sha256').update(root).digest('hex').slice(0, 12);
-  for (const dir of [join(base, 'vmk-desktop', 'host', key), join(tmpdir(), `vmk-desktop-${process.getuid?.() ?? 'user'}`, 'host', key)]) {
+  const own = join(tmpdir(), `vmk-desktop-${process.getuid?.() ?? 'user'}`);
+  for (const [dir, top] of [[join(base, 'vmk-desktop', 'host', key)], [join(own, 'host', key), own]]) {
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // in the shared temporary folder another user may have made it first: what is kept here is run
+      if (top && !privateFolder(top)) continue;
       return dir;
     } catch {
       /* next place */
     }
   }
   return undefined;
+}
+
+function privateFolder(dir) {
+  const s = lstatSync(dir);
+  return s.isDirectory() && (process.getuid === undefined || s.uid === process.getuid()) && (s.mode & 0o022) === 0;
 }
 
 function stamp(file) {

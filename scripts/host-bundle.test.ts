@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { hostBundle } from './host-bundle.mjs';
+import { hostBundle, hostCacheDir } from './host-bundle.mjs';
 
 const cache = mkdtempSync(join(tmpdir(), 'vmk-host-bundle-'));
 const env = { ...process.env, XDG_CACHE_HOME: cache };
@@ -47,5 +47,24 @@ describe('the precompiled host', () => {
     const first = await build(join(blocked, 'app'));
     expect(first.file?.startsWith(join(cache, 'vmk-desktop', 'host'))).toBe(true);
     expect((await build(join(blocked, 'app'))).lines).toEqual([]);
+  });
+
+  it('is not kept in a temporary folder that others may write', () => {
+    const tmp = join(cache, 'tmp');
+    const own = join(tmp, `vmk-desktop-${process.getuid?.() ?? 'user'}`);
+    mkdirSync(own, { recursive: true, mode: 0o777 });
+    chmodSync(own, 0o777);
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    // no home cache: a path that cannot be a folder
+    const noHome = { XDG_CACHE_HOME: '/proc/self/cmdline/cache' };
+    try {
+      expect(hostCacheDir(noHome)).toBeUndefined();
+      chmodSync(own, 0o700);
+      expect(hostCacheDir(noHome)?.startsWith(join(own, 'host'))).toBe(true);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
   });
 });

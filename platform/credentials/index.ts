@@ -6,7 +6,8 @@ import type { MessageBus } from 'dbus-next';
 import { lazyModule } from '../process/lazy-module';
 
 const keyring = lazyModule<typeof import('@napi-rs/keyring')>(import.meta.url, '@napi-rs/keyring');
-const dbus = lazyModule<typeof import('dbus-next')>(import.meta.url, 'dbus-next');
+// asked only where a session bus is named
+const dbus = lazyModule<typeof import('dbus-next')>(import.meta.url, 'dbus-next', process.platform === 'linux' && !!process.env.DBUS_SESSION_BUS_ADDRESS);
 
 export interface CredentialStore {
   /** the secret, or null when there is none */

@@ -27,18 +27,20 @@ describe('packages loaded on first use', () => {
     expect(loads.lazyLoads).toEqual(['first']);
   });
 
-  it('loads ahead every package not yet used; one that fails leaves the others and still fails at its use', async () => {
+  it('loads ahead every package not yet used and not kept back; one that fails leaves the others and still fails at its use', async () => {
     loads.lazyLoads = [];
     const used = lazyModule<{ name: string }>(from, fixture('used'));
     used();
     const broken = lazyModule(from, fixture('broken', "throw new Error('no binding');"));
     const later = lazyModule<{ name: string }>(from, fixture('later'));
+    const onUse = lazyModule<{ name: string }>(from, fixture('on-use'), false);
     await loadLazyModules();
     expect(loads.lazyLoads).toEqual(['used', 'later']);
+    expect(onUse().name).toBe('on-use');
     expect(later().name).toBe('later');
     expect(() => broken()).toThrow('no binding');
     // nothing is left to load
     await loadLazyModules();
-    expect(loads.lazyLoads).toEqual(['used', 'later']);
+    expect(loads.lazyLoads).toEqual(['used', 'later', 'on-use']);
   });
 });

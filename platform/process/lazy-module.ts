@@ -4,8 +4,11 @@ import { createRequire } from 'node:module';
 
 const notLoaded = new Set<() => unknown>();
 
-/** A getter of the package `id` as `require` resolves it from the file `from` (an import.meta.url). */
-export function lazyModule<T>(from: string, id: string): () => T {
+/**
+ * A getter of the package `id` as `require` resolves it from the file `from` (an import.meta.url);
+ * loaded ahead by loadLazyModules unless `ahead` says it will not be needed.
+ */
+export function lazyModule<T>(from: string, id: string, ahead = true): () => T {
   let mod: { value: T } | undefined;
   const get = (): T => {
     if (!mod) {
@@ -14,7 +17,7 @@ export function lazyModule<T>(from: string, id: string): () => T {
     }
     return mod.value;
   };
-  notLoaded.add(get);
+  if (ahead) notLoaded.add(get);
   return get;
 }
 

@@ -61,7 +61,8 @@ function onSpawnOf(file: string, run: () => void): () => void {
     const child = (m as { process?: ChildProcess }).process;
     // told as the process object is made; its file is set right after
     queueMicrotask(() => {
-      if (child?.spawnfile !== file) return;
+      // a spawn that failed is told as well, with no process id
+      if (child?.spawnfile !== file || child.pid === undefined) return;
       stop();
       run();
     });
