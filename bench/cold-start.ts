@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { findChromium } from '../platform/shell/chromium';
 import { repoRoot, waitFor } from '../testkit/host-runner';
+import { paired, verdict } from './support/ratio';
 
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
 const work = mkdtempSync(join(tmpdir(), 'vmk-bench-start-'));
@@ -110,9 +111,6 @@ async function bareStart(measureMemory = false): Promise<{ ms: number; mib?: num
   return { ms, mib };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-
 try {
   const warm: number[] = [];
   const cold: number[] = [];
@@ -125,15 +123,17 @@ try {
     // the order turns round every run, so no side always starts first
     for (const side of i % 2 ? sides.reverse() : sides) await side();
   }
-  const b = median(bare);
-  console.log(`start to the first frame with content, median of ${RUNS} (min–max)`);
-  console.log(`  app, warm caches: ${median(warm).toFixed(0)} ms (${spread(warm)}), ratio ${(median(warm) / b).toFixed(2)} (${(Math.min(...warm) / Math.max(...bare)).toFixed(2)}–${(Math.max(...warm) / Math.min(...bare)).toFixed(2)})`);
-  console.log(`  app, cold caches (a new user): ${median(cold).toFixed(0)} ms (${spread(cold)}), ratio ${(median(cold) / b).toFixed(2)} (${(Math.min(...cold) / Math.max(...bare)).toFixed(2)}–${(Math.max(...cold) / Math.min(...bare)).toFixed(2)})`);
-  console.log(`  bare Chromium window: ${b.toFixed(0)} ms (${spread(bare)})`);
-  console.log('  aim: ratio <= 1.5');
+  console.log(`start to the first frame with content, ${RUNS} rounds (each round: one start of each side, in turn)`);
+  const bareSide = { reference: bare, refName: 'bare Chromium window', unit: 'ms' };
+  const w = paired('  app, warm caches', { ours: warm, oursName: 'app', ...bareSide }, { ratio: 1.5 });
+  const c = paired('  app, cold caches (a new user)', { ours: cold, oursName: 'app', ...bareSide }, { ratio: 1.5 });
   const app = await appStart('warm', true);
   const ref = await bareStart(true);
-  console.log(`idle memory (proportional set size of the process tree): app ${app.mib!.toFixed(0)} MiB (host, browser, stream processes), bare Chromium with one page ${ref.mib!.toFixed(0)} MiB, ratio ${(app.mib! / ref.mib!).toFixed(2)}`);
+  console.log(`idle memory (proportional set size of the process tree): app ${app.mib!.toFixed(0)} MiB (host, browser, stream processes), bare Chromium with one page ${ref.mib!.toFixed(0)} MiB, ratio ${(app.mib! / ref.mib!).toFixed(2)} (for information)`);
+  verdict([
+    { name: 'warm start', met: w.met },
+    { name: 'cold start', met: c.met },
+  ]);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
