@@ -219,24 +219,35 @@ export class AdbService {
     const dir = this.pullDir();
     const target = join(dir, name);
     const part = join(dir, `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`);
-    await this.getClient();
-    const out = BatchedFileSink.open(part, 'wx', 0o600);
     let lastLog = 0;
     try {
-      await syncPullDirect(this.server(), s, remote, out, (total) => {
+      await this.pullToFile(s, remote, part, 'wx', (total) => {
         const now = Date.now();
         if (now - lastLog < PROGRESS_LOG_MS) return;
         lastLog = now;
         this.log.info(`[${s}] Pulled ${total} bytes so far`);
       });
-      out.end();
       await rename(part, target);
       this.log.info(`[${s}] Pull complete`);
       return target;
     } catch (e) {
-      out.destroy();
       await rm(part, { force: true });
       this.log.error(`[${s}] Pull of ${remote} failed:`, errorText(e));
+      throw e;
+    }
+  }
+
+  /** Pulls a headset file over the sync service into a new owner-only file; a failed pull removes the file. Answers the bytes pulled. */
+  private async pullToFile(serial: string, remote: string, file: string, flags: 'w' | 'wx', progress: (total: number) => void): Promise<number> {
+    await this.getClient();
+    const out = BatchedFileSink.open(file, flags, 0o600);
+    try {
+      const bytes = await syncPullDirect(this.server(), serial, remote, out, progress);
+      out.end();
+      return bytes;
+    } catch (e) {
+      out.destroy();
+      await rm(file, { force: true });
       throw e;
     }
   }
@@ -256,17 +267,8 @@ export class AdbService {
   /** A pull over the sync service, answered the way the executable's would be. */
   private async pullBytesPath(serial: string, remote: string, local: string): Promise<CommandOutput> {
     try {
-      await this.getClient();
-      const out = BatchedFileSink.open(local, 'w', 0o600);
-      try {
-        const bytes = await syncPullDirect(this.server(), serial, remote, out, () => {});
-        out.end();
-        return { code: 0, stdout: `${displayText(remote)}: 1 file pulled, 0 skipped. (${bytes} bytes)`, stderr: '' };
-      } catch (e) {
-        out.destroy();
-        await rm(local, { force: true });
-        throw e;
-      }
+      const bytes = await this.pullToFile(serial, remote, local, 'w', () => {});
+      return { code: 0, stdout: `${displayText(remote)}: 1 file pulled, 0 skipped. (${bytes} bytes)`, stderr: '' };
     } catch (e) {
       return { code: 1, stdout: '', stderr: `adb: error: ${errorText(e)}` };
     }
