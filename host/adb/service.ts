@@ -6,12 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, join, posix } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Client } from '@devicefarmer/adbkit';
 import { ACTIONS, isPackageName, type AdbDeviceEntry, type CommandOutput, type FileEntry, type MetricsPayload } from '../../common';
 import type { IpcMain } from '../../platform/shell';
 import { lazyModule } from '../../platform/process/lazy-module';
-import { headsetPathTag } from '../headset-files/local-name';
+import { localNameOf } from '../headset-files/local-name';
 import type { Logger } from '../log';
 import { quoteForHeadset } from './command-line';
 import { BatchedFileSink } from './file-sink';
@@ -63,19 +63,6 @@ function serialOf(value: unknown): string {
   const s = text(value, 'the serial');
   if (!s) throw new TypeError('the serial must not be empty');
   return s;
-}
-
-/**
- * The local name of a pulled headset file: its base name, or, when that holds bytes that are not
- * UTF-8, the name as shown plus a digest of the whole path, so that two such names stay apart.
- */
-export function localNameOf(remote: string): string {
-  const name = posix.basename(remote);
-  if (!hasByteEscapes(name)) return name;
-  const tag = headsetPathTag(remote);
-  const shown = displayText(name);
-  const dot = shown.lastIndexOf('.');
-  return dot > 0 ? `${shown.slice(0, dot)}${tag}${shown.slice(dot)}` : `${shown}${tag}`;
 }
 
 /** A file name that, joined to a folder, stays in that folder. */

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { textOfBytes } from '../../common';
-import { localNameOf } from '../adb/service';
-import { headsetPathTag } from './local-name';
+import { headsetPathTag, localNameOf } from './local-name';
 
 const sha = (bytes: Uint8Array) => `~${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}`;
 // "/sdcard/f" + one byte that is not UTF-8 + ".png"
