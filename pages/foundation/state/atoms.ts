@@ -34,15 +34,43 @@ export const toolsListAtom = atom<unknown[]>([]);
 export const downloadStatusAtom = atom<Record<string, string>>({});
 export const downloadPercentAtom = atom<Record<string, number>>({});
 
-export function createBridgeAtoms(bridge: Bridge) {
+/** Reads of settings-store keys sent before the page's modules were evaluated. */
+export interface StorageReadsAhead {
+  currentUser?: Promise<unknown>;
+}
+
+export const CURRENT_USER_KEY = 'currentUser';
+
+/** Sends the reads that the first render needs (the first route's guard and the sign-in page read the user). */
+export function sendStorageReadsAhead(bridge: Bridge | undefined): StorageReadsAhead {
+  try {
+    const currentUser = bridge?.storage.get(CURRENT_USER_KEY);
+    if (!currentUser) return {};
+    // taken over later; a failure is seen by the atom, not reported as unhandled now
+    currentUser.catch(() => undefined);
+    return { currentUser };
+  } catch {
+    return {};
+  }
+}
+
+const isPromise = <T>(v: T | Promise<T>): v is Promise<T> => typeof (v as { then?: unknown } | null)?.then === 'function';
+
+export function createBridgeAtoms(bridge: Bridge, ahead: StorageReadsAhead = {}) {
   // the page's local storage, read when made so a reload starts from the stored value
   const local = createJSONStorage<any>(() => localStorage);
   const navigationFullModeAtom = atomWithStorage('navigationFullMode', true, local, { getOnInit: true });
   const appManagerTabAtom = atomWithStorage('app_manager_default_tab', 'tools', local, { getOnInit: true });
   const storage = mainProcessStorage(bridge);
-  const currentUserAtom = atomWithBridgeStorage<CurrentUser | null>('currentUser', {}, storage);
-  const userProfileAtom = atom(async (get) => (await get(currentUserAtom))?.profile ?? null);
-  const serverRegionAtom = atom(async (get) => (await get(currentUserAtom))?.server ?? null);
+  const currentUserAtom = atomWithBridgeStorage<CurrentUser | null>(CURRENT_USER_KEY, {}, storage, ahead.currentUser);
+  // a user already read gives its parts at once: the first render then need not wait
+  const ofUser = <V>(pick: (u: CurrentUser | null) => V) =>
+    atom((get) => {
+      const u = get(currentUserAtom);
+      return isPromise(u) ? u.then(pick) : pick(u);
+    });
+  const userProfileAtom = ofUser((u) => u?.profile ?? null);
+  const serverRegionAtom = ofUser((u) => u?.server ?? null);
   // kept for older pages; nothing reads them
   const configAtom = atomWithBridgeStorage<Record<string, unknown>>('config', {}, storage);
   return { currentUserAtom, userProfileAtom, serverRegionAtom, configAtom, navigationFullModeAtom, appManagerTabAtom };
