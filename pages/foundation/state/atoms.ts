@@ -4,7 +4,8 @@ import { atomWithStorage, createJSONStorage } from 'jotai/utils';
 import type { ReactNode } from 'react';
 import type { Bridge, ServerKey } from '../../../common';
 import { DUD_STATUS, IndicatorColor, NavTab, UiLanguage } from './enums';
-import { atomWithBridgeStorage, mainProcessStorage } from './bridge-storage';
+import { atomWithBridgeStorage, mainProcessStorage, type ReadAhead } from './bridge-storage';
+import { SETTINGS_KEYS } from '../../../common/constants';
 
 export interface CurrentUser {
   profile?: Record<string, any> | null;
@@ -36,15 +37,18 @@ export const downloadPercentAtom = atom<Record<string, number>>({});
 
 /** Reads of settings-store keys sent before the page's modules were evaluated. */
 export interface StorageReadsAhead {
-  currentUser?: Promise<unknown>;
+  currentUser?: ReadAhead;
 }
 
-export const CURRENT_USER_KEY = 'currentUser';
-
-/** Sends the reads that the first render needs (the first route's guard and the sign-in page read the user). */
+/**
+ * The stored user, which the first route's guard and the sign-in page read in their first
+ * render: as the host handed it to the page, else asked for now.
+ */
 export function sendStorageReadsAhead(bridge: Bridge | undefined): StorageReadsAhead {
   try {
-    const currentUser = bridge?.storage.get(CURRENT_USER_KEY);
+    const handed = bridge?.storage.startValues?.();
+    if (handed && Object.hasOwn(handed, SETTINGS_KEYS.currentUser)) return { currentUser: { handed: handed[SETTINGS_KEYS.currentUser] } };
+    const currentUser = bridge?.storage.get(SETTINGS_KEYS.currentUser);
     if (!currentUser) return {};
     // taken over later; a failure is seen by the atom, not reported as unhandled now
     currentUser.catch(() => undefined);
@@ -62,7 +66,7 @@ export function createBridgeAtoms(bridge: Bridge, ahead: StorageReadsAhead = {})
   const navigationFullModeAtom = atomWithStorage('navigationFullMode', true, local, { getOnInit: true });
   const appManagerTabAtom = atomWithStorage('app_manager_default_tab', 'tools', local, { getOnInit: true });
   const storage = mainProcessStorage(bridge);
-  const currentUserAtom = atomWithBridgeStorage<CurrentUser | null>(CURRENT_USER_KEY, {}, storage, ahead.currentUser);
+  const currentUserAtom = atomWithBridgeStorage<CurrentUser | null>(SETTINGS_KEYS.currentUser, {}, storage, ahead.currentUser);
   // a user already read gives its parts at once: the first render then need not wait
   const ofUser = <V>(pick: (u: CurrentUser | null) => V) =>
     atom((get) => {

@@ -18,14 +18,20 @@ export function mainProcessStorage(bridge: Bridge): BridgeStorage {
 
 export type Update<T> = T | ((prev: T) => T);
 
+/** A key's value got before its atom was made: handed to the page, or a read sent earlier. */
+export type ReadAhead = { handed: unknown } | Promise<unknown>;
+
 /**
- * A read and write atom over one settings-store key. `ahead` is a read of the key sent earlier:
- * the atom's first read takes it over, and has its value at once when it is in by then.
+ * A read and write atom over one settings-store key. The atom's first read takes over `ahead`,
+ * and has its value at once when it is in by then.
  */
-export function atomWithBridgeStorage<T>(key: string, initial: T, storage: BridgeStorage, ahead?: Promise<unknown>): WritableAtom<T | Promise<T>, [Update<T>], void> {
+export function atomWithBridgeStorage<T>(key: string, initial: T, storage: BridgeStorage, ahead?: ReadAhead): WritableAtom<T | Promise<T>, [Update<T>], void> {
   const base = atom<T>(initial);
   let early: { read: Promise<T>; done: boolean; value: T } | undefined;
-  if (ahead) {
+  if (ahead && !(ahead instanceof Promise)) {
+    const value = ahead.handed as T;
+    early = { read: Promise.resolve(value), done: true, value };
+  } else if (ahead) {
     const read = ahead.then((s) => s as T, () => initial);
     const e = { read, done: false, value: initial };
     void read.then((v) => {

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider as StoreProvider } from 'react-redux';
 import { createStore, Provider } from 'jotai';
-import { createBridgeAtoms, installPromptAtom, streamServiceStatusAtom } from './atoms';
+import { createBridgeAtoms, installPromptAtom, sendStorageReadsAhead, streamServiceStatusAtom } from './atoms';
 import { createDeviceStore, deviceActions } from './store';
 import { DUD_STATUS } from './enums';
 import { useStreamingServiceGuard } from '../helpers';
@@ -26,6 +26,18 @@ describe('local-storage atoms', () => {
 });
 
 describe('user atoms', () => {
+  it.each([
+    ['handed to the page', { currentUser: { server: 'cn' } }, { handed: { server: 'cn' } }, 0],
+    ['handed as unset', { currentUser: null }, { handed: null }, 0],
+    ['not handed: asked for', {}, 'asked', 1],
+  ])('the stored user read ahead, %s', async (_n, startValues, want, asks) => {
+    const get = vi.fn(async () => ({ server: 'global' }));
+    const ahead = sendStorageReadsAhead({ storage: { get, startValues: () => startValues } } as any);
+    if (want === 'asked') expect(await ahead.currentUser).toEqual({ server: 'global' });
+    else expect(ahead.currentUser).toEqual(want);
+    expect(get).toHaveBeenCalledTimes(asks);
+  });
+
   it("the user's profile and region are there in the first read when the user was read ahead", async () => {
     const stored = Promise.resolve({ profile: { name: 'u' }, server: 'global' });
     const bridge = { storage: { get: vi.fn(async () => ({})), set: async () => {}, onKeyChange: () => () => undefined } } as any;
