@@ -5,6 +5,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_USER_MODEL_ID, CHANNELS, errorText, SETTINGS_KEYS, URL_SCHEME } from '../common';
+import { PAGE_START_SETTINGS } from '../common/translation';
 import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
@@ -118,7 +119,8 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
 
   const origins = new ServiceHostOrigins({ settings, session: p.session });
   app.addDisposer(() => origins.dispose());
-  const startValues = new PageStartValues({ settings, session: p.session });
+  // the stored user too: the first route's first render shows what it means without asking
+  const startValues = new PageStartValues({ settings, session: p.session, keys: [...PAGE_START_SETTINGS, SETTINGS_KEYS.currentUser] });
   app.addDisposer(() => startValues.dispose());
 
   const adb = new AdbService({

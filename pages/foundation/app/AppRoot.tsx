@@ -25,6 +25,23 @@ export interface AppRootDeps {
 
 type AtomStore = ReturnType<typeof createStore>;
 
+/**
+ * Runs `work` once the window has painted the root's first commit, or after `fallbackMs` where
+ * no frame comes (a hidden window gets no animation frames).
+ */
+export function afterFirstPaint(work: () => void, fallbackMs = 100): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    work();
+  };
+  const timer = setTimeout(run, fallbackMs);
+  // a frame's callbacks run before its paint: the task after them runs after it
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 /** The root's language step, on the page's translation runtime and the window's atoms. */
 export function chooseLanguage(app: AppModule, i18nRuntime: I18nRuntime, store: AtomStore, storage: Storage | undefined): Promise<void> {
   return chooseStartupLanguage({
@@ -53,18 +70,22 @@ export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType 
             graphicsCard_version: '',
           },
         });
-        // the report bases are settings: posting starts once they are read
-        void app.settingsReady.then(() => zet.start()).catch((e) => pageLog.error('[Zet Init Failed]: ', errorText(e)));
+        // the report bases are settings: posting starts once they are read; the start of the
+        // collector and of the monitoring client is long work, kept out of the first frame
+        afterFirstPaint(() => void app.settingsReady.then(() => zet.start()).catch((e) => pageLog.error('[Zet Init Failed]: ', errorText(e))));
       } catch (e) {
         pageLog.error('[Zet Init Failed]: ', errorText(e));
       }
       pageLog.info('[start init vintrel render]');
       // the monitoring hosts and business id are settings: the client starts once they are read
-      void app.settingsReady
-        .then(() => {
-          startPageMonitor(app.buildInfo.region, app.settings, deps.startMonitor);
-        })
-        .catch((e) => pageLog.error('[init vintrel fail]: ', errorText(e)));
+      afterFirstPaint(
+        () =>
+          void app.settingsReady
+            .then(() => {
+              startPageMonitor(app.buildInfo.region, app.settings, deps.startMonitor);
+            })
+            .catch((e) => pageLog.error('[init vintrel fail]: ', errorText(e))),
+      );
       const i18n = deps.i18n();
       if (i18n) {
         const storage = deps.storage ? deps.storage() : globalThis.localStorage;

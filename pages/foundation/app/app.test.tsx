@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
 import { createAppModule } from './module';
-import { createAppRoot } from './AppRoot';
+import { afterFirstPaint, createAppRoot } from './AppRoot';
 import { showStartError } from './start';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
@@ -36,6 +36,8 @@ async function mount(monitor: (o: unknown) => unknown) {
   await act(async () => {
     await app.settingsReady;
   });
+  // the collector and the monitor start once the first commit is painted
+  await act(() => new Promise<void>((r) => afterFirstPaint(r)));
   return { el, app, Root };
 }
 

@@ -5,7 +5,7 @@ import type { StoreEnhancer } from 'redux';
 import type { Bridge } from '../../../common';
 import { buildInfo, envFlags } from '../build-info';
 import { createAppToast, createThrottledToast } from '../toast';
-import { createBridgeAtoms } from '../state/atoms';
+import { createBridgeAtoms, type StorageReadsAhead } from '../state/atoms';
 import { createDeviceStore, deviceActions, deviceSelectors } from '../state/store';
 import { createPageVars } from '../state/page-vars';
 import { DEFAULT_PAGE_SETTINGS, readPageSettings, type PageSettings } from '../settings';
@@ -22,7 +22,7 @@ export function createQueryClient(): QueryClient {
   });
 }
 
-export function createAppModule(bridge: Bridge) {
+export function createAppModule(bridge: Bridge, readsAhead: StorageReadsAhead = {}) {
   const build = buildInfo;
   // the platform name is read once and kept for the tool tables
   const platform = bridge.getPlatform();
@@ -30,7 +30,7 @@ export function createAppModule(bridge: Bridge) {
   const version = bridge.system.getVersion();
   let settings: PageSettings = DEFAULT_PAGE_SETTINGS;
   let tables = buildServiceTables(build, platform, settings);
-  const bridgeAtoms = createBridgeAtoms(bridge);
+  const bridgeAtoms = createBridgeAtoms(bridge, readsAhead);
   const devtools = (globalThis as any).__REDUX_DEVTOOLS_EXTENSION__ as (() => StoreEnhancer) | undefined;
   const deviceStore = createDeviceStore(devtools?.());
   const selectors = deviceSelectors(deviceStore);

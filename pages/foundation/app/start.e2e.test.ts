@@ -92,11 +92,26 @@ describe('page start-up', () => {
       const texts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('/check_and_get_text/') && r.startTime < render.startTime);
       return { handed: Object.keys((window as any).bridge.storage.startValues()).sort(), texts: texts.length, sentAt: texts[0] ? texts[0].startTime - start.startTime : -1, renderAt: render.startTime - start.startTime };
     });
-    expect(seen.handed).toEqual(['translation_service', 'translation_zone_host']);
+    expect(seen.handed).toEqual(['currentUser', 'translation_service', 'translation_zone_host']);
     expect(seen.texts).toBe(1);
     expect(seen.sentAt).toBeGreaterThanOrEqual(0);
     // sent while the page was still being evaluated, well before the render
     expect(seen.sentAt).toBeLessThan(seen.renderAt / 2);
+  });
+
+  it("the sign-in page is in the root's first commit: the stored user came with the page", async () => {
+    // what the root first holds when it is filled, seen by an observer set before the page runs
+    await main.addInitScript(() => {
+      new MutationObserver((_m, o) => {
+        const root = document.querySelector('.app-root');
+        if (!root) return;
+        o.disconnect();
+        (window as any).__firstCommit = { flow: !!root.querySelector('[data-testid=login-flow]'), at: performance.now() };
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await boot(main, '#/login');
+    const first = await main.evaluate(() => (window as any).__firstCommit);
+    expect(first.flow).toBe(true);
   });
 
   it('the translation runtime takes the system language at start-up and the body font follows it', async () => {

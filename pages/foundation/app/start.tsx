@@ -9,6 +9,7 @@ import { createRuntime, pageRenderer, SERVER_RENDER_WINDOW_NAME } from '../frame
 import { createI18nRuntime, type ClientFactory } from '../i18n/plugin';
 import { errorText, pageLog } from '../page-log';
 import { createAppModule, type AppModule } from './module';
+import type { StorageReadsAhead } from '../state/atoms';
 import { createAppRoot, type AppRootDeps } from './AppRoot';
 import { noteBridgeBeforePage } from './routes';
 
@@ -51,13 +52,15 @@ export interface StartOptions {
   deps?: Partial<AppRootDeps>;
   /** the translation client of the localisation plug-in (one that takes over requests sent ahead) */
   createClient?: ClientFactory;
+  /** settings-store reads sent ahead, which the window's atoms take over */
+  readsAhead?: StorageReadsAhead;
 }
 
 /** Starts the page; the promise settles when the first render is done (or the error shown). */
-export function startPage({ bridge, root = 'root', deps = {}, createClient }: StartOptions) {
+export function startPage({ bridge, root = 'root', deps = {}, createClient, readsAhead }: StartOptions) {
   noteBridgeBeforePage(typeof bridge === 'object' && bridge !== null);
   const runtime = createRuntime();
-  const app = createAppModule(bridge);
+  const app = createAppModule(bridge, readsAhead);
   // one translation runtime per page
   const i18nRuntime = createI18nRuntime();
   app.setI18n(i18nRuntime);

@@ -4,7 +4,8 @@ import { atomWithStorage, createJSONStorage } from 'jotai/utils';
 import type { ReactNode } from 'react';
 import type { Bridge, ServerKey } from '../../../common';
 import { DUD_STATUS, IndicatorColor, NavTab, UiLanguage } from './enums';
-import { atomWithBridgeStorage, mainProcessStorage } from './bridge-storage';
+import { atomWithBridgeStorage, mainProcessStorage, type ReadAhead } from './bridge-storage';
+import { SETTINGS_KEYS } from '../../../common/constants';
 
 export interface CurrentUser {
   profile?: Record<string, any> | null;
@@ -34,15 +35,46 @@ export const toolsListAtom = atom<unknown[]>([]);
 export const downloadStatusAtom = atom<Record<string, string>>({});
 export const downloadPercentAtom = atom<Record<string, number>>({});
 
-export function createBridgeAtoms(bridge: Bridge) {
+/** Reads of settings-store keys sent before the page's modules were evaluated. */
+export interface StorageReadsAhead {
+  currentUser?: ReadAhead;
+}
+
+/**
+ * The stored user, which the first route's guard and the sign-in page read in their first
+ * render: as the host handed it to the page, else asked for now.
+ */
+export function sendStorageReadsAhead(bridge: Bridge | undefined): StorageReadsAhead {
+  try {
+    const handed = bridge?.storage.startValues?.();
+    if (handed && Object.hasOwn(handed, SETTINGS_KEYS.currentUser)) return { currentUser: { handed: handed[SETTINGS_KEYS.currentUser] } };
+    const currentUser = bridge?.storage.get(SETTINGS_KEYS.currentUser);
+    if (!currentUser) return {};
+    // taken over later; a failure is seen by the atom, not reported as unhandled now
+    currentUser.catch(() => undefined);
+    return { currentUser };
+  } catch {
+    return {};
+  }
+}
+
+const isPromise = <T>(v: T | Promise<T>): v is Promise<T> => typeof (v as { then?: unknown } | null)?.then === 'function';
+
+export function createBridgeAtoms(bridge: Bridge, ahead: StorageReadsAhead = {}) {
   // the page's local storage, read when made so a reload starts from the stored value
   const local = createJSONStorage<any>(() => localStorage);
   const navigationFullModeAtom = atomWithStorage('navigationFullMode', true, local, { getOnInit: true });
   const appManagerTabAtom = atomWithStorage('app_manager_default_tab', 'tools', local, { getOnInit: true });
   const storage = mainProcessStorage(bridge);
-  const currentUserAtom = atomWithBridgeStorage<CurrentUser | null>('currentUser', {}, storage);
-  const userProfileAtom = atom(async (get) => (await get(currentUserAtom))?.profile ?? null);
-  const serverRegionAtom = atom(async (get) => (await get(currentUserAtom))?.server ?? null);
+  const currentUserAtom = atomWithBridgeStorage<CurrentUser | null>(SETTINGS_KEYS.currentUser, {}, storage, ahead.currentUser);
+  // a user already read gives its parts at once: the first render then need not wait
+  const ofUser = <V>(pick: (u: CurrentUser | null) => V) =>
+    atom((get) => {
+      const u = get(currentUserAtom);
+      return isPromise(u) ? u.then(pick) : pick(u);
+    });
+  const userProfileAtom = ofUser((u) => u?.profile ?? null);
+  const serverRegionAtom = ofUser((u) => u?.server ?? null);
   // kept for older pages; nothing reads them
   const configAtom = atomWithBridgeStorage<Record<string, unknown>>('config', {}, storage);
   return { currentUserAtom, userProfileAtom, serverRegionAtom, configAtom, navigationFullModeAtom, appManagerTabAtom };

@@ -18,9 +18,28 @@ export function mainProcessStorage(bridge: Bridge): BridgeStorage {
 
 export type Update<T> = T | ((prev: T) => T);
 
-/** A read and write atom over one settings-store key. */
-export function atomWithBridgeStorage<T>(key: string, initial: T, storage: BridgeStorage): WritableAtom<T | Promise<T>, [Update<T>], void> {
+/** A key's value got before its atom was made: handed to the page, or a read sent earlier. */
+export type ReadAhead = { handed: unknown } | Promise<unknown>;
+
+/**
+ * A read and write atom over one settings-store key. The atom's first read takes over `ahead`,
+ * and has its value at once when it is in by then.
+ */
+export function atomWithBridgeStorage<T>(key: string, initial: T, storage: BridgeStorage, ahead?: ReadAhead): WritableAtom<T | Promise<T>, [Update<T>], void> {
   const base = atom<T>(initial);
+  let early: { read: Promise<T>; done: boolean; value: T } | undefined;
+  if (ahead && !(ahead instanceof Promise)) {
+    const value = ahead.handed as T;
+    early = { read: Promise.resolve(value), done: true, value };
+  } else if (ahead) {
+    const read = ahead.then((s) => s as T, () => initial);
+    const e = { read, done: false, value: initial };
+    void read.then((v) => {
+      e.done = true;
+      e.value = v;
+    });
+    early = e;
+  }
   base.onMount = (set) => {
     let live = true;
     storage.getItem(key).then(
@@ -40,6 +59,10 @@ export function atomWithBridgeStorage<T>(key: string, initial: T, storage: Bridg
     (get) => {
       const v = get(base);
       if (v !== initial) return v;
+      // taken once: later reads ask again, as the value may have changed since
+      const e = early;
+      early = undefined;
+      if (e) return e.done ? e.value : e.read;
       return storage.getItem(key).then((s) => s as T, () => initial);
     },
     (get, set, update: Update<T>) => {

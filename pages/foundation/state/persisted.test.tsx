@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider as StoreProvider } from 'react-redux';
 import { createStore, Provider } from 'jotai';
-import { createBridgeAtoms, installPromptAtom, streamServiceStatusAtom } from './atoms';
+import { createBridgeAtoms, installPromptAtom, sendStorageReadsAhead, streamServiceStatusAtom } from './atoms';
 import { createDeviceStore, deviceActions } from './store';
 import { DUD_STATUS } from './enums';
 import { useStreamingServiceGuard } from '../helpers';
@@ -22,6 +22,36 @@ describe('local-storage atoms', () => {
     const again = createBridgeAtoms(bridge);
     expect(createStore().get(again.navigationFullModeAtom)).toBe(false);
     expect(createStore().get(again.appManagerTabAtom)).toBe('tools');
+  });
+});
+
+describe('user atoms', () => {
+  it.each([
+    ['handed to the page', { currentUser: { server: 'cn' } }, { handed: { server: 'cn' } }, 0],
+    ['handed as unset', { currentUser: null }, { handed: null }, 0],
+    ['not handed: asked for', {}, 'asked', 1],
+  ])('the stored user read ahead, %s', async (_n, startValues, want, asks) => {
+    const get = vi.fn(async () => ({ server: 'global' }));
+    const ahead = sendStorageReadsAhead({ storage: { get, startValues: () => startValues } } as any);
+    if (want === 'asked') expect(await ahead.currentUser).toEqual({ server: 'global' });
+    else expect(ahead.currentUser).toEqual(want);
+    expect(get).toHaveBeenCalledTimes(asks);
+  });
+
+  it("the user's profile and region are there in the first read when the user was read ahead", async () => {
+    const stored = Promise.resolve({ profile: { name: 'u' }, server: 'global' });
+    const bridge = { storage: { get: vi.fn(async () => ({})), set: async () => {}, onKeyChange: () => () => undefined } } as any;
+    const atoms = createBridgeAtoms(bridge, { currentUser: stored });
+    await new Promise((r) => setTimeout(r, 0));
+    const store = createStore();
+    expect(store.get(atoms.userProfileAtom)).toEqual({ name: 'u' });
+    expect(store.get(atoms.serverRegionAtom)).toBe('global');
+    expect(bridge.storage.get).not.toHaveBeenCalled();
+    // without a read ahead they wait for the host, as before
+    const later = createBridgeAtoms({ ...bridge, storage: { ...bridge.storage, get: async () => null } });
+    const profile = createStore().get(later.userProfileAtom);
+    expect(profile).toBeInstanceOf(Promise);
+    expect(await profile).toBeNull();
   });
 });
 

@@ -81,4 +81,32 @@ describe('atomWithBridgeStorage', () => {
     expect(f.stopped).toEqual(['currentUser']);
     log.mockRestore();
   });
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const user = { profile: { name: 'u' }, server: 'global' };
+
+  it.each([
+    ['in before the first read: the value at once', 'in', user, true],
+    ['still on its way: the first read waits for it', 'pending', user, false],
+    ['failed: the first read gives the initial value', 'failed', {}, true],
+    ['handed to the page: the value at once', 'handed', user, true],
+  ] as const)('a read sent ahead and %s, without asking again', async (_n, state, want, sync) => {
+    const f = fakeStorage({ currentUser: { profile: { name: 'later' } } });
+    const getItem = vi.spyOn(f.storage, 'getItem');
+    let deliver!: () => void;
+    const ahead = state === 'handed' ? { handed: user } : state === 'failed' ? Promise.reject(new Error('gone')) : new Promise((r) => (deliver = () => r(user)));
+    if (ahead instanceof Promise) ahead.catch(() => undefined);
+    const a = atomWithBridgeStorage<any>('currentUser', {}, f.storage, ahead);
+    if (state === 'in') deliver();
+    await settle();
+    const store = createStore();
+    const first = store.get(a);
+    expect(first instanceof Promise).toBe(!sync);
+    if (state === 'pending') deliver();
+    expect(await first).toEqual(want);
+    expect(getItem).not.toHaveBeenCalled();
+    // taken once: another store's read asks the host for the value of now
+    expect(await createStore().get(a)).toEqual({ profile: { name: 'later' } });
+    expect(getItem).toHaveBeenCalledTimes(1);
+  });
 });
