@@ -3,7 +3,7 @@
 // plug-in and the user atom take them over).
 import bridge from './foundation/framework/bridge';
 import { sendTextsAhead } from './foundation/app/texts-ahead';
-import { sendStorageReadsAhead } from './foundation/state/atoms';
+import { sendStorageReadsAhead } from './foundation/state/reads-ahead';
 
 export const textsAhead = sendTextsAhead(bridge);
 export const readsAhead = sendStorageReadsAhead(bridge);

@@ -4,7 +4,8 @@ import { atomWithStorage, createJSONStorage } from 'jotai/utils';
 import type { ReactNode } from 'react';
 import type { Bridge, ServerKey } from '../../../common';
 import { DUD_STATUS, IndicatorColor, NavTab, UiLanguage } from './enums';
-import { atomWithBridgeStorage, mainProcessStorage, type ReadAhead } from './bridge-storage';
+import { atomWithBridgeStorage, mainProcessStorage } from './bridge-storage';
+import type { StorageReadsAhead } from './reads-ahead';
 import { SETTINGS_KEYS } from '../../../common/constants';
 
 export interface CurrentUser {
@@ -36,27 +37,7 @@ export const downloadStatusAtom = atom<Record<string, string>>({});
 export const downloadPercentAtom = atom<Record<string, number>>({});
 
 /** Reads of settings-store keys sent before the page's modules were evaluated. */
-export interface StorageReadsAhead {
-  currentUser?: ReadAhead;
-}
-
-/**
- * The stored user, which the first route's guard and the sign-in page read in their first
- * render: as the host handed it to the page, else asked for now.
- */
-export function sendStorageReadsAhead(bridge: Bridge | undefined): StorageReadsAhead {
-  try {
-    const handed = bridge?.storage.startValues?.();
-    if (handed && Object.hasOwn(handed, SETTINGS_KEYS.currentUser)) return { currentUser: { handed: handed[SETTINGS_KEYS.currentUser] } };
-    const currentUser = bridge?.storage.get(SETTINGS_KEYS.currentUser);
-    if (!currentUser) return {};
-    // taken over later; a failure is seen by the atom, not reported as unhandled now
-    currentUser.catch(() => undefined);
-    return { currentUser };
-  } catch {
-    return {};
-  }
-}
+export { sendStorageReadsAhead, type StorageReadsAhead } from './reads-ahead';
 
 const isPromise = <T>(v: T | Promise<T>): v is Promise<T> => typeof (v as { then?: unknown } | null)?.then === 'function';
 
