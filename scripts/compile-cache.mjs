@@ -63,18 +63,18 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
   };
   // later, so that the functions the start ran are in the cache as well; at the latest when the
   // process ends, so that a run shorter than the wait still leaves its cache
-  const flush = (file) => {
+  const flush = (suffix) => {
     for (const { key, script } of toWrite.splice(0)) {
       try {
         const tmp = `${key}.${process.pid}`;
         writeFileSync(tmp, script.createCachedData(), { mode: 0o600 });
-        renameSync(tmp, file(key));
-        if (file(key) === key) rmSync(`${key}.partial`, { force: true });
+        renameSync(tmp, key + suffix);
+        if (!suffix) rmSync(`${key}.partial`, { force: true });
       } catch {
         /* a read-only cache only costs speed */
       }
     }
   };
-  setTimeout(() => flush((key) => key), writeAfterMs).unref();
-  process.once('exit', () => flush((key) => `${key}.partial`));
+  setTimeout(() => flush(''), writeAfterMs).unref();
+  process.once('exit', () => flush('.partial'));
 }

@@ -1,9 +1,9 @@
 // The host precompiled: one CommonJS file built with esbuild from host/main.ts, kept beside the
 // installed packages like the built pages (so a new user or a new cache folder does not build it
 // again), or in the user's cache folder where the app folder is not writable; built again only
-// when one of its sources, this script or the installed packages changed. Packages stay in node_modules and are
-// required by absolute path, so the file runs from anywhere; each source keeps its own
-// import.meta.url, so paths relative to a source still point into the app folder.
+// when one of its sources, this script or the installed packages changed. Packages stay in
+// node_modules and are required by absolute path, so the file runs from anywhere; each source
+// keeps its own import.meta.url, so paths relative to a source still point into the app folder.
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';

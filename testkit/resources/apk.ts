@@ -1,14 +1,12 @@
 // Real APKs for badging, built with Debian's aapt at run time. No platform SDK is needed:
 // a tiny framework package of our own declares the three manifest attributes that
 // badging reads, under their public resource ids.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { exitError, runProgram } from '../../platform/process/run';
 
 export interface ApkOptions {
   packageName: string;
@@ -69,7 +67,10 @@ export function makeApk(opts: ApkOptions): Buffer {
 export async function buildApk(opts: ApkOptions): Promise<Buffer> {
   const dir = await mkdtemp(join(tmpdir(), 'vmk-apk-'));
   try {
-    for (const args of prepare(dir, opts)) await run('aapt', args);
+    for (const args of prepare(dir, opts)) {
+      const r = await runProgram('aapt', args);
+      if (r.error || r.code !== 0) throw exitError('aapt', r);
+    }
     return await readFile(join(dir, 'out.apk'));
   } finally {
     await rm(dir, { recursive: true, force: true });

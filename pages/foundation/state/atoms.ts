@@ -36,10 +36,7 @@ export const toolsListAtom = atom<unknown[]>([]);
 export const downloadStatusAtom = atom<Record<string, string>>({});
 export const downloadPercentAtom = atom<Record<string, number>>({});
 
-/** Reads of settings-store keys sent before the page's modules were evaluated. */
 export { sendStorageReadsAhead, type StorageReadsAhead } from './reads-ahead';
-
-const isPromise = <T>(v: T | Promise<T>): v is Promise<T> => typeof (v as { then?: unknown } | null)?.then === 'function';
 
 export function createBridgeAtoms(bridge: Bridge, ahead: StorageReadsAhead = {}) {
   // the page's local storage, read when made so a reload starts from the stored value
@@ -52,7 +49,7 @@ export function createBridgeAtoms(bridge: Bridge, ahead: StorageReadsAhead = {})
   const ofUser = <V>(pick: (u: CurrentUser | null) => V) =>
     atom((get) => {
       const u = get(currentUserAtom);
-      return isPromise(u) ? u.then(pick) : pick(u);
+      return u instanceof Promise ? u.then(pick) : pick(u);
     });
   const userProfileAtom = ofUser((u) => u?.profile ?? null);
   const serverRegionAtom = ofUser((u) => u?.server ?? null);

@@ -4,6 +4,7 @@ import type { Bridge } from '../../../common';
 import { SETTINGS_KEYS } from '../../../common/constants';
 import type { ReadAhead } from './bridge-storage';
 
+/** Reads of settings-store keys sent before the page's modules were evaluated. */
 export interface StorageReadsAhead {
   currentUser?: ReadAhead;
 }
