@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
-import { COLLECT_PATH } from '../../testkit/monitor/fake-monitor-service';
+import { COLLECT_PATH } from '../../testkit/monitor';
 
 let host: HostProcess;
 let main: Page;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeTranslationService, fetchTrusting, type TranslationMode } from '../../../testkit/translation/fake-translation-service';
+import { FakeTranslationService, fetchTrusting, type TranslationMode } from '../../../testkit/translation';
 import { sharedTestCa, type TestCa } from '../../../testkit/tls';
 import { QuillonClient, QuillonError, TextRequestError, createTextRequest, type QuillonClientOptions, type TextStore } from './quillon-client';
 
