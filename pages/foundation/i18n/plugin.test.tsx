@@ -4,7 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTranslationService, fetchTrusting, type TranslationMode } from '../../../testkit/translation';
 import { sharedTestCa, type TestCa } from '../../../testkit/tls';
-import { createTextRequest, QuillonPageClient } from './quillon-client';
+import { QuillonPageClient } from './quillon-client';
+import { createTextRequest } from './text-request';
 import {
   createI18nPlugin,
   createI18nRuntime,
