@@ -20,7 +20,7 @@ import { ipcMain as defaultIpc, type IpcMain, type IpcMainEvent } from './ipc';
 import { APP_ORIGIN } from './options';
 import { session as defaultSession, type Session } from './session';
 import { shell } from './shell';
-import type { BrowserWindow, WindowChange } from './window';
+import type { BrowserWindow, ScreenState, WindowChange } from './window';
 
 export type EngineLog = (level: 'info' | 'warn' | 'error', ...values: unknown[]) => void;
 
@@ -72,9 +72,13 @@ function onSpawnOf(file: string, run: () => void): () => void {
   return stop;
 }
 
-/** The binding through which a window's page reports that the window was resized. */
-const RESIZED_BINDING = '__vmkWindowResized';
-const RESIZE_WATCH = `addEventListener('resize', () => { try { ${RESIZED_BINDING}(''); } catch {} });`;
+/**
+ * The binding through which a window's page reports that the window was resized or that the
+ * page was shown or hidden: a hint to look at the window again.
+ */
+const WINDOW_CHANGED_BINDING = '__vmkWindowChanged';
+const WINDOW_WATCH = `addEventListener('resize', () => { try { ${WINDOW_CHANGED_BINDING}(''); } catch {} });
+document.addEventListener('visibilitychange', () => { try { ${WINDOW_CHANGED_BINDING}(document.visibilityState); } catch {} });`;
 
 /**
  * A page cannot see where a picked file lives, but the app's pages need full paths (the ADB
@@ -142,6 +146,8 @@ interface WinRec {
   firstContent: boolean;
   /** what the system frame and the browser's own caption take of the outer size */
   frame: [number, number];
+  /** the page's last report of its visibility (it cannot be asked while a dialog holds it) */
+  pageHidden: boolean;
   enforcing: boolean;
   /** the window's registered start-values script, and the chain its updates run on */
   startScript?: string;
@@ -407,7 +413,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   }
 
   attach(win: BrowserWindow): void {
-    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, firstContent: false, frame: [0, 0], enforcing: false, startUpdate: Promise.resolve() };
+    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, firstContent: false, frame: [0, 0], pageHidden: false, enforcing: false, startUpdate: Promise.resolve() };
     this.#recs.set(win, rec);
     rec.created = this.#create(rec);
     rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', errorText(e)));
@@ -437,9 +443,9 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const scripts = [
       rec.startUpdate,
       bg ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {}) : undefined,
-      // only a hint to look at the window's bounds again: the bounds themselves come from the browser
-      page.exposeBinding(RESIZED_BINDING, () => void this.#enforceBounds(rec)).catch(() => {}),
-      page.addInitScript({ content: RESIZE_WATCH }).catch(() => {}),
+      // only a hint to look at the window again: its bounds and state come from the browser
+      page.exposeBinding(WINDOW_CHANGED_BINDING, (_src, visibility: unknown) => this.#windowChanged(rec, visibility)).catch(() => {}),
+      page.addInitScript({ content: WINDOW_WATCH }).catch(() => {}),
       page.exposeBinding(FILE_PATHS_BINDING, (_src, count: unknown) => this.#pickedPaths(rec, count)).catch(() => {}),
       page.addInitScript({ content: FILE_PATHS_WATCH }).catch(() => {}),
       rec.win.options.webPreferences?.devTools !== false ? page.addInitScript({ content: DEV_TOOLS_ALLOWED }).catch(() => {}) : undefined,
@@ -450,7 +456,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
         const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
         rec.windowId = windowId;
         await this.#placeWindow(rec);
-        await cdp.send('Runtime.evaluate', { expression: RESIZE_WATCH }).catch(() => {});
+        await cdp.send('Runtime.evaluate', { expression: WINDOW_WATCH }).catch(() => {});
         if (!rec.win.isVisible() && !this.headless) await this.#setState(rec, 'minimized');
       } catch {
         /* no window of its own (should not happen): sizes are then left to the browser */
@@ -499,6 +505,22 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     // no frame and nowhere to centre it (headless): the window already has its size
     if (place.left === undefined && width === bounds.width && height === bounds.height) return;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: place }).catch(() => {});
+  }
+
+  #windowChanged(rec: WinRec, visibility: unknown): void {
+    if (visibility === 'hidden' || visibility === 'visible') rec.pageHidden = visibility === 'hidden';
+    void rec.win.syncWithScreen();
+    void this.#enforceBounds(rec);
+  }
+
+  /** The window's state as the browser and the page report it; headless windows have no screen. */
+  async screenState(win: BrowserWindow): Promise<ScreenState | undefined> {
+    const rec = this.#recs.get(win);
+    if (!rec || this.headless) return undefined;
+    await rec.created.catch(() => {});
+    if (rec.windowId === undefined || !rec.cdp) return undefined;
+    const { bounds } = (await rec.cdp.send('Browser.getWindowBounds', { windowId: rec.windowId })) as { bounds: { windowState?: string } };
+    return { minimized: bounds.windowState === 'minimized', maximized: bounds.windowState === 'maximized', pageHidden: rec.pageHidden };
   }
 
   /** Puts a resized window back within its rules (fixed size, minimum size). */
@@ -651,6 +673,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     try {
       if (d.type() !== 'beforeunload') return void (await d.dismiss());
       if (rec.hostNavigating > 0) return void (await d.accept());
+      // the window manager may have shown or minimised the window since the app last did
+      await rec.win.syncWithScreen();
       const goOn = rec.win._requestClose();
       if (goOn) {
         rec.destroying = true;
