@@ -12,6 +12,7 @@ import { BRIDGE_TABLE, CHANNELS, invokeChannels, errorText } from '../../common'
 import type { Engine } from './app';
 import { installBridge, startValuesScript, type BridgeConfig } from './bridge-runtime';
 import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage } from './bridge-wire';
+import { BROWSER_SOCKET_TAIL, roomForBrowserSockets, SOCKET_PATH_MAX } from '../fs/socket-folder';
 import { findChromium, chromiumArgs } from './chromium';
 import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, WINDOW_CHANGED_BINDING, WINDOW_WATCH } from './page-scripts';
 import { loadPages } from './pages';
@@ -49,6 +50,8 @@ export interface EngineOptions {
   openExternal?: (url: string) => void;
   /** the browser's environment (default: the host's) */
   env?: NodeJS.ProcessEnv;
+  /** the browser's temporary folder, where it makes its singleton socket (default: the environment's TMPDIR) */
+  tempDir?: string;
   /** colour of the first window before its page paints (later windows take their own option) */
   background?: string;
   /** work that can wait for the browser: run once its process is spawned, while it boots */
@@ -174,11 +177,14 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     if (o.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki.join(',')}`);
     const executablePath = o.executablePath ?? findChromium();
+    const env = o.tempDir ? { ...(o.env ?? process.env), TMPDIR: o.tempDir } : o.env;
+    const tmp = (env ?? process.env).TMPDIR || '/tmp';
+    if (!roomForBrowserSockets(tmp)) throw new Error(`the browser's temporary folder ${tmp} is too long for its sockets (at most ${SOCKET_PATH_MAX - BROWSER_SOCKET_TAIL.length} bytes)`);
     const stopWatching = o.whileStarting ? onSpawnOf(executablePath, o.whileStarting) : () => {};
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: o.headless,
-      ...(o.env ? { env: o.env } : {}),
+      ...(env ? { env } : {}),
       args,
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: null,

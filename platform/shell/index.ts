@@ -8,3 +8,4 @@ export { nativeTheme } from './native-theme';
 export { shell } from './shell';
 export { session, Session, WebRequest, type BeforeSendHeadersDetails, type BeforeSendHeadersListener, type CompletedDetails, type CompletedListener } from './session';
 export { parseShellArgs, processArgs, hasDisplay, APP_ORIGIN, APP_PORT, type ShellOptions } from './options';
+export { startFailureLine } from './chromium';
