@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_USER_MODEL_ID, CHANNELS, errorText, SETTINGS_KEYS, URL_SCHEME } from '../common';
 import { PAGE_START_SETTINGS } from '../common/translation';
-import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, type IpcMain, type Session } from '../platform/shell';
+import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
 import { computeConfig, type HostConfig } from './config';
@@ -350,8 +350,17 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
   process.on('unhandledRejection', (e) => logger.info('[VMK meet uncaughtException]: ', e));
   app.setAsDefaultProtocolClient(URL_SCHEME);
   logger.info('----------------- setAsDefaultProtocolClient -----------------');
-  const gotLock = app.requestSingleInstanceLock();
+  let gotLock: boolean;
+  try {
+    gotLock = app.requestSingleInstanceLock();
+  } catch (e) {
+    logger.error('[start] no single-instance lock:', e);
+    console.error(`The app cannot start: ${errorText(e)}`);
+    return app.exit(1);
+  }
   logger.info('----------------- requestSingleInstanceLock -----------------', gotLock);
+  const sockets = app.socketFolder;
+  if (sockets?.removed.length) logger.info(`[start] removed the socket folders of earlier runs: ${sockets.removed.join(', ')}`);
 
   if (!gotLock) {
     app.quit();
@@ -415,7 +424,7 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
   if (gotLock) {
     start().catch((e) => {
       logger.error('[start] the shell could not start:', e);
-      console.error(`The shell could not start: ${errorText(e)}`);
+      console.error(`The shell could not start: ${startFailureLine(e)}`);
       app.exit(1);
     });
   }

@@ -70,9 +70,15 @@ export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType 
             graphicsCard_version: '',
           },
         });
-        // the report bases are settings: posting starts once they are read; the start of the
-        // collector and of the monitoring client is long work, kept out of the first frame
-        afterFirstPaint(() => void app.settingsReady.then(() => zet.start()).catch((e) => pageLog.error('[Zet Init Failed]: ', errorText(e))));
+        // the collector holds its events until the settings' report bases are in; its start and
+        // the monitoring client's are long work, kept out of the first frame
+        afterFirstPaint(() => {
+          try {
+            zet.start();
+          } catch (e) {
+            pageLog.error('[Zet Init Failed]: ', errorText(e));
+          }
+        });
       } catch (e) {
         pageLog.error('[Zet Init Failed]: ', errorText(e));
       }

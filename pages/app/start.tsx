@@ -13,14 +13,14 @@ import type { StorageReadsAhead } from '../foundation/state/atoms';
 import { createAppRoot, type AppRootDeps } from './AppRoot';
 import { noteBridgeBeforePage } from './routes';
 
-/** The collector class of the pages: its report bases follow the settings once they are read. */
-export function pageCollectorClass(app: AppModule): new (name: string) => Collector {
+/**
+ * The collector class of the pages: it is made before the settings are read, so it sends
+ * nothing until their report bases are in.
+ */
+export function pageCollectorClass(app: Pick<AppModule, 'settingsReady'>): new (name: string) => Collector {
   return class PageCollector extends Collector {
     constructor(name: string) {
-      super(name, { reportHosts: app.settings.analyticsReportHosts });
-      void app.settingsReady.then((s) => {
-        (this as { reportHosts: unknown }).reportHosts = { ...s.analyticsReportHosts };
-      });
+      super(name, { reportHosts: app.settingsReady.then((s) => s.analyticsReportHosts) });
     }
   };
 }
