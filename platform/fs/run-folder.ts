@@ -3,6 +3,7 @@
 // folders of runs that ended without removing theirs (a crash, a kill) go at the next start.
 import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { isAlive as processExists } from '../process/processes';
 
 export interface RunFolder {
   path: string;
@@ -11,16 +12,7 @@ export interface RunFolder {
   dispose(): void;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-export function openRunFolder(parent: string, pid = process.pid, isAlive: (pid: number) => boolean = alive): RunFolder {
+export function openRunFolder(parent: string, pid = process.pid, isAlive: (pid: number) => boolean = processExists): RunFolder {
   mkdirSync(parent, { recursive: true, mode: 0o700 });
   chmodSync(parent, 0o700);
   const removed: string[] = [];

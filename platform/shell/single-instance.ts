@@ -5,6 +5,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, unli
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isAlive as processExists, processStart } from '../process/processes';
 
 const LOCK_NAME = 'vmk.lock';
 const SOCKET_NAME = 'vmk.sock';
@@ -20,25 +21,8 @@ interface LockRecord {
   start: string;
 }
 
-/** Start time of a process as the kernel counts it; '' where /proc is not there. */
-function processStart(pid: number): string {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // the command name in parentheses may hold blanks; fields start after its closing bracket
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? '';
-  } catch {
-    return '';
-  }
-}
-
 function isAlive(rec: LockRecord): boolean {
-  if (!Number.isInteger(rec.pid) || rec.pid <= 0) return false;
-  try {
-    process.kill(rec.pid, 0);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
+  if (!processExists(rec.pid)) return false;
   // a recycled pid belongs to another process: its start time differs. Where the kernel tells
   // start times, every lock of ours holds one: a lock without it was not written by us.
   const now = processStart(rec.pid);
