@@ -5,8 +5,10 @@
 // states its size in a trailer of its own), so the extraction is watched as well: 7-Zip is ended
 // once it writes past what the listing gives, or once the disk runs low.
 import type { ChildProcess } from 'node:child_process';
-import { lstat, readdir, readFile, statfs } from 'node:fs/promises';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { freeBytesOf } from '../../platform/fs/free-space';
+import type { TrackChild } from '../../platform/process/child-records';
 import { exitError, runProgram, type ProgramResult } from '../../platform/process/run';
 import { readZipDirectory } from './unpack-zip';
 
@@ -39,11 +41,6 @@ export interface UnpackLimits {
 /** Far above any tool we ship, far below what fills a disk by accident. */
 export const MAX_UNPACKED_BYTES = 16 * 1024 ** 3;
 export const MAX_UNPACKED_ENTRIES = 200_000;
-
-export async function freeBytesOf(dir: string): Promise<number> {
-  const s = await statfs(dir);
-  return s.bavail * s.bsize;
-}
 
 /** The settings, the log and the other downloads still find room beside an unpack. */
 export const UNPACK_KEEPS_FREE = 32 * 1024 ** 2;
@@ -258,7 +255,15 @@ async function bytesUnder(root: string, archive: string): Promise<number> {
  * space falls under what the limits keep; checked again once it has ended, so a quick 7-Zip is
  * judged as a slow one. Answers the run, or why it was ended.
  */
-async function extractWithin(sevenZip: string, file: string, cwd: string, env: NodeJS.ProcessEnv, bound: number, limits: UnpackLimits): Promise<{ extract: ProgramResult; overrun?: string }> {
+async function extractWithin(
+  sevenZip: string,
+  file: string,
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  bound: number,
+  limits: UnpackLimits,
+  track?: TrackChild,
+): Promise<{ extract: ProgramResult; overrun?: string }> {
   let child: ChildProcess | undefined;
   let ended = false;
   let overrun: string | undefined;
@@ -272,7 +277,14 @@ async function extractWithin(sevenZip: string, file: string, cwd: string, env: N
       if (free < keep) overrun = `the target's disk is down to ${free} bytes free, under the ${keep} kept free`;
     }
   };
-  const extracting = runProgram(sevenZip, ['x', file], { cwd, env, onSpawn: (c) => (child = c) }).finally(() => (ended = true));
+  const extracting = runProgram(sevenZip, ['x', file], {
+    cwd,
+    env,
+    onSpawn: (c) => {
+      child = c;
+      track?.(c, '7-Zip');
+    },
+  }).finally(() => (ended = true));
   const watching = (async () => {
     while (!ended && !overrun) {
       const pid = child?.pid;
@@ -298,6 +310,8 @@ export async function unpackArchive(
   cwd: string,
   onExtracted?: (r: ProgramResult) => void,
   limits: UnpackLimits = DEFAULT_UNPACK_LIMITS,
+  /** records 7-Zip while it writes into the folder */
+  track?: TrackChild,
 ): Promise<UnpackRun> {
   const env = { PATH: dirname(sevenZip) };
   const run: UnpackRun = {};
@@ -318,7 +332,7 @@ export async function unpackArchive(
     if (reason) throw new UnsafeArchiveError(`archive entry ${JSON.stringify(entry.path)} refused (${reason})`);
   }
   const total = await checkArchiveSize(entries, cwd, limits);
-  const { extract, overrun } = await extractWithin(sevenZip, file, cwd, env, total + EXTRACT_SLACK_BYTES, limits);
+  const { extract, overrun } = await extractWithin(sevenZip, file, cwd, env, total + EXTRACT_SLACK_BYTES, limits, track);
   run.extract = extract;
   onExtracted?.(extract);
   if (overrun) throw new ArchiveTooLargeError(`archive unpack ended: ${overrun}`);

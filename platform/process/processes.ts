@@ -13,14 +13,24 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-/** Start time of a process as the kernel counts it; '' where /proc is not there or it has ended. */
-export function processStart(pid: number): string {
+/** The kernel's fields of a process after its name, from the state on; none where /proc is not there. */
+function statFields(pid: number): string[] | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // the command name in parentheses may hold blanks; fields start after its closing bracket
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? '';
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
-    return '';
+    return undefined;
   }
+}
+
+/** Start time of a process as the kernel counts it; '' where /proc is not there or it has ended. */
+export function processStart(pid: number): string {
+  return statFields(pid)?.[19] ?? '';
+}
+
+/** Whether the process of that id and start time still runs (a zombie has ended). */
+export function runsSince(pid: number, start: string): boolean {
+  const f = statFields(pid);
+  return !!f && f[19] === start && f[0] !== 'Z' && f[0] !== 'X';
 }

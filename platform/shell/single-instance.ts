@@ -73,9 +73,13 @@ export class SingleInstanceLock {
         const fd = openSync(lock.lockPath, 'wx', 0o600);
         try {
           writeSync(fd, JSON.stringify(me));
-        } finally {
+        } catch (e) {
+          // an empty lock would turn the next start away: ours goes with the failure
           closeSync(fd);
+          unlinkSync(lock.lockPath);
+          throw e;
         }
+        closeSync(fd);
         return lock;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
