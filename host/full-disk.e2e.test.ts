@@ -67,7 +67,7 @@ describe('a start that cannot write in its data folder', () => {
     const dataDir = arrange();
     if (dataDir === null) return;
     host = HostProcess.spawn({ dataDir, attach: false });
-    expect(await host.exited).toBe(2);
+    expect(await host.exited).toBe(1);
     expect(lines(host)).toEqual([expect.stringMatching(line)]);
   });
 });

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_USER_MODEL_ID, CHANNELS, errorText, SETTINGS_KEYS, URL_SCHEME } from '../common';
 import { PAGE_START_SETTINGS } from '../common/translation';
-import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, type IpcMain, type Session } from '../platform/shell';
+import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
 import { computeConfig, type HostConfig } from './config';
@@ -351,7 +351,7 @@ function cannotStart(logger: Logger, what: string, e: unknown): never {
   const line = `[start] ${what}: ${code === 'ENOSPC' || code === 'EDQUOT' ? 'the disk is full; free some space on it and start again' : errorText(e)}`;
   logger.error(line);
   console.error(line);
-  process.exit(2);
+  process.exit(1);
 }
 
 /** The process: single instance, URL scheme, the ready sequence and the quit. */
@@ -380,6 +380,8 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
     return cannotStart(logger, `the single-instance lock in ${app.getPath('userData')} cannot be written`, e);
   }
   logger.info('----------------- requestSingleInstanceLock -----------------', gotLock);
+  const sockets = app.socketFolder;
+  if (sockets?.removed.length) logger.info(`[start] removed the socket folders of earlier runs: ${sockets.removed.join(', ')}`);
 
   if (!gotLock) {
     app.quit();
@@ -447,7 +449,7 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
   if (gotLock) {
     start().catch((e) => {
       logger.error('[start] the shell could not start:', e);
-      console.error(`The shell could not start: ${errorText(e)}`);
+      console.error(`The shell could not start: ${startFailureLine(e)}`);
       app.exit(1);
     });
   }
