@@ -10,6 +10,7 @@ import { PAGE_START_SETTINGS } from '../common/translation';
 import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
+import { serveChannels } from './bridge/serve';
 import { computeConfig, type HostConfig } from './config';
 import { ServiceHostOrigins } from './hosts';
 import { PageStartValues } from './settings/start-values';
@@ -441,10 +442,14 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
       setTimeout(() => app.exit(0), app.disposeLimitMs + 2000).unref();
     });
   }
-  ipc.on(CHANNELS.OPEN_EXTERNAL, (_e, url: unknown) => {
-    if (typeof url !== 'string') return;
-    p.shell.openExternal(url).catch((e) => logger.error('[open external] failed:', errorText(e)));
-  });
+  app.addDisposer(
+    serveChannels(ipc, {
+      [CHANNELS.OPEN_EXTERNAL]: (_e, url: unknown) => {
+        if (typeof url !== 'string') return;
+        p.shell.openExternal(url).catch((e) => logger.error('[open external] failed:', errorText(e)));
+      },
+    }),
+  );
 
   if (gotLock) {
     start().catch((e) => {
