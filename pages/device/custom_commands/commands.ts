@@ -86,3 +86,33 @@ export function consoleReducer(s: ConsoleState, e: ConsoleEvent): ConsoleState {
 }
 
 export const initialConsole: ConsoleState = { status: CommandRunStatus.IDLE, lines: [] };
+
+/** Marks an output chunk of the host's pushes, and each output line the console draws. */
+const OUTPUT = '<';
+
+/**
+ * The console's text: its entries one a line, except that consecutive output chunks are one
+ * output, drawn in the output's own lines (a chunk ends wherever a read of the output ended,
+ * often inside a line), each line marked as output.
+ */
+export function consoleText(entries: readonly string[]): string {
+  const drawn: string[] = [];
+  let output: string[] = [];
+  const endOutput = () => {
+    if (output.length === 0) return;
+    // the break that ends the last line starts no line of its own
+    const lines = output.join('').replace(/\r?\n$/, '').split(/\r?\n/);
+    for (const line of lines) drawn.push(OUTPUT + line);
+    output = [];
+  };
+  for (const e of entries) {
+    if (e.startsWith(OUTPUT)) {
+      output.push(e.slice(OUTPUT.length));
+      continue;
+    }
+    endOutput();
+    drawn.push(e);
+  }
+  endOutput();
+  return drawn.join('\n');
+}
