@@ -87,22 +87,23 @@ export function consoleReducer(s: ConsoleState, e: ConsoleEvent): ConsoleState {
 
 export const initialConsole: ConsoleState = { status: CommandRunStatus.IDLE, lines: [] };
 
-/** Marks an output chunk of the host's pushes, and each output line the console draws. */
+/** Marks an output chunk in the host's pushes. */
 const OUTPUT = '<';
 
 /**
  * The console's text: its entries one a line, except that consecutive output chunks are one
- * output, drawn in the output's own lines (a chunk ends wherever a read of the output ended,
- * often inside a line), each line marked as output.
+ * output, broken only at the output's own line breaks (a chunk ends wherever a read of the
+ * output ended, often inside a line).
  */
 export function consoleText(entries: readonly string[]): string {
   const drawn: string[] = [];
   let output: string[] = [];
   const endOutput = () => {
     if (output.length === 0) return;
+    let text = output.join('');
     // the break that ends the last line starts no line of its own
-    const lines = output.join('').replace(/\r?\n$/, '').split(/\r?\n/);
-    for (const line of lines) drawn.push(OUTPUT + line);
+    if (text.endsWith('\n')) text = text.slice(0, text.endsWith('\r\n') ? -2 : -1);
+    drawn.push(OUTPUT + text);
     output = [];
   };
   for (const e of entries) {

@@ -70,7 +70,7 @@ describe('saved custom commands', () => {
     await create('lines', '-s _DEVICE_ID_ shell cat /sdcard/lines.txt');
     await run('lines');
     await waitFor(async () => (await output())?.includes('process exited with code 0'), 'the exit line');
-    expect((await output())!.split('\n')).toEqual([`>adb -s ${SERIAL} shell cat /sdcard/lines.txt`, ...lines.map((l) => `<${l}`), '', 'process exited with code 0']);
+    expect((await output())!.split('\n')).toEqual([`>adb -s ${SERIAL} shell cat /sdcard/lines.txt`, `<${lines[0]}`, ...lines.slice(1), '', 'process exited with code 0']);
   });
 
   it('stops an endless logcat when the console closes', async () => {
