@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import Long from 'long';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { harness, lines, settle, SID, until, type Harness } from '../../testkit/sync/sync-harness';
+import { harness, lines, reachable, settle, SID, until, type Harness } from '../../testkit/sync/sync-harness';
+import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
 import { Bucket, ConsumeType, Flag, TopicType } from './protocol/enums';
 import type { SyncLog } from './store/rows';
 import { InitResult } from './options';
@@ -244,6 +245,22 @@ describe('SyncSdk upload', () => {
     expect(reads.filter((r) => r.what === 'queryUploadMsgByDeviceInfo').map((r) => r.rows)).toEqual([1]);
     expect(uploads()).toHaveLength(2);
   }, 120000);
+
+  it('with debug on, no log line reaches a key, the session id or the socket address, through the errors either', async () => {
+    const sid = 'session-7f3a9c';
+    const sdk = h.make({ debug: true, palisade: { ...h.options().palisade, sid } });
+    await started(sdk);
+    await h.g.stop();
+    sdk.sendData('84', 'a');
+    await until(() => lines(h.out, 'warn').some((l) => l.startsWith('upload failed:')));
+    const logged = Object.values(h.out).flatMap((f) => f.mock.calls.flat());
+    // the failure is there, as the network manager raised it
+    expect(logged.some((a) => a instanceof Error && a.message.includes('network error'))).toBe(true);
+    const { objects, texts } = reachable(logged);
+    expect(objects.has(sdk.getContext().network!)).toBe(false);
+    const secrets = [DEFAULT_SYNC_GATEWAY_KEYS.accessKeySuffix, DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey, sid, 'access_key='];
+    expect(texts.filter((t) => secrets.some((s) => t.includes(s)))).toEqual([]);
+  });
 
   it('continues after the gateway\'s upload cursor on a fresh store', async () => {
     const first = h.make();
