@@ -4,7 +4,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, u
 import { useSelector } from 'react-redux';
 import { useTranslation } from 'react-i18next';
 import { Ellipsis, LoaderCircle, SquareTerminal } from 'lucide-react';
-import { Checkbox, CheckOne, Input, Message, MirelButton, Modal, TextArea } from '../../../kits/widget';
+import { Checkbox, CheckOne, Input, MirelButton, Modal, TextArea } from '../../../kits/widget';
+import { copyWithToast } from '../../foundation/helpers';
 import type { SavedAdbCommand } from '../../../common';
 import { SETTINGS_KEYS } from '../../../common';
 import { useAppModule } from '../../foundation/app/context';
@@ -187,14 +188,7 @@ export function CustomCommandsPanel({ showConfirm }: CustomCommandsPanelProps) {
     else store.dispatch(act.updateLogModalVisible(false));
   }, [bridge, store, act]);
 
-  const copyToken = async () => {
-    try {
-      await navigator.clipboard.writeText(DEVICE_ID_TOKEN);
-      Message.info({ content: t('copy_ok'), showIcon: false });
-    } catch {
-      Message.info({ content: t('copy_fail'), showIcon: false });
-    }
-  };
+  const copyToken = () => copyWithToast(DEVICE_ID_TOKEN, t);
 
   const editing = !!editKey;
   return (

@@ -2,8 +2,8 @@
 // help page): the address, ready to copy, so that the user can open it by hand.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Message } from '../../../kits/widget';
 import { useAppModule } from '../app/context';
+import { copyWithToast } from '../helpers';
 import { ConfirmDialog } from '../confirm';
 import './browser-open.css';
 
@@ -12,14 +12,6 @@ export function BrowserOpenFailedDialog() {
   const { bridge } = useAppModule();
   const [url, setUrl] = useState('');
   useEffect(() => bridge.onOpenExternalFailed((info) => setUrl(typeof info?.url === 'string' ? info.url : '')), [bridge]);
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(url);
-      Message.info({ content: t('copy_ok'), showIcon: false });
-    } catch {
-      Message.info({ content: t('copy_fail'), showIcon: false });
-    }
-  };
   const close = () => setUrl('');
   return (
     <ConfirmDialog
@@ -44,7 +36,7 @@ export function BrowserOpenFailedDialog() {
           <button type="button" className="confirm-dialog-btn" onClick={close}>
             {t('ok')}
           </button>
-          <button type="button" className="confirm-dialog-btn" onClick={() => void copy()}>
+          <button type="button" className="confirm-dialog-btn" onClick={() => void copyWithToast(url, t)}>
             {t('copy')}
           </button>
         </div>
