@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromiumArgs, findChromium } from '../../platform/shell/chromium';
 import { APP_FOLDER_NAME } from '../../platform/shell/options';
 import { repoRoot, waitFor } from '../../testkit/host-runner';
+import { processTree } from '../../testkit/process-tree';
 import { startXvfb } from '../../testkit/xvfb';
 
 export const HELLO = fileURLToPath(new URL('./hello.html', import.meta.url));
@@ -207,21 +208,8 @@ export class BareWindow {
  * tree but work for it (the browser's crash handlers, started apart, name its profile).
  */
 export function treePssMiB(root: number, profile: string): number {
-  const parent = new Map<number, number>();
-  for (const e of readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    try {
-      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
-      parent.set(Number(e), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      /* gone */
-    }
-  }
-  const inTree = (p: number): boolean => {
-    for (let q: number | undefined = p, n = 0; q && n < 64; q = parent.get(q), n++) if (q === root) return true;
-    return false;
-  };
-  const works = (p: number): boolean => {
+  const tree = new Set(processTree(root));
+  const works = (p: string): boolean => {
     try {
       return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(profile);
     } catch {
@@ -229,8 +217,8 @@ export function treePssMiB(root: number, profile: string): number {
     }
   };
   let kib = 0;
-  for (const p of parent.keys()) {
-    if (!inTree(p) && !works(p)) continue;
+  for (const p of readdirSync('/proc')) {
+    if (!/^\d+$/.test(p) || (!tree.has(Number(p)) && !works(p))) continue;
     try {
       const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
       kib += m ? Number(m[1]) : 0;
