@@ -51,6 +51,20 @@ describe('npm start', () => {
     expect(await second.stop()).toBe(0);
     expect(errorLines(second)).toEqual([]);
   });
+
+  it('hands a later start\'s link to the running app before loading the host', async () => {
+    const running = await npmStart();
+    const logged = running.logText().length;
+    const second = HostProcess.spawn({ entry: 'start', dataDir: running.dataDir, attach: false, args: ['redevadu://e2e-second-start'] });
+    hosts.push(second);
+    expect(await second.exited).toBe(0);
+    await running.waitForLog('[handleUrl] ignored link "redevadu://e2e-second-start"');
+    // the later start wrote its two lines and nothing of a host's start (its configuration, its set-up)
+    const lines = running.logText().slice(logged).split('\n').filter((l) => / \[\w+\] -{5,} /.test(l));
+    expect(lines.map((l) => l.replace(/^\[[^\]]*\] /, ''))).toEqual(['[info] ----------------- int project -----------------', '[info] ----------------- requestSingleInstanceLock ----------------- false']);
+    expect(second.output).toBe('');
+    expect(await running.stop()).toBe(0);
+  });
 });
 
 describe('a display that cannot be reached', () => {

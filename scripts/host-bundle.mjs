@@ -18,6 +18,7 @@ const FORMAT = 2;
 /** entry name -> source; main.cjs is the host, the others are found by the host beside it */
 const ENTRIES = {
   main: 'host/main.ts',
+  second_start: 'host/second-start.ts',
   stream_process_calder: 'host/streaming/stream_process_calder.ts',
   stream_process_nonCalder: 'host/streaming/stream_process_nonCalder.ts',
 };
@@ -91,6 +92,12 @@ const keepPlaces = {
     });
   },
 };
+
+/** The precompiled entry of a later start (it hands its arguments to a running instance), when it is up to date. */
+export function secondStartEntry({ env = process.env, appDir = APP_DIR } = {}) {
+  for (const dir of [appDir, writableDir(appDir) ? undefined : hostCacheDir(env)]) if (dir && upToDate(dir)) return join(dir, 'second_start.cjs');
+  return undefined;
+}
 
 /**
  * The bundle's path, built first when needed; undefined when it cannot be built here (no

@@ -11,7 +11,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, findChromium } from '../../platform/shell/chromium';
 import { APP_FOLDER_NAME } from '../../platform/shell/options';
-import { repoRoot, waitFor } from '../../testkit/host-runner';
+import type { Browser, Page } from 'playwright-core';
+import { appPage, browserRecorder, connectToApp, repoRoot, waitFor } from '../../testkit/host-runner';
+import { visitSignOn } from '../../testkit/sign-in';
 import { processTree } from '../../testkit/process-tree';
 import { startXvfb } from '../../testkit/xvfb';
 
@@ -81,12 +83,21 @@ export class AppRun {
   readonly command: number;
   output = '';
   readonly #logSizes = new Map<string, number>();
+  readonly #opened: (() => string[]) | undefined;
+  #browser: Browser | undefined;
 
-  constructor(home: string, display: string, extraEnv: Record<string, string> = {}) {
+  /** `drive`: the browser gets its loopback debugging port and the system browser is a recorder, so a benchmark can sign in */
+  constructor(home: string, display: string, o: { drive?: boolean } = {}) {
     this.home = home;
     this.dataDir = join(home, '.config', APP_FOLDER_NAME);
     // only what this start writes to the log counts
     for (const f of this.#logFiles()) this.#logSizes.set(f, statSync(f).size);
+    let extraEnv: Record<string, string> = {};
+    if (o.drive) {
+      const rec = browserRecorder(home);
+      this.#opened = rec.opened;
+      extraEnv = { ...rec.env, VMK_E2E_DEBUG_PORT: '1' };
+    }
     this.command = Date.now();
     this.child = spawn('npm', ['start'], { cwd: repoRoot, env: { ...userEnv(home, display), ...extraEnv }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stdout!.on('data', (d) => (this.output += d));
@@ -131,8 +142,34 @@ export class AppRun {
     return { command: this.command, hostRunning: at('----------------- int project'), browserSpawned: at('[shell] the browser process started')!, navigation, requested: navigation + Number(m[2]), painted: navigation + Number(m[3]) };
   }
 
+  /** The main window's page (a driven run only). */
+  async page(match: (url: string) => boolean): Promise<Page> {
+    this.#browser ??= await connectToApp(this.dataDir, () => {
+      if (this.child.exitCode !== null) throw new Error(`npm start ended (${this.child.exitCode}):\n${this.output}`);
+    });
+    return appPage(this.#browser, match, 60000);
+  }
+
+  /** Ends the benchmark's connection to the browser (the app goes on). */
+  async detach(): Promise<void> {
+    await this.#browser?.close().catch(() => {});
+    this.#browser = undefined;
+  }
+
+  /**
+   * Asks the main window to sign in and follows the system browser's sign-on page on the
+   * stand-in: answers the callback link that the system then hands to the app's desktop entry.
+   */
+  async signInLink(main: Page): Promise<string> {
+    const before = this.#opened!().length;
+    await main.evaluate(() => void (window as any).bridge.auth.login('global'));
+    const sso = await waitFor(() => this.#opened!().slice(before).find((u) => u.includes('/passport?')), 'the sign-on page in the system browser');
+    return visitSignOn(sso, readFileSync(join(this.dataDir, 'offline-ca', 'ca.pem'), 'utf8'));
+  }
+
   /** Quits as Ctrl+C in its terminal does (the whole group gets the signal). */
   async stop(): Promise<void> {
+    await this.detach();
     try {
       process.kill(-this.child.pid!, 'SIGINT');
     } catch {
@@ -233,4 +270,32 @@ export function treePssMiB(root: number, profile: string): number {
 export function loadLine(): string {
   const [a, b, c] = loadavg();
   return `load average ${a!.toFixed(1)} / ${b!.toFixed(1)} / ${c!.toFixed(1)} (1 / 5 / 15 min) on ${cpus().length} CPUs`;
+}
+
+/** The command of the app's desktop entry for its URL scheme, with the link in place of %u. */
+export function desktopCommand(home: string, link: string): string[] {
+  const entry = readFileSync(join(home, '.local', 'share', 'applications', 'vmk-redevadu.desktop'), 'utf8');
+  const exec = /^Exec=(.*)$/m.exec(entry)?.[1] ?? '';
+  const args: string[] = [];
+  let cur: string | undefined;
+  for (let i = 0; i < exec.length; i++) {
+    const c = exec[i]!;
+    if (c === '"') {
+      cur ??= '';
+      for (i++; i < exec.length && exec[i] !== '"'; i++) cur += exec[i] === '\\' ? exec[++i] : exec[i];
+    } else if (c === ' ') {
+      if (cur !== undefined) args.push(cur);
+      cur = undefined;
+    } else cur = (cur ?? '') + c;
+  }
+  if (cur !== undefined) args.push(cur);
+  return args.map((a) => (a === '%u' ? link : a.replace(/%%/g, '%')));
+}
+
+/** Runs the desktop entry's command with a link, as the system does for a link of the app's scheme; answers when it ran and ended. */
+export function runDesktopCommand(home: string, display: string, link: string): { started: number; ended: Promise<number> } {
+  const [file, ...args] = desktopCommand(home, link);
+  const started = Date.now();
+  const child = spawn(file!, args, { cwd: home, env: userEnv(home, display), stdio: 'ignore' });
+  return { started, ended: new Promise((r) => child.once('exit', () => r(Date.now()))) };
 }
