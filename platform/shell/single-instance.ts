@@ -5,6 +5,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { isAlive as processExists, processStart } from '../process/processes';
 
 const LOCK_NAME = 'vmk.lock';
 const MAX_MESSAGE = 1 << 20;
@@ -21,25 +22,8 @@ interface LockRecord {
   socket?: string;
 }
 
-/** Start time of a process as the kernel counts it; '' where /proc is not there. */
-function processStart(pid: number): string {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // the command name in parentheses may hold blanks; fields start after its closing bracket
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? '';
-  } catch {
-    return '';
-  }
-}
-
 function isAlive(rec: LockRecord): boolean {
-  if (!Number.isInteger(rec.pid) || rec.pid <= 0) return false;
-  try {
-    process.kill(rec.pid, 0);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
+  if (!processExists(rec.pid)) return false;
   // a recycled pid belongs to another process: its start time differs. Where the kernel tells
   // start times, every lock of ours holds one: a lock without it was not written by us.
   const now = processStart(rec.pid);
@@ -96,6 +80,7 @@ export class SingleInstanceLock {
           writeSync(fd, JSON.stringify({ pid: process.pid, start: processStart(process.pid), socket: lock.socketPath } satisfies LockRecord));
           return lock;
         } catch (e) {
+          // an empty lock would turn the next start away: ours goes with the failure
           unlinkSync(lockPath);
           throw e;
         } finally {
