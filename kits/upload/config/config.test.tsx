@@ -6,7 +6,7 @@ import { hexToRgb, lightenColor } from './color';
 import { ConfigContext } from './context';
 import { Empty } from './empty';
 import { useControlledValue } from './hooks';
-import { mergeComponentProps } from './merge';
+import { useComponentProps } from './merge';
 import { Portal } from './portal';
 import { ConfigProvider } from './provider';
 
@@ -36,7 +36,7 @@ describe('class names', () => {
 describe('props merge', () => {
   function Probe(props: { size?: string | null; shape?: string }) {
     const { componentConfig } = useContext(ConfigContext);
-    const merged = mergeComponentProps(props, { size: 'default', shape: 'square' }, componentConfig?.Probe);
+    const merged = useComponentProps(props, { size: 'default', shape: 'square' }, componentConfig?.Probe);
     return <i>{JSON.stringify(merged)}</i>;
   }
   it.each([

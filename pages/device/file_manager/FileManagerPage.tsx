@@ -106,6 +106,7 @@ export function FileManagerPage() {
       await refreshCategory();
     })();
     // once per mount; a later serial loads on the next category click
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
   }, []);
 
   const rows = lists[active] ?? [];

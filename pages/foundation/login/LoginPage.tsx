@@ -156,6 +156,7 @@ export function BrowserLoginStep({ serverKey }: BrowserLoginStepProps) {
       live = false;
       stop?.();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one sign-in request for the step's life; the region is fixed while it is shown
   }, []);
 
   if (loading) {
@@ -193,6 +194,7 @@ export function LoginFlow() {
 
   useEffect(() => {
     if (stage === LoginStage.CheckDeveloperOrganization) navigate('/');
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- navigate changes with the location; this follows the stage
   }, [stage]);
 
   useEffect(() => {
@@ -202,6 +204,7 @@ export function LoginFlow() {
       if (result?.success) navigate('/');
     });
     return () => stop();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- navigate changes with the location; the listener follows the stage
   }, [stage]);
 
   let body = null;

@@ -64,13 +64,14 @@ export function GeneralSettings() {
     return () => {
       live = false;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once when the dialog opens
   }, []);
 
   useEffect(() => {
     // a count that falls to zero takes the badge away as well
     const call = notice.showTrayNotice && count > 0 ? bridge.window.showTrayBidge() : bridge.window.hideTrayBidge();
     void call?.catch(() => undefined);
-  }, [notice.showTrayNotice, count]);
+  }, [notice.showTrayNotice, count, bridge]);
 
   const chooseLanguage = (value: UiLanguage) => {
     const option = LANGUAGE_OPTIONS.find((o) => o.value === value);
