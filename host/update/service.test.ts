@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ACTIONS, CHANNELS, IUpdaterStatusEnum, PUSHES, UPDATE_SERVICE_HOST_KEY } from '../../common';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { IpcMain, type IpcMainEvent } from '../../platform/shell';
-import { FakeUpdateFeed, sha512Of } from '../../testkit/update/fake-update-feed';
+import { FakeUpdateFeed, sha512Of } from '../../testkit/update';
 import { sharedTestCa, type TestCa } from '../../testkit/tls';
 import type { Logger } from '../log';
 import { compareVersions } from './engine';

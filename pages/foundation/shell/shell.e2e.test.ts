@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HostProcess, waitFor } from '../../../testkit/host-runner';
-import { startFakePushGateway, type FakePushGateway } from '../../../testkit/push-gateway/gateway';
+import { startFakePushGateway, type FakePushGateway } from '../../../testkit/push-gateway';
 import { DEFAULT_SYNC_GATEWAY_KEYS, SYNC_GATEWAY_SETTING } from '../../../common/sync-keys';
 import { signIn } from '../../../testkit/sign-in';
 import { axeFindings } from '../../../testkit/gallery';

@@ -1,15 +1,15 @@
 // Page start-up: the application module first, then the plug-ins, then `bootstrap`. A start
 // that fails shows an error state with a way to reload instead of a blank window.
 import { createRoot } from 'react-dom/client';
-import type { Bridge } from '../../../common';
-import { Collector } from '../../../sdk/analytics';
-import { buildAppRuntimeConfig } from '../framework/config';
-import { createContextCompatPlugin, createSsrCompatPlugin } from '../framework/plugins';
-import { createRuntime, pageRenderer, SERVER_RENDER_WINDOW_NAME } from '../framework/runtime';
-import { createI18nRuntime, type ClientFactory } from '../i18n/plugin';
-import { errorText, pageLog } from '../page-log';
-import { createAppModule, type AppModule } from './module';
-import type { StorageReadsAhead } from '../state/atoms';
+import type { Bridge } from '../../common';
+import { Collector } from '../../sdk/analytics';
+import { buildAppRuntimeConfig } from '../foundation/framework/config';
+import { createContextCompatPlugin, createSsrCompatPlugin } from '../foundation/framework/plugins';
+import { createRuntime, pageRenderer, SERVER_RENDER_WINDOW_NAME } from '../foundation/framework/runtime';
+import { createI18nRuntime, type ClientFactory } from '../foundation/i18n/plugin';
+import { errorText, pageLog } from '../foundation/page-log';
+import { createAppModule, type AppModule } from '../foundation/app/module';
+import type { StorageReadsAhead } from '../foundation/state/atoms';
 import { createAppRoot, type AppRootDeps } from './AppRoot';
 import { noteBridgeBeforePage } from './routes';
 

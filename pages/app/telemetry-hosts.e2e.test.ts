@@ -2,9 +2,9 @@
 // and its monitoring batches to the stand-ins that the settings name, and to no other host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { HostProcess, waitFor } from '../../../testkit/host-runner';
-import { callBridge } from '../../../testkit/bridge-page';
-import { COLLECT_PATH } from '../../../testkit/monitor/fake-monitor-service';
+import { HostProcess, waitFor } from '../../testkit/host-runner';
+import { callBridge } from '../../testkit/bridge-page';
+import { COLLECT_PATH } from '../../testkit/monitor';
 
 let host: HostProcess;
 let main: Page;
