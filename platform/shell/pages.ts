@@ -47,8 +47,8 @@ export function loadPages(dir: string): Map<string, Buffer> {
   return out;
 }
 
-/** Answers a paused request for the app origin from the pages in memory. */
-export async function servePage(cdp: CDPSession, pages: Map<string, Buffer>, e: RequestPausedEvent): Promise<void> {
+/** Answers a paused request for the app origin from the pages in memory; documents carry the policy. */
+export async function servePage(cdp: CDPSession, pages: Map<string, Buffer>, e: RequestPausedEvent, policy?: () => string | undefined): Promise<void> {
   let path = '/';
   try {
     path = decodeURIComponent(new URL(e.request.url).pathname);
@@ -66,13 +66,16 @@ export async function servePage(cdp: CDPSession, pages: Map<string, Buffer>, e: 
     });
     return;
   }
+  const type = mimeTypeOf(path);
+  const csp = type.startsWith('text/html') ? policy?.() : undefined;
   await cdp.send('Fetch.fulfillRequest', {
     requestId: e.requestId,
     responseCode: 200,
     responseHeaders: [
-      { name: 'Content-Type', value: mimeTypeOf(path) },
+      { name: 'Content-Type', value: type },
       { name: 'Cache-Control', value: 'no-cache' },
       { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ...(csp ? [{ name: 'Content-Security-Policy', value: csp }] : []),
     ],
     body: e.request.method === 'HEAD' ? '' : body.toString('base64'),
   });
