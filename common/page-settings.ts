@@ -119,6 +119,12 @@ export function resolvePageSettings(stored: Record<string, unknown>): PageSettin
   };
 }
 
+/** The secret values among the settings: what no report of the pages may carry. */
+export function pageSecrets(s: PageSettings): string[] {
+  const g = s.gateways;
+  return [s.translation.apiKey, g.cn.appKey, g.test.appKey, g.global.appKey, s.planKeys.accessKeyId, s.planKeys.secretAccessKey, ...(s.syncGateway?.appKey ? [s.syncGateway.appKey] : [])];
+}
+
 const ABSOLUTE_URL = /^([a-z][a-z0-9+.-]*):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?(?:[/?#]\S*)?$/i;
 
 /** The origin ("wss://host:port") of an absolute URL of one of the schemes, or null. */

@@ -57,7 +57,9 @@ export function parseBridgeMessage(text: unknown, known: Set<string>, maxPayload
   }
   if (!m || typeof m !== 'object' || Array.isArray(m)) throw new TypeError('bridge message must be an object');
   const { op, ch, args } = m as Record<string, unknown>;
-  if (op === 'ready' || op === 'painted') return { op, args: [] };
+  if (op === 'ready') return { op, args: [] };
+  // the page's times of its first paint: navigation start (epoch ms), request and paint (ms after it)
+  if (op === 'painted') return { op, args: Array.isArray(args) && args.length === 3 && args.every((a) => typeof a === 'number' && Number.isFinite(a)) ? args : [] };
   if (op === 'refused') {
     const r = (Array.isArray(args) ? args[0] : undefined) as Record<string, unknown> | undefined;
     const refused: RefusedByPolicy = { directive: shortText(r?.directive, 60), blocked: shortText(r?.blocked), source: shortText(r?.source) };
