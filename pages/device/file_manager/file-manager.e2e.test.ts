@@ -132,10 +132,12 @@ describe('file manager page', () => {
     await (await row(a)).click({ button: 'right' });
     expect(await menuItems()).toEqual(['Open File', 'Open Containing Folder', 'Copy', 'Rename', 'Delete']);
     expect(await selectedIds()).toEqual([a]);
+    // the first card's menu, opened at the pointer, covers the middle of the second
+    const clear = { position: { x: 100, y: 10 } };
     await main.keyboard.down('Control');
-    await (await row(b)).click();
+    await (await row(b)).click(clear);
     await main.keyboard.up('Control');
-    await (await row(b)).click({ button: 'right' });
+    await (await row(b)).click({ button: 'right', ...clear });
     expect(await menuItems()).toEqual(['Copy', 'Delete']);
     // a click on empty space clears the selection and the menu
     const box = (await main.locator('#track-scroller').boundingBox())!;

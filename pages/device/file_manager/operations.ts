@@ -50,12 +50,17 @@ export function formatFileSize(size: unknown): string {
   return `${(size / 1000000000).toFixed(2)}GB`;
 }
 
+let shownTime: Intl.DateTimeFormat | undefined;
+// the form of toLocaleString with the 24-hour clock, made once: a list draws thousands of times
+const timeFormat = () =>
+  (shownTime ??= new Intl.DateTimeFormat(undefined, { hour12: false, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }));
+
 export function formatFileTime(time: unknown): string {
   if (time === undefined || time === null || time === '') return '';
   if (typeof time === 'string') return time;
   const d = time instanceof Date ? time : new Date(time as number);
   if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleString(undefined, { hour12: false }).replace(/\//g, '-');
+  return timeFormat().format(d).replace(/\//g, '-');
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
