@@ -1,6 +1,6 @@
 // The menu of one row: its items by the row's type and by how many rows it acts on. The arrow
 // keys, Home and End move between the items.
-import type { KeyboardEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { FileCategory, FileType, type FileListItem } from './categories';
 
 export interface FileContextMenuProps {
@@ -43,15 +43,19 @@ function moveBetweenItems(e: KeyboardEvent<HTMLUListElement>) {
 
 /** Its items carry "tipsLine", so that a click on them is no row click. */
 export function FileContextMenu({ row, many, width, autoFocus, onAction, t }: FileContextMenuProps) {
+  const list = useRef<HTMLUListElement>(null);
+  // also when a menu shown by hovering is then opened on purpose
+  useEffect(() => {
+    if (autoFocus) list.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus({ preventScroll: true });
+  }, [autoFocus]);
   return (
-    <ul className="file-manager-menu" role="menu" style={{ minWidth: width }} onMouseDown={(e) => e.stopPropagation()} onKeyDown={moveBetweenItems}>
-      {menuItems(row, many).map(([action, key], i) => (
+    <ul ref={list} className="file-manager-menu" role="menu" style={{ minWidth: width }} onMouseDown={(e) => e.stopPropagation()} onKeyDown={moveBetweenItems}>
+      {menuItems(row, many).map(([action, key]) => (
         <li key={action} role="none">
           <button
             type="button"
             role="menuitem"
             className="tipsLine"
-            autoFocus={autoFocus && i === 0}
             onClick={(e) => {
               e.stopPropagation();
               onAction(action);

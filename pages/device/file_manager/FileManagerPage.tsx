@@ -59,6 +59,8 @@ const rowKey = (r: FileListItem) => r.name_t || r.id;
 const isSelectable = (r: FileListItem) => r.type !== FileType.directory && r.type !== FileType.app;
 const insideRect = (r: DOMRect, x: number, y: number) => x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
 const scrollerElement = () => document.getElementById(SCROLLER_ID);
+/** What keeps the focus while the list has no rows: the grid of the list view, the list box of the cards. */
+const focusHolder = () => document.querySelector<HTMLElement>('.file-manager-grid, .file-manager-cards');
 /** The visible card or row of an entry: the first child of its wrapper. */
 const entryElement = (key: string) => (document.getElementById(key)?.firstElementChild as HTMLElement | null | undefined) ?? null;
 const focusIsNowhere = () => !document.activeElement || document.activeElement === document.body;
@@ -121,18 +123,18 @@ export function FileManagerPage() {
   }, [active, card]);
 
   useLayoutEffect(() => {
-    const scroller = scrollerElement();
+    const holder = focusHolder();
     const had = focused.current;
     if (focusWanted.current === null) {
-      if (folderFocus.current === active && (focusIsNowhere() || document.activeElement === scroller)) focusWanted.current = 0;
+      if (folderFocus.current === active && (focusIsNowhere() || document.activeElement === holder)) focusWanted.current = 0;
       else if (had && !had.el.isConnected && focusIsNowhere()) focusWanted.current = had.index;
       else return;
     }
     if (!rows.length) {
-      // nothing to hold it yet: the scroller keeps it until rows come
+      // nothing to hold it yet: the grid or list box keeps it until rows come
       focused.current = null;
       focusWanted.current = null;
-      if (focusIsNowhere()) scroller?.focus({ preventScroll: true });
+      if (focusIsNowhere()) holder?.focus({ preventScroll: true });
       return;
     }
     const at = Math.min(focusWanted.current, rows.length - 1);
@@ -312,7 +314,7 @@ export function FileManagerPage() {
     }
   };
 
-  /** Control+A selects every row; on the scroller itself the arrows go to the rows. */
+  /** Control+A selects every row; on the grid or list box itself the arrows go to the rows. */
   const handleAreaKey = (e: KeyboardEvent<HTMLElement>) => {
     if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'a') {
       e.preventDefault();
@@ -506,6 +508,8 @@ export function FileManagerPage() {
       fallback={CARD_SIZE}
       keep={focusIndex}
       renderItem={renderCard}
+      tabIndex={-1}
+      onKeyDown={handleAreaKey}
       onFocus={onRowsFocus}
       onBlur={onRowsBlur}
     />
@@ -531,7 +535,6 @@ export function FileManagerPage() {
     <SelectionArea
       id={SCROLLER_ID}
       className="file-manager-scroller"
-      tabIndex={-1}
       getScrollContainer={scrollerElement}
       itemBoxes={itemBoxes}
       setLockControl={setControlHeld}
@@ -539,7 +542,6 @@ export function FileManagerPage() {
       onSelectStart={() => (card ? setMenuAnchor(null) : pageLog.info('[file manager] band start'))}
       onSelectEnd={() => pageLog.info('[file manager] band end')}
       onClick={handleAreaClick}
-      onKeyDown={handleAreaKey}
     >
       {rowsBlock}
       {cardMenu}
@@ -619,10 +621,10 @@ export function FileManagerPage() {
         </nav>
         <div className="file-manager-pane">
           {card ? (
-            (scroller ?? noDevice)
+            (scroller || noDevice)
           ) : (
             <>
-              <div className="file-manager-grid" role="grid" aria-label={nodeLabel} aria-multiselectable aria-rowcount={rows.length + 1}>
+              <div className="file-manager-grid" role="grid" tabIndex={-1} aria-label={nodeLabel} aria-multiselectable aria-rowcount={rows.length + 1} onKeyDown={handleAreaKey}>
                 {header}
                 {scroller}
               </div>
@@ -708,7 +710,8 @@ function FileRow({ row, rowKey: key, index, label, selected, tabbable, pinned, s
         <span role="gridcell">{row.size !== undefined ? formatFileSize(row.size) : ''}</span>
         <span role="gridcell" className="file-manager-op-col operation">
           {armed || pinned ? (
-            <MirelTooltip {...(pinned ? { show: true } : { trigger: 'hover' })} placement="bottom-end" mode="dark" popoverClassName="file-manager-menu-popover" content={menu()}>
+            // made anew when it is opened or closed on purpose: a hover begun before says nothing after
+            <MirelTooltip key={pinned ? 'pinned' : 'hover'} {...(pinned ? { show: true } : { trigger: 'hover' })} placement="bottom-end" mode="dark" popoverClassName="file-manager-menu-popover" content={menu()}>
               {dot}
             </MirelTooltip>
           ) : (

@@ -150,9 +150,10 @@ export async function openCategoryFolder(deps: FileOpsDeps, category: string): P
 export function collectTargets(row: FileListItem, lists: Record<string, FileListItem[] | undefined>, category: string, selected: Iterable<string>): FileListItem[] {
   const ids = [...selected];
   if (!ids.includes(row.id)) ids.push(row.id);
-  const list = lists[category] ?? [];
+  // looked up by id: a selection may hold every one of many thousand rows
+  const byId = new Map((lists[category] ?? []).map((r) => [r.id, r]));
   return ids.map((id) => {
-    const found = list.find((r) => r.id === id);
+    const found = byId.get(id);
     if (!found) throw new Error(`not found ${id}`);
     return found;
   });
