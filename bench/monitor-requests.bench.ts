@@ -5,7 +5,7 @@
 // page of 10 000 elements, against a plain walk of the same tree that reads every box.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FakeMonitorService } from '../testkit/monitor/fake-monitor-service';
+import { FakeMonitorService } from '../testkit/monitor';
 import { bundleMonitorClient, launchTestChromium } from '../testkit/monitor/page';
 
 const REQUESTS = 1000;

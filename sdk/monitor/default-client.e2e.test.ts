@@ -2,7 +2,7 @@
 // against the fake monitoring service: what the service receives.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { FakeMonitorService } from '../../testkit/monitor/fake-monitor-service';
+import { FakeMonitorService } from '../../testkit/monitor';
 import { launchTestChromium, serveScriptPage, type ScriptTestPage } from '../../testkit/monitor/page';
 
 let globalFake: FakeMonitorService;

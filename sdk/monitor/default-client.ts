@@ -121,7 +121,7 @@ const instances = new Map<RegionKey, CommandProxy>();
 const regionKey = (region: string): RegionKey => (region === 'cn' ? 'cn' : 'global');
 
 /** Makes a region build's default client; `hosts` is the "monitor_hosts" setting (with its early capture), first time only. */
-export function defaultWebMonitor(region: string, hosts?: unknown): CommandProxy {
+export function defaultWebMonitor(region: string, hosts: unknown): CommandProxy {
   const key = regionKey(region);
   let proxy = instances.get(key);
   if (!proxy) {
@@ -137,7 +137,7 @@ export interface StartMonitorOptions {
   /** the application's monitoring bid (a setting) */
   bid: string;
   /** the "monitor_hosts" setting */
-  hosts?: unknown;
+  hosts: unknown;
 }
 
 /**
@@ -160,7 +160,7 @@ let moduleClientV080: CommandProxy | undefined;
  * Loads build 0.8.0 as the data-sync client does: the module's own client and its early capture
  * are made once (never inited); the factory is returned.
  */
-export function loadMonitorV080(hosts: MonitorHosts = resolveMonitorHosts()): (options?: Omit<FullMonitorOptions, 'build'>) => CommandProxy {
+export function loadMonitorV080(hosts: MonitorHosts): (options?: Omit<FullMonitorOptions, 'build'>) => CommandProxy {
   const build = buildV080(hosts.sync);
   moduleClientV080 ??= createFullWebMonitor({ build, earlyCapture: true }).proxy;
   return (options = {}) => createFullWebMonitor({ ...options, build }).proxy;
@@ -170,7 +170,8 @@ export interface SyncMonitorOptions {
   aid: number;
   uid: string;
   kiv?: unknown;
-  hosts?: unknown;
+  /** the "monitor_hosts" setting */
+  hosts: unknown;
 }
 
 export const SYNC_BID = 'sync_web_sdk';

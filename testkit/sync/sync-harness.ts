@@ -4,7 +4,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
-import { startFakePushGateway, type FakeGatewayOptions, type FakePushGateway } from '../push-gateway/gateway';
+import { startFakePushGateway, type FakeGatewayOptions, type FakePushGateway } from '../push-gateway';
 import type { ConsoleLike } from '../../sdk/sync/logger';
 import { recordingMonitorPorts } from '../../sdk/sync/monitor';
 import type { SyncSdkOptions } from '../../sdk/sync/options';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
-import { createAppModule } from './module';
+import { createAppModule } from '../foundation/app/module';
 import { afterFirstPaint, createAppRoot } from './AppRoot';
 import { showStartError } from './start';
 
