@@ -298,6 +298,12 @@ export function FileManagerPage() {
     const steps = grid.current?.steps() ?? { line: 1, page: 10 };
     const moves: Record<string, number> = { ArrowDown: steps.line, ArrowUp: -steps.line, PageDown: steps.page, PageUp: -steps.page, Home: -index, End: rows.length };
     if (card) Object.assign(moves, { ArrowRight: 1, ArrowLeft: -1 });
+    else if (e.key === 'ArrowRight') {
+      // the row's dot button, as the next cell
+      e.preventDefault();
+      e.currentTarget.querySelector<HTMLElement>('.file-manager-dot')?.focus();
+      return;
+    }
     if (moves[e.key] !== undefined && !e.altKey) {
       e.preventDefault();
       moveFocus(index + moves[e.key]);
@@ -685,7 +691,20 @@ interface FileRowProps {
 function FileRow({ row, rowKey: key, index, label, selected, tabbable, pinned, style, menu, menuLabel, onClick, onKeyDown, onDot }: FileRowProps) {
   const [armed, setArmed] = useState(false);
   const dot = (
-    <button type="button" className="file-manager-dot operation" tabIndex={-1} aria-haspopup="menu" aria-expanded={pinned} aria-label={menuLabel} onClick={onDot}>
+    <button
+      type="button"
+      className="file-manager-dot operation"
+      tabIndex={-1}
+      aria-haspopup="menu"
+      aria-expanded={pinned}
+      aria-label={menuLabel}
+      onClick={onDot}
+      onKeyDown={(e) => {
+        if (e.key !== 'ArrowLeft') return;
+        e.preventDefault();
+        e.currentTarget.closest<HTMLElement>('[data-index]')?.focus();
+      }}
+    >
       <MoreIcon />
     </button>
   );

@@ -278,7 +278,8 @@ describe('file manager page', () => {
 const focusNow = () =>
   main.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
-    return { role: a?.getAttribute('role') ?? a?.tagName.toLowerCase(), entry: a?.dataset.index !== undefined ? a.parentElement?.id : undefined, text: a?.textContent?.trim() };
+    const role = a?.getAttribute('role') ?? a?.tagName.toLowerCase();
+    return { role, entry: role === 'row' || role === 'option' ? a?.parentElement?.id : undefined, text: a?.textContent?.trim() };
   });
 const menuShown = () => main.locator('.file-manager-menu:visible').count();
 const view = async (want: 'list' | 'card') => {
@@ -292,6 +293,14 @@ async function openMenu(v: 'list' | 'card', id: string) {
     await (await item(id)).locator('.file-manager-dot').click();
   } else await (await row(id)).click({ button: 'right' });
   await main.locator('.file-manager-menu [role=menuitem]').first().waitFor();
+  // the menu fades in: what axe or a measure sees before the end is half drawn
+  await main.waitForFunction(() => {
+    const menus = [...document.querySelectorAll('.file-manager-menu')];
+    return document.getAnimations().every((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return a.playState !== 'running' || !target || !menus.some((m) => target.contains(m) || m.contains(target));
+    });
+  });
 }
 
 /** WCAG contrast of two computed colours ("rgb(…)" or "rgba(…)" over an opaque one). */
@@ -339,6 +348,13 @@ describe('file manager from the keyboard and the mouse', () => {
     // Space selects the focused row, as a click does
     await main.keyboard.press(' ');
     expect(await selectedIds()).toEqual([second]);
+    // the dot button is the row's next cell: its menu opens from the keyboard and gives the focus back
+    await main.keyboard.press('ArrowRight');
+    expect(await focusNow()).toMatchObject({ role: 'button' });
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await focusNow()).role === 'menuitem', 'the menu focused');
+    await main.keyboard.press('Escape');
+    await waitFor(async () => (await focusNow()).entry === second, 'the row focused again');
   });
 
   it.each(['list', 'card'] as const)('%s view: rows in a grid or list box, nothing critical or serious for axe with a menu open, the menu on one line', async (v) => {
