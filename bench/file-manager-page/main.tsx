@@ -14,6 +14,7 @@ import { fakeBridge, testI18n } from '../../pages/foundation/testing/harness';
 import { FileManagerPage } from '../../pages/device/file_manager/FileManagerPage';
 import { selectedFileIdsAtom } from '../../pages/device/file_manager/atoms';
 import { formatFileSize, formatFileTime } from '../../pages/device/file_manager/operations';
+import { frame, task } from '../support/page-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('count') ?? 10000);
 const SERIAL = 'VLMZ4A00012345';
@@ -44,14 +45,6 @@ declare global {
   }
 }
 
-const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-// the next task: a frame's callbacks run before its paint, so the task after them runs after it
-const task = () =>
-  new Promise<void>((r) => {
-    const c = new MessageChannel();
-    c.port1.onmessage = () => r();
-    c.port2.postMessage(0);
-  });
 const painted = async () => {
   await frame();
   await task();

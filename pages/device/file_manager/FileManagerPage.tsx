@@ -2,10 +2,10 @@
 // rows as cards or a list, selection by click, Control-click, Control+A and rubber band, a menu
 // per row, the rename dialog and the install of a local APK. Only the rows in view are drawn, so
 // a folder of many thousand pictures opens at once; the keyboard moves through every row.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type FocusEvent, type KeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type FocusEvent, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useAtom, useAtomValue } from 'jotai';
 import { useTranslation } from 'react-i18next';
-import { Input, Message, MirelButton, MirelTooltip, Modal } from '../../../kits/widget';
+import { Message, MirelButton } from '../../../kits/widget';
 import { useAppModule } from '../../foundation/app/context';
 import { pageLog } from '../../foundation/page-log';
 import { localPathOf } from '../../foundation/helpers';
@@ -16,22 +16,22 @@ import { ImageWithSvg } from '../../foundation/notice/ImageWithSvg';
 import noDevicePicture from '../assets/no-device.svg';
 import { useCurrentDevice, useDevicePolling, useSelectedSerial } from '../hooks';
 import { headsetPicture } from '../pictures';
-import { activeCategoryAtom, deviceTreeOpenAtom, fileListsAtom, fileViewModeAtom, localTreeOpenAtom, renameModalOpenAtom, renameTargetAtom, selectedFileIdsAtom } from './atoms';
-import { deviceCategoryIds, FileCategory, FileType, fileTreeRoots, isGroupId, type FileListItem } from './categories';
+import { activeCategoryAtom, fileListsAtom, fileViewModeAtom, renameModalOpenAtom, renameTargetAtom, selectedFileIdsAtom } from './atoms';
+import { deviceCategoryIds, FileCategory, FileType, isGroupId, isSelectable, rowKey, type FileListItem } from './categories';
+import { FileRow } from './FileRow';
+import { RenameDialog } from './RenameDialog';
+import { FileTree } from './FileTree';
 import { FileContextMenu } from './FileContextMenu';
-import { ArrowIcon, CategoryIcon, FileTypeIcon, MoreIcon, ViewIcon } from './icons';
+import { FileTypeIcon, ViewIcon } from './icons';
 import {
   categoryLabelKey,
   collectTargets,
   copyEntries,
   deleteEntries,
   downloadEntries,
-  formatFileSize,
-  formatFileTime,
   installLocalApk,
   listCategoryFiles,
   nameWithoutExtname,
-  NAME_LIMIT,
   openCategoryFolder,
   openEntry,
   openInFolder,
@@ -54,15 +54,14 @@ interface MenuAnchor {
   absoluteTop: number;
 }
 
-const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const rowKey = (r: FileListItem) => r.name_t || r.id;
-const isSelectable = (r: FileListItem) => r.type !== FileType.directory && r.type !== FileType.app;
 const insideRect = (r: DOMRect, x: number, y: number) => x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
 const scrollerElement = () => document.getElementById(SCROLLER_ID);
 /** What keeps the focus while the list has no rows: the grid of the list view, the list box of the cards. */
 const focusHolder = () => document.querySelector<HTMLElement>('.file-manager-grid, .file-manager-cards');
 /** The visible card or row of an entry: the first child of its wrapper. */
 const entryElement = (key: string) => (document.getElementById(key)?.firstElementChild as HTMLElement | null | undefined) ?? null;
+/** The card menu's place in the scroller: the card's place plus the pointer's offset inside it. */
+const cardMenuPlace = (card: { left: number; top: number }, at: MenuAnchor): CSSProperties => ({ left: card.left + at.absoluteLeft, top: card.top + at.absoluteTop });
 const focusIsNowhere = () => !document.activeElement || document.activeElement === document.body;
 
 export function FileManagerPage() {
@@ -74,8 +73,6 @@ export function FileManagerPage() {
   const language = useAtomValue(languageAtom);
   const [viewMode, setViewMode] = useAtom(fileViewModeAtom);
   const [active, setActive] = useAtom(activeCategoryAtom);
-  const [deviceOpen, setDeviceOpen] = useAtom(deviceTreeOpenAtom);
-  const [localOpen, setLocalOpen] = useAtom(localTreeOpenAtom);
   const [renameOpen, setRenameOpen] = useAtom(renameModalOpenAtom);
   const [renameTarget, setRenameTarget] = useAtom(renameTargetAtom);
   const [selected, setSelected] = useAtom(selectedFileIdsAtom);
@@ -495,46 +492,17 @@ export function FileManagerPage() {
   // the card whose menu shows, at the pointer's offset inside it, above the cards
   const menuRow = card && menuAnchor ? rows.find((r) => r.id === menuAnchor.id && selectedSet.has(rowKey(r))) : undefined;
   const cardMenu = menuRow && menuAnchor && grid.current && (
-    <div className="file-manager-card-menu" style={{ left: grid.current.boxOf(indexOf.get(rowKey(menuRow)) ?? 0).left + menuAnchor.absoluteLeft, top: grid.current.boxOf(indexOf.get(rowKey(menuRow)) ?? 0).top + menuAnchor.absoluteTop }}>
+    <div className="file-manager-card-menu" style={cardMenuPlace(grid.current.boxOf(indexOf.get(rowKey(menuRow)) ?? 0), menuAnchor)}>
       {menuFor(menuRow, true)}
     </div>
   );
 
+  // both views draw their entries the same way; the cards' list box also holds the focus when empty
+  const blockProps = { ref: grid, 'data-is-selection': 'true', count: rows.length, scroller: scrollerElement, keep: focusIndex, onFocus: onRowsFocus, onBlur: onRowsBlur };
   const rowsBlock = card ? (
-    <VirtualItems
-      key={`card ${active}`}
-      ref={grid}
-      className="file-manager-cards"
-      data-is-selection="true"
-      role="listbox"
-      aria-multiselectable
-      aria-label={nodeLabel}
-      count={rows.length}
-      scroller={scrollerElement}
-      fallback={CARD_SIZE}
-      keep={focusIndex}
-      renderItem={renderCard}
-      tabIndex={-1}
-      onKeyDown={handleAreaKey}
-      onFocus={onRowsFocus}
-      onBlur={onRowsBlur}
-    />
+    <VirtualItems key={`card ${active}`} {...blockProps} className="file-manager-cards" role="listbox" aria-multiselectable aria-label={nodeLabel} fallback={CARD_SIZE} renderItem={renderCard} tabIndex={-1} onKeyDown={handleAreaKey} />
   ) : (
-    <VirtualItems
-      key={`list ${active}`}
-      ref={grid}
-      className="file-manager-rows"
-      data-is-selection="true"
-      role="rowgroup"
-      count={rows.length}
-      scroller={scrollerElement}
-      fallback={ROW_SIZE}
-      fullWidth
-      keep={focusIndex}
-      renderItem={renderRow}
-      onFocus={onRowsFocus}
-      onBlur={onRowsBlur}
-    />
+    <VirtualItems key={`list ${active}`} {...blockProps} className="file-manager-rows" role="rowgroup" fallback={ROW_SIZE} fullWidth renderItem={renderRow} />
   );
 
   const scroller = serial && (
@@ -593,38 +561,7 @@ export function FileManagerPage() {
         </div>
       </div>
       <div className="file-manager-body">
-        <nav className="file-manager-tree" aria-label={t('file_categories')}>
-          {fileTreeRoots.map((g) => {
-            const open = g.id === FileCategory.DEVICE_FILE ? deviceOpen : localOpen;
-            const setOpen = g.id === FileCategory.DEVICE_FILE ? setDeviceOpen : setLocalOpen;
-            return (
-              <div key={g.id} className="file-manager-group">
-                <div className={`file-manager-group-header${active === g.id ? ' file-manager-active' : ''}`} onClick={() => setActive(g.id)}>
-                  <button type="button" className="file-manager-arrow" aria-expanded={open} aria-label={t(g.id)} onClick={() => setOpen(!open)}>
-                    <ArrowIcon open={open} />
-                  </button>
-                  <button type="button" className="file-manager-group-label" aria-current={active === g.id ? 'page' : undefined}>
-                    {t(g.id)}
-                  </button>
-                </div>
-                {open &&
-                  g.categories.map((c) => (
-                    <button
-                      type="button"
-                      key={c.id}
-                      className={`file-manager-category${active === c.id ? ' file-manager-active' : ''}`}
-                      aria-current={active === c.id ? 'page' : undefined}
-                      data-category={c.id}
-                      onClick={() => void refreshCategory(c.id)}
-                    >
-                      <CategoryIcon name={c.icon} />
-                      {t(categoryLabelKey(c.id))}
-                    </button>
-                  ))}
-              </div>
-            );
-          })}
-        </nav>
+        <FileTree active={active} onGroup={setActive} onCategory={(id) => void refreshCategory(id)} />
         <div className="file-manager-pane">
           {card ? (
             (scroller || noDevice)
@@ -639,105 +576,8 @@ export function FileManagerPage() {
           )}
         </div>
       </div>
-      <Modal show={renameOpen} size="sm" header={null} footer={null} closeable={false} onClose={() => setRenameOpen(false)} className="file-manager-rename">
-        <h3 className="file-manager-rename-title">{t('file_operation_rename')}</h3>
-        <Input
-          value={renameTarget?.nameWithoutExtname ?? ''}
-          placeholder={t('please_input_name')}
-          spellCheck={false}
-          maxLength={NAME_LIMIT}
-          clearable
-          aria-label={t('file_operation_rename')}
-          onChange={(e) => {
-            const v = e.target.value;
-            setRenameTarget((r) => (r ? { ...r, nameWithoutExtname: v } : r));
-          }}
-          onClear={() => setRenameTarget((r) => (r ? { ...r, nameWithoutExtname: '' } : r))}
-          onPressEnter={() => void saveRename()}
-        />
-        <div className="file-manager-rename-buttons">
-          <MirelButton onClick={() => setRenameOpen(false)}>{t('cancel')}</MirelButton>
-          <MirelButton type="primary" disabled={!renameTarget?.nameWithoutExtname} onClick={() => void saveRename()}>
-            {t('save')}
-          </MirelButton>
-        </div>
-      </Modal>
+      <RenameDialog show={renameOpen} onClose={() => setRenameOpen(false)} onSave={() => void saveRename()} />
     </div>
   );
 }
 
-interface FileRowProps {
-  row: FileListItem;
-  rowKey: string;
-  index: number;
-  label: string;
-  selected: boolean;
-  tabbable: boolean;
-  /** the menu shows until closed, opened by the dot button or from the keyboard */
-  pinned: boolean;
-  style?: CSSProperties;
-  menu(): ReactNode;
-  menuLabel: string;
-  onClick(e: ReactMouseEvent): void;
-  onKeyDown(e: KeyboardEvent<HTMLElement>): void;
-  onDot(): void;
-}
-
-/**
- * One row of the list view. Its dot button gets its hover menu once the pointer first comes over
- * the row: a menu per drawn row measures itself as it mounts, which would make every scroll step
- * wait for a layout per row.
- */
-function FileRow({ row, rowKey: key, index, label, selected, tabbable, pinned, style, menu, menuLabel, onClick, onKeyDown, onDot }: FileRowProps) {
-  const [armed, setArmed] = useState(false);
-  const dot = (
-    <button
-      type="button"
-      className="file-manager-dot operation"
-      tabIndex={-1}
-      aria-haspopup="menu"
-      aria-expanded={pinned}
-      aria-label={menuLabel}
-      onClick={onDot}
-      onKeyDown={(e) => {
-        if (e.key !== 'ArrowLeft') return;
-        e.preventDefault();
-        e.currentTarget.closest<HTMLElement>('[data-index]')?.focus();
-      }}
-    >
-      <MoreIcon />
-    </button>
-  );
-  return (
-    <SelectableItem id={key} selectable={isSelectable(row)} style={style}>
-      <div
-        className={`file-manager-row${selected ? ' file-manager-selected' : ''}`}
-        role="row"
-        aria-selected={selected}
-        aria-rowindex={index + 2}
-        data-index={index}
-        tabIndex={tabbable ? 0 : -1}
-        onClick={onClick}
-        onKeyDown={onKeyDown}
-        onMouseEnter={armed ? undefined : () => setArmed(true)}
-      >
-        <span className="file-manager-name" role="gridcell" data-id={row.id} data-time={isTime(row.mtime) ? row.mtime : undefined}>
-          <FileTypeIcon type={row.type} size={20} />
-          <span className="file-manager-row-name">{label}</span>
-        </span>
-        <span role="gridcell">{formatFileTime(row.mtime)}</span>
-        <span role="gridcell">{row.size !== undefined ? formatFileSize(row.size) : ''}</span>
-        <span role="gridcell" className="file-manager-op-col operation">
-          {armed || pinned ? (
-            // made anew when it is opened or closed on purpose: a hover begun before says nothing after
-            <MirelTooltip key={pinned ? 'pinned' : 'hover'} {...(pinned ? { show: true } : { trigger: 'hover' })} placement="bottom-end" mode="dark" popoverClassName="file-manager-menu-popover" content={menu()}>
-              {dot}
-            </MirelTooltip>
-          ) : (
-            dot
-          )}
-        </span>
-      </div>
-    </SelectableItem>
-  );
-}
