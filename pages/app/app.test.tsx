@@ -14,6 +14,7 @@ function fakeBridge(stored: Record<string, unknown> = {}) {
     system: { getVersion: () => '1.4.9', getPlatform: () => 'linux', getLanguage: async () => 'en-US' },
     storage: { get: async (k: string) => stored[k], set: async () => {}, onKeyChange: () => async () => {} },
     auth: { getToken: async () => 't' },
+    onOpenExternalFailed: () => () => undefined,
   } as any;
 }
 
@@ -52,7 +53,7 @@ describe('AppRoot', () => {
     expect(zet.config).toHaveBeenCalledWith({ evtParams: { vmk_version: '1.4.9', vmk_type: '用户版本', client_ip: '', system_version: 'linux', graphicsCard_version: '' } });
     expect(zet.start).toHaveBeenCalledTimes(1);
     // once, after the settings: the build's region with the settings' business id and hosts
-    expect(calls).toEqual([{ region: app.buildInfo.region, bid: 'vmk_desktop_web', hosts: app.settings.monitorHosts }]);
+    expect(calls).toEqual([{ region: app.buildInfo.region, bid: 'vmk_desktop_web', hosts: app.settings.monitorHosts, secrets: expect.arrayContaining([app.settings.translation.apiKey]) }]);
     expect(Root.config).toEqual({ features: { zet: { app_id: 448329, channel: 'sg' } } });
   });
 

@@ -5,7 +5,7 @@ export { BrowserWindow, WebContents, MemoryWindowBackend, setWindowBackend, type
 export { Menu, MenuItem, type MenuItemOptions } from './menu';
 export { Tray } from './tray';
 export { nativeTheme } from './native-theme';
-export { shell } from './shell';
+export { shell, NoOpenerError } from './shell';
 export { session, Session, WebRequest, type BeforeSendHeadersDetails, type BeforeSendHeadersListener, type CompletedDetails, type CompletedListener } from './session';
 export { parseShellArgs, processArgs, hasDisplay, APP_ORIGIN, APP_PORT, type ShellOptions } from './options';
 export { startFailureLine } from './chromium';

@@ -10,9 +10,9 @@ const ZH_ONLY = [
 ];
 
 describe('built-in texts', () => {
-  it('holds 333 Chinese and 323 English keys, English a subset, ten keys Chinese only', () => {
-    expect(Object.keys(zh)).toHaveLength(333);
-    expect(Object.keys(en)).toHaveLength(323);
+  it('holds 336 Chinese and 326 English keys, English a subset, ten keys Chinese only', () => {
+    expect(Object.keys(zh)).toHaveLength(336);
+    expect(Object.keys(en)).toHaveLength(326);
     expect(Object.keys(en).filter((k) => !(k in zh))).toEqual([]);
     expect(Object.keys(zh).filter((k) => !(k in en)).sort()).toEqual([...ZH_ONLY].sort());
   });
