@@ -108,7 +108,8 @@ export interface Bridge {
   offlineResourcesService: {
     kesselGetForUpdate(): Promise<ResourceCheckResult | undefined>;
     readToolsJson(): Promise<ToolRegistry>;
-    downloadTool(record: ResourceRecord): Promise<BridgeResult<string>>;
+    /** data: the work folder; an empty record on a failure */
+    downloadTool(record: ResourceRecord): Promise<BridgeResult<string | Record<string, never>>>;
     checkDownloadStatus(): Promise<DownloadStatusTable>;
     getDownloadTollProgress(): Promise<Record<string, string>>;
     unintallTool(record: Pick<ResourceRecord, 'localPath'>): Promise<BridgeResult>;

@@ -10,6 +10,7 @@ import { PAGE_START_SETTINGS } from '../common/translation';
 import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
+import { serveChannels } from './bridge/serve';
 import { computeConfig, type HostConfig } from './config';
 import { ServiceHostOrigins } from './hosts';
 import { PageStartValues } from './settings/start-values';
@@ -447,10 +448,14 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
       setTimeout(() => app.exit(0), app.disposeLimitMs + 2000).unref();
     });
   }
-  ipc.on(CHANNELS.OPEN_EXTERNAL, (e, url: unknown) => {
-    if (typeof url !== 'string') return;
-    host.openExternal(url, e.sender).catch(() => undefined);
-  });
+  app.addDisposer(
+    serveChannels(ipc, {
+      [CHANNELS.OPEN_EXTERNAL]: (e, url: unknown) => {
+        if (typeof url !== 'string') return;
+        host.openExternal(url, e.sender).catch(() => undefined);
+      },
+    }),
+  );
 
   if (gotLock) {
     start().catch((e) => {
