@@ -40,7 +40,7 @@ const withoutFrom = (zones, dir) => zones.map((z) => ({ ...z, from: z.from.filte
 const restricted = (zones) => ({ 'import-x/no-restricted-paths': ['error', { zones }] });
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '**/.tmp/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', '**/.tmp/**', 'coverage/**', 'sdk/sync/protocol/sync-proto.js'] },
   ...tseslint.configs.recommended,
   {
     plugins: { 'import-x': importX },

@@ -93,7 +93,11 @@ describe('a long home or data folder', () => {
   });
 
   it('removes the socket folder of a run that crashed at the next start', async () => {
-    const crashed = await started({ dataDir });
+    // a runtime folder of this test's own: any start of this user clears a crashed run's folder
+    const runtime = join(base, 'rt');
+    mkdirSync(runtime, { mode: 0o700 });
+    const o = { dataDir, env: { XDG_RUNTIME_DIR: runtime } };
+    const crashed = await started(o);
     const folder = socketFolderOf(crashed);
     const processes = processTree(crashed.child.pid!);
     crashed.child.kill('SIGKILL');
@@ -101,7 +105,7 @@ describe('a long home or data folder', () => {
     // its browser ends once its driver's pipe is gone
     await waitFor(() => processes.every((p) => !existsSync(`/proc/${p}/stat`) || readFileSync(`/proc/${p}/stat`, 'utf8').includes(') Z ')), 'the crashed run\'s processes to end');
     expect(existsSync(folder)).toBe(true);
-    const next = await started({ dataDir });
+    const next = await started(o);
     expect(existsSync(folder)).toBe(false);
     expect(next.logText()).toContain(`[start] removed the socket folders of earlier runs: ${folder.split('/').pop()}`);
     expect(await next.stop()).toBe(0);
