@@ -1,6 +1,6 @@
 import { useContext } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mount, unmountAll } from '../testing/mount';
+import { mount, cleanup } from '../../widget/testing/mount';
 import { mergeClassNames } from './classnames';
 import { hexToRgb, lightenColor } from './color';
 import { ConfigContext } from './context';
@@ -11,7 +11,7 @@ import { Portal } from './portal';
 import { ConfigProvider } from './provider';
 
 afterEach(() => {
-  unmountAll();
+  cleanup();
   document.body.removeAttribute('style');
   document.body.innerHTML = '';
 });
