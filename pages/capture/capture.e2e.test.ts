@@ -329,6 +329,85 @@ describe('cast window on bad answers', () => {
   }, 60000);
 });
 
+describe('cast window on a dropped stream', () => {
+  /** Counts the page's status requests from here on, refused ones included. */
+  const countStatusCalls = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as any;
+      w.__statusCalls = [] as number[];
+      const plain = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        if (String(input).endsWith('/api/cast_status')) w.__statusCalls.push(performance.now());
+        return plain(input, init);
+      };
+    });
+  const statusCalls = (page: Page) => page.evaluate(() => (window as any).__statusCalls as number[]);
+  const pictureMoves = (page: Page) =>
+    page.waitForFunction(
+      () =>
+        new Promise<boolean>((done) => {
+          const v = document.querySelector('#flow video') as HTMLVideoElement | null;
+          if (!v || v.paused) return done(false);
+          const at = v.currentTime;
+          setTimeout(() => done(document.querySelector('#flow video') === v && v.currentTime > at + 0.2), 500);
+        }),
+      undefined,
+      { timeout: 30000, polling: 100 },
+    );
+
+  it.each([
+    { how: 'reset', what: 'the connection resets' },
+    { how: 'end', what: 'the body ends' },
+  ] as const)('$what: reconnects at the live edge, asking the status first; a recording ends with the stream', async ({ how }) => {
+    const f = await startFakeCastService({ deviceName: 'Dropping' });
+    fakes.push(f);
+    const { page, actionId } = await openCast(f);
+    await startCasting(page);
+    await showToolbar(page);
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await page.getByTestId('cast-banner').waitFor();
+    const before = f.requests.length;
+    f.dropStreams(how);
+    await page.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor({ timeout: 15000 });
+    // the recording made so far reaches its preview
+    const rec = await newPage('#/screen_record', actionId);
+    await rec.getByRole('button', { name: 'Discard' }).click();
+    await closed(rec);
+    await waitFor(() => f.flvClients >= 2, 'a new stream request', 20000);
+    const after = f.requests.slice(before).map((r) => r.path);
+    expect(after.indexOf('/api/cast_status')).toBeGreaterThanOrEqual(0);
+    expect(after.indexOf('/api/cast_status')).toBeLessThan(after.indexOf('/test.flv'));
+    await pictureMoves(page);
+    await page.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('cast-banner').count()).toBe(0);
+    await page.close();
+  });
+
+  it('tells the user the cast was lost once the service refuses every attempt, and casts again from there', async () => {
+    const f = await startFakeCastService({ deviceName: 'Gone' });
+    fakes.push(f);
+    const { page } = await openCast(f);
+    await startCasting(page);
+    await countStatusCalls(page);
+    await f.refuseConnections(true);
+    const droppedAt = await page.evaluate(() => performance.now());
+    f.dropStreams('reset');
+    const lost = page.getByRole('alert').filter({ hasText: 'The cast was lost' });
+    await lost.waitFor({ timeout: 40000 });
+    const calls = await statusCalls(page);
+    expect(calls).toHaveLength(3);
+    // spaced as the player's rebuild: 5 s apart at least
+    expect(calls[1]! - calls[0]!).toBeGreaterThanOrEqual(4990);
+    expect(calls[2]! - calls[1]!).toBeGreaterThanOrEqual(4990);
+    expect(calls[0]! - droppedAt).toBeGreaterThanOrEqual(0);
+    expect(await page.locator('#flow').count()).toBe(0);
+    await f.refuseConnections(false);
+    await startCasting(page);
+    expect(await lost.count()).toBe(0);
+    await page.close();
+  }, 90000);
+});
+
 describe('headset capture previews', () => {
   it('pulls a headset screenshot, shows it and moves it into the captures folder', async () => {
     const actionId = 'act-shot';
