@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { arch, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACTIONS, CHANNELS, IUpdaterStatusEnum, PUSHES, UPDATE_SERVICE_HOST_KEY } from '../../common';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
@@ -202,5 +202,78 @@ describe('self-update against the fake feed', () => {
     await vi.advanceTimersByTimeAsync(30000);
     expect(spy).toHaveBeenCalledTimes(4);
     expect(lines.filter((l) => l === '[error] us bad update service host bad host!')).toHaveLength(4);
+  });
+});
+
+describe('a hostile feed', () => {
+  // a home with the app's data folder inside, and something worth keeping at every level
+  function home(): { data: string; downloadDir: string; files: () => string[] } {
+    const base = mkdtempSync(join(root, 'home-'));
+    const data = join(base, 'home', '.config', 'app');
+    mkdirSync(join(data, 'sibling'), { recursive: true });
+    for (const f of ['home/keep', 'home/.config/keep', 'home/.config/app/keep', 'home/.config/app/sibling/keep']) writeFileSync(join(base, f), f);
+    const downloadDir = join(data, 'pending-update');
+    const walk = (d: string): string[] =>
+      readdirSync(d, { withFileTypes: true }).flatMap((e) => {
+        const p = join(d, e.name);
+        if (p === downloadDir) return [];
+        return e.isDirectory() && !e.isSymbolicLink() ? [relative(base, p) + '/', ...walk(p)] : [`${relative(base, p)}=${readFileSync(p, 'utf8')}`];
+      });
+    return { data, downloadDir, files: () => walk(base).sort() };
+  }
+  const errors = () => lines.filter((l) => l.startsWith('[error] '));
+  /** A manual check and the download it starts, to their end. */
+  const checkAndDownload = async (s: UpdateService) => {
+    const download = vi.spyOn(s, 'checkForUpdateAndDownload');
+    await s.manualCheckUpdate();
+    await download.mock.results[0]?.value;
+  };
+
+  it.each([
+    ...['..', '../..', '../../..', '.', '', '1.5.0/../..', '/tmp', '1..5', '1.5.', '.1.5', '1.5.0.0.1', 'v1.5.0', '1.5.0-kiv', ' 1.5.0', '1.5.0\n', '1.5.0\u0000x', '１.５'].map((v) => ['feed version', { feedVersion: v }, v] as const),
+    ...['..', '../..', '1.5.0/../..', '1.5.0/x'].map((v) => ['manifest version', { version: v }, v] as const),
+    ...['..', '.', '../keep', '../../keep', 'a/b', '/etc/passwd', '..\\keep', 'x\u0000y', 'x\ny', '.hidden'].map((v) => ['file name', { fileName: v }, v] as const),
+  ])('%s %j is refused in one log line; nothing around the download folder is touched', async (_what, build, value) => {
+    const h = home();
+    const before = h.files();
+    feed.publish({ version: '1.5.0', data: PACKAGE, ...build });
+    feed.fault = 'cut-package';
+    await checkAndDownload(make({ downloadDir: h.downloadDir }));
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]).toMatch(/refused/);
+    expect(errors()[0]).toContain(JSON.stringify(value));
+    expect(svc!.status).toBe(IUpdaterStatusEnum.NOT_AVAILABLE);
+    expect(feed.requests.filter((r) => r.path.startsWith('/feed/') && !r.path.endsWith('/latest.json'))).toEqual([]);
+    expect(h.files()).toEqual(before);
+    expect(pushed(PUSHES.UPDATE_SOFTWARE)).toEqual([]);
+  });
+
+  it.each([
+    ['a link to a sibling folder', (h: { data: string }, dir: string) => symlinkSync(join(h.data, 'sibling'), dir)],
+    ['a file', (_h: { data: string }, dir: string) => writeFileSync(dir, 'not ours')],
+  ])('a version folder that is %s is neither written through nor removed', async (_what, plant) => {
+    const h = home();
+    mkdirSync(h.downloadDir);
+    const dir = join(h.downloadDir, '1.5.0');
+    plant(h, dir);
+    const before = h.files();
+    feed.publish({ version: '1.5.0', data: PACKAGE });
+    feed.fault = 'cut-package';
+    await checkAndDownload(make({ downloadDir: h.downloadDir }));
+    expect(lines.filter((l) => l.startsWith('[error] update error'))).toHaveLength(1);
+    expect(lstatSync(dir).isDirectory()).toBe(false);
+    expect(feed.requests.filter((r) => r.path.endsWith('.zip'))).toEqual([]);
+    expect(h.files()).toEqual(before);
+  });
+
+  it('a cut download removes what it made and nothing else', async () => {
+    const h = home();
+    const before = h.files();
+    feed.publish({ version: '1.5.0', data: PACKAGE });
+    feed.fault = 'cut-package';
+    await checkAndDownload(make({ downloadDir: h.downloadDir }));
+    expect(lines.filter((l) => l.startsWith('[error] update error'))).toHaveLength(1);
+    expect(readdirSync(h.downloadDir)).toEqual([]);
+    expect(h.files()).toEqual(before);
   });
 });

@@ -9,7 +9,7 @@ import type { IpcMain } from '../../platform/shell';
 import { ChannelRegistrations } from '../channel-registrations';
 import type { Logger } from '../log';
 import { UpdateCheckClient } from './client';
-import { UpdateEngine, type DownloadedBuild } from './engine';
+import { feedValueForLog, isFeedVersion, UpdateEngine, type DownloadedBuild } from './engine';
 
 /** The platforms on which checks run, with their names at the service. */
 export const PLATFORM: Readonly<Record<string, string>> = Object.freeze({ linux: 'linux', darwin: 'mac', win32: 'windows' });
@@ -49,6 +49,8 @@ export interface UpdateServiceDeps {
 export function feedUrlOf(result: UpdateCheckResult, o: { platform: string; arch: string; global: boolean; universal?: boolean }): { version: string; url: string } {
   const entry = result.manifest?.[o.platform];
   if (!entry || typeof entry.version !== 'string') throw new Error(`the update manifest has no entry for ${o.platform}`);
+  // it goes into the feed URL's path, and is logged
+  if (!isFeedVersion(entry.version)) throw new Error(`the update manifest names a bad version ${feedValueForLog(entry.version)}: refused (one to four dot-separated numbers)`);
   const region = o.global ? 'sg' : 'cn';
   const base = Array.isArray(entry.urls) ? entry.urls.find((u) => u?.region === region)?.url : undefined;
   if (typeof base !== 'string' || !base) throw new Error(`the update manifest has no URL for the region ${region}`);

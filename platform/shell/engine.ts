@@ -13,14 +13,17 @@ import type { Engine } from './app';
 import { installBridge, startValuesScript, type BridgeConfig } from './bridge-runtime';
 import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage } from './bridge-wire';
 import { findChromium, chromiumArgs } from './chromium';
-import { loadPages, mimeTypeOf } from './pages';
+import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, RESIZED_BINDING, RESIZE_WATCH } from './page-scripts';
+import { loadPages } from './pages';
 import { installShortcutGuard } from './shortcuts';
-import { CompletedResponses, headerOf, originOf, type FetchPattern, type HeaderEntry, type RequestPausedEvent } from './web-requests';
+import { CompletedResponses, originOf, PageRequests, type RequestPausedEvent } from './web-requests';
 import { ipcMain as defaultIpc, type IpcMain, type IpcMainEvent } from './ipc';
 import { APP_ORIGIN } from './options';
 import { session as defaultSession, type Session } from './session';
 import { shell } from './shell';
 import type { BrowserWindow, WindowChange } from './window';
+import { enforceBounds, placeWindow, rgbaOf } from './window-bounds';
+import { WindowTargets } from './window-targets';
 
 export type EngineLog = (level: 'info' | 'warn' | 'error', ...values: unknown[]) => void;
 
@@ -72,60 +75,6 @@ function onSpawnOf(file: string, run: () => void): () => void {
   return stop;
 }
 
-/** The binding through which a window's page reports that the window was resized. */
-const RESIZED_BINDING = '__vmkWindowResized';
-const RESIZE_WATCH = `addEventListener('resize', () => { try { ${RESIZED_BINDING}(''); } catch {} });`;
-
-/**
- * A page cannot see where a picked file lives, but the app's pages need full paths (the ADB
- * executable, a local package). A file input's change is held back until the host has looked
- * the paths up and set `path` on each picked file, then sent again.
- */
-/** The shortcut guard leaves the developer tools' keys to the browser in such a window. */
-const DEV_TOOLS_ALLOWED = 'globalThis.__vmkDevTools = true;';
-const FILE_PATHS_BINDING = '__vmkPickedFilePaths';
-const PICKED_FILES = '__vmkPickedFiles';
-const FILE_PATHS_WATCH = `addEventListener('change', (e) => {
-  const t = e.target;
-  if (!(t instanceof HTMLInputElement) || t.type !== 'file' || !t.files || t.files.length === 0) return;
-  if (t.__vmkPathsSet) { t.__vmkPathsSet = false; return; }
-  e.stopImmediatePropagation();
-  const files = Array.from(t.files);
-  window.${PICKED_FILES} = files;
-  const resend = () => { window.${PICKED_FILES} = undefined; t.__vmkPathsSet = true; t.dispatchEvent(new Event('change', { bubbles: true })); };
-  Promise.resolve().then(() => ${FILE_PATHS_BINDING}(files.length)).then((paths) => {
-    files.forEach((f, i) => { if (typeof paths[i] === 'string' && paths[i]) Object.defineProperty(f, 'path', { value: paths[i], enumerable: true }); });
-  }, () => {}).then(resend);
-}, true);`;
-
-/** "#474747" -> {r, g, b, a}; undefined for anything else */
-export function rgbaOf(colour: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
-  const m = /^#([0-9a-f]{6})$/i.exec(colour ?? '');
-  if (!m) return undefined;
-  const n = parseInt(m[1], 16);
-  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
-}
-
-/** The outer bounds a window must have now: its own size when fixed, at least its minimum when resizable. */
-export function boundsRule(
-  current: { width: number; height: number },
-  o: { size: [number, number]; resizable: boolean; minWidth?: number; minHeight?: number; frame: [number, number] },
-): { width: number; height: number } | undefined {
-  const [fx, fy] = o.frame;
-  let width = current.width;
-  let height = current.height;
-  if (!o.resizable) {
-    width = o.size[0] + fx;
-    height = o.size[1] + fy;
-  } else {
-    if (o.minWidth) width = Math.max(width, o.minWidth + fx);
-    if (o.minHeight) height = Math.max(height, o.minHeight + fy);
-  }
-  return width === current.width && height === current.height ? undefined : { width, height };
-}
-
-
-
 interface WinRec {
   win: BrowserWindow;
   page?: Page;
@@ -159,22 +108,13 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   readonly #ipc: IpcMain;
   readonly #session: Session;
   readonly #log: EngineLog;
-  readonly #pages: Map<string, Buffer>;
+  readonly #requests: PageRequests;
+  readonly #windowTargets: WindowTargets;
   readonly #known: Set<string>;
   readonly #maxPayload: number;
   readonly #openExternal: (url: string) => void;
   readonly #recs = new Map<BrowserWindow, WinRec>();
   readonly #byPage = new Map<Page, WinRec>();
-  readonly #pageByTarget = new Map<string, Page>();
-  readonly #targetWaiters = new Map<string, (p: Page) => void>();
-  /** each page's DevTools session and target id, found once when the page appears */
-  readonly #targets = new WeakMap<Page, { cdp: CDPSession; targetId: string }>();
-  /** app windows opened from another app window, by window name */
-  readonly #popupWaiters = new Map<string, (p: Page) => void>();
-  #popupSeq = 0;
-  /** ordinary browser windows being made through the browser target (no app window to open from) */
-  #targetCreates = 0;
-  #initialPage: Page | undefined;
   #disposed = false;
 
   private constructor(ctx: BrowserContext, browserCdp: CDPSession, o: EngineOptions & { origin: string }) {
@@ -193,8 +133,20 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       ((url) => {
         shell.openExternal(url).catch((e) => this.#log('error', '[shell] open external failed:', errorText(e)));
       });
-    this.#pages = o.pages ? new Map(Object.entries(o.pages).map(([k, v]) => [k, Buffer.isBuffer(v) ? v : Buffer.from(v)])) : loadPages(o.pagesDir ?? '');
-    if (!this.#pages.has('/index.html')) this.#log('error', `[shell] no built pages in ${o.pagesDir ?? '(memory)'}: run "npx vite build"`);
+    const pages = o.pages ? new Map(Object.entries(o.pages).map(([k, v]) => [k, Buffer.isBuffer(v) ? v : Buffer.from(v)])) : loadPages(o.pagesDir ?? '');
+    if (!pages.has('/index.html')) this.#log('error', `[shell] no built pages in ${o.pagesDir ?? '(memory)'}: run "npx vite build"`);
+    const openExternal = (url: string) => this.#openExternal(url);
+    this.#requests = new PageRequests({ origin: this.origin, session: this.#session, pages, log: this.#log, openExternal });
+    this.#windowTargets = new WindowTargets({
+      ctx,
+      browserCdp,
+      origin: this.origin,
+      log: this.#log,
+      openExternal,
+      isAppPage: (p) => this.#byPage.has(p),
+      cdpOf: (p) => this.#byPage.get(p)?.cdp,
+      openers: () => this.#openers(),
+    });
     this.#session.on('changed', () => void this.#updatePatterns());
     this.#session.on('start-values', () => {
       for (const rec of this.#recs.values()) this.#registerStartValues(rec);
@@ -272,97 +224,11 @@ export class ChromiumEngine extends EventEmitter implements Engine {
         content: `(() => { const __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(cfg)}); (${installShortcutGuard.toString()})(${JSON.stringify(this.origin)}); })();`,
       }),
     ]);
-    ctx.on('page', (p) => void this.#onNewPage(p));
+    ctx.on('page', (p) => void this.#windowTargets.onNewPage(p));
     ctx.on('close', () => {
       if (!this.#disposed) this.emit('disconnected');
     });
-    this.#initialPage = ctx.pages()[0];
-    if (this.#initialPage) await this.#onNewPage(this.#initialPage, true);
-  }
-
-  async #targetIdOf(p: Page): Promise<{ cdp: CDPSession; targetId: string }> {
-    const cdp = await this.#ctx.newCDPSession(p);
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    return { cdp, targetId: targetInfo.targetId };
-  }
-
-  async #onNewPage(p: Page, initial = false): Promise<void> {
-    if (this.#byPage.has(p)) return;
-    let ids: { cdp: CDPSession; targetId: string };
-    try {
-      ids = await this.#targetIdOf(p);
-    } catch {
-      return;
-    }
-    this.#targets.set(p, ids);
-    const waiter = this.#targetWaiters.get(ids.targetId);
-    if (waiter) {
-      this.#targetWaiters.delete(ids.targetId);
-      return waiter(p);
-    }
-    this.#pageByTarget.set(ids.targetId, p);
-    if (initial) return;
-    const opener = await p.opener().catch(() => null);
-    if (opener && this.#byPage.has(opener)) {
-      const name = await p.evaluate<string>('window.name').catch(() => '');
-      const w = this.#popupWaiters.get(name);
-      if (w) {
-        this.#popupWaiters.delete(name);
-        this.#pageByTarget.delete(ids.targetId);
-        return w(p);
-      }
-    }
-    if (!opener && this.#targetCreates > 0) return;
-    // a window the app did not open (a page's popup, a tab or window a shortcut opened):
-    // closed; other origins go to the system browser
-    this.#pageByTarget.delete(ids.targetId);
-    const url = await p
-      .waitForURL((u) => u.href !== 'about:blank', { timeout: 3000 })
-      .then(() => p.url())
-      .catch(() => p.url());
-    await p.close().catch(() => {});
-    if (/^https?:/.test(url) && originOf(url) !== this.origin) this.#openExternal(url);
-    else this.#log('warn', '[shell] closed a window the app did not open:', url);
-  }
-
-  async #pageFor(win: BrowserWindow): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
-    const [w, h] = win.getSize();
-    if (this.#initialPage) {
-      const page = this.#initialPage;
-      this.#initialPage = undefined;
-      const { cdp, targetId } = this.#targets.get(page) ?? (await this.#targetIdOf(page));
-      this.#pageByTarget.delete(targetId);
-      return { page, cdp, targetId };
-    }
-    for (const opener of this.#openers()) {
-      const page = await this.#openFrom(opener, w, h).catch(() => undefined);
-      if (!page) continue;
-      const { cdp, targetId } = this.#targets.get(page) ?? (await this.#targetIdOf(page));
-      // the app's windows do not reach each other through the page
-      await page.evaluate('void (window.opener = null)').catch(() => {});
-      return { page, cdp, targetId };
-    }
-    // no app window left to open from: an ordinary browser window
-    this.#targetCreates++;
-    try {
-      const { targetId } = (await this.#browserCdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: w, height: h, background: !win.isVisible() })) as { targetId: string };
-      const page =
-        this.#pageByTarget.get(targetId) ??
-        (await new Promise<Page>((resolve, reject) => {
-          const t = setTimeout(() => {
-            this.#targetWaiters.delete(targetId);
-            reject(new Error('the new window did not appear'));
-          }, 15000);
-          this.#targetWaiters.set(targetId, (p) => {
-            clearTimeout(t);
-            resolve(p);
-          });
-        }));
-      this.#pageByTarget.delete(targetId);
-      return { page, cdp: this.#targets.get(page)!.cdp, targetId };
-    } finally {
-      this.#targetCreates--;
-    }
+    await this.#windowTargets.adoptInitial(ctx.pages()[0]);
   }
 
   /** Pages of the app's windows that can open another window, visible ones first. */
@@ -370,40 +236,6 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const recs = [...this.#recs.values()].filter((r) => r.page && !r.page.isClosed() && !r.destroying);
     recs.sort((a, b) => Number(b.win.isVisible()) - Number(a.win.isVisible()));
     return recs.map((r) => r.page!);
-  }
-
-  /** Opens an application window from an app window's page: a popup of the given inner size. */
-  async #openFrom(opener: Page, w: number, h: number): Promise<Page> {
-    const name = `vmk-window-${process.pid}-${++this.#popupSeq}`;
-    const appeared = new Promise<Page>((resolve, reject) => {
-      const t = setTimeout(() => {
-        this.#popupWaiters.delete(name);
-        reject(new Error('the new window did not appear'));
-      }, 15000);
-      this.#popupWaiters.set(name, (p) => {
-        clearTimeout(t);
-        resolve(p);
-      });
-    });
-    appeared.catch(() => {});
-    // from a world of the engine's own: the page's window.open sends other origins (about:blank
-    // among them) to the system browser
-    const cdp = this.#byPage.get(opener)?.cdp;
-    const opened = cdp
-      ? await (async () => {
-          const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-          const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'vmk-shell' })) as { executionContextId: number };
-          const expression = `(() => { const l = Math.max(0, Math.round((screen.availWidth - ${w}) / 2)), t = Math.max(0, Math.round((screen.availHeight - ${h}) / 2));
-            return !!window.open('about:blank', ${JSON.stringify(name)}, 'popup,width=${w},height=${h},left=' + l + ',top=' + t); })()`;
-          const r = (await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true, returnByValue: true })) as { result: { value?: boolean } };
-          return r.result.value === true;
-        })().catch(() => false)
-      : false;
-    if (!opened) {
-      this.#popupWaiters.delete(name);
-      throw new Error('the window could not be opened');
-    }
-    return appeared;
   }
 
   attach(win: BrowserWindow): void {
@@ -414,12 +246,13 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   }
 
   async #create(rec: WinRec): Promise<void> {
-    const { page, cdp, targetId } = await this.#pageFor(rec.win);
+    const { page, cdp, targetId } = await this.#windowTargets.pageFor(rec.win);
     rec.page = page;
     rec.cdp = cdp;
     rec.targetId = targetId;
     this.#byPage.set(page, rec);
-    cdp.on('Fetch.requestPaused', (e: RequestPausedEvent) => void this.#onRequest(rec, e));
+    const source = { cdp, targetId, webContentsId: rec.win.webContents.id, isDestroyed: () => rec.win.isDestroyed() };
+    cdp.on('Fetch.requestPaused', (e: RequestPausedEvent) => void this.#requests.handle(source, e));
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
       if (e.frame.parentId) return;
       rec.ready = false;
@@ -440,16 +273,16 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       // only a hint to look at the window's bounds again: the bounds themselves come from the browser
       page.exposeBinding(RESIZED_BINDING, () => void this.#enforceBounds(rec)).catch(() => {}),
       page.addInitScript({ content: RESIZE_WATCH }).catch(() => {}),
-      page.exposeBinding(FILE_PATHS_BINDING, (_src, count: unknown) => this.#pickedPaths(rec, count)).catch(() => {}),
+      page.exposeBinding(FILE_PATHS_BINDING, (_src, count: unknown) => pickedPaths(rec.cdp, count)).catch(() => {}),
       page.addInitScript({ content: FILE_PATHS_WATCH }).catch(() => {}),
       rec.win.options.webPreferences?.devTools !== false ? page.addInitScript({ content: DEV_TOOLS_ALLOWED }).catch(() => {}) : undefined,
     ];
-    const serving = [cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }), cdp.send('Fetch.enable', { patterns: this.#patterns() })];
+    const serving = [cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }), cdp.send('Fetch.enable', { patterns: this.#requests.patterns() })];
     const placed = (async () => {
       try {
         const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
         rec.windowId = windowId;
-        await this.#placeWindow(rec);
+        rec.frame = await placeWindow(cdp, windowId, rec.win.getSize(), this.headless);
         await cdp.send('Runtime.evaluate', { expression: RESIZE_WATCH }).catch(() => {});
         if (!rec.win.isVisible() && !this.headless) await this.#setState(rec, 'minimized');
       } catch {
@@ -468,49 +301,12 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     if (failed) throw failed.reason;
   }
 
-  /**
-   * Gives the window its size: the page's area is the size asked for, whatever the system frame
-   * and the browser's caption take; centred on the screen.
-   */
-  async #placeWindow(rec: WinRec): Promise<void> {
-    const cdp = rec.cdp!;
-    const windowId = rec.windowId!;
-    const [w, h] = rec.win.getSize();
-    const inner = async () =>
-      ((await cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight, screen.availWidth, screen.availHeight]', returnByValue: true })) as { result: { value: number[] } }).result.value;
-    // the session runs them in order: each pair goes out at once, the page's sizes are read
-    // once the browser has answered the resize
-    await Promise.all([
-      cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {}),
-      cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: w, height: h } }).catch(() => {}),
-    ]);
-    const [[iw, ih, sw, sh], { bounds }] = await Promise.all([
-      inner().catch(() => [w, h, 0, 0]),
-      cdp.send('Browser.getWindowBounds', { windowId }) as Promise<{ bounds: { width: number; height: number } }>,
-    ]);
-    rec.frame = [Math.max(0, bounds.width - iw), Math.max(0, bounds.height - ih)];
-    const width = w + rec.frame[0];
-    const height = h + rec.frame[1];
-    const place: Record<string, number> = { width, height };
-    if (!this.headless && sw > 0 && sh > 0) {
-      place.left = Math.max(0, Math.round((sw - width) / 2));
-      place.top = Math.max(0, Math.round((sh - height) / 2));
-    }
-    // no frame and nowhere to centre it (headless): the window already has its size
-    if (place.left === undefined && width === bounds.width && height === bounds.height) return;
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: place }).catch(() => {});
-  }
-
   /** Puts a resized window back within its rules (fixed size, minimum size). */
   async #enforceBounds(rec: WinRec): Promise<void> {
     if (rec.windowId === undefined || !rec.cdp || rec.enforcing || rec.win.isDestroyed()) return;
     rec.enforcing = true;
     try {
-      const { bounds } = (await rec.cdp.send('Browser.getWindowBounds', { windowId: rec.windowId })) as { bounds: { width: number; height: number; windowState: string } };
-      if (bounds.windowState !== 'normal') return;
-      const o = rec.win.options;
-      const want = boundsRule(bounds, { size: rec.win.getSize(), resizable: rec.win.isResizable(), minWidth: o.minWidth, minHeight: o.minHeight, frame: rec.frame });
-      if (want) await rec.cdp.send('Browser.setWindowBounds', { windowId: rec.windowId, bounds: want });
+      await enforceBounds(rec.cdp, rec.windowId, rec.win, rec.frame);
     } catch {
       /* the window went away */
     } finally {
@@ -538,113 +334,9 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     });
   }
 
-  #patterns(): FetchPattern[] {
-    const p: FetchPattern[] = [
-      { urlPattern: `${this.origin}/*`, requestStage: 'Request' },
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-    ];
-    for (const o of this.#session.getCorsOrigins()) {
-      p.push({ urlPattern: `${o}/*`, requestStage: 'Request' }, { urlPattern: `${o}/*`, requestStage: 'Response' });
-    }
-    for (const pat of this.#session.webRequest.beforeSendHeadersPatterns) p.push({ urlPattern: pat, requestStage: 'Request' });
-    return p;
-  }
-
   async #updatePatterns(): Promise<void> {
-    const patterns = this.#patterns();
+    const patterns = this.#requests.patterns();
     await Promise.all([...this.#recs.values()].map((r) => r.created.then(() => r.cdp?.send('Fetch.enable', { patterns })).catch(() => {})));
-  }
-
-  async #onRequest(rec: WinRec, e: RequestPausedEvent): Promise<void> {
-    const cdp = rec.cdp!;
-    const { url, method, headers } = e.request;
-    const reqOrigin = originOf(url);
-    try {
-      if (e.responseStatusCode !== undefined || e.responseErrorReason) {
-        if (e.responseErrorReason || !this.#session.isCorsOrigin(url)) return void (await cdp.send('Fetch.continueRequest', { requestId: e.requestId }));
-        const kept = (e.responseHeaders ?? []).filter((h) => !h.name.toLowerCase().startsWith('access-control-allow-') && h.name.toLowerCase() !== 'access-control-expose-headers');
-        await cdp.send('Fetch.continueResponse', {
-          requestId: e.requestId,
-          responseCode: e.responseStatusCode,
-          responseHeaders: [...kept, ...this.#corsHeaders(), { name: 'Access-Control-Expose-Headers', value: '*' }],
-        });
-        return;
-      }
-      if (reqOrigin === this.origin) return void (await this.#serve(cdp, e));
-      if (e.resourceType === 'Document') {
-        // the app's windows show only the app; other places open in the system browser. An
-        // aborted navigation leaves the current page as it is (no error page).
-        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
-        if (e.frameId === rec.targetId && /^(https?|mailto):/.test(url)) {
-          this.#log('info', '[shell] navigation to another origin sent to the system browser:', url);
-          this.#openExternal(url);
-        }
-        return;
-      }
-      const preflight = method === 'OPTIONS' && headerOf(headers, 'access-control-request-method');
-      if (preflight && this.#session.isCorsOrigin(url) && headerOf(headers, 'origin') === this.origin) {
-        await cdp.send('Fetch.fulfillRequest', {
-          requestId: e.requestId,
-          responseCode: 204,
-          responseHeaders: [
-            ...this.#corsHeaders(),
-            { name: 'Access-Control-Allow-Methods', value: headerOf(headers, 'access-control-request-method') || 'GET' },
-            { name: 'Access-Control-Allow-Headers', value: headerOf(headers, 'access-control-request-headers') || '*' },
-            { name: 'Access-Control-Max-Age', value: '600' },
-          ],
-          body: '',
-        });
-        return;
-      }
-      if (this.#session.webRequest.matchesBeforeSendHeaders(url)) {
-        const out = await this.#session.webRequest.applyBeforeSendHeaders({ url, method, resourceType: e.resourceType, requestHeaders: headers, webContentsId: rec.win.webContents.id });
-        if (out === null) return void (await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }));
-        await cdp.send('Fetch.continueRequest', { requestId: e.requestId, headers: Object.entries(out).map(([name, value]) => ({ name, value: String(value) })) });
-        return;
-      }
-      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
-    } catch (err) {
-      // the page went away meanwhile, or the request was cancelled
-      if (!rec.win.isDestroyed()) this.#log('warn', '[shell] request handling failed:', url, errorText(err));
-    }
-  }
-
-  #corsHeaders(): HeaderEntry[] {
-    return [
-      { name: 'Access-Control-Allow-Origin', value: this.origin },
-      { name: 'Access-Control-Allow-Credentials', value: 'true' },
-      { name: 'Vary', value: 'Origin' },
-    ];
-  }
-
-  async #serve(cdp: CDPSession, e: RequestPausedEvent): Promise<void> {
-    let path = '/';
-    try {
-      path = decodeURIComponent(new URL(e.request.url).pathname);
-    } catch {
-      /* keeps "/" */
-    }
-    if (path === '/') path = '/index.html';
-    const body = this.#pages.get(path);
-    if (!body || (e.request.method !== 'GET' && e.request.method !== 'HEAD')) {
-      await cdp.send('Fetch.fulfillRequest', {
-        requestId: e.requestId,
-        responseCode: body ? 405 : 404,
-        responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
-        body: Buffer.from(body ? 'Method not allowed' : 'Not found').toString('base64'),
-      });
-      return;
-    }
-    await cdp.send('Fetch.fulfillRequest', {
-      requestId: e.requestId,
-      responseCode: 200,
-      responseHeaders: [
-        { name: 'Content-Type', value: mimeTypeOf(path) },
-        { name: 'Cache-Control', value: 'no-cache' },
-        { name: 'X-Content-Type-Options', value: 'nosniff' },
-      ],
-      body: e.request.method === 'HEAD' ? '' : body.toString('base64'),
-    });
   }
 
   async #onDialog(rec: WinRec, d: Dialog): Promise<void> {
@@ -662,29 +354,6 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     } catch {
       /* the page is gone */
     }
-  }
-
-  /**
-   * Full paths of the files a page's input just took, in order; "" where the browser knows none.
-   * Only native File objects have one, so a page cannot make up a path.
-   */
-  async #pickedPaths(rec: WinRec, count: unknown): Promise<string[]> {
-    const cdp = rec.cdp;
-    const n = typeof count === 'number' && Number.isInteger(count) ? Math.min(count, 1000) : 0;
-    const out: string[] = [];
-    for (let i = 0; i < n && cdp; i++) {
-      let objectId: string | undefined;
-      try {
-        ({ objectId } = ((await cdp.send('Runtime.evaluate', { expression: `window.${PICKED_FILES}?.[${i}]` })) as { result: { objectId?: string } }).result);
-        const info = objectId ? ((await cdp.send('DOM.getFileInfo', { objectId })) as { path?: string }) : undefined;
-        out.push(info?.path ?? '');
-      } catch {
-        out.push('');
-      } finally {
-        if (objectId) await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
-      }
-    }
-    return out;
   }
 
   async #onBinding(page: Page, frameUrl: string, text: unknown): Promise<string> {

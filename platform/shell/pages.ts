@@ -1,6 +1,8 @@
 // The built pages, read into memory once and served from there on the app origin.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import type { RequestPausedEvent } from './web-requests';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,4 +45,35 @@ export function loadPages(dir: string): Map<string, Buffer> {
   };
   walk(dir);
   return out;
+}
+
+/** Answers a paused request for the app origin from the pages in memory. */
+export async function servePage(cdp: CDPSession, pages: Map<string, Buffer>, e: RequestPausedEvent): Promise<void> {
+  let path = '/';
+  try {
+    path = decodeURIComponent(new URL(e.request.url).pathname);
+  } catch {
+    /* keeps "/" */
+  }
+  if (path === '/') path = '/index.html';
+  const body = pages.get(path);
+  if (!body || (e.request.method !== 'GET' && e.request.method !== 'HEAD')) {
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: body ? 405 : 404,
+      responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
+      body: Buffer.from(body ? 'Method not allowed' : 'Not found').toString('base64'),
+    });
+    return;
+  }
+  await cdp.send('Fetch.fulfillRequest', {
+    requestId: e.requestId,
+    responseCode: 200,
+    responseHeaders: [
+      { name: 'Content-Type', value: mimeTypeOf(path) },
+      { name: 'Cache-Control', value: 'no-cache' },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+    ],
+    body: e.request.method === 'HEAD' ? '' : body.toString('base64'),
+  });
 }
