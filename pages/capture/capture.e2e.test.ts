@@ -244,16 +244,38 @@ describe('cast window', () => {
     await page.close();
   });
 
-  it('posts a termination when the window closes while casting, and tells the opener', async () => {
+  it.each<{ how: string; close: (page: Page) => Promise<unknown> }>([
+    // the window's own close, as its title bar does it
+    { how: 'its own close request', close: (page) => page.evaluate(() => (window as any).bridge.window.close()) },
+    // the system's close button: the browser asks the page, the host answers and closes the window
+    // (a listener here keeps this connection from dismissing the question itself)
+    { how: "the window manager's close", close: (page) => (page.on('dialog', () => {}), page.close({ runBeforeUnload: true })) },
+  ])('ends the cast on $how while casting, and tells the opener', async ({ close }) => {
     const f = await startFakeCastService({ deviceName: 'Closing' });
     fakes.push(f);
     const { page } = await openCast(f);
     await startCasting(page);
     await clearHeard(main);
-    // the window's own close, as its title bar does it
-    await page.evaluate(() => (window as any).bridge.window.close());
+    await close(page);
     await waitForPush(main, 'castclose');
     await waitFor(() => f.requests.some((r) => r.path === '/api/cast_termination'), 'the termination on close');
+  });
+
+  it('ends the cast when the app quits while casting', async () => {
+    const f = await startFakeCastService({ deviceName: 'Quitting' });
+    fakes.push(f);
+    const other = await HostProcess.start();
+    try {
+      const opener = await other.page();
+      await opener.waitForFunction(() => !!(window as any).bridge);
+      await callBridge(opener, 'system.screenCast', SERIAL, '127.0.0.1', f.port, 'act-quit');
+      const page = await other.page((u) => u.includes('#/screen_cast'));
+      await startCasting(page);
+      await other.stop();
+      expect(f.requests.map((r) => r.path)).toContain('/api/cast_termination');
+    } finally {
+      await other.dispose();
+    }
   });
 });
 

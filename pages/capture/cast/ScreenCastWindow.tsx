@@ -115,6 +115,16 @@ export function ScreenCastWindow() {
 
   const track = useCallback((name: string, params: Record<string, unknown>) => trackEvent(name, { action_id: actionId, ...params }), [actionId]);
 
+  /** Whether the headset casts to this window: the page's flag, and the host's, which ends a cast left open at close. */
+  const setCastState = useCallback(
+    (casting: boolean) => {
+      live.current.casting = casting;
+      setCasting(casting);
+      app.bridge.system.reportCastState(casting);
+    },
+    [app],
+  );
+
   const post = useCallback(
     (path: string, timeout: number | null): Promise<CastApiReply> => {
       if (!address) return Promise.reject(new Error('the cast address is not usable'));
@@ -235,12 +245,11 @@ export function ScreenCastWindow() {
   const leaveLiveView = useCallback(() => {
     stopLink();
     destroyPlayer();
-    live.current.casting = false;
-    setCasting(false);
+    setCastState(false);
     setConfirmVisible(false);
     live.current.ratioOneToOne = false;
     setRatioOneToOne(false);
-  }, [destroyPlayer, stopLink]);
+  }, [destroyPlayer, setCastState, stopLink]);
 
   // the live view's stream: watched, and opened anew when it drops
   const startLiveView = useCallback(() => {
@@ -309,8 +318,7 @@ export function ScreenCastWindow() {
         track(E.screenCast_createLink, { result: R.success, error_code: '' });
         track(E.screenCast_createLink_creatTime, { result: R.success, error_code: '', duration: now - t0 });
         post(CAST_PATHS.succeeded, null).catch((e) => pageLog.error('[send vr device casting success failed]', errorText(e)));
-        live.current.casting = true;
-        setCasting(true);
+        setCastState(true);
         // Window-wide, not inside "container": the kit's toast list placed in an element shows
         // nothing once the page has settled, so the wearer's reminder would be lost.
         app.appToast.success({ content: t('casting_success_and_keep_light'), duration: 3 });
@@ -326,7 +334,7 @@ export function ScreenCastWindow() {
       live.current.requesting = false;
       setRequesting(false);
     }
-  }, [app, post, startLiveView, t, track]);
+  }, [app, post, setCastState, startLiveView, t, track]);
 
   const endCasting = useCallback(async () => {
     if (recorderRef.current) endRecording();
@@ -390,24 +398,23 @@ export function ScreenCastWindow() {
     return () => document.removeEventListener('keydown', onKey);
   }, [casting, takeCastScreenshot, toggleCastRecording]);
 
-  // Closing the window: a best-effort termination so the headset does not keep casting to nobody.
-  useEffect(() => {
-    const onHide = () => {
-      live.current.closed = true;
-      if (!live.current.casting || !address) return;
-      // Simple requests need no preflight, which a closing page could not wait for. A closing
-      // window loses either now and then, so both go; a second termination ends nothing more.
-      const url = castUrl(address, CAST_PATHS.termination);
-      void fetch(url, { method: 'POST', body: '{}', keepalive: true, mode: 'no-cors', headers: { 'Content-Type': 'text/plain' } }).catch(() => undefined);
+  // A close the window starts itself (its title bar) waits for the termination's answer, within
+  // the termination's own time-out; the host ends the cast for the closes it starts.
+  const closing = useRef(false);
+  const closeWindow = useCallback(async () => {
+    if (closing.current) return;
+    closing.current = true;
+    if (live.current.casting) {
       try {
-        navigator.sendBeacon?.(url, new Blob(['{}'], { type: 'text/plain' }));
-      } catch {
-        // no beacons in this web view
+        const reply = await post(CAST_PATHS.termination, CAST_TIMEOUTS.termination);
+        if (reply.code === 0) setCastState(false);
+        else pageLog.error('[stop casting failed]: ', JSON.stringify(reply));
+      } catch (e) {
+        pageLog.error('[stop casting failed]: ', errorText(e));
       }
-    };
-    window.addEventListener('pagehide', onHide);
-    return () => window.removeEventListener('pagehide', onHide);
-  }, [address]);
+    }
+    app.bridge.window.close();
+  }, [app, post, setCastState]);
 
   useEffect(
     () => () => {
@@ -423,7 +430,7 @@ export function ScreenCastWindow() {
 
   return (
     <div id="container" data-testid="capture-window" data-route="screen_cast" className={`cast-window${isMac ? ' cast-window-mac' : ''}${isZh ? ' cast-zh' : ' cast-en'}`}>
-      <TitleBar />
+      <TitleBar onClose={() => void closeWindow()} />
       {!casting && (
         <StartPanel
           t={t}
