@@ -215,6 +215,8 @@ describe('cast window', () => {
     const mp4 = join(capturesDir(), `${recName}.mp4`);
     const probe = ffprobe(mp4);
     expect(probe.format).toContain('mp4');
+    // H.264, which common players and editors open
+    expect(probe.codecs).toContain('h264');
     expect(probe.duration).toBeGreaterThan(Number(end.params.duration) / 1000 - 0.5);
     expect(probe.duration).toBeLessThan(Number(end.params.duration) / 1000 + 0.5);
 
