@@ -37,6 +37,8 @@ export interface Bridge {
   openSoftNoticeWindow(): Promise<number>;
   onSoftWareUpdate(cb: (info: DownloadedUpdateInfo) => void): void;
   disposeSoftWareUpdate(): void;
+  /** The downloaded update that waits for installation (what `onSoftWareUpdate` was pushed), or null. */
+  getSoftWareUpdate(): Promise<DownloadedUpdateInfo | null>;
   updateVMK(): void;
   onDudNotify(cb: (event: StreamEvent) => void): void;
   disposeDudNotify(): void;

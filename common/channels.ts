@@ -104,6 +104,7 @@ export const CHANNELS = Object.freeze({
   AUTH_GET_TOKEN: 'auth:get-token',
   // self-update
   UPDATE_INSTALL: 'update:install',
+  UPDATE_DOWNLOADED: 'update:downloaded',
   // capture windows and saving
   SCREEN_CAST: 'screen:cast',
   SCREEN_SHOT: 'screen:shot',
@@ -250,6 +251,7 @@ export const BRIDGE_TOP = Object.freeze({
   openSoftNoticeWindow: req(CHANNELS.OPEN_SOFT_NOTICE_WINDOW),
   onSoftWareUpdate: onPayload(PUSHES.UPDATE_SOFTWARE),
   disposeSoftWareUpdate: dispose(PUSHES.UPDATE_SOFTWARE),
+  getSoftWareUpdate: req(CHANNELS.UPDATE_DOWNLOADED),
   updateVMK: fire(CHANNELS.UPDATE_INSTALL),
   onDudNotify: onPayload(PUSHES.DUD_MESSAGE),
   disposeDudNotify: dispose(PUSHES.DUD_MESSAGE),

@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useAtomValue } from 'jotai';
 import { useTranslation } from 'react-i18next';
 import { DEVICE_TYPE } from '../../common';
-import { Message, MirelButton, MirelTooltip } from '../../kits/widget';
+import { Power, RotateCw } from 'lucide-react';
+import { Check, Down, Info, Message, MirelButton, MirelTooltip } from '../../kits/widget';
 import { trackEvent } from '../foundation/analytics';
 import { useAppModule } from '../foundation/app/context';
 import { ImageWithSvg } from '../foundation/notice/ImageWithSvg';
@@ -116,9 +117,7 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
               data-testid="device-name"
             >
               <span>{deviceName}</span>
-              <span className={open ? 'device-chooser-arrow device-chooser-arrow-up' : 'device-chooser-arrow'} aria-hidden>
-                ▾
-              </span>
+              <Down className={open ? 'device-chooser-arrow device-chooser-arrow-up' : 'device-chooser-arrow'} size={14} />
             </button>
             <ul ref={listRef} id="device-chooser-list" role="listbox" className="device-chooser-list" hidden={!open} onKeyDown={onListKey} aria-label={t('current_device')}>
               {devices.map((d) => (
@@ -141,9 +140,7 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
                     <>
                       <span className="device-dot device-dot-green" aria-hidden />
                       <span className="device-chooser-connected">{t('green_indicator_light')}</span>
-                      <span className="device-chooser-check" aria-hidden>
-                        ✓
-                      </span>
+                      <Check className="device-chooser-check" size={14} />
                     </>
                   ) : null}
                 </li>
@@ -167,12 +164,7 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
             }
           >
             <span className="device-indicator-info" tabIndex={0} role="img" aria-label="Indicator lights">
-              {/* drawn, not a font glyph: the circled "i" is missing from common Linux fonts */}
-              <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true" focusable="false" style={{ verticalAlign: '-2px' }}>
-                <circle cx="8" cy="8" r="7" fill="none" stroke="currentColor" strokeWidth="1.4" />
-                <rect x="7.25" y="7" width="1.5" height="5" rx="0.5" fill="currentColor" />
-                <circle cx="8" cy="4.8" r="0.95" fill="currentColor" />
-              </svg>
+              <Info size={14} />
             </span>
           </MirelTooltip>
         </div>
@@ -193,9 +185,11 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
         </div>
         <div className="device-card-actions">
           <MirelButton className="device-power" onClick={() => power('shut_down')}>
+            <Power size={14} aria-hidden />
             {t('shut_device')}
           </MirelButton>
           <MirelButton className="device-power" onClick={() => power('reboot')}>
+            <RotateCw size={14} aria-hidden />
             {t('restart_device')}
           </MirelButton>
         </div>

@@ -2,7 +2,9 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useNavigate } from 'react-router-dom';
 import { useTranslation } from 'react-i18next';
-import { MirelButton } from '../../kits/widget';
+import { MonitorPlay } from 'lucide-react';
+import { Info, MirelButton } from '../../kits/widget';
+import appIcon from '../../resources/icon.png';
 import { trackEvent } from '../foundation/analytics';
 import { useAppModule } from '../foundation/app/context';
 import { currentTabAtom, noticeBarAtom, settingsTabAtom, settingsVisibleAtom, updateNoticesAtom } from '../foundation/state/atoms';
@@ -37,7 +39,7 @@ export function UpdateNotices() {
     <div className="update-notices">
       {notices.map((n, i) => (
         <div className="update-notice" key={`${n.type}-${n.version}-${i}`} role="status">
-          <span className={n.type === 'vmk' ? 'update-notice-icon update-notice-icon-app' : 'update-notice-icon update-notice-icon-service'} aria-hidden />
+          {n.type === 'vmk' ? <img className="update-notice-icon" src={appIcon} alt="" /> : <MonitorPlay className="update-notice-icon" size={32} strokeWidth={1.6} aria-hidden />}
           <button type="button" className="update-notice-text" onClick={openSettings}>
             <span className="update-notice-line1">{`${t('find_new_version')} ${n.version}`}</span>
             <span className="update-notice-line2">
@@ -67,7 +69,7 @@ export function NoticeBar() {
   if (!items.length) return null;
   return (
     <div className="notice-bar" role="note">
-      <span className="notice-bar-icon" aria-hidden />
+      <Info className="notice-bar-icon" size={16} />
       {items.map((item, i) =>
         item.type === 'link' ? (
           <button type="button" key={i} className="notice-bar-link" onClick={() => item.link && app.bridge.openExternal(item.link)}>

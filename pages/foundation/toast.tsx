@@ -2,7 +2,7 @@
 // application's icons and a 2 s default, and the window-wide 500 ms gate of information toasts.
 import { useEffect, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
-import { Message, type CloseHandle } from '../../kits/widget';
+import { CheckOne, CloseOne, Loading, Message, type CloseHandle } from '../../kits/widget';
 import { languageAtom } from './state/atoms';
 import { applyBodyFont } from './i18n/language';
 
@@ -29,9 +29,10 @@ export function createAppToast(): AppToast & { installed: boolean } {
   };
 }
 
-const ErrorIcon = () => <span className="app-toast-icon app-toast-icon-error" style={{ width: 20, height: 20, display: 'inline-block' }} aria-hidden />;
-const SuccessIcon = () => <span className="app-toast-icon app-toast-icon-success" style={{ width: 20, height: 20, display: 'inline-block' }} aria-hidden />;
-const LoadingIcon = () => <span className="app-loading" aria-hidden />;
+// drawn in the message's own colour of its kind
+const ErrorIcon = () => <CloseOne className="app-toast-icon" theme="filled" size={20} />;
+const SuccessIcon = () => <CheckOne className="app-toast-icon" theme="filled" size={20} />;
+const LoadingIcon = () => <Loading className="app-loading" size={20} />;
 
 function withContainer(container: Element | null | undefined) {
   if (!container) return () => undefined;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeAnalyticsService, type ReplyMode } from '../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService, type ReplyMode } from '../../testkit/analytics';
 import { useFakeAnalytics } from '../../testkit/analytics/use-fake';
 import { Collector, type CollectorPlugin } from './collector';
 import type { BrowserFacts } from './environment';
@@ -120,6 +120,32 @@ describe('start and delivery', () => {
     c.start();
     await fake.waitFor(() => fake.received('list').length === 2);
     expect(batches().map(names)).toEqual([['early2', 'early1'], ['predefine_pageview']]);
+  });
+
+  it.each([
+    ['an identity made in the page', { ...APP_INIT }, ['list', 'monitor']],
+    ['an identity asked of the service', { app_id: 10001, channel: 'cn' as const, log: false }, ['webid', 'list', 'monitor']],
+  ])('report bases still being read: nothing leaves before them, then all goes to them (%s)', async (_case, init, endpoints) => {
+    const opened: string[] = [];
+    const open = XMLHttpRequest.prototype.open;
+    vi.spyOn(XMLHttpRequest.prototype, 'open').mockImplementation(function (this: XMLHttpRequest, method: string, url: string | URL) {
+      opened.push(String(url));
+      return open.call(this, method, url, true);
+    });
+    let give!: (h: Record<string, string>) => void;
+    const c = new Collector('late-bases', { reportHosts: new Promise((r) => (give = r)), browserFacts: facts() });
+    made.push(c);
+    c.init(init);
+    c.start();
+    c.event('before_bases');
+    await tick(60);
+    expect(opened).toEqual([]);
+    give(fake.bases());
+    await fake.waitFor(() => fake.events().some((e) => e.event === 'predefine_pageview') && fake.received('monitor').length > 0);
+    expect(batches().flatMap(names)).toEqual(['before_bases', 'predefine_pageview']);
+    expect([...new Set(fake.requests.map((r) => r.endpoint))]).toEqual(endpoints);
+    expect(opened.length).toBe(fake.requests.length);
+    for (const url of opened) expect(url.startsWith(fake.base(init.channel as 'cn' | 'sg'))).toBe(true);
   });
 
   it('events: names with "event.", profile and local_ms params, empty names in a list', async () => {

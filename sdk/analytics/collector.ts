@@ -50,8 +50,11 @@ export interface PluginEntry {
 export type RemotePlugin = 'sdk' | { src: string; call?: unknown } | { instance: unknown };
 
 export interface CollectorSettings {
-  /** report bases per channel (defaults, overridden by the given ones) */
-  reportHosts?: Partial<AnalyticsHostTable>;
+  /**
+   * report bases per channel (defaults, overridden by the given ones); bases still being read
+   * (a promise) hold every request back until they are in
+   */
+  reportHosts?: Partial<AnalyticsHostTable> | PromiseLike<Partial<AnalyticsHostTable> | undefined>;
   abHosts?: Partial<AnalyticsHostTable>;
   /** the browser facts to read instead of the page's globals */
   browserFacts?: BrowserFacts;
@@ -99,6 +102,8 @@ export const BUILTIN_PLUGINS: readonly PluginEntry[] = [
 ];
 
 type DebugLevel = 'info' | 'error';
+
+const isPromiseLike = (v: unknown): v is PromiseLike<any> => !!v && typeof (v as { then?: unknown }).then === 'function';
 
 function hashText(text: string): string {
   // 53-bit string hash; any stable digest serves as a web id derived from a union or open id
@@ -148,7 +153,9 @@ export class Collector {
   readonly adapters = { fetch: postJson, storage: StorageWrapper };
   readonly pluginInstances: CollectorPlugin[] = [];
   readonly remotePlugin: Record<string, RemotePlugin> = {};
-  readonly reportHosts: Readonly<AnalyticsHostTable>;
+  #reportHosts: Readonly<AnalyticsHostTable>;
+  /** pending while the report bases are still to come */
+  #hostsIn?: Promise<void>;
   readonly abHosts: Readonly<AnalyticsHostTable>;
   readonly browserFacts?: BrowserFacts;
   readonly monitorAppKey: string;
@@ -174,7 +181,16 @@ export class Collector {
 
   constructor(name: string, settings: CollectorSettings = {}) {
     this.name = name;
-    this.reportHosts = resolveAnalyticsHosts(DEFAULT_ANALYTICS_REPORT_HOSTS, settings.reportHosts);
+    const hosts = settings.reportHosts;
+    if (isPromiseLike(hosts)) {
+      this.#reportHosts = resolveAnalyticsHosts(DEFAULT_ANALYTICS_REPORT_HOSTS);
+      // bases that cannot be read leave the defaults
+      const known = (h?: Partial<AnalyticsHostTable>) => {
+        this.#hostsIn = undefined;
+        this.#useReportHosts(h);
+      };
+      this.#hostsIn = Promise.resolve(hosts).then(known, () => known(undefined));
+    } else this.#reportHosts = resolveAnalyticsHosts(DEFAULT_ANALYTICS_REPORT_HOSTS, hosts);
     this.abHosts = resolveAnalyticsHosts(DEFAULT_ANALYTICS_AB_HOSTS, settings.abHosts);
     this.browserFacts = settings.browserFacts;
     this.monitorAppKey = settings.monitorAppKey ?? DEFAULT_ANALYTICS_MONITOR_APP_KEY;
@@ -182,6 +198,24 @@ export class Collector {
     this.editorOrigins = settings.editorOrigins ?? [];
     this.allowMultilink = settings.allowMultilink ?? false;
     this.pluginSettings = { ...settings.plugins };
+  }
+
+  get reportHosts(): Readonly<AnalyticsHostTable> {
+    return this.#reportHosts;
+  }
+
+  #useReportHosts(hosts: Partial<AnalyticsHostTable> | undefined): void {
+    this.#reportHosts = resolveAnalyticsHosts(DEFAULT_ANALYTICS_REPORT_HOSTS, hosts);
+    // an initialised collector took its domain from the bases it had then
+    if (!this.configManager || this.initConfig.channel_domain) return;
+    this.configManager.initDomain();
+    this.hook.emit(HookName.ConfigDomain);
+  }
+
+  /** Runs `send` once the report bases are known: at once, unless they are still being read. */
+  withReportHosts(send: () => void): void {
+    if (this.#hostsIn) void this.#hostsIn.then(send);
+    else send();
   }
 
   emitDebug(info: string, level: DebugLevel, data?: unknown, extra?: Record<string, unknown>): void {
@@ -266,12 +300,14 @@ export class Collector {
   }
 
   #armReadyGate(): void {
-    let pending = 2;
+    // the identity, the start, and the report bases when they are still to come
+    let pending = this.#hostsIn ? 3 : 2;
     const fire = () => {
       if (--pending === 0) queueMicrotask(() => this.#readySequence());
     };
     this.hook.once(HookName.TokenComplete, fire);
     this.hook.once(HookName.Start, fire);
+    this.#hostsIn?.then(fire);
   }
 
   #readySequence(): void {
@@ -624,30 +660,32 @@ export class Collector {
       onTokenReady(stored.web_id);
       return;
     }
-    const base = this.reportHosts[isAnalyticsChannel(channel) ? channel : 'cn'];
-    const body = { app_key: '', app_id, url: location.href, user_agent: navigator.userAgent, referer: document.referrer };
-    let answered = false;
-    // an empty reply calls no handler: the time-out still answers
-    const guard = setTimeout(() => answer(''), WEBID_TIMEOUT_MS + 100);
-    const answer = (id: string) => {
-      if (answered) return;
-      answered = true;
-      clearTimeout(guard);
-      onTokenReady(id);
-    };
-    postJson(
-      `${base}/webid`,
-      body,
-      WEBID_TIMEOUT_MS,
-      false,
-      (reply: any) => {
-        if (isRecord(reply) && reply.e === 0 && reply.web_id) {
-          new StorageWrapper(false).setItem(key, JSON.stringify({ web_id: reply.web_id, user_unique_id: reply.web_id, timestamp: Date.now() }));
-          answer(reply.web_id);
-        } else answer('');
-      },
-      () => answer(''),
-    );
+    this.withReportHosts(() => {
+      const base = this.reportHosts[isAnalyticsChannel(channel) ? channel : 'cn'];
+      const body = { app_key: '', app_id, url: location.href, user_agent: navigator.userAgent, referer: document.referrer };
+      let answered = false;
+      // an empty reply calls no handler: the time-out still answers
+      const guard = setTimeout(() => answer(''), WEBID_TIMEOUT_MS + 100);
+      const answer = (id: string) => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(guard);
+        onTokenReady(id);
+      };
+      postJson(
+        `${base}/webid`,
+        body,
+        WEBID_TIMEOUT_MS,
+        false,
+        (reply: any) => {
+          if (isRecord(reply) && reply.e === 0 && reply.web_id) {
+            new StorageWrapper(false).setItem(key, JSON.stringify({ web_id: reply.web_id, user_unique_id: reply.web_id, timestamp: Date.now() }));
+            answer(reply.web_id);
+          } else answer('');
+        },
+        () => answer(''),
+      );
+    });
   }
 
   destoryInstace(): void {

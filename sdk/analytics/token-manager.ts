@@ -145,6 +145,11 @@ export class TokenManager {
     const debug = (info: string, level: 'info' | 'error', data?: unknown) =>
       this.collect.hook.emit(DEBUGGER_MESSAGE, { type: 'debugger-message-sdk', logType: 'fetch', info, level, time: Date.now(), data });
     debug('SDK 发起WEBID请求', 'info', body);
+    this.collect.withReportHosts(() => this.#askWebid(body, debug));
+  }
+
+  #askWebid(body: Record<string, unknown>, debug: (info: string, level: 'info' | 'error', data?: unknown) => void): void {
+    const o = this.#options;
     postJson(
       this.#cm().getUrl('webid'),
       body,

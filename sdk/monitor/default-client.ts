@@ -10,6 +10,7 @@ import { fmpPlugin, perfOverridesV1, ttiPlugin, type TtiOptions } from './perf';
 import { registerBundlePlugins } from './bundle';
 import type { CommandProxy } from './proxy';
 import { resolveMonitorHosts, type MonitorHosts } from '../../common/monitor-hosts';
+import { secretMaskHook } from './secrets';
 
 const g = globalThis as any;
 
@@ -121,7 +122,7 @@ const instances = new Map<RegionKey, CommandProxy>();
 const regionKey = (region: string): RegionKey => (region === 'cn' ? 'cn' : 'global');
 
 /** Makes a region build's default client; `hosts` is the "monitor_hosts" setting (with its early capture), first time only. */
-export function defaultWebMonitor(region: string, hosts?: unknown): CommandProxy {
+export function defaultWebMonitor(region: string, hosts: unknown): CommandProxy {
   const key = regionKey(region);
   let proxy = instances.get(key);
   if (!proxy) {
@@ -137,7 +138,9 @@ export interface StartMonitorOptions {
   /** the application's monitoring bid (a setting) */
   bid: string;
   /** the "monitor_hosts" setting */
-  hosts?: unknown;
+  hosts: unknown;
+  /** the application's secret values (settings such as the translation key), masked in every report */
+  secrets: readonly string[];
 }
 
 /**
@@ -147,6 +150,7 @@ export interface StartMonitorOptions {
 export function startDefaultMonitor(o: StartMonitorOptions): CommandProxy {
   defaultWebMonitor('cn', o.hosts);
   const proxy = defaultWebMonitor(o.region, o.hosts);
+  proxy.on('beforeSend', secretMaskHook(o.secrets));
   proxy('init', { bid: o.bid });
   proxy.start();
   return proxy;
@@ -160,7 +164,7 @@ let moduleClientV080: CommandProxy | undefined;
  * Loads build 0.8.0 as the data-sync client does: the module's own client and its early capture
  * are made once (never inited); the factory is returned.
  */
-export function loadMonitorV080(hosts: MonitorHosts = resolveMonitorHosts()): (options?: Omit<FullMonitorOptions, 'build'>) => CommandProxy {
+export function loadMonitorV080(hosts: MonitorHosts): (options?: Omit<FullMonitorOptions, 'build'>) => CommandProxy {
   const build = buildV080(hosts.sync);
   moduleClientV080 ??= createFullWebMonitor({ build, earlyCapture: true }).proxy;
   return (options = {}) => createFullWebMonitor({ ...options, build }).proxy;
@@ -170,7 +174,8 @@ export interface SyncMonitorOptions {
   aid: number;
   uid: string;
   kiv?: unknown;
-  hosts?: unknown;
+  /** the "monitor_hosts" setting */
+  hosts: unknown;
 }
 
 export const SYNC_BID = 'sync_web_sdk';

@@ -6,13 +6,15 @@ import type { CommandProxy } from '../monitor/proxy';
 import { Collector } from '../analytics/collector';
 import type { InitOptions } from '../analytics/options';
 import type { AnalyticsHostTable } from '../../common/analytics';
+import type { MonitorHosts } from '../../common/monitor-hosts';
 import type { CollectorPort, MonitorClientPort, MonitorInitConfig, SyncMonitorPorts } from './monitor';
 
+/** Where the sync client's own telemetry goes: settings, never the compiled defaults alone. */
 export interface RealMonitorHosts {
   /** the "monitor_hosts" setting (its "sync" entry serves this client) */
-  monitorHosts?: unknown;
-  /** report bases of the analytics service per channel (a setting) */
-  analyticsHosts?: Partial<AnalyticsHostTable>;
+  monitorHosts: Partial<MonitorHosts>;
+  /** the "analytics_report_hosts" setting: report bases of the analytics service per channel */
+  analyticsHosts: Partial<AnalyticsHostTable>;
 }
 
 /** Splits the init config back into the identity it was made from. */
@@ -23,7 +25,7 @@ function identityOf(config: MonitorInitConfig): { aid: number; uid: string; kiv:
   return { aid, uid: userId.startsWith(prefix) ? userId.slice(prefix.length) : userId, kiv: config.env === 'kiv' };
 }
 
-function monitorPort(hosts: unknown): MonitorClientPort {
+function monitorPort(hosts: Partial<MonitorHosts>): MonitorClientPort {
   let client: CommandProxy | undefined;
   const port: MonitorClientPort = {
     init(config) {
@@ -50,7 +52,7 @@ function monitorPort(hosts: unknown): MonitorClientPort {
   return port;
 }
 
-function collectorPort(name: string, reportHosts: Partial<AnalyticsHostTable> | undefined): CollectorPort {
+function collectorPort(name: string, reportHosts: Partial<AnalyticsHostTable>): CollectorPort {
   const collector = new Collector(name, { reportHosts });
   return {
     init: (options) => collector.init(options as InitOptions),
@@ -60,7 +62,7 @@ function collectorPort(name: string, reportHosts: Partial<AnalyticsHostTable> | 
 }
 
 /** What a page's sync client reports through unless it is given ports of its own. */
-export function realMonitorPorts(hosts: RealMonitorHosts = {}): SyncMonitorPorts {
+export function realMonitorPorts(hosts: RealMonitorHosts): SyncMonitorPorts {
   return {
     createDefaultWebMonitor: () => monitorPort(hosts.monitorHosts),
     createCollector: (name) => collectorPort(name, hosts.analyticsHosts),

@@ -9,14 +9,14 @@ import { Compensator } from './compensator';
 import { createSyncContext, type SyncContext, type SyncPlugin as TransportPlugin } from './context';
 import { Logger, getMsgStringFlag, type ConsoleLike } from './logger';
 import { SyncMonitor, type SyncMonitorPorts } from './monitor';
-import { realMonitorPorts } from './real-monitor';
+import { realMonitorPorts, type RealMonitorHosts } from './real-monitor';
 import { NetworkManager } from './network/manager';
 import { InitResult, applyDefault, applyDefaultKiv, type SyncSdkOptions } from './options';
 import { ProtocolProcessor } from './processor';
 import type { DecodedProtocol } from './protocol/types';
 import { Database } from './store/database';
 import type { SyncLog } from './store/rows';
-import { sendBizData, sendSyncMsg } from './upstream';
+import { queueBizData, sendSyncMsg } from './upstream';
 
 export { uint8array2string, queryStringify } from './options';
 
@@ -32,12 +32,9 @@ export type SyncPluginClass = new () => SyncPlugin;
 
 export type BusinessCallback = (record: SyncLog) => unknown;
 
-/** What the page supplies besides the options: its context and the platform pieces. */
-export interface SyncSdkDeps {
+interface SyncSdkPlatform {
   /** the page's context; a later client on the page is given the same one and takes it over */
   context?: SyncContext;
-  /** the sync client's own monitoring client and analytics collector (the real ones by default) */
-  monitorPorts?: SyncMonitorPorts;
   console?: ConsoleLike;
   keys?: SyncGatewayKeys;
   /** where the store's IndexedDB comes from (the page's own by default) */
@@ -45,6 +42,13 @@ export interface SyncSdkDeps {
   /** the WebSocket class of the default socket (the page's own by default) */
   WebSocket?: typeof WebSocket;
 }
+
+/**
+ * What the page supplies besides the options: the hosts of the client's own monitoring client
+ * and analytics collector (the page's settings), or ports of its own; then its context and
+ * the platform pieces.
+ */
+export type SyncSdkDeps = SyncSdkPlatform & ({ telemetry: RealMonitorHosts; monitorPorts?: never } | { monitorPorts: SyncMonitorPorts; telemetry?: never });
 
 export function optionCheck(options: SyncSdkOptions, logger: Pick<Logger, 'error'>): void {
   if (typeof options.did !== 'string') logger.error('opt.deviceId is not a string! did you pass a number?');
@@ -64,11 +68,11 @@ export class SyncSdk {
   private readonly businesses: BusinessManager;
   private network: NetworkManager;
 
-  constructor(options: SyncSdkOptions, plugins?: unknown, private readonly deps: SyncSdkDeps = {}) {
+  constructor(options: SyncSdkOptions, plugins: unknown, private readonly deps: SyncSdkDeps) {
     options.headers ??= {};
     options.httpHeaders ??= {};
     const option = options.kiv ? applyDefaultKiv(options) : applyDefault(options);
-    const monitorPorts = deps.monitorPorts ?? realMonitorPorts();
+    const monitorPorts = deps.monitorPorts ?? realMonitorPorts(deps.telemetry);
     const ctx = deps.context ?? createSyncContext({ option, monitorPorts, keys: deps.keys, console: deps.console });
     this.ctx = ctx;
     this.processor = new ProtocolProcessor(ctx);
@@ -145,7 +149,7 @@ export class SyncSdk {
       return;
     }
     const id = Long.fromString(text, false);
-    sendBizData(ctx, id, new TextEncoder().encode(data)).catch((e) => ctx.logger.warn('upload failed:', e));
+    queueBizData(ctx, id, new TextEncoder().encode(data));
   }
 
   async changeAccount(account: { uid: string; did: string; sid?: string }): Promise<void> {

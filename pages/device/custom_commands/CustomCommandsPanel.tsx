@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { useTranslation } from 'react-i18next';
-import { Checkbox, Input, Message, MirelButton, Modal, TextArea } from '../../../kits/widget';
+import { Ellipsis, LoaderCircle, SquareTerminal } from 'lucide-react';
+import { Checkbox, CheckOne, Input, Message, MirelButton, Modal, TextArea } from '../../../kits/widget';
 import type { SavedAdbCommand } from '../../../common';
 import { SETTINGS_KEYS } from '../../../common';
 import { useAppModule } from '../../foundation/app/context';
@@ -207,7 +208,7 @@ export function CustomCommandsPanel({ showConfirm }: CustomCommandsPanelProps) {
       </div>
       {commands.length === 0 ? (
         <div className="custom-commands-empty">
-          <span className="custom-commands-empty-icon" aria-hidden />
+          <SquareTerminal className="custom-commands-empty-icon" size={48} strokeWidth={1.4} aria-hidden />
           <p>{t('not_create_adb_command')}</p>
           <MirelButton type="primary" onClick={create}>
             {t('add')}
@@ -247,29 +248,28 @@ export function CustomCommandsPanel({ showConfirm }: CustomCommandsPanelProps) {
         <button type="button" className="custom-commands-token" onClick={() => void copyToken()}>
           {DEVICE_ID_TOKEN}
         </button>
-        <label className="custom-commands-field">
-          <span>{t('command_name')}</span>
-          <Input value={fields.name} placeholder={t('please_input_command')} onChange={(e) => setFields((f) => ({ ...f, name: e.target.value }))} aria-label={t('command_name')} />
-        </label>
-        <label className="custom-commands-field">
-          <span>{t('command_content')}</span>
+        <div className="custom-commands-field">
+          <span className="custom-commands-field-label" id="custom-command-name">
+            {t('command_name')}
+          </span>
+          <Input value={fields.name} placeholder={t('please_input_command')} onChange={(e) => setFields((f) => ({ ...f, name: e.target.value }))} aria-labelledby="custom-command-name" />
+        </div>
+        <div className="custom-commands-field">
+          <span className="custom-commands-field-label" id="custom-command-content">
+            {t('command_content')}
+          </span>
           <TextArea
             value={fields.command}
             placeholder={t('please_input_command_content')}
             onChange={(e) => setFields((f) => ({ ...f, command: e.target.value }))}
-            aria-label={t('command_content')}
+            aria-labelledby="custom-command-content"
           />
-        </label>
-        <div className="custom-commands-console-option">
-          <span
-            className={`custom-commands-tick${fields.showWindowConsole ? ' custom-commands-tick-on' : ''}`}
-            aria-hidden
-            onClick={() => setFields((f) => ({ ...f, showWindowConsole: !f.showWindowConsole }))}
-          />
-          <Checkbox checked={fields.showWindowConsole} onValueChange={(v: boolean) => setFields((f) => ({ ...f, showWindowConsole: v }))}>
-            {t('is_command_show_window_console')}
-          </Checkbox>
         </div>
+        {/* the tick and the box are one control: the tick is drawn inside the box's label */}
+        <Checkbox className="custom-commands-console-option" checked={fields.showWindowConsole} onValueChange={(v: boolean) => setFields((f) => ({ ...f, showWindowConsole: v }))}>
+          <CheckOne className={`custom-commands-tick${fields.showWindowConsole ? ' custom-commands-tick-on' : ''}`} theme={fields.showWindowConsole ? 'filled' : 'outline'} size={16} />
+          {t('is_command_show_window_console')}
+        </Checkbox>
       </Modal>
       <Modal
         show={logModalVisible}
@@ -281,7 +281,7 @@ export function CustomCommandsPanel({ showConfirm }: CustomCommandsPanelProps) {
         footer={
           consoleState.status === CommandRunStatus.RUNNING ? (
             <div className="custom-commands-state" role="status">
-              <span className="custom-commands-spinner" aria-hidden />
+              <LoaderCircle className="custom-commands-spinner" size={14} aria-hidden />
               {t('command_is_running')}
             </div>
           ) : consoleState.status === CommandRunStatus.EXITING ? (
@@ -335,7 +335,7 @@ function CommandRow({ command, menuOpen, onMenu, onCloseMenu, onRun, onEdit, onD
   const label = commandLabel(command);
   return (
     <li className="custom-commands-row">
-      <span className="custom-commands-row-icon" aria-hidden />
+      <SquareTerminal className="custom-commands-row-icon" size={20} strokeWidth={1.6} aria-hidden />
       <span className="custom-commands-label" title={label}>
         {label}
       </span>
@@ -344,7 +344,7 @@ function CommandRow({ command, menuOpen, onMenu, onCloseMenu, onRun, onEdit, onD
       </MirelButton>
       <span className="custom-commands-more-wrap">
         <button type="button" className="custom-commands-more" aria-haspopup="menu" aria-expanded={menuOpen} aria-controls={menuOpen ? menuId : undefined} aria-label={`··· ${label}`} onClick={onMenu}>
-          ···
+          <Ellipsis size={18} aria-hidden />
         </button>
         {menuOpen && (
           <ul

@@ -3,6 +3,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { useAtom, useSetAtom, useStore } from 'jotai';
 import { useTranslation } from 'react-i18next';
+import { Camera, Cast, Globe, Video } from 'lucide-react';
 import { Check, Message, MirelButton, MirelTooltip } from '../../../kits/widget';
 import { trackEvent } from '../../foundation/analytics';
 import { useAppModule } from '../../foundation/app/context';
@@ -88,7 +89,7 @@ export const QuickTools = forwardRef<QuickToolsHandle, { style?: CSSProperties }
   return (
     <div className="quick-tools">
       <div className="quick-tool-row" style={style}>
-        <span className="quick-tool-icon quick-tool-icon-shot" aria-hidden />
+        <Camera className="quick-tool-icon" size={20} aria-hidden />
         <span className="quick-tool-title" id="quick-tool-shot">
           {t('screen_shot')}
         </span>
@@ -99,7 +100,7 @@ export const QuickTools = forwardRef<QuickToolsHandle, { style?: CSSProperties }
         </MirelTooltip>
       </div>
       <div className="quick-tool-row" style={style}>
-        <span className="quick-tool-icon quick-tool-icon-record" aria-hidden />
+        <Video className="quick-tool-icon" size={20} aria-hidden />
         <span className="quick-tool-title" id="quick-tool-record">
           {t('screen_record')}
           {snap.recording ? (
@@ -120,7 +121,7 @@ export const QuickTools = forwardRef<QuickToolsHandle, { style?: CSSProperties }
         </MirelTooltip>
       </div>
       <div className="quick-tool-row" style={style}>
-        <span className="quick-tool-icon quick-tool-icon-cast" aria-hidden />
+        <Cast className="quick-tool-icon" size={20} aria-hidden />
         <span className="quick-tool-title" id="quick-tool-cast">
           {t('cast')}
         </span>
@@ -129,7 +130,7 @@ export const QuickTools = forwardRef<QuickToolsHandle, { style?: CSSProperties }
         </MirelButton>
       </div>
       <div className="quick-tool-row quick-tool-browser" style={style}>
-        <span className="quick-tool-icon quick-tool-icon-browser" aria-hidden />
+        <Globe className="quick-tool-icon" size={20} aria-hidden />
         {url === '' ? <span className="quick-tool-title">{t('velmo_browser')}</span> : null}
         <input
           className="quick-tool-url"

@@ -2,7 +2,7 @@
 // data-sync client that writes every packet of one business channel to the console.
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { SyncSdk, uint8array2string, type SyncSdkOptions } from '../../../sdk/sync';
+import { SyncSdk, uint8array2string, type RealMonitorHosts, type SyncSdkOptions } from '../../../sdk/sync';
 import { useAppModule } from '../app/context';
 import type { AppModule } from '../app/module';
 import styles from './debug.module.css';
@@ -30,12 +30,17 @@ export function debugSyncOptions(app: Pick<AppModule, 'settings' | 'tables'>): S
   };
 }
 
-export interface DebugPageProps {
-  /** makes the data-sync client (tests give a recording one) */
-  createClient?: (options: SyncSdkOptions) => Pick<SyncSdk, 'init' | 'registerBusiness' | 'dispose'>;
+/** Where the test client's own monitoring and analytics report: the page's settings. */
+export function debugSyncTelemetry(app: Pick<AppModule, 'settings'>): RealMonitorHosts {
+  return { monitorHosts: app.settings.monitorHosts, analyticsHosts: app.settings.analyticsReportHosts };
 }
 
-export function DebugPage({ createClient = (o) => new SyncSdk(o) }: DebugPageProps) {
+export interface DebugPageProps {
+  /** makes the data-sync client (tests give a recording one) */
+  createClient?: (options: SyncSdkOptions, telemetry: RealMonitorHosts) => Pick<SyncSdk, 'init' | 'registerBusiness' | 'dispose'>;
+}
+
+export function DebugPage({ createClient = (o, telemetry) => new SyncSdk(o, undefined, { telemetry }) }: DebugPageProps) {
   const app = useAppModule();
   const navigate = useNavigate();
 
@@ -46,7 +51,7 @@ export function DebugPage({ createClient = (o) => new SyncSdk(o) }: DebugPagePro
       try {
         await app.settingsReady;
         if (!live) return;
-        client = createClient(debugSyncOptions(app));
+        client = createClient(debugSyncOptions(app), debugSyncTelemetry(app));
         void Promise.resolve(client.init()).catch((e) => console.info(e));
         client.registerBusiness(DEBUG_BUSINESS, (packet) => {
           console.log('收到 ' + DEBUG_BUSINESS + ' 发送的数据', uint8array2string(packet.data ?? new Uint8Array()));

@@ -12,14 +12,22 @@ afterEach(async () => {
 });
 
 describe('debug page', () => {
-  it('connects a test client for business 1226 that logs its packets, and closes it when the page goes', async () => {
+  it('connects a test client for business 1226 that logs its packets and reports to the configured hosts, and closes it when the page goes', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const client = { init: vi.fn(async () => 2), registerBusiness: vi.fn(), dispose: vi.fn() };
-    const made: unknown[] = [];
-    mounted = await mountWithApp(<DebugPage createClient={(o) => (made.push(o), client as any)} />, { fake: fakeBridge({ stored: { debug_test_user_id: '1234567890123456' } }) });
+    const made: unknown[][] = [];
+    const stored = {
+      debug_test_user_id: '1234567890123456',
+      monitor_hosts: { sync: { domain: 'monitor.test:9', pluginHost: 'static.test:9' } },
+      analytics_report_hosts: { cn: 'https://analytics.test:9/cn' },
+    };
+    mounted = await mountWithApp(<DebugPage createClient={(...a) => (made.push(a), client as any)} />, { fake: fakeBridge({ stored }) });
     await flush();
     expect(made).toHaveLength(1);
-    expect(made[0]).toMatchObject({ aid: 436101, uid: '1234567890123456', did: '1234567890123456', debug: true, palisade: { fpid: 843, method: 2, service: 16778021 } });
+    const [options, telemetry] = made[0] as [unknown, any];
+    expect(options).toMatchObject({ aid: 436101, uid: '1234567890123456', did: '1234567890123456', debug: true, palisade: { fpid: 843, method: 2, service: 16778021 } });
+    expect(telemetry.monitorHosts.sync).toEqual(stored.monitor_hosts.sync);
+    expect(telemetry.analyticsHosts.cn).toBe(stored.analytics_report_hosts.cn);
     expect(client.init).toHaveBeenCalledTimes(1);
     const [business, cb] = client.registerBusiness.mock.calls[0];
     expect(business).toBe(DEBUG_BUSINESS);

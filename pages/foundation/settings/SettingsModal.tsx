@@ -3,7 +3,9 @@ import { useEffect, useRef, type ChangeEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAtom, useAtomValue } from 'jotai';
 import { useDispatch, useSelector } from 'react-redux';
-import { Modal, MirelButton, Select, Switch } from '../../../kits/widget';
+import { CircleArrowUp, CircleCheck, RotateCcw } from 'lucide-react';
+import { Check, CloseSmall, Modal, MirelButton, Select, Switch } from '../../../kits/widget';
+import appIcon from '../../../resources/icon.png';
 import type { Bridge } from '../../../common';
 import { trackEvent } from '../analytics';
 import { useAppModule } from '../app/context';
@@ -114,7 +116,7 @@ export function GeneralSettings() {
               {(d: { selected?: boolean }) => (
                 <span className={styles.optionRow}>
                   {t(o.label)}
-                  {d.selected ? <span className={styles.checkMark}> ✓</span> : null}
+                  {d.selected ? <Check className={styles.checkMark} size={14} /> : null}
                 </span>
               )}
             </Select.Option>
@@ -139,7 +141,7 @@ export function GeneralSettings() {
                 setCustomAdbPath(bridge, '');
               }}
             >
-              ↺
+              <RotateCcw size={16} aria-hidden />
             </button>
           ) : null}
           <MirelButton
@@ -181,9 +183,7 @@ export function SoftwareUpdatePanel() {
     return (
       <div className={styles.update} data-testid="update-panel">
         <div className={styles.updateHeader}>
-          <span className={styles.bigIcon} aria-hidden>
-            ⬆
-          </span>
+          <CircleArrowUp className={styles.bigIcon} size={64} strokeWidth={1.2} aria-hidden />
           <div>
             <h3 className={styles.blockTitle}>{t('find_new_version')}</h3>
             <div>{`${PRODUCT_NAME} ${update.version} `}</div>
@@ -202,9 +202,7 @@ export function SoftwareUpdatePanel() {
   }
   return (
     <div className={styles.centred} data-testid="update-panel">
-      <span className={styles.bigIcon} aria-hidden>
-        ✓
-      </span>
+      <CircleCheck className={styles.bigIcon} size={64} strokeWidth={1.2} aria-hidden />
       <div>{t('already_new')}</div>
       <div>
         {t('version')}
@@ -227,9 +225,7 @@ export function AboutPanel() {
   );
   return (
     <div className={styles.centred} data-testid="about-panel">
-      <span className={styles.bigIcon} aria-hidden>
-        V
-      </span>
+      <img className={styles.bigIcon} src={appIcon} alt="" />
       <div className={styles.product}>{PRODUCT_NAME}</div>
       <div>
         {t('version')}
@@ -289,7 +285,7 @@ export function SettingsModal() {
         <div className={styles.header}>
           <span>{t('setting_header_title')}</span>
           <button type="button" className={styles.close} aria-label={t('close')} onClick={close} data-testid="settings-close">
-            ×
+            <CloseSmall size={22} />
           </button>
         </div>
       }

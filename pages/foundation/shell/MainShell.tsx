@@ -4,7 +4,8 @@ import { useEffect, type ReactNode } from 'react';
 import { Outlet, useNavigate } from 'react-router-dom';
 import { useTranslation } from 'react-i18next';
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import { MirelButton } from '../../../kits/widget';
+import { ChevronLeft, ChevronRight, RectangleGoggles } from 'lucide-react';
+import { Attention, MirelButton } from '../../../kits/widget';
 import type { Bridge, HardwareReport } from '../../../common';
 import { useAppModule } from '../app/context';
 import {
@@ -23,7 +24,6 @@ import { TitleBar } from './TitleBar';
 import { SideNavigation } from './SideNavigation';
 import { StreamEnvPopup, type StreamEnvStatus } from './StreamEnvPopup';
 import { ToolsRunningExitModal } from './ToolsRunningExitModal';
-import { ALERT_ICON, ARROW_LEFT, ARROW_RIGHT, PLACEHOLDER_ICON } from './icons';
 import styles from './shell.module.css';
 
 export interface EnvCheckResult {
@@ -53,11 +53,14 @@ export function NoDevicePlaceholder() {
   const { t } = useTranslation();
   return (
     <div className={styles.noDevice} data-testid="no-device">
-      <img src={PLACEHOLDER_ICON} alt="" className={styles.noDeviceImg} />
+      <RectangleGoggles className={styles.noDeviceImg} size={64} strokeWidth={1.2} aria-hidden />
       <span>{t('no_device_connected')}</span>
     </div>
   );
 }
+
+// the application-wide dialogs' 48 px alert image above the title
+const AlertIcon = () => <Attention className={styles.alertIcon} theme="filled" size={48} fill="#f5a623" />;
 
 function InstallDialog() {
   const { t } = useTranslation();
@@ -70,7 +73,7 @@ function InstallDialog() {
       className={styles.errorModalWrapper}
       visible={visible}
       width={400}
-      icon={<img className={styles.alertIcon} src={ALERT_ICON} alt="" />}
+      icon={<AlertIcon />}
       title={t('dud_not_install')}
       content={t('dud_to_be_download')}
       contentTextAlign="center"
@@ -113,7 +116,7 @@ function RestartDialog() {
         setVisible(false);
         setStep(false);
       }}
-      icon={<img className={styles.alertIcon} src={ALERT_ICON} alt="" />}
+      icon={<AlertIcon />}
       title={step ? '' : t('download_done_then_install_stream')}
       content={step ? t('install_stream_then_restart') : ''}
       confirm={
@@ -165,7 +168,7 @@ export function MainShell() {
             data-testid="navigation-handle"
             onClick={() => setFull(!full)}
           >
-            <img src={full ? ARROW_LEFT : ARROW_RIGHT} alt="" />
+            {full ? <ChevronLeft size={14} aria-hidden /> : <ChevronRight size={14} aria-hidden />}
           </button>
         </div>
         <main className={styles.modalLog} data-testid="page-area">

@@ -1,12 +1,13 @@
 // One row of the side navigation.
 import { useTranslation } from 'react-i18next';
+import { Activity } from 'lucide-react';
 import { MirelTooltip } from '../../../kits/widget';
 import { useAppModule } from '../app/context';
-import { PULSE_ICON } from './icons';
+import type { NavIcon } from './icons';
 import styles from './shell.module.css';
 
 export interface NavItemProps {
-  logo: string;
+  logo: NavIcon;
   showText: string;
   show: boolean;
   isStretch: boolean;
@@ -18,21 +19,24 @@ export interface NavItemProps {
 
 const cx = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
 
-export function NavItem({ logo, showText, show, isStretch, isActive, isShowPlayingIcon, monitoringText, isShowOpacit1 }: NavItemProps) {
+export function NavItem({ logo: Logo, showText, show, isStretch, isActive, isShowPlayingIcon, monitoringText, isShowOpacit1 }: NavItemProps) {
   const { t } = useTranslation();
   const { platform } = useAppModule();
   // macOS rows use the VFE face of the brand font
-  const left = cx(styles.itemLeft, platform === 'darwin' && styles.itemLeftForMac);
+  const left = cx(styles.itemLeft, !isStretch && styles.collapseMode, platform === 'darwin' && styles.itemLeftForMac);
   const imgSize = isStretch ? styles.itemImgStretch : styles.itemImgCollapse;
+  const icon = (opacity: string | false | undefined) => <Logo className={cx(styles.img, imgSize, opacity)} size={24} strokeWidth={1.6} aria-hidden />;
+  // collapsed, the label stays as the row's name for assistive technology
+  const label = <span className={isStretch ? styles.itemLabel : styles.visuallyHidden}>{showText}</span>;
   if (show) {
     return (
       <div className={cx(styles.item, isActive ? styles.itemActive : styles.itemInActive)} data-active={isActive || undefined}>
         <div className={left}>
-          <img className={cx(styles.img, imgSize, !isShowOpacit1 && (isActive ? styles.imgActive : styles.imgInActive))} src={logo} alt="" draggable={false} />
-          {isStretch && <span className={styles.itemLabel}>{showText}</span>}
+          {icon(!isShowOpacit1 && (isActive ? styles.imgActive : styles.imgInActive))}
+          {label}
           {isShowPlayingIcon && (
             <span className={styles.monitoring}>
-              <img className={styles.monitorPoint} src={PULSE_ICON} alt="" />
+              <Activity className={styles.monitorPoint} size={12} strokeWidth={2} aria-hidden />
               {isStretch && <span className={styles.monitoringText}>{monitoringText}</span>}
             </span>
           )}
@@ -44,8 +48,8 @@ export function NavItem({ logo, showText, show, isStretch, isActive, isShowPlayi
     return (
       <div className={cx(styles.item, styles.disable_hover)} aria-disabled="true">
         <div className={left}>
-          <img className={cx(styles.img, imgSize, styles.imgDisable)} src={logo} alt="" draggable={false} />
-          <span className={styles.itemLabel}>{showText}</span>
+          {icon(styles.imgDisable)}
+          {label}
           <span className={styles.disable}>{t('coming_soon')}</span>
         </div>
       </div>
@@ -54,8 +58,9 @@ export function NavItem({ logo, showText, show, isStretch, isActive, isShowPlayi
   return (
     <div className={cx(styles.item, styles.disable_hover)} aria-disabled="true">
       <MirelTooltip trigger="hover" placement="right" offset={{ x: 15, y: 0 }} mode="dark" popoverClassName={styles.disable_coming_soon_tips} content={<span className={styles.disable2}>{t('coming_soon')}</span>}>
-        <span className={left} aria-label={showText}>
-          <img className={cx(styles.img, imgSize, styles.imgDisable)} src={logo} alt="" draggable={false} />
+        <span className={left}>
+          {icon(styles.imgDisable)}
+          {label}
         </span>
       </MirelTooltip>
     </div>

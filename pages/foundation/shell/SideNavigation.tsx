@@ -41,6 +41,8 @@ export function tabRows(devBuild: boolean): TabRow[] {
 /** Where a tab's page lives: the download centre and the debug page have routes of their own, every other tab is "/". */
 export const pathOfTab = (tab: NavTab) => (tab === NavTab.TOOLS || tab === NavTab.APP_MANAGER ? '/tools' : tab === NavTab.TEST ? '/debug' : '/');
 
+const NoticeIcon = TAB_ICONS.notice;
+
 export const badgeText = (count: number) => (count > BADGE_CAP ? `${BADGE_CAP}+` : String(count));
 
 export function SideNavigation({ monitoring = false }: { monitoring?: boolean }) {
@@ -103,7 +105,7 @@ export function SideNavigation({ monitoring = false }: { monitoring?: boolean })
       <div className={`${styles.option} ${full ? '' : styles.optionWidth88}`}>
         <button type="button" className={`${styles.entry} ${styles.notice} ${tab === NavTab.NOTICE ? styles.noticeActive : ''}`} onClick={() => go(NavTab.NOTICE)} aria-label={full ? undefined : t('notice')} data-testid="notice-entry">
           <span className={styles.noticeIconWrap}>
-            <img className={`${styles.noticeIcon} ${tab === NavTab.NOTICE ? '' : styles.noticeIconNotActive}`} src={TAB_ICONS.notice} alt="" />
+            <NoticeIcon className={`${styles.noticeIcon} ${tab === NavTab.NOTICE ? '' : styles.noticeIconNotActive}`} size={24} strokeWidth={1.6} aria-hidden />
             {!full && messages.count > 0 && <span className={styles.noticeCountMini} data-testid="unread-dot" />}
           </span>
           {full && <span className={styles.label}>{t('notice')}</span>}
@@ -114,11 +116,11 @@ export function SideNavigation({ monitoring = false }: { monitoring?: boolean })
           )}
         </button>
         <button type="button" className={`${styles.entry} ${styles.setting}`} onClick={() => openSettings(true)} aria-label={full ? undefined : t('settings')} data-testid="settings-entry">
-          <img className={styles.settingIcon} src={SETTING_ICON} alt="" />
+          <SETTING_ICON className={styles.settingIcon} size={24} strokeWidth={1.6} aria-hidden />
           {full && <span className={styles.label}>{t('settings')}</span>}
         </button>
         <button type="button" className={styles.entry} onClick={() => void app.bridge.window.openFeedbackWindow()} aria-label={full ? undefined : t('user_feedback')} data-testid="feedback-entry">
-          <img className={styles.feebackIcon} src={FEEDBACK_ICON} alt="" />
+          <FEEDBACK_ICON className={styles.feebackIcon} size={24} strokeWidth={1.6} aria-hidden />
           {full && <span className={styles.label}>{t('user_feedback')}</span>}
         </button>
         <div className={styles.userWrap}>

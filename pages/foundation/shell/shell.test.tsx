@@ -4,6 +4,7 @@ import { TitleBar } from './TitleBar';
 import { checkEnvironment, MainShell } from './MainShell';
 import { badgeText, NOTICE_ADD_COUNT_EVENT, SideNavigation } from './SideNavigation';
 import { NavItem } from './NavItem';
+import { TAB_ICONS } from './icons';
 import { fakeBridge, flush, mountWithApp, recordEvents, type Mounted } from '../testing/harness';
 import { currentTabAtom, installPromptAtom, messageCountAtom, popupVisibleAtom, restartConfirmStepAtom, restartPromptAtom, settingsVisibleAtom } from '../state/atoms';
 
@@ -93,8 +94,8 @@ describe('navigation', () => {
   it('a disabled row shows "coming soon", the monitoring indicator its text', async () => {
     mounted = await mountWithApp(
       <>
-        <NavItem logo="" showText="Forum" show={false} isStretch isActive={false} />
-        <NavItem logo="" showText="Perf" show isStretch isActive isShowPlayingIcon monitoringText="Monitoring" />
+        <NavItem logo={TAB_ICONS.developer_forum} showText="Forum" show={false} isStretch isActive={false} />
+        <NavItem logo={TAB_ICONS.developer_forum} showText="Perf" show isStretch isActive isShowPlayingIcon monitoringText="Monitoring" />
       </>,
     );
     expect(mounted.el.textContent).toContain('ForumComing soon');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { xorshift32 } from '../../../testkit/media/seeded';
+import { xorshift32 } from '../../../testkit/media';
 import { Component, Emitter, FlvAllowedEvents, FlvContext, MediaInfo, ReelBuffer, DebugLogger, bytesToText, ALLEVENTS, type FlvEventName } from '.';
 
 class Probe extends Component {

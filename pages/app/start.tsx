@@ -1,26 +1,26 @@
 // Page start-up: the application module first, then the plug-ins, then `bootstrap`. A start
 // that fails shows an error state with a way to reload instead of a blank window.
 import { createRoot } from 'react-dom/client';
-import type { Bridge } from '../../../common';
-import { Collector } from '../../../sdk/analytics';
-import { buildAppRuntimeConfig } from '../framework/config';
-import { createContextCompatPlugin, createSsrCompatPlugin } from '../framework/plugins';
-import { createRuntime, pageRenderer, SERVER_RENDER_WINDOW_NAME } from '../framework/runtime';
-import { createI18nRuntime, type ClientFactory } from '../i18n/plugin';
-import { errorText, pageLog } from '../page-log';
-import { createAppModule, type AppModule } from './module';
-import type { StorageReadsAhead } from '../state/atoms';
+import type { Bridge } from '../../common';
+import { Collector } from '../../sdk/analytics';
+import { buildAppRuntimeConfig } from '../foundation/framework/config';
+import { createContextCompatPlugin, createSsrCompatPlugin } from '../foundation/framework/plugins';
+import { createRuntime, pageRenderer, SERVER_RENDER_WINDOW_NAME } from '../foundation/framework/runtime';
+import { createI18nRuntime, type ClientFactory } from '../foundation/i18n/plugin';
+import { errorText, pageLog } from '../foundation/page-log';
+import { createAppModule, type AppModule } from '../foundation/app/module';
+import type { StorageReadsAhead } from '../foundation/state/atoms';
 import { createAppRoot, type AppRootDeps } from './AppRoot';
 import { noteBridgeBeforePage } from './routes';
 
-/** The collector class of the pages: its report bases follow the settings once they are read. */
-export function pageCollectorClass(app: AppModule): new (name: string) => Collector {
+/**
+ * The collector class of the pages: it is made before the settings are read, so it sends
+ * nothing until their report bases are in.
+ */
+export function pageCollectorClass(app: Pick<AppModule, 'settingsReady'>): new (name: string) => Collector {
   return class PageCollector extends Collector {
     constructor(name: string) {
-      super(name, { reportHosts: app.settings.analyticsReportHosts });
-      void app.settingsReady.then((s) => {
-        (this as { reportHosts: unknown }).reportHosts = { ...s.analyticsReportHosts };
-      });
+      super(name, { reportHosts: app.settingsReady.then((s) => s.analyticsReportHosts) });
     }
   };
 }

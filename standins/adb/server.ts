@@ -1,13 +1,14 @@
 // A fake ADB server on a loopback port: the ADB host protocol (smart-socket requests, host
 // services, transports, device tracking) in front of emulated headsets, whose device services
 // (shell v1 and v2, exec, sync v1 and v2, package-manager streaming install, reboot) it serves
-// itself. Every request is recorded so tests can assert on what really went over the wire.
+// itself (device-services.ts). Every request is recorded so tests can assert on what really went
+// over the wire.
 import { EventEmitter } from 'node:events';
-import { bytesOfText, textOfBytes } from '../../common/bytes-text';
+import { textOfBytes } from '../../common/bytes-text';
 import net from 'node:net';
 import { FakeHeadset, type DeviceState, type HeadsetOptions } from './headset.js';
-import { Pipe, type Sink } from './shell.js';
-import { contentSize, readContent, S_IFMT, S_IFREG, VfsError, type VNode } from './vfs.js';
+import { DeviceServices } from './device-services.js';
+import { fail, framed, okayWith, SocketReader } from './wire.js';
 
 export interface RequestRecord {
   /** The service text exactly as received. */
@@ -34,120 +35,6 @@ export interface FakeAdbServerOptions {
   version?: string;
 }
 
-const SYNC_DATA_MAX = 64 * 1024;
-
-class SocketReader {
-  private chunks: Buffer[] = [];
-  private size = 0;
-  private ended = false;
-  private waiter: (() => void) | undefined;
-
-  constructor(private readonly socket: net.Socket) {
-    socket.on('data', (d: Buffer) => {
-      this.chunks.push(d);
-      this.size += d.length;
-      if (this.size > 4 * SYNC_DATA_MAX) socket.pause();
-      this.wake();
-    });
-    const end = () => {
-      this.ended = true;
-      this.wake();
-    };
-    socket.on('end', end);
-    socket.on('close', end);
-    socket.on('error', end);
-  }
-  private wake() {
-    const w = this.waiter;
-    this.waiter = undefined;
-    w?.();
-  }
-  private async want(n: number): Promise<boolean> {
-    while (this.size < n && !this.ended) await new Promise<void>((r) => (this.waiter = r));
-    return this.size >= n;
-  }
-  private take(n: number): Buffer {
-    let out: Buffer;
-    if (this.chunks[0].length >= n) {
-      out = this.chunks[0].subarray(0, n);
-      if (this.chunks[0].length === n) this.chunks.shift();
-      else this.chunks[0] = this.chunks[0].subarray(n);
-    } else {
-      const all = Buffer.concat(this.chunks);
-      out = all.subarray(0, n);
-      this.chunks = all.length > n ? [all.subarray(n)] : [];
-    }
-    this.size -= n;
-    if (this.size < SYNC_DATA_MAX && this.socket.isPaused()) this.socket.resume();
-    return out;
-  }
-  /** Exactly n bytes, or null when the peer ends first. */
-  async exactly(n: number): Promise<Buffer | null> {
-    if (n === 0) return Buffer.alloc(0);
-    if (!(await this.want(n))) return null;
-    return this.take(n);
-  }
-  /** Whatever has arrived (at least one byte), or null at the end. */
-  async some(): Promise<Buffer | null> {
-    if (!(await this.want(1))) return null;
-    return this.take(this.size);
-  }
-}
-
-/** A text behind its four-hex-digit length, as the host protocol frames it. */
-function framed(text: string, status = ''): Buffer {
-  const b = Buffer.from(text, 'utf8');
-  return Buffer.concat([Buffer.from(status + b.length.toString(16).padStart(4, '0')), b]);
-}
-function okayWith(text: string): Buffer {
-  return framed(text, 'OKAY');
-}
-function fail(text: string): Buffer {
-  return framed(text, 'FAIL');
-}
-function syncMsg(id: string, ...u32s: number[]): Buffer {
-  const b = Buffer.alloc(4 + 4 * u32s.length);
-  b.write(id, 0, 'latin1');
-  u32s.forEach((v, i) => b.writeUInt32LE(v >>> 0, 4 + 4 * i));
-  return b;
-}
-function syncFail(text: string): Buffer {
-  const m = Buffer.from(text, 'utf8');
-  return Buffer.concat([syncMsg('FAIL', m.length), m]);
-}
-
-async function write(socket: net.Socket, data: Buffer): Promise<boolean> {
-  if (socket.destroyed) return false;
-  if (socket.write(data)) return true;
-  return new Promise<boolean>((resolve) => {
-    const done = (ok: boolean) => {
-      socket.off('drain', onDrain);
-      socket.off('close', onClose);
-      resolve(ok);
-    };
-    const onDrain = () => done(true);
-    const onClose = () => done(false);
-    socket.on('drain', onDrain);
-    socket.on('close', onClose);
-  });
-}
-
-/** The client's bytes as a command's input, ended (then `onEnd`) when the client stops sending. */
-function rawInput(reader: SocketReader, onEnd = () => {}): Pipe {
-  const stdin = new Pipe();
-  void (async () => {
-    for (let c = await reader.some(); c; c = await reader.some()) stdin.write(c);
-    stdin.end();
-    onEnd();
-  })();
-  return stdin;
-}
-
-/** A command's output written to the client as it is, while the connection lasts. */
-function rawOutput(socket: net.Socket): Sink {
-  return { write: (d) => void (!socket.destroyed && socket.write(typeof d === 'string' ? Buffer.from(bytesOfText(d)) : d)) };
-}
-
 const UNAUTHORIZED =
   "device unauthorized.\nThis adb server's $ADB_VENDOR_KEYS is not set\nTry 'adb kill-server' if that seems wrong.\nOtherwise check for a confirmation dialog on your device.";
 
@@ -165,6 +52,12 @@ export class FakeAdbServer extends EventEmitter {
   private faults: Fault[] = [];
   private nextTransportId = 1;
   private readonly version: string;
+  readonly #devices = new DeviceServices({
+    record: (service, serial) => this.record(service, serial),
+    applyFault: (socket, service) => this.applyFault(socket, service),
+    removeDevice: (serial) => this.removeDevice(serial),
+    sessionEnded: (serial, command) => this.emit('session-end', { serial, command }),
+  });
 
   constructor(opts: FakeAdbServerOptions = {}) {
     super();
@@ -385,7 +278,7 @@ export class FakeAdbServer extends EventEmitter {
       if (!set) this.deviceSockets.set(headset, (set = new Set()));
       set.add(socket);
       socket.on('close', () => set.delete(socket));
-      await this.deviceService(socket, reader, headset, svc);
+      await this.#devices.serve(socket, reader, headset, svc);
       return;
     }
   }
@@ -555,263 +448,6 @@ export class FakeAdbServer extends EventEmitter {
       return pick;
     }
     return end(fail('unknown host service'));
-  }
-
-  // --- device services -------------------------------------------------------------------------
-
-  private async deviceService(socket: net.Socket, reader: SocketReader, h: FakeHeadset, svc: string): Promise<void> {
-    let m: RegExpExecArray | null;
-    if ((m = /^shell(,[^:]*)?:([\s\S]*)$/.exec(svc))) {
-      const opts = (m[1] ?? '').split(',').filter(Boolean);
-      if (opts.includes('v2')) {
-        if (!h.features.includes('shell_v2')) return void socket.end(fail('closed'));
-        return this.shellV2(socket, reader, h, m[2]);
-      }
-      return this.rawShell(socket, reader, h, m[2], true);
-    }
-    if (svc.startsWith('exec:')) return this.rawShell(socket, reader, h, svc.slice(5), false);
-    if (svc.startsWith('abb_exec:')) {
-      if (!h.features.includes('abb_exec')) return void socket.end(fail('closed'));
-      return this.abbExec(socket, reader, h, svc.slice(9).split('\0'));
-    }
-    if (svc === 'sync:') return this.sync(socket, reader, h);
-    if ((m = /^reboot:(.*)$/.exec(svc))) {
-      socket.write('OKAY');
-      h.shellLines.push(`reboot ${m[1]}`.trim());
-      h.emit('reboot', m[1]);
-      await new Promise<void>((r) => socket.once('close', () => r()));
-      return;
-    }
-    if (svc === 'root:' || svc === 'unroot:' || svc === 'remount:') {
-      return void socket.end(Buffer.concat([Buffer.from('OKAY'), Buffer.from('adbd cannot run as root in production builds\n')]));
-    }
-    socket.end(fail('closed'));
-  }
-
-  /** shell: (v1) and exec: — output is one raw stream; no exit code. */
-  private async rawShell(socket: net.Socket, reader: SocketReader, h: FakeHeadset, command: string, mergeStderr: boolean): Promise<void> {
-    socket.write('OKAY');
-    h.shellLines.push(command);
-    const ac = new AbortController();
-    const stop = () => ac.abort();
-    socket.on('end', stop);
-    socket.on('close', stop);
-    const stdin = rawInput(reader, stop);
-    const out = rawOutput(socket);
-    const err: Sink = mergeStderr ? out : { write() {} };
-    const shell = h.newShell();
-    if (command === '') {
-      for await (const line of stdin.lines(ac.signal)) {
-        await shell.run(line, { stdin: new Pipe(), out, err, signal: ac.signal });
-        if (shell.exited) break;
-      }
-    } else {
-      await shell.run(command, { stdin, out, err, signal: ac.signal });
-    }
-    socket.end();
-    this.emit('session-end', { serial: h.serial, command });
-  }
-
-  /** Shell protocol v2: packets of (id, length, data); stdout 1, stderr 2, exit 3; stdin 0, close-stdin 4. */
-  private async shellV2(socket: net.Socket, reader: SocketReader, h: FakeHeadset, command: string): Promise<void> {
-    socket.write('OKAY');
-    h.shellLines.push(command);
-    const packet = (id: number, data: Buffer) => {
-      const head = Buffer.alloc(5);
-      head[0] = id;
-      head.writeUInt32LE(data.length, 1);
-      return Buffer.concat([head, data]);
-    };
-    const send = (id: number) => (d: Buffer | string) => {
-      const b = typeof d === 'string' ? Buffer.from(bytesOfText(d)) : d;
-      for (let at = 0; at < b.length; at += SYNC_DATA_MAX) if (!socket.destroyed) socket.write(packet(id, b.subarray(at, at + SYNC_DATA_MAX)));
-    };
-    const ac = new AbortController();
-    const stop = () => ac.abort();
-    socket.on('end', stop);
-    socket.on('close', stop);
-    const stdin = new Pipe();
-    void (async () => {
-      for (;;) {
-        const head = await reader.exactly(5);
-        if (!head) break;
-        const data = await reader.exactly(head.readUInt32LE(1));
-        if (!data) break;
-        if (head[0] === 0) stdin.write(data);
-        else if (head[0] === 4) stdin.end();
-      }
-      stdin.end();
-    })();
-    const out = { write: send(1) };
-    const err = { write: send(2) };
-    const shell = h.newShell();
-    let code: number;
-    if (command === '') {
-      for await (const line of stdin.lines(ac.signal)) {
-        await shell.run(line, { stdin: new Pipe(), out, err, signal: ac.signal });
-        if (shell.exited) break;
-      }
-      code = shell.status;
-    } else {
-      code = await shell.run(command, { stdin, out, err, signal: ac.signal });
-    }
-    if (!socket.destroyed) socket.end(packet(3, Buffer.from([code & 0xff])));
-    this.emit('session-end', { serial: h.serial, command });
-  }
-
-  private async abbExec(socket: net.Socket, reader: SocketReader, h: FakeHeadset, args: string[]): Promise<void> {
-    socket.write('OKAY');
-    h.shellLines.push(`abb_exec ${args.join(' ')}`);
-    const ac = new AbortController();
-    socket.on('close', () => ac.abort());
-    const stdin = rawInput(reader);
-    const out = rawOutput(socket);
-    const shell = h.newShell();
-    await shell.exec(['cmd', ...args], { stdin, out, err: out, signal: ac.signal, shell, env: shell.vars });
-    socket.end();
-  }
-
-  private statV2(id: 'STA2' | 'LST2' | 'DNT2', node: VNode | undefined, mode: number, error = 0, name?: Buffer): Buffer {
-    const size = id === 'DNT2' ? 76 : 72;
-    const b = Buffer.alloc(size);
-    b.write(id, 0, 'latin1');
-    b.writeUInt32LE(error, 4);
-    if (node) {
-      b.writeBigUInt64LE(0xfd00n, 8);
-      b.writeBigUInt64LE(BigInt(node.ino), 16);
-      b.writeUInt32LE(mode, 24);
-      b.writeUInt32LE(node.kind === 'dir' ? 2 : 1, 28);
-      b.writeUInt32LE(node.kind === 'dir' ? 0 : 10100, 32);
-      b.writeUInt32LE(1078, 36);
-      b.writeBigUInt64LE(BigInt(node.kind === 'file' ? contentSize(node.content) : 3452), 40);
-      b.writeBigInt64LE(BigInt(node.mtime), 48);
-      b.writeBigInt64LE(BigInt(node.mtime), 56);
-      b.writeBigInt64LE(BigInt(node.mtime), 64);
-    }
-    if (id === 'DNT2') b.writeUInt32LE(name?.length ?? 0, 72);
-    return name ? Buffer.concat([b, name]) : b;
-  }
-
-  private async sync(socket: net.Socket, reader: SocketReader, h: FakeHeadset): Promise<void> {
-    socket.write('OKAY');
-    const v = h.vfs;
-    for (;;) {
-      const head = await reader.exactly(8);
-      if (!head) return void socket.end();
-      const id = head.toString('latin1', 0, 4);
-      const len = head.readUInt32LE(4);
-      if (id === 'QUIT') return void socket.end();
-      if (len > 1024 && id !== 'DATA') return void socket.end(syncFail('path too long'));
-      const arg = await reader.exactly(len);
-      if (!arg) return void socket.end();
-      const path = textOfBytes(arg);
-      this.record(`sync:${id} ${path}`, h.serial);
-      if (this.applyFault(socket, `sync:${id} ${path}`)) return;
-      switch (id) {
-        case 'STAT': {
-          const node = v.tryLookup(path);
-          socket.write(node ? syncMsg('STAT', v.modeOf(node), node.kind === 'file' ? contentSize(node.content) : 3452, node.mtime) : syncMsg('STAT', 0, 0, 0));
-          break;
-        }
-        case 'STA2':
-        case 'LST2': {
-          try {
-            const node = v.lookup(path, '/', id === 'STA2').node;
-            socket.write(this.statV2(id, node, v.modeOf(node)));
-          } catch (e) {
-            socket.write(this.statV2(id, undefined, 0, e instanceof VfsError ? e.errno : 2));
-          }
-          break;
-        }
-        case 'LIST':
-        case 'LIS2': {
-          let entries: [string, VNode][] = [];
-          let self: VNode | undefined;
-          try {
-            self = v.lookup(path).node;
-            entries = v.readdir(path);
-          } catch {
-            entries = [];
-          }
-          const all: [string, VNode][] = self && self.kind === 'dir' ? [['.', self], ['..', self], ...entries] : [];
-          const parts: Buffer[] = [];
-          for (const [name, node] of all) {
-            const nb = Buffer.from(bytesOfText(name));
-            if (id === 'LIST') parts.push(syncMsg('DENT', v.modeOf(node), node.kind === 'file' ? contentSize(node.content) : 3452, node.mtime, nb.length), nb);
-            else parts.push(this.statV2('DNT2', node, v.modeOf(node), 0, nb));
-            if (parts.length > 512) {
-              await write(socket, Buffer.concat(parts.splice(0)));
-            }
-          }
-          const done = Buffer.alloc(id === 'LIST' ? 20 : 76);
-          done.write('DONE', 0, 'latin1');
-          parts.push(done);
-          await write(socket, Buffer.concat(parts));
-          break;
-        }
-        case 'RECV': {
-          let node: VNode;
-          try {
-            node = v.lookup(path).node;
-            if (node.kind === 'dir') throw new VfsError('EISDIR', path);
-            if (node.kind !== 'file') throw new VfsError('ENOENT', path);
-            if (node.unreadable) throw new VfsError('EACCES', path);
-          } catch (e) {
-            socket.end(syncFail(`open failed: ${e instanceof VfsError ? VfsError.text(e.code) : String(e)}`));
-            return;
-          }
-          const size = contentSize(node.content);
-          let sent = 0;
-          for (let at = 0; at < size; at += SYNC_DATA_MAX) {
-            const chunk = readContent(node.content, at, SYNC_DATA_MAX);
-            socket.write(syncMsg('DATA', chunk.length));
-            if (!(await write(socket, chunk))) return;
-            sent += chunk.length;
-            if (h.vanishAfterBytes !== undefined && sent >= h.vanishAfterBytes) {
-              h.vanishAfterBytes = undefined;
-              this.removeDevice(h.serial);
-              return;
-            }
-          }
-          await write(socket, syncMsg('DONE', 0));
-          break;
-        }
-        case 'SEND': {
-          const comma = path.lastIndexOf(',');
-          const target = comma >= 0 ? path.slice(0, comma) : path;
-          const mode = comma >= 0 ? Number(path.slice(comma + 1)) : S_IFREG | 0o644;
-          const parts: Buffer[] = [];
-          let mtime = 0;
-          for (;;) {
-            const dh = await reader.exactly(8);
-            if (!dh) return void socket.end();
-            const did = dh.toString('latin1', 0, 4);
-            const dlen = dh.readUInt32LE(4);
-            if (did === 'DONE') {
-              mtime = dlen;
-              break;
-            }
-            if (did !== 'DATA' || dlen > 4 * SYNC_DATA_MAX) return void socket.end(syncFail('invalid data message'));
-            const data = await reader.exactly(dlen);
-            if (!data) return void socket.end();
-            parts.push(data);
-          }
-          try {
-            if ((mode & S_IFMT) !== S_IFREG && (mode & S_IFMT) !== 0) throw new VfsError('EINVAL', target);
-            if (v.tryLookup(target)?.kind === 'dir') throw new VfsError('EISDIR', target);
-            v.writeFile(target, Buffer.concat(parts), { mtime: mtime || undefined, perm: mode & 0o777, parents: h.features.includes('fixed_push_mkdir') });
-            socket.write(syncMsg('OKAY', 0));
-          } catch (e) {
-            socket.end(syncFail(`couldn't create file: ${e instanceof VfsError ? VfsError.text(e.code) : String(e)}`));
-            return;
-          }
-          break;
-        }
-        default:
-          socket.end(syncFail(`unknown command ${JSON.stringify(id)}`));
-          return;
-      }
-    }
   }
 }
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Bridge } from '../../../common';
-import { TRANSLATION_HOST_SETTING, TRANSLATION_KEY_SETTING } from '../../../common/translation';
-import { i18nPluginOptionsFor } from '../framework/config';
-import { createI18nPlugin, createI18nRuntime, languageCacheKey } from '../i18n/plugin';
-import type { TextRequest } from '../i18n/quillon-client';
+import type { Bridge } from '../../common';
+import { TRANSLATION_HOST_SETTING, TRANSLATION_KEY_SETTING } from '../../common/translation';
+import { i18nPluginOptionsFor } from '../foundation/framework/config';
+import { createI18nPlugin, createI18nRuntime, languageCacheKey } from '../foundation/i18n/plugin';
+import type { TextRequest } from '../foundation/i18n/text-request';
 import { appRootConfig } from './root-config';
 import { sendTextsAhead } from './texts-ahead';
 

@@ -3,14 +3,14 @@ import { Suspense, useEffect, type ComponentType } from 'react';
 import { Provider as StoreProvider } from 'react-redux';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Provider as AtomProvider, createStore } from 'jotai';
-import { errorText, pageLog } from '../page-log';
-import { startPageMonitor, type MonitorStarter } from '../monitoring';
-import { languageAtom } from '../state/atoms';
-import { chooseStartupLanguage } from '../i18n/language';
-import type { I18nRuntime } from '../i18n/plugin';
-import { AppModuleContext } from './context';
+import { errorText, pageLog } from '../foundation/page-log';
+import { startPageMonitor, type MonitorStarter } from '../foundation/monitoring';
+import { languageAtom } from '../foundation/state/atoms';
+import { chooseStartupLanguage } from '../foundation/i18n/language';
+import type { I18nRuntime } from '../foundation/i18n/plugin';
+import { AppModuleContext } from '../foundation/app/context';
 import { AppRouter, wasBridgeBeforePage } from './routes';
-import type { AppModule } from './module';
+import type { AppModule } from '../foundation/app/module';
 import { appRootConfig } from './root-config';
 
 export const VMK_TYPE = '用户版本';
@@ -70,9 +70,15 @@ export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType 
             graphicsCard_version: '',
           },
         });
-        // the report bases are settings: posting starts once they are read; the start of the
-        // collector and of the monitoring client is long work, kept out of the first frame
-        afterFirstPaint(() => void app.settingsReady.then(() => zet.start()).catch((e) => pageLog.error('[Zet Init Failed]: ', errorText(e))));
+        // the collector holds its events until the settings' report bases are in; its start and
+        // the monitoring client's are long work, kept out of the first frame
+        afterFirstPaint(() => {
+          try {
+            zet.start();
+          } catch (e) {
+            pageLog.error('[Zet Init Failed]: ', errorText(e));
+          }
+        });
       } catch (e) {
         pageLog.error('[Zet Init Failed]: ', errorText(e));
       }

@@ -2,8 +2,8 @@
 // the page start-up.
 import './start-mark';
 import { readsAhead, textsAhead } from './start-texts';
-import bridge from './foundation/framework/bridge';
-import { showStartError, startPage } from './foundation/app/start';
+import bridge from '../foundation/framework/bridge';
+import { showStartError, startPage } from './start';
 
 try {
   startPage({ bridge, createClient: textsAhead.createClient, readsAhead });

@@ -1,8 +1,8 @@
 // Every window boots through the framework into its route, in the real host and Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
-import { HostProcess, waitFor } from '../../../testkit/host-runner';
-import { COLLECT_PATH } from '../../../testkit/monitor/fake-monitor-service';
+import { HostProcess, waitFor } from '../../testkit/host-runner';
+import { COLLECT_PATH } from '../../testkit/monitor';
 
 let host: HostProcess;
 let main: Page;

@@ -2,13 +2,14 @@
 // language's remote texts in the init hook, after the whole page has been evaluated. The same
 // request can leave as soon as the page starts (the settings it needs are handed to the page
 // with the bridge), and the plug-in's client then takes over the reply instead of asking again.
-import type { Bridge } from '../../../common';
-import { buildInfo } from '../build-info';
-import { i18nGroupOptions } from '../framework/i18n-options';
-import { normalizeI18nOptions, startLanguageAhead, tellingSent, type ClientFactory } from '../i18n/options';
-import { defaultTextRequest, defaultTextStore, QuillonPageClient, type QuillonClientOptions, type TextRequest, type TextResponse, type TextStore } from '../i18n/quillon-client';
-import { resolvePageSettings, startValues } from '../settings';
-import { PAGE_START_SETTINGS } from '../../../common/translation';
+import type { Bridge } from '../../common';
+import { buildInfo } from '../foundation/build-info';
+import { i18nGroupOptions } from '../foundation/framework/i18n-options';
+import { normalizeI18nOptions, startLanguageAhead, tellingSent, type ClientFactory } from '../foundation/i18n/options';
+import { defaultTextStore, QuillonPageClient, type QuillonClientOptions, type TextStore } from '../foundation/i18n/quillon-client';
+import { defaultTextRequest, type TextRequest, type TextResponse } from '../foundation/i18n/text-request';
+import { resolvePageSettings, startValues } from '../foundation/settings';
+import { PAGE_START_SETTINGS } from '../../common/translation';
 import { appRootConfig } from './root-config';
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
-import { createAppModule } from './module';
+import { createAppModule } from '../foundation/app/module';
 import { afterFirstPaint, createAppRoot } from './AppRoot';
 import { showStartError } from './start';
 
@@ -52,7 +52,7 @@ describe('AppRoot', () => {
     expect(zet.config).toHaveBeenCalledWith({ evtParams: { vmk_version: '1.4.9', vmk_type: '用户版本', client_ip: '', system_version: 'linux', graphicsCard_version: '' } });
     expect(zet.start).toHaveBeenCalledTimes(1);
     // once, after the settings: the build's region with the settings' business id and hosts
-    expect(calls).toEqual([{ region: app.buildInfo.region, bid: 'vmk_desktop_web', hosts: app.settings.monitorHosts }]);
+    expect(calls).toEqual([{ region: app.buildInfo.region, bid: 'vmk_desktop_web', hosts: app.settings.monitorHosts, secrets: expect.arrayContaining([app.settings.translation.apiKey]) }]);
     expect(Root.config).toEqual({ features: { zet: { app_id: 448329, channel: 'sg' } } });
   });
 

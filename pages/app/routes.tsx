@@ -5,19 +5,19 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Route, Routes, useLocation } from 'react-router-dom';
 import { useAtomValue } from 'jotai';
-import { AppProvider } from '../toast';
-import { useAppModule } from './context';
-import { ScreenCastWindow, ScreenRecordPreviewWindow, ScreenshotPreviewWindow } from '../../capture';
-import { currentTabAtom } from '../state/atoms';
-import { NavTab } from '../state/enums';
-import { MainShell } from '../shell/MainShell';
-import { RequireLogin } from '../login/RequireLogin';
-import { LoginPage } from '../login/LoginPage';
-import { DeviceManagerPage } from '../../device/DeviceManagerPage';
+import { AppProvider } from '../foundation/toast';
+import { useAppModule } from '../foundation/app/context';
+import { ScreenCastWindow, ScreenRecordPreviewWindow, ScreenshotPreviewWindow } from '../capture';
+import { currentTabAtom } from '../foundation/state/atoms';
+import { NavTab } from '../foundation/state/enums';
+import { MainShell } from '../foundation/shell/MainShell';
+import { RequireLogin } from '../foundation/login/RequireLogin';
+import { LoginPage } from '../foundation/login/LoginPage';
+import { DeviceManagerPage } from '../device/DeviceManagerPage';
 
-const OpenSourceNoticeWindow = lazy(() => import('../notice/OpenSourceNoticeWindow').then((m) => ({ default: m.OpenSourceNoticeWindow })));
-const DebugPage = lazy(() => import('../debug/DebugPage').then((m) => ({ default: m.DebugPage })));
-const FileManagerPage = lazy(() => import('../../device/file_manager/FileManagerPage').then((m) => ({ default: m.FileManagerPage })));
+const OpenSourceNoticeWindow = lazy(() => import('../foundation/notice/OpenSourceNoticeWindow').then((m) => ({ default: m.OpenSourceNoticeWindow })));
+const DebugPage = lazy(() => import('../foundation/debug/DebugPage').then((m) => ({ default: m.DebugPage })));
+const FileManagerPage = lazy(() => import('../device/file_manager/FileManagerPage').then((m) => ({ default: m.FileManagerPage })));
 
 export interface RouteInfo {
   path: string;

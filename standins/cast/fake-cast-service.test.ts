@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeFile, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startFakeCastService, type FakeCastService, type FakeCastOptions } from './fake-cast-service';
-import { avStream, flvBytes, tags } from '../media/samples';
+import { avStream, flvBytes, tags } from '../../testkit/media/samples';
 import { concatBytes, readFlv, isVideoKey } from '../media/flv-tags';
 import { cacheDir } from '../media/fixtures';
-import { HeadlessPipeline } from '../player/pipeline';
+import { HeadlessPipeline } from '../../testkit/player/pipeline';
 import { decodeErrors } from '../media/ffmpeg';
 
 const clip = flvBytes(5, [tags.script({ duration: 2, hasAudio: true, hasVideo: true }), ...avStream({ seconds: 2, gop: 15 })]);
