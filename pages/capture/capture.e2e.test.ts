@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge, recordPushes, waitForPush, clearHeard } from '../../testkit/bridge-page';
+import { axeFindings, type AxeFinding } from '../../testkit/gallery';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
 import { startFakeCastService, type FakeCastService } from '../../testkit/cast';
 import { parseCastUrl } from './cast/cast-api';
@@ -430,6 +431,53 @@ describe('cast window on a dropped stream', () => {
     expect(await lost.count()).toBe(0);
     await page.close();
   }, 90000);
+});
+
+describe('cast window and capture previews, for every user', () => {
+  it('no critical or serious accessibility finding in any state the user reaches', async () => {
+    const f = await startFakeCastService({ deviceName: 'Every User', api: { '/api/cast_initiative': { code: 0, delayMs: 800 } } });
+    fakes.push(f);
+    const { page, actionId } = await openCast(f);
+    const found: Record<string, AxeFinding[]> = {};
+    const check = async (state: string, on: Page = page) => void (found[state] = await axeFindings(on));
+    await expect.poll(() => page.getByTestId('cast-device-name').textContent()).toBe('Every User');
+    await check('start panel');
+    await page.getByRole('button', { name: 'Start Casting' }).click();
+    await page.getByRole('button', { name: 'Requesting to cast' }).waitFor();
+    await check('requesting');
+    await page.waitForFunction(() => (document.querySelector('#flow video') as HTMLVideoElement | null)?.currentTime! > 0.3, undefined, { timeout: 20000 });
+    await showToolbar(page);
+    await check('live view with the toolbar');
+    await page.getByRole('button', { name: '16:9' }).click();
+    await page.getByRole('menu').waitFor();
+    await check('ratio menu');
+    await page.keyboard.press('Control+Shift+Digit2');
+    await page.getByTestId('cast-banner').waitFor();
+    await check('recording');
+    await showToolbar(page);
+    await page.getByRole('button', { name: 'End Casting' }).click();
+    await page.getByRole('dialog').waitFor();
+    await check('end casting dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.keyboard.press('Control+Shift+Digit2');
+    const rec = await newPage('#/screen_record', actionId);
+    await expect.poll(() => rec.getByTestId('preview-time').textContent(), { timeout: 10000 }).toMatch(/ \/ 00:00:0\d$/);
+    await check('recording preview', rec);
+    await rec.getByRole('button', { name: 'Discard' }).click();
+    await page.keyboard.press('Control+Shift+Digit1');
+    const shot = await newPage('#/screenshot', actionId);
+    await shot.getByRole('img').waitFor();
+    await check('screenshot preview', shot);
+    await shot.getByRole('button', { name: 'Discard' }).click();
+    await f.refuseConnections(true);
+    f.dropStreams('reset');
+    await page.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor({ timeout: 15000 });
+    await check('reconnecting');
+    await page.getByRole('alert').filter({ hasText: 'The cast was lost' }).waitFor({ timeout: 40000 });
+    await check('cast lost');
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+    await page.close();
+  }, 120000);
 });
 
 describe('headset capture previews', () => {

@@ -2,6 +2,7 @@
 // live edge, and takes screenshots and recordings of the live view for the preview windows.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Camera, Cast, Check, Circle, CircleHelp, CircleStop, LoaderCircle, RectangleHorizontal, Square, TriangleAlert, Video, Volume2, VolumeX, type LucideIcon } from 'lucide-react';
 import { FlvPlayer } from '../../../sdk/player/flv';
 import type { PlayerOptions } from '../../../sdk/player/flv';
 import { useAppModule } from '../../foundation/app/context';
@@ -446,7 +447,7 @@ export function ScreenCastWindow() {
           <div id="flow" className="cast-flow" />
           {reconnecting && (
             <div className="cast-reconnecting" role="status">
-              <span className="cast-spinner" aria-hidden />
+              <LoaderCircle className="cast-spin" size={20} aria-hidden />
               {t('cast_reconnecting', { attempt: reconnecting.attempt, total: reconnecting.of })}
             </div>
           )}
@@ -454,12 +455,13 @@ export function ScreenCastWindow() {
             {/* kept in the page while hidden, so the keyboard can reach it; focus shows it */}
             {
               <div className={`cast-toolbar${toolbarVisible || ratioMenuVisible ? '' : ' cast-toolbar-hidden'}`} role="toolbar" aria-label={t('casting')} ref={toolbarRef}>
-                <ToolButton label={t('end_casting')} icon="end" onClick={() => setConfirmVisible(true)} />
-                <ToolButton label={t('mute_audio')} icon={muted ? 'muted' : 'sound'} pressed={muted} onClick={toggleMute} />
-                <ToolButton label={t('screen_shot')} icon="shot" onClick={takeCastScreenshot} />
-                <ToolButton label={t('screen_record')} icon="record" disabled={recording} onClick={toggleCastRecording} />
+                <ToolButton label={t('end_casting')} icon={CircleStop} onClick={() => setConfirmVisible(true)} />
+                <ToolButton label={t('mute_audio')} icon={muted ? VolumeX : Volume2} pressed={muted} onClick={toggleMute} />
+                <ToolButton label={t('screen_shot')} icon={Camera} onClick={takeCastScreenshot} />
+                <ToolButton label={t('screen_record')} icon={Video} disabled={recording} onClick={toggleCastRecording} />
                 <div className="cast-ratio" onMouseMove={showRatioMenu}>
                   <button type="button" className="cast-ratio-label" aria-haspopup="menu" aria-expanded={ratioMenuVisible} onClick={showRatioMenu} onFocus={showRatioMenu}>
+                    {ratioOneToOne ? <Square size={16} aria-hidden /> : <RectangleHorizontal size={16} aria-hidden />}
                     {ratioOneToOne ? '1:1' : '16:9'}
                   </button>
                   {ratioMenuVisible && (
@@ -469,9 +471,9 @@ export function ScreenCastWindow() {
                         [false, '16:9'],
                       ].map(([mode, text]) => (
                         <button key={String(text)} type="button" role="menuitemradio" aria-checked={ratioOneToOne === mode} className="cast-ratio-item" onClick={() => selectCastRatio(mode as boolean)}>
-                          <span className={`cast-icon cast-icon-ratio-${mode ? 'square' : 'wide'}`} aria-hidden />
+                          {mode ? <Square size={16} aria-hidden /> : <RectangleHorizontal size={16} aria-hidden />}
                           {text}
-                          {ratioOneToOne === mode && <span className="cast-check" aria-hidden>✓</span>}
+                          {ratioOneToOne === mode && <Check className="cast-check" size={16} aria-hidden />}
                         </button>
                       ))}
                     </div>
@@ -484,11 +486,12 @@ export function ScreenCastWindow() {
       )}
       {recording && (
         <div className="cast-banner" role="status" data-testid="cast-banner">
-          <span className="cast-record-dot" aria-hidden />
+          <Circle className="cast-record-dot" size={12} fill="currentColor" aria-hidden />
           <span>
             {t('recording')} <span className="cast-clock">{formatClock(clockSeconds)}</span>
           </span>
           <button type="button" className="cast-banner-end" onClick={toggleCastRecording}>
+            <CircleStop size={16} aria-hidden />
             {t('end_recording')}
           </button>
         </div>
@@ -504,10 +507,10 @@ export function ScreenCastWindow() {
   );
 }
 
-function ToolButton({ label, icon, onClick, disabled, pressed }: { label: string; icon: string; onClick: () => void; disabled?: boolean; pressed?: boolean }) {
+function ToolButton({ label, icon: Icon, onClick, disabled, pressed }: { label: string; icon: LucideIcon; onClick: () => void; disabled?: boolean; pressed?: boolean }) {
   return (
     <button type="button" className="cast-tool" disabled={disabled} aria-pressed={pressed} onClick={onClick}>
-      <span className={`cast-icon cast-icon-${icon}`} aria-hidden />
+      <Icon size={18} aria-hidden />
       <span className="cast-tool-label">{label}</span>
     </button>
   );
@@ -521,8 +524,11 @@ function StartPanel(props: { t: (k: string) => string; requesting: boolean; devi
         <h1 id="cast-welcome">{t('welcome_to_velmo_casting')}</h1>
         {lost && (
           <div className="cast-lost" role="alert">
-            <strong>{t('cast_lost')}</strong>
-            <span>{t('cast_lost_detail')}</span>
+            <TriangleAlert className="cast-lost-icon" size={20} aria-hidden />
+            <div>
+              <strong>{t('cast_lost')}</strong>
+              <span>{t('cast_lost_detail')}</span>
+            </div>
           </div>
         )}
         <ul className="cast-tips">
@@ -536,10 +542,11 @@ function StartPanel(props: { t: (k: string) => string; requesting: boolean; devi
           </span>
         </div>
         <button type="button" className="cast-create" aria-busy={requesting} onClick={props.onCreate}>
-          {requesting && <span className="cast-spinner" aria-hidden />}
+          {requesting ? <LoaderCircle className="cast-spin" size={18} aria-hidden /> : <Cast size={18} aria-hidden />}
           {requesting ? t('requesting_cast') : t('create_casting')}
         </button>
         <button type="button" className="cast-guide-link" onClick={props.onGuide}>
+          <CircleHelp size={16} aria-hidden />
           {t('meet_problem')}
         </button>
       </section>
