@@ -445,7 +445,7 @@ describe('cast window and capture previews, for every user', () => {
     await page.getByRole('button', { name: 'Start Casting' }).click();
     await page.getByRole('button', { name: 'Requesting to cast' }).waitFor();
     await check('requesting');
-    await page.waitForFunction(() => (document.querySelector('#flow video') as HTMLVideoElement | null)?.currentTime! > 0.3, undefined, { timeout: 20000 });
+    await page.waitForFunction(() => ((document.querySelector('#flow video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3, undefined, { timeout: 20000 });
     await showToolbar(page);
     await check('live view with the toolbar');
     await page.getByRole('button', { name: '16:9' }).click();
