@@ -10,6 +10,7 @@ import { PAGE_START_SETTINGS } from '../common/translation';
 import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
+import { serveChannels } from './bridge/serve';
 import { computeConfig, type HostConfig } from './config';
 import { ServiceHostOrigins } from './hosts';
 import { PageStartValues } from './settings/start-values';
@@ -32,6 +33,7 @@ import { writeFilesToClipboard } from '../platform/os/clipboard';
 import { readMachineId } from '../platform/os/machine-id';
 import { startSummary } from './start-summary';
 import { BACKGROUND, WindowManager } from './window-manager';
+import { externalLinks, type OpenExternal } from './external-links';
 import { CaptureSaving, CaptureWindows } from './capture';
 import { FeedbackService } from './feedback';
 import { HostAnalytics } from './telemetry/analytics';
@@ -81,6 +83,8 @@ export interface Host {
   readonly analytics: HostAnalytics;
   readonly monitor: HostMonitor;
   readonly update: UpdateService;
+  /** opens a link in the system browser; one that no program opens is logged and shown to the page */
+  readonly openExternal: OpenExternal;
   /** the streaming bridge, from the ready sequence on */
   readonly streaming: VlnLib | undefined;
   /** The ready sequence: settings, account, main window, streaming bridge, hardware check. */
@@ -143,11 +147,13 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   });
   app.addDisposer(() => adb.dispose());
 
+  const openExternal = externalLinks({ open: (url) => p.shell.openExternal(url), logger, mainPage: () => windows.getMainWindow()?.webContents ?? null });
   const account = new AccountService(
     hostAccountDeps({
       settings,
       logger,
-      openExternal: (url) => p.shell.openExternal(url),
+      // the sign-on page: the sign-in page of the main window shows the address when no browser opens
+      openExternal: (url) => openExternal(url),
       pushToMain,
       closeOtherWindows: () => windows.closeOtherWindows(),
       webRequest: p.session.webRequest,
@@ -313,6 +319,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     analytics,
     monitor,
     update,
+    openExternal,
     get streaming() {
       return streaming;
     },
@@ -441,10 +448,14 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
       setTimeout(() => app.exit(0), app.disposeLimitMs + 2000).unref();
     });
   }
-  ipc.on(CHANNELS.OPEN_EXTERNAL, (_e, url: unknown) => {
-    if (typeof url !== 'string') return;
-    p.shell.openExternal(url).catch((e) => logger.error('[open external] failed:', errorText(e)));
-  });
+  app.addDisposer(
+    serveChannels(ipc, {
+      [CHANNELS.OPEN_EXTERNAL]: (e, url: unknown) => {
+        if (typeof url !== 'string') return;
+        host.openExternal(url, e.sender).catch(() => undefined);
+      },
+    }),
+  );
 
   if (gotLock) {
     start().catch((e) => {
@@ -513,6 +524,8 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
         ipc,
         session: p.session,
         log: (level, ...values) => logger[level](...values),
+        // the places a page navigated to or opened as a window
+        openExternal: (url) => void host.openExternal(url).catch(() => undefined),
       },
     });
     const offline = await offlineStarted;

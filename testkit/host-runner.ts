@@ -77,6 +77,25 @@ export function commandRecorder(dir: string, name: string): { env: Record<string
   };
 }
 
+/**
+ * Connects to the browser of the app with this data folder, through the loopback debugging
+ * port that VMK_E2E_DEBUG_PORT=1 gives it; `alive` throws when the app has ended meanwhile.
+ */
+export async function connectToApp(dataDir: string, alive: () => void = () => {}): Promise<Browser> {
+  const f = join(dataDir, 'browser-profile', 'DevToolsActivePort');
+  const port = await waitFor(() => {
+    alive();
+    const text = existsSync(f) ? readFileSync(f, 'utf8') : '';
+    return text.includes('\n') ? text.split('\n')[0] : '';
+  }, 'the browser');
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
+/** The first page of the app whose URL matches. */
+export function appPage(b: Browser, match: (url: string) => boolean = () => true, timeoutMs = 20000): Promise<Page> {
+  return waitFor(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:') && match(p.url())), 'an app page', timeoutMs);
+}
+
 export class HostProcess {
   readonly dataDir: string;
   readonly child: ChildProcess;
@@ -162,21 +181,15 @@ export class HostProcess {
   }
 
   async attach(): Promise<Browser> {
-    if (this.#browser) return this.#browser;
-    const f = join(this.dataDir, 'browser-profile', 'DevToolsActivePort');
-    const port = await waitFor(() => {
+    this.#browser ??= await connectToApp(this.dataDir, () => {
       if (this.child.exitCode !== null) throw new Error(`host exited (${this.child.exitCode}):\n${this.#output}`);
-      const text = existsSync(f) ? readFileSync(f, 'utf8') : '';
-      return text.includes('\n') ? text.split('\n')[0] : '';
-    }, 'the browser');
-    this.#browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    });
     return this.#browser;
   }
 
   /** The first page of the app whose URL matches. */
   async page(match: (url: string) => boolean = () => true, timeoutMs = 20000): Promise<Page> {
-    const b = await this.attach();
-    return waitFor(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:') && match(p.url())), 'an app page', timeoutMs);
+    return appPage(await this.attach(), match, timeoutMs);
   }
 
   pages(): Page[] {

@@ -3,8 +3,8 @@
 import { CHANNELS, ACTIONS, PUSHES, SETTINGS_KEYS } from '../../common';
 import { BrowserWindow, type BrowserWindowOptions, type IpcMain, type IpcMainEvent } from '../../platform/shell';
 import { isLinux, isMac, WINDOW_URL_MAP } from '../app-info';
-import { ChannelRegistrations } from '../channel-registrations';
 import { errorText } from '../../common/errors';
+import { ServedChannels } from '../bridge/serve';
 import type { Logger } from '../log';
 
 export const FEEDBACK_BACKGROUND = '#141414';
@@ -92,11 +92,10 @@ export class CaptureWindows {
   readonly #casts = new Map<BrowserWindow, CastWindow>();
   /** terminations under way, awaited at dispose */
   readonly #ending = new Set<Promise<void>>();
-  readonly #channels: ChannelRegistrations;
+  readonly #channels = new ServedChannels();
 
   constructor(deps: CaptureWindowsDeps) {
     this.#deps = deps;
-    this.#channels = new ChannelRegistrations(deps.ipc);
   }
 
   #open(kind: Kind, url: string, height?: number): BrowserWindow {
@@ -108,19 +107,20 @@ export class CaptureWindows {
   /** Resets the stored feedback window and registers the window requests. */
   messageInit(): void {
     this.#deps.settings.set(FEEDBACK_KEY, 0);
-    const { handle } = this.#channels;
-    handle(CHANNELS.SCREEN_CAST, (e, _serial, ip, port, actionId) => this.screenCast(e, ip, port, actionId));
-    handle(CHANNELS.SCREEN_SHOT, (_e, path, serial, actionId) => this.showScreenShot(path, serial, actionId));
-    handle(CHANNELS.SCREEN_SHOT_LOCAL, (_e, path, actionId) => this.showLocalScreenShot(path, actionId));
-    handle(CHANNELS.SCREEN_RECORD, (_e, path, serial, actionId) => this.showScreenRecord(path, serial, actionId));
-    handle(CHANNELS.SCREEN_RECORD_LOCAL, (_e, path, actionId) => this.showLocalScreenRecord(path, actionId));
-    handle(CHANNELS.OPEN_MESSAGE_DETAIL, (_e, id) => this.openMessageDetail(id));
-    handle(CHANNELS.OPEN_FEEDBACK_WINDOW, (_e, variant) => this.openFeedbackWindow(variant));
-    handle(ACTIONS.CHANGE_LANGUAGE, (_e, language) => this.changeLanguage(language));
-    this.#channels.on(CHANNELS.SCREEN_CAST_STATE, (e, casting) => {
-      const win = BrowserWindow.fromWebContents(e.sender);
-      const cast = win && this.#casts.get(win);
-      if (cast && typeof casting === 'boolean') cast.casting = casting;
+    this.#channels.serve(this.#deps.ipc, {
+      [CHANNELS.SCREEN_CAST]: (e, _serial, ip, port, actionId) => this.screenCast(e, ip, port, actionId),
+      [CHANNELS.SCREEN_SHOT]: (_e, path, serial, actionId) => this.showScreenShot(path, serial, actionId),
+      [CHANNELS.SCREEN_SHOT_LOCAL]: (_e, path, actionId) => this.showLocalScreenShot(path, actionId),
+      [CHANNELS.SCREEN_RECORD]: (_e, path, serial, actionId) => this.showScreenRecord(path, serial, actionId),
+      [CHANNELS.SCREEN_RECORD_LOCAL]: (_e, path, actionId) => this.showLocalScreenRecord(path, actionId),
+      [CHANNELS.SCREEN_CAST_STATE]: (e, casting) => {
+        const win = BrowserWindow.fromWebContents(e.sender);
+        const cast = win && this.#casts.get(win);
+        if (cast && typeof casting === 'boolean') cast.casting = casting;
+      },
+      [CHANNELS.OPEN_MESSAGE_DETAIL]: (_e, id) => this.openMessageDetail(id),
+      [CHANNELS.OPEN_FEEDBACK_WINDOW]: (_e, variant) => this.openFeedbackWindow(variant),
+      [ACTIONS.CHANGE_LANGUAGE]: (_e, language) => this.changeLanguage(language),
     });
   }
 

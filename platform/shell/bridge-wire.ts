@@ -48,7 +48,9 @@ export function parseBridgeMessage(text: unknown, known: Set<string>, maxPayload
   }
   if (!m || typeof m !== 'object' || Array.isArray(m)) throw new TypeError('bridge message must be an object');
   const { op, ch, args } = m as Record<string, unknown>;
-  if (op === 'ready' || op === 'painted') return { op, args: [] };
+  if (op === 'ready') return { op, args: [] };
+  // the page's times of its first paint: navigation start (epoch ms), request and paint (ms after it)
+  if (op === 'painted') return { op, args: Array.isArray(args) && args.length === 3 && args.every((a) => typeof a === 'number' && Number.isFinite(a)) ? args : [] };
   if (op !== 'invoke' && op !== 'send') throw new TypeError(`unknown bridge operation ${JSON.stringify(op)?.slice(0, 40)}`);
   if (typeof ch !== 'string' || !ch) throw new TypeError('bridge channel must be a non-empty string');
   if (!known.has(ch)) throw new TypeError(`Unknown bridge channel "${ch.slice(0, 100)}"`);

@@ -108,9 +108,15 @@ describe('the launch', () => {
     expect(whileStarting).toEqual([{ browserRunning: true, launchDone: false }]);
   });
 
-  it('logs the first frame of a window, and its first frame with content, once each, a new load included', async () => {
-    const lines = (what: string) => logged.filter((l) => l === `[shell] window ${win.id} ${what}`);
+  it('logs the first frame of a window, and its first frame with content with the page\'s times of it, once each, a new load included', async () => {
+    const lines = (what: string) => logged.filter((l) => l.startsWith(`[shell] window ${win.id} ${what}`));
     await waitFor(() => lines('showed its first content').length > 0, 'the first content', 10000);
+    const m = /\(navigation began (\S+), page requested \+([\d.]+) ms, painted \+([\d.]+) ms\)$/.exec(lines('showed its first content')[0]!);
+    expect(m).not.toBeNull();
+    // the page's clock is the host's: its navigation began while this process ran
+    expect(Date.parse(m![1]!)).toBeGreaterThan(performance.timeOrigin);
+    expect(Date.parse(m![1]!)).toBeLessThanOrEqual(Date.now());
+    expect(Number(m![3])).toBeGreaterThanOrEqual(Number(m![2]));
     await win.loadURL(`${ORIGIN}/index.html`);
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     await new Promise((r) => setTimeout(r, 200));

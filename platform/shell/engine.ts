@@ -180,7 +180,10 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const env = o.tempDir ? { ...(o.env ?? process.env), TMPDIR: o.tempDir } : o.env;
     const tmp = (env ?? process.env).TMPDIR || '/tmp';
     if (!roomForBrowserSockets(tmp)) throw new Error(`the browser's temporary folder ${tmp} is too long for its sockets (at most ${SOCKET_PATH_MAX - BROWSER_SOCKET_TAIL.length} bytes)`);
-    const stopWatching = o.whileStarting ? onSpawnOf(executablePath, o.whileStarting) : () => {};
+    const stopWatching = onSpawnOf(executablePath, () => {
+      o.log?.('info', '[shell] the browser process started');
+      o.whileStarting?.();
+    });
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: o.headless,
@@ -410,7 +413,9 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     if (msg.op === 'painted') {
       if (!rec.firstContent) {
         rec.firstContent = true;
-        this.#log('info', `[shell] window ${rec.win.id} showed its first content`);
+        const [origin, requested, paint] = msg.args as number[];
+        const times = origin ? ` (navigation began ${new Date(origin).toISOString()}, page requested +${requested!.toFixed(1)} ms, painted +${paint!.toFixed(1)} ms)` : '';
+        this.#log('info', `[shell] window ${rec.win.id} showed its first content${times}`);
       }
       return JSON.stringify({ ok: true });
     }

@@ -47,6 +47,15 @@ export function loadPages(dir: string): Map<string, Buffer> {
   return out;
 }
 
+/**
+ * The build names every file under /assets by its content: a window that opens later (or a
+ * reload) takes them from the browser's memory without asking again, and with them the code the
+ * browser compiled from them. The pages themselves are asked for every time.
+ */
+export function cacheControlOf(path: string): string {
+  return path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Answers a paused request for the app origin from the pages in memory. */
 export async function servePage(cdp: CDPSession, pages: Map<string, Buffer>, e: RequestPausedEvent): Promise<void> {
   let path = '/';
@@ -71,7 +80,7 @@ export async function servePage(cdp: CDPSession, pages: Map<string, Buffer>, e: 
     responseCode: 200,
     responseHeaders: [
       { name: 'Content-Type', value: mimeTypeOf(path) },
-      { name: 'Cache-Control', value: 'no-cache' },
+      { name: 'Cache-Control', value: cacheControlOf(path) },
       { name: 'X-Content-Type-Options', value: 'nosniff' },
     ],
     body: e.request.method === 'HEAD' ? '' : body.toString('base64'),
