@@ -11,13 +11,12 @@
 // - a join between keyframes: the time from the stream request to the first picture, and how much
 //   of it comes after the first keyframe is sent, for information.
 // Run: npm run bench cast-latency [--seconds 60] [--rounds 2] [--jitter-seconds 20]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../platform/shell/chromium';
 import { callBridge } from '../testkit/bridge-page';
 import { startFakeCastService, type FakeCastService } from '../testkit/cast';
 import { HostProcess } from '../testkit/host-runner';
-import { startXvfb, type VirtualDisplay } from '../testkit/xvfb';
+import { benchDisplay } from './support/display';
 import { FRAME_READER, startReference, stampedClip, type StampedClip } from './support/cast-reference';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
 
@@ -112,14 +111,8 @@ function sides(clip: StampedClip, host: HostProcess, main: Page, bare: Browser):
 const fmt = (xs: number[], q: number) => quantile(xs, q).toFixed(0);
 
 async function main(): Promise<void> {
-  let xvfb: VirtualDisplay | undefined;
-  let wm: ChildProcess | undefined;
-  if (!process.env.DISPLAY) {
-    xvfb = await startXvfb();
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: xvfb.display } });
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  const display = xvfb?.display ?? process.env.DISPLAY!;
+  const screen = await benchDisplay();
+  const display = screen.display;
   const clip = await stampedClip(seconds + WARM_UP_MS / 1000 + 15);
   const host = await HostProcess.start({ headed: true, env: { DISPLAY: display } });
   const bare = await chromium.launch({ executablePath: findChromium(), headless: false, env: { ...process.env, DISPLAY: display }, args: [...chromiumArgs(), '--window-size=1280,720'] });
@@ -167,12 +160,7 @@ async function main(): Promise<void> {
   } finally {
     await bare.close().catch(() => {});
     await host.dispose();
-    if (wm && wm.exitCode === null) {
-      const gone = new Promise((r) => wm!.once('exit', r));
-      wm.kill('SIGTERM');
-      await gone;
-    }
-    await xvfb?.dispose();
+    await screen.dispose();
   }
 }
 

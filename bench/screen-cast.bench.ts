@@ -7,14 +7,14 @@
 //   all the while; a page that was not hidden is said so and fails the case), goal within 1 %;
 // - the recording's memory (its WebM slices held in the page) per minute, for information.
 // Run: npm run bench screen-cast (or node --import tsx bench/screen-cast.bench.ts) [--seconds 60]
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { HostProcess, waitFor } from '../testkit/host-runner';
 import { callBridge } from '../testkit/bridge-page';
 import { startFakeCastService } from '../testkit/cast';
-import { startXvfb, type VirtualDisplay } from '../testkit/xvfb';
+import { benchDisplay } from './support/display';
 import { quantile, verdict } from './support/ratio';
 
 const arg = (name: string, fallback: number) => {
@@ -110,16 +110,9 @@ async function record(host: HostProcess, page: Page, actionId: string, ms: numbe
 }
 
 async function main() {
-  let xvfb: VirtualDisplay | undefined;
-  let wm: ChildProcess | undefined;
-  if (!process.env.DISPLAY) {
-    xvfb = await startXvfb();
-    // a window manager, without which a window cannot be minimised
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: xvfb.display } });
-    await new Promise((r) => setTimeout(r, 500));
-  }
+  const screen = await benchDisplay();
   const cast = await startFakeCastService({ deviceName: 'Bench Headset' });
-  const host = await HostProcess.start({ headed: true, env: xvfb ? { DISPLAY: xvfb.display } : {} });
+  const host = await HostProcess.start({ headed: true, env: { DISPLAY: screen.display } });
   try {
     const main = await host.page();
     await main.waitForFunction(() => !!(window as any).bridge);
@@ -162,12 +155,7 @@ async function main() {
   } finally {
     await host.dispose();
     await cast.dispose();
-    if (wm && wm.exitCode === null) {
-      const gone = new Promise((r) => wm!.once('exit', r));
-      wm.kill('SIGTERM');
-      await gone;
-    }
-    await xvfb?.dispose();
+    await screen.dispose();
   }
 }
 
