@@ -16,6 +16,8 @@ export interface CaptureWindowsDeps {
   settings: { get<T = unknown>(key: string): T | undefined; set(key: string, value: unknown): void };
   /** how the host reaches the headset's cast service (plain HTTP on the local network) */
   castPost?: CastPost;
+  /** lets the pages reach a headset's cast service ("http://address:port/cast") */
+  allowCast?: (url: string) => void;
 }
 
 interface CastWindow {
@@ -129,6 +131,7 @@ export class CaptureWindows {
     logger.info('[open screen cast window]');
     const url = castUrl(ip, port);
     logger.info('[cast url]: ', url);
+    this.#deps.allowCast?.(url);
     const opener = BrowserWindow.fromWebContents(e.sender);
     const query = queryOf([
       ['url', url],
