@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge, recordPushes, waitForPush, clearHeard } from '../../testkit/bridge-page';
-import { axeFindings, type AxeFinding } from '../../testkit/gallery';
+import { axeFindings, settleAnimations, type AxeFinding } from '../../testkit/gallery';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
 import { startFakeCastService, type FakeCastService } from '../../testkit/cast';
 import { parseCastUrl } from './cast/cast-api';
@@ -439,7 +439,11 @@ describe('cast window and capture previews, for every user', () => {
     fakes.push(f);
     const { page, actionId } = await openCast(f);
     const found: Record<string, AxeFinding[]> = {};
-    const check = async (state: string, on: Page = page) => void (found[state] = await axeFindings(on));
+    // a toast half faded in reads as text of too little contrast: each state is looked at once still
+    const check = async (state: string, on: Page = page) => {
+      await settleAnimations(on);
+      found[state] = await axeFindings(on);
+    };
     await expect.poll(() => page.getByTestId('cast-device-name').textContent()).toBe('Every User');
     await check('start panel');
     await page.getByRole('button', { name: 'Start Casting' }).click();
