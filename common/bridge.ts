@@ -178,5 +178,7 @@ export interface Bridge {
     startService(dllTag: DllTag): Promise<void>;
     getDudUpdateVersion(dllTag: DllTag): Promise<string>;
     getDudVersion(dllTag: DllTag): Promise<string>;
+    /** The system the stream processes act for (offline mode's stand-in acts as macOS); `getPlatform` stays the real one. */
+    getStreamPlatform(): Promise<'win32' | 'darwin' | 'linux'>;
   };
 }

@@ -132,6 +132,7 @@ export const CHANNELS = Object.freeze({
   DUD_CHECK_SERVICE_IS_START: 'dud:check-service-is-start',
   DUD_START_SERVICE: 'dud:start-service',
   DUD_GET_UPDATE_VERSION: 'dud:get-update-version',
+  DUD_GET_STREAM_PLATFORM: 'dud:get-stream-platform',
   HUB_SERVICE_CMD: 'hubservice:cmd',
 } as const);
 
@@ -391,6 +392,7 @@ export const BRIDGE_GROUPS = Object.freeze({
     startService: req(CHANNELS.DUD_START_SERVICE),
     getDudUpdateVersion: req(CHANNELS.DUD_GET_UPDATE_VERSION),
     getDudVersion: req(CHANNELS.DUD_GET_VERSION),
+    getStreamPlatform: req(CHANNELS.DUD_GET_STREAM_PLATFORM),
   } satisfies TableOf<Bridge['dud']>),
 } satisfies { readonly [G in GroupName]: GroupSpec });
 
