@@ -163,13 +163,13 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
               </div>
             }
           >
-            <span className="device-indicator-info" tabIndex={0} role="img" aria-label="Indicator lights">
+            <span className="device-indicator-info" tabIndex={0} role="img" aria-label={t('indicator_lights')}>
               <Info size={14} />
             </span>
           </MirelTooltip>
         </div>
         <div className="device-card-line">
-          <span className="device-card-key">Device</span>
+          <span className="device-card-key">{t('current_device')}</span>
           <span className="device-card-value" data-testid="device-serial">
             {id}
           </span>
@@ -178,7 +178,7 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
           </button>
         </div>
         <div className="device-card-line">
-          <span className="device-card-key">System version</span>
+          <span className="device-card-key">{t('system_version')}</span>
           <span className="device-card-value" data-testid="device-version">
             {version}
           </span>

@@ -182,6 +182,8 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
   const rtl = useDirection() === 'rtl';
   const okLocale = useLocale('modal.ok') as ReactNode;
   const cancelLocale = useLocale('modal.cancel') as ReactNode;
+  // a locale may name the close icon on its own; the kit's tables name it by the footer's Cancel
+  const closeLabel = (useLocale('modal.close') as string | undefined) ?? String(cancelLocale);
   const titleId = useId();
 
   // The mode of the first render stays in force.
@@ -339,7 +341,7 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
               containerRef={boxRef}
             >
               {closeable && (
-                <IconButton className={closeCls} label={String(cancelLocale)} onClick={() => requestClose('closeIcon')}>
+                <IconButton className={closeCls} label={closeLabel} onClick={() => requestClose('closeIcon')}>
                   <CloseSmall />
                 </IconButton>
               )}

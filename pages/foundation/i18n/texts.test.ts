@@ -10,9 +10,9 @@ const ZH_ONLY = [
 ];
 
 describe('built-in texts', () => {
-  it('holds 329 Chinese and 319 English keys, English a subset, ten keys Chinese only', () => {
-    expect(Object.keys(zh)).toHaveLength(329);
-    expect(Object.keys(en)).toHaveLength(319);
+  it('holds 340 Chinese and 330 English keys, English a subset, ten keys Chinese only', () => {
+    expect(Object.keys(zh)).toHaveLength(340);
+    expect(Object.keys(en)).toHaveLength(330);
     expect(Object.keys(en).filter((k) => !(k in zh))).toEqual([]);
     expect(Object.keys(zh).filter((k) => !(k in en)).sort()).toEqual([...ZH_ONLY].sort());
   });
