@@ -98,7 +98,7 @@ async function openCast(service: FakeCastService, ip = '127.0.0.1', port: number
 async function startCasting(page: Page, toast = false): Promise<void> {
   await page.getByRole('button', { name: 'Create screencast connection' }).click();
   // the toast's entry animation may not run in a headless window: present is enough
-  if (toast) await page.getByText('Casting started', { exact: false }).waitFor({ state: 'attached' });
+  if (toast) await page.getByText('The screencast connection has been established', { exact: false }).waitFor({ state: 'attached' });
   await page.locator('#flow video').waitFor({ state: 'attached' });
   await page.waitForFunction(() => {
     const v = document.querySelector('video');
@@ -311,7 +311,7 @@ describe('cast window on bad answers', () => {
     await f.dispose();
     await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
     await page.getByRole('button', { name: 'Create screencast connection' }).waitFor();
-    await page.getByText('Network error', { exact: false }).waitFor();
+    await page.getByText('Network anomaly', { exact: false }).waitFor();
     expect((await events(page, 'screenCast_cast_end'))[1]!.params).toMatchObject({ result: 'fail', error_code: '20009', duration: -1 });
     await page.close();
   });

@@ -135,7 +135,9 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
                     }
                   }}
                 >
-                  <span>{d.productName}</span>
+                  {/* two headsets of one model are told apart by their serials */}
+                  <span className="device-chooser-name">{d.productName}</span>
+                  <span className="device-chooser-serial">{d.id}</span>
                   {d.id === selected ? (
                     <>
                       <span className="device-dot device-dot-green" aria-hidden />

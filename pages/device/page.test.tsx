@@ -145,6 +145,15 @@ describe('DeviceManagerPage', () => {
     expect(q(m, '[data-testid=device-picture]').getAttribute('data-picture')).toBe('velmo4');
   });
 
+  it('tells two headsets of one model apart by their serials', async () => {
+    const m = await mount(<DeviceManagerPage />, { fake: deviceBridge([{ id: 'S1', model: 'VELMO 4' }, { id: 'S2', model: 'VELMO 4' }]).fake });
+    await click(q(m, '[data-testid=device-name]'));
+    const rows = [...m.el.querySelectorAll<HTMLElement>('[role=option]')].map((r) => r.textContent);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toContain('S1');
+    expect(rows[1]).toContain('S2');
+  });
+
   it('the chooser selects a headset only while open and keeps the choice in session storage', async () => {
     const m = await mount(<DeviceManagerPage />, { fake: deviceBridge([{ id: 'S1', model: 'VELMO 4' }, { id: 'S2', model: 'VELMO 3' }]).fake });
     const rows = () => [...m.el.querySelectorAll<HTMLElement>('[role=option]')];

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useAtomValue } from 'jotai';
 import { CheckOne, CloseOne, getDefaultConfig, Loading, Message, MirelConfigProvider, type CloseHandle } from '../../kits/widget';
 import { kitLocale } from './i18n/kit-locale';
+import './dark-theme.css';
 import { languageAtom } from './state/atoms';
 import { applyBodyFont } from './i18n/language';
 
