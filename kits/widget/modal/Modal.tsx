@@ -176,8 +176,11 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
     domRef,
     getContainer,
     zIndex,
+    // a dialog without a header is named by what the caller points at
+    'aria-labelledby': labelledBy,
+    'aria-label': ariaLabel,
     ...rest
-  } = props;
+  } = props as typeof props & { 'aria-labelledby'?: string; 'aria-label'?: string };
   const config = useConfig();
   const rtl = useDirection() === 'rtl';
   const okLocale = useLocale('modal.ok') as ReactNode;
@@ -333,7 +336,8 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
               style={{ top, width, height, ...style }}
               role="dialog"
               aria-modal={open || undefined}
-              aria-labelledby={hasHeader ? titleId : undefined}
+              aria-labelledby={hasHeader ? titleId : labelledBy}
+              aria-label={hasHeader ? undefined : ariaLabel}
               header={hasHeader ? <span id={titleId}>{typeof header === 'function' ? (header as () => ReactNode)() : header}</span> : header}
               icon={icon}
               divider={divider}
