@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 
-const ours = ['common', 'platform', 'host', 'kits', 'sdk', 'pages', 'testkit'];
+const ours = ['common', 'platform', 'host', 'standins', 'kits', 'sdk', 'pages', 'testkit'];
 // Code that runs in the page or everywhere; its tests and end-to-end drivers run in Node.
 const browserCode = ['common/**/*.{ts,tsx}', 'kits/**/*.{ts,tsx}', 'sdk/**/*.{ts,tsx}', 'pages/**/*.{ts,tsx}'];
 const browserTests = ['**/*.test.ts', '**/*.test.tsx', '**/e2e/**', '**/testing/**', '**/tests/**'];
@@ -12,6 +12,8 @@ const layers = [
   { target: './common', from: others('common') },
   { target: './platform', from: others('platform', 'common') },
   { target: './host', from: others('host', 'platform', 'common') },
+  // the stand-ins that offline mode runs speak the peers' wire protocols (the push gateway the sync client's)
+  { target: './standins', from: others('standins', 'platform', 'sdk', 'common') },
   // the kits may use the page-side clients; the clients never reach into a widget kit
   { target: './kits', from: others('kits', 'sdk', 'common') },
   { target: './sdk', from: others('sdk', 'common') },
@@ -31,9 +33,9 @@ export default tseslint.config(
     },
   },
   {
-    // Only tests, benchmarks and offline start-up may reach the stand-ins.
+    // Only tests and benchmarks may reach the test fakes.
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'testkit/**', 'bench/**', 'scripts/**', 'host/offline/**', '*.config.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'testkit/**', 'bench/**', 'scripts/**', '*.config.ts'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...layers, { target: './', from: './testkit' }] }],
     },
@@ -41,8 +43,12 @@ export default tseslint.config(
   {
     // Offline start-up runs the stand-ins; the layer arrows still hold for the rest.
     files: ['host/offline/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: layers.map((z) => ({ ...z, from: z.from.filter((f) => f !== './testkit') })) }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layers.map((z) => (z.target === './host' ? { ...z, from: z.from.filter((f) => f !== './standins') } : z)), { target: './', from: './testkit' }] },
+      ],
     },
   },
   {

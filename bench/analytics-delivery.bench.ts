@@ -4,7 +4,7 @@
 // Chromium lets a page have pending). Main-thread time is the time the page's
 // thread spends in the calls; delivery time runs until the fake has every event.
 // Run: npm run bench analytics-delivery (or node --import tsx bench/analytics-delivery.bench.ts) [--events 10000] [--rounds 5]
-import { FakeAnalyticsService } from '../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../testkit/analytics';
 import { startCollectorPage } from '../testkit/analytics/collector-page';
 
 const arg = (name: string, fallback: number) => {

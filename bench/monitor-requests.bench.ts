@@ -5,7 +5,7 @@
 // page of 10 000 elements, against a plain walk of the same tree that reads every box.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FakeMonitorService } from '../testkit/monitor/fake-monitor-service';
+import { FakeMonitorService } from '../testkit/monitor';
 import { bundleMonitorClient, launchTestChromium } from '../testkit/monitor/page';
 
 const REQUESTS = 1000;
@@ -18,7 +18,7 @@ async function main() {
   const js = await bundleMonitorClient();
   const hosts = { global: { domain: fake.domain, pluginHost: 'static.invalid' }, cn: { domain: fake.domain, pluginHost: 'static.invalid' } };
   const page = (monitored: boolean) => `<!doctype html><meta charset="utf-8"><script src="/monitor.js"></script><script>
-${monitored ? `window.__m = VintrelTest.startDefaultMonitor({ region: 'global', bid: 'bench', hosts: ${JSON.stringify(hosts)} });` : ''}
+${monitored ? `window.__m = VintrelTest.startDefaultMonitor({ region: 'global', bid: 'bench', hosts: ${JSON.stringify(hosts)}, secrets: [] });` : ''}
 window.__run = async (kind, n) => {
   const t0 = performance.now();
   if (kind === 0) for (let i = 0; i < n; i++) await new Promise((ok) => { const x = new XMLHttpRequest(); x.open('GET', '/ping?i=' + i); x.onloadend = ok; x.send(); });

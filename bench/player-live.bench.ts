@@ -5,9 +5,9 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startFakeCastService } from '../testkit/cast/fake-cast-service';
-import { runOk } from '../testkit/media/ffmpeg';
-import { cacheDir, ensureFixture, type FixtureSpec } from '../testkit/media/fixtures';
+import { startFakeCastService } from '../testkit/cast';
+import { runOk } from '../testkit/media';
+import { cacheDir, ensureFixture, type FixtureSpec } from '../testkit/media';
 import { serveMedia } from '../testkit/player/media-server';
 import { startPlayerPages, type PlayerPages } from '../testkit/player/player-page';
 

@@ -14,7 +14,7 @@ import { rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { ensureFixture } from '../testkit/media/fixtures';
+import { ensureFixture } from '../testkit/media';
 import { paired, quantile, verdict } from './support/ratio';
 import type { PassFigures } from './support/remux-child';
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { HostProcess, waitFor } from '../testkit/host-runner';
 import { callBridge } from '../testkit/bridge-page';
-import { startFakeCastService } from '../testkit/cast/fake-cast-service';
+import { startFakeCastService } from '../testkit/cast';
 import { startXvfb, type VirtualDisplay } from '../testkit/xvfb';
 import { quantile, verdict } from './support/ratio';
 

@@ -17,7 +17,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../platform/shell/chromium';
 import { callBridge } from '../testkit/bridge-page';
 import { HostProcess, waitFor } from '../testkit/host-runner';
-import { FakeLibControl } from '../testkit/native/control';
+import { FakeLibControl } from '../testkit/native';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
 
 const N = Number(process.env.BENCH_N ?? 1000);

@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../common/sync-keys';
 import { serveStatic } from '../testkit/pages-browser';
-import { startFakePushGateway, type FakePushGateway } from '../testkit/push-gateway/gateway';
+import { startFakePushGateway, type FakePushGateway } from '../testkit/push-gateway';
 import { quantile, verdict } from './support/ratio';
 
 const AIM = 10_000;

@@ -11,7 +11,7 @@ import type { DecodedFrame, DecodedProtocol } from '../sdk/sync/protocol/types';
 import type { SyncLog } from '../sdk/sync/store/rows';
 import { SyncSdk } from '../sdk/sync/sync-sdk';
 import { noopMonitorPorts } from '../sdk/sync/monitor';
-import { startFakePushGateway, type FakePushGateway } from '../testkit/push-gateway/gateway';
+import { startFakePushGateway, type FakePushGateway } from '../testkit/push-gateway';
 import { quantile, verdict } from './support/ratio';
 
 const SID = '9007199254740993';

@@ -34,9 +34,13 @@ export interface Bridge {
   getPlatform(): 'win32' | 'darwin' | 'linux';
   loginSuccess(record: unknown): void;
   openExternal(url: string): void;
+  /** Calls back when no program opened a link this page (or, for the host's own links, any page) asked for. */
+  onOpenExternalFailed(cb: (info: { url: string }) => void): Unsubscribe;
   openSoftNoticeWindow(): Promise<number>;
   onSoftWareUpdate(cb: (info: DownloadedUpdateInfo) => void): void;
   disposeSoftWareUpdate(): void;
+  /** The downloaded update that waits for installation (what `onSoftWareUpdate` was pushed), or null. */
+  getSoftWareUpdate(): Promise<DownloadedUpdateInfo | null>;
   updateVMK(): void;
   onDudNotify(cb: (event: StreamEvent) => void): void;
   disposeDudNotify(): void;

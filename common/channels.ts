@@ -104,6 +104,7 @@ export const CHANNELS = Object.freeze({
   AUTH_GET_TOKEN: 'auth:get-token',
   // self-update
   UPDATE_INSTALL: 'update:install',
+  UPDATE_DOWNLOADED: 'update:downloaded',
   // capture windows and saving
   SCREEN_CAST: 'screen:cast',
   SCREEN_SHOT: 'screen:shot',
@@ -141,6 +142,8 @@ export const PUSHES = Object.freeze({
   QUIT: 'quit',
   DUD_MESSAGE: 'dud-message',
   LOGIN_RESULT: 'login:result',
+  /** no program opened an external link: {url} */
+  OPEN_EXTERNAL_FAILED: 'open-external:failed',
   HUB_SERVICE_CMD: 'hubservice:cmd',
   HUB_SERVICE_CAST_STATUS: 'hubservice:caststatus',
   SCREEN_CAST_CLOSE: 'screen:castclose',
@@ -246,9 +249,11 @@ export const BRIDGE_TOP = Object.freeze({
   getPlatform: { kind: 'local', local: 'platform' },
   loginSuccess: send(CHANNELS.LOGIN_SUCCESS),
   openExternal: send(CHANNELS.OPEN_EXTERNAL),
+  onOpenExternalFailed: { kind: 'subscribe', channel: PUSHES.OPEN_EXTERNAL_FAILED, callback: 'payload', returnsDisposer: true },
   openSoftNoticeWindow: req(CHANNELS.OPEN_SOFT_NOTICE_WINDOW),
   onSoftWareUpdate: onPayload(PUSHES.UPDATE_SOFTWARE),
   disposeSoftWareUpdate: dispose(PUSHES.UPDATE_SOFTWARE),
+  getSoftWareUpdate: req(CHANNELS.UPDATE_DOWNLOADED),
   updateVMK: fire(CHANNELS.UPDATE_INSTALL),
   onDudNotify: onPayload(PUSHES.DUD_MESSAGE),
   disposeDudNotify: dispose(PUSHES.DUD_MESSAGE),

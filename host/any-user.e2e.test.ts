@@ -67,7 +67,7 @@ describe('an ordinary user', () => {
     await waitFor(async () => (await callBridge<number>(main, 'dud.checkServiceIsStart', 'nonCalder')) === 0, 'the stand-in streaming service', 30000);
     const cache = join(user?.home ?? process.env.XDG_CACHE_HOME ?? join(process.env.HOME ?? '', '.cache'), ...(user ? ['.cache'] : []), 'vmk-desktop', 'fake-control');
     expect(readdirSync(cache).some((f) => f.endsWith('.so'))).toBe(true);
-    expect(existsSync(join(repoRoot, 'testkit', 'native', 'build'))).toBe(false);
+    expect(existsSync(join(repoRoot, 'standins', 'native', 'build'))).toBe(false);
   });
 
   it('quits without error lines and leaves no temporary files of the run', async () => {

@@ -2,11 +2,12 @@
 // it needs passed in, and each one's dispose() goes on the shell's disposer list, so a quit
 // waits for pending writes and teardown. The last registered is disposed first: a service
 // is registered after the services it uses.
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_USER_MODEL_ID, CHANNELS, errorText, SETTINGS_KEYS, URL_SCHEME } from '../common';
 import { PAGE_START_SETTINGS } from '../common/translation';
-import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, type IpcMain, type Session } from '../platform/shell';
+import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
 import { computeConfig, type HostConfig } from './config';
@@ -25,10 +26,13 @@ import { FileManagerService } from './headset-files';
 import { SysLib } from './hardware-check';
 import { DownloadCentre } from './download-centre';
 import { openRunFolder } from '../platform/fs/run-folder';
+import { diskFullNote, lowDiskOf } from '../platform/fs/free-space';
+import { ChildRecords } from '../platform/process/child-records';
 import { writeFilesToClipboard } from '../platform/os/clipboard';
 import { readMachineId } from '../platform/os/machine-id';
 import { startSummary } from './start-summary';
 import { BACKGROUND, WindowManager } from './window-manager';
+import { externalLinks, type OpenExternal } from './external-links';
 import { CaptureSaving, CaptureWindows } from './capture';
 import { FeedbackService } from './feedback';
 import { HostAnalytics } from './telemetry/analytics';
@@ -51,12 +55,16 @@ export interface HostOptions {
   manifest?: Readonly<Manifest>;
   /** the stream processes' teardown limit on quit */
   streamTeardownMs?: number;
+  /** where the children that write into the app's folders are recorded */
+  children?: ChildRecords;
 }
 
 const STREAM_TEARDOWN_MS = 500;
 
 export interface Host {
   readonly logger: Logger;
+  /** the children that write into the app's folders, while they run */
+  readonly children: ChildRecords;
   readonly manifest: Readonly<Manifest>;
   readonly config: Readonly<HostConfig>;
   readonly settings: SettingsService;
@@ -74,6 +82,8 @@ export interface Host {
   readonly analytics: HostAnalytics;
   readonly monitor: HostMonitor;
   readonly update: UpdateService;
+  /** opens a link in the system browser; one that no program opens is logged and shown to the page */
+  readonly openExternal: OpenExternal;
   /** the streaming bridge, from the ready sequence on */
   readonly streaming: VlnLib | undefined;
   /** The ready sequence: settings, account, main window, streaming bridge, hardware check. */
@@ -88,6 +98,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const logger = o.logger ?? new FileLogger({ dir: () => app.getPath('logs'), echo: !!process.stdout.isTTY });
   app.addDisposer(() => (logger instanceof FileLogger ? logger.close() : undefined));
   const manifest = o.manifest ?? readManifest();
+  const children = o.children ?? new ChildRecords();
   const config = computeConfig(app, manifest);
   logger.info('----------config----------', config);
 
@@ -135,11 +146,13 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   });
   app.addDisposer(() => adb.dispose());
 
+  const openExternal = externalLinks({ open: (url) => p.shell.openExternal(url), logger, mainPage: () => windows.getMainWindow()?.webContents ?? null });
   const account = new AccountService(
     hostAccountDeps({
       settings,
       logger,
-      openExternal: (url) => p.shell.openExternal(url),
+      // the sign-on page: the sign-in page of the main window shows the address when no browser opens
+      openExternal: (url) => openExternal(url),
       pushToMain,
       closeOtherWindows: () => windows.closeOtherWindows(),
       webRequest: p.session.webRequest,
@@ -172,6 +185,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     machineId: () => machineIdRead,
     osInfo: async () => ({ ...(await si().osInfo()) }),
     mainWindow: () => windows.getMainWindow(),
+    trackChild: children.track,
   });
   late.feedback = feedback;
   app.addDisposer(() => feedback.dispose());
@@ -196,6 +210,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     openPath: (path) => p.shell.openPath(path),
     trayExit: exitFromTray,
     pushToMain,
+    trackChild: children.track,
   });
   app.addDisposer(() => downloadCentre.dispose());
 
@@ -255,7 +270,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
 
   const captureWindows = new CaptureWindows({ ipc, logger, settings });
   app.addDisposer(() => captureWindows.dispose());
-  const captureSaving = new CaptureSaving({ ipc, logger, capturesDir: () => files.getLocalDeviceDir() });
+  const captureSaving = new CaptureSaving({ ipc, logger, capturesDir: () => files.getLocalDeviceDir(), trackChild: children.track });
   app.addDisposer(() => captureSaving.dispose());
 
   const streamingDeps = hostStreamingDeps({ ipcMain: ipc, logger, pushToMain, adb, settings, config });
@@ -285,6 +300,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
 
   return {
     logger,
+    children,
     manifest,
     config,
     settings,
@@ -302,6 +318,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     analytics,
     monitor,
     update,
+    openExternal,
     get streaming() {
       return streaming;
     },
@@ -331,6 +348,18 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   };
 }
 
+/**
+ * A start that cannot write what it needs in the data folder says so in one line (naming a
+ * full disk) and ends with a failure.
+ */
+function cannotStart(logger: Logger, what: string, e: unknown): never {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  const line = `[start] ${what}: ${code === 'ENOSPC' || code === 'EDQUOT' ? 'the disk is full; free some space on it and start again' : errorText(e)}`;
+  logger.error(line);
+  console.error(line);
+  process.exit(1);
+}
+
 /** The process: single instance, URL scheme, the ready sequence and the quit. */
 export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processArgs())), ipc: ipcMain, session: session.defaultSession, shell }): void {
   const { app, ipc } = p;
@@ -352,8 +381,15 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
   app.identity.icon = join(resourcesPath, 'icon.png');
   app.setAsDefaultProtocolClient(URL_SCHEME);
   logger.info('----------------- setAsDefaultProtocolClient -----------------');
-  const gotLock = app.requestSingleInstanceLock();
+  let gotLock: boolean;
+  try {
+    gotLock = app.requestSingleInstanceLock();
+  } catch (e) {
+    return cannotStart(logger, `the single-instance lock in ${app.getPath('userData')} cannot be written`, e);
+  }
   logger.info('----------------- requestSingleInstanceLock -----------------', gotLock);
+  const sockets = app.socketFolder;
+  if (sockets?.removed.length) logger.info(`[start] removed the socket folders of earlier runs: ${sockets.removed.join(', ')}`);
 
   if (!gotLock) {
     app.quit();
@@ -383,7 +419,11 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
     console.error(line);
   });
   app.on('browser-gone', () => {
-    const line = `[shell] the browser ended while the app ran (was it closed, or did the display ${process.env.DISPLAY ?? ''} go away?); quitting`;
+    // the browser cannot go on without room for its profile and temporary files
+    const low = lowDiskOf([app.getPath('userData'), tmpdir()]);
+    const line = low
+      ? `[shell] the browser ended while the app ran: ${diskFullNote(low)}; quitting. Free some space there and start again.`
+      : `[shell] the browser ended while the app ran (was it closed, or did the display ${process.env.DISPLAY ?? ''} go away?); quitting`;
     logger.warn(line);
     console.error(line);
     windows.setForceQuit();
@@ -409,32 +449,38 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
       setTimeout(() => app.exit(0), app.disposeLimitMs + 2000).unref();
     });
   }
-  ipc.on(CHANNELS.OPEN_EXTERNAL, (_e, url: unknown) => {
+  ipc.on(CHANNELS.OPEN_EXTERNAL, (e, url: unknown) => {
     if (typeof url !== 'string') return;
-    p.shell.openExternal(url).catch((e) => logger.error('[open external] failed:', errorText(e)));
+    host.openExternal(url, e.sender).catch(() => undefined);
   });
 
   if (gotLock) {
     start().catch((e) => {
       logger.error('[start] the shell could not start:', e);
-      console.error(`The shell could not start: ${errorText(e)}`);
+      console.error(`The shell could not start: ${startFailureLine(e)}`);
       app.exit(1);
     });
   }
 
   async function start(): Promise<void> {
-    if (!hasDisplay() && !app.shellOptions.headless) {
-      console.log('No display (DISPLAY and WAYLAND_DISPLAY are unset): running headless; the log, the offline stand-ins and the bridge work. To see the windows, start on a display or under xvfb-run (xvfb-run -a npm start).');
-    }
     // temporary files of this run (the stand-ins', the browser's) in a private folder that
     // goes with the process; those of an earlier run that crashed go now
+    let run: ReturnType<typeof openRunFolder>;
     try {
-      const run = openRunFolder(join(app.getPath('userData'), 'run'));
-      process.on('exit', () => run.dispose());
-      process.env.TMPDIR = run.path;
-      if (run.removed.length) logger.info(`[start] removed the temporary files of earlier runs: ${run.removed.join(', ')}`);
+      run = openRunFolder(join(app.getPath('userData'), 'run'));
     } catch (e) {
-      logger.error('[start] no private temporary folder in the data folder; using the system one:', e);
+      return cannotStart(logger, `the run folder in ${app.getPath('userData')} cannot be written`, e);
+    }
+    host.children.open(run.path);
+    process.on('exit', () => {
+      host.children.endAll();
+      run.dispose();
+    });
+    process.env.TMPDIR = run.path;
+    if (run.ended.length) logger.info(`[start] ended what an earlier run left running in the app's folders: ${run.ended.join(', ')}`);
+    if (run.removed.length) logger.info(`[start] removed the temporary files of earlier runs: ${run.removed.join(', ')}`);
+    if (!hasDisplay() && !app.shellOptions.headless) {
+      console.log('No display (DISPLAY and WAYLAND_DISPLAY are unset): running headless; the log, the offline stand-ins and the bridge work. To see the windows, start on a display or under xvfb-run (xvfb-run -a npm start).');
     }
     let trustedSpki: string[] | undefined;
     if (app.shellOptions.offline) {
@@ -475,6 +521,8 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
         ipc,
         session: p.session,
         log: (level, ...values) => logger[level](...values),
+        // the places a page navigated to or opened as a window
+        openExternal: (url) => void host.openExternal(url).catch(() => undefined),
       },
     });
     const offline = await offlineStarted;

@@ -29,19 +29,22 @@ async function started(o: Parameters<typeof HostProcess.start>[0]): Promise<Host
 describe('recovering starts', () => {
   it('takes over a lock and a socket left by a crashed instance', async () => {
     const dir = dataDir();
-    mkdirSync(dir, { recursive: true });
-    // a pid that is not running, and a socket file that nobody listens on
-    writeFileSync(join(dir, 'vmk.lock'), JSON.stringify({ pid: 2 ** 22 + 17, start: '1' }));
+    mkdirSync(join(dir, 'gone'), { recursive: true });
+    // a pid that is not running, naming a socket file that nobody listens on
+    const stale = join(dir, 'gone', 'instance.sock');
     const srv = createServer();
-    await new Promise<void>((r) => srv.listen(join(dir, 'vmk.sock'), r));
+    await new Promise<void>((r) => srv.listen(stale, r));
     await new Promise<void>((r) => srv.close(() => r()));
-    writeFileSync(join(dir, 'vmk.sock'), '');
+    writeFileSync(stale, '');
+    writeFileSync(join(dir, 'vmk.lock'), JSON.stringify({ pid: 2 ** 22 + 17, start: '1', socket: stale }));
     const h = await started({ dataDir: dir });
     expect(h.logText()).toContain('----------------- requestSingleInstanceLock ----------------- true');
-    expect(JSON.parse(readFileSync(join(dir, 'vmk.lock'), 'utf8')).pid).toBe(h.child.pid);
+    const lock = JSON.parse(readFileSync(join(dir, 'vmk.lock'), 'utf8'));
+    expect(lock.pid).toBe(h.child.pid);
     // the new socket is the owner's only
-    expect(readdirSync(dir)).toContain('vmk.sock');
-    expect(statSync(join(dir, 'vmk.sock')).mode & 0o077).toBe(0);
+    expect(lock.socket).not.toBe(stale);
+    await waitFor(() => statSync(lock.socket, { throwIfNoEntry: false })?.isSocket(), 'the new socket');
+    expect(statSync(lock.socket).mode & 0o077).toBe(0);
   });
 
   it('moves a damaged settings file aside and starts empty', async () => {

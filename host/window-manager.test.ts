@@ -73,6 +73,26 @@ describe('main window', () => {
     expect(wm.sendToMainWindow('x', 1)).toBe(false);
   });
 
+  const onScreen = { minimized: false, maximized: false, pageHidden: false };
+  it.each([
+    ['hidden, then shown again by the window manager', true, onScreen, 'hides'],
+    ['hidden, then shown maximised by the window manager', true, { ...onScreen, maximized: true }, 'hides'],
+    ['hidden and still minimised', true, { ...onScreen, minimized: true }, 'closes'],
+    ['hidden, its page still hidden', true, { ...onScreen, pageHidden: true }, 'closes'],
+    ['shown, then minimised by the window manager', false, { ...onScreen, minimized: true }, 'hides'],
+  ] as const)('the page closing the main window %s: it %s', async (_n, hiddenFirst, screen, outcome) => {
+    wm.createMainWindow(WINDOW_URL_MAP.main);
+    const win = wm.getMainWindow()!;
+    if (hiddenFirst) win.close();
+    backend.screen.set(win.id, screen);
+    const hides = () => backend.changes.filter((c) => c.windowId === win.id && c.change.type === 'hide').length;
+    const before = hides();
+    ipc.emitSend(ev(win), CHANNELS.WINDOW_CLOSE, []);
+    await expect.poll(() => (win.isDestroyed() ? 'closes' : hides() > before ? 'hides' : 'pending')).toBe(outcome);
+    expect(win.isVisible()).toBe(false);
+    if (outcome === 'hides') expect(win.isMaximized()).toBe(screen.maximized);
+  });
+
   it('closes for real when the quit flag is set, and a later creation wires nothing again', () => {
     wm.createMainWindow(WINDOW_URL_MAP.main);
     const first = wm.getMainWindow()!;

@@ -87,9 +87,9 @@ export class WindowManager {
   showMainWindow(): boolean {
     const win = this.getMainWindow();
     if (!win) return false;
+    // shown whatever the app last knew of it: the window manager may have minimised it since
     if (win.isMinimized()) win.restore();
-    if (!win.isVisible()) win.show();
-    win.focus();
+    win.show();
     return true;
   }
 
@@ -198,7 +198,13 @@ export class WindowManager {
     ipc.on(CHANNELS.WINDOW_MAXIMIZE, (e) => windowOf(e)?.maximize());
     ipc.on(CHANNELS.WINDOW_MINIMIZE, (e) => windowOf(e)?.minimize());
     ipc.on(CHANNELS.WINDOW_UNMAXIMIZE, (e) => windowOf(e)?.unmaximize());
-    ipc.on(CHANNELS.WINDOW_CLOSE, (e) => windowOf(e)?.close());
+    ipc.on(CHANNELS.WINDOW_CLOSE, (e) => {
+      const win = windowOf(e);
+      if (!win) return;
+      // whether the main window hides or closes depends on what the screen shows of it now
+      if (win === this.getMainWindow()) void win.syncWithScreen().then(() => win.close());
+      else win.close();
+    });
     ipc.handle(CHANNELS.WINDOW_IS_MAXIMIZED, (e) => windowOf(e)?.isMaximized() ?? false);
     ipc.handle(CHANNELS.WINDOW_CAN_RESIZE, (e, flag: unknown) => {
       if (typeof flag !== 'boolean') throw new TypeError('canResize needs a boolean');

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_FOLDER_NAME } from '../platform/shell/options';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,6 +26,11 @@ export interface HostOptions {
   entry?: 'sources' | 'start';
   /** run the host as this user (the runner is root); the data folder must be theirs */
   user?: { uid: number; gid: number; home: string };
+  /**
+   * a home of a new user: the host runs with it as HOME, no XDG folders, no TMPDIR and no
+   * --data-dir, so the data folder is the default one inside it
+   */
+  home?: string;
 }
 
 export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 20000, everyMs = 50): Promise<NonNullable<T>> {
@@ -91,8 +97,9 @@ export class HostProcess {
   }
 
   static spawn(o: HostOptions = {}): HostProcess {
-    const ownsDir = !o.dataDir;
-    const dataDir = o.dataDir ?? tempDir();
+    const ownsDir = !o.dataDir && !o.home;
+    const dataDir = o.home ? join(o.home, '.config', APP_FOLDER_NAME) : (o.dataDir ?? tempDir());
+    if (o.home) mkdirSync(dataDir, { recursive: true });
     const rec = browserRecorder(dataDir);
     // a port file left by an earlier run names a browser that is gone
     if (o.attach !== false) rmSync(join(dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
@@ -108,9 +115,15 @@ export class HostProcess {
     if (o.user) chownSync(tmp, o.user.uid, o.user.gid);
     const userEnv: Record<string, string> = o.user ? { HOME: o.user.home, XDG_CACHE_HOME: join(o.user.home, '.cache'), USER: 'vmk-e2e', LOGNAME: 'vmk-e2e' } : {};
     const entry = o.entry === 'start' ? [...preload, join(repoRoot, 'scripts', 'start.mjs')] : ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts')];
-    const child = spawn(process.execPath, [...entry, '--data-dir', dataDir, ...headless, ...(o.args ?? [])], {
+    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...rec.env, ...userEnv };
+    if (o.home) {
+      for (const k of ['TMPDIR', 'XDG_DATA_HOME', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_RUNTIME_DIR']) delete env[k];
+      env.HOME = o.home;
+    }
+    Object.assign(env, o.env);
+    const child = spawn(process.execPath, [...entry, ...(o.home ? [] : ['--data-dir', dataDir]), ...headless, ...(o.args ?? [])], {
       cwd: repoRoot,
-      env: { ...process.env, TMPDIR: tmp, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...rec.env, ...userEnv, ...o.env },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
       ...as,
     });

@@ -2,7 +2,7 @@
 // only the host side. Prints {port, rawPort, serial, dir, bigFile, bigSize, imageFolders, linesFile} on its first line.
 import net from 'node:net';
 import { startFakeAdbServer } from '../../testkit/adb';
-import { readContent, type Content } from '../../testkit/adb/vfs';
+import { readContent, type Content } from '../../testkit/adb';
 
 const SERIAL = 'BENCH00001';
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10000);

@@ -3,8 +3,8 @@
 // bridge is a stand-in holding only the start values the host hands every page.
 import type { Bridge } from '../../common';
 import { TRANSLATION_HOST_SETTING, TRANSLATION_KEY_SETTING } from '../../common/translation';
-import { appRootConfig } from '../../pages/foundation/app/root-config';
-import { sendTextsAhead } from '../../pages/foundation/app/texts-ahead';
+import { appRootConfig } from '../../pages/app/root-config';
+import { sendTextsAhead } from '../../pages/app/texts-ahead';
 import { buildInfo } from '../../pages/foundation/build-info';
 
 export interface StartSettings {

@@ -1,6 +1,6 @@
 // Runs the fake translation service in a process of its own for the first-render benchmark, so
 // that its work does not share the page's thread: sends back its origin and the CA to trust.
-import { FakeTranslationService } from '../../testkit/translation/fake-translation-service';
+import { FakeTranslationService } from '../../testkit/translation';
 import { sharedTestCa } from '../../testkit/tls';
 
 const ca = await sharedTestCa();

@@ -1,6 +1,7 @@
 // FFmpeg for turning the pages' WebM recordings into MP4. Chromium's recorder writes VP8 or
 // VP9 (sometimes H.264) with Opus; MP4 can carry VP9, H.264 and Opus as they are, VP8 not, so
 // those streams are re-encoded and the others copied.
+import type { TrackChild } from '../../platform/process/child-records';
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { existsSync } from 'node:fs';
@@ -128,8 +129,12 @@ export class FFmpegService {
   readonly ffmpeg: string;
   readonly #logger: Logger;
 
-  constructor(logger: Logger, paths?: { ffmpeg: string }) {
+  readonly #track: TrackChild | undefined;
+
+  /** `track` records FFmpeg while it writes a capture */
+  constructor(logger: Logger, paths?: { ffmpeg: string }, track?: TrackChild) {
     this.#logger = logger;
+    this.#track = track;
     // the shipped executables on Windows and macOS; a Linux build uses the system's
     this.ffmpeg = paths?.ffmpeg ?? (existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : (findOnPath('ffmpeg') ?? 'ffmpeg'));
     logger.info('[ffmpeg path]: ', this.ffmpeg);
@@ -184,6 +189,7 @@ export class FFmpegService {
   #run(file: string, args: string[], onProgress?: (block: string) => void, stdin?: Buffer): Promise<{ code: number | null; stdout: string; stderr: string }> {
     return new Promise((resolve, reject) => {
       const child = spawn(file, args, { stdio: [stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'], windowsHide: true }) as ChildProcessByStdio<Writable | null, Readable, Readable>;
+      this.#track?.(child, 'FFmpeg');
       if (stdin) {
         // FFmpeg may stop reading early (a broken recording): its exit code tells why
         child.stdin!.on('error', () => {});

@@ -1,6 +1,7 @@
 // Storing captures in the local captures folder: a moved file, written bytes, and a WebM
 // recording turned into MP4. Every request answers true or false; a failure is logged, and
 // nothing is left half-written or written outside the folder.
+import type { TrackChild } from '../../platform/process/child-records';
 import { copyFile, open, rename, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { CHANNELS } from '../../common';
@@ -16,6 +17,8 @@ export interface CaptureSavingDeps {
   /** the local captures folder, made when missing */
   capturesDir: () => string;
   ffmpeg?: () => FFmpegService;
+  /** records FFmpeg while it writes a capture */
+  trackChild?: TrackChild;
 }
 
 /** A capture's file name: one plain name, never a path. Answers why it is refused, or null. */
@@ -60,7 +63,7 @@ export class CaptureSaving {
 
   /** The one FFmpeg service, made on first use. */
   loadFFmpeg(): FFmpegService {
-    this.#ffmpeg ??= this.#deps.ffmpeg?.() ?? new FFmpegService(this.#deps.logger);
+    this.#ffmpeg ??= this.#deps.ffmpeg?.() ?? new FFmpegService(this.#deps.logger, undefined, this.#deps.trackChild);
     return this.#ffmpeg;
   }
 

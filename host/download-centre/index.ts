@@ -1,5 +1,6 @@
 // The download centre's host side: the resource-distribution client, the tool manager and
 // the tool runner, built by the host's start; the first main window starts and registers it.
+import type { TrackChild } from '../../platform/process/child-records';
 import { DEFAULT_RESOURCE_SERVICE_HOST, HOST_NAME, PUSHES, RESOURCE_SERVICE_HOST_KEY } from '../../common';
 import type { IpcMain } from '../../platform/shell';
 import type { HostConfig } from '../config';
@@ -43,6 +44,8 @@ export interface DownloadCentreDeps {
   trayExit: () => void;
   /** pushes to the main window */
   pushToMain: (channel: string, ...args: unknown[]) => void;
+  /** records the children that write into the downloads root while they run */
+  trackChild?: TrackChild;
 }
 
 export class DownloadCentre {
@@ -72,6 +75,7 @@ export class DownloadCentre {
       streamServicePaths: config.streamServicePaths,
       log,
       client: this.resourceClient,
+      ...(deps.trackChild ? { trackChild: deps.trackChild } : {}),
     });
     this.toolRunner = new ToolRunner({
       downloadsPath: config.downloadsPath,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it as base } from 'vitest';
 import { ACTIONS, DownloadStatusCode } from '../../common';
 import { IpcMain } from '../../platform/shell';
@@ -198,19 +199,29 @@ describe.concurrent('download pipeline', () => {
     });
   });
 
+  // a gzip stream under a zip's name, its trailer stating the size given
+  const gzipStating = (size: number) => {
+    const gz = gzipSync(Buffer.alloc(16 * 1024 * 1024));
+    gz.writeUInt32LE(size, gz.length - 4);
+    return gz;
+  };
   it.for([
     ['an archive that expands past the bound', { maxBytes: 1024 * 1024 }, /expands to \d+ bytes, over the bound/],
     ['an archive with too many entries', { maxEntries: 2 }, /holds 3 entries, over the bound of 2/],
     ['an archive larger than the free space', { freeBytes: async () => 4096 }, /the target has 4096 free/],
-  ] as const)('ends %s in InstallFailed with the reason and nothing left behind', async ([_n, limits, reason]) => {
+    ['a gzip stream stating no size', {}, /single gzip stream of zero size/, () => gzipStating(0)],
+    ['a gzip stream stating less than it holds', {}, /past the \d+ that the listing allows/, () => gzipStating(2355)],
+  ] as const)('ends %s in InstallFailed with the reason and nothing left behind', async ([_n, limits, reason, archive]) => {
     const bench = await startDownloadCentreBench({ unpackLimits: { ...DEFAULT_UNPACK_LIMITS, ...limits } });
     try {
       await bench.manager.startup();
-      const bomb = makeZip([
-        { name: 'a', data: Buffer.alloc(8 * 1024 * 1024), deflate: true },
-        { name: 'b', data: Buffer.alloc(8 * 1024 * 1024), deflate: true },
-        { name: 'c', data: 'c' },
-      ]);
+      const bomb =
+        archive?.() ??
+        makeZip([
+          { name: 'a', data: Buffer.alloc(8 * 1024 * 1024), deflate: true },
+          { name: 'b', data: Buffer.alloc(8 * 1024 * 1024), deflate: true },
+          { name: 'c', data: 'c' },
+        ]);
       const rec = publish(bench, 'renderdoc_linux', 'bomb.zip', bomb);
       const { work, status } = await install(bench, rec);
       expect(status).toBe('InstallFailed');

@@ -23,6 +23,7 @@ import { fsRenameWithRetry } from './rename';
 import { ToolRegistryFile } from './registry';
 import { ThrottleById } from './throttle';
 import { DEFAULT_UNPACK_LIMITS, unpackArchive, type UnpackLimits } from './unpack';
+import type { TrackChild } from '../../platform/process/child-records';
 
 export type StatusTable = Record<string, DownloadStatusCode>;
 export type ProgressTable = Record<string, string>;
@@ -59,6 +60,8 @@ export interface ToolManagerOptions {
   renamePauseMs?: number;
   /** bounds of what an archive may expand to */
   unpackLimits?: UnpackLimits;
+  /** records the children that write into the downloads root while they run */
+  trackChild?: TrackChild;
 }
 
 class StepError extends Error {}
@@ -71,7 +74,7 @@ const exists = (p: string) =>
 
 export class ToolManager {
   readonly registry: ToolRegistryFile;
-  readonly #o: Required<Omit<ToolManagerOptions, 'childEnv'>> & { childEnv?: NodeJS.ProcessEnv };
+  readonly #o: Required<Omit<ToolManagerOptions, 'childEnv' | 'trackChild'>> & Pick<ToolManagerOptions, 'childEnv' | 'trackChild'>;
   readonly #status: StatusTable = {};
   readonly #progress: ProgressTable = {};
   readonly #throttle = new ThrottleById(1000);
@@ -334,7 +337,7 @@ export class ToolManager {
     this.#log.info(`${work} UnZipStart`);
     this.#set(work, DownloadStatusCode.UnZipStart);
     try {
-      await unpackArchive(this.#o.unzipPath, file, work, (r) => this.#log.info(`unzip ${file} end, stdout: ${r.stdout}, stderr: ${r.stderr}`), this.#o.unpackLimits);
+      await unpackArchive(this.#o.unzipPath, file, work, (r) => this.#log.info(`unzip ${file} end, stdout: ${r.stdout}, stderr: ${r.stderr}`), this.#o.unpackLimits, this.#o.trackChild);
       this.#log.info(`${work} UnZipEndSuccess`);
     } catch (e) {
       this.#log.info(`${work} UnZipEndFailed`);

@@ -1,6 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeZip } from '../../testkit/resources';
 import { parseMd5Output } from './checksum';
@@ -55,6 +57,18 @@ describe('archive listing', () => {
 
   it('distrusts a listing with a line of neither form', () => {
     expect(() => parseSltListing('Path = a\n../../x\nFolder = -\n')).toThrow(UnsafeArchiveError);
+  });
+
+  it("reads the format from 7-Zip's header, whatever else the header holds", () => {
+    const header = ['', '7-Zip banner', 'Listing archive: a.zip', '', '--', 'Path = a.zip', 'Open WARNING: Cannot open the file as [zip] archive', 'Type = gzip', ''];
+    const p = new SltListingParser({ withHeader: true });
+    p.push([...header, '----------', 'Path = big', 'Size = 0', '', '', 'Warnings: 1', ''].join('\n'));
+    expect(p.end()).toEqual([{ path: 'big', attributes: '', symbolicLink: '', hardLink: '', size: 0 }]);
+    expect(p.format).toBe('gzip');
+    // a header that never ends leaves no entries
+    const q = new SltListingParser({ withHeader: true });
+    q.push(header.join('\n'));
+    expect(q.end()).toEqual([]);
   });
 
   it.each([
@@ -128,5 +142,82 @@ describe.each(['/usr/bin/7zz', '/usr/bin/7z'].filter(existsSync))('unpacking wit
     const file = join(dir, 'bad.zip');
     writeFileSync(file, Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(300, 9)]));
     await expect(unpackArchive(sevenZip, file, dir)).rejects.toThrow(/ended with code [12]/);
+  });
+
+  // data in one compressed stream under an archive's name: the listing shows no size of its own
+  const packedBy = (type: string, data: Buffer) => {
+    const d = scratch();
+    writeFileSync(join(d, 'payload'), data);
+    execFileSync(sevenZip, ['a', `-t${type}`, 'out', 'payload'], { cwd: d, stdio: 'ignore' });
+    return readFileSync(join(d, readdirSync(d).find((f) => f.startsWith('out'))!));
+  };
+  /** gzip whose trailer states another size than the stream holds */
+  const gzipStating = (data: Buffer, size: number) => {
+    const gz = gzipSync(data);
+    gz.writeUInt32LE(size, gz.length - 4);
+    return gz;
+  };
+  const zeros = Buffer.alloc(4 * 1024 * 1024);
+  it.each([
+    ['bzip2 named ".zip"', 'a.zip', () => packedBy('bzip2', zeros), /listing shows no entries \(bzip2\)/],
+    ['bzip2 named ".rar"', 'a.rar', () => packedBy('bzip2', zeros), /listing shows no entries \(bzip2\)/],
+    ['xz named ".zip"', 'a.zip', () => packedBy('xz', zeros), /single xz stream of unknown size|shows no entries/],
+    ['gzip stating size 0 named ".zip"', 'a.zip', () => gzipStating(zeros, 0), /single gzip stream of zero size/],
+    ['gzip stating size 0 named ".rar"', 'a.rar', () => gzipStating(zeros, 0), /single gzip stream of zero size/],
+  ])('refuses %s before extracting anything', async (_n, name, bytes, message) => {
+    const parent = scratch();
+    const dir = join(parent, 'work');
+    mkdirSync(dir);
+    const file = join(parent, name);
+    writeFileSync(file, bytes());
+    await expect(unpackArchive(sevenZip, file, dir)).rejects.toThrow(message);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('ends an unpack that writes past what the listing states', async () => {
+    const dir = scratch();
+    const file = join(dir, 'a.zip');
+    writeFileSync(file, gzipStating(Buffer.alloc(24 * 1024 * 1024), 1000));
+    const run = unpackArchive(sevenZip, file, dir);
+    await expect(run).rejects.toBeInstanceOf(ArchiveTooLargeError);
+    await expect(run).rejects.toThrow(/past the 1049576 that the listing allows/);
+  });
+});
+
+describe('an unpack that keeps writing', () => {
+  // a 7-Zip whose listing states 10 bytes and whose extraction writes until it is ended
+  const writer = () => {
+    const dir = scratch();
+    const bin = join(dir, 'seven');
+    writeFileSync(
+      bin,
+      `#!${process.execPath}
+const fs = require('fs');
+const [cmd, ...rest] = process.argv.slice(2);
+if (cmd === 'l') process.stdout.write('--\\nPath = ' + rest.at(-1) + '\\nType = rar\\n\\n----------\\nPath = a\\nSize = 10\\n\\n');
+else { const fd = fs.openSync('a', 'w'); const b = Buffer.alloc(65536); setInterval(() => fs.writeSync(fd, b), 5); }
+`,
+    );
+    chmodSync(bin, 0o755);
+    const file = join(dir, 'a.rar');
+    writeFileSync(file, 'not read');
+    return { bin, dir, file };
+  };
+  let calls = 0;
+  it.each([
+    ['past the bytes its listing states', {}, /7-Zip wrote \d+ bytes, past the 1048586 that the listing allows/],
+    ['while the disk runs low', { freeBytes: async () => (calls++ === 0 ? 1e12 : 1000), minFreeBytes: 4096 }, /down to 1000 bytes free, under the 4096 kept free/],
+  ])('is ended %s', async (_n, limits, message) => {
+    calls = 0;
+    const w = writer();
+    let extract: { signal: string | null } | undefined;
+    const run = unpackArchive(w.bin, w.file, w.dir, (r) => (extract = r), { ...DEFAULT_UNPACK_LIMITS, ...limits });
+    await expect(run).rejects.toThrow(message);
+    expect(extract?.signal).toBe('SIGKILL');
+    // ended: what it wrote no longer grows
+    const size = () => (existsSync(join(w.dir, 'a')) ? statSync(join(w.dir, 'a')).size : 0);
+    const before = size();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(size()).toBe(before);
   });
 });

@@ -1,9 +1,14 @@
 // Unpacking with 7-Zip, after the archive's listing has shown that every entry stays
 // inside the target folder (no "..", no absolute path, no link) and that it fits: its expanded
 // size and entry count under the bounds and under the target's free space. A plain zip is listed
-// from its own central directory; any other archive by 7-Zip.
-import { lstat, readdir, statfs } from 'node:fs/promises';
+// from its own central directory; any other archive by 7-Zip. A listing can lie (a gzip stream
+// states its size in a trailer of its own), so the extraction is watched as well: 7-Zip is ended
+// once it writes past what the listing gives, or once the disk runs low.
+import type { ChildProcess } from 'node:child_process';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { freeBytesOf } from '../../platform/fs/free-space';
+import type { TrackChild } from '../../platform/process/child-records';
 import { exitError, runProgram, type ProgramResult } from '../../platform/process/run';
 import { readZipDirectory } from './unpack-zip';
 
@@ -14,6 +19,8 @@ export interface ArchiveEntry {
   hardLink: string;
   /** the expanded size the listing gives, in bytes (0 when it gives none) */
   size: number;
+  /** the listing names a size and leaves it empty */
+  sizeUnknown?: boolean;
 }
 
 export class UnsafeArchiveError extends Error {}
@@ -27,26 +34,50 @@ export interface UnpackLimits {
   maxEntries: number;
   /** free bytes where the archive unpacks */
   freeBytes: (dir: string) => Promise<number>;
+  /** free bytes the unpack leaves on the target's disk at the least (default none) */
+  minFreeBytes?: number;
 }
 
 /** Far above any tool we ship, far below what fills a disk by accident. */
 export const MAX_UNPACKED_BYTES = 16 * 1024 ** 3;
 export const MAX_UNPACKED_ENTRIES = 200_000;
 
-export async function freeBytesOf(dir: string): Promise<number> {
-  const s = await statfs(dir);
-  return s.bavail * s.bsize;
+/** The settings, the log and the other downloads still find room beside an unpack. */
+export const UNPACK_KEEPS_FREE = 32 * 1024 ** 2;
+
+export const DEFAULT_UNPACK_LIMITS: Readonly<UnpackLimits> = Object.freeze({ maxBytes: MAX_UNPACKED_BYTES, maxEntries: MAX_UNPACKED_ENTRIES, freeBytes: freeBytesOf, minFreeBytes: UNPACK_KEEPS_FREE });
+
+/** 7-Zip's own output on top of what it unpacks. */
+const EXTRACT_SLACK_BYTES = 1024 * 1024;
+const WATCH_EVERY_MS = 50;
+/** where the system does not tell a process's writes, the folder is walked instead: less often */
+const WALK_EVERY_MS = 1000;
+
+/**
+ * 7-Zip's names of the formats that hold one compressed stream and no directory: their listing
+ * shows one entry whose size comes from the stream's own trailer, or none at all.
+ */
+const SINGLE_STREAM_FORMATS = new Set(['gzip', 'bzip2', 'xz', 'lzma', 'lzma86', 'zstd', 'z', 'lz', 'lzip', 'lz4', 'lz5', 'lizard', 'brotli', 'ppmd', 'swfc']);
+
+/** Refuses a listing that hides the archive's size: no entries, or a single stream of unknown or zero size. */
+export function checkListingShowsSize(entries: readonly ArchiveEntry[], format: string | undefined): void {
+  if (entries.length === 0) throw new UnsafeArchiveError(`archive listing shows no entries${format ? ` (${format})` : ''}: its size is unknown`);
+  if (format === undefined || !SINGLE_STREAM_FORMATS.has(format.toLowerCase())) return;
+  const hidden = entries.find((e) => e.sizeUnknown || e.size === 0);
+  if (hidden) throw new UnsafeArchiveError(`archive is a single ${format} stream of ${hidden.sizeUnknown ? 'unknown' : 'zero'} size: its size is unknown`);
 }
 
-export const DEFAULT_UNPACK_LIMITS: Readonly<UnpackLimits> = Object.freeze({ maxBytes: MAX_UNPACKED_BYTES, maxEntries: MAX_UNPACKED_ENTRIES, freeBytes: freeBytesOf });
+const keepsFree = (limits: UnpackLimits) => limits.minFreeBytes ?? 0;
 
 /** Refuses a listing over the bounds or the free space, before anything is written. */
-export async function checkArchiveSize(entries: readonly ArchiveEntry[], dir: string, limits: UnpackLimits): Promise<void> {
+export async function checkArchiveSize(entries: readonly ArchiveEntry[], dir: string, limits: UnpackLimits): Promise<number> {
   if (entries.length > limits.maxEntries) throw new ArchiveTooLargeError(`archive holds ${entries.length} entries, over the bound of ${limits.maxEntries}`);
   const total = entries.reduce((n, e) => n + e.size, 0);
   if (total > limits.maxBytes) throw new ArchiveTooLargeError(`archive expands to ${total} bytes, over the bound of ${limits.maxBytes}`);
   const free = await limits.freeBytes(dir);
-  if (total > free) throw new ArchiveTooLargeError(`archive needs ${total} bytes, the target has ${free} free`);
+  const keep = keepsFree(limits);
+  if (total + keep > free) throw new ArchiveTooLargeError(`archive needs ${total} bytes, the target has ${free} free${keep ? ` and keeps ${keep} free` : ''}`);
+  return total;
 }
 
 /**
@@ -55,9 +86,18 @@ export async function checkArchiveSize(entries: readonly ArchiveEntry[], dir: st
  */
 export class SltListingParser {
   readonly entries: ArchiveEntry[] = [];
+  /** the archive's format as 7-Zip names it ("zip", "gzip"); read from the listing's header */
+  format: string | undefined;
   private cur: ArchiveEntry | null = null;
   private rest = '';
   private readonly decoder = new TextDecoder('utf-8');
+  /** before the line that ends 7-Zip's header: anything goes there but the archive's own keys */
+  private inHeader: boolean;
+
+  /** `withHeader`: the whole output of "7z l -slt" (without "-ba"): banner and archive block first */
+  constructor(o: { withHeader?: boolean } = {}) {
+    this.inHeader = o.withHeader ?? false;
+  }
 
   push(chunk: Uint8Array | string): void {
     const text = this.rest + (typeof chunk === 'string' ? chunk : this.decoder.decode(chunk, { stream: true }));
@@ -87,10 +127,18 @@ export class SltListingParser {
       const lineEnd = end > pos && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
       const from = pos;
       pos = end + 1;
+      if (this.inHeader) {
+        const line = text.slice(from, lineEnd);
+        if (line === '----------') this.inHeader = false;
+        else if (line.startsWith('Type = ')) this.format = line.slice(7);
+        continue;
+      }
       const eq = text.indexOf(' =', from);
       // a line of neither form could be part of an entry's name: the listing cannot be trusted
       if (eq < 0 || eq >= lineEnd) {
-        if (text.slice(from, lineEnd).trim() === '') continue;
+        const line = text.slice(from, lineEnd);
+        // 7-Zip's closing count of the listing's warnings or errors
+        if (line.trim() === '' || /^(Warnings|Errors): \d+$/.test(line)) continue;
         throw new UnsafeArchiveError(`unreadable archive listing line ${JSON.stringify(text.slice(from, Math.min(lineEnd, from + 200)))}`);
       }
       const c = text.charCodeAt(from);
@@ -108,6 +156,7 @@ export class SltListingParser {
       else if (cur && key === 'Size') {
         if (!/^\d*$/.test(value)) throw new UnsafeArchiveError(`unreadable size ${JSON.stringify(value.slice(0, 40))} of ${JSON.stringify(cur.path)}`);
         cur.size = value === '' ? 0 : Number(value);
+        if (value === '') cur.sizeUnknown = true;
       }
     }
   }
@@ -156,9 +205,9 @@ export interface UnpackRun {
   extract?: ProgramResult;
 }
 
-/** The entries by 7-Zip's technical listing, read while 7-Zip still writes it. */
-async function listWithSevenZip(sevenZip: string, file: string, cwd: string, env: NodeJS.ProcessEnv): Promise<{ list: ProgramResult; entries: ArchiveEntry[] }> {
-  const parser = new SltListingParser();
+/** The entries and format by 7-Zip's technical listing, read while 7-Zip still writes it. */
+async function listWithSevenZip(sevenZip: string, file: string, cwd: string, env: NodeJS.ProcessEnv): Promise<{ list: ProgramResult; entries: ArchiveEntry[]; format: string | undefined }> {
+  const parser = new SltListingParser({ withHeader: true });
   let unreadable: unknown;
   const onStdout = (chunk: Buffer) => {
     if (unreadable !== undefined) return;
@@ -168,10 +217,87 @@ async function listWithSevenZip(sevenZip: string, file: string, cwd: string, env
       unreadable = e;
     }
   };
-  const list = await runProgram(sevenZip, ['l', '-slt', '-ba', file], { cwd, env, onStdout });
+  const list = await runProgram(sevenZip, ['l', '-slt', file], { cwd, env, onStdout });
   if (list.code !== 0) throw exitError('7-Zip listing', list);
   if (unreadable !== undefined) throw unreadable;
-  return { list, entries: parser.end() };
+  const entries = parser.end();
+  return { list, entries, format: parser.format };
+}
+
+/** Bytes a process has handed to write calls so far, where the system tells (Linux). */
+async function bytesWrittenBy(pid: number): Promise<number | undefined> {
+  try {
+    const m = /^wchar: (\d+)$/m.exec(await readFile(`/proc/${pid}/io`, 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Bytes of the files under the folder, the archive itself left out. */
+async function bytesUnder(root: string, archive: string): Promise<number> {
+  let total = 0;
+  const walk = async (dir: string): Promise<void> => {
+    const sub: Promise<void>[] = [];
+    for (const d of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const p = join(dir, d.name);
+      if (d.isDirectory()) sub.push(walk(p));
+      else if (p !== archive) sub.push(lstat(p).then((st) => void (total += st.size), () => {}));
+    }
+    await Promise.all(sub);
+  };
+  await walk(root);
+  return total;
+}
+
+/**
+ * Runs "x file" and ends 7-Zip once it has written more than `bound` bytes or the target's free
+ * space falls under what the limits keep; checked again once it has ended, so a quick 7-Zip is
+ * judged as a slow one. Answers the run, or why it was ended.
+ */
+async function extractWithin(
+  sevenZip: string,
+  file: string,
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  bound: number,
+  limits: UnpackLimits,
+  track?: TrackChild,
+): Promise<{ extract: ProgramResult; overrun?: string }> {
+  let child: ChildProcess | undefined;
+  let ended = false;
+  let overrun: string | undefined;
+  const keep = keepsFree(limits);
+  const judge = async (written: number | undefined): Promise<void> => {
+    if (overrun) return;
+    const w = written ?? (await bytesUnder(cwd, file));
+    if (w > bound) overrun = `7-Zip wrote ${w} bytes, past the ${bound} that the listing allows`;
+    else {
+      const free = await limits.freeBytes(cwd).catch(() => Infinity);
+      if (free < keep) overrun = `the target's disk is down to ${free} bytes free, under the ${keep} kept free`;
+    }
+  };
+  const extracting = runProgram(sevenZip, ['x', file], {
+    cwd,
+    env,
+    onSpawn: (c) => {
+      child = c;
+      track?.(c, '7-Zip');
+    },
+  }).finally(() => (ended = true));
+  const watching = (async () => {
+    while (!ended && !overrun) {
+      const pid = child?.pid;
+      const written = pid === undefined ? undefined : await bytesWrittenBy(pid);
+      if (pid !== undefined) await judge(written);
+      if (overrun) child?.kill('SIGKILL');
+      else await new Promise((r) => setTimeout(r, pid !== undefined && written === undefined ? WALK_EVERY_MS : WATCH_EVERY_MS));
+    }
+  })();
+  const extract = await extracting;
+  await watching;
+  await judge(undefined);
+  return { extract, ...(overrun ? { overrun } : {}) };
 }
 
 /**
@@ -184,25 +310,32 @@ export async function unpackArchive(
   cwd: string,
   onExtracted?: (r: ProgramResult) => void,
   limits: UnpackLimits = DEFAULT_UNPACK_LIMITS,
+  /** records 7-Zip while it writes into the folder */
+  track?: TrackChild,
 ): Promise<UnpackRun> {
   const env = { PATH: dirname(sevenZip) };
   const run: UnpackRun = {};
   let entries: ArchiveEntry[] | undefined;
+  let format: string | undefined;
   // a ".rar" or an unusual zip is listed by 7-Zip, a plain zip by its directory without a process
   if (/\.zip$/i.test(file)) {
     const dir = await readZipDirectory(file);
-    if ('entries' in dir) entries = dir.entries;
-    else run.offPath = dir.offPath;
+    if ('entries' in dir) {
+      entries = dir.entries;
+      format = 'zip';
+    } else run.offPath = dir.offPath;
   }
-  if (!entries) ({ list: run.list, entries } = await listWithSevenZip(sevenZip, file, cwd, env));
+  if (!entries) ({ list: run.list, entries, format } = await listWithSevenZip(sevenZip, file, cwd, env));
+  checkListingShowsSize(entries, format);
   for (const entry of entries) {
     const reason = unsafeEntryReason(entry);
     if (reason) throw new UnsafeArchiveError(`archive entry ${JSON.stringify(entry.path)} refused (${reason})`);
   }
-  await checkArchiveSize(entries, cwd, limits);
-  const extract = await runProgram(sevenZip, ['x', file], { cwd, env });
+  const total = await checkArchiveSize(entries, cwd, limits);
+  const { extract, overrun } = await extractWithin(sevenZip, file, cwd, env, total + EXTRACT_SLACK_BYTES, limits, track);
   run.extract = extract;
   onExtracted?.(extract);
+  if (overrun) throw new ArchiveTooLargeError(`archive unpack ended: ${overrun}`);
   if (extract.code !== 0) throw exitError('7-Zip', extract);
   const links = await findLinks(cwd);
   if (links.length) throw new UnsafeArchiveError(`archive unpacked a link: ${links[0]}`);

@@ -1,5 +1,6 @@
 // What a problem report needs from the host: the log pack, a few machine facts, and the
 // developer-tools switch of the windows.
+import type { TrackChild } from '../../platform/process/child-records';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ACTIONS, type BridgeResult, type FeedbackExtraInfo } from '../../common';
@@ -22,6 +23,8 @@ export interface FeedbackDeps {
   mainWindow: () => BrowserWindow | null;
   platform?: NodeJS.Platform;
   tempDir?: () => string;
+  /** records 7-Zip while it writes the pack */
+  trackChild?: TrackChild;
   now?: () => Date;
   home?: string;
 }
@@ -53,6 +56,7 @@ export class FeedbackService {
       logger: d.logger,
       sevenZip: d.sevenZip,
       tempDir: d.tempDir,
+      trackChild: d.trackChild,
       files: () => logSet({ platform: d.platform ?? process.platform, logsDir: d.logsDir(), home: d.home, now: d.now?.(), packaged: d.packaged }),
     });
   }

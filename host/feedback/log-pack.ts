@@ -1,6 +1,7 @@
 // The feedback log pack: the tails of the recent logs copied into a fresh work folder and
 // packed by 7-Zip into "logs.zip". Each tail is streamed from its start offset, so a large
 // log is never read whole; a log that does not exist is left out.
+import type { TrackChild } from '../../platform/process/child-records';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
@@ -77,6 +78,8 @@ export interface LogPackDeps {
   files: () => string[];
   /** where the work folders go (default: the system's temporary folder) */
   tempDir?: () => string;
+  /** records 7-Zip while it writes the pack */
+  trackChild?: TrackChild;
 }
 
 /** Builds the pack and answers its bytes; every failure becomes code -1 with the reason. */
@@ -100,7 +103,7 @@ export async function collectLog(d: LogPackDeps): Promise<BridgeResult<Buffer | 
       if (await copyTail(file, copy, capOf(file))) d.logger.info(`${line} finished`);
     }
     await writeFile(join(logs, 'log_collect_ok.txt'), 'collectLog ok');
-    const r = await runProgram(d.sevenZip, ['a', '-r', 'logs.zip', 'logs'], { cwd: work, env: { PATH: dirname(d.sevenZip) }, timeoutMs: 120000, maxOutput: 64 * 1024 });
+    const r = await runProgram(d.sevenZip, ['a', '-r', 'logs.zip', 'logs'], { cwd: work, env: { PATH: dirname(d.sevenZip) }, timeoutMs: 120000, maxOutput: 64 * 1024, onSpawn: (c) => d.trackChild?.(c, '7-Zip') });
     if (r.error) throw new Error(`7-Zip could not run: ${r.error.message}`);
     if (r.code !== 0) throw new Error(`7-Zip failed with exit code ${r.code ?? r.signal}: ${(r.stderr || r.stdout).trim().split('\n').slice(-2).join(' ').slice(0, 300)}`);
     const data = await readFile(join(work, 'logs.zip'));

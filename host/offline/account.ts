@@ -4,8 +4,8 @@
 // browser for this run.
 import { SERVER_KEYS, SETTINGS_KEYS, type ServerKey } from '../../common';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
-import { FakeAccountService } from '../../testkit/account';
-import { FakeMessageService } from '../../testkit/messages/fake-message-service';
+import { FakeAccountService } from '../../standins/account';
+import { FakeMessageService } from '../../standins/messages/fake-message-service';
 import type { OfflineHandle, OfflineStarter } from './index';
 
 const DOMAIN = 'velmo.localhost';

@@ -1,7 +1,7 @@
 // Offline stand-in for the headsets: the fake ADB server with one emulated headset. The ADB
 // executable and the client library both find it through the environment, and the address
 // keeps the executable from ever starting a server of its own.
-import { startFakeAdbServer } from '../../testkit/adb';
+import { startFakeAdbServer } from '../../standins/adb';
 import { silentLogger, type Logger } from '../log';
 import type { OfflineHandle } from './index';
 

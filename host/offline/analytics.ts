@@ -1,7 +1,7 @@
 // Offline stand-in of the usage analytics service: every channel's report base points at one
 // local fake (each channel under its own path), served over HTTPS with the run's test CA.
 import { ANALYTICS_SETTINGS_KEYS } from '../../common/analytics';
-import { FakeAnalyticsService } from '../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../../standins/analytics/fake-analytics-service';
 import { silentLogger, type Logger } from '../log';
 import { startCaFake } from './ca-fake';
 import type { OfflineHandle, OfflineStarter } from './index';

@@ -1,5 +1,5 @@
 // One HTTPS fake served with the run's shared test CA, as an offline stand-in.
-import { sharedTestCa, type TestCa } from '../../testkit/tls';
+import { sharedTestCa, type TestCa } from '../../standins/tls';
 import type { OfflineHandle } from './index';
 
 /**

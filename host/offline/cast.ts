@@ -1,7 +1,7 @@
 // Offline stand-in for the headset's cast service: the cast API and the live FLV on loopback.
 // The offline streaming library answers its address as the headset's cast URL, and the pages
 // may read its answers across origins, as they may the selected headset's.
-import { startFakeCastService } from '../../testkit/cast/fake-cast-service';
+import { startFakeCastService } from '../../standins/cast/fake-cast-service';
 import { silentLogger, type Logger } from '../log';
 import type { OfflineHandle } from './index';
 import { OFFLINE_STREAM_HEADSET } from './streaming';

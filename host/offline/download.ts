@@ -3,8 +3,8 @@
 // what those point at. Downloads and the pages' browser trust the run's own test certificate.
 import { DOWNLOAD_CENTRE_HOSTS_KEY, RESOURCE_SERVICE_HOST_KEY } from '../../common';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
-import { FakeFileServer, FakeResourceService, publishCatalogue } from '../../testkit/resources';
-import { sharedTestCa } from '../../testkit/tls';
+import { FakeFileServer, FakeResourceService, publishCatalogue } from '../../standins/resources';
+import { sharedTestCa } from '../../standins/tls';
 import { onPath } from '../adb/paths';
 import type { OfflineHandle } from './index';
 

@@ -15,7 +15,7 @@ import { updateStarter } from './update';
 import { delimiter } from 'node:path';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { silentLogger, type Logger } from '../log';
-import { sharedTestCa } from '../../testkit/tls';
+import { sharedTestCa } from '../../standins/tls';
 
 export interface OfflineHandle {
   /** set in this process's environment before the services start */

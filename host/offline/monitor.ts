@@ -1,7 +1,7 @@
 // Offline stand-in of the monitoring service: every build's monitoring host points at one local
 // fake, so the pages' clients fetch their settings and post their batches to it.
 import { MONITOR_HOSTS_SETTING, type MonitorHosts } from '../../common/monitor-hosts';
-import { FakeMonitorService } from '../../testkit/monitor/fake-monitor-service';
+import { FakeMonitorService } from '../../standins/monitor/fake-monitor-service';
 import { silentLogger, type Logger } from '../log';
 import type { OfflineHandle, OfflineStarter } from './index';
 

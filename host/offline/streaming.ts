@@ -5,8 +5,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeApk } from '../../testkit/adb';
-import { buildFakeControlLibrary, FakeStreamService, installFakeLibrary } from '../../testkit/native';
+import { makeApk } from '../../standins/adb';
+import { buildFakeControlLibrary, FakeStreamService, installFakeLibrary } from '../../standins/native';
 import { OFFLINE_HEADSET_SERIAL } from './adb';
 import type { OfflineHandle } from './index';
 

@@ -2,7 +2,7 @@
 // fake, which checks the pages' signatures with the key pair it hands them as a setting.
 import { randomBytes } from 'node:crypto';
 import { SERVER_KEYS, SETTINGS_KEYS } from '../../common';
-import { FakePlanService } from '../../testkit/test-plan/fake-plan-service';
+import { FakePlanService } from '../../standins/test-plan/fake-plan-service';
 import { startCaFake } from './ca-fake';
 import type { OfflineHandle, OfflineStarter } from './index';
 

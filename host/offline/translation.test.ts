@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TRANSLATION_HOST_SETTING } from '../../common/translation';
-import { fetchTrusting } from '../../testkit/translation/fake-translation-service';
+import { fetchTrusting } from '../../testkit/translation';
 import { sharedTestCa } from '../../testkit/tls';
 import { startOffline } from './index';
 import { offlineTexts, translationStarter } from './translation';

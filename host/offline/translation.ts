@@ -4,7 +4,7 @@
 // texts on the pages without the service.
 import { readFileSync } from 'node:fs';
 import { TRANSLATION_HOST_SETTING } from '../../common/translation';
-import { FakeTranslationService, type ServedTexts } from '../../testkit/translation/fake-translation-service';
+import { FakeTranslationService, type ServedTexts } from '../../standins/translation/fake-translation-service';
 import { silentLogger, type Logger } from '../log';
 import { startCaFake } from './ca-fake';
 import type { OfflineHandle, OfflineStarter } from './index';

@@ -2,9 +2,9 @@
 // so the self-update's check, download with progress and verification run end to end.
 import { UPDATE_SERVICE_HOST_KEY } from '../../common';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
-import { FakeUpdateFeed } from '../../testkit/update/fake-update-feed';
-import { sharedTestCa } from '../../testkit/tls';
-import { makeZip } from '../../testkit/zip';
+import { FakeUpdateFeed } from '../../standins/update/fake-update-feed';
+import { sharedTestCa } from '../../standins/tls';
+import { makeZip } from '../../standins/zip';
 import { readManifest } from '../app-info';
 import { silentLogger, type Logger } from '../log';
 import type { OfflineHandle, OfflineStarter } from './index';

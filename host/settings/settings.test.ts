@@ -1,11 +1,16 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { format } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { smallDisk, smallDiskAvailable } from '../../testkit/small-disk';
+import { waitFor } from '../../testkit/host-runner';
 import { CHANNELS, storageChangePush } from '../../common';
 import { BrowserWindow, IpcMain, MemoryWindowBackend, setWindowBackend, type IpcMainEvent } from '../../platform/shell';
 import { silentLogger } from '../log';
-import { MAX_SETTINGS_VALUE_BYTES, SettingsService, SettingsStore } from './settings';
+import { MAX_SETTINGS_FILE_BYTES, MAX_SETTINGS_VALUE_BYTES, SettingsService, SettingsStore } from './settings';
 
 let dir: string;
 let backend: MemoryWindowBackend;
@@ -205,5 +210,123 @@ describe('page watches', () => {
     storage.register(ipc);
     const w = new BrowserWindow();
     await expect(ipc.invoke(ev(w), ch, args)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('the settings file', () => {
+  const fresh = () => mkdtempSync(join(dir, 'file-'));
+
+  it('holds at most 8 MiB in all: a value that would grow it past that is refused, and removing one makes room', async () => {
+    const path = join(fresh(), 'settings.json');
+    const s = new SettingsStore(path);
+    const value = 'v'.repeat(1_000_000);
+    for (let i = 0; i < 8; i++) s.set(`k${i}`, value);
+    expect(() => s.set('k8', value)).toThrow(/settings file would grow past 8 MiB \(\d+ bytes\) with "k8"; not stored/);
+    expect(s.get('k8')).toBeUndefined();
+    s.set('k0', undefined);
+    s.set('k8', value);
+    await s.flush();
+    expect(readFileSync(path).length).toBeLessThanOrEqual(MAX_SETTINGS_FILE_BYTES);
+    expect(new SettingsStore(path).keys()).toHaveLength(8);
+  });
+
+  // in a process of its own: a start that hangs on the path is ended, and fails the case
+  function startOn(path: string): { keys: string[]; lines: string[]; file: string } {
+    const script = `
+      import { SettingsStore } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'settings.ts')).href)};
+      import { readFileSync } from 'node:fs';
+      import { format } from 'node:util';
+      const lines = [];
+      const log = (...a) => lines.push(format(...a));
+      const s = new SettingsStore(${JSON.stringify(path)}, { info: log, warn: log, error: log });
+      const keys = s.keys();
+      s.set('after', 1);
+      await s.flush();
+      console.log(JSON.stringify({ keys, lines, file: readFileSync(${JSON.stringify(path)}, 'utf8') }));`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 15000, killSignal: 'SIGKILL' });
+    if (r.status !== 0) throw new Error(`the start did not end on its own (${r.signal ?? r.status}): ${r.stderr}`);
+    return JSON.parse(r.stdout.trim().split('\n').pop()!);
+  }
+
+  it.each([
+    ['a named pipe', (p: string) => execFileSync('mkfifo', [p]), /is a named pipe/],
+    ['a folder', (p: string) => mkdirSync(p), /is a folder/],
+    ['a socket', (p: string) => execFileSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(p)}, () => process.exit(0))`]), /unreadable/],
+    ['a link to a device', (p: string) => symlinkSync('/dev/zero', p), /is a device/],
+    ['a file over the bound', (p: string) => writeFileSync(p, JSON.stringify({ big: 'x'.repeat(MAX_SETTINGS_FILE_BYTES) })), /larger than the bound of 8 MiB/],
+  ])('at a path that is %s is refused like a damaged file: moved aside, the start goes on empty and writes a file', (_what, make, why) => {
+    const d = fresh();
+    const path = join(d, 'settings.json');
+    make(path);
+    const r = startOn(path);
+    expect(r.keys).toEqual([]);
+    expect(r.lines).toEqual([expect.stringMatching(why)]);
+    expect(r.lines[0]).toMatch(/moved aside to .*settings\.json\.corrupt-\d+; starting empty/);
+    expect(JSON.parse(r.file)).toEqual({ after: 1 });
+    expect(readdirSync(d).filter((f) => f.startsWith('settings.json.corrupt-'))).toHaveLength(1);
+  });
+
+  it('removes the temporary files that processes which ended left, and no running one\'s', () => {
+    const d = fresh();
+    const path = join(d, 'settings.json');
+    writeFileSync(path, '{"kept":1}');
+    const ended = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' }).stdout.trim();
+    const names = [`settings.json.${ended}.tmp`, `settings.json.${process.pid}.tmp`, `settings.json.${process.ppid}.tmp`, `other.${ended}.tmp`];
+    for (const n of names) writeFileSync(join(d, n), 'half a write');
+    const lines: string[] = [];
+    const log = (...a: unknown[]) => void lines.push(format(...a));
+    const s = new SettingsStore(path, { info: log, warn: log, error: log });
+    expect(s.get('kept')).toBe(1);
+    expect(readdirSync(d).sort()).toEqual([`other.${ended}.tmp`, 'settings.json', `settings.json.${process.ppid}.tmp`].sort());
+    expect(lines).toEqual([`[storage] removed temporary settings files of processes that ended: ${[names[0], names[1]].sort().join(', ')}`]);
+  });
+});
+
+describe.skipIf(!smallDiskAvailable)('the settings on a full disk', () => {
+  it('are kept in memory while the disk is full and written once there is room, without a further change', async () => {
+    const disk = smallDisk(1 << 20);
+    try {
+      const path = join(disk.path, 'settings.json');
+      const lines: string[] = [];
+      const log = (...a: unknown[]) => void lines.push(format(...a));
+      const s = new SettingsStore(path, { info: log, warn: log, error: log }, { retryMs: 50 });
+      s.set('before', 1);
+      await s.flush();
+      disk.fill();
+      s.set('meanwhile', 'kept');
+      await s.flush();
+      expect(s.get('meanwhile')).toBe('kept');
+      expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ before: 1 });
+      expect(s.unsaved).toBe(true);
+      // the failed write leaves no half file behind
+      expect(readdirSync(disk.path).sort()).toEqual(['filler', 'settings.json']);
+      disk.free();
+      await waitFor(() => !s.unsaved, 'the write once there is room');
+      expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ before: 1, meanwhile: 'kept' });
+      expect(lines).toEqual([
+        expect.stringMatching(/^\[storage\] settings file could not be written: ENOSPC.*; the settings are kept in memory and written once that works again/),
+        '[storage] settings file written again: the settings changed meanwhile are saved',
+      ]);
+      await s.close();
+    } finally {
+      disk.dispose();
+    }
+  });
+
+  it('that are still unsaved at the quit are tried once more, and their loss is logged', async () => {
+    const disk = smallDisk(1 << 20);
+    try {
+      const path = join(disk.path, 'settings.json');
+      const lines: string[] = [];
+      const log = (...a: unknown[]) => void lines.push(format(...a));
+      const s = new SettingsStore(path, { info: log, warn: log, error: log }, { retryMs: 60_000 });
+      disk.fill();
+      s.set('meanwhile', 'lost');
+      await s.close();
+      expect(existsSync(path) && lstatSync(path).size > 0).toBe(false);
+      expect(lines.at(-1)).toMatch(/^\[storage\] the settings changed since the last successful write are lost: ENOSPC/);
+    } finally {
+      disk.dispose();
+    }
   });
 });

@@ -1,10 +1,13 @@
 // The settings store: one JSON file in the data folder, read once when the store is made and
-// kept in memory; each change is written back in order, atomically. Pages watch single keys.
+// kept in memory; each change is written back in order, atomically. A write that fails (a full
+// disk) is tried again until it succeeds: the values stay in memory meanwhile. Pages watch
+// single keys.
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readdirSync, readSync, renameSync, statSync, unlinkSync, type Stats } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { CHANNELS, errorText, storageChangePush } from '../../common';
 import { writeFileAtomic } from '../../platform/fs/atomic-write';
+import { isAlive } from '../../platform/process/processes';
 import type { IpcMain, WebContents } from '../../platform/shell';
 import type { Logger } from '../log';
 
@@ -12,6 +15,10 @@ export const SETTINGS_FILE = 'settings.json';
 const MAX_KEY_LENGTH = 256;
 /** the largest value one key may hold, as JSON text in bytes */
 export const MAX_SETTINGS_VALUE_BYTES = 1024 * 1024;
+/** the largest the whole file may grow: every start reads it whole */
+export const MAX_SETTINGS_FILE_BYTES = 8 * 1024 * 1024;
+/** how soon a failed write is tried again */
+export const SETTINGS_RETRY_MS = 2000;
 
 type Listener = (next: unknown, prev: unknown) => void;
 
@@ -42,6 +49,36 @@ function entryText(key: string, value: unknown): string {
 
 const clone = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 
+const MiB = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10} MiB`;
+
+function kindOf(st: Stats): string {
+  if (st.isDirectory()) return 'a folder';
+  if (st.isFIFO()) return 'a named pipe';
+  if (st.isSocket()) return 'a socket';
+  if (st.isCharacterDevice() || st.isBlockDevice()) return 'a device';
+  return 'not a regular file';
+}
+
+/**
+ * The file's text; refuses a path that is not a regular file (opened without waiting, so a
+ * named pipe cannot hold the start) and a file over the bound, without reading it whole.
+ */
+function readSettingsText(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error(`the settings path is ${kindOf(st)}`);
+    if (st.size > MAX_SETTINGS_FILE_BYTES) throw new Error(`the file is larger than the bound of ${MiB(MAX_SETTINGS_FILE_BYTES)} (${st.size} bytes)`);
+    const buf = Buffer.alloc(MAX_SETTINGS_FILE_BYTES + 1);
+    let n = 0;
+    for (let r; n < buf.length && (r = readSync(fd, buf, n, buf.length - n, null)) > 0; ) n += r;
+    if (n > MAX_SETTINGS_FILE_BYTES) throw new Error(`the file is larger than the bound of ${MiB(MAX_SETTINGS_FILE_BYTES)}`);
+    return buf.toString('utf8', 0, n);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export class SettingsStore {
   readonly path: string;
   readonly #logger: Logger | undefined;
@@ -49,6 +86,8 @@ export class SettingsStore {
   #data = new Map<string, unknown>();
   /** each stored value's text as it appears in the file, so a write never serialises the whole file at once */
   #text = new Map<string, string>();
+  /** bytes of the file those texts make */
+  #bytes = 2;
   /** values given by offline mode: kept in memory only, never written to the file */
   #transient = new Map<string, unknown>();
   #listeners = new Map<string, Set<Listener>>();
@@ -59,11 +98,46 @@ export class SettingsStore {
   #persist = true;
   /** the file's owner, kept when root writes another user's file */
   #owner: { uid: number; gid: number } | undefined;
+  readonly #retryMs: number;
+  #retry: NodeJS.Timeout | undefined;
+  /** the error of the last write while writes fail */
+  #failing: unknown;
+  #closed = false;
 
-  constructor(path: string, logger?: Logger) {
+  constructor(path: string, logger?: Logger, o: { retryMs?: number } = {}) {
     this.path = path;
     this.#logger = logger;
+    this.#retryMs = o.retryMs ?? SETTINGS_RETRY_MS;
+    this.#removeLeftovers();
     this.#load();
+  }
+
+  /** Temporary files of writes that a killed process never finished. */
+  #removeLeftovers(): void {
+    const dir = dirname(this.path);
+    const prefix = `${basename(this.path)}.`;
+    const removed: string[] = [];
+    let names: string[] = [];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix)) continue;
+      const m = /^(\d+)\.tmp$/.exec(name.slice(prefix.length));
+      // a running process's write is its own; our own id is a dead process's, recycled
+      if (!m || (Number(m[1]) !== process.pid && isAlive(Number(m[1])))) continue;
+      const p = join(dir, name);
+      try {
+        if (!lstatSync(p).isFile()) continue;
+        unlinkSync(p);
+        removed.push(name);
+      } catch {
+        /* gone already, or not ours to remove */
+      }
+    }
+    if (removed.length) this.#logger?.info(`[storage] removed temporary settings files of processes that ended: ${removed.join(', ')}`);
   }
 
   #load(): void {
@@ -73,7 +147,7 @@ export class SettingsStore {
       const st = statSync(this.path);
       if (process.getuid?.() === 0 && st.uid !== 0) this.#owner = { uid: st.uid, gid: st.gid };
       try {
-        text = readFileSync(this.path, 'utf8');
+        text = readSettingsText(this.path);
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         if (code !== 'EACCES' && code !== 'EPERM') throw e;
@@ -88,7 +162,7 @@ export class SettingsStore {
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
       for (const [k, v] of Object.entries(parsed)) {
         this.#data.set(k, v);
-        this.#text.set(k, entryText(k, v));
+        this.#setText(k, entryText(k, v));
       }
     } catch (e) {
       // keep the damaged file for inspection and start empty
@@ -101,28 +175,70 @@ export class SettingsStore {
       this.#logger?.error('[storage] settings file unreadable (%s), moved aside to %s; starting empty', errorText(e), aside);
       this.#data.clear();
       this.#text.clear();
+      this.#bytes = 2;
+    }
+  }
+
+  /** Sets or (undefined) removes a key's text, keeping the file's size. */
+  #setText(key: string, text: string | undefined): void {
+    const old = this.#text.get(key);
+    // each member adds its text and a separator ",\n" or the braces' line breaks
+    if (old !== undefined) this.#bytes -= Buffer.byteLength(old) + 2;
+    if (text === undefined) this.#text.delete(key);
+    else {
+      this.#text.set(key, text);
+      this.#bytes += Buffer.byteLength(text) + 2;
     }
   }
 
   #save(): void {
     if (this.#queued || !this.#persist) return;
     this.#queued = true;
-    this.#writes = this.#writes.then(async () => {
-      this.#queued = false;
-      try {
-        const entries = [...this.#text.values()];
-        const text = entries.length === 0 ? '{}' : `{\n${entries.join(',\n')}\n}`;
-        await writeFileAtomic(this.path, text, { mode: 0o600, dirMode: 0o700, ...(this.#owner ? { owner: this.#owner } : {}) });
-      } catch (e) {
-        // the values stay in memory; the next change writes them again
-        this.#logger?.error('[storage] settings file could not be written: %s', errorText(e));
-      }
-    });
+    clearTimeout(this.#retry);
+    this.#retry = undefined;
+    this.#writes = this.#writes.then(() => this.#write());
   }
 
-  /** Resolves once every change made so far is in the file. */
+  async #write(): Promise<void> {
+    this.#queued = false;
+    try {
+      const entries = [...this.#text.values()];
+      const text = entries.length === 0 ? '{}' : `{\n${entries.join(',\n')}\n}`;
+      await writeFileAtomic(this.path, text, { mode: 0o600, dirMode: 0o700, ...(this.#owner ? { owner: this.#owner } : {}) });
+      if (this.#failing !== undefined) this.#logger?.info('[storage] settings file written again: the settings changed meanwhile are saved');
+      this.#failing = undefined;
+    } catch (e) {
+      // the values stay in memory and the write is tried again: said once, not at every try
+      if (this.#failing === undefined) {
+        this.#logger?.error(`[storage] settings file could not be written: %s; the settings are kept in memory and written once that works again (tried every ${this.#retryMs / 1000} s)`, errorText(e));
+      }
+      this.#failing = e;
+      if (!this.#closed && !this.#queued) {
+        this.#retry = setTimeout(() => this.#save(), this.#retryMs);
+        this.#retry.unref?.();
+      }
+    }
+  }
+
+  /** Resolves once every change made so far has been tried in the file. */
   flush(): Promise<void> {
     return this.#writes;
+  }
+
+  /** Whether the file lags behind the settings in memory (a write failed and waits for its retry). */
+  get unsaved(): boolean {
+    return this.#failing !== undefined;
+  }
+
+  /** The last write, once more if the one before failed; no retry after it. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    clearTimeout(this.#retry);
+    this.#retry = undefined;
+    await this.#writes;
+    if (this.#failing === undefined) return;
+    await (this.#writes = this.#writes.then(() => this.#write()));
+    if (this.#failing !== undefined) this.#logger?.error('[storage] the settings changed since the last successful write are lost: %s', errorText(this.#failing));
   }
 
   /** The stored value, undefined when the key was never written. */
@@ -140,6 +256,12 @@ export class SettingsStore {
     if (json !== undefined && Buffer.byteLength(json) > MAX_SETTINGS_VALUE_BYTES) {
       throw new RangeError(`settings value of "${key}" is larger than 1 MiB (${Buffer.byteLength(json)} bytes); not stored`);
     }
+    const text = json === undefined || this.#transient.has(key) ? undefined : entryText(key, JSON.parse(json));
+    if (text !== undefined) {
+      const old = this.#text.get(key);
+      const total = this.#bytes + Buffer.byteLength(text) + 2 - (old === undefined ? 0 : Buffer.byteLength(old) + 2);
+      if (total > MAX_SETTINGS_FILE_BYTES) throw new RangeError(`settings file would grow past ${MiB(MAX_SETTINGS_FILE_BYTES)} (${total} bytes) with "${key}"; not stored`);
+    }
     const stored = this.#transient.has(key) ? this.#transient.get(key) : this.#data.get(key);
     if (JSON.stringify(stored) === json) return;
     const prev = clone(stored);
@@ -147,13 +269,9 @@ export class SettingsStore {
     if (this.#transient.has(key)) {
       this.#transient.set(key, next);
     } else {
-      if (value === undefined) {
-        this.#data.delete(key);
-        this.#text.delete(key);
-      } else {
-        this.#data.set(key, next);
-        this.#text.set(key, entryText(key, next));
-      }
+      if (value === undefined) this.#data.delete(key);
+      else this.#data.set(key, next);
+      this.#setText(key, text);
       this.#save();
     }
     for (const l of [...(this.#listeners.get(key) ?? [])]) {
@@ -272,6 +390,6 @@ export class SettingsService {
     for (const w of [...this.#watches.values()]) w.stop();
     if (this.#ipc) for (const ch of REQUESTS) this.#ipc.removeHandler(ch);
     this.#ipc = undefined;
-    await this.store.flush();
+    await this.store.close();
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
-import { FakeAnalyticsService } from '../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../../testkit/analytics';
 import { sharedTestCa, type TestCa } from '../../testkit/tls';
 import type { Logger } from '../log';
 import { HostAnalytics, type HostAnalyticsDeps } from './analytics';

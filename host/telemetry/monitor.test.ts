@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MONITOR_HOSTS_SETTING } from '../../common/monitor-hosts';
-import { FakeMonitorService } from '../../testkit/monitor/fake-monitor-service';
+import { FakeMonitorService } from '../../testkit/monitor';
 import type { Logger } from '../log';
 import { HostMonitor, type HostMonitorDeps } from './monitor';
 

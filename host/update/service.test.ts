@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ACTIONS, CHANNELS, IUpdaterStatusEnum, PUSHES, UPDATE_SERVICE_HOST_KEY } from '../../common';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { IpcMain, type IpcMainEvent } from '../../platform/shell';
-import { FakeUpdateFeed, sha512Of } from '../../testkit/update/fake-update-feed';
+import { FakeUpdateFeed, sha512Of } from '../../testkit/update';
 import { sharedTestCa, type TestCa } from '../../testkit/tls';
 import type { Logger } from '../log';
 import { compareVersions } from './engine';
@@ -102,7 +102,11 @@ describe('self-update against the fake feed', () => {
     const ipc = new IpcMain();
     s.runAutoUpdaterService(ipc);
     expect(s.checkPending).toBe(true);
+    const asked = () => ipc.invoke({} as IpcMainEvent, CHANNELS.UPDATE_DOWNLOADED, []);
+    expect(await asked()).toBeNull();
     await s.autoCheckUpdate();
+    // downloading: nothing waits for installation yet
+    expect(await asked()).toBeNull();
     expect(s.checkPending).toBe(false);
     await until(() => s.status === IUpdaterStatusEnum.DOWNLOADED, 'the download');
     const [check] = feed.checks();
@@ -116,6 +120,8 @@ describe('self-update against the fake feed', () => {
     const [info] = pushed(PUSHES.UPDATE_SOFTWARE) as { version: string; releaseNotes: string; downloadedFile: string }[];
     expect(info).toMatchObject({ version: '1.5.0', releaseNotes: 'Faster casts' });
     expect(readFileSync(info!.downloadedFile).equals(PACKAGE)).toBe(true);
+    // a page that listens only now is answered what the push carried
+    expect(await asked()).toEqual(info);
     expect(lines).toContain('us feedURL is set to  ' + `${feed.feedBase}1.5.0/linux-${arch()}`);
     // the install request shows the verified package
     ipc.emitSend({} as IpcMainEvent, CHANNELS.UPDATE_INSTALL, []);

@@ -3,7 +3,7 @@
 // verify the build, and tells the main window. Automatic checks run every 10 s from the main
 // window's wiring until a download starts.
 import { arch as osArch } from 'node:os';
-import { ACTIONS, CHANNELS, DEFAULT_RESOURCE_SERVICE_HOST, DEFAULT_UPDATE_PROJECT_ID, IUpdaterStatusEnum, PUSHES, UPDATE_PROJECT_ID_KEY, UPDATE_SERVICE_HOST_KEY, type IUpdaterStatus, type UpdateCheckInfo, type UpdateCheckResult } from '../../common';
+import { ACTIONS, CHANNELS, DEFAULT_RESOURCE_SERVICE_HOST, DEFAULT_UPDATE_PROJECT_ID, IUpdaterStatusEnum, PUSHES, UPDATE_PROJECT_ID_KEY, UPDATE_SERVICE_HOST_KEY, type DownloadedUpdateInfo, type IUpdaterStatus, type UpdateCheckInfo, type UpdateCheckResult } from '../../common';
 import { errorText } from '../../common/errors';
 import type { IpcMain } from '../../platform/shell';
 import { ChannelRegistrations } from '../channel-registrations';
@@ -75,6 +75,8 @@ export class UpdateService {
   #channels: ChannelRegistrations | undefined;
   readonly #machineId: Promise<void>;
   #started = false;
+  /** what the downloaded-update push carried */
+  #offered: DownloadedUpdateInfo | undefined;
 
   constructor(deps: UpdateServiceDeps) {
     this.#d = deps;
@@ -92,7 +94,8 @@ export class UpdateService {
     engine.on('update-downloaded', (record: DownloadedBuild) => {
       log.info('us update-downloaded', record);
       this.status = IUpdaterStatusEnum.DOWNLOADED;
-      deps.pushToMain(PUSHES.UPDATE_SOFTWARE, { ...record, releaseNotes: this.releaseNotes });
+      this.#offered = { ...record, releaseNotes: this.releaseNotes };
+      deps.pushToMain(PUSHES.UPDATE_SOFTWARE, this.#offered);
     });
     engine.on('error', (e) => {
       log.error('us auto updater error: ', errorText(e));
@@ -131,6 +134,14 @@ export class UpdateService {
       this.#d.logger.info('install new software');
       this.quitAndInstall();
     });
+    // the push reaches only a page that listens at that moment: a page that starts listening
+    // later (after a sign-in, a reload) asks for what waits
+    this.#registrations(ipc).handle(CHANNELS.UPDATE_DOWNLOADED, () => this.downloadedUpdate());
+  }
+
+  /** The downloaded update that waits for installation, as it was pushed; null while none does. */
+  downloadedUpdate(): DownloadedUpdateInfo | null {
+    return this.status === IUpdaterStatusEnum.DOWNLOADED && this.#offered ? this.#offered : null;
   }
 
   handleManualCheckUpdate(ipc: IpcMain): void {

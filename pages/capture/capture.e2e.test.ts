@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge, recordPushes, waitForPush, clearHeard } from '../../testkit/bridge-page';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
-import { startFakeCastService, type FakeCastService } from '../../testkit/cast/fake-cast-service';
+import { startFakeCastService, type FakeCastService } from '../../testkit/cast';
 import { parseCastUrl } from './cast/cast-api';
 
 const SERIAL = 'VLMZ4A00012345';

@@ -5,7 +5,8 @@ import { useAtomValue } from 'jotai';
 import { useTranslation } from 'react-i18next';
 import { DEVICE_TYPE } from '../../common';
 import { Power, RotateCw } from 'lucide-react';
-import { Check, Down, Info, Message, MirelButton, MirelTooltip } from '../../kits/widget';
+import { Check, Down, Info, MirelButton, MirelTooltip } from '../../kits/widget';
+import { copyWithToast } from '../foundation/helpers';
 import { trackEvent } from '../foundation/analytics';
 import { useAppModule } from '../foundation/app/context';
 import { ImageWithSvg } from '../foundation/notice/ImageWithSvg';
@@ -71,14 +72,8 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
 
   const copy = async () => {
     trackEvent('device_system_operate', { operation_type: 'copy_deviceID' });
-    try {
-      await navigator.clipboard.writeText(id);
-      Message.info({ content: t('copy_ok'), showIcon: false });
-      trackEvent('device_system_operate_result', { operation_type: 'copy_deviceID', result: 'success' });
-    } catch {
-      Message.info({ content: t('copy_fail'), showIcon: false });
-      trackEvent('device_system_operate_result', { operation_type: 'copy_deviceID', result: 'fail' });
-    }
+    const copied = await copyWithToast(id, t);
+    trackEvent('device_system_operate_result', { operation_type: 'copy_deviceID', result: copied ? 'success' : 'fail' });
   };
 
   const power = (kind: 'shut_down' | 'reboot') => {

@@ -1,7 +1,7 @@
 // The main window's first tab page: update notices, the selected headset's card or the empty
 // state, the notice bar, the system switches with the quick tools, and the window's confirm modal.
 import { useEffect } from 'react';
-import { useSetAtom } from 'jotai';
+import { useStore } from 'jotai';
 import { useTranslation } from 'react-i18next';
 import semver from 'semver';
 import type { DownloadedUpdateInfo } from '../../common';
@@ -31,18 +31,31 @@ export function isNewerVersion(offered: unknown, running: string): boolean {
 
 function useUpdatePush() {
   const app = useAppModule();
-  const setNotices = useSetAtom(updateNoticesAtom);
+  const atoms = useStore();
   useEffect(() => {
     const running = app.bridge.system.getVersion();
-    app.bridge.onSoftWareUpdate((info: DownloadedUpdateInfo) => {
+    let live = true;
+    const offer = (info: DownloadedUpdateInfo | null) => {
       const version = String(info?.version ?? '');
       pageLog.info('receive updateInfo', info, 'from', running, 'to', version);
-      if (!isNewerVersion(version, running)) return;
+      if (!live || !isNewerVersion(version, running)) return;
+      const list = atoms.get(updateNoticesAtom);
+      // the push and the answer below may both bring the same download, and the notices outlive the page
+      if (list.some((n) => n.type === 'vmk' && n.version === version)) return;
       trackEvent('settings_updated_operate', { operation_type: 'update_show' });
-      setNotices((list) => [...list, { version, releaseNotes: info?.releaseNotes as string | undefined, type: 'vmk' }]);
-    });
-    return () => app.bridge.disposeSoftWareUpdate();
-  }, [app, setNotices]);
+      atoms.set(updateNoticesAtom, [...list, { version, releaseNotes: info?.releaseNotes as string | undefined, type: 'vmk' }]);
+    };
+    app.bridge.onSoftWareUpdate(offer);
+    // a download that finished before this page listened (before a sign-in or a reload)
+    app.bridge.getSoftWareUpdate().then(
+      (info) => info && offer(info),
+      (e) => pageLog.error('[update] the downloaded update could not be asked for', e),
+    );
+    return () => {
+      live = false;
+      app.bridge.disposeSoftWareUpdate();
+    };
+  }, [app, atoms]);
 }
 
 export function DeviceManagerPage() {

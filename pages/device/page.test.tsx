@@ -225,6 +225,21 @@ describe('DeviceManagerPage', () => {
     expect(d.fake.bridge.disposeSoftWareUpdate).toHaveBeenCalled();
   });
 
+  it('offers a download that finished before the page listened, once, also when it mounts again', async () => {
+    const events = recordEvents();
+    const d = deviceBridge([]);
+    d.fake.bridge.getSoftWareUpdate = vi.fn(async () => ({ version: '1.5.0', releaseNotes: 'waiting' }));
+    const m = await mount(<DeviceManagerPage />, { fake: d.fake });
+    expect(m.atoms.get(updateNoticesAtom)).toEqual([{ version: '1.5.0', releaseNotes: 'waiting', type: 'vmk' }]);
+    // the push of the same download, and the page mounted again (a tab switch) in the same window
+    await act(async () => d.pushUpdate({ version: '1.5.0', releaseNotes: 'waiting' }));
+    await m.unmount();
+    mounted = [];
+    const again = await mount(<DeviceManagerPage />, { fake: d.fake, app: m.app, atoms: m.atoms });
+    expect(again.atoms.get(updateNoticesAtom)).toHaveLength(1);
+    expect(events.filter(([n]) => n === 'settings_updated_operate')).toHaveLength(1);
+  });
+
   it('"Update Now" of a calder notice on macOS goes to the download centre with the package', async () => {
     const m = await mount(<DeviceManagerPage />, { fake: deviceBridge([], { platform: 'darwin' }).fake });
     act(() => m.atoms.set(updateNoticesAtom, [{ version: '3.0', type: 'calder' }]));

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
 import { formatDate, formatDateRange, formatVersionLabel, isDownloadLink, versionFromResourceUrl } from './helpers';
 import { envFlags } from './build-info';
-import { chooseLanguage } from './app/AppRoot';
+import { chooseLanguage } from '../app/AppRoot';
 import { createI18nRuntime } from './i18n/plugin';
 import { languageAtom } from './state/atoms';
 import { UiLanguage } from './state/enums';

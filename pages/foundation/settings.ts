@@ -118,6 +118,12 @@ export function resolvePageSettings(stored: Record<string, unknown>): PageSettin
   };
 }
 
+/** The secret values among the settings: what no report of the pages may carry. */
+export function pageSecrets(s: PageSettings): string[] {
+  const g = s.gateways;
+  return [s.translation.apiKey, g.cn.appKey, g.test.appKey, g.global.appKey, s.planKeys.accessKeyId, s.planKeys.secretAccessKey, ...(s.syncGateway?.appKey ? [s.syncGateway.appKey] : [])];
+}
+
 const urlWith = (v: unknown, protocols: string[]): string | null => {
   if (typeof v !== 'string') return null;
   try {

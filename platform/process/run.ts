@@ -1,6 +1,6 @@
 // The one way the app runs a program: no shell in between, the arguments as a list, one
 // result type. System tools on Windows are named by their absolute path, never found on PATH.
-import { spawn, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -27,6 +27,8 @@ export interface RunOptions {
   /** Windows: the arguments are already quoted as the program will split them */
   windowsVerbatimArguments?: boolean;
   argv0?: string;
+  /** told of the child once it is spawned (to watch or end it) */
+  onSpawn?: (child: ChildProcess) => void;
 }
 
 /** Runs a program and collects its output. Never rejects: a failure to start is in `error`. */
@@ -48,6 +50,7 @@ export function runProgram(file: string, args: readonly string[], opts: RunOptio
       resolve({ code: null, signal: null, stdout: '', stderr: '', error: e as Error });
       return;
     }
+    opts.onSpawn?.(child);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const size = { out: 0, err: 0 };

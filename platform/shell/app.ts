@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openSocketFolder, type SocketFolder } from '../fs/socket-folder';
 import { startDetached } from '../process/run';
 import type { EngineOptions } from './engine';
 import { defaultAppDataDir, hasDisplay, type ShellOptions } from './options';
@@ -78,6 +79,8 @@ export class App extends EventEmitter {
   #paths = new Map<string, string>();
   #engine: Engine | undefined;
   #lock: SingleInstanceLock | null = null;
+  /** this run's short folder for its sockets and its browser's (made once the lock is ours) */
+  #sockets: SocketFolder | undefined;
   #lockAsked = false;
   #forwarding: Promise<boolean> | undefined;
   #quitting = false;
@@ -149,7 +152,7 @@ export class App extends EventEmitter {
   requestSingleInstanceLock(): boolean {
     if (this.#lockAsked) return this.#lock !== null;
     this.#lockAsked = true;
-    this.#lock = SingleInstanceLock.acquire(this.getPath('userData'));
+    this.#lock = SingleInstanceLock.acquire(this.getPath('userData'), () => this.#socketFolder().socket('instance.sock'));
     if (!this.#lock) {
       this.#forwarding = forwardToRunningInstance(this.getPath('userData'), { argv: process.argv.slice(1), cwd: process.cwd() });
       return false;
@@ -160,6 +163,20 @@ export class App extends EventEmitter {
       .listen((msg) => this.emit('second-instance', preventable(), msg.argv, msg.cwd))
       .catch((e) => this.emit('error', e));
     return true;
+  }
+
+  /** Opens the run's socket folder once; it goes when the process ends. Throws when no private short folder can be had. */
+  #socketFolder(): SocketFolder {
+    if (this.#sockets) return this.#sockets;
+    const f = openSocketFolder();
+    this.#sockets = f;
+    process.on('exit', () => f.dispose());
+    return f;
+  }
+
+  /** This run's socket folder (and the folders of crashed runs it removed), once the lock is this process's. */
+  get socketFolder(): Readonly<Pick<SocketFolder, 'path' | 'removed'>> | undefined {
+    return this.#sockets;
   }
 
   hasSingleInstanceLock(): boolean {
@@ -208,7 +225,8 @@ export class App extends EventEmitter {
     const browserEnv = busDead && process.env.DBUS_SESSION_BUS_ADDRESS ? { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' } : undefined;
     const create =
       opts.createEngine ??
-      (async (so: typeof o) => (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), windowClass: this.identity.windowClass, ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine }));
+      (async (so: typeof o) =>
+        (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), tempDir: this.#socketFolder().path, windowClass: this.identity.windowClass, ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine }));
     let engine: Engine;
     try {
       engine = await create(o);

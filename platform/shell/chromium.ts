@@ -18,3 +18,14 @@ export function findChromium(): string {
   }
   throw new Error('Chromium was not found on PATH (Debian: apt-get install chromium), and CHROMIUM_PATH is not set');
 }
+
+/**
+ * One line of what stopped a browser's start: the browser's own fatal line where it printed
+ * one (the driver's error carries the browser's whole output), else the error's first line.
+ */
+export function startFailureLine(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  const fatal = /:FATAL:[^\]\n]*\]\s*([^\n]+)/.exec(text) ?? /(Missing X server[^\n]*)/.exec(text);
+  if (fatal) return `the browser ended at its start: ${fatal[1].replace(/\x1b\[[0-9;]*m/g, '').trim()}`;
+  return text.split('\n')[0]!;
+}

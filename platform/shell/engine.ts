@@ -12,8 +12,9 @@ import { BRIDGE_TABLE, CHANNELS, invokeChannels, errorText } from '../../common'
 import type { Engine } from './app';
 import { installBridge, startValuesScript, type BridgeConfig } from './bridge-runtime';
 import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage } from './bridge-wire';
+import { BROWSER_SOCKET_TAIL, roomForBrowserSockets, SOCKET_PATH_MAX } from '../fs/socket-folder';
 import { findChromium, chromiumArgs } from './chromium';
-import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, RESIZED_BINDING, RESIZE_WATCH } from './page-scripts';
+import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, WINDOW_CHANGED_BINDING, WINDOW_WATCH } from './page-scripts';
 import { loadPages } from './pages';
 import { installShortcutGuard } from './shortcuts';
 import { CompletedResponses, originOf, PageRequests, type RequestPausedEvent } from './web-requests';
@@ -21,7 +22,7 @@ import { ipcMain as defaultIpc, type IpcMain, type IpcMainEvent } from './ipc';
 import { APP_ORIGIN } from './options';
 import { session as defaultSession, type Session } from './session';
 import { shell } from './shell';
-import type { BrowserWindow, WindowChange } from './window';
+import type { BrowserWindow, ScreenState, WindowChange } from './window';
 import { enforceBounds, freeSpot, placeWindow, rgbaOf, type Spot } from './window-bounds';
 import { WindowTargets } from './window-targets';
 
@@ -49,6 +50,8 @@ export interface EngineOptions {
   openExternal?: (url: string) => void;
   /** the browser's environment (default: the host's) */
   env?: NodeJS.ProcessEnv;
+  /** the browser's temporary folder, where it makes its singleton socket (default: the environment's TMPDIR) */
+  tempDir?: string;
   /** colour of the first window before its page paints (later windows take their own option) */
   background?: string;
   /** the windows' WM_CLASS class (the instance part follows the first window's address) */
@@ -95,6 +98,8 @@ interface WinRec {
   firstContent: boolean;
   /** what the system frame and the browser's own caption take of the outer size */
   frame: [number, number];
+  /** the page's last report of its visibility (it cannot be asked while a dialog holds it) */
+  pageHidden: boolean;
   enforcing: boolean;
   /** the window's registered start-values script, and the chain its updates run on */
   startScript?: string;
@@ -177,11 +182,14 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     if (o.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki.join(',')}`);
     if (o.windowClass) args.push(`--class=${o.windowClass}`);
     const executablePath = o.executablePath ?? findChromium();
+    const env = o.tempDir ? { ...(o.env ?? process.env), TMPDIR: o.tempDir } : o.env;
+    const tmp = (env ?? process.env).TMPDIR || '/tmp';
+    if (!roomForBrowserSockets(tmp)) throw new Error(`the browser's temporary folder ${tmp} is too long for its sockets (at most ${SOCKET_PATH_MAX - BROWSER_SOCKET_TAIL.length} bytes)`);
     const stopWatching = o.whileStarting ? onSpawnOf(executablePath, o.whileStarting) : () => {};
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: o.headless,
-      ...(o.env ? { env: o.env } : {}),
+      ...(env ? { env } : {}),
       args,
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: null,
@@ -244,7 +252,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   }
 
   attach(win: BrowserWindow): void {
-    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, firstContent: false, frame: [0, 0], enforcing: false, startUpdate: Promise.resolve() };
+    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, firstContent: false, frame: [0, 0], pageHidden: false, enforcing: false, startUpdate: Promise.resolve() };
     this.#recs.set(win, rec);
     rec.created = this.#create(rec);
     rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', errorText(e)));
@@ -276,8 +284,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       rec.startUpdate,
       bg ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {}) : undefined,
       // only a hint to look at the window's bounds again: the bounds themselves come from the browser
-      page.exposeBinding(RESIZED_BINDING, () => void this.#enforceBounds(rec)).catch(() => {}),
-      page.addInitScript({ content: RESIZE_WATCH }).catch(() => {}),
+      page.exposeBinding(WINDOW_CHANGED_BINDING, (_src, visibility: unknown) => this.#windowChanged(rec, visibility)).catch(() => {}),
+      page.addInitScript({ content: WINDOW_WATCH }).catch(() => {}),
       page.exposeBinding(FILE_PATHS_BINDING, (_src, count: unknown) => pickedPaths(rec.cdp, count)).catch(() => {}),
       page.addInitScript({ content: FILE_PATHS_WATCH }).catch(() => {}),
       rec.win.options.webPreferences?.devTools !== false ? page.addInitScript({ content: DEV_TOOLS_ALLOWED }).catch(() => {}) : undefined,
@@ -292,7 +300,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
           const taken = [...this.#recs.values()].filter((r) => r !== rec && r.spot && !r.win.isDestroyed()).map((r) => r.spot!);
           return (rec.spot = freeSpot(centre, taken, outer, screen));
         });
-        await cdp.send('Runtime.evaluate', { expression: RESIZE_WATCH }).catch(() => {});
+        await cdp.send('Runtime.evaluate', { expression: WINDOW_WATCH }).catch(() => {});
         if (!rec.win.isVisible() && !this.headless) await this.#setState(rec, 'minimized');
       } catch {
         /* no window of its own (should not happen): sizes are then left to the browser */
@@ -308,6 +316,22 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const all = await Promise.allSettled([enabled, ...scripts, ...serving, placed]);
     const failed = all.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
+  }
+
+  #windowChanged(rec: WinRec, visibility: unknown): void {
+    if (visibility === 'hidden' || visibility === 'visible') rec.pageHidden = visibility === 'hidden';
+    void rec.win.syncWithScreen();
+    void this.#enforceBounds(rec);
+  }
+
+  /** The window's state as the browser and the page report it; headless windows have no screen. */
+  async screenState(win: BrowserWindow): Promise<ScreenState | undefined> {
+    const rec = this.#recs.get(win);
+    if (!rec || this.headless) return undefined;
+    await rec.created.catch(() => {});
+    if (rec.windowId === undefined || !rec.cdp) return undefined;
+    const { bounds } = (await rec.cdp.send('Browser.getWindowBounds', { windowId: rec.windowId })) as { bounds: { windowState?: string } };
+    return { minimized: bounds.windowState === 'minimized', maximized: bounds.windowState === 'maximized', pageHidden: rec.pageHidden };
   }
 
   /** Puts a resized window back within its rules (fixed size, minimum size). */
@@ -352,6 +376,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     try {
       if (d.type() !== 'beforeunload') return void (await d.dismiss());
       if (rec.hostNavigating > 0) return void (await d.accept());
+      // the window manager may have shown or minimised the window since the app last did
+      await rec.win.syncWithScreen();
       const goOn = rec.win._requestClose();
       if (goOn) {
         rec.destroying = true;

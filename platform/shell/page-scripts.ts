@@ -1,9 +1,13 @@
 // Small scripts the engine puts into each window's page, and what the host does for them.
 import type { CDPSession } from 'playwright-core';
 
-/** The binding through which a window's page reports that the window was resized. */
-export const RESIZED_BINDING = '__vmkWindowResized';
-export const RESIZE_WATCH = `addEventListener('resize', () => { try { ${RESIZED_BINDING}(''); } catch {} });`;
+/**
+ * The binding through which a window's page reports that the window was resized (with "") or
+ * that the page was shown or hidden (with its visibility): a hint to look at the window again.
+ */
+export const WINDOW_CHANGED_BINDING = '__vmkWindowChanged';
+export const WINDOW_WATCH = `addEventListener('resize', () => { try { ${WINDOW_CHANGED_BINDING}(''); } catch {} });
+document.addEventListener('visibilitychange', () => { try { ${WINDOW_CHANGED_BINDING}(document.visibilityState); } catch {} });`;
 
 /** The shortcut guard leaves the developer tools' keys to the browser in such a window. */
 export const DEV_TOOLS_ALLOWED = 'globalThis.__vmkDevTools = true;';

@@ -14,21 +14,30 @@ function dir(): string {
   return d;
 }
 
+/** the socket in a folder apart from the data folder, as the app has it */
+const acquire = (d: string) => SingleInstanceLock.acquire(d, () => join(dir(), 's.sock'));
+
 describe('single instance', () => {
-  it('lets one holder in and hands a later start its arguments over an owner-only socket', async () => {
+  it('lets one holder in and hands a later start its arguments over an owner-only socket named in the lock', async () => {
     const d = dir();
-    const lock = SingleInstanceLock.acquire(d)!;
+    const lock = acquire(d)!;
     cleanup.push(() => lock.releaseSync());
     expect(lock).not.toBeNull();
     // a live holder keeps it
-    expect(SingleInstanceLock.acquire(d)).toBeNull();
+    expect(acquire(d)).toBeNull();
     const got: SecondInstanceMessage[] = [];
     await lock.listen((m) => got.push(m));
     expect(statSync(lock.socketPath).mode & 0o777).toBe(0o600);
     expect(await forwardToRunningInstance(d, { argv: ['main.ts', 'redevadu://show-instance'], cwd: '/x' })).toBe(true);
     await expect.poll(() => got).toEqual([{ argv: ['main.ts', 'redevadu://show-instance'], cwd: '/x' }]);
     lock.releaseSync();
-    expect(SingleInstanceLock.acquire(d)).not.toBeNull();
+    expect(acquire(d)).not.toBeNull();
+  });
+
+  it('leaves no lock behind when the socket has nowhere to go', () => {
+    const d = dir();
+    expect(() => SingleInstanceLock.acquire(d, () => { throw new Error('no private folder'); })).toThrow('no private folder');
+    acquire(d)!.releaseSync();
   });
 
   it('takes over a lock whose process has died or whose pid was reused', async () => {
@@ -37,7 +46,7 @@ describe('single instance', () => {
     await new Promise((r) => dead.once('exit', r));
     for (const stale of [{ pid: dead.pid, start: '' }, { pid: process.pid, start: 'not-my-start-time' }]) {
       writeFileSync(join(d, 'vmk.lock'), JSON.stringify(stale));
-      const lock = SingleInstanceLock.acquire(d);
+      const lock = acquire(d);
       expect(lock, JSON.stringify(stale)).not.toBeNull();
       expect(JSON.parse(readFileSync(join(d, 'vmk.lock'), 'utf8')).pid).toBe(process.pid);
       lock!.releaseSync();
@@ -52,7 +61,7 @@ describe('single instance', () => {
   ])('treats a lock naming %s as foreign and recovers it', (_n, stale) => {
     const d = dir();
     writeFileSync(join(d, 'vmk.lock'), JSON.stringify(stale()));
-    const lock = SingleInstanceLock.acquire(d);
+    const lock = acquire(d);
     expect(lock).not.toBeNull();
     expect(JSON.parse(readFileSync(join(d, 'vmk.lock'), 'utf8'))).toMatchObject({ pid: process.pid, start: expect.stringMatching(/^\d+$/) });
     lock!.releaseSync();
@@ -60,7 +69,7 @@ describe('single instance', () => {
 
   it('keeps out messages that are not argument lists and answers a start that finds nobody', async () => {
     const d = dir();
-    const lock = SingleInstanceLock.acquire(d)!;
+    const lock = acquire(d)!;
     cleanup.push(() => lock.releaseSync());
     const got: unknown[] = [];
     await lock.listen((m) => got.push(m));

@@ -1,13 +1,13 @@
-// Single instance: a lock file in the data folder names the running process, and a local
-// socket beside it (owner-only) takes a later start's arguments.
-import { createHash } from 'node:crypto';
+// Single instance: a lock file in the data folder names the running process and the local
+// socket (owner-only) on which it takes a later start's arguments. The socket lives where the
+// holder chose (a short folder: the data folder's path may be too long for one), so a later
+// start finds it through the lock whatever its own environment.
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isAlive as processExists, processStart } from '../process/processes';
 
 const LOCK_NAME = 'vmk.lock';
-const SOCKET_NAME = 'vmk.sock';
 const MAX_MESSAGE = 1 << 20;
 
 export interface SecondInstanceMessage {
@@ -18,27 +18,12 @@ export interface SecondInstanceMessage {
 interface LockRecord {
   pid: number;
   start: string;
-}
-
-/** Start time of a process as the kernel counts it; '' where /proc is not there. */
-function processStart(pid: number): string {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // the command name in parentheses may hold blanks; fields start after its closing bracket
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? '';
-  } catch {
-    return '';
-  }
+  /** where the holder takes later starts' arguments */
+  socket?: string;
 }
 
 function isAlive(rec: LockRecord): boolean {
-  if (!Number.isInteger(rec.pid) || rec.pid <= 0) return false;
-  try {
-    process.kill(rec.pid, 0);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
+  if (!processExists(rec.pid)) return false;
   // a recycled pid belongs to another process: its start time differs. Where the kernel tells
   // start times, every lock of ours holds one: a lock without it was not written by us.
   const now = processStart(rec.pid);
@@ -55,14 +40,6 @@ function readLock(path: string): LockRecord | null {
   }
 }
 
-export function socketPathFor(dir: string): string {
-  const p = join(dir, SOCKET_NAME);
-  // sun_path holds 108 bytes on Linux
-  if (Buffer.byteLength(p) < 100) return p;
-  const h = createHash('sha256').update(dir).digest('hex').slice(0, 16);
-  return join(tmpdir(), `vmk-${process.getuid?.() ?? 0}-${h}.sock`);
-}
-
 export class SingleInstanceLock {
   readonly dir: string;
   readonly lockPath: string;
@@ -70,44 +47,52 @@ export class SingleInstanceLock {
   #server: Server | undefined;
   #released = false;
 
-  private constructor(dir: string) {
+  private constructor(dir: string, socketPath: string) {
     this.dir = dir;
     this.lockPath = join(dir, LOCK_NAME);
-    this.socketPath = socketPathFor(dir);
+    this.socketPath = socketPath;
   }
 
   /**
-   * Takes the lock, recovering one left by a process that has died.
-   * Answers null when a live instance holds it.
+   * Takes the lock, recovering one left by a process that has died. `socketPath` is asked
+   * for only once the lock is this process's. Answers null when a live instance holds it.
    */
-  static acquire(dir: string): SingleInstanceLock | null {
+  static acquire(dir: string, socketPath: () => string): SingleInstanceLock | null {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const lock = new SingleInstanceLock(dir);
-    const me: LockRecord = { pid: process.pid, start: processStart(process.pid) };
+    const lockPath = join(dir, LOCK_NAME);
     for (let attempt = 0; attempt < 3; attempt++) {
+      let fd: number;
       try {
-        const fd = openSync(lock.lockPath, 'wx', 0o600);
+        fd = openSync(lockPath, 'wx', 0o600);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        fd = -1;
+      }
+      if (fd >= 0) {
         try {
-          writeSync(fd, JSON.stringify(me));
+          const lock = new SingleInstanceLock(dir, socketPath());
+          writeSync(fd, JSON.stringify({ pid: process.pid, start: processStart(process.pid), socket: lock.socketPath } satisfies LockRecord));
+          return lock;
+        } catch (e) {
+          // an empty lock would turn the next start away: ours goes with the failure
+          unlinkSync(lockPath);
+          throw e;
         } finally {
           closeSync(fd);
         }
-        return lock;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
-      const held = readLock(lock.lockPath);
+      const held = readLock(lockPath);
       if (held && isAlive(held)) return null;
       if (!held) {
         // a lock being written right now is young; an empty old one is debris
         try {
-          if (Date.now() - statSync(lock.lockPath).mtimeMs < 2000) return null;
+          if (Date.now() - statSync(lockPath).mtimeMs < 2000) return null;
         } catch {
           continue;
         }
       }
       try {
-        unlinkSync(lock.lockPath);
+        unlinkSync(lockPath);
       } catch {
         /* another start removed it first */
       }
@@ -194,10 +179,13 @@ function readMessage(sock: Socket, onMessage: (msg: SecondInstanceMessage) => vo
  * still opening its socket. Answers whether it took them.
  */
 export async function forwardToRunningInstance(dir: string, msg: SecondInstanceMessage, timeoutMs = 5000): Promise<boolean> {
-  const path = socketPathFor(dir);
+  const lockPath = join(dir, LOCK_NAME);
   const until = Date.now() + timeoutMs;
   for (;;) {
+    // the holder may still be writing its lock
+    const path = readLock(lockPath)?.socket;
     const r = await new Promise<'ok' | 'retry' | 'fail'>((res) => {
+      if (typeof path !== 'string' || !path) return res('retry');
       const sock = createConnection(path);
       let answer = '';
       sock.setEncoding('utf8');

@@ -35,6 +35,14 @@ export type WindowChange =
   | { type: 'background'; colour: string }
   | { type: 'devtools' };
 
+/** What the screen shows of a window, whoever changed it (the app, the user, the window manager). */
+export interface ScreenState {
+  minimized: boolean;
+  maximized: boolean;
+  /** the page reports itself hidden */
+  pageHidden: boolean;
+}
+
 export interface WindowBackend {
   /** Create the native window for this BrowserWindow. */
   attach(win: BrowserWindow): void;
@@ -42,6 +50,8 @@ export interface WindowBackend {
   push(win: BrowserWindow, channel: string, args: unknown[]): void;
   change(win: BrowserWindow, change: WindowChange): void;
   destroy(win: BrowserWindow): Promise<void>;
+  /** The window's state on the screen; undefined where there is no screen (headless). */
+  screenState?(win: BrowserWindow): Promise<ScreenState | undefined>;
 }
 
 /** An event whose listeners may cancel what it announces (a close, a quit). */
@@ -244,6 +254,38 @@ export class BrowserWindow extends EventEmitter {
     return this.#maximized;
   }
 
+  /**
+   * Takes the window's state from the screen, where the window manager and the user change it
+   * without the app: a task bar restores a hidden window, a frame button minimises or maximises
+   * it. A window seen on the screen is visible again; one seen minimised counts as minimised,
+   * never as hidden, so a close of it still goes through the hide-to-tray rule.
+   */
+  async syncWithScreen(): Promise<void> {
+    let s: ScreenState | undefined;
+    try {
+      s = await this._backend.screenState?.(this);
+    } catch {
+      return;
+    }
+    if (!s || this.#destroyed) return;
+    if (!s.minimized && !s.pageHidden) {
+      const wasVisible = this.#visible;
+      const wasMin = this.#minimized;
+      this.#visible = true;
+      this.#minimized = false;
+      if (!wasVisible) this.emit('show');
+      else if (wasMin) this.emit('restore');
+    } else if (this.#visible && !this.#minimized) {
+      this.#minimized = true;
+      this.#focused = false;
+      this.emit('minimize');
+    }
+    if (!s.minimized && s.maximized !== this.#maximized) {
+      this.#maximized = s.maximized;
+      this.emit(s.maximized ? 'maximize' : 'unmaximize');
+    }
+  }
+
   isMinimized(): boolean {
     return this.#minimized;
   }
@@ -333,6 +375,8 @@ export class MemoryWindowBackend implements WindowBackend {
   readonly pushes: { windowId: number; channel: string; args: unknown[] }[] = [];
   readonly loads: { windowId: number; url: string }[] = [];
   readonly changes: { windowId: number; change: WindowChange }[] = [];
+  /** what a window manager would show of each window, by window id; none: as the app left it */
+  readonly screen = new Map<number, ScreenState>();
 
   attach(): void {}
   async load(win: BrowserWindow, url: string): Promise<void> {
@@ -345,4 +389,7 @@ export class MemoryWindowBackend implements WindowBackend {
     this.changes.push({ windowId: win.id, change });
   }
   async destroy(): Promise<void> {}
+  async screenState(win: BrowserWindow): Promise<ScreenState | undefined> {
+    return this.screen.get(win.id);
+  }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeAnalyticsService, type ReplyMode } from '../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService, type ReplyMode } from '../../testkit/analytics';
 import { useFakeAnalytics } from '../../testkit/analytics/use-fake';
 import { Collector, type CollectorPlugin } from './collector';
 import type { BrowserFacts } from './environment';

@@ -2,7 +2,7 @@
 // reload, and both queues leaving by beacon when the page is hidden or left.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeAnalyticsService } from '../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../../testkit/analytics';
 import { startCollectorPage, type CollectorPage } from '../../testkit/analytics/collector-page';
 
 let fake: FakeAnalyticsService;

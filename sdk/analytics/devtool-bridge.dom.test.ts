@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAnalyticsService } from '../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../../testkit/analytics';
 import { Collector } from './collector';
 import type { InitOptions } from './options';
 
@@ -42,11 +42,11 @@ describe('debugging bridge', () => {
   it('without open_devtool_web: no button, no script, records only held back', async () => {
     const c = started();
     await fake.waitFor(() => fake.received('list').length === 1);
-    await new Promise((r) => setTimeout(r, 30));
+    // the batch's record is kept once the page has read the service's reply
+    await vi.waitFor(() => expect(c.debugger!.event).toHaveLength(1), { timeout: 10000 });
     expect(document.querySelector('.debugger-tally-web')).toBeNull();
     expect(document.querySelectorAll('script')).toHaveLength(0);
     expect(c.debugger!.log.length).toBeGreaterThan(0);
-    expect(c.debugger!.event).toHaveLength(1);
   });
 
   it('the application options make no bridge work at all', () => {

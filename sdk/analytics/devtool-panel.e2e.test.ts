@@ -1,6 +1,6 @@
 // The debug panel script in Chromium from a fake script host: it runs only under its digest.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeAnalyticsService } from '../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../../testkit/analytics';
 import { startCollectorPage, type CollectorPage } from '../../testkit/analytics/collector-page';
 import { FakeScriptHost } from '../../testkit/analytics/fake-script-host';
 

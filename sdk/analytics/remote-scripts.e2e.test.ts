@@ -1,6 +1,6 @@
 // Remote plug-ins in Chromium from a fake script host, checked by real subresource integrity.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeAnalyticsService } from '../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../../testkit/analytics';
 import { startCollectorPage, type CollectorPage } from '../../testkit/analytics/collector-page';
 import { FakeScriptHost } from '../../testkit/analytics/fake-script-host';
 

@@ -2,7 +2,7 @@
 // against the fake monitoring service: what the service receives.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { FakeMonitorService } from '../../testkit/monitor/fake-monitor-service';
+import { FakeMonitorService } from '../../testkit/monitor';
 import { launchTestChromium, serveScriptPage, type ScriptTestPage } from '../../testkit/monitor/page';
 
 let globalFake: FakeMonitorService;
@@ -23,6 +23,8 @@ afterAll(async () => {
 });
 
 const SECRET = 'tok-SECRET-41';
+// a configured secret value: a key the page sends in a request path
+const KEY = '0c3a9e17d4b62f58a1e07c93b2d4f6a8';
 
 /** A page whose instance exists (early capture running) before the test starts it. */
 async function openPage(region: string): Promise<{ page: Page; site: ScriptTestPage }> {
@@ -41,7 +43,7 @@ window.__early = new Promise((ok) => addEventListener('DOMContentLoaded', () => 
   document.body.appendChild(img);
 }));
 window.__start = () => {
-  window.__monitor = VintrelTest.startDefaultMonitor({ region: ${JSON.stringify(region)}, bid: 'page_bid', hosts });
+  window.__monitor = VintrelTest.startDefaultMonitor({ region: ${JSON.stringify(region)}, bid: 'page_bid', hosts, secrets: [${JSON.stringify(KEY)}] });
   // content drawn after start gives the paint score its curve
   const box = document.createElement('section');
   for (let i = 0; i < 50; i++) { const p = document.createElement('p'); p.textContent = 'row ' + i; box.appendChild(p); }
@@ -65,7 +67,7 @@ describe('the default client of a page window', () => {
     await page.evaluate(() => (window as any).__start());
     await page.waitForFunction(() => (window as any).__monitor.started, null, { timeout: 10000 });
 
-    const outcome = await page.evaluate(async (secret) => {
+    const outcome = await page.evaluate(async ([secret, key]) => {
       const m = (window as any).__monitor;
       const xhr = (url: string, headers: Record<string, string>, throwing = false) =>
         new Promise<void>((ok) => {
@@ -84,22 +86,24 @@ describe('the default client of a page window', () => {
       // Chromium adds a fetch's timing entry once its body has been read
       await (await fetch('/api/fetch?token=' + secret + '&page=2', { headers: { 'X-Custom': 'Bearer ' + secret, Accept: 'application/json' } })).text();
       await fetch('/api/fail?status=500', { method: 'POST', body: 'x' });
+      await (await fetch('/api/text/' + key + '/normal?lang=en')).text();
       await fetch('data:text/plain,hello');
       let rejected = '';
       await fetch('http://127.0.0.1:9/closed').catch((e: Error) => (rejected = e.name + ': ' + e.message));
       m.sendEvent({ name: 'page_event', metrics: { a: 1, b: '2' }, categories: { c: 3 } });
       m.sendLog({ content: 'page log', level: 'warn' });
+      m.sendLog({ content: 'texts of ' + key, level: 'info' });
       return { rejected };
-    }, SECRET);
+    }, [SECRET, KEY]);
     expect(outcome.rejected).toMatch(/^TypeError: /);
 
-    await globalFake.waitFor(() => http(globalFake).length >= 5, 15000);
+    await globalFake.waitFor(() => http(globalFake).length >= 6, 15000);
     const events = globalFake.events();
     const hs = http(globalFake);
     const byPath = (p: string) => hs.filter((e) => new URL(e.payload.request.url).pathname === p);
     // one event per request, the client's own settings and collect requests never among them
     expect(hs.map((e) => e.payload.api + ' ' + new URL(e.payload.request.url).pathname).sort()).toEqual(
-      ['fetch /api/fail', 'fetch /api/fetch', 'fetch /closed', 'xhr /api/throwing', 'xhr /api/xhr'].sort(),
+      ['fetch /api/fail', 'fetch /api/fetch', 'fetch /api/text/***/normal', 'fetch /closed', 'xhr /api/throwing', 'xhr /api/xhr'].sort(),
     );
     const x = byPath('/api/xhr')[0].payload;
     expect(x.request.headers).toEqual({ 'x-trace-note': 'plain', 'x-empty': '' });
@@ -118,7 +122,9 @@ describe('the default client of a page window', () => {
     expect(f.response.timing.name).toBe(site.origin + '/api/fetch?token=***&page=2');
     expect(byPath('/api/fail')[0].payload).toMatchObject({ request: { method: 'post' }, response: { status: 500 } });
     expect(byPath('/closed')[0].payload.response).toMatchObject({ status: 0 });
+    expect(byPath('/api/text/***/normal')[0].payload.request.url).toBe(site.origin + '/api/text/***/normal?lang=en');
     expect(JSON.stringify(globalFake.batches())).not.toContain(SECRET);
+    expect(JSON.stringify(globalFake.batches())).not.toContain(KEY);
     expect(JSON.stringify(globalFake.batches())).not.toContain('Basic abc');
     for (const e of hs) expect(e.common).toMatchObject({ bid: 'page_bid', url: site.origin + '/', pid: '/', sdk_version: '1.5.1' });
 
@@ -127,6 +133,7 @@ describe('the default client of a page window', () => {
     expect(custom).toEqual([
       { name: 'page_event', type: 'event', metrics: { a: 1 }, categories: { c: '3' } },
       { content: 'page log', type: 'log', level: 'warn' },
+      { content: 'texts of ***', type: 'log', level: 'info' },
     ]);
     // captured before init, handed over with the time of the capture
     const err = events.find((e) => e.ev_type === 'js_error' && e.payload.error.message === 'early boom');

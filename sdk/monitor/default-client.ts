@@ -10,6 +10,7 @@ import { fmpPlugin, perfOverridesV1, ttiPlugin, type TtiOptions } from './perf';
 import { registerBundlePlugins } from './bundle';
 import type { CommandProxy } from './proxy';
 import { resolveMonitorHosts, type MonitorHosts } from '../../common/monitor-hosts';
+import { secretMaskHook } from './secrets';
 
 const g = globalThis as any;
 
@@ -138,6 +139,8 @@ export interface StartMonitorOptions {
   bid: string;
   /** the "monitor_hosts" setting */
   hosts: unknown;
+  /** the application's secret values (settings such as the translation key), masked in every report */
+  secrets: readonly string[];
 }
 
 /**
@@ -147,6 +150,7 @@ export interface StartMonitorOptions {
 export function startDefaultMonitor(o: StartMonitorOptions): CommandProxy {
   defaultWebMonitor('cn', o.hosts);
   const proxy = defaultWebMonitor(o.region, o.hosts);
+  proxy.on('beforeSend', secretMaskHook(o.secrets));
   proxy('init', { bid: o.bid });
   proxy.start();
   return proxy;

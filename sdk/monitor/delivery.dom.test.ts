@@ -1,6 +1,6 @@
 // The client in a page against the fake monitoring service: real requests, CORS included.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMonitorService, type SettingsMode } from '../../testkit/monitor/fake-monitor-service';
+import { FakeMonitorService, type SettingsMode } from '../../testkit/monitor';
 import { createDefaultWebMonitorParts } from './assemble';
 import { buildV1 } from './build';
 import { REGISTRY_KEY } from './log';

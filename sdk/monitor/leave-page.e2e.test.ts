@@ -1,7 +1,7 @@
 // Leaving a page in Chromium: what was queued goes in one beacon, what comes later one beacon each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { FakeMonitorService } from '../../testkit/monitor/fake-monitor-service';
+import { FakeMonitorService } from '../../testkit/monitor';
 import { launchTestChromium, serveMonitorPage, type MonitorTestPage } from '../../testkit/monitor/page';
 
 let fake: FakeMonitorService;

@@ -1,6 +1,6 @@
 // Build 0.8.0 as the data-sync client drives it, against the fake monitoring service.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COLLECT_PATH, FakeMonitorService } from '../../testkit/monitor/fake-monitor-service';
+import { COLLECT_PATH, FakeMonitorService } from '../../testkit/monitor';
 import { REGISTRY_KEY } from './log';
 import { loadMonitorV080, syncWebMonitor, type SyncMonitorOptions } from './default-client';
 import type { CommandProxy } from './proxy';

@@ -3,6 +3,7 @@ import { createSyncContext } from './context';
 import { BaseError, ErrorType } from './errors';
 import { Logger, flagToString, getMsgFlag, getMsgStringFlag } from './logger';
 import { recordingMonitorPorts, SyncMonitor, traceMsgSend } from './monitor';
+import { reachable } from '../../testkit/sync/sync-harness';
 import { Flag } from './protocol/enums';
 
 function fakeConsole() {
@@ -30,6 +31,27 @@ describe('Logger', () => {
     expect(out.debug).toHaveBeenCalledWith('%c [Sync SDK] [debug]:', 'color: #19be6b; font-weight: 700', 'd');
     log.log('none', 'n');
     expect(Object.values(out).reduce((n, f) => n + f.mock.calls.length, 0)).toBe(2);
+  });
+
+  it('leaves the sender out of a logged error and of the errors it wraps, and nothing else', () => {
+    const out = fakeConsole();
+    const log = new Logger(() => true, out);
+    const sender = { appKey: 'secret-app-key', socket: { url: 'wss://gw/ws?access_key=secret-access' } } as Record<string, unknown>;
+    sender.self = sender;
+    const inner = new BaseError({ msg: 'socket send', sender, logid: 'L7' });
+    const err = new BaseError({ msg: 'network error', type: ErrorType.NetworkError, innerError: inner, allowRetry: true, sender });
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) log[level]('upload failed:', err, { sender });
+    const args = Object.values(out).flatMap((f) => f.mock.calls.flat());
+    const seen = reachable(args);
+    expect(seen.objects.has(sender)).toBe(false);
+    expect(seen.texts.filter((t) => t.includes('secret'))).toEqual([]);
+    const shown = args.find((a) => a instanceof BaseError) as BaseError;
+    expect(shown).toBeInstanceOf(Error);
+    expect([shown.message, shown.stack, shown.type, shown.allowRetry, shown.logid]).toEqual([err.message, err.stack, err.type, true, 'L7']);
+    expect((shown.innerError as BaseError).message).toBe(inner.message);
+    // the error itself keeps what it was built with
+    expect(err.sender).toBe(sender);
+    expect(inner.sender).toBe(sender);
   });
 
   it('names message flags', () => {

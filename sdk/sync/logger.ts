@@ -28,7 +28,7 @@ export class Logger {
   log(level: LogLevel, ...args: unknown[]): void {
     if (!this.isDebug() || level === 'none' || rank[level] < rank[this.level]) return;
     try {
-      this.out[level](`%c [Sync SDK] [${level}]:`, `color: ${colorTable[level]}; font-weight: 700`, ...args);
+      this.out[level](`%c [Sync SDK] [${level}]:`, `color: ${colorTable[level]}; font-weight: 700`, ...args.map(withoutSender));
     } catch {
       // logging never fails its caller
     }
@@ -49,6 +49,25 @@ export class Logger {
   error(...args: unknown[]): void {
     this.log('error', ...args);
   }
+}
+
+/**
+ * An error as a log line may show it: without its `sender`, the component that failed, which
+ * holds the client's keys and session (also in the errors it wraps). Nothing else changes.
+ */
+export function withoutSender(value: unknown, depth = 0): unknown {
+  if (!value || typeof value !== 'object' || depth > 8) return value;
+  const wraps = ['innerError', 'cause'].some((k) => Object.hasOwn(value, k));
+  if (!Object.hasOwn(value, 'sender') && !wraps) return value;
+  // an error stays an error, so that the console still shows its stack
+  const copy: Record<string, unknown> = value instanceof Error ? Object.setPrototypeOf(new Error(value.message), Object.getPrototypeOf(value)) : Object.create(Object.getPrototypeOf(value));
+  for (const key of Object.getOwnPropertyNames(value)) {
+    if (key === 'sender') continue;
+    const d = Object.getOwnPropertyDescriptor(value, key)!;
+    if ((key === 'innerError' || key === 'cause') && 'value' in d) d.value = withoutSender(d.value, depth + 1);
+    Object.defineProperty(copy, key, d);
+  }
+  return copy;
 }
 
 export function flagToString(flag: number | undefined): string {

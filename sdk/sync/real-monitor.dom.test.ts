@@ -1,8 +1,8 @@
 // The sync client's monitor over the real 0.8.0 monitoring client and the real collector,
 // against the fake monitoring and analytics services.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COLLECT_PATH, FakeMonitorService } from '../../testkit/monitor/fake-monitor-service';
-import { FakeAnalyticsService } from '../../testkit/analytics/fake-analytics-service';
+import { COLLECT_PATH, FakeMonitorService } from '../../testkit/monitor';
+import { FakeAnalyticsService } from '../../testkit/analytics';
 import { REGISTRY_KEY } from '../monitor/log';
 import { SyncMonitor, traceMsgSend, type MonitorIdentity } from './monitor';
 import { realMonitorPorts } from './real-monitor';

@@ -1,11 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import Long from 'long';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { harness, lines, settle, SID, until, type Harness } from '../../testkit/sync/sync-harness';
+import { harness, lines, reachable, settle, SID, until, type Harness } from '../../testkit/sync/sync-harness';
+import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
 import { Bucket, ConsumeType, Flag, TopicType } from './protocol/enums';
 import type { SyncLog } from './store/rows';
 import { InitResult } from './options';
 import { SyncSdk, UNLOADED_WARNING, type SyncPlugin } from './sync-sdk';
+import { sendBizData } from './upstream';
 import type { KsyncProtocol } from './protocol/types';
 
 let h: Harness;
@@ -199,6 +201,65 @@ describe('SyncSdk upload', () => {
     const up = h.g.received.find((r) => r.message.topics[0]?.flag === Flag.Data)!;
     expect(up.via).toBe('http');
     expect(sdk.getContext().network!.ws.isOpen()).toBe(true);
+  });
+
+  it('100 000 sends against a stopped gateway: one pass at a time, each row stored once and bound in order, nothing read twice', async () => {
+    // no compensation tick runs a pass of its own meanwhile
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sdk = h.make({ debug: false });
+    await started(sdk);
+    await h.g.stop();
+    await until(() => !sdk.getContext().network!.ws.isOpen());
+    const ctx = sdk.getContext();
+    const db = ctx.db!;
+    const sends = vi.spyOn(ctx.network!, 'send');
+    const reads: { what: string; rows: number }[] = [];
+    for (const what of ['queryUploadMsgByDeviceInfo', 'queryReportBatch'] as const) {
+      const read = db[what].bind(db) as (...a: unknown[]) => Promise<unknown[]>;
+      vi.spyOn(db, what).mockImplementation(async (...a: unknown[]) => {
+        const rows = await read(...a);
+        reads.push({ what, rows: rows.length });
+        return rows as never;
+      });
+    }
+    const N = 100_000;
+    for (let i = 0; i < N; i++) sdk.sendData('84', `m${i}`);
+    // a pass asked for now is the one after every send above
+    await expect(sendBizData(ctx)).rejects.toBeDefined();
+
+    const stored = await db.driver.reportSyncLog.toArray();
+    expect(stored).toHaveLength(N);
+    const order = stored.map((r) => [new TextDecoder().decode(r.data), r.cursor]);
+    expect(order.every(([text, cursor], i) => text === `m${i}` && cursor === String(i + 1))).toBe(true);
+    // one pass for all of them, trying its one batch once
+    const uploads = () => sends.mock.calls.filter(([req]) => (req as { body: KsyncProtocol }).body.topics?.[0]?.flag === Flag.Data);
+    expect(uploads()).toHaveLength(1);
+    expect(reads.filter((r) => r.what === 'queryUploadMsgByDeviceInfo').reduce((n, r) => n + r.rows, 0)).toBe(N);
+    // a batch holds what fits in 6144 bytes, and the one row that closes it
+    for (const r of reads.filter((r) => r.what === 'queryReportBatch')) expect(r.rows).toBeLessThanOrEqual(Math.floor(6144 / 2) + 1);
+
+    // one more send, behind the whole queue, reads its own row and one batch
+    reads.length = 0;
+    sdk.sendData('84', 'last');
+    await expect(sendBizData(ctx)).rejects.toBeDefined();
+    expect(reads.filter((r) => r.what === 'queryUploadMsgByDeviceInfo').map((r) => r.rows)).toEqual([1]);
+    expect(uploads()).toHaveLength(2);
+  }, 120000);
+
+  it('with debug on, no log line reaches a key, the session id or the socket address, through the errors either', async () => {
+    const sid = 'session-7f3a9c';
+    const sdk = h.make({ debug: true, palisade: { ...h.options().palisade, sid } });
+    await started(sdk);
+    await h.g.stop();
+    sdk.sendData('84', 'a');
+    await until(() => lines(h.out, 'warn').some((l) => l.startsWith('upload failed:')));
+    const logged = Object.values(h.out).flatMap((f) => f.mock.calls.flat());
+    // the failure is there, as the network manager raised it
+    expect(logged.some((a) => a instanceof Error && a.message.includes('network error'))).toBe(true);
+    const { objects, texts } = reachable(logged);
+    expect(objects.has(sdk.getContext().network!)).toBe(false);
+    const secrets = [DEFAULT_SYNC_GATEWAY_KEYS.accessKeySuffix, DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey, sid, 'access_key='];
+    expect(texts.filter((t) => secrets.some((s) => t.includes(s)))).toEqual([]);
   });
 
   it('continues after the gateway\'s upload cursor on a fresh store', async () => {

@@ -16,7 +16,7 @@ import { ProtocolProcessor } from './processor';
 import type { DecodedProtocol } from './protocol/types';
 import { Database } from './store/database';
 import type { SyncLog } from './store/rows';
-import { sendBizData, sendSyncMsg } from './upstream';
+import { queueBizData, sendSyncMsg } from './upstream';
 
 export { uint8array2string, queryStringify } from './options';
 
@@ -149,7 +149,7 @@ export class SyncSdk {
       return;
     }
     const id = Long.fromString(text, false);
-    sendBizData(ctx, id, new TextEncoder().encode(data)).catch((e) => ctx.logger.warn('upload failed:', e));
+    queueBizData(ctx, id, new TextEncoder().encode(data));
   }
 
   async changeAccount(account: { uid: string; did: string; sid?: string }): Promise<void> {

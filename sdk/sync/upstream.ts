@@ -10,6 +10,7 @@ import { Bucket, ConsumeType, Flag, TopicType, Version } from './protocol/enums'
 import type { KsyncHeader, KsyncProtocol, KsyncTopic } from './protocol/types';
 import type { ReportSyncLog, SyncCursor } from './store/rows';
 import type { Database } from './store/database';
+import { batchEnd } from './store/driver';
 import type { NetworkManager } from './network/manager';
 
 export const REPORT_QUERY_LIMIT = 10000;
@@ -98,28 +99,120 @@ function nextMsgId(ctx: SyncContext): number | string {
   return id;
 }
 
-/** Queues data for upload (when given) and runs an upload pass. */
-export async function sendBizData(ctx: SyncContext, business?: Long, data?: Uint8Array): Promise<void> {
-  if (business !== undefined && data !== undefined) {
-    const row = await db(ctx).getBusiness(business.toNumber());
-    if (!row) return;
+interface QueuedUpload {
+  business: Long;
+  data: Uint8Array;
+  msg_id: number | string;
+  did?: string;
+  uid?: string;
+}
+
+interface Turn {
+  promise: Promise<void>;
+  settle(error?: unknown): void;
+  /** whether this turn runs a pass even when none of its uploads could be queued */
+  pass: boolean;
+  /** a failure is logged here once (for sends whose callers do not wait) */
+  logFailure: boolean;
+}
+
+function newTurn(): Turn {
+  let settle!: (error?: unknown) => void;
+  const promise = new Promise<void>((ok, fail) => (settle = (e) => (e === undefined ? ok() : fail(e))));
+  // handled here: callers that do not wait leave no unhandled rejection
+  promise.catch(() => {});
+  return { promise, settle, pass: false, logFailure: false };
+}
+
+/**
+ * One upload pass at a time per client context. Uploads and passes asked for while one runs
+ * join the next, which stores all their rows in one transaction and binds and sends once: the
+ * work of a send does not grow with the queue that waits in the store.
+ */
+class UploadPasses {
+  readonly queued: QueuedUpload[] = [];
+  #next: Turn | undefined;
+  #running = false;
+
+  constructor(private readonly ctx: SyncContext) {}
+
+  ask(upload: QueuedUpload | undefined, logFailure = false): Promise<void> {
+    const turn = (this.#next ??= newTurn());
+    if (upload) this.queued.push(upload);
+    else turn.pass = true;
+    turn.logFailure ||= logFailure;
+    if (!this.#running) {
+      this.#running = true;
+      // after the caller's turn: a burst of sends made at once is one pass
+      queueMicrotask(() => void this.#drain());
+    }
+    return turn.promise;
+  }
+
+  async #drain(): Promise<void> {
+    for (let turn = this.#next; turn; turn = this.#next) {
+      this.#next = undefined;
+      const uploads = this.queued.splice(0);
+      try {
+        const stored = await storeUploads(this.ctx, uploads);
+        // uploads that were all refused end there, as a refused send runs no pass
+        if (stored || turn.pass) await doSendMsg(this.ctx);
+        turn.settle();
+      } catch (e) {
+        if (turn.logFailure) this.ctx.logger.warn('upload failed:', e);
+        turn.settle(e ?? new Error('upload failed'));
+      }
+    }
+    this.#running = false;
+  }
+}
+
+const passes = new WeakMap<SyncContext, UploadPasses>();
+
+function uploadPasses(ctx: SyncContext): UploadPasses {
+  let p = passes.get(ctx);
+  if (!p) passes.set(ctx, (p = new UploadPasses(ctx)));
+  return p;
+}
+
+/** Stores the uploads of a turn (their businesses read at once); answers how many were stored. */
+async function storeUploads(ctx: SyncContext, uploads: QueuedUpload[]): Promise<number> {
+  if (!uploads.length) return 0;
+  const ids = [...new Set(uploads.map((u) => u.business.toNumber()))];
+  const found = await db(ctx).getBusinesses(ids);
+  const byId = new Map(ids.map((id, i) => [id, found[i]]));
+  const rows: ReportSyncLog[] = [];
+  for (const u of uploads) {
+    const row = byId.get(u.business.toNumber());
+    // a business the store does not know: dropped without a message
+    if (!row) continue;
     if (row.consume_type === ConsumeType.Increment) {
       ctx.logger.warn('Increment does not support report');
-      return;
+      continue;
     }
-    const o = ctx.option;
-    await db(ctx).insertReportSyncLog({
-      msg_id: nextMsgId(ctx),
-      did: o.did,
-      uid: o.uid,
-      data,
-      business,
-      md5: dataMd5(data),
-      cursor: Long.ZERO,
-      consume_type: row.consume_type,
-    });
+    rows.push({ msg_id: u.msg_id, did: u.did, uid: u.uid, data: u.data, business: u.business, md5: dataMd5(u.data), cursor: Long.ZERO, consume_type: row.consume_type });
   }
-  await doSendMsg(ctx);
+  if (rows.length) await db(ctx).insertReportSyncLogs(rows);
+  return rows.length;
+}
+
+function queuedUpload(ctx: SyncContext, business: Long, data: Uint8Array): QueuedUpload {
+  const o = ctx.option;
+  return { business, data, msg_id: nextMsgId(ctx), did: o.did, uid: o.uid };
+}
+
+/**
+ * Queues data for upload (when given) and runs an upload pass; the answer settles with the pass
+ * that took it.
+ */
+export function sendBizData(ctx: SyncContext, business?: Long, data?: Uint8Array): Promise<void> {
+  const upload = business !== undefined && data !== undefined ? queuedUpload(ctx, business, data) : undefined;
+  return uploadPasses(ctx).ask(upload);
+}
+
+/** As `sendBizData` for a caller that does not wait: a failed pass is logged once for all of them. */
+export function queueBizData(ctx: SyncContext, business: Long, data: Uint8Array): void {
+  void uploadPasses(ctx).ask(queuedUpload(ctx, business, data), true);
 }
 
 /** One upload pass: a batch for the first SpecTopic stream of each bucket. */
@@ -142,7 +235,7 @@ export async function uploadWithBucket(ctx: SyncContext, bucket: Bucket, row: Sy
     ctx.logger.error('save distributed payload to db failed');
     return;
   }
-  const bound = await db(ctx).queryDistributeMsgs(row.sync_id, REPORT_QUERY_LIMIT);
+  const bound = await db(ctx).queryReportBatch(row.sync_id, REPORT_QUERY_LIMIT, settings.reportSizeLimit);
   if (!bound.length) {
     ctx.logger.info(`local db is empty, not upload ${bucket}`);
     return;
@@ -174,24 +267,11 @@ export function bindCursor(ctx: SyncContext, bucket: Bucket, row: SyncCursor): P
 
 /** Sends one batch of the bound rows: as many as fit in the size limit, in order. */
 export async function sendWithSyncId(ctx: SyncContext, syncId: Long, rows: ReportSyncLog[]): Promise<void> {
-  let total = 0;
-  let forceHttps = false;
-  const batch: ReportSyncLog[] = [];
-  for (const row of rows) {
-    const size = row.data?.length ?? 0;
-    if (total + size <= settings.reportSizeLimit) {
-      batch.push(row);
-      total += size;
-    } else if (!batch.length) {
-      // a first row over the limit still goes (over the pipeline); its size is not counted, so
-      // later rows that fit the limit join it
-      batch.push(row);
-      forceHttps = true;
-    } else {
-      ctx.logger.error('the data is too large to report, report log id:', row.id);
-      break;
-    }
-  }
+  const end = batchEnd(rows, settings.reportSizeLimit);
+  const batch = rows.slice(0, end);
+  // a first row over the limit still goes, over the pipeline; later rows that fit join it
+  const forceHttps = (rows[0]?.data?.length ?? 0) > settings.reportSizeLimit;
+  if (end < rows.length) ctx.logger.error('the data is too large to report, report log id:', rows[end]!.id);
   if (!batch.length) {
     ctx.logger.error('dataList is empty when send payload, maybe the first size too large or original data is empty');
     return;

@@ -1,7 +1,7 @@
 // Test-file lifecycle of the fake analytics service (kept apart from the fake, which offline
 // mode loads without a test runner).
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { FakeAnalyticsService } from './fake-analytics-service';
+import { FakeAnalyticsService } from '.';
 
 /**
  * One fake service for a test file: started before its tests, stopped after them, and cleared

@@ -1,6 +1,6 @@
 // Small hand-made stream pieces for unit tests: a real H.264 decoder configuration (640x360 High,
 // as ffmpeg's x264 writes it), AAC configurations, and FLV builders around them.
-import { audioBody, concatBytes, flvHeader, scriptBody, videoBody, writeTag, type AmfInput, type FlvTag } from './flv-tags';
+import { audioBody, concatBytes, flvHeader, scriptBody, videoBody, writeTag, type AmfInput, type FlvTag } from '.';
 
 const hex = (s: string) => Uint8Array.from(s.replace(/\s+/g, '').match(/../g)!.map((b) => parseInt(b, 16)));
 

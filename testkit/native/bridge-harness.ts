@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HostAdbService } from '../../host/streaming/process-host';
 import { VlnLib, type StreamingBridgeDeps, type StreamingChannels, type StreamingPaths } from '../../host/streaming/streaming-bridge';
-import { buildFakeControlLibrary, installFakeLibrary, type FakeOs } from './build';
-import { FakeLibControl } from './control';
-import { FakeStreamService, type FakeVariant } from './fake-service';
-import { recordingLogger } from './index';
+import { buildFakeControlLibrary, installFakeLibrary, type FakeOs } from '.';
+import { FakeLibControl } from '.';
+import { FakeStreamService, type FakeVariant } from '.';
+import { recordingLogger } from '.';
 
 export const testChannels: StreamingChannels = {
   startDud: 'startDud',

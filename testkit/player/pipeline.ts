@@ -19,7 +19,7 @@ import {
   type FlvEventName,
   type LoadOptions,
 } from '../../sdk/player/flv';
-import { concatBytes } from '../media/flv-tags';
+import { concatBytes } from '../media';
 
 export interface BusEvent {
   name: string;

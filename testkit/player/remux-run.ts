@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HeadlessPipeline, type PipelineOptions } from './pipeline';
-import { cacheDir, type ExpectedSample } from '../media/fixtures';
-import { xorshift32 } from '../media/seeded';
+import { cacheDir, type ExpectedSample } from '../media';
+import { xorshift32 } from '../media';
 import { mkdirSync } from 'node:fs';
 import type { AudioSample, VideoSample } from '../../sdk/player/flv';
 

@@ -7,8 +7,8 @@ import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { MemoryLog } from '../../host/download-centre/log';
 import { ResourceDistributionClient } from '../../host/download-centre/resource-client';
 import { defaultDownloaderScript, ToolManager, type ToolManagerOptions } from '../../host/download-centre/tool-manager';
-import { FakeFileServer } from './file-server';
-import { FakeResourceService } from './resource-service';
+import { FakeFileServer } from '.';
+import { FakeResourceService } from '.';
 import { createTestCa, type TestCa } from '../tls';
 
 export interface DownloadCentreBench {

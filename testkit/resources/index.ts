@@ -1,8 +1,4 @@
-// Stand-ins for the download centre's peers: the resource-distribution service, a file
-// server for the resources it publishes, and fixture makers (archives, APKs).
-export { FakeFileServer, type Fault, type FileRequest } from './file-server';
-export { FakeResourceService, type ReceivedCheck, type ServiceFault } from './resource-service';
-export { makeZip, type ZipEntry } from '../zip';
-export { makeApk, type ApkOptions } from './apk';
+// The download centre's peers (offline mode runs them too) and the harness that drives the
+// host's tool manager against them.
+export * from '../../standins/resources';
 export { startDownloadCentreBench, toolManagerPaths, type DownloadCentreBench } from './harness';
-export { publishCatalogue, type PublishedCatalogue } from './catalogue';

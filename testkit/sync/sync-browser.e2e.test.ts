@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
 import { chromiumArgs, findChromium } from '../../platform/shell/chromium';
 import { serveStatic, type StaticServer } from '../pages-browser';
-import { startFakePushGateway, type FakePushGateway } from '../push-gateway/gateway';
+import { startFakePushGateway, type FakePushGateway } from '../push-gateway';
 
 let dir: string;
 let server: StaticServer;

@@ -4,7 +4,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
-import { startFakePushGateway, type FakeGatewayOptions, type FakePushGateway } from '../push-gateway/gateway';
+import { startFakePushGateway, type FakeGatewayOptions, type FakePushGateway } from '../push-gateway';
 import type { ConsoleLike } from '../../sdk/sync/logger';
 import { recordingMonitorPorts } from '../../sdk/sync/monitor';
 import type { SyncSdkOptions } from '../../sdk/sync/options';
@@ -23,6 +23,29 @@ export function newConsole(): Out {
 /** The text that a logger call printed after its styled prefix. */
 export function lines(out: Out, level: keyof Out): string[] {
   return out[level].mock.calls.map((c) => c.slice(2).map((a) => (typeof a === 'string' ? a : typeof a === 'number' ? String(a) : '')).join(''));
+}
+
+/**
+ * Every object and text reachable from the values through own members (enumerable or not),
+ * list items and map and set entries: what a console or a log that walks its arguments could show.
+ */
+export function reachable(values: unknown[]): { objects: Set<object>; texts: string[] } {
+  const objects = new Set<object>();
+  const texts: string[] = [];
+  const todo = [...values];
+  while (todo.length) {
+    const v = todo.pop();
+    if (typeof v === 'string') texts.push(v);
+    if (!v || (typeof v !== 'object' && typeof v !== 'function') || objects.has(v)) continue;
+    objects.add(v);
+    if (v instanceof Map) for (const [k, x] of v) todo.push(k, x);
+    if (v instanceof Set) for (const x of v) todo.push(x);
+    for (const key of Object.getOwnPropertyNames(v)) {
+      const d = Object.getOwnPropertyDescriptor(v, key)!;
+      if ('value' in d) todo.push(d.value);
+    }
+  }
+  return { objects, texts };
 }
 
 /** Waits for a condition without timers (tests may fake them). */

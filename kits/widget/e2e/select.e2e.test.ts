@@ -46,12 +46,13 @@ describe('select panel', () => {
     expect(width).toEqual([240]);
   });
 
-  it('picks with a click, closes, and a second click on the trigger closes an open panel', async () => {
+  it('picks with a click, keeping the focus on its box; closes, and a second click on the trigger closes an open panel', async () => {
     await open('select', 'select-single');
     const trigger = page.locator('[data-testid="select-single"] .mirel-select-input');
     await trigger.click();
     await page.locator('.gallery-select-single-panel .mirel-select-option', { hasText: 'Cherry' }).click();
     await expect.poll(() => page.getByTestId('select-single-value').textContent()).toBe('value: Cherry');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="select-single"]') !== null)).toBe(true);
     await settled();
     expect(await shownPanel('.gallery-select-single-panel .mirel-select-popover-panel')).toBeNull();
     await trigger.click();

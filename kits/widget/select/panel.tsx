@@ -138,7 +138,10 @@ export function SelectPopoverPanel(props: SelectPopoverPanelProps) {
           />
         </div>
       )}
-      <div className={innerClass} role="listbox" id={listboxId} aria-multiselectable={store.multiple || undefined}>
+      {/* a press on a row leaves the focus where it is (the select's box, or the search box), as
+          the keyboard's pick does: the panel lies in the body, where a focus it took would leave
+          an enclosing dialog */}
+      <div className={innerClass} role="listbox" id={listboxId} aria-multiselectable={store.multiple || undefined} onMouseDown={(e) => e.preventDefault()}>
         <ListboxIdContext.Provider value={listboxId}>{children}</ListboxIdContext.Provider>
         {empty &&
           (emptyRender !== undefined ? (

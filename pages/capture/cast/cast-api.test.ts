@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { castAddress, castRequest, parseCastUrl, CastRequestError } from './cast-api';
-import { startFakeCastService, type FakeCastService } from '../../../testkit/cast/fake-cast-service';
+import { startFakeCastService, type FakeCastService } from '../../../testkit/cast';
 import { avStream, flvBytes, tags } from '../../../testkit/media/samples';
 
 describe('cast addresses', () => {

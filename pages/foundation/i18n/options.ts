@@ -3,7 +3,8 @@
 // module can read them without evaluating the translation runtime or the component framework.
 import type { InitOptions } from 'i18next';
 import LanguageDetector from 'i18next-browser-languagedetector';
-import type { QuillonClientOptions, TextRequest } from './quillon-client';
+import type { QuillonClientOptions } from './quillon-client';
+import type { TextRequest } from './text-request';
 
 /** where the detector keeps the chosen language (read again by the start-up language rule) */
 export const languageCacheKey = 'vmk_ui_language';

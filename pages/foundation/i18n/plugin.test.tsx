@@ -2,9 +2,10 @@ import i18next from 'i18next';
 import { act, useContext, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTranslationService, fetchTrusting, type TranslationMode } from '../../../testkit/translation/fake-translation-service';
+import { FakeTranslationService, fetchTrusting, type TranslationMode } from '../../../testkit/translation';
 import { sharedTestCa, type TestCa } from '../../../testkit/tls';
-import { createTextRequest, QuillonPageClient } from './quillon-client';
+import { QuillonPageClient } from './quillon-client';
+import { createTextRequest } from './text-request';
 import {
   createI18nPlugin,
   createI18nRuntime,

@@ -5,7 +5,8 @@ import i18next, { type i18n as I18n, type InitOptions, type Module } from 'i18ne
 import LanguageDetector from 'i18next-browser-languagedetector';
 import { createContext, createElement, useEffect, useState, type ComponentType } from 'react';
 import { I18nextProvider, useTranslation, withTranslation } from 'react-i18next';
-import { defaultTextRequest, QuillonPageClient, type QuillonClientOptions } from './quillon-client';
+import { QuillonPageClient, type QuillonClientOptions } from './quillon-client';
+import { defaultTextRequest } from './text-request';
 import {
   asList,
   fallbacksWanted,

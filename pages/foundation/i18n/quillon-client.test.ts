@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeTranslationService, fetchTrusting, type TranslationMode } from '../../../testkit/translation/fake-translation-service';
+import { FakeTranslationService, fetchTrusting, type TranslationMode } from '../../../testkit/translation';
 import { sharedTestCa, type TestCa } from '../../../testkit/tls';
-import { QuillonClient, QuillonError, TextRequestError, createTextRequest, type QuillonClientOptions, type TextStore } from './quillon-client';
+import { QuillonClient, QuillonError, type QuillonClientOptions, type TextStore } from './quillon-client';
+import { TextRequestError, createTextRequest } from './text-request';
 
 const KEY = '0c3a9e17d4b62f58a1e07c93b2d4f6a8';
 

@@ -1,6 +1,8 @@
 // Client of the remote translation service: fetches a project's namespaces for one locale,
 // keeps each namespace's texts and version in a key-value store and sends the stored version
 // back, so that an unchanged namespace is served from the store.
+import { defaultTextRequest, type TextRequest } from './text-request';
+
 export const CLIENT_VERSION = '0.5.9';
 
 export type TextMap = Record<string, string>;
@@ -10,14 +12,6 @@ export interface TextStore {
   set(key: string, value: unknown): unknown;
 }
 
-export interface TextResponse {
-  data: any;
-  status?: number;
-  statusText?: string;
-  request?: unknown;
-}
-
-export type TextRequest = (url: string, opts: { timeout: number }) => Promise<TextResponse>;
 export type Tracker = (eventName: string, fields: Record<string, unknown>) => void;
 
 export interface AfterLoadPlugin {
@@ -92,21 +86,6 @@ export class QuillonError extends Error {
     readonly originError: unknown = null,
   ) {
     super(QUILLON_ERRORS[code]);
-  }
-}
-
-export class TextRequestError extends Error {
-  response?: { data: any };
-  constructor(
-    message: string,
-    readonly url: string,
-    readonly code: string | null,
-    readonly request: unknown,
-    readonly useWebCache: boolean,
-    response?: { data: any },
-  ) {
-    super(message);
-    if (response) this.response = response;
   }
 }
 
@@ -532,90 +511,6 @@ function isEmpty(v: unknown): boolean {
   if (isObject(v)) return Object.keys(v).length === 0;
   return false;
 }
-
-/** One GET with a time-out; a reply without a `message` record counts as failed. */
-export function createTextRequest(fetchImpl?: typeof fetch): TextRequest {
-  return async (url, { timeout }) => {
-    const doFetch = fetchImpl ?? globalThis.fetch;
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, timeout);
-    try {
-      let res: Response;
-      try {
-        res = await doFetch(url, { method: 'GET', credentials: 'omit', signal: abort.signal });
-      } catch {
-        if (timedOut) throw new TextRequestError(`timeout of ${timeout}ms exceeded`, url, 'ECONNABORTED', null, false);
-        throw new TextRequestError('Network Error', url, null, null, true, { data: {} });
-      }
-      let text: string;
-      try {
-        text = await res.text();
-      } catch {
-        if (timedOut) throw new TextRequestError(`timeout of ${timeout}ms exceeded`, url, 'ECONNABORTED', res, false);
-        throw new TextRequestError('Network Error', url, null, res, true, { data: {} });
-      }
-      let body: any;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        body = {};
-      }
-      if (!isObject(body)) body = {};
-      const accepted = isObject(body.message);
-      if (res.status < 200 || res.status >= 300 || !accepted) {
-        let msg = `Request failed with status code ${res.status}`;
-        if (typeof body.message === 'string' && body.message) msg += `, reason is: ${body.message}`;
-        throw new TextRequestError(msg, url, null, res, true, { data: {} });
-      }
-      return { data: body, status: res.status, statusText: res.statusText, request: res };
-    } finally {
-      clearTimeout(timer);
-    }
-  };
-}
-
-/**
- * The same GET over XMLHttpRequest: its load event comes with the whole body, one task after the
- * reply is in, where a fetch resolves the headers and the body in turns.
- */
-export function createXhrTextRequest(Xhr: typeof XMLHttpRequest = XMLHttpRequest): TextRequest {
-  return (url, { timeout }) =>
-    new Promise((resolve, reject) => {
-      const xhr = new Xhr();
-      const networkError = () => reject(new TextRequestError('Network Error', url, null, xhr, true, { data: {} }));
-      xhr.open('GET', url, true);
-      xhr.withCredentials = false;
-      xhr.timeout = timeout;
-      xhr.onerror = networkError;
-      xhr.onabort = networkError;
-      xhr.ontimeout = () => reject(new TextRequestError(`timeout of ${timeout}ms exceeded`, url, 'ECONNABORTED', xhr, false));
-      xhr.onload = () => {
-        // status 0 is a reply only from a file URL (and then a failed one, as any status below 200)
-        if (xhr.status === 0 && !url.startsWith('file:')) return networkError();
-        let body: any;
-        try {
-          body = JSON.parse(xhr.responseText);
-        } catch {
-          body = {};
-        }
-        if (!isObject(body)) body = {};
-        if (xhr.status < 200 || xhr.status >= 300 || !isObject(body.message)) {
-          let msg = `Request failed with status code ${xhr.status}`;
-          if (typeof body.message === 'string' && body.message) msg += `, reason is: ${body.message}`;
-          return reject(new TextRequestError(msg, url, null, xhr, true, { data: {} }));
-        }
-        resolve({ data: body, status: xhr.status, statusText: xhr.statusText, request: xhr });
-      };
-      xhr.send();
-    });
-}
-
-/** The page's request function: XMLHttpRequest in a page, fetch where there is none. */
-export const defaultTextRequest: TextRequest = (url, opts) => (typeof XMLHttpRequest === 'function' ? createXhrTextRequest() : createTextRequest())(url, opts);
 
 /** Local storage as the page's text store, values as JSON; kept across page loads. */
 export const defaultTextStore: TextStore = {

@@ -14,7 +14,7 @@ let page: Page;
 let reply: (route: Route) => Promise<void> | void = (r) => r.abort();
 
 beforeAll(async () => {
-  const client = fileURLToPath(new URL('./quillon-client.ts', import.meta.url));
+  const client = fileURLToPath(new URL('./text-request.ts', import.meta.url));
   const bundle = await build({ stdin: { contents: `import { defaultTextRequest } from ${JSON.stringify(client)}; window.textRequest = defaultTextRequest;`, resolveDir: dirname(client), loader: 'ts' }, bundle: true, write: false, format: 'iife' });
   browser = await startPagesBrowser();
   context = browser.context;

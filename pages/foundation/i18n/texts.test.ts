@@ -10,9 +10,9 @@ const ZH_ONLY = [
 ];
 
 describe('built-in texts', () => {
-  it('holds 340 Chinese and 330 English keys, English a subset, ten keys Chinese only', () => {
-    expect(Object.keys(zh)).toHaveLength(340);
-    expect(Object.keys(en)).toHaveLength(330);
+  it('holds 343 Chinese and 333 English keys, English a subset, ten keys Chinese only', () => {
+    expect(Object.keys(zh)).toHaveLength(343);
+    expect(Object.keys(en)).toHaveLength(333);
     expect(Object.keys(en).filter((k) => !(k in zh))).toEqual([]);
     expect(Object.keys(zh).filter((k) => !(k in en)).sort()).toEqual([...ZH_ONLY].sort());
   });

@@ -47,6 +47,10 @@ const ROWS = (s: TextSettings): Row[] => [
   ['run', '运行', 'Run'],
   ['save', '保存', 'Save'],
   ['version', '版本号', 'Version'],
+  // a link that no browser opened
+  ['browser_open_failed_title', '无法打开浏览器', 'The browser could not be opened'],
+  ['browser_open_failed_desc', '请复制以下地址，在浏览器中打开。', 'Copy this address and open it in your browser.'],
+  ['browser_open_failed_address', '地址', 'Address'],
   // sign-in
   ['go_browser_login', '前往浏览器登录', 'Sign in with your browser'],
   ['login_continue_in_browser', '请在浏览器内完成操作', 'Please continue in your browser.'],

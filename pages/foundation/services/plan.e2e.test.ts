@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HostProcess } from '../../../testkit/host-runner';
 import { exposeAppModule } from '../../../testkit/page-app';
-import { PLAN_HEADER_ORDER } from '../../../testkit/test-plan/fake-plan-service';
+import { PLAN_HEADER_ORDER } from '../../../testkit/test-plan';
 
 let host: HostProcess;
 let main: Page;

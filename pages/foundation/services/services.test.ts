@@ -6,8 +6,8 @@ import { signBodyText, signGatewayRequest } from './signing';
 import { HttpError, type FetchLike } from './http';
 import { buildServiceTables, downloadPercentFromProgress, isForCurrentPlatform, sortTools, toolDocLinksFor } from './tables';
 import { resolvePageSettings } from '../settings';
-import { FakeMessageService } from '../../../testkit/messages/fake-message-service';
-import { FakePlanService, verifyPlanRequest } from '../../../testkit/test-plan/fake-plan-service';
+import { FakeMessageService } from '../../../testkit/messages';
+import { FakePlanService, verifyPlanRequest } from '../../../testkit/test-plan';
 import { sharedTestCa, type TestCa } from '../../../testkit/tls';
 
 const KEYS = { accessKeyId: 'AK0123456789abcdefABCDEF01234567', secretAccessKey: 'SK0123456789abcdefABCDEF01234567' };

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HostProcess, waitFor } from '../../../testkit/host-runner';
-import { startFakePushGateway, type FakePushGateway } from '../../../testkit/push-gateway/gateway';
+import { startFakePushGateway, type FakePushGateway } from '../../../testkit/push-gateway';
 import { DEFAULT_SYNC_GATEWAY_KEYS, SYNC_GATEWAY_SETTING } from '../../../common/sync-keys';
 import { signIn } from '../../../testkit/sign-in';
 import { axeFindings } from '../../../testkit/gallery';
@@ -82,6 +82,28 @@ describe('main window shell', () => {
     await main.waitForSelector('[data-testid=general-settings]');
     expect(await main.getByRole('tab', { selected: true }).textContent()).toBe('General');
     await main.click('[data-testid=settings-close]');
+  });
+
+  it('after a language is picked with the mouse, Tab stays in the settings dialog and Escape closes it', async () => {
+    const dialog = main.locator('[data-testid=settings-modal]');
+    const inDialog = () => main.evaluate(() => !!document.activeElement?.closest('[role=dialog]'));
+    // Chinese, then back to English, each picked with the mouse
+    for (const [option, title] of [[0, '设置'], [1, 'Settings']] as const) {
+      await main.click('[data-testid=settings-entry]');
+      await main.waitForSelector('[data-testid=general-settings]');
+      await main.click('[data-testid=language-select]');
+      await main.getByRole('option').nth(option).click();
+      await dialog.getByText(title, { exact: true }).waitFor();
+      expect(await inDialog()).toBe(true);
+      for (let i = 0; i < 12; i++) {
+        await main.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+        expect([i, await inDialog()]).toEqual([i, true]);
+      }
+      await main.click('[data-testid=language-select]');
+      await main.getByRole('option').nth(option).click();
+      await main.keyboard.press('Escape');
+      await main.waitForSelector('[data-testid=general-settings]', { state: 'hidden' });
+    }
   });
 
   it('the about panel opens the notice window, whose text scrolls under its fixed title bar', async () => {

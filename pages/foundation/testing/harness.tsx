@@ -59,8 +59,10 @@ export function fakeBridge(o: FakeBridgeOptions = {}) {
   const bridge: any = {
     getPlatform: () => platform,
     openExternal: fire('openExternal'),
+    onOpenExternalFailed: () => () => undefined,
     openSoftNoticeWindow: req('openSoftNoticeWindow'),
     updateVMK: fire('updateVMK'),
+    getSoftWareUpdate: req('getSoftWareUpdate'),
     system: {
       getVersion: () => '1.4.9',
       getPlatform: () => platform,
@@ -146,11 +148,14 @@ export interface Mounted {
   unmount: () => Promise<void>;
 }
 
-export async function mountWithApp(ui: ReactNode, o: { fake?: FakeBridge; path?: string; app?: AppModule; routes?: { path: string; element: ReactNode }[] } = {}): Promise<Mounted> {
+export async function mountWithApp(
+  ui: ReactNode,
+  o: { fake?: FakeBridge; path?: string; app?: AppModule; routes?: { path: string; element: ReactNode }[]; /** the window's atoms, kept from an earlier mount */ atoms?: ReturnType<typeof createStore> } = {},
+): Promise<Mounted> {
   const fake = o.fake ?? fakeBridge();
   if (!(globalThis as any).Zet) recordEvents();
   const app = o.app ?? createAppModule(fake.bridge);
-  const atoms = createStore();
+  const atoms = o.atoms ?? createStore();
   const el = document.createElement('div');
   document.body.appendChild(el);
   const root = createRoot(el);

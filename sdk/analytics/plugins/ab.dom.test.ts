@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAnalyticsService } from '../../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../../../testkit/analytics';
 import { Collector } from '../collector';
 import type { InitOptions } from '../options';
 import { AbPlugin } from './ab';

@@ -1,6 +1,6 @@
 // With this application's options the switched-off plug-ins must do nothing at all.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAnalyticsService } from '../../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../../../testkit/analytics';
 import { APP_INIT_OPTIONS } from '../../../testkit/analytics/plugin-harness';
 import { BUILTIN_PLUGINS, Collector, type CollectorPluginClass } from '../collector';
 import { AutotrackPlugin } from './auto-track/autotrack-plugin';

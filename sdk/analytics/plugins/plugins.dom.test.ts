@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAnalyticsService } from '../../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../../../testkit/analytics';
 import { useFakeAnalytics } from '../../../testkit/analytics/use-fake';
 import { Collector } from '../collector';
 import { HookHub } from '../hook';
@@ -348,12 +348,9 @@ describe('profile', () => {
     c.profileSetOnce({ first_device: 'B' });
     await fake.waitFor(() => profileEvents().length === 4);
     await tick(50);
-    expect(profileEvents().map((e) => [e.event, params(e)])).toEqual([
-      ['__profile_set', expect.objectContaining({ plan: 'pro' })],
-      ['__profile_set', expect.objectContaining({ plan: 'team' })],
-      ['__profile_set', expect.objectContaining({ plan: 'team' })],
-      ['__profile_set_once', expect.objectContaining({ first_device: 'A' })],
-    ]);
+    // one request per operation, in flight at once: they may arrive in any order
+    const sent = profileEvents().map((e) => `${e.event} ${params(e).plan ?? params(e).first_device}`);
+    expect(sent.sort()).toEqual(['__profile_set pro', '__profile_set team', '__profile_set team', '__profile_set_once A']);
   });
 
   it('profile events carry the common parameters and a session id, no event_index, and go to the bare profile path', async () => {

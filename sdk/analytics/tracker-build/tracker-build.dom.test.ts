@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeAnalyticsService } from '../../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../../../testkit/analytics';
 import { useFakeAnalytics } from '../../../testkit/analytics/use-fake';
 import { Collector } from '../collector';
 import { StorageWrapper } from '../storage';

@@ -4,8 +4,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChunkPool } from '.';
 import { findAll, walkBoxes } from '../../../testkit/media/mp4-boxes';
 import { serveMedia } from '../../../testkit/player/media-server';
-import { ensureFixture } from '../../../testkit/media/fixtures';
-import { readFlv, writeFlv, type FlvFile } from '../../../testkit/media/flv-tags';
+import { ensureFixture } from '../../../testkit/media';
+import { readFlv, writeFlv, type FlvFile } from '../../../testkit/media';
 import { HeadlessPipeline } from '../../../testkit/player/pipeline';
 
 // the fragment number runs on over every pipeline of the process: left out of the comparison

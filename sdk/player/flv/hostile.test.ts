@@ -3,12 +3,12 @@
 import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_TAG_SIZE } from '.';
-import { ensureFixture } from '../../../testkit/media/fixtures';
-import { concatBytes, flvHeader, isSequenceHeader, readFlv, scriptBody, videoBody, audioBody, writeTag, type FlvFile, type FlvTag } from '../../../testkit/media/flv-tags';
+import { ensureFixture } from '../../../testkit/media';
+import { concatBytes, flvHeader, isSequenceHeader, readFlv, scriptBody, videoBody, audioBody, writeTag, type FlvFile, type FlvTag } from '../../../testkit/media';
 import { HeadlessPipeline } from '../../../testkit/player/pipeline';
 import { chunker } from '../../../testkit/player/remux-run';
 import { findAll, walkBoxes, u32At } from '../../../testkit/media/mp4-boxes';
-import { xorshift32 } from '../../../testkit/media/seeded';
+import { xorshift32 } from '../../../testkit/media';
 
 let clip: FlvFile;
 let clipBytes: Uint8Array;

@@ -3,9 +3,9 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCastService, type FakeCastOptions, type FlvFault } from '../../../testkit/cast/fake-cast-service';
-import { ensureFixture } from '../../../testkit/media/fixtures';
-import { readFlv, writeFlv } from '../../../testkit/media/flv-tags';
+import { startFakeCastService, type FakeCastOptions, type FlvFault } from '../../../testkit/cast';
+import { ensureFixture } from '../../../testkit/media';
+import { readFlv, writeFlv } from '../../../testkit/media';
 import { startPlayerPages, type PlayerPages } from '../../../testkit/player/player-page';
 
 let pages: PlayerPages;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Component, FetchLoader, FlvAllowedEvents, FlvContext, ReelBuffer, SpeedSampler, type LoadOptions } from '.';
-import { startFakeCastService, type FakeCastService, type FlvFault } from '../../../testkit/cast/fake-cast-service';
+import { startFakeCastService, type FakeCastService, type FlvFault } from '../../../testkit/cast';
 import { avStream, flvBytes } from '../../../testkit/media/samples';
 
 class Recorder extends Component {

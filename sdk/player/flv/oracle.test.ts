@@ -4,10 +4,10 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AacSilentFrames, AvcNalUnits, ByteCursor, Golomb, type AudioMetaRecord } from '.';
-import { ensureFixture, expectedSamples, type Fixture, type FixtureSpec } from '../../../testkit/media/fixtures';
-import { frameHashes, runOk, probeErrors, probePackets, probeStreams, decodeErrors, type ProbePacket } from '../../../testkit/media/ffmpeg';
+import { ensureFixture, expectedSamples, type Fixture, type FixtureSpec } from '../../../testkit/media';
+import { frameHashes, runOk, probeErrors, probePackets, probeStreams, decodeErrors, type ProbePacket } from '../../../testkit/media';
 import { md5, remuxBytes } from '../../../testkit/player/remux-run';
-import { concatBytes, readFlv, writeFlv } from '../../../testkit/media/flv-tags';
+import { concatBytes, readFlv, writeFlv } from '../../../testkit/media';
 import { findBox, walkBoxes } from '../../../testkit/media/mp4-boxes';
 
 const SPECS: Record<string, FixtureSpec> = {

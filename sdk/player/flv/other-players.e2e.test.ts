@@ -3,10 +3,10 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCastService } from '../../../testkit/cast/fake-cast-service';
-import { runOk } from '../../../testkit/media/ffmpeg';
-import { cacheDir, ensureFixture } from '../../../testkit/media/fixtures';
-import { readFlv } from '../../../testkit/media/flv-tags';
+import { startFakeCastService } from '../../../testkit/cast';
+import { runOk } from '../../../testkit/media';
+import { cacheDir, ensureFixture } from '../../../testkit/media';
+import { readFlv } from '../../../testkit/media';
 import { serveMedia, type MediaServer } from '../../../testkit/player/media-server';
 import { startPlayerPages, type PlayerPages } from '../../../testkit/player/player-page';
 

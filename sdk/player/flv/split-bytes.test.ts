@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { Fmp4Remuxer, ReelBuffer, SegmentPool, SplitVideoSample, VideoTrack, createVideoMeta, sliceParts, type BoxBuffer } from '.';
-import { ensureFixture } from '../../../testkit/media/fixtures';
+import { ensureFixture } from '../../../testkit/media';
 import { HeadlessPipeline } from '../../../testkit/player/pipeline';
 import { AVCC_640x360 } from '../../../testkit/media/samples';
 

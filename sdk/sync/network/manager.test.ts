@@ -1,7 +1,7 @@
 import Long from 'long';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { startFakePushGateway, GATEWAY_QUERY_ORDER, type FakePushGateway } from '../../../testkit/push-gateway/gateway';
+import { startFakePushGateway, GATEWAY_QUERY_ORDER, type FakePushGateway } from '../../../testkit/push-gateway';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../../common/sync-keys';
 import type { ConsoleLike } from '../logger';
 import { createSyncContext, type SyncContext } from '../context';

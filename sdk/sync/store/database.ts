@@ -48,8 +48,17 @@ export class Database {
     return this.driver.getBusiness(id);
   }
 
+  /** Not guarded, as `getBusiness`. */
+  getBusinesses(ids: number[]): Promise<(BusinessRow | undefined)[]> {
+    return this.driver.getBusinesses(ids);
+  }
+
   insertReportSyncLog(row: ReportSyncLog): Promise<number | undefined> {
     return this.guard(() => this.driver.insertReportSyncLog(row), undefined);
+  }
+
+  insertReportSyncLogs(rows: ReportSyncLog[]): Promise<number[] | undefined> {
+    return this.guard(() => this.driver.insertReportSyncLogs(rows), undefined);
   }
 
   updateUploadCursor(rows: ReportSyncLog[], cursorRow: Pick<SyncCursor, 'sync_id' | 'report_cursor'>): Promise<boolean> {
@@ -62,6 +71,10 @@ export class Database {
 
   queryDistributeMsgs(syncId: LongLike, limit: number): Promise<ReportSyncLog[]> {
     return this.guard(() => this.driver.queryDistributeMsgs(syncId, limit), []);
+  }
+
+  queryReportBatch(syncId: LongLike, limit: number, sizeLimit: number): Promise<ReportSyncLog[]> {
+    return this.guard(() => this.driver.queryReportBatch(syncId, limit, sizeLimit), []);
   }
 
   deleteUploadData(syncId: LongLike, cursor: LongLike): Promise<number | undefined> {

@@ -36,6 +36,8 @@ export const SYNC_DB_SCHEMA = Object.freeze({
 });
 
 const LOG_KEY = '[sync_id+sync_cursor]';
+/** the stored cursor of an upload row that waits for its binding */
+const WAITING_CURSOR = '0';
 
 function list<T>(v: T | T[]): T[] {
   return Array.isArray(v) ? v : [v];
@@ -57,6 +59,21 @@ function asLong(v: unknown): Long {
 function isPositive(v: unknown): boolean {
   if (typeof v === 'string') return v !== '' && v[0] !== '-' && /[1-9]/.test(v);
   return asLong(v).gt(0);
+}
+
+/**
+ * Where a batch of these rows closes: the index of the first row that would take the data past
+ * `sizeLimit` bytes after an earlier row, or the row count when none does. A first row larger
+ * than the limit alone does not count, so later rows that fit still join it.
+ */
+export function batchEnd(rows: readonly { data?: Uint8Array }[], sizeLimit: number): number {
+  let total = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const size = rows[i]!.data?.length ?? 0;
+    if (total + size <= sizeLimit) total += size;
+    else if (i > 0) return i;
+  }
+  return rows.length;
 }
 
 export interface UploadOwner {
@@ -101,23 +118,30 @@ export class IndexDBDriver extends Dexie {
     return this.business.bulkPut(businessToStore(items));
   }
 
+  getBusinesses(ids: number[]): Promise<(BusinessRow | undefined)[]> {
+    return this.queued(() => this.business.bulkGet(ids));
+  }
+
   insertReportSyncLog(row: ReportSyncLog): Promise<number> {
     return this.queued(() => this.reportSyncLog.put(reportSyncLogToStore(row)));
   }
+
+  /** Stores the rows in one transaction; answers their ids. */
+  insertReportSyncLogs(rows: ReportSyncLog[]): Promise<number[]> {
+    if (!rows.length) return this.queued(() => Promise.resolve([]));
+    return this.queued(() => this.reportSyncLog.bulkAdd(reportSyncLogToStore(rows), { allKeys: true }));
+  }
+
+  // The upload queries read through the indexes ("cursor" of the waiting rows, "sync_id" of the
+  // bound ones), so a pass reads what it binds or sends, not the whole queue.
 
   queryUploadMsgByDeviceInfo(bucket: Bucket, owner: UploadOwner): Promise<ReportSyncLog[]> {
     return this.queued(() =>
       this.transaction('r', this.business, this.reportSyncLog, async () => {
         const ids = new Set((await this.business.where('bucket').equals(bucket).primaryKeys()).map(Number));
-        const rows = await this.reportSyncLog
-          .filter(
-            (r) =>
-              r.did === owner.did &&
-              (owner.uid === undefined || r.uid === owner.uid) &&
-              asLong(r.cursor).lte(0) &&
-              ids.has(Number(r.business)),
-          )
-          .toArray();
+        const rows = (await this.reportSyncLog.where('cursor').equals(WAITING_CURSOR).toArray()).filter(
+          (r) => r.did === owner.did && (owner.uid === undefined || r.uid === owner.uid) && ids.has(Number(r.business)),
+        );
         return reportSyncLogFromStore(rows);
       }),
     );
@@ -138,16 +162,31 @@ export class IndexDBDriver extends Dexie {
     return r.sync_id === id && isPositive(r.cursor);
   }
 
+  /** The first `limit` rows of one sync id that are bound, in id order (one read of the index). */
+  private async bound(id: string, limit?: number): Promise<StoredReportSyncLog[]> {
+    const rows = this.reportSyncLog.where('sync_id').equals(id);
+    return (await (limit === undefined ? rows : rows.limit(limit)).toArray()).filter((r) => this.isBound(r, id));
+  }
+
   queryDistributeMsgs(syncId: LongLike, limit: number): Promise<ReportSyncLog[]> {
     const id = text(syncId);
-    // one bulk read of the (small) upload store, then the filter: far cheaper than a cursor walk
+    return this.queued(async () => reportSyncLogFromStore(await this.bound(id, limit)));
+  }
+
+  /**
+   * The bound rows of one sync id that one upload batch takes (at most `limit`), and the row
+   * that closes the batch, last: the first that no longer fits in `sizeLimit` bytes of data
+   * (a first row larger than the limit goes alone). Reads grow by doubling until the batch
+   * closes, so what is read follows the batch, not the queue.
+   */
+  queryReportBatch(syncId: LongLike, limit: number, sizeLimit: number): Promise<ReportSyncLog[]> {
+    const id = text(syncId);
     return this.queued(async () => {
-      const out: StoredReportSyncLog[] = [];
-      for (const r of await this.reportSyncLog.toArray()) {
-        if (out.length >= limit) break;
-        if (this.isBound(r, id)) out.push(r);
+      for (let read = Math.min(64, limit); ; read = Math.min(read * 2, limit)) {
+        const rows = await this.bound(id, read);
+        const end = batchEnd(rows, sizeLimit);
+        if (end < rows.length || rows.length < read || read >= limit) return reportSyncLogFromStore(rows.slice(0, Math.min(end + 1, limit)));
       }
-      return reportSyncLogFromStore(out);
     });
   }
 
@@ -156,7 +195,7 @@ export class IndexDBDriver extends Dexie {
     const upTo = asLong(long2string(cursor));
     return this.queued(() =>
       this.transaction('rw', this.reportSyncLog, async () => {
-        const keys = (await this.reportSyncLog.toArray()).filter((r) => this.isBound(r, id) && asLong(r.cursor).lte(upTo)).map((r) => r.id!);
+        const keys = (await this.bound(id)).filter((r) => asLong(r.cursor).lte(upTo)).map((r) => r.id!);
         await this.reportSyncLog.bulkDelete(keys);
         return keys.length;
       }),

@@ -101,6 +101,22 @@ describe('local store', () => {
     expect(await d.reportSyncLog.count()).toBe(7);
   });
 
+  it.each([
+    ['3000, 3000 and 200 bytes: the third closes the batch', [3000, 3000, 200, 10], 10000, 3],
+    ['a first row of 7000 bytes, then rows that fit, then the one that does not', [7000, 100, 6000, 100, 5], 10000, 4],
+    ['200 rows of 10 bytes: all, read past the first reads', Array(200).fill(10), 10000, 200],
+    ['1000 rows of 10 bytes: the 615th closes the batch', Array(1000).fill(10), 10000, 615],
+    ['at most the limit', Array(300).fill(0), 100, 100],
+  ])('the batch read of one sync id: %s', async (_n, sizes, limit, count) => {
+    const { d } = open();
+    const s = L(BIG);
+    const rows = sizes.map((n, i) => ({ did: 'd1', uid: 'u1', business: L(84), cursor: L(i + 1), sync_id: s, bucket: Bucket.Device, data: new Uint8Array(n), md5: 'm', msg_id: i, consume_type: ConsumeType.OneByOne }));
+    // bound rows of another sync id and a waiting row among them
+    await d.insertReportSyncLogs([{ ...rows[0]!, sync_id: L(55) }, ...rows.slice(0, 1), { ...rows[0]!, sync_id: undefined, cursor: L(0) }, ...rows.slice(1)]);
+    const batch = await d.queryReportBatch(s, limit, 6144);
+    expect(batch.map((r) => String(r.cursor))).toEqual(rows.slice(0, count).map((r) => String(r.cursor)));
+  });
+
   it('sees a write that was started but not awaited', async () => {
     const { db } = open();
     void db.insertSyncLogsAndCursor([log('1', '1'), log('1', '2')], { sync_id: L(1), did: 'd1', uid: '0', bucket: Bucket.Device, recv_cursor: L(2) });

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCollectorPage, type CollectorPage } from '../../../../testkit/analytics/collector-page';
-import { FakeAnalyticsService } from '../../../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../../../../testkit/analytics';
 
 let fake: FakeAnalyticsService;
 let harness: CollectorPage;

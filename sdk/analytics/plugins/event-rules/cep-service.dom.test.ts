@@ -1,6 +1,6 @@
 // Event rules against the fake analytics service: plans from the plan address, trigger events back.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeAnalyticsService } from '../../../../testkit/analytics/fake-analytics-service';
+import { FakeAnalyticsService } from '../../../../testkit/analytics';
 import { APP_INIT_OPTIONS } from '../../../../testkit/analytics/plugin-harness';
 import { Collector } from '../../collector';
 import { CEP_PATH, CEP_PLAN_KEY, type CepMatch } from './cep-plugin';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FlvAllowedEvents, FlvContext, FlvDemuxer, Tracks, Utf8Decoder, AmfParser, type VideoSample, type AudioMetaRecord } from '..';
 import { HeadlessPipeline } from '../../../../testkit/player/pipeline';
 import { AVCC_640x360, asc, flvBytes, idr, nalu, pframe, tags } from '../../../../testkit/media/samples';
-import { concatBytes, flvHeader, writeTag, amfValue } from '../../../../testkit/media/flv-tags';
+import { concatBytes, flvHeader, writeTag, amfValue } from '../../../../testkit/media';
 
 function pipeline(ua = 'safari') {
   const p = new HeadlessPipeline({ userAgent: ua, record: ['DEMUX_COMPLETE', 'METADATA_PARSED', 'MEDIA_INFO', 'SEI_PARSED', 'ISKEYFRAME'] });

@@ -1,0 +1,12 @@
+// Entry of every window: the bridge as the host placed it, the texts request sent ahead, then
+// the page start-up.
+import './start-mark';
+import { readsAhead, textsAhead } from './start-texts';
+import bridge from '../foundation/framework/bridge';
+import { showStartError, startPage } from './start';
+
+try {
+  startPage({ bridge, createClient: textsAhead.createClient, readsAhead });
+} catch (e) {
+  showStartError(document.getElementById('root'), e);
+}

@@ -1,0 +1,7 @@
+// Stand-ins for the download centre's peers: the resource-distribution service, a file
+// server for the resources it publishes, and fixture makers (archives, APKs).
+export { FakeFileServer, type Fault, type FileRequest } from './file-server';
+export { FakeResourceService, type ReceivedCheck, type ServiceFault } from './resource-service';
+export { makeZip, type ZipEntry } from '../zip';
+export { makeApk, type ApkOptions } from './apk';
+export { publishCatalogue, type PublishedCatalogue } from './catalogue';

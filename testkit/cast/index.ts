@@ -1,0 +1,2 @@
+// The headset cast service stand-in, for tests.
+export * from '../../standins/cast/fake-cast-service';

@@ -1,0 +1,2 @@
+// The message service stand-in, for tests.
+export * from '../../standins/messages/fake-message-service';

@@ -1,0 +1,2 @@
+// The monitoring service stand-in, for tests.
+export * from '../../standins/monitor/fake-monitor-service';

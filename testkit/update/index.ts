@@ -1,0 +1,2 @@
+// The update feed stand-in, for tests.
+export * from '../../standins/update/fake-update-feed';
