@@ -16,6 +16,7 @@ import { startFakeAdbServer, type FakeAdbServer } from '../testkit/adb';
 import { callBridge } from '../testkit/bridge-page';
 import { axeFindings, settleAnimations } from '../testkit/gallery';
 import { HostProcess, waitFor } from '../testkit/host-runner';
+import { exposeAppModule } from '../testkit/page-app';
 import { seedSignedIn } from '../testkit/sign-in';
 import { startStreamingStandIn, OFFLINE_STREAM_HEADSET, type OfflineHandle } from '../testkit/streaming-stand-in';
 import { startXvfb, type VirtualDisplay } from '../testkit/xvfb';
@@ -35,6 +36,37 @@ interface Scene {
   name: string;
   /** brings the state up; answers the page to check when it is not the main window */
   act(w: World): Promise<Page | void>;
+  /** toasts are checked in their own scene: they come and go on timers of their own */
+  toasts?: boolean;
+}
+
+// The windows never scroll as a whole (the shell's page area scrolls inside): what reaches
+// below or beside the window, and so brings up the window's own scroll bar.
+const overflowing = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.documentElement;
+    if (root.scrollHeight <= innerHeight && root.scrollWidth <= innerWidth) return [];
+    return [...document.querySelectorAll('body *')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return (r.bottom > innerHeight + 1 || r.right > innerWidth + 1) && getComputedStyle(el).position !== 'fixed' && !el.parentElement?.closest('[data-testid=page-area], [data-testid=notice-text]');
+      })
+      .slice(0, 5)
+      .map((el) => `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} ends at ${Math.round(el.getBoundingClientRect().bottom)}`);
+  });
+
+// Toasts that come and go while a state is checked would be read half faded in or out: outside
+// their own scene they are left out of the check.
+async function showToasts(page: Page, show: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    const w = window as unknown as { __e2eToastSheet?: CSSStyleSheet };
+    if (!w.__e2eToastSheet) {
+      w.__e2eToastSheet = new CSSStyleSheet();
+      w.__e2eToastSheet.replaceSync('.mirel-message { visibility: hidden !important; }');
+    }
+    const sheets = document.adoptedStyleSheets.filter((x) => x !== w.__e2eToastSheet);
+    document.adoptedStyleSheets = on ? sheets : [...sheets, w.__e2eToastSheet];
+  }, show);
 }
 
 const visible = (p: Page, sel: string) => p.locator(sel).first().waitFor({ state: 'visible' });
@@ -115,8 +147,19 @@ const device: Scene[] = [
     },
   },
   {
+    name: 'a toast that stays until it is closed',
+    toasts: true,
+    act: async ({ main }) => {
+      await exposeAppModule(main);
+      await main.evaluate(() => void ((window as any).__e2eToast = (window as any).__e2eApp.appToast.loading({ content: 'Installing…', duration: 0 })));
+      // shown once its entry has run to the end
+      await main.waitForFunction(() => [...document.querySelectorAll('.mirel-message')].some((m) => { for (let n: HTMLElement | null = m as HTMLElement; n; n = n.parentElement) if (n.style.opacity && n.style.opacity !== '1') return false; return true; }));
+    },
+  },
+  {
     name: 'device card: the indicator help',
     act: async ({ main }) => {
+      await main.evaluate(() => (window as any).__e2eToast());
       if ((await main.getAttribute('[data-testid=device-name]', 'aria-expanded')) === 'true') await main.click('[data-testid=device-name]');
       await main.locator('#device-chooser-list').waitFor({ state: 'hidden' });
       await main.hover('.device-indicator-info');
@@ -302,6 +345,7 @@ describe.each([
   it.each(scenes)('$name', async (scene) => {
     const page = (await scene.act(world)) || world.main;
     await settleAnimations(page);
+    await showToasts(page, !!scene.toasts);
     if (SHOTS) {
       const file = join(SHOTS, `${language}-${String(++shot).padStart(2, '0')}-${scene.name.replace(/[^a-z0-9]+/gi, '-')}.png`);
       // the whole display, window frames and titles included; the page alone without ImageMagick
@@ -312,7 +356,7 @@ describe.each([
       }
     }
     // the focus walk last: it moves the focus through the state
-    const findings = { axe: await axeFindings(page), borders: await controlBorderFindings(page), focus: await focusFindings(page) };
-    expect(findings).toEqual({ axe: [], borders: [], focus: [] });
+    const findings = { axe: await axeFindings(page), borders: await controlBorderFindings(page), overflow: await overflowing(page), focus: await focusFindings(page) };
+    expect(findings).toEqual({ axe: [], borders: [], overflow: [], focus: [] });
   });
 });

@@ -226,7 +226,7 @@ export class App extends EventEmitter {
     const create =
       opts.createEngine ??
       (async (so: typeof o) =>
-        (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), tempDir: this.#socketFolder().path, windowClass: this.identity.windowClass, ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine }));
+        (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), tempDir: this.#socketFolder().path, windowClass: this.identity.windowClass, lang: this.getLocale(), ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine }));
     let engine: Engine;
     try {
       engine = await create(o);

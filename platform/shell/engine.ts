@@ -56,6 +56,8 @@ export interface EngineOptions {
   background?: string;
   /** the windows' WM_CLASS class (the instance part follows the first window's address) */
   windowClass?: string;
+  /** the pages' preferred language, as the system's locale names it (the driver's default is en-US) */
+  lang?: string;
   /** work that can wait for the browser: run once its process is spawned, while it boots */
   whileStarting?: () => void;
 }
@@ -181,6 +183,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     if (o.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki.join(',')}`);
     if (o.windowClass) args.push(`--class=${o.windowClass}`);
+    if (o.lang) args.push(`--lang=${o.lang}`, `--accept-lang=${o.lang}`);
     const executablePath = o.executablePath ?? findChromium();
     const env = o.tempDir ? { ...(o.env ?? process.env), TMPDIR: o.tempDir } : o.env;
     const tmp = (env ?? process.env).TMPDIR || '/tmp';
