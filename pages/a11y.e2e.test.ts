@@ -38,22 +38,34 @@ interface Scene {
   act(w: World): Promise<Page | void>;
   /** toasts are checked in their own scene: they come and go on timers of their own */
   toasts?: boolean;
+  /** the page fits its window: the shell's page area shows no scroll bar either */
+  fits?: boolean;
 }
 
 // The windows never scroll as a whole (the shell's page area scrolls inside): what reaches
 // below or beside the window, and so brings up the window's own scroll bar.
-const overflowing = (page: Page) =>
-  page.evaluate(() => {
+const overflowing = (page: Page, fits: boolean) =>
+  page.evaluate((fits) => {
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} ends at ${Math.round(el.getBoundingClientRect().bottom)}`;
+    const out: string[] = [];
     const root = document.documentElement;
-    if (root.scrollHeight <= innerHeight && root.scrollWidth <= innerWidth) return [];
-    return [...document.querySelectorAll('body *')]
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return (r.bottom > innerHeight + 1 || r.right > innerWidth + 1) && getComputedStyle(el).position !== 'fixed' && !el.parentElement?.closest('[data-testid=page-area], [data-testid=notice-text]');
-      })
-      .slice(0, 5)
-      .map((el) => `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} ends at ${Math.round(el.getBoundingClientRect().bottom)}`);
-  });
+    if (root.scrollHeight > innerHeight || root.scrollWidth > innerWidth)
+      out.push(
+        ...[...document.querySelectorAll('body *')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return (r.bottom > innerHeight + 1 || r.right > innerWidth + 1) && getComputedStyle(el).position !== 'fixed' && !el.parentElement?.closest('[data-testid=page-area], [data-testid=notice-text]');
+          })
+          .slice(0, 5)
+          .map(name),
+      );
+    const area = document.querySelector('[data-testid=page-area]');
+    if (fits && area && area.scrollHeight > area.clientHeight) {
+      const end = area.getBoundingClientRect().bottom;
+      out.push(`page area scrolls (${area.scrollHeight} > ${area.clientHeight})`, ...[...area.querySelectorAll('*')].filter((el) => el.getBoundingClientRect().bottom > end).slice(0, 5).map(name));
+    }
+    return out;
+  }, fits);
 
 // Toasts that come and go while a state is checked would be read half faded in or out: outside
 // their own scene they are left out of the check.
@@ -151,6 +163,8 @@ const device: Scene[] = [
     toasts: true,
     act: async ({ main }) => {
       await exposeAppModule(main);
+      // alone: the headset's connected toast has gone on its own timer first
+      await main.waitForFunction(() => document.querySelectorAll('.mirel-message').length === 0, undefined, { timeout: 20000 });
       await main.evaluate(() => void ((window as any).__e2eToast = (window as any).__e2eApp.appToast.loading({ content: 'Installing…', duration: 0 })));
       // shown once its entry has run to the end
       await main.waitForFunction(() => [...document.querySelectorAll('.mirel-message')].some((m) => { for (let n: HTMLElement | null = m as HTMLElement; n; n = n.parentElement) if (n.style.opacity && n.style.opacity !== '1') return false; return true; }));
@@ -294,6 +308,7 @@ const windows: Scene[] = [
   },
   {
     name: 'device manager without a headset',
+    fits: true,
     act: async ({ main, adb }) => {
       await main.bringToFront();
       await main.click('[data-testid=settings-close]');
@@ -356,7 +371,7 @@ describe.each([
       }
     }
     // the focus walk last: it moves the focus through the state
-    const findings = { axe: await axeFindings(page), borders: await controlBorderFindings(page), overflow: await overflowing(page), focus: await focusFindings(page) };
+    const findings = { axe: await axeFindings(page), borders: await controlBorderFindings(page), overflow: await overflowing(page, !!scene.fits), focus: await focusFindings(page) };
     expect(findings).toEqual({ axe: [], borders: [], overflow: [], focus: [] });
   });
 });
