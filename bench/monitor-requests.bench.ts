@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FakeMonitorService } from '../testkit/monitor';
 import { bundleMonitorClient, launchTestChromium } from '../testkit/monitor/page';
+import { verdict } from './support/ratio';
 
 const REQUESTS = 1000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -109,10 +110,10 @@ window.__score = (n) => {
       console.log(
         `${name}: bare ${bm.toFixed(1)} ms (${((bm / REQUESTS) * 1000).toFixed(0)} µs/request), monitored ${mm.toFixed(1)} ms (${((mm / REQUESTS) * 1000).toFixed(0)} µs/request); ratio ${r.toFixed(3)} (spread ${ratios[0].toFixed(3)}–${ratios[ratios.length - 1].toFixed(3)}); aim ≤ ${AIM} ${r <= AIM ? 'met' : 'MISSED'}`,
       );
+      return { name: `${name} cost`, met: r <= AIM };
     };
     console.log(`${ROUNDS} rounds of ${REQUESTS} sequential calls per side; ${reported} "http" events reached the fake service`);
-    line('XMLHttpRequest', 0);
-    line('fetch', 1);
+    const goals = [line('XMLHttpRequest', 0), line('fetch', 1)];
 
     // the paint score over a large page, against a walk that reads the same boxes
     const scored = await browser.newPage();
@@ -122,6 +123,7 @@ window.__score = (n) => {
     console.log(
       `domScore over ${t.count} elements: ${median(t.s).toFixed(2)} ms main thread; plain box walk ${median(t.w).toFixed(2)} ms; ratio ${median(ratios).toFixed(2)} (spread ${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}); goal: reported, one visit per element`,
     );
+    verdict(goals);
   } finally {
     await browser.close();
     server.closeAllConnections();

@@ -10,8 +10,10 @@ import { PAGE_START_SETTINGS } from '../common/translation';
 import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
+import { serveChannels } from './bridge/serve';
 import { computeConfig, type HostConfig } from './config';
 import { ServiceHostOrigins } from './hosts';
+import { PagePolicy } from './page-policy';
 import { PageStartValues } from './settings/start-values';
 import { FileLogger, type Logger } from './log';
 import { offlineTrust, startOffline, type OfflineSession } from './offline';
@@ -130,6 +132,9 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
 
   const origins = new ServiceHostOrigins({ settings, session: p.session });
   app.addDisposer(() => origins.dispose());
+  const pagePolicy = new PagePolicy({ settings, session: p.session });
+  pagePolicy.start();
+  app.addDisposer(() => pagePolicy.dispose());
   // the stored user too: the first route's first render shows what it means without asking
   const startValues = new PageStartValues({ settings, session: p.session, keys: [...PAGE_START_SETTINGS, SETTINGS_KEYS.currentUser] });
   app.addDisposer(() => startValues.dispose());
@@ -268,7 +273,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const hardware = new SysLib({ ipc, log: logger });
   app.addDisposer(() => hardware.dispose());
 
-  const captureWindows = new CaptureWindows({ ipc, logger, settings });
+  const captureWindows = new CaptureWindows({ ipc, logger, settings, allowCast: (url) => pagePolicy.allowCast(url) });
   app.addDisposer(() => captureWindows.dispose());
   const captureSaving = new CaptureSaving({ ipc, logger, capturesDir: () => files.getLocalDeviceDir(), trackChild: children.track });
   app.addDisposer(() => captureSaving.dispose());
@@ -449,10 +454,14 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
       setTimeout(() => app.exit(0), app.disposeLimitMs + 2000).unref();
     });
   }
-  ipc.on(CHANNELS.OPEN_EXTERNAL, (e, url: unknown) => {
-    if (typeof url !== 'string') return;
-    host.openExternal(url, e.sender).catch(() => undefined);
-  });
+  app.addDisposer(
+    serveChannels(ipc, {
+      [CHANNELS.OPEN_EXTERNAL]: (e, url: unknown) => {
+        if (typeof url !== 'string') return;
+        host.openExternal(url, e.sender).catch(() => undefined);
+      },
+    }),
+  );
 
   if (gotLock) {
     start().catch((e) => {

@@ -1,6 +1,6 @@
 // Our desktop shell on Chromium: the surface the host codes against.
 export { App, type PathName, type Engine, type StartOptions } from './app';
-export { ipcMain, IpcMain, NoHandlerError, type IpcMainEvent, type IpcMainInvokeEvent, type InvokeHandler, type SendListener } from './ipc';
+export { ipcMain, IpcMain, NoHandlerError, type IpcMainEvent, type IpcMainInvokeEvent, type InvokeHandler, type PageHandler, type PageListener, type SendListener } from './ipc';
 export { BrowserWindow, WebContents, MemoryWindowBackend, setWindowBackend, type BrowserWindowOptions, type ScreenState, type WindowBackend, type WindowChange } from './window';
 export { Menu, MenuItem, type MenuItemOptions } from './menu';
 export { Tray } from './tray';
