@@ -258,8 +258,8 @@ const ROWS = (s: TextSettings): Row[] => [
   // streaming service
   ['download_done_then_install_stream', '下载完成后将安装串流服务', 'The Streaming Service will be installed once the download completes'],
   ['find_new_dud_update', '发现新的串流服务版本可更新', 'A new version of the Streaming Service has been found to update. '],
-  ['find_new_dud_version_to_install', '发现新版本的串流服务，请点击更新按钮下载并安装。', 'A new version of the Streaming Service has been found. Please click the update button to download and install.'],
-  ['find_new_calder_version_to_install', '发现新版本的串流服务 for calder，请点击更新按钮下载并安装。', 'A new version of the Streaming Service for calder has been found. Please click the update button to download and install.'],
+  ['find_new_dud_version_to_install', '发现新的串流服务版本，请点击更新按钮下载并安装。', 'A new version of the Streaming Service has been found. Please click the update button to download and install.'],
+  ['find_new_calder_version_to_install', '发现新的串流服务 for calder 版本，请点击更新按钮下载并安装。', 'A new version of the Streaming Service for calder has been found. Please click the update button to download and install.'],
   ['install_stream_then_restart', '安装串流服务后将重启VMK', 'VMK will restart after the Streaming Service is installed'],
   ['dud_already_installed', '串流服务已安装', 'The Streaming Service is already installed'],
   ['dud_apk_is_installing', '正在安装串流插件，请勿插拔设备。', 'Installing the streaming plug-in. Please do not plug or unplug the device.'],
