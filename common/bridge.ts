@@ -34,6 +34,8 @@ export interface Bridge {
   getPlatform(): 'win32' | 'darwin' | 'linux';
   loginSuccess(record: unknown): void;
   openExternal(url: string): void;
+  /** Calls back when no program opened a link this page (or, for the host's own links, any page) asked for. */
+  onOpenExternalFailed(cb: (info: { url: string }) => void): Unsubscribe;
   openSoftNoticeWindow(): Promise<number>;
   onSoftWareUpdate(cb: (info: DownloadedUpdateInfo) => void): void;
   disposeSoftWareUpdate(): void;
@@ -106,7 +108,8 @@ export interface Bridge {
   offlineResourcesService: {
     kesselGetForUpdate(): Promise<ResourceCheckResult | undefined>;
     readToolsJson(): Promise<ToolRegistry>;
-    downloadTool(record: ResourceRecord): Promise<BridgeResult<string>>;
+    /** data: the work folder; an empty record on a failure */
+    downloadTool(record: ResourceRecord): Promise<BridgeResult<string | Record<string, never>>>;
     checkDownloadStatus(): Promise<DownloadStatusTable>;
     getDownloadTollProgress(): Promise<Record<string, string>>;
     unintallTool(record: Pick<ResourceRecord, 'localPath'>): Promise<BridgeResult>;
@@ -173,5 +176,7 @@ export interface Bridge {
     startService(dllTag: DllTag): Promise<void>;
     getDudUpdateVersion(dllTag: DllTag): Promise<string>;
     getDudVersion(dllTag: DllTag): Promise<string>;
+    /** The system the stream processes act for (offline mode's stand-in acts as macOS); `getPlatform` stays the real one. */
+    getStreamPlatform(): Promise<'win32' | 'darwin' | 'linux'>;
   };
 }

@@ -131,6 +131,7 @@ export const CHANNELS = Object.freeze({
   DUD_CHECK_SERVICE_IS_START: 'dud:check-service-is-start',
   DUD_START_SERVICE: 'dud:start-service',
   DUD_GET_UPDATE_VERSION: 'dud:get-update-version',
+  DUD_GET_STREAM_PLATFORM: 'dud:get-stream-platform',
   HUB_SERVICE_CMD: 'hubservice:cmd',
 } as const);
 
@@ -142,6 +143,8 @@ export const PUSHES = Object.freeze({
   QUIT: 'quit',
   DUD_MESSAGE: 'dud-message',
   LOGIN_RESULT: 'login:result',
+  /** no program opened an external link: {url} */
+  OPEN_EXTERNAL_FAILED: 'open-external:failed',
   HUB_SERVICE_CMD: 'hubservice:cmd',
   HUB_SERVICE_CAST_STATUS: 'hubservice:caststatus',
   SCREEN_CAST_CLOSE: 'screen:castclose',
@@ -247,6 +250,7 @@ export const BRIDGE_TOP = Object.freeze({
   getPlatform: { kind: 'local', local: 'platform' },
   loginSuccess: send(CHANNELS.LOGIN_SUCCESS),
   openExternal: send(CHANNELS.OPEN_EXTERNAL),
+  onOpenExternalFailed: { kind: 'subscribe', channel: PUSHES.OPEN_EXTERNAL_FAILED, callback: 'payload', returnsDisposer: true },
   openSoftNoticeWindow: req(CHANNELS.OPEN_SOFT_NOTICE_WINDOW),
   onSoftWareUpdate: onPayload(PUSHES.UPDATE_SOFTWARE),
   disposeSoftWareUpdate: dispose(PUSHES.UPDATE_SOFTWARE),
@@ -386,6 +390,7 @@ export const BRIDGE_GROUPS = Object.freeze({
     startService: req(CHANNELS.DUD_START_SERVICE),
     getDudUpdateVersion: req(CHANNELS.DUD_GET_UPDATE_VERSION),
     getDudVersion: req(CHANNELS.DUD_GET_VERSION),
+    getStreamPlatform: req(CHANNELS.DUD_GET_STREAM_PLATFORM),
   } satisfies TableOf<Bridge['dud']>),
 } satisfies { readonly [G in GroupName]: GroupSpec });
 
@@ -397,7 +402,18 @@ type Invoked = 'request' | 'fire' | 'send' | 'hostLocal';
 type ChannelsOf<T, M> = {
   [K in keyof T & keyof M]: T[K] extends { kind: Invoked; channel: infer C extends string } ? { [P in C]: M[K] } : never;
 }[keyof T & keyof M];
+type KindsOf<T> = {
+  [K in keyof T]: T[K] extends { kind: infer Kd extends Invoked; channel: infer C extends string } ? { [P in C]: Kd } : never;
+}[keyof T];
 type Intersect<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+
+/** Channels the bridge's own machinery invokes or sends on, rather than a member, with their kinds. */
+const MACHINERY = Object.freeze({
+  [CHANNELS.STORAGE_WATCH]: 'watch',
+  [CHANNELS.STORAGE_UNWATCH]: 'request',
+  [CHANNELS.WINDOW_MAXIMIZE_LISTEN]: 'send',
+  [CHANNELS.WINDOW_MAXIMIZE_STOP]: 'request',
+} as const);
 
 /**
  * Each channel a page invokes or sends on, with the signature of its bridge member. Two
@@ -415,6 +431,9 @@ export type PageChannels = Intersect<
 
 export type PageChannel = keyof PageChannels & string;
 
+/** The kind of the members on each channel, as the table names it. */
+export type PageChannelKinds = Intersect<KindsOf<typeof BRIDGE_TOP> | { [G in GroupName]: KindsOf<(typeof BRIDGE_GROUPS)[G]> }[GroupName]> & typeof MACHINERY;
+
 /** What a host handler may answer for a member: its value, or a promise of it. */
 export type HandlerAnswer<F> = F extends (...args: any[]) => infer R ? (R extends Promise<infer V> ? V | Promise<V> : unknown) : never;
 
@@ -427,16 +446,62 @@ export interface BridgeTable {
   groups: Readonly<Record<string, GroupSpec>>;
 }
 
-
 export const BRIDGE_TABLE: BridgeTable = Object.freeze({ top: BRIDGE_TOP, groups: BRIDGE_GROUPS });
+
+/**
+ * How the host serves a channel: a handler answers the page's invocation (request, fire,
+ * hostLocal, the key watch), a listener hears its one-way send.
+ */
+export type ChannelService = 'handler' | 'listener';
+
+/** Whether the host serves a channel of that kind with a handler or a listener. */
+export function serviceOf(kind: MemberKind): ChannelService | undefined {
+  if (kind === 'request' || kind === 'fire' || kind === 'hostLocal' || kind === 'watch') return 'handler';
+  if (kind === 'send') return 'listener';
+  return undefined;
+}
+
+export interface ServedChannel {
+  kind: MemberKind;
+  service: ChannelService;
+  /** the members on the channel ("updateVMK", "storage.get"); the machinery's own has none */
+  members: string[];
+}
+
+/** Every channel the host serves for the pages, with its kind and how it is served. */
+export function servedChannels(table: BridgeTable = BRIDGE_TABLE): ReadonlyMap<string, ServedChannel> {
+  const out = new Map<string, ServedChannel>();
+  const add = (channel: string, kind: MemberKind, member?: string) => {
+    const service = serviceOf(kind);
+    if (!service) return;
+    const known = out.get(channel);
+    if (known && known.service !== service) throw new Error(`the channel "${channel}" is both a ${known.kind} and a ${kind}`);
+    const entry = known ?? { kind, service, members: [] };
+    if (member) entry.members.push(member);
+    out.set(channel, entry);
+  };
+  for (const [channel, kind] of Object.entries(MACHINERY)) add(channel, kind);
+  const groups: [string, GroupSpec][] = [['', table.top], ...Object.entries(table.groups)];
+  for (const [group, members] of groups) {
+    for (const [name, m] of Object.entries(members)) if (m.channel) add(m.channel, m.kind, group ? `${group}.${name}` : name);
+  }
+  return out;
+}
 
 /** Every channel that a page may invoke or send on (requests, fire, send, local file functions, watch). */
 export function invokeChannels(table: BridgeTable = BRIDGE_TABLE): Set<string> {
-  const out = new Set<string>([CHANNELS.STORAGE_UNWATCH, CHANNELS.WINDOW_MAXIMIZE_LISTEN, CHANNELS.WINDOW_MAXIMIZE_STOP]);
-  for (const g of [table.top, ...Object.values(table.groups)]) {
-    for (const m of Object.values(g)) {
-      if (m.channel && ['request', 'fire', 'send', 'hostLocal', 'watch'].includes(m.kind)) out.add(m.channel);
-    }
-  }
-  return out;
+  return new Set(servedChannels(table).keys());
+}
+
+/**
+ * Requests the host serves for itself: no page can reach them (the shell refuses channels
+ * outside the bridge table), they are served the same way.
+ */
+export const HOST_CHANNELS = Object.freeze({
+  /** changes the automatic update check's cadence */
+  UPDATE_CONFIG: 'update:config',
+} as const);
+
+export interface HostChannelSignatures {
+  [HOST_CHANNELS.UPDATE_CONFIG]: (config: { updateCheckInterval?: number; autoUpdateEnabled?: boolean }) => Promise<void>;
 }

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HostProcess, waitFor, type HostOptions } from '../testkit/host-runner';
+import { processTree } from '../testkit/process-tree';
 
 const base = mkdtempSync(join(tmpdir(), 'vmk-long-'));
 const hosts: HostProcess[] = [];
@@ -24,32 +25,10 @@ function folderOf(length: number, name: string): string {
   return p;
 }
 
-/** A process and its descendants. */
-function tree(root: number): number[] {
-  const kids = new Map<number, number[]>();
-  for (const e of readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    try {
-      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(e)]);
-    } catch {
-      /* gone */
-    }
-  }
-  const out: number[] = [];
-  for (const todo = [root]; todo.length; ) {
-    const pid = todo.pop()!;
-    out.push(pid);
-    todo.push(...(kids.get(pid) ?? []));
-  }
-  return out;
-}
-
 /** Paths of the Unix sockets that a process and its descendants hold open. */
 function socketsOfTree(root: number): string[] {
   const inodes = new Set<string>();
-  for (const pid of tree(root)) {
+  for (const pid of processTree(root)) {
     let fds: string[] = [];
     try {
       fds = readdirSync(`/proc/${pid}/fd`);
@@ -114,15 +93,19 @@ describe('a long home or data folder', () => {
   });
 
   it('removes the socket folder of a run that crashed at the next start', async () => {
-    const crashed = await started({ dataDir });
+    // a runtime folder of this test's own: any start of this user clears a crashed run's folder
+    const runtime = join(base, 'rt');
+    mkdirSync(runtime, { mode: 0o700 });
+    const o = { dataDir, env: { XDG_RUNTIME_DIR: runtime } };
+    const crashed = await started(o);
     const folder = socketFolderOf(crashed);
-    const processes = tree(crashed.child.pid!);
+    const processes = processTree(crashed.child.pid!);
     crashed.child.kill('SIGKILL');
     await crashed.exited;
     // its browser ends once its driver's pipe is gone
     await waitFor(() => processes.every((p) => !existsSync(`/proc/${p}/stat`) || readFileSync(`/proc/${p}/stat`, 'utf8').includes(') Z ')), 'the crashed run\'s processes to end');
     expect(existsSync(folder)).toBe(true);
-    const next = await started({ dataDir });
+    const next = await started(o);
     expect(existsSync(folder)).toBe(false);
     expect(next.logText()).toContain(`[start] removed the socket folders of earlier runs: ${folder.split('/').pop()}`);
     expect(await next.stop()).toBe(0);

@@ -10,8 +10,10 @@ import { PAGE_START_SETTINGS } from '../common/translation';
 import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
+import { serveChannels } from './bridge/serve';
 import { computeConfig, type HostConfig } from './config';
 import { ServiceHostOrigins } from './hosts';
+import { PagePolicy } from './page-policy';
 import { PageStartValues } from './settings/start-values';
 import { FileLogger, type Logger } from './log';
 import { offlineTrust, startOffline, type OfflineSession } from './offline';
@@ -32,6 +34,7 @@ import { writeFilesToClipboard } from '../platform/os/clipboard';
 import { readMachineId } from '../platform/os/machine-id';
 import { startSummary } from './start-summary';
 import { BACKGROUND, WindowManager } from './window-manager';
+import { externalLinks, type OpenExternal } from './external-links';
 import { CaptureSaving, CaptureWindows } from './capture';
 import { FeedbackService } from './feedback';
 import { HostAnalytics } from './telemetry/analytics';
@@ -81,6 +84,8 @@ export interface Host {
   readonly analytics: HostAnalytics;
   readonly monitor: HostMonitor;
   readonly update: UpdateService;
+  /** opens a link in the system browser; one that no program opens is logged and shown to the page */
+  readonly openExternal: OpenExternal;
   /** the streaming bridge, from the ready sequence on */
   readonly streaming: VlnLib | undefined;
   /** The ready sequence: settings, account, main window, streaming bridge, hardware check. */
@@ -127,6 +132,9 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
 
   const origins = new ServiceHostOrigins({ settings, session: p.session });
   app.addDisposer(() => origins.dispose());
+  const pagePolicy = new PagePolicy({ settings, session: p.session });
+  pagePolicy.start();
+  app.addDisposer(() => pagePolicy.dispose());
   // the stored user too: the first route's first render shows what it means without asking
   const startValues = new PageStartValues({ settings, session: p.session, keys: [...PAGE_START_SETTINGS, SETTINGS_KEYS.currentUser] });
   app.addDisposer(() => startValues.dispose());
@@ -143,11 +151,13 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   });
   app.addDisposer(() => adb.dispose());
 
+  const openExternal = externalLinks({ open: (url) => p.shell.openExternal(url), logger, mainPage: () => windows.getMainWindow()?.webContents ?? null });
   const account = new AccountService(
     hostAccountDeps({
       settings,
       logger,
-      openExternal: (url) => p.shell.openExternal(url),
+      // the sign-on page: the sign-in page of the main window shows the address when no browser opens
+      openExternal: (url) => openExternal(url),
       pushToMain,
       closeOtherWindows: () => windows.closeOtherWindows(),
       webRequest: p.session.webRequest,
@@ -263,7 +273,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const hardware = new SysLib({ ipc, log: logger });
   app.addDisposer(() => hardware.dispose());
 
-  const captureWindows = new CaptureWindows({ ipc, logger, settings });
+  const captureWindows = new CaptureWindows({ ipc, logger, settings, allowCast: (url) => pagePolicy.allowCast(url) });
   app.addDisposer(() => captureWindows.dispose());
   const captureSaving = new CaptureSaving({ ipc, logger, capturesDir: () => files.getLocalDeviceDir(), trackChild: children.track });
   app.addDisposer(() => captureSaving.dispose());
@@ -313,6 +323,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     analytics,
     monitor,
     update,
+    openExternal,
     get streaming() {
       return streaming;
     },
@@ -441,10 +452,14 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
       setTimeout(() => app.exit(0), app.disposeLimitMs + 2000).unref();
     });
   }
-  ipc.on(CHANNELS.OPEN_EXTERNAL, (_e, url: unknown) => {
-    if (typeof url !== 'string') return;
-    p.shell.openExternal(url).catch((e) => logger.error('[open external] failed:', errorText(e)));
-  });
+  app.addDisposer(
+    serveChannels(ipc, {
+      [CHANNELS.OPEN_EXTERNAL]: (e, url: unknown) => {
+        if (typeof url !== 'string') return;
+        host.openExternal(url, e.sender).catch(() => undefined);
+      },
+    }),
+  );
 
   if (gotLock) {
     start().catch((e) => {
@@ -513,6 +528,8 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
         ipc,
         session: p.session,
         log: (level, ...values) => logger[level](...values),
+        // the places a page navigated to or opened as a window
+        openExternal: (url) => void host.openExternal(url).catch(() => undefined),
       },
     });
     const offline = await offlineStarted;

@@ -1,9 +1,10 @@
 // The host as `npm start` runs it: precompiled beside the installed packages, with its code
 // cache in the user's cache folder; and started on a display that cannot be reached.
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HostProcess, repoRoot, tempDir, waitFor } from '../testkit/host-runner';
+import { processTree } from '../testkit/process-tree';
 
 const cache = tempDir('vmk-start-cache-');
 const hosts: HostProcess[] = [];
@@ -31,6 +32,13 @@ describe('npm start', () => {
     const hostDir = join(cache, 'vmk-desktop', 'host');
     const [key] = readdirSync(hostDir);
     expect(existsSync(join(hostDir, key, 'main.cjs'))).toBe(false);
+    // the stream processes run precompiled as well: no TypeScript loader, no compiler service
+    const forks = await waitFor(() => {
+      const pids = [...first.logText().matchAll(/fork start pid: (\d+)/g)].map((m) => m[1]!);
+      return pids.length >= 2 ? pids : null;
+    }, 'the stream processes', 30000);
+    for (const pid of forks) expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toEqual([process.execPath, expect.stringMatching(/\/stream_process_\w+\.cjs$/), '']);
+    expect(processTree(first.child.pid!).map((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8')).filter((c) => c.includes('esbuild'))).toEqual([]);
     // the code cache is written a few seconds into the run
     await waitFor(() => existsSync(join(hostDir, key, 'v8')) && readdirSync(join(hostDir, key, 'v8')).length >= 2, 'the code cache', 20000);
     expect(await first.stop()).toBe(0);
@@ -42,6 +50,20 @@ describe('npm start', () => {
     expect(await main.evaluate(() => typeof (window as any).bridge)).toBe('object');
     expect(await second.stop()).toBe(0);
     expect(errorLines(second)).toEqual([]);
+  });
+
+  it('hands a later start\'s link to the running app before loading the host', async () => {
+    const running = await npmStart();
+    const logged = running.logText().length;
+    const second = HostProcess.spawn({ entry: 'start', dataDir: running.dataDir, attach: false, args: ['redevadu://e2e-second-start'] });
+    hosts.push(second);
+    expect(await second.exited).toBe(0);
+    await running.waitForLog('[handleUrl] ignored link "redevadu://e2e-second-start"');
+    // the later start wrote its two lines and nothing of a host's start (its configuration, its set-up)
+    const lines = running.logText().slice(logged).split('\n').filter((l) => / \[\w+\] -{5,} /.test(l));
+    expect(lines.map((l) => l.replace(/^\[[^\]]*\] /, ''))).toEqual(['[info] ----------------- int project -----------------', '[info] ----------------- requestSingleInstanceLock ----------------- false']);
+    expect(second.output).toBe('');
+    expect(await running.stop()).toBe(0);
   });
 });
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { CHANNELS } from '../common';
 import { Menu, nativeTheme, Tray, type IpcMain } from '../platform/shell';
 import { isWindows, resourcesPath } from './app-info';
+import { serveChannels } from './bridge/serve';
 import type { Logger } from './log';
 
 export const TRAY_TOOLTIP = 'VMK';
@@ -36,12 +37,12 @@ export interface TrayDeps {
   windows?: boolean;
 }
 
-const BADGE_CHANNELS = [CHANNELS.TRAY_SHOW_BADGE, CHANNELS.TRAY_HIDE_BADGE, CHANNELS.TRAY_SET_BADGE_COUNT];
 
 export class TrayService {
   readonly #deps: TrayDeps;
   readonly #windows: boolean;
   #tray: Tray | null = null;
+  #unserve: (() => void) | undefined;
 
   constructor(deps: TrayDeps) {
     this.#deps = deps;
@@ -101,21 +102,22 @@ export class TrayService {
       t.setContextMenu(menu);
       t.on('click', () => t.popUpContextMenu(menu));
     }
-    const { ipc } = this.#deps;
-    ipc.handle(CHANNELS.TRAY_SHOW_BADGE, () => {
-      if (!this.#windows) return;
-      badge = true;
-      t.setImage(trayImage({ windows: true, badge }));
-    });
-    ipc.handle(CHANNELS.TRAY_HIDE_BADGE, () => {
-      if (!this.#windows) return;
-      badge = false;
-      t.setImage(trayImage({ windows: true, badge }));
-    });
-    ipc.handle(CHANNELS.TRAY_SET_BADGE_COUNT, (_e, count: unknown) => {
-      const n = typeof count === 'string' && count.trim() !== '' ? Number(count) : count;
-      if (typeof n !== 'number' || !Number.isFinite(n)) throw new TypeError('setTrayBidgeCount needs a number');
-      t.setToolTip(trayTooltip(n));
+    this.#unserve = serveChannels(this.#deps.ipc, {
+      [CHANNELS.TRAY_SHOW_BADGE]: () => {
+        if (!this.#windows) return;
+        badge = true;
+        t.setImage(trayImage({ windows: true, badge }));
+      },
+      [CHANNELS.TRAY_HIDE_BADGE]: () => {
+        if (!this.#windows) return;
+        badge = false;
+        t.setImage(trayImage({ windows: true, badge }));
+      },
+      [CHANNELS.TRAY_SET_BADGE_COUNT]: (_e, count: unknown) => {
+        const n = typeof count === 'string' && count.trim() !== '' ? Number(count) : count;
+        if (typeof n !== 'number' || !Number.isFinite(n)) throw new TypeError('setTrayBidgeCount needs a number');
+        t.setToolTip(trayTooltip(n));
+      },
     });
     return t;
   }
@@ -125,6 +127,7 @@ export class TrayService {
     if (!this.#tray) return;
     this.#tray.destroy();
     this.#tray = null;
-    for (const c of BADGE_CHANNELS) this.#deps.ipc.removeHandler(c);
+    this.#unserve?.();
+    this.#unserve = undefined;
   }
 }

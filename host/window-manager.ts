@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { CHANNELS, PUSHES } from '../common';
 import { BrowserWindow, type BrowserWindowOptions, type IpcMain, type IpcMainEvent, type WebContents } from '../platform/shell';
 import { isLinux, isMac, resourcesPath, WINDOW_URL_MAP } from './app-info';
-import { ChannelRegistrations } from './channel-registrations';
+import { ServedChannels } from './bridge/serve';
 import type { Logger } from './log';
 
 export const BACKGROUND = '#474747';
@@ -60,12 +60,11 @@ export class WindowManager {
   #main: BrowserWindow | null = null;
   /** while false, closing the visible main window only hides it */
   #forceQuit = false;
-  readonly #channels: ChannelRegistrations;
+  readonly #channels = new ServedChannels();
 
   constructor(deps: WindowManagerDeps) {
     this.#deps = deps;
     this.#logger = deps.logger;
-    this.#channels = new ChannelRegistrations(deps.ipc);
     this.#registerWindowRequests();
   }
 
@@ -127,7 +126,7 @@ export class WindowManager {
     this.#wired = true;
     if (first) {
       this.#step('before first load', () => this.#deps.beforeFirstLoad?.(win));
-      this.#step('language', () => this.#channels.handle(CHANNELS.SYSTEM_GET_LANGUAGE, () => this.#deps.locale()));
+      this.#step('language', () => this.#channels.serve(this.#deps.ipc, { [CHANNELS.SYSTEM_GET_LANGUAGE]: () => this.#deps.locale() }));
     }
     logger.info('load file: %s', url);
     win.loadURL(url).catch((e) => logger.error('[main window] load failed:', e));
@@ -173,54 +172,55 @@ export class WindowManager {
   }
 
   #registerWindowRequests(): void {
-    const ipc = this.#channels;
-    ipc.on(CHANNELS.WINDOW_MAXIMIZE_LISTEN, (e) => {
-      const win = windowOf(e);
-      if (!win) return;
-      const sender = e.sender;
-      const notify = () => {
-        if (!sender.isDestroyed()) sender.send(PUSHES.WINDOW_MAXIMIZE_STATUS);
-      };
-      win.on('maximize', notify);
-      win.on('unmaximize', notify);
-      const off = () => {
-        win.off('maximize', notify);
-        win.off('unmaximize', notify);
-      };
-      let list = this.#maxListeners.get(sender);
-      if (!list) {
-        this.#maxListeners.set(sender, (list = []));
-        sender.onDocumentGone(() => this.#stopMaxListeners(sender));
-      }
-      list.push(off);
+    this.#channels.serve(this.#deps.ipc, {
+      [CHANNELS.WINDOW_MAXIMIZE_LISTEN]: (e) => {
+        const win = windowOf(e);
+        if (!win) return;
+        const sender = e.sender;
+        const notify = () => {
+          if (!sender.isDestroyed()) sender.send(PUSHES.WINDOW_MAXIMIZE_STATUS);
+        };
+        win.on('maximize', notify);
+        win.on('unmaximize', notify);
+        const off = () => {
+          win.off('maximize', notify);
+          win.off('unmaximize', notify);
+        };
+        let list = this.#maxListeners.get(sender);
+        if (!list) {
+          this.#maxListeners.set(sender, (list = []));
+          sender.onDocumentGone(() => this.#stopMaxListeners(sender));
+        }
+        list.push(off);
+      },
+      [CHANNELS.WINDOW_MAXIMIZE_STOP]: (e) => this.#stopMaxListeners(e.sender),
+      [CHANNELS.WINDOW_MAXIMIZE]: (e) => windowOf(e)?.maximize(),
+      [CHANNELS.WINDOW_MINIMIZE]: (e) => windowOf(e)?.minimize(),
+      [CHANNELS.WINDOW_UNMAXIMIZE]: (e) => windowOf(e)?.unmaximize(),
+      [CHANNELS.WINDOW_CLOSE]: (e) => {
+        const win = windowOf(e);
+        if (!win) return;
+        // whether the main window hides or closes depends on what the screen shows of it now
+        if (win === this.getMainWindow()) void win.syncWithScreen().then(() => win.close());
+        else win.close();
+      },
+      [CHANNELS.WINDOW_IS_MAXIMIZED]: (e) => windowOf(e)?.isMaximized() ?? false,
+      [CHANNELS.WINDOW_CAN_RESIZE]: (e, flag: unknown) => {
+        if (typeof flag !== 'boolean') throw new TypeError('canResize needs a boolean');
+        windowOf(e)?.setResizable(flag);
+      },
+      [CHANNELS.WINDOW_SEND_TO_WINDOW]: (_e, winId: unknown, name: unknown, payload: unknown) => {
+        if (typeof winId !== 'number' || !Number.isInteger(winId)) throw new TypeError('window id must be an integer');
+        checkChannelName(name);
+        BrowserWindow.fromId(winId)?.webContents.send(name, payload);
+      },
+      [CHANNELS.WINDOW_SEND_TO_MAIN]: (_e, name: unknown, payload: unknown) => {
+        checkChannelName(name);
+        this.sendToMainWindow(name, payload);
+      },
+      [CHANNELS.OPEN_SOFT_NOTICE_WINDOW]: () => this.openSoftNoticeWindow(),
+      [CHANNELS.WINDOW_GET_NOTICE_ICON]: () => join(resourcesPath, 'icon.png'),
     });
-    ipc.handle(CHANNELS.WINDOW_MAXIMIZE_STOP, (e) => this.#stopMaxListeners(e.sender));
-    ipc.on(CHANNELS.WINDOW_MAXIMIZE, (e) => windowOf(e)?.maximize());
-    ipc.on(CHANNELS.WINDOW_MINIMIZE, (e) => windowOf(e)?.minimize());
-    ipc.on(CHANNELS.WINDOW_UNMAXIMIZE, (e) => windowOf(e)?.unmaximize());
-    ipc.on(CHANNELS.WINDOW_CLOSE, (e) => {
-      const win = windowOf(e);
-      if (!win) return;
-      // whether the main window hides or closes depends on what the screen shows of it now
-      if (win === this.getMainWindow()) void win.syncWithScreen().then(() => win.close());
-      else win.close();
-    });
-    ipc.handle(CHANNELS.WINDOW_IS_MAXIMIZED, (e) => windowOf(e)?.isMaximized() ?? false);
-    ipc.handle(CHANNELS.WINDOW_CAN_RESIZE, (e, flag: unknown) => {
-      if (typeof flag !== 'boolean') throw new TypeError('canResize needs a boolean');
-      windowOf(e)?.setResizable(flag);
-    });
-    ipc.handle(CHANNELS.WINDOW_SEND_TO_WINDOW, (_e, winId: unknown, name: unknown, payload: unknown) => {
-      if (typeof winId !== 'number' || !Number.isInteger(winId)) throw new TypeError('window id must be an integer');
-      checkChannelName(name);
-      BrowserWindow.fromId(winId)?.webContents.send(name, payload);
-    });
-    ipc.handle(CHANNELS.WINDOW_SEND_TO_MAIN, (_e, name: unknown, payload: unknown) => {
-      checkChannelName(name);
-      this.sendToMainWindow(name, payload);
-    });
-    ipc.handle(CHANNELS.OPEN_SOFT_NOTICE_WINDOW, () => this.openSoftNoticeWindow());
-    ipc.handle(CHANNELS.WINDOW_GET_NOTICE_ICON, () => join(resourcesPath, 'icon.png'));
   }
 
   #stopMaxListeners(sender: WebContents): void {

@@ -1,4 +1,5 @@
-// The host precompiled: one CommonJS file built with esbuild from host/main.ts, kept beside the
+// The host precompiled: CommonJS files built with esbuild from host/main.ts and the entries of
+// the processes it starts with Node (the stream processes), kept beside the
 // installed packages like the built pages (so a new user or a new cache folder does not build it
 // again), or in the user's cache folder where the app folder is not writable; built again only
 // when one of its sources, this script or the installed packages changed. Packages stay in
@@ -13,7 +14,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = fileURLToPath(import.meta.url);
 const root = join(dirname(here), '..');
-const FORMAT = 1;
+const FORMAT = 2;
+/** entry name -> source; main.cjs is the host, the others are found by the host beside it */
+const ENTRIES = {
+  main: 'host/main.ts',
+  second_start: 'host/second-start.ts',
+  stream_process_calder: 'host/streaming/stream_process_calder.ts',
+  stream_process_nonCalder: 'host/streaming/stream_process_nonCalder.ts',
+};
 const APP_DIR = join(root, 'node_modules', '.cache', 'vmk-host');
 
 function writableDir(dir) {
@@ -57,7 +65,7 @@ function stamp(file) {
 function upToDate(dir) {
   try {
     const m = JSON.parse(readFileSync(join(dir, 'inputs.json'), 'utf8'));
-    if (m.format !== FORMAT || m.root !== root || !existsSync(join(dir, 'main.cjs'))) return false;
+    if (m.format !== FORMAT || m.root !== root || Object.keys(ENTRIES).some((e) => !existsSync(join(dir, `${e}.cjs`)))) return false;
     for (const [file, s] of Object.entries(m.inputs)) if (stamp(file) !== s) return false;
     return true;
   } catch {
@@ -85,6 +93,12 @@ const keepPlaces = {
   },
 };
 
+/** The precompiled entry of a later start (it hands its arguments to a running instance), when it is up to date. */
+export function secondStartEntry({ env = process.env, appDir = APP_DIR } = {}) {
+  for (const dir of [appDir, writableDir(appDir) ? undefined : hostCacheDir(env)]) if (dir && upToDate(dir)) return join(dir, 'second_start.cjs');
+  return undefined;
+}
+
 /**
  * The bundle's path, built first when needed; undefined when it cannot be built here (no
  * esbuild, no writable folder), and the caller runs the sources instead.
@@ -104,12 +118,15 @@ export async function hostBundle({ log = () => {}, env = process.env, appDir = A
   const began = Date.now();
   try {
     const r = await esbuild.build({
-      entryPoints: [join(root, 'host', 'main.ts')],
+      entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, src]) => [name, join(root, src)])),
       bundle: true,
       platform: 'node',
       format: 'cjs',
       target: 'node20',
-      outfile: join(dir, `main-${process.pid}.cjs`),
+      outdir: dir,
+      outExtension: { '.js': '.cjs' },
+      // the host starts the other entries from here, without the TypeScript loader
+      define: { VMK_PRECOMPILED_DIR: JSON.stringify(dir) },
       write: false,
       metafile: true,
       sourcemap: 'inline',
@@ -121,9 +138,12 @@ export async function hostBundle({ log = () => {}, env = process.env, appDir = A
     });
     const inputs = {};
     for (const p of [...Object.keys(r.metafile.inputs).map((f) => join(root, f)), here, join(root, 'package-lock.json')]) inputs[p] = stamp(p);
-    const tmp = join(dir, `main-${process.pid}.cjs`);
-    writeFileSync(tmp, r.outputFiles[0].contents);
-    renameSync(tmp, file);
+    // each file whole or not at all: the entries first, the host and the manifest last
+    for (const out of [...r.outputFiles].sort((a, b) => Number(a.path.endsWith('main.cjs')) - Number(b.path.endsWith('main.cjs')))) {
+      const tmp = `${out.path}.${process.pid}`;
+      writeFileSync(tmp, out.contents);
+      renameSync(tmp, out.path);
+    }
     writeFileSync(join(dir, `inputs-${process.pid}.json`), JSON.stringify({ format: FORMAT, root, inputs }));
     renameSync(join(dir, `inputs-${process.pid}.json`), join(dir, 'inputs.json'));
     log(`[start] host compiled in ${Date.now() - began} ms (${Object.keys(inputs).length} files) into ${relative(homedir(), file).startsWith('..') ? file : `~/${relative(homedir(), file)}`}`);
@@ -131,5 +151,8 @@ export async function hostBundle({ log = () => {}, env = process.env, appDir = A
   } catch (e) {
     log(`[start] the host could not be precompiled (${e instanceof Error ? e.message.split('\n')[0] : String(e)}); running its sources`);
     return undefined;
+  } finally {
+    // its compiler service would otherwise live as long as the app
+    await esbuild.stop?.();
   }
 }

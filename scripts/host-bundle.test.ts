@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -25,6 +25,9 @@ describe('the precompiled host', () => {
     // packages by absolute path, sources keep their own location
     expect(text).toMatch(/require\("\/[^"]*\/node_modules\/playwright-core\//);
     expect(text).toContain(JSON.stringify(new URL('../host/app-info.ts', import.meta.url).href));
+    // the stream processes beside it, which the host finds there
+    for (const tag of ['calder', 'nonCalder']) expect(existsSync(join(appDir, `stream_process_${tag}.cjs`))).toBe(true);
+    expect(text).toContain(JSON.stringify(appDir));
     const again = await build();
     expect(again).toEqual({ file: first.file, lines: [] });
   });

@@ -26,6 +26,8 @@ export interface HostOptions {
   entry?: 'sources' | 'start';
   /** run the host as this user (the runner is root); the data folder must be theirs */
   user?: { uid: number; gid: number; home: string };
+  /** the test provokes refusals of the pages' content security policy (default: any fails the test at dispose) */
+  policyRefusals?: 'expected';
   /**
    * a home of a new user: the host runs with it as HOME, no XDG folders, no TMPDIR and no
    * --data-dir, so the data folder is the default one inside it
@@ -77,6 +79,25 @@ export function commandRecorder(dir: string, name: string): { env: Record<string
   };
 }
 
+/**
+ * Connects to the browser of the app with this data folder, through the loopback debugging
+ * port that VMK_E2E_DEBUG_PORT=1 gives it; `alive` throws when the app has ended meanwhile.
+ */
+export async function connectToApp(dataDir: string, alive: () => void = () => {}): Promise<Browser> {
+  const f = join(dataDir, 'browser-profile', 'DevToolsActivePort');
+  const port = await waitFor(() => {
+    alive();
+    const text = existsSync(f) ? readFileSync(f, 'utf8') : '';
+    return text.includes('\n') ? text.split('\n')[0] : '';
+  }, 'the browser');
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
+/** The first page of the app whose URL matches. */
+export function appPage(b: Browser, match: (url: string) => boolean = () => true, timeoutMs = 20000): Promise<Page> {
+  return waitFor(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:') && match(p.url())), 'an app page', timeoutMs);
+}
+
 export class HostProcess {
   readonly dataDir: string;
   readonly child: ChildProcess;
@@ -85,6 +106,8 @@ export class HostProcess {
   #browser: Browser | undefined;
   readonly exited: Promise<number | null>;
   #ownsDir: boolean;
+
+  #policyRefusals: 'expected' | undefined;
 
   private constructor(dataDir: string, ownsDir: boolean, child: ChildProcess, opened: () => string[]) {
     this.dataDir = dataDir;
@@ -127,7 +150,9 @@ export class HostProcess {
       stdio: ['ignore', 'pipe', 'pipe'],
       ...as,
     });
-    return new HostProcess(dataDir, ownsDir, child, rec.opened);
+    const h = new HostProcess(dataDir, ownsDir, child, rec.opened);
+    h.#policyRefusals = o.policyRefusals;
+    return h;
   }
 
   static async start(o: HostOptions = {}): Promise<HostProcess> {
@@ -162,21 +187,15 @@ export class HostProcess {
   }
 
   async attach(): Promise<Browser> {
-    if (this.#browser) return this.#browser;
-    const f = join(this.dataDir, 'browser-profile', 'DevToolsActivePort');
-    const port = await waitFor(() => {
+    this.#browser ??= await connectToApp(this.dataDir, () => {
       if (this.child.exitCode !== null) throw new Error(`host exited (${this.child.exitCode}):\n${this.#output}`);
-      const text = existsSync(f) ? readFileSync(f, 'utf8') : '';
-      return text.includes('\n') ? text.split('\n')[0] : '';
-    }, 'the browser');
-    this.#browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    });
     return this.#browser;
   }
 
   /** The first page of the app whose URL matches. */
   async page(match: (url: string) => boolean = () => true, timeoutMs = 20000): Promise<Page> {
-    const b = await this.attach();
-    return waitFor(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:') && match(p.url())), 'an app page', timeoutMs);
+    return appPage(await this.attach(), match, timeoutMs);
   }
 
   pages(): Page[] {
@@ -196,9 +215,19 @@ export class HostProcess {
     return this.child.exitCode;
   }
 
+  /** What the pages' content security policy refused while the host ran. */
+  policyRefusals(): string[] {
+    return this.logText()
+      .split('\n')
+      .filter((l) => l.includes('the content security policy refused'));
+  }
+
+  /** Stops the host and removes its folders; fails when the pages' policy refused anything unexpected. */
   async dispose(): Promise<void> {
     await this.stop();
+    const refused = this.#policyRefusals === 'expected' ? [] : this.policyRefusals();
     if (this.#ownsDir) rmSync(this.dataDir, { recursive: true, force: true });
     else rmSync(join(this.dataDir, 'tmp'), { recursive: true, force: true });
+    if (refused.length) throw new Error(`the pages' content security policy refused what they did:\n${refused.join('\n')}`);
   }
 }

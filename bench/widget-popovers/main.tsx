@@ -52,7 +52,7 @@ function Page() {
       <Bare />
       <div ref={target} />
       {Array.from({ length: COUNT }, (_, i) => (
-        <Popover key={i} getPopper={<div style={{ padding: 8 }}>panel {i}</div>}>
+        <Popover key={i} getPopper={<div id={`p${i}`} style={{ padding: 8 }}>panel {i}</div>}>
           <MirelButton size="xs" id={`t${i}`}>
             {i}
           </MirelButton>

@@ -18,6 +18,7 @@ import {
 import { FallbackCredentialStore, SystemCredentialStore, type CredentialStore } from '../../platform/credentials';
 import { headerValue, HttpError, requestJson, type HttpHeaders, type HttpRequestOptions, type HttpResponse } from '../../platform/net/https';
 import type { BeforeSendHeadersListener, CompletedListener, IpcMain, WebRequest } from '../../platform/shell';
+import { serveChannels } from '../bridge/serve';
 import { hostMapOf } from '../hosts';
 import type { Logger } from '../log';
 import type { LoginCallback } from '../url-scheme';
@@ -126,7 +127,7 @@ export class AccountService {
   #keepAlive: ReturnType<typeof setInterval> | null = null;
   /** credential-store operations run one after another, so a sign-out is never overtaken by a write */
   #credQueue: Promise<unknown> = Promise.resolve();
-  #ipc: IpcMain | null = null;
+  #unserve: (() => void) | null = null;
   #offDomains: (() => void) | null = null;
   /** the hooked domains, normalised when the hooks are installed */
   #domains: string[] = [];
@@ -144,12 +145,15 @@ export class AccountService {
   async init(ipc: IpcMain): Promise<void> {
     if (this.#initialised) return;
     this.#initialised = true;
-    this.#ipc = ipc;
-    ipc.handle(CHANNELS.AUTH_LOGIN, (_e, server: unknown) => this.login(server));
-    // The page's argument is not passed on: only the signed-in record's own entry is deleted.
-    ipc.handle(CHANNELS.AUTH_LOGOUT, () => this.logout());
-    ipc.handle(CHANNELS.AUTH_GET_SESSION_ID, () => this.#sessionId);
-    ipc.handle(CHANNELS.AUTH_GET_TOKEN, () => this.#token);
+    this.#unserve = serveChannels(ipc, {
+      [CHANNELS.AUTH_LOGIN]: (_e, server: unknown) => this.login(server),
+      // The page's argument is not passed on: only the signed-in record's own entry is deleted.
+      [CHANNELS.AUTH_LOGOUT]: () => this.logout(),
+      [CHANNELS.AUTH_GET_SESSION_ID]: () => this.#sessionId,
+      [CHANNELS.AUTH_GET_TOKEN]: () => this.#token,
+      // a page telling of its sign-in: heard, and nothing more (the sign-in is the host's own)
+      [CHANNELS.LOGIN_SUCCESS]: () => {},
+    });
     this.#installHooks();
     this.#offDomains = this.#deps.settings.onChange?.(SETTINGS_KEYS.tokenHookDomains, () => this.#installHooks()) ?? null;
     await this.#restore();
@@ -365,10 +369,8 @@ export class AccountService {
     this.#offDomains = null;
     this.#deps.webRequest?.onBeforeSendHeaders({ urls: [] }, null);
     this.#deps.webRequest?.onCompleted({ urls: [] }, null);
-    if (this.#ipc) {
-      for (const ch of [CHANNELS.AUTH_LOGIN, CHANNELS.AUTH_LOGOUT, CHANNELS.AUTH_GET_SESSION_ID, CHANNELS.AUTH_GET_TOKEN]) this.#ipc.removeHandler(ch);
-      this.#ipc = null;
-    }
+    this.#unserve?.();
+    this.#unserve = null;
     this.#answerLogin = null;
     this.#signInPending = false;
   }

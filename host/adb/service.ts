@@ -10,6 +10,7 @@ import { basename, join } from 'node:path';
 import type { Client } from '@devicefarmer/adbkit';
 import { ACTIONS, isPackageName, type AdbDeviceEntry, type CommandOutput, type FileEntry, type MetricsPayload } from '../../common';
 import type { IpcMain } from '../../platform/shell';
+import { serveChannels } from '../bridge/serve';
 import { lazyModule } from '../../platform/process/lazy-module';
 import { localNameOf } from '../headset-files/local-name';
 import type { Logger } from '../log';
@@ -88,7 +89,7 @@ export class AdbService {
   private readonly retry: { firstMs: number; maxMs: number };
   private readonly customAdbPath: () => string;
   private pullFolder: string | undefined;
-  private handlersRegistered = false;
+  private unserve: (() => void) | undefined;
   private disposed = false;
   private track = {
     started: false,
@@ -480,23 +481,26 @@ export class AdbService {
 
   /** Registers the request handlers of the bridge's `adbService` group, once per process. */
   adbCalling(ipc: IpcMain): void {
-    if (this.handlersRegistered) return;
-    this.handlersRegistered = true;
-    ipc.handle(ACTIONS.LIST_DEVICES, () => this.listDevices());
-    ipc.handle(ACTIONS.READ_DEVICE_DIRECTORY, (_e, serial, path) => this.readDir(serial, path));
-    ipc.handle(ACTIONS.SHELL, (_e, serial, command) => this.shell(serial, command));
-    ipc.handle(ACTIONS.SHELL_WITH_STDOUT, (_e, serial, command, options) => this.shellWithStdout(serial, command, options));
-    ipc.handle(ACTIONS.SHELL_ARRAY_ARGS_WITH_STDOUT, (_e, serial, args, options) => this.shellArrayArgsWithStdout(serial, args, options));
-    ipc.handle(ACTIONS.PULL_DEVICE_FILE, (_e, serial, path) => this.pullDeviceFile(serial, path));
-    ipc.handle(ACTIONS.RUN_CUSTOM_COMMAND, (_e, adbPath, commandLine, options) => this.run(adbPath, commandLine, options));
-    ipc.handle(ACTIONS.FORCE_KILL_PROCESS, () => this.forceKill());
-    ipc.handle(ACTIONS.GET_DEFAULT_ADB_PATH, () => this.getDefaultAdbPath());
-    ipc.handle(ACTIONS.UNINSTALL_APK, (_e, serial, pkg) => this.uninstallApk(serial, pkg));
-    ipc.handle(ACTIONS.INSTALL_APK, (_e, serial, path) => this.installApk(serial, path));
+    if (this.unserve) return;
+    this.unserve = serveChannels(ipc, {
+      [ACTIONS.LIST_DEVICES]: () => this.listDevices(),
+      [ACTIONS.READ_DEVICE_DIRECTORY]: (_e, serial, path) => this.readDir(serial, path),
+      [ACTIONS.SHELL]: (_e, serial, command) => this.shell(serial, command),
+      [ACTIONS.SHELL_WITH_STDOUT]: (_e, serial, command, options) => this.shellWithStdout(serial, command, options),
+      [ACTIONS.SHELL_ARRAY_ARGS_WITH_STDOUT]: (_e, serial, args, options) => this.shellArrayArgsWithStdout(serial, args, options),
+      [ACTIONS.PULL_DEVICE_FILE]: (_e, serial, path) => this.pullDeviceFile(serial, path),
+      [ACTIONS.RUN_CUSTOM_COMMAND]: (_e, adbPath, commandLine, options) => this.run(adbPath, commandLine, options),
+      [ACTIONS.FORCE_KILL_PROCESS]: () => this.forceKill(),
+      [ACTIONS.GET_DEFAULT_ADB_PATH]: () => this.getDefaultAdbPath(),
+      [ACTIONS.UNINSTALL_APK]: (_e, serial, pkg) => this.uninstallApk(serial, pkg),
+      [ACTIONS.INSTALL_APK]: (_e, serial, path) => this.installApk(serial, path),
+    });
   }
 
   dispose(): void {
     this.disposed = true;
+    this.unserve?.();
+    this.unserve = undefined;
     if (this.track.timer) clearTimeout(this.track.timer);
     this.track.timer = undefined;
     this.track.tracker?.end();

@@ -5,6 +5,7 @@ import { readFile, rename, unlink } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { CHANNELS } from '../../common';
 import type { IpcMain } from '../../platform/shell';
+import { serveChannels } from './serve';
 
 function localPath(p: unknown, what = 'path'): string {
   if (typeof p !== 'string' || p.length === 0 || p.length > 4096 || p.includes('\0')) throw new TypeError(`${what} must be a non-empty text`);
@@ -12,17 +13,16 @@ function localPath(p: unknown, what = 'path'): string {
   return p;
 }
 
-const CHANNELS_SERVED = [CHANNELS.FILE_READ, CHANNELS.FILE_RENAME, CHANNELS.FILE_EXISTS, CHANNELS.FILE_UNLINK];
-
 /** Registers the requests; answers a function that removes them. */
 export function registerLocalFileRequests(ipc: IpcMain): () => void {
-  ipc.handle(CHANNELS.FILE_READ, async (_e, p: unknown) => readFile(localPath(p)));
-  ipc.handle(CHANNELS.FILE_RENAME, async (_e, from: unknown, to: unknown) => {
-    await rename(localPath(from, 'old path'), localPath(to, 'new path'));
+  return serveChannels(ipc, {
+    [CHANNELS.FILE_READ]: async (_e, p: unknown) => readFile(localPath(p)),
+    [CHANNELS.FILE_RENAME]: async (_e, from: unknown, to: unknown) => {
+      await rename(localPath(from, 'old path'), localPath(to, 'new path'));
+    },
+    [CHANNELS.FILE_EXISTS]: (_e, p: unknown) => existsSync(localPath(p)),
+    [CHANNELS.FILE_UNLINK]: async (_e, p: unknown) => {
+      await unlink(localPath(p));
+    },
   });
-  ipc.handle(CHANNELS.FILE_EXISTS, (_e, p: unknown) => existsSync(localPath(p)));
-  ipc.handle(CHANNELS.FILE_UNLINK, async (_e, p: unknown) => {
-    await unlink(localPath(p));
-  });
-  return () => CHANNELS_SERVED.forEach((c) => ipc.removeHandler(c));
 }

@@ -1,18 +1,22 @@
 // The real host, offline, seen from its pages: recordings made by Chromium's own recorder are
 // saved as MP4, capture windows get their whole query, the cast window's close reaches its
-// opener, the log pack arrives, and the offline update stand-in's build is downloaded.
+// opener, the log pack arrives, and the offline update stand-in's build is downloaded and
+// installed as a source install is: shown in the file manager.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge, recordPushes, waitForPush } from '../../testkit/bridge-page';
-import { HostProcess, waitFor } from '../../testkit/host-runner';
+import { commandRecorder, HostProcess, tempDir, waitFor } from '../../testkit/host-runner';
 import { nextPatch } from '../offline/update';
 import { readManifest } from '../app-info';
 
 let host: HostProcess;
 let main: Page;
+// the system's file manager, as the host starts it to show a file
+const bin = tempDir('vmk-e2e-bin-');
+const fileManager = commandRecorder(bin, 'xdg-open');
 const call = <T = unknown>(page: Page, path: string, ...args: unknown[]) => callBridge<T>(page, path, ...args);
 const captures = () => join(host.dataDir, 'VELMO_Dedoradiv_Orarud_Downloads', 'global', 'vmk_file_manager_local_files');
 
@@ -22,7 +26,7 @@ function probe(file: string): { format: string; video?: string } {
 }
 
 beforeAll(async () => {
-  host = await HostProcess.start();
+  host = await HostProcess.start({ env: fileManager.env });
   main = await host.page();
   await main.waitForFunction(() => !!(window as any).bridge);
   await recordPushes(main, 'onSoftWareUpdate', 'software');
@@ -31,6 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.dispose();
+  rmSync(bin, { recursive: true, force: true });
 });
 
 describe('capture saving from a page', () => {
@@ -123,5 +128,12 @@ describe('feedback and self-update', () => {
     expect(info.downloadedFile.startsWith(join(host.dataDir, 'pending-update'))).toBe(true);
     await waitFor(() => existsSync(info.downloadedFile), 'the verified package');
     expect(host.logText()).toContain('us update-downloaded');
+
+    // the update notice's Install: the page's updateVMK reaches the host, which shows the
+    // verified package in the file manager
+    await main.evaluate(() => (window as any).bridge.updateVMK());
+    await host.waitForLog('install new software');
+    await waitFor(() => fileManager.runs().some((r) => r[0] === dirname(info.downloadedFile)), `the package shown in the file manager (runs: ${JSON.stringify(fileManager.runs())})`);
+    expect(host.logText()).toContain(`[update] version ${next} is downloaded and verified at ${info.downloadedFile}; shown in the file manager`);
   }, 60000);
 });

@@ -7,7 +7,7 @@ import { isAbsolute, join } from 'node:path';
 import { CHANNELS } from '../../common';
 import { errorText } from '../../common/errors';
 import type { IpcMain } from '../../platform/shell';
-import { ChannelRegistrations } from '../channel-registrations';
+import { ServedChannels } from '../bridge/serve';
 import type { Logger } from '../log';
 import { FFmpegService } from './ffmpeg';
 
@@ -54,11 +54,10 @@ async function writeAll(path: string, data: Buffer): Promise<void> {
 export class CaptureSaving {
   readonly #deps: CaptureSavingDeps;
   #ffmpeg: FFmpegService | undefined;
-  readonly #channels: ChannelRegistrations;
+  readonly #channels = new ServedChannels();
 
   constructor(deps: CaptureSavingDeps) {
     this.#deps = deps;
-    this.#channels = new ChannelRegistrations(deps.ipc);
   }
 
   /** The one FFmpeg service, made on first use. */
@@ -75,10 +74,11 @@ export class CaptureSaving {
   }
 
   messageInit(): void {
-    const { handle } = this.#channels;
-    handle(CHANNELS.SYS_MOVE_FILE, (_e, src, name) => this.moveFile(src, name));
-    handle(CHANNELS.SYS_SAVE_BUFFER, (_e, bytes, name) => this.saveBuffer(bytes, name));
-    handle(CHANNELS.SYS_SAVE_WEBM_BUFFER, (_e, bytes, name) => this.saveWebmBuffer(bytes, name));
+    this.#channels.serve(this.#deps.ipc, {
+      [CHANNELS.SYS_MOVE_FILE]: (_e, src, name) => this.moveFile(src, name),
+      [CHANNELS.SYS_SAVE_BUFFER]: (_e, bytes, name) => this.saveBuffer(bytes, name),
+      [CHANNELS.SYS_SAVE_WEBM_BUFFER]: (_e, bytes, name) => this.saveWebmBuffer(bytes, name),
+    });
   }
 
   async moveFile(src: unknown, name: unknown): Promise<boolean> {

@@ -3,7 +3,7 @@
 import { CHANNELS, ACTIONS, PUSHES, SETTINGS_KEYS } from '../../common';
 import { BrowserWindow, type BrowserWindowOptions, type IpcMain, type IpcMainEvent } from '../../platform/shell';
 import { isLinux, isMac, WINDOW_URL_MAP } from '../app-info';
-import { ChannelRegistrations } from '../channel-registrations';
+import { ServedChannels } from '../bridge/serve';
 import type { Logger } from '../log';
 
 export const FEEDBACK_BACKGROUND = '#141414';
@@ -13,6 +13,8 @@ export interface CaptureWindowsDeps {
   ipc: IpcMain;
   logger: Logger;
   settings: { get<T = unknown>(key: string): T | undefined; set(key: string, value: unknown): void };
+  /** lets the pages reach a headset's cast service ("http://address:port/cast") */
+  allowCast?: (url: string) => void;
 }
 
 type Kind = 'cast' | 'shot' | 'record' | 'message' | 'feedback';
@@ -66,11 +68,10 @@ export function castUrl(ip: unknown, port: unknown): string {
 export class CaptureWindows {
   readonly #deps: CaptureWindowsDeps;
   readonly #messageWindows = new Map<string, BrowserWindow>();
-  readonly #channels: ChannelRegistrations;
+  readonly #channels = new ServedChannels();
 
   constructor(deps: CaptureWindowsDeps) {
     this.#deps = deps;
-    this.#channels = new ChannelRegistrations(deps.ipc);
   }
 
   #open(kind: Kind, url: string, height?: number): BrowserWindow {
@@ -82,15 +83,16 @@ export class CaptureWindows {
   /** Resets the stored feedback window and registers the window requests. */
   messageInit(): void {
     this.#deps.settings.set(FEEDBACK_KEY, 0);
-    const { handle } = this.#channels;
-    handle(CHANNELS.SCREEN_CAST, (e, _serial, ip, port, actionId) => this.screenCast(e, ip, port, actionId));
-    handle(CHANNELS.SCREEN_SHOT, (_e, path, serial, actionId) => this.showScreenShot(path, serial, actionId));
-    handle(CHANNELS.SCREEN_SHOT_LOCAL, (_e, path, actionId) => this.showLocalScreenShot(path, actionId));
-    handle(CHANNELS.SCREEN_RECORD, (_e, path, serial, actionId) => this.showScreenRecord(path, serial, actionId));
-    handle(CHANNELS.SCREEN_RECORD_LOCAL, (_e, path, actionId) => this.showLocalScreenRecord(path, actionId));
-    handle(CHANNELS.OPEN_MESSAGE_DETAIL, (_e, id) => this.openMessageDetail(id));
-    handle(CHANNELS.OPEN_FEEDBACK_WINDOW, (_e, variant) => this.openFeedbackWindow(variant));
-    handle(ACTIONS.CHANGE_LANGUAGE, (_e, language) => this.changeLanguage(language));
+    this.#channels.serve(this.#deps.ipc, {
+      [CHANNELS.SCREEN_CAST]: (e, _serial, ip, port, actionId) => this.screenCast(e, ip, port, actionId),
+      [CHANNELS.SCREEN_SHOT]: (_e, path, serial, actionId) => this.showScreenShot(path, serial, actionId),
+      [CHANNELS.SCREEN_SHOT_LOCAL]: (_e, path, actionId) => this.showLocalScreenShot(path, actionId),
+      [CHANNELS.SCREEN_RECORD]: (_e, path, serial, actionId) => this.showScreenRecord(path, serial, actionId),
+      [CHANNELS.SCREEN_RECORD_LOCAL]: (_e, path, actionId) => this.showLocalScreenRecord(path, actionId),
+      [CHANNELS.OPEN_MESSAGE_DETAIL]: (_e, id) => this.openMessageDetail(id),
+      [CHANNELS.OPEN_FEEDBACK_WINDOW]: (_e, variant) => this.openFeedbackWindow(variant),
+      [ACTIONS.CHANGE_LANGUAGE]: (_e, language) => this.changeLanguage(language),
+    });
   }
 
   screenCast(e: IpcMainEvent, ip: unknown, port: unknown, actionId: unknown): void {
@@ -98,6 +100,7 @@ export class CaptureWindows {
     logger.info('[open screen cast window]');
     const url = castUrl(ip, port);
     logger.info('[cast url]: ', url);
+    this.#deps.allowCast?.(url);
     const opener = BrowserWindow.fromWebContents(e.sender);
     const query = queryOf([
       ['url', url],

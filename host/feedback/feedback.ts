@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { ACTIONS, type BridgeResult, type FeedbackExtraInfo } from '../../common';
 import { errorText } from '../../common/errors';
 import type { BrowserWindow, IpcMain } from '../../platform/shell';
+import { serveChannels } from '../bridge/serve';
 import type { Logger } from '../log';
 import { collectLog, logSet } from './log-pack';
 
@@ -31,8 +32,7 @@ export interface FeedbackDeps {
 
 export class FeedbackService {
   readonly #d: FeedbackDeps;
-  #ipc: IpcMain | undefined;
-  static readonly CHANNELS = [ACTIONS.COLLECT_FEEDBACK_LOG, ACTIONS.COLLECT_EXTRA_INFO, ACTIONS.OPEN_DEBUG_WINDOWS, ACTIONS.GET_DEBUG_WINDOWS] as const;
+  #unserve: (() => void) | undefined;
 
   constructor(deps: FeedbackDeps) {
     this.#d = deps;
@@ -40,14 +40,15 @@ export class FeedbackService {
 
   /** Registers the four feedback requests (once). */
   feedbackCalling(ipc: IpcMain): void {
-    if (this.#ipc) return;
-    this.#ipc = ipc;
-    ipc.handle(ACTIONS.COLLECT_FEEDBACK_LOG, () => this.collectLogWrapper() as Promise<BridgeResult<Uint8Array>>);
-    ipc.handle(ACTIONS.COLLECT_EXTRA_INFO, () => this.collectExtraInfo());
-    ipc.handle(ACTIONS.OPEN_DEBUG_WINDOWS, () => {
-      this.#d.mainWindow()?.webContents.openDevTools();
+    if (this.#unserve) return;
+    this.#unserve = serveChannels(ipc, {
+      [ACTIONS.COLLECT_FEEDBACK_LOG]: () => this.collectLogWrapper() as Promise<BridgeResult<Uint8Array>>,
+      [ACTIONS.COLLECT_EXTRA_INFO]: () => this.collectExtraInfo(),
+      [ACTIONS.OPEN_DEBUG_WINDOWS]: () => {
+        this.#d.mainWindow()?.webContents.openDevTools();
+      },
+      [ACTIONS.GET_DEBUG_WINDOWS]: () => this.getDevtoolsEnabled(),
     });
-    ipc.handle(ACTIONS.GET_DEBUG_WINDOWS, () => this.getDevtoolsEnabled());
   }
 
   collectLogWrapper(): Promise<BridgeResult<Buffer | null>> {
@@ -89,7 +90,7 @@ export class FeedbackService {
   }
 
   dispose(): void {
-    for (const c of FeedbackService.CHANNELS) this.#ipc?.removeHandler(c);
-    this.#ipc = undefined;
+    this.#unserve?.();
+    this.#unserve = undefined;
   }
 }

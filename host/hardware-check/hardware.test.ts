@@ -142,15 +142,15 @@ describe('collectHardwareInfo', () => {
 describe('hardware check', () => {
   it('answers a graded report of this machine on the page request, until it is disposed', async () => {
     const { SysLib } = await import('./index');
-    const { FakeIpcMain } = await import('../../testkit/native/bridge-harness');
+    const { TestIpcMain } = await import('../../testkit/native/bridge-harness');
     const { CHANNELS } = await import('../../common');
-    const ipc = new FakeIpcMain();
+    const ipc = new TestIpcMain();
     const check = new SysLib({ ipc, log: { info() {}, error() {} } });
     check.register();
-    const report = (await ipc.invoke(CHANNELS.HARDWARE_DETECT)) as ReturnType<typeof hardwareGrade>;
+    const report = (await ipc.request(CHANNELS.HARDWARE_DETECT)) as ReturnType<typeof hardwareGrade>;
     expect(['warning', 'failed']).toContain(report.detectStatus);
     expect(report.detectItems.map((i) => i.id).filter((id) => id !== 'gpu_driver')).toEqual(['gpu', 'cpu', 'memory', 'os', 'os_release']);
     check.dispose();
-    await expect(ipc.invoke(CHANNELS.HARDWARE_DETECT)).rejects.toThrow(/No handler/);
+    await expect(ipc.request(CHANNELS.HARDWARE_DETECT)).rejects.toThrow(/No handler/);
   });
 });

@@ -1,19 +1,18 @@
 // The hardware check as the host offers it to the pages.
 import { CHANNELS } from '../../common';
+import type { IpcMain } from '../../platform/shell';
+import { serveChannels } from '../bridge/serve';
 import { collectHardwareInfo, hardwareGrade, systemProbes, type GradedHardwareReport, type HardwareLog, type HardwareProbes } from './hardware';
 
 export interface SysLibDeps {
-  ipc: {
-    handle(channel: string, listener: (event: unknown, ...args: any[]) => unknown): void;
-    removeHandler(channel: string): void;
-  };
+  ipc: IpcMain;
   log: HardwareLog;
   probes?: HardwareProbes;
 }
 
 export class SysLib {
   readonly #deps: SysLibDeps;
-  #registered = false;
+  #unserve: (() => void) | undefined;
 
   constructor(deps: SysLibDeps) {
     this.#deps = deps;
@@ -26,14 +25,12 @@ export class SysLib {
 
   /** Registers the page request. */
   register(): void {
-    if (this.#registered) return;
-    this.#registered = true;
-    this.#deps.ipc.handle(CHANNELS.HARDWARE_DETECT, () => this.detect());
+    this.#unserve ??= serveChannels(this.#deps.ipc, { [CHANNELS.HARDWARE_DETECT]: () => this.detect() });
   }
 
   dispose(): void {
-    if (this.#registered) this.#deps.ipc.removeHandler(CHANNELS.HARDWARE_DETECT);
-    this.#registered = false;
+    this.#unserve?.();
+    this.#unserve = undefined;
   }
 }
 

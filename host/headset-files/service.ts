@@ -5,6 +5,7 @@ import { mkdir, rename, rm, writeFile as writeFileAsync } from 'node:fs/promises
 import { dirname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
 import { ACTIONS, type CommandOutput, type FileEntry, displayText, errorText, hasByteEscapes } from '../../common';
 import type { IpcMain } from '../../platform/shell';
+import { serveChannels } from '../bridge/serve';
 import type { Logger } from '../log';
 import { headsetPathTag } from './local-name';
 
@@ -79,10 +80,6 @@ export function isInside(folder: string, path: string): boolean {
 
 class Refused extends Error {}
 
-function clip(s: string, max = 4096): string {
-  return s.length > max ? `${s.slice(0, max)}…` : s;
-}
-
 /**
  * Local names are at most 255 bytes, and a pull lands first under the name plus a temporary
  * suffix; a headset name (up to 255 bytes itself) that leaves no room is cut on a character
@@ -110,7 +107,7 @@ function fitName(raw: string, suffix: string, headsetPath: string): string {
 
 export class FileManagerService {
   private mirror: string | undefined;
-  private registered = false;
+  #unserve: (() => void) | undefined;
   private readonly log: Logger;
   private readonly platform: NodeJS.Platform;
 
@@ -161,7 +158,7 @@ export class FileManagerService {
       const out: FileEntry[] = [];
       for (const folder of cat.folders) {
         const entries = await this.o.adb.readDir(serial, folder);
-        this.log.info(`listFiles ${folder}`, clip(JSON.stringify(entries.map((e) => e.name))));
+        this.log.info(`listFiles ${folder}`, JSON.stringify(entries.map((e) => e.name)));
         out.push(...entries.filter((e) => e.isFile && cat.endings.some((end) => e.name.endsWith(end))));
       }
       return out;
@@ -329,17 +326,23 @@ export class FileManagerService {
 
   /** Registers the requests of the bridge's `fileManagerService` group, once per process. */
   fileManagerCalling(ipc: IpcMain): void {
-    if (this.registered) return;
-    this.registered = true;
-    ipc.handle(ACTIONS.INIT_DIRECTORY, (_e, v) => this.initDirectory(v));
-    ipc.handle(ACTIONS.LIST_FILES, (_e, serial, category) => this.listFiles(serial, category));
-    ipc.handle(ACTIONS.DOWNLOAD_FILES, (_e, serial, entries) => this.downloadFiles(serial, entries));
-    ipc.handle(ACTIONS.OPEN_FILE, (_e, serial, entry) => this.openFile(serial, entry));
-    ipc.handle(ACTIONS.OPEN_FILE_IN_DIRECTORY, (_e, serial, entry) => this.openFileInDirectory(serial, entry));
-    ipc.handle(ACTIONS.OPEN_DIRECTORY, (_e, category) => this.openDirectory(category));
-    ipc.handle(ACTIONS.COPY_FILE, (_e, serial, entries) => this.copyFile(serial, entries));
-    ipc.handle(ACTIONS.WRITE_FILE, (_e, content, parts) => this.writeFile(content, parts));
-    ipc.handle(ACTIONS.DELETE_FILE, (_e, serial, entry) => this.deleteFile(serial, entry));
-    ipc.handle(ACTIONS.RESTART_VMK, () => this.restartVMK());
+    if (this.#unserve) return;
+    this.#unserve = serveChannels(ipc, {
+      [ACTIONS.INIT_DIRECTORY]: (_e, v) => this.initDirectory(v),
+      [ACTIONS.LIST_FILES]: (_e, serial, category) => this.listFiles(serial, category),
+      [ACTIONS.DOWNLOAD_FILES]: (_e, serial, entries) => this.downloadFiles(serial, entries),
+      [ACTIONS.OPEN_FILE]: (_e, serial, entry) => this.openFile(serial, entry),
+      [ACTIONS.OPEN_FILE_IN_DIRECTORY]: (_e, serial, entry) => this.openFileInDirectory(serial, entry),
+      [ACTIONS.OPEN_DIRECTORY]: (_e, category) => this.openDirectory(category),
+      [ACTIONS.COPY_FILE]: (_e, serial, entries) => this.copyFile(serial, entries),
+      [ACTIONS.WRITE_FILE]: (_e, content, parts) => this.writeFile(content, parts),
+      [ACTIONS.DELETE_FILE]: (_e, serial, entry) => this.deleteFile(serial, entry),
+      [ACTIONS.RESTART_VMK]: () => this.restartVMK(),
+    });
+  }
+
+  dispose(): void {
+    this.#unserve?.();
+    this.#unserve = undefined;
   }
 }

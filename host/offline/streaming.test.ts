@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../common';
-import { FakeIpcMain } from '../../testkit/native/bridge-harness';
+import { TestIpcMain } from '../../testkit/native/bridge-harness';
 import { App, parseShellArgs } from '../../platform/shell';
 import { resourcesPath } from '../app-info';
 import { computeConfig } from '../config';
@@ -36,7 +36,7 @@ describe('offline streaming stand-in', () => {
   it('lets the bridge connect, relay hub commands and metrics', async () => {
     session = await startOffline([adb, streaming]);
     expect(session.failed).toEqual([]);
-    const ipc = new FakeIpcMain();
+    const ipc = new TestIpcMain();
     const pushes: [string, any][] = [];
     const quiet = silentLogger;
     const settings = new Map<string, unknown>();
@@ -51,19 +51,19 @@ describe('offline streaming stand-in', () => {
     // the launcher's "register" of the start command brings the service up
     let status: unknown;
     await until(() => {
-      ipc.invoke(CHANNELS.DUD_CHECK_SERVICE_IS_START, 'nonCalder').then((s) => (status = s), () => {});
+      ipc.request(CHANNELS.DUD_CHECK_SERVICE_IS_START, 'nonCalder').then((s) => (status = s), () => {});
       return status === 0;
     });
-    await ipc.invoke(CHANNELS.DUD_START, 'nonCalder');
+    await ipc.request(CHANNELS.DUD_START, 'nonCalder');
     await until(() => pushes.some(([c, v]) => c === 'dud-message' && v.type === 'device_connected'));
     expect(pushes.find(([, v]) => v?.type === 'device_connected')![1].data).toEqual({ id: 'VLMZ4A00012345', name: 'VELMO 4 Zenith', version: '10', connectionType: 1, dllTag: 'nonCalder' });
-    await ipc.invoke(CHANNELS.HUB_SERVICE_CMD, 'enable_screen_always_on', 3, 'nonCalder');
-    await ipc.invoke(CHANNELS.DUD_REQUEST_METRICS, 'nonCalder');
+    await ipc.request(CHANNELS.HUB_SERVICE_CMD, 'enable_screen_always_on', 3, 'nonCalder');
+    await ipc.request(CHANNELS.DUD_REQUEST_METRICS, 'nonCalder');
     await until(() => pushes.some(([c]) => c === 'hubservice:cmd') && pushes.some(([c]) => c === 'metrics'));
     expect(JSON.parse(pushes.find(([c]) => c === 'hubservice:cmd')![1]).cmd_result.screen_always_on_status).toBe(1);
 
     // a screenshot's reply names a file the emulated headset holds
-    await ipc.invoke(CHANNELS.HUB_SERVICE_CMD, 'screenshot', 4, 'nonCalder');
+    await ipc.request(CHANNELS.HUB_SERVICE_CMD, 'screenshot', 4, 'nonCalder');
     await until(() => pushes.some(([c, v]) => c === 'hubservice:cmd' && JSON.parse(v).cmd_id === 4));
     const shot = JSON.parse(pushes.find(([c, v]) => c === 'hubservice:cmd' && JSON.parse(v).cmd_id === 4)![1]).cmd_result.file_path;
     expect(await adbService.shell(adb.OFFLINE_HEADSET_SERIAL, `ls '${shot}'`)).toBe(shot);

@@ -9,6 +9,7 @@ import { CHANNELS, errorText, storageChangePush } from '../../common';
 import { writeFileAtomic } from '../../platform/fs/atomic-write';
 import { isAlive } from '../../platform/process/processes';
 import type { IpcMain, WebContents } from '../../platform/shell';
+import { serveChannels } from '../bridge/serve';
 import type { Logger } from '../log';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -312,13 +313,12 @@ interface Watch {
   stop: () => void;
 }
 
-const REQUESTS = [CHANNELS.STORAGE_GET, CHANNELS.STORAGE_SET, CHANNELS.STORAGE_WATCH, CHANNELS.STORAGE_UNWATCH];
 
 /** The settings store in the data folder, its page requests and the pages' watches. */
 export class SettingsService {
   readonly store: SettingsStore;
   readonly #watches = new Map<string, Watch>();
-  #ipc: IpcMain | undefined;
+  #unserve: (() => void) | undefined;
 
   constructor(deps: { dataDir: string; logger: Logger }) {
     this.store = new SettingsStore(join(deps.dataDir, SETTINGS_FILE), deps.logger);
@@ -342,24 +342,25 @@ export class SettingsService {
 
   /** Registers the page requests; later calls do nothing. */
   register(ipc: IpcMain): void {
-    if (this.#ipc) return;
-    this.#ipc = ipc;
-    ipc.handle(CHANNELS.STORAGE_GET, (_e, key: unknown) => {
-      checkKey(key);
-      return this.get(key);
-    });
-    ipc.handle(CHANNELS.STORAGE_SET, (_e, key: unknown, value: unknown) => {
-      checkKey(key);
-      this.set(key, value);
-    });
-    ipc.handle(CHANNELS.STORAGE_WATCH, (e, key: unknown) => {
-      checkKey(key);
-      return this.#watch(e.sender, key);
-    });
-    ipc.handle(CHANNELS.STORAGE_UNWATCH, (e, id: unknown) => {
-      // only the page that made a watch may end it
-      const w = typeof id === 'string' ? this.#watches.get(id) : undefined;
-      if (w && w.sender === e.sender) w.stop();
+    if (this.#unserve) return;
+    this.#unserve = serveChannels(ipc, {
+      [CHANNELS.STORAGE_GET]: (_e, key: unknown) => {
+        checkKey(key);
+        return this.get(key);
+      },
+      [CHANNELS.STORAGE_SET]: (_e, key: unknown, value: unknown) => {
+        checkKey(key);
+        this.set(key, value);
+      },
+      [CHANNELS.STORAGE_WATCH]: (e, key: unknown) => {
+        checkKey(key);
+        return this.#watch(e.sender, key);
+      },
+      [CHANNELS.STORAGE_UNWATCH]: (e, id: unknown) => {
+        // only the page that made a watch may end it
+        const w = typeof id === 'string' ? this.#watches.get(id) : undefined;
+        if (w && w.sender === e.sender) w.stop();
+      },
     });
   }
 
@@ -388,8 +389,8 @@ export class SettingsService {
   /** Ends the watches and requests, and waits for the pending writes. */
   async dispose(): Promise<void> {
     for (const w of [...this.#watches.values()]) w.stop();
-    if (this.#ipc) for (const ch of REQUESTS) this.#ipc.removeHandler(ch);
-    this.#ipc = undefined;
+    this.#unserve?.();
+    this.#unserve = undefined;
     await this.store.close();
   }
 }

@@ -35,8 +35,8 @@ describe('streaming bridge over ADB', () => {
       writeFileSync(join(calderDownload, 'apk', 'previewtool1.apk'), makeApk({ packageName: 'com.velmo.previewtool', versionCode: 3, versionName: '3.0' }));
       writeFileSync(join(h.paths.resourcesPath, 'resources', 'apk', 'DeveloperHubService.apk'), makeApk({ packageName: 'com.velmo.devhub', versionCode: 1, versionName: '1.0' }));
 
-      await h.ipc.invoke('installDudApk', SERIAL, false, 'calder');
-      await h.ipc.invoke('installDeveloperHubServiceApk', SERIAL, 'calder');
+      await h.ipc.request('installDudApk', SERIAL, false, 'calder');
+      await h.ipc.request('installDeveloperHubServiceApk', SERIAL, 'calder');
       expect(h.dudEvents(undefined, 'calder').map((e) => [e.type, e.data.type])).toEqual([
         ['apk_install_success', 'dud'],
         ['apk_install_success', 'hubservice'],
@@ -45,11 +45,11 @@ describe('streaming bridge over ADB', () => {
       expect(headset.packages.has('com.velmo.devhub')).toBe(true);
 
       // a headset that is gone fails the request and raises no event
-      await expect(h.ipc.invoke('installDudApk', 'NOSUCHSERIAL', false, 'calder')).rejects.toThrow();
+      await expect(h.ipc.request('installDudApk', 'NOSUCHSERIAL', false, 'calder')).rejects.toThrow();
       expect(h.dudEvents(undefined, 'calder')).toHaveLength(2);
 
-      await h.ipc.invoke('findDevice', SERIAL, 'calder');
-      await h.ipc.invoke('stopDud', 'calder');
+      await h.ipc.request('findDevice', SERIAL, 'calder');
+      await h.ipc.request('stopDud', 'calder');
       const deadline = Date.now() + 5000;
       while (!headset.intents.some((i) => i.kind === 'broadcast') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(headset.intents.filter((i) => i.kind === 'broadcast').map((i) => i.action)).toEqual(['action.dizizud.stop_stream_service']);

@@ -46,31 +46,31 @@ describe('streaming bridge with stream processes', () => {
     h.service.setLauncherStatus('nonCalder', { stdout: '0', code: 0 });
 
     const ipc = h.ipc;
-    expect(await ipc.invoke('dud:checkServiceIsStart', 'calder')).toBe(0);
-    expect(await ipc.invoke('dud:checkServiceIsStart', 'nonCalder')).toBe(-2);
-    expect(await ipc.invoke('checkDudService', 'calder')).toBe(100);
-    expect(await ipc.invoke('startDud', 'calder')).toBeUndefined();
+    expect(await ipc.request('dud:checkServiceIsStart', 'calder')).toBe(0);
+    expect(await ipc.request('dud:checkServiceIsStart', 'nonCalder')).toBe(-2);
+    expect(await ipc.request('checkDudService', 'calder')).toBe(100);
+    expect(await ipc.request('startDud', 'calder')).toBeUndefined();
     await h.waitPush(isEvent('device_connected', 'calder'));
     expect(h.dudEvents(undefined, 'calder').map((e) => e.type)).toEqual(['connect_service_success', 'device_connected']);
     expect(h.dudEvents('device_connected')[0].data).toEqual({ id: 'SER1', name: 'Zenith 2', version: '5.3', connectionType: 1, dllTag: 'calder' });
-    expect(await ipc.invoke('checkDudService', 'calder')).toBe(0);
-    expect(await ipc.invoke('chooseDudDevice', 'SER1', 1, 'calder')).toBe(0);
+    expect(await ipc.request('checkDudService', 'calder')).toBe(0);
+    expect(await ipc.request('chooseDudDevice', 'SER1', 1, 'calder')).toBe(0);
 
     // hub commands: id 0 is a real id; replies go out unchanged
-    expect(await ipc.invoke('sendHubServiceCmd', 'get_screen_casting_url', 0, 'calder')).toBeUndefined();
+    expect(await ipc.request('sendHubServiceCmd', 'get_screen_casting_url', 0, 'calder')).toBeUndefined();
     const reply = await h.waitPush((p) => p.channel === 'hubservice:cmd');
     expect(JSON.parse(reply.args[0] as string)).toEqual({ cmd_id: 0, cmd_content: 'get_screen_casting_url', cmd_result: { result: 0, screen_casting_url: 'http://127.0.0.1:8080/cast' } });
-    await ipc.invoke('sendHubServiceCmd', 'get_screen_casting_status', 5, 'calder');
+    await ipc.request('sendHubServiceCmd', 'get_screen_casting_status', 5, 'calder');
     expect(JSON.parse((await h.waitPush((p) => p.channel === 'hubservice:caststatus')).args[0] as string).cmd_id).toBe(5);
-    await ipc.invoke('sendHubServiceCmd', '', 6, 'calder');
-    await ipc.invoke('sendHubServiceCmd', 'screenshot', undefined, 'calder');
+    await ipc.request('sendHubServiceCmd', '', 6, 'calder');
+    await ipc.request('sendHubServiceCmd', 'screenshot', undefined, 'calder');
 
-    expect(await ipc.invoke('SCIRequestMetricsDataUpdate', 'calder')).toBe(0);
+    expect(await ipc.request('SCIRequestMetricsDataUpdate', 'calder')).toBe(0);
     const metrics = (await h.waitPush((p) => p.channel === 'METRICS_DATA_CALLBACK')).args[0] as { rawString: string; data: unknown };
     expect(JSON.parse(metrics.rawString)).toEqual(metrics.data);
-    expect(await ipc.invoke('getDudVersion', 'calder')).toBe('2.3.1.0');
-    expect(await ipc.invoke('dud:getDudUpdateVersion', 'calder')).toBe('2.3.1.0');
-    expect(await ipc.invoke('fileManagerService:SCIGetServiceServiceVersion', 'calder')).toBe('1.9.12.7');
+    expect(await ipc.request('getDudVersion', 'calder')).toBe('2.3.1.0');
+    expect(await ipc.request('dud:getDudUpdateVersion', 'calder')).toBe('2.3.1.0');
+    expect(await ipc.request('fileManagerService:SCIGetServiceServiceVersion', 'calder')).toBe('1.9.12.7');
     // Call lines come over the control socket, not with the answers: a ping answer follows them all.
     await calder.command('ping');
     expect(calder.called('SCISendCommandMsgCa').map((c) => c.split(' ').slice(2).join(' '))).toEqual([
@@ -79,7 +79,7 @@ describe('streaming bridge with stream processes', () => {
     ]);
 
     await expect(h.vln.hosts.calder.call('noSuchMethod')).rejects.toThrow('Unknown method noSuchMethod');
-    await expect(ipc.invoke('startDud', 'bogus')).rejects.toThrow('Unknown dllTag "bogus"');
+    await expect(ipc.request('startDud', 'bogus')).rejects.toThrow('Unknown dllTag "bogus"');
 
     // a metrics text that is no JSON is logged and goes no further
     const before = h.pushes.length;
@@ -94,9 +94,9 @@ describe('streaming bridge with stream processes', () => {
     const download = h.paths.streamServicePaths.nonCalder.download;
     mkdirSync(join(download, 'apk'), { recursive: true });
     writeFileSync(join(download, 'apk', 'previewtool1_userdebug.apk'), 'apk');
-    await h.ipc.invoke('installDudApk', 'SER1', true);
+    await h.ipc.request('installDudApk', 'SER1', true);
     expect(h.dudEvents('apk_install_success', 'nonCalder').map((e) => e.data.type)).toEqual(['dud']);
-    await h.ipc.invoke('installDeveloperHubServiceApk', 'SER1', 'calder');
+    await h.ipc.request('installDeveloperHubServiceApk', 'SER1', 'calder');
     await h.waitPush(isEvent('apk_install_success', 'calder'));
     expect(h.dudEvents('apk_install_success', 'calder').map((e) => e.data.type)).toEqual(['hub']);
     expect(h.adbCalls).toEqual([
@@ -104,17 +104,17 @@ describe('streaming bridge with stream processes', () => {
       { method: 'installApk', args: ['SER1', join(download, 'apk', 'previewtool1_userdebug.apk'), true] },
       { method: 'shell', args: ['SER1', 'getprop ro.build.type'] },
     ]);
-    await expect(h.ipc.invoke('installDudApk', '', false)).rejects.toThrow('a headset serial is required');
+    await expect(h.ipc.request('installDudApk', '', false)).rejects.toThrow('a headset serial is required');
   });
 
   it('fails pending requests when a process crashes, reports the loss twice and starts it again', async () => {
     h = await startBridgeHarness({ running: { calder: true, nonCalder: true } });
     const first = await h.library('calder');
     await first.waitFor('call SCIInitializeCa');
-    await h.ipc.invoke('dud:checkServiceIsStart', 'calder');
-    await h.ipc.invoke('startDud', 'calder');
+    await h.ipc.request('dud:checkServiceIsStart', 'calder');
+    await h.ipc.request('startDud', 'calder');
     await first.command('stall SCIGetSDKVersion');
-    const pending = h.ipc.invoke('getDudVersion', 'calder');
+    const pending = h.ipc.request('getDudVersion', 'calder');
     await first.waitFor('stalled SCIGetSDKVersion');
     first.send('crash now');
     await expect(pending).rejects.toThrow('stream_process fork exited');
@@ -122,8 +122,8 @@ describe('streaming bridge with stream processes', () => {
     expect(h.dudEvents('disconnect_service', 'calder')[0]).toEqual({ type: 'disconnect_service', data: { dllTag: 'calder' } });
     expect(h.logs.some((l) => l.level === 'error' && l.text.startsWith('[calder][host] fork exited: null SIGABRT'))).toBe(true);
 
-    expect(await h.ipc.invoke('checkDudService', 'nonCalder')).toBe(100);
-    expect(await h.ipc.invoke('checkDudService', 'calder')).toBe(100);
+    expect(await h.ipc.request('checkDudService', 'nonCalder')).toBe(100);
+    expect(await h.ipc.request('checkDudService', 'calder')).toBe(100);
     const second = await h.library('calder', h.control.connections.indexOf(first) + 1);
     await second.waitFor('call SCIInitializeCa');
     expect(second.pid).not.toBe(first.pid);
@@ -136,13 +136,13 @@ describe('streaming bridge with stream processes', () => {
     const pid = h.vln.hosts.calder.child!.pid!;
     h.vln.hosts.calder.child!.kill('SIGKILL');
     await until(() => h!.logs.some((l) => l.text.startsWith('[calder][host] fork exited before ready: null SIGKILL')));
-    expect(await h.ipc.invoke('checkDudService', 'calder')).toBe(100);
+    expect(await h.ipc.request('checkDudService', 'calder')).toBe(100);
     expect(h.vln.hosts.calder.child!.pid).not.toBe(pid);
   });
 
   it('fails requests after the readiness wait and kills processes that never became ready', async () => {
     h = await startBridgeHarness({ scriptDir: join(fixtures, 'silent'), readyTimeoutMs: 300 });
-    await expect(h.ipc.invoke('checkDudService', 'nonCalder')).rejects.toThrow('stream_process not ready');
+    await expect(h.ipc.request('checkDudService', 'nonCalder')).rejects.toThrow('stream_process not ready');
     const pids = [h.vln.hosts.nonCalder.child!.pid!, h.vln.hosts.calder.child!.pid!];
     const t0 = Date.now();
     await h.vln.destroy(5000);
@@ -156,8 +156,8 @@ describe('streaming bridge with stream processes', () => {
     const nonCalder = await h.library('nonCalder');
     await calder.waitFor('call SCIInitializeCa');
     await nonCalder.waitFor('call SCIInitialize');
-    await h.ipc.invoke('dud:checkServiceIsStart', 'nonCalder');
-    await h.ipc.invoke('startDud', 'nonCalder');
+    await h.ipc.request('dud:checkServiceIsStart', 'nonCalder');
+    await h.ipc.request('startDud', 'nonCalder');
     await nonCalder.waitFor('fired connect_to_service');
     await calder.command('stall SCIUnInitializeCa');
     const pids = [h.vln.hosts.nonCalder.child!.pid!, h.vln.hosts.calder.child!.pid!];
@@ -168,7 +168,7 @@ describe('streaming bridge with stream processes', () => {
     expect(nonCalder.calls().slice(-2)).toEqual(['SCIDisconnectToService', 'SCIUnInitialize']);
     await until(() => pids.every((p) => !alive(p)));
     expect(h.logs.some((l) => l.text.startsWith('[calder][host] destroyClient failed: destroyClient timed out Error: destroyClient timed out\n'))).toBe(true);
-    await expect(h.ipc.invoke('checkDudService', 'calder')).rejects.toThrow();
+    await expect(h.ipc.request('checkDudService', 'calder')).rejects.toThrow();
   });
 
   it('ends its stream processes when the host goes, even with a library call stuck', async () => {
@@ -189,7 +189,7 @@ describe('streaming bridge with stream processes', () => {
     const calder = await h.library('calder');
     await calder.waitFor('call SCIInitializeCa');
     await until(() => h!.service.isRunning('calder', 'win32'));
-    expect(await h.ipc.invoke('dud:checkServiceIsStart', 'calder')).toBe(0);
+    expect(await h.ipc.request('dud:checkServiceIsStart', 'calder')).toBe(0);
     const ps = h.service.commands().filter((c) => c.tool === 'powershell');
     const sys32 = join(h.service.systemRoot, 'System32');
     expect(ps.map((c) => c.argv)).toContainEqual([
@@ -208,8 +208,8 @@ describe('streaming bridge with stream processes', () => {
   it('on Linux logs the failed start command and answers not installed', async () => {
     h = await startBridgeHarness({ os: 'linux', installed: { nonCalder: false } });
     await (await h.library('nonCalder')).waitFor('hello');
-    expect(await h.ipc.invoke('dud:checkServiceIsStart', 'nonCalder')).toBe(-1);
-    expect(await h.ipc.invoke('fileManagerService:SCIGetServiceServiceVersion', 'nonCalder')).toBe('');
+    expect(await h.ipc.request('dud:checkServiceIsStart', 'nonCalder')).toBe(-1);
+    expect(await h.ipc.request('fileManagerService:SCIGetServiceServiceVersion', 'nonCalder')).toBe('');
     await until(() => h!.logs.some((l) => l.text.startsWith('[nonCalder][process] startDudService error')));
     const line = h.logs.find((l) => l.text.startsWith('[nonCalder][process] startDudService error'))!;
     expect(line.level).toBe('error');

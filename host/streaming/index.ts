@@ -4,11 +4,11 @@ import type { DllTag, MetricsPayload as CommonMetricsPayload } from '../../commo
 import type { HostConfig } from '../config';
 import type { Logger } from '../log';
 import type { AdbService } from '../adb';
-import { streamingChannels } from './channels';
-import type { StreamingBridgeDeps, IpcMainLike, StreamServicePathEntry } from './streaming-bridge';
+import type { IpcMain } from '../../platform/shell';
+import type { StreamingBridgeDeps, StreamServicePathEntry } from './streaming-bridge';
 
 export interface HostStreamingDeps {
-  ipcMain: IpcMainLike;
+  ipcMain: IpcMain;
   logger: Logger;
   pushToMain: (channel: string, ...args: unknown[]) => void;
   adb: AdbService;
@@ -21,7 +21,6 @@ export function hostStreamingDeps(d: HostStreamingDeps): StreamingBridgeDeps {
   const env = d.env ?? process.env;
   return {
     ipcMain: d.ipcMain,
-    channels: streamingChannels,
     logger: d.logger,
     pushToMain: d.pushToMain,
     addMetricsDataCallback: (payload) => d.adb.addMetricsDataCallback(payload as CommonMetricsPayload),
@@ -43,6 +42,5 @@ function streamingPathOverrides(env: NodeJS.ProcessEnv, logger: Logger): Record<
   }
 }
 
-export { streamingChannels } from './channels';
 export { VlnLib, checkDudEnv, normalizeStreamType, streamTypeFromPreviewType, pickManifestPath } from './streaming-bridge';
 export { DllLibProcessHost } from './process-host';

@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { precompiledDir } from '../../platform/process/precompiled';
 import type { Logger } from '../log';
 import { EVENT_CHANNEL, logText, MSG, type DllTag, type StreamProcessEnv } from './messages';
 
@@ -47,7 +48,17 @@ interface Trace {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/**
+ * A stream process's entry: precompiled beside the host when the host runs precompiled (no
+ * TypeScript loader, and its compiler service, in each process), else its source under the
+ * loader (tests, a host run from its sources, another folder of scripts).
+ */
+export function streamEntry(tag: DllTag, scriptDir?: string, compiled = precompiledDir()): { script: string; execArgv: string[] } {
+  if (compiled && !scriptDir) return { script: join(compiled, `stream_process_${tag}.cjs`), execArgv: [] };
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return { script: join(scriptDir ?? here, `stream_process_${tag}.ts`), execArgv: ['--import', tsx] };
+}
 
 /** Shell adapters answer a text or {stdout}; the stream process wants the text. */
 function outputText(out: unknown): string {
@@ -107,12 +118,12 @@ export class DllLibProcessHost {
   }
 
   startFork(): Promise<void> {
-    const script = join(this.options.scriptDir ?? here, `stream_process_${this.dllTag}.ts`);
+    const { script, execArgv } = streamEntry(this.dllTag, this.options.scriptDir);
     return new Promise<void>((resolve, reject) => {
       let child: ChildProcess;
       try {
         child = fork(script, [], {
-          execArgv: ['--import', tsxLoader],
+          execArgv,
           env: this.buildChildEnv(),
           stdio: ['pipe', 'pipe', 'pipe', 'ipc'],
           serialization: 'json',

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../common';
-import { FakeIpcMain } from '../../testkit/native/bridge-harness';
-import { streamingChannels } from './channels';
+import { TestIpcMain } from '../../testkit/native/bridge-harness';
 import { DllLibProcessHost } from './process-host';
 import { checkDudEnv, VlnLib, type StreamingBridgeDeps, type StreamingPaths } from './streaming-bridge';
 
@@ -16,14 +15,13 @@ function paths(): StreamingPaths {
   return { appDataPath: root, userDataPath: root, appPath: root, logsPath: root, resourcesPath: root, streamServicePaths: { nonCalder: entry('nc'), calder: entry('c') } };
 }
 
-function bridge() {
+function bridge(extraEnv?: Record<string, string>) {
   const pushes: [string, unknown][] = [];
   const logs: string[] = [];
   const logger = { info: (...a: unknown[]) => logs.push(a.join(' ')), warn: (...a: unknown[]) => logs.push(a.join(' ')), error: (...a: unknown[]) => logs.push(a.join(' ')) };
-  const ipc = new FakeIpcMain();
+  const ipc = new TestIpcMain();
   const deps: StreamingBridgeDeps = {
     ipcMain: ipc,
-    channels: streamingChannels,
     logger,
     pushToMain: (c, v) => void pushes.push([c, v]),
     addMetricsDataCallback: (p) => void pushes.push(['metrics', p]),
@@ -31,6 +29,7 @@ function bridge() {
     settings: { get: () => undefined, set: () => {} },
     paths,
     autoStart: false,
+    ...(extraEnv ? { extraEnv: () => extraEnv } : {}),
   };
   return { vln: new VlnLib(deps), ipc, pushes, logs };
 }
@@ -38,13 +37,24 @@ function bridge() {
 describe('VlnLib', () => {
   it('registers one handler per streaming channel of the bridge table', () => {
     const { ipc } = bridge();
-    expect([...ipc.handlers.keys()].sort()).toEqual(
+    expect(ipc.handledChannels().sort()).toEqual(
       [
         CHANNELS.DUD_START, CHANNELS.DUD_CHECK_SERVICE, CHANNELS.DUD_STOP, CHANNELS.DUD_FIND_DEVICE, CHANNELS.DUD_INSTALL_APK,
         CHANNELS.DUD_INSTALL_HUB_SERVICE_APK, CHANNELS.DUD_GET_VERSION, CHANNELS.DUD_GET_UPDATE_VERSION, CHANNELS.DUD_CHOOSE_DEVICE,
         CHANNELS.DUD_REQUEST_METRICS, 'SCI_GET_SERVICE_VERSION', CHANNELS.HUB_SERVICE_CMD, CHANNELS.DUD_CHECK_SERVICE_IS_START, CHANNELS.DUD_START_SERVICE,
+        CHANNELS.DUD_GET_STREAM_PLATFORM,
       ].sort(),
     );
+  });
+
+  it.each([
+    [{ VMK_STREAM_PLATFORM: 'darwin' }, 'darwin'],
+    [{ VMK_STREAM_PLATFORM: 'win32' }, 'win32'],
+    [{ VMK_STREAM_PLATFORM: 'beos' }, 'linux'],
+    [undefined, 'linux'],
+  ])('with the stream processes given %j, the pages are told they run as %s, at once', async (env, want) => {
+    const { ipc } = bridge(env);
+    expect(await ipc.request(CHANNELS.DUD_GET_STREAM_PLATFORM)).toBe(want);
   });
 
   it.each([
@@ -81,7 +91,7 @@ describe('VlnLib', () => {
 
   it('fails a request for an unknown variant at once without starting a process', async () => {
     const { vln, ipc } = bridge();
-    for (const tag of ['bogus', undefined, 'constructor']) await expect(ipc.invoke(CHANNELS.DUD_CHECK_SERVICE, tag)).rejects.toThrow('Unknown dllTag');
+    for (const tag of ['bogus', undefined, 'constructor']) await expect(ipc.request(CHANNELS.DUD_CHECK_SERVICE, tag)).rejects.toThrow('Unknown dllTag');
     expect(vln.hosts.nonCalder.child).toBeNull();
     expect(vln.hosts.calder.child).toBeNull();
   });

@@ -5,11 +5,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 // the one function, not the whole package: it loads on the start's path
 import semverGte from 'semver/functions/gte';
-import { PUSHES } from '../../common';
+import { ACTIONS, CHANNELS, PUSHES } from '../../common';
 import { DLL_TAGS, EVENT_CHANNEL, isDllTag, logText, type DllTag, type MetricsPayload, type ProcessStreamEvent, type StreamProcessEnv } from './messages';
 import { osOf, type StreamOs } from '../../platform/os/stream-os';
+import type { IpcMain } from '../../platform/shell';
+import { serveChannels } from '../bridge/serve';
 import type { Logger } from '../log';
 import { DllLibProcessHost, type HostAdbService, type StreamEventNotice } from './process-host';
+import { streamOs } from './process-info';
 
 export interface StreamServicePathEntry {
   download: string;
@@ -28,33 +31,8 @@ export interface StreamingPaths {
   streamServicePaths: Record<DllTag, StreamServicePathEntry>;
 }
 
-export interface IpcMainLike {
-  handle(channel: string, listener: (event: unknown, ...args: any[]) => unknown): void;
-  removeHandler?(channel: string): void;
-}
-
-/** Request channels of the streaming members of the page bridge. */
-export interface StreamingChannels {
-  startDud: string;
-  checkDudService: string;
-  stopDud: string;
-  findDevice: string;
-  installDudApk: string;
-  installDeveloperHubServiceApk: string;
-  getDudVersion: string;
-  dudGetDudVersion: string;
-  dudGetDudUpdateVersion: string;
-  chooseDudDevice: string;
-  SCIRequestMetricsDataUpdate: string;
-  SCIGetServiceServiceVersion: string;
-  sendHubServiceCmd: string;
-  dudCheckServiceIsStart: string;
-  dudStartService: string;
-}
-
 export interface StreamingBridgeDeps {
-  ipcMain: IpcMainLike;
-  channels: StreamingChannels;
+  ipcMain: IpcMain;
   logger: Logger;
   /** push to the main window; dropped while there is none */
   pushToMain(channel: string, ...args: unknown[]): void;
@@ -127,6 +105,7 @@ export class VlnLib {
   readonly readyTimeoutMs: number;
   private readonly deps: StreamingBridgeDeps;
   private closing = false;
+  #unserve: (() => void) | undefined;
 
   constructor(deps: StreamingBridgeDeps) {
     this.deps = deps;
@@ -219,11 +198,12 @@ export class VlnLib {
     });
   }
 
-  private async request(tag: unknown, method: string, params: unknown[] = []): Promise<unknown> {
+  /** A call of the variant's stream process; its answer is what that process's method returns. */
+  private async request<T = unknown>(tag: unknown, method: string, params: unknown[] = []): Promise<T> {
     const t = this.tagOf(tag);
     await this.awaitReady(t);
     if (this.closing) throw new Error('stream_process not ready');
-    return this.hosts[t].call(method, params);
+    return (await this.hosts[t].call(method, params)) as T;
   }
 
   resolveTag(tagOrType?: unknown, previewType?: unknown): DllTag {
@@ -235,38 +215,41 @@ export class VlnLib {
     return streamTypeFromPreviewType(n);
   }
 
+  /** Registers the page requests of the streaming members. */
   initCalling(): void {
-    const { ipcMain, channels: c } = this.deps;
+    if (this.#unserve) return;
     const serialOf = (v: unknown) => {
       if (typeof v !== 'string' || v === '') throw new Error('a headset serial is required');
       return v;
     };
-    const registered = new Set<string>();
-    // Two members may share one channel (getDudVersion of the bridge and of its dud group).
-    const on = (channel: string, fn: (...args: any[]) => unknown) => {
-      if (registered.has(channel)) return;
-      registered.add(channel);
-      ipcMain.handle(channel, (_event, ...args) => fn(...args));
-    };
-    on(c.startDud, (tag) => this.request(tag, 'startDud').then(() => undefined));
-    on(c.checkDudService, (tag) => this.request(tag, 'checkDud'));
-    on(c.stopDud, (tag) => this.request(tag, 'stopDud').then(() => undefined));
-    on(c.findDevice, (serial, tag) => this.request(tag, 'findDevice', [serialOf(serial)]).then(() => undefined));
-    on(c.installDudApk, (serial, force = false, tagOrType = 0, previewType) =>
-      this.request(this.resolveTag(tagOrType, previewType), 'installDudApk', [serialOf(serial), force === true]).then(() => undefined),
-    );
-    on(c.installDeveloperHubServiceApk, (serial, tag) => this.request(tag, 'installHubApk', [serialOf(serial)]).then(() => undefined));
-    for (const ch of [c.getDudVersion, c.dudGetDudVersion, c.dudGetDudUpdateVersion]) on(ch, (tag) => this.request(tag, 'getDudVersion'));
-    on(c.chooseDudDevice, (serial, connectionType, tag) => {
-      const type = Number(connectionType);
-      if (!Number.isInteger(type)) throw new Error('a connection type is required');
-      return this.request(tag, 'selectDevice', [serialOf(serial), type]);
+    // getDudVersion of the bridge and of its dud group share one channel
+    this.#unserve = serveChannels(this.deps.ipcMain, {
+      [CHANNELS.DUD_START]: (_e, tag) => this.request(tag, 'startDud').then(() => undefined),
+      [CHANNELS.DUD_CHECK_SERVICE]: (_e, tag) => this.request<number>(tag, 'checkDud'),
+      [CHANNELS.DUD_STOP]: (_e, tag) => this.request(tag, 'stopDud').then(() => undefined),
+      [CHANNELS.DUD_FIND_DEVICE]: (_e, serial, tag) => this.request(tag, 'findDevice', [serialOf(serial)]).then(() => undefined),
+      [CHANNELS.DUD_INSTALL_APK]: (_e, serial, force = false, tagOrType = 0, previewType) =>
+        this.request(this.resolveTag(tagOrType, previewType), 'installDudApk', [serialOf(serial), force === true]).then(() => undefined),
+      [CHANNELS.DUD_INSTALL_HUB_SERVICE_APK]: (_e, serial, tag) => this.request(tag, 'installHubApk', [serialOf(serial)]).then(() => undefined),
+      [CHANNELS.DUD_GET_VERSION]: (_e, tag) => this.request<string>(tag, 'getDudVersion'),
+      [CHANNELS.DUD_GET_UPDATE_VERSION]: (_e, tag) => this.request<string>(tag, 'getDudVersion'),
+      [CHANNELS.DUD_CHOOSE_DEVICE]: (_e, serial, connectionType, tag) => {
+        const type = Number(connectionType);
+        if (!Number.isInteger(type)) throw new Error('a connection type is required');
+        return this.request<number>(tag, 'selectDevice', [serialOf(serial), type]);
+      },
+      [CHANNELS.DUD_REQUEST_METRICS]: (_e, tag) => this.request<number>(tag, 'requestMetricsDataUpdate'),
+      [ACTIONS.SCI_GET_SERVICE_VERSION]: (_e, tag) => this.request<string>(tag, 'getServiceVersion'),
+      [CHANNELS.HUB_SERVICE_CMD]: (_e, name, cmdId, tag) => this.sendHubServiceCmd(name, cmdId, tag),
+      [CHANNELS.DUD_CHECK_SERVICE_IS_START]: (_e, tag) => this.request<number>(tag, 'checkServiceIsStart'),
+      [CHANNELS.DUD_START_SERVICE]: (_e, tag) => this.request(tag, 'startService').then(() => undefined),
+      [CHANNELS.DUD_GET_STREAM_PLATFORM]: () => this.streamPlatform(),
     });
-    on(c.SCIRequestMetricsDataUpdate, (tag) => this.request(tag, 'requestMetricsDataUpdate'));
-    on(c.SCIGetServiceServiceVersion, (tag) => this.request(tag, 'getServiceVersion'));
-    on(c.sendHubServiceCmd, (name, cmdId, tag) => this.sendHubServiceCmd(name, cmdId, tag));
-    on(c.dudCheckServiceIsStart, (tag) => this.request(tag, 'checkServiceIsStart'));
-    on(c.dudStartService, (tag) => this.request(tag, 'startService').then(() => undefined));
+  }
+
+  /** The system the stream processes act for: their environment decides it, as it does in them. */
+  streamPlatform(): StreamOs {
+    return streamOs({ ...process.env, ...(this.deps.extraEnv?.() ?? {}) });
   }
 
   sendHubServiceCmd(name: unknown, cmdId: unknown, tag: unknown): void {
@@ -314,6 +297,8 @@ export class VlnLib {
 
   /** Terminates both processes at once (host shutdown without teardown, tests). */
   dispose(): void {
+    this.#unserve?.();
+    this.#unserve = undefined;
     this.closing = true;
     for (const tag of DLL_TAGS) this.hosts[tag].stop();
   }

@@ -123,8 +123,8 @@ describe('self-update against the fake feed', () => {
     // a page that listens only now is answered what the push carried
     expect(await asked()).toEqual(info);
     expect(lines).toContain('us feedURL is set to  ' + `${feed.feedBase}1.5.0/linux-${arch()}`);
-    // the install request shows the verified package
-    ipc.emitSend({} as IpcMainEvent, CHANNELS.UPDATE_INSTALL, []);
+    // the install request, invoked as the page's updateVMK does, shows the verified package
+    await ipc.invoke({} as IpcMainEvent, CHANNELS.UPDATE_INSTALL, []);
     expect(lines).toContain('install new software');
     expect(shown).toEqual([info!.downloadedFile]);
   });

@@ -3,10 +3,10 @@
 // verify the build, and tells the main window. Automatic checks run every 10 s from the main
 // window's wiring until a download starts.
 import { arch as osArch } from 'node:os';
-import { ACTIONS, CHANNELS, DEFAULT_RESOURCE_SERVICE_HOST, DEFAULT_UPDATE_PROJECT_ID, IUpdaterStatusEnum, PUSHES, UPDATE_PROJECT_ID_KEY, UPDATE_SERVICE_HOST_KEY, type DownloadedUpdateInfo, type IUpdaterStatus, type UpdateCheckInfo, type UpdateCheckResult } from '../../common';
+import { ACTIONS, CHANNELS, DEFAULT_RESOURCE_SERVICE_HOST, HOST_CHANNELS, DEFAULT_UPDATE_PROJECT_ID, IUpdaterStatusEnum, PUSHES, UPDATE_PROJECT_ID_KEY, UPDATE_SERVICE_HOST_KEY, type DownloadedUpdateInfo, type IUpdaterStatus, type UpdateCheckInfo, type UpdateCheckResult } from '../../common';
 import { errorText } from '../../common/errors';
 import type { IpcMain } from '../../platform/shell';
-import { ChannelRegistrations } from '../channel-registrations';
+import { ServedChannels } from '../bridge/serve';
 import type { Logger } from '../log';
 import { UpdateCheckClient } from './client';
 import { feedValueForLog, isFeedVersion, UpdateEngine, type DownloadedBuild } from './engine';
@@ -21,7 +21,7 @@ export const UPDATE_FEED_CONFIG = Object.freeze({
 });
 
 /** The internal request that changes the check cadence; no page sends it. */
-export const UPDATE_CONFIG_CHANNEL = 'update:config';
+export const UPDATE_CONFIG_CHANNEL = HOST_CHANNELS.UPDATE_CONFIG;
 export const DEFAULT_CHECK_INTERVAL_MS = 900000;
 export const MAIN_WINDOW_CHECK_INTERVAL_MS = 10000;
 
@@ -71,8 +71,7 @@ export class UpdateService {
   readonly #platform: NodeJS.Platform;
   readonly #arch: string;
   #timer: NodeJS.Timeout | undefined;
-  /** made with the first channel bus the composition root hands in */
-  #channels: ChannelRegistrations | undefined;
+  readonly #channels = new ServedChannels();
   readonly #machineId: Promise<void>;
   #started = false;
   /** what the downloaded-update push carried */
@@ -120,23 +119,21 @@ export class UpdateService {
     return this.#d.region === 'global' ? UPDATE_FEED_CONFIG.kesselSg : UPDATE_FEED_CONFIG.kessel;
   }
 
-  #registrations(ipc: IpcMain): ChannelRegistrations {
-    return (this.#channels ??= new ChannelRegistrations(ipc));
-  }
-
   /** Starts the automatic checks with the main window and registers the install request. */
   runAutoUpdaterService(ipc: IpcMain): void {
     if (this.#started || !UPDATE_FEED_CONFIG.kessel.enable) return;
     this.#started = true;
     this.updateCheckInterval = MAIN_WINDOW_CHECK_INTERVAL_MS;
     this.startAutoCheckUpdate();
-    this.#registrations(ipc).on(CHANNELS.UPDATE_INSTALL, () => {
-      this.#d.logger.info('install new software');
-      this.quitAndInstall();
+    this.#channels.serve(ipc, {
+      [CHANNELS.UPDATE_INSTALL]: () => {
+        this.#d.logger.info('install new software');
+        this.quitAndInstall();
+      },
+      // the push reaches only a page that listens at that moment: a page that starts listening
+      // later (after a sign-in, a reload) asks for what waits
+      [CHANNELS.UPDATE_DOWNLOADED]: () => this.downloadedUpdate(),
     });
-    // the push reaches only a page that listens at that moment: a page that starts listening
-    // later (after a sign-in, a reload) asks for what waits
-    this.#registrations(ipc).handle(CHANNELS.UPDATE_DOWNLOADED, () => this.downloadedUpdate());
   }
 
   /** The downloaded update that waits for installation, as it was pushed; null while none does. */
@@ -145,17 +142,21 @@ export class UpdateService {
   }
 
   handleManualCheckUpdate(ipc: IpcMain): void {
-    this.#registrations(ipc).handle(ACTIONS.UPDATE_CHECK, () => {
-      void this.manualCheckUpdate();
+    this.#channels.serve(ipc, {
+      [ACTIONS.UPDATE_CHECK]: () => {
+        void this.manualCheckUpdate();
+      },
     });
   }
 
   handleUpdaterConfigChange(ipc: IpcMain): void {
-    this.#registrations(ipc).handle(UPDATE_CONFIG_CHANNEL, (_e, config: unknown) => {
-      const c = (config && typeof config === 'object' ? config : {}) as Record<string, unknown>;
-      if (typeof c.updateCheckInterval === 'number' && c.updateCheckInterval >= 1000) this.updateCheckInterval = c.updateCheckInterval;
-      if (typeof c.autoUpdateEnabled === 'boolean') this.autoUpdateEnabled = c.autoUpdateEnabled;
-      this.startAutoCheckUpdate();
+    this.#channels.serve(ipc, {
+      [UPDATE_CONFIG_CHANNEL]: (_e, config: unknown) => {
+        const c = (config && typeof config === 'object' ? config : {}) as Record<string, unknown>;
+        if (typeof c.updateCheckInterval === 'number' && c.updateCheckInterval >= 1000) this.updateCheckInterval = c.updateCheckInterval;
+        if (typeof c.autoUpdateEnabled === 'boolean') this.autoUpdateEnabled = c.autoUpdateEnabled;
+        this.startAutoCheckUpdate();
+      },
     });
   }
 
@@ -261,6 +262,6 @@ export class UpdateService {
 
   dispose(): void {
     this._destroyUpdateCheckTimer();
-    this.#channels?.dispose();
+    this.#channels.dispose();
   }
 }

@@ -14,6 +14,7 @@ function fakeBridge(stored: Record<string, unknown> = {}) {
     system: { getVersion: () => '1.4.9', getPlatform: () => 'linux', getLanguage: async () => 'en-US' },
     storage: { get: async (k: string) => stored[k], set: async () => {}, onKeyChange: () => async () => {} },
     auth: { getToken: async () => 't' },
+    onOpenExternalFailed: () => () => undefined,
   } as any;
 }
 

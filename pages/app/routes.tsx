@@ -6,6 +6,7 @@ import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode
 import { Route, Routes, useLocation } from 'react-router-dom';
 import { useAtomValue } from 'jotai';
 import { AppProvider } from '../foundation/toast';
+import { BrowserOpenFailedDialog } from '../foundation/browser-open/BrowserOpenFailedDialog';
 import { useAppModule } from '../foundation/app/context';
 import { ScreenCastWindow, ScreenRecordPreviewWindow, ScreenshotPreviewWindow } from '../capture';
 import { currentTabAtom } from '../foundation/state/atoms';
@@ -84,6 +85,7 @@ function Framed({ children }: { children: ReactNode }) {
   return (
     <AppProvider toast={app.appToast}>
       <Loading>{children}</Loading>
+      <BrowserOpenFailedDialog />
     </AppProvider>
   );
 }

@@ -5,15 +5,15 @@ import { useAtomValue } from 'jotai';
 import { useTranslation } from 'react-i18next';
 import { DEVICE_TYPE } from '../../common';
 import { Power, RotateCw } from 'lucide-react';
-import { Check, Down, Info, Message, MirelButton, MirelTooltip } from '../../kits/widget';
+import { Check, Down, Info, MirelButton, MirelTooltip } from '../../kits/widget';
+import { copyWithToast } from '../foundation/helpers';
 import { trackEvent } from '../foundation/analytics';
 import { useAppModule } from '../foundation/app/context';
 import { ImageWithSvg } from '../foundation/notice/ImageWithSvg';
 import { indicatorColorAtom } from '../foundation/state/atoms';
 import { IndicatorColor } from '../foundation/state/enums';
-import fjord3 from './assets/fjord3.svg';
-import velmo4 from './assets/velmo4.svg';
 import { useShowGlobalConfirm } from './confirm-modal';
+import { headsetPicture, pictureName } from './pictures';
 import { useDeviceList, useDevices, useSelectedSerial } from './hooks';
 import { commandsFor } from './system-switches';
 
@@ -23,9 +23,6 @@ export interface DeviceCardProps {
   version: string;
   deviceType: DEVICE_TYPE;
 }
-
-export const pictureName = (name: string): 'fjord3' | 'velmo4' => (name.startsWith('Velmo Fjord 3') ? 'fjord3' : 'velmo4');
-const PICTURES = { fjord3, velmo4 };
 
 const INDICATOR: Record<IndicatorColor, { cls: string; label: string }> = {
   [IndicatorColor.GREEN]: { cls: 'green', label: 'green_indicator_light' },
@@ -71,14 +68,8 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
 
   const copy = async () => {
     trackEvent('device_system_operate', { operation_type: 'copy_deviceID' });
-    try {
-      await navigator.clipboard.writeText(id);
-      Message.info({ content: t('copy_ok'), showIcon: false });
-      trackEvent('device_system_operate_result', { operation_type: 'copy_deviceID', result: 'success' });
-    } catch {
-      Message.info({ content: t('copy_fail'), showIcon: false });
-      trackEvent('device_system_operate_result', { operation_type: 'copy_deviceID', result: 'fail' });
-    }
+    const copied = await copyWithToast(id, t);
+    trackEvent('device_system_operate_result', { operation_type: 'copy_deviceID', result: copied ? 'success' : 'fail' });
   };
 
   const power = (kind: 'shut_down' | 'reboot') => {
@@ -102,7 +93,7 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
   const indicator = INDICATOR[color] ?? INDICATOR[IndicatorColor.GREEN];
   return (
     <div className="device-card" data-testid="device-card">
-      <ImageWithSvg className="device-card-picture" src={PICTURES[pictureName(deviceName)]} alt={deviceName} data-testid="device-picture" data-picture={pictureName(deviceName)} />
+      <ImageWithSvg className="device-card-picture" src={headsetPicture(deviceName)} alt={deviceName} data-testid="device-picture" data-picture={pictureName(deviceName)} />
       <div className="device-card-body">
         <div className="device-card-head">
           <div className="device-chooser">

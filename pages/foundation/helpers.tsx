@@ -4,6 +4,7 @@ import { useLocation } from 'react-router-dom';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { useSelector } from 'react-redux';
 import { DUD_STATUS, SETTINGS_KEYS, type Bridge } from '../../common';
+import { Message } from '../../kits/widget';
 import { installPromptAtom, streamServiceStatusAtom } from './state/atoms';
 import { selectCurrentDeviceFromState, type DeviceStoreState } from './state/store';
 
@@ -53,6 +54,18 @@ export function useQueryParams(): URLSearchParams {
 export function localPathOf(file: File): string | undefined {
   const path = (file as File & { path?: unknown }).path;
   return typeof path === 'string' && path ? path : undefined;
+}
+
+/** Puts the text on the clipboard and says in a toast whether that worked; answers whether it did. */
+export async function copyWithToast(text: string, t: (key: string) => string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    Message.info({ content: t('copy_ok'), showIcon: false });
+    return true;
+  } catch {
+    Message.info({ content: t('copy_fail'), showIcon: false });
+    return false;
+  }
 }
 
 export function setCustomAdbPath(bridge: Bridge, path: string): void {

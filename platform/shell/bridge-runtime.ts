@@ -50,7 +50,8 @@ interface PageGlobal {
   close(): void;
   addEventListener(type: string, listener: (ev: PageEvent) => void, options?: { once?: boolean }): void;
   requestAnimationFrame(cb: () => void): number;
-  PerformanceObserver?: new (cb: (list: { getEntriesByName(name: string): unknown[] }) => void) => { observe(o: { type: string; buffered: boolean }): void; disconnect(): void };
+  PerformanceObserver?: new (cb: (list: { getEntriesByName(name: string): { startTime: number }[] }) => void) => { observe(o: { type: string; buffered: boolean }): void; disconnect(): void };
+  performance?: { timeOrigin: number; getEntriesByType(type: string): { requestStart?: number }[] };
   navigation?: { addEventListener(type: string, listener: (ev: PageEvent & { destination?: { sameDocument?: boolean } }) => void): void };
 }
 
@@ -331,16 +332,26 @@ export function installBridge(cfg: BridgeConfig): void {
     ev.returnValue = '';
   });
 
+  // what the page's content security policy refuses goes to the host's log
+  page.addEventListener('securitypolicyviolation', (ev) => {
+    const v = ev as unknown as { effectiveDirective?: string; blockedURI?: string; sourceFile?: string; lineNumber?: number };
+    const source = v.sourceFile ? `${v.sourceFile}:${v.lineNumber ?? 0}` : '';
+    void post({ op: 'refused', args: [{ directive: v.effectiveDirective ?? '', blocked: v.blockedURI ?? '', source }] }).catch(() => {});
+  });
+
   // pushes held for this page go out once its scripts have run and it has drawn a frame
   const ready = () => page.requestAnimationFrame(() => void post({ op: 'ready' }).catch(() => {}));
   if (page.document.readyState === 'complete') ready();
   else page.addEventListener('load', ready, { once: true });
-  // and the first frame that shows something (text, an image): what the user sees of the start
+  // and the first frame that shows something (text, an image): what the user sees of the start,
+  // with the page's own times of it (navigation start, request, paint)
   if (page.PerformanceObserver) {
     const painted = new page.PerformanceObserver((list) => {
-      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      const [paint] = list.getEntriesByName('first-contentful-paint');
+      if (!paint) return;
       painted.disconnect();
-      void post({ op: 'painted' }).catch(() => {});
+      const requested = page.performance?.getEntriesByType('navigation')[0]?.requestStart ?? 0;
+      void post({ op: 'painted', args: [page.performance?.timeOrigin ?? 0, requested, paint.startTime] }).catch(() => {});
     });
     painted.observe({ type: 'paint', buffered: true });
   }

@@ -53,12 +53,19 @@ export class IpcMain {
     this.#handlers.set(channel, handler as InvokeHandler);
   }
 
-  removeHandler(channel: string): void {
+  /** Removes the channel's handler; given one, only while it is the registered one. */
+  removeHandler(channel: string, handler?: InvokeHandler): void {
+    if (handler && this.#handlers.get(channel) !== handler) return;
     this.#handlers.delete(channel);
   }
 
   hasHandler(channel: string): boolean {
     return this.#handlers.has(channel);
+  }
+
+  /** The channels that have a handler. */
+  handledChannels(): string[] {
+    return [...this.#handlers.keys()];
   }
 
   on<C extends string>(channel: C, listener: ListenerOf<C>): this {

@@ -47,8 +47,17 @@ export function loadPages(dir: string): Map<string, Buffer> {
   return out;
 }
 
-/** Answers a paused request for the app origin from the pages in memory. */
-export async function servePage(cdp: CDPSession, pages: Map<string, Buffer>, e: RequestPausedEvent): Promise<void> {
+/**
+ * The build names every file under /assets by its content: a window that opens later (or a
+ * reload) takes them from the browser's memory without asking again, and with them the code the
+ * browser compiled from them. The pages themselves are asked for every time.
+ */
+export function cacheControlOf(path: string): string {
+  return path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Answers a paused request for the app origin from the pages in memory; documents carry the policy. */
+export async function servePage(cdp: CDPSession, pages: Map<string, Buffer>, e: RequestPausedEvent, policy?: () => string | undefined): Promise<void> {
   let path = '/';
   try {
     path = decodeURIComponent(new URL(e.request.url).pathname);
@@ -66,13 +75,16 @@ export async function servePage(cdp: CDPSession, pages: Map<string, Buffer>, e: 
     });
     return;
   }
+  const type = mimeTypeOf(path);
+  const csp = type.startsWith('text/html') ? policy?.() : undefined;
   await cdp.send('Fetch.fulfillRequest', {
     requestId: e.requestId,
     responseCode: 200,
     responseHeaders: [
-      { name: 'Content-Type', value: mimeTypeOf(path) },
-      { name: 'Cache-Control', value: 'no-cache' },
+      { name: 'Content-Type', value: type },
+      { name: 'Cache-Control', value: cacheControlOf(path) },
       { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ...(csp ? [{ name: 'Content-Security-Policy', value: csp }] : []),
     ],
     body: e.request.method === 'HEAD' ? '' : body.toString('base64'),
   });

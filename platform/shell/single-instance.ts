@@ -40,6 +40,12 @@ function readLock(path: string): LockRecord | null {
   }
 }
 
+/** Whether a live instance holds the lock of this data folder. */
+export function heldByRunningInstance(dir: string): boolean {
+  const held = readLock(join(dir, LOCK_NAME));
+  return !!held && isAlive(held);
+}
+
 export class SingleInstanceLock {
   readonly dir: string;
   readonly lockPath: string;

@@ -4,29 +4,32 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ACTIONS, CHANNELS } from '../../common';
 import type { HostAdbService } from '../../host/streaming/process-host';
-import { VlnLib, type StreamingBridgeDeps, type StreamingChannels, type StreamingPaths } from '../../host/streaming/streaming-bridge';
+import { VlnLib, type StreamingBridgeDeps, type StreamingPaths } from '../../host/streaming/streaming-bridge';
+import { IpcMain, type IpcMainEvent } from '../../platform/shell';
 import { buildFakeControlLibrary, installFakeLibrary, type FakeOs } from '.';
 import { FakeLibControl } from '.';
 import { FakeStreamService, type FakeVariant } from '.';
 import { recordingLogger } from '.';
 
-export const testChannels: StreamingChannels = {
-  startDud: 'startDud',
-  checkDudService: 'checkDudService',
-  stopDud: 'stopDud',
-  findDevice: 'findDevice',
-  installDudApk: 'installDudApk',
-  installDeveloperHubServiceApk: 'installDeveloperHubServiceApk',
-  getDudVersion: 'getDudVersion',
-  dudGetDudVersion: 'dud:getDudVersion',
-  dudGetDudUpdateVersion: 'dud:getDudUpdateVersion',
-  chooseDudDevice: 'chooseDudDevice',
-  SCIRequestMetricsDataUpdate: 'SCIRequestMetricsDataUpdate',
-  SCIGetServiceServiceVersion: 'fileManagerService:SCIGetServiceServiceVersion',
-  sendHubServiceCmd: 'sendHubServiceCmd',
-  dudCheckServiceIsStart: 'dud:checkServiceIsStart',
-  dudStartService: 'dud:startService',
+/** The streaming members by name ("dud:" for the dud group's), each on its channel. */
+export const memberChannels: Readonly<Record<string, string>> = {
+  startDud: CHANNELS.DUD_START,
+  checkDudService: CHANNELS.DUD_CHECK_SERVICE,
+  stopDud: CHANNELS.DUD_STOP,
+  findDevice: CHANNELS.DUD_FIND_DEVICE,
+  installDudApk: CHANNELS.DUD_INSTALL_APK,
+  installDeveloperHubServiceApk: CHANNELS.DUD_INSTALL_HUB_SERVICE_APK,
+  getDudVersion: CHANNELS.DUD_GET_VERSION,
+  'dud:getDudVersion': CHANNELS.DUD_GET_VERSION,
+  'dud:getDudUpdateVersion': CHANNELS.DUD_GET_UPDATE_VERSION,
+  chooseDudDevice: CHANNELS.DUD_CHOOSE_DEVICE,
+  SCIRequestMetricsDataUpdate: CHANNELS.DUD_REQUEST_METRICS,
+  'fileManagerService:SCIGetServiceServiceVersion': ACTIONS.SCI_GET_SERVICE_VERSION,
+  sendHubServiceCmd: CHANNELS.HUB_SERVICE_CMD,
+  'dud:checkServiceIsStart': CHANNELS.DUD_CHECK_SERVICE_IS_START,
+  'dud:startService': CHANNELS.DUD_START_SERVICE,
 };
 
 export interface Push {
@@ -35,19 +38,17 @@ export interface Push {
   at: number;
 }
 
-export class FakeIpcMain {
-  readonly handlers = new Map<string, (event: unknown, ...args: any[]) => unknown>();
-  handle(channel: string, listener: (event: unknown, ...args: any[]) => unknown): void {
-    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-    this.handlers.set(channel, listener);
+/** The host's channel registry as a test drives it: a page's request is one call, by channel or by a name the test gives it. */
+export class TestIpcMain extends IpcMain {
+  readonly #names: Readonly<Record<string, string>>;
+
+  constructor(names: Readonly<Record<string, string>> = {}) {
+    super();
+    this.#names = names;
   }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const h = this.handlers.get(channel);
-    if (!h) throw new Error(`No handler registered for '${channel}'`);
-    return h({ sender: { id: 1 } }, ...args);
+
+  request(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.invoke({ sender: { id: 1 } } as unknown as IpcMainEvent, this.#names[channel] ?? channel, args);
   }
 }
 
@@ -120,10 +121,9 @@ export async function startBridgeHarness(options: HarnessOptions = {}) {
     },
   };
   const settings = new Map<string, unknown>();
-  const ipc = new FakeIpcMain();
+  const ipc = new TestIpcMain(memberChannels);
   const deps: StreamingBridgeDeps = {
     ipcMain: ipc,
-    channels: testChannels,
     logger,
     pushToMain: (channel, ...args) => onPush({ channel, args, at: performance.now() }),
     addMetricsDataCallback: (payload) => (options.onMetrics ? options.onMetrics(payload) : onPush({ channel: 'METRICS_DATA_CALLBACK', args: [payload], at: performance.now() })),

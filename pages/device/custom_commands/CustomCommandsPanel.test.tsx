@@ -129,7 +129,7 @@ describe('CustomCommandsPanel', () => {
     expect(document.body.textContent).toContain('command_is_running');
     f.push('message', ['<ABC\n', '\nprocess exited with code 0']);
     f.push('status', 0);
-    expect(document.querySelector('[data-testid=console-output]')!.textContent).toBe('>adb -s ABC shell getprop ro.serialno\n<ABC\n\n\nprocess exited with code 0');
+    expect(document.querySelector('[data-testid=console-output]')!.textContent).toBe('>adb -s ABC shell getprop ro.serialno\n<ABC\n\nprocess exited with code 0');
     expect(document.body.textContent).not.toContain('command_is_running');
     expect(events.filter(([n]) => n === 'device_adb_operate_result')).toEqual([['device_adb_operate_result', { operation_type: 'run_command', result: 'success' }]]);
   });

@@ -1,10 +1,11 @@
 // The saved-command block of the device manager page: the list of saved ADB commands, their
 // edit dialog and the console that streams a running command's output.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { useTranslation } from 'react-i18next';
 import { Ellipsis, LoaderCircle, SquareTerminal } from 'lucide-react';
-import { Checkbox, CheckOne, Input, Message, MirelButton, Modal, TextArea } from '../../../kits/widget';
+import { Checkbox, CheckOne, Input, MirelButton, Modal, TextArea } from '../../../kits/widget';
+import { copyWithToast } from '../../foundation/helpers';
 import type { SavedAdbCommand } from '../../../common';
 import { SETTINGS_KEYS } from '../../../common';
 import { useAppModule } from '../../foundation/app/context';
@@ -16,6 +17,7 @@ import {
   commandLabel,
   CommandRunStatus,
   consoleReducer,
+  consoleText,
   DEVICE_ID_TOKEN,
   fillDeviceId,
   initialConsole,
@@ -55,6 +57,7 @@ export function CustomCommandsPanel({ showConfirm }: CustomCommandsPanelProps) {
   const modalVisible = useSelector((s: DeviceStoreState) => selectors.selectModalVisible(s));
   const logModalVisible = useSelector((s: DeviceStoreState) => selectors.selectLogModalVisible(s));
   const [consoleState, dispatchConsole] = useReducer(consoleReducer, initialConsole);
+  const text = useMemo(() => consoleText(consoleState.lines), [consoleState.lines]);
   const statusRef = useRef(consoleState.status);
   statusRef.current = consoleState.status;
   const [fields, setFields] = useState<EditFields>(DEFAULT_FIELDS);
@@ -185,14 +188,7 @@ export function CustomCommandsPanel({ showConfirm }: CustomCommandsPanelProps) {
     else store.dispatch(act.updateLogModalVisible(false));
   }, [bridge, store, act]);
 
-  const copyToken = async () => {
-    try {
-      await navigator.clipboard.writeText(DEVICE_ID_TOKEN);
-      Message.info({ content: t('copy_ok'), showIcon: false });
-    } catch {
-      Message.info({ content: t('copy_fail'), showIcon: false });
-    }
-  };
+  const copyToken = () => copyWithToast(DEVICE_ID_TOKEN, t);
 
   const editing = !!editKey;
   return (
@@ -292,7 +288,7 @@ export function CustomCommandsPanel({ showConfirm }: CustomCommandsPanelProps) {
         }
       >
         <div className="custom-commands-output" ref={outputRef} data-testid="console-output" tabIndex={0} aria-label={t('custom_command')}>
-          {consoleState.lines.join('\n')}
+          {text}
           <input
             className="custom-commands-input"
             value={typed}

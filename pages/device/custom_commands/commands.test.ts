@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adbPathForRun, commandLabel, CommandRunStatus, consoleReducer, fillDeviceId, initialConsole, loadCommands, storedCommandsText } from './commands';
+import { adbPathForRun, commandLabel, CommandRunStatus, consoleReducer, consoleText, fillDeviceId, initialConsole, loadCommands, storedCommandsText } from './commands';
 
 const quiet = { info() {}, error() {} };
 const bridgeWith = (value: unknown) => ({ storage: { get: async () => value } }) as any;
@@ -69,5 +69,16 @@ describe('console', () => {
     s = consoleReducer(s, { type: 'status', value: 0 });
     expect(s.status).toBe(CommandRunStatus.IDLE);
     expect(consoleReducer(s, { type: 'exiting' }).status).toBe(CommandRunStatus.IDLE);
+  });
+
+  it.each([
+    ['output cut where its chunks end', ['>adb shell cat f', '<line 6664\nlin', '<e 6665\nline 66', '<66\n', '\nprocess exited with code 0'], ['>adb shell cat f', '<line 6664', 'line 6665', 'line 6666', '', 'process exited with code 0']],
+    ['one chunk per line', ['<ABC\n', '<DEF\n'], ['<ABC', 'DEF']],
+    ['a last line without its break, then the exit line', ['<partial', '\nprocess exited with code 1'], ['<partial', '', 'process exited with code 1']],
+    ['a typed command between two outputs', ['<a\n', '>adb devices', '<b\n'], ['<a', '>adb devices', '<b']],
+    ['line breaks of a terminal', ['<a\r\nb', '<\r\nc\r\n'], ['<a', 'b', 'c']],
+    ['blank lines of the output stay', ['<a\n\n', '<b\n'], ['<a', '', 'b']],
+  ])('draws whole lines: %s', (_n, entries, lines) => {
+    expect(consoleText(entries).split(/\r?\n/)).toEqual(lines);
   });
 });

@@ -86,3 +86,34 @@ export function consoleReducer(s: ConsoleState, e: ConsoleEvent): ConsoleState {
 }
 
 export const initialConsole: ConsoleState = { status: CommandRunStatus.IDLE, lines: [] };
+
+/** Marks an output chunk in the host's pushes. */
+const OUTPUT = '<';
+
+/**
+ * The console's text: its entries one a line, except that consecutive output chunks are one
+ * output, broken only at the output's own line breaks (a chunk ends wherever a read of the
+ * output ended, often inside a line).
+ */
+export function consoleText(entries: readonly string[]): string {
+  const drawn: string[] = [];
+  let output: string[] = [];
+  const endOutput = () => {
+    if (output.length === 0) return;
+    let text = output.join('');
+    // the break that ends the last line starts no line of its own
+    if (text.endsWith('\n')) text = text.slice(0, text.endsWith('\r\n') ? -2 : -1);
+    drawn.push(OUTPUT + text);
+    output = [];
+  };
+  for (const e of entries) {
+    if (e.startsWith(OUTPUT)) {
+      output.push(e.slice(OUTPUT.length));
+      continue;
+    }
+    endOutput();
+    drawn.push(e);
+  }
+  endOutput();
+  return drawn.join('\n');
+}

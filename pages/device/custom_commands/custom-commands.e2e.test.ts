@@ -1,9 +1,12 @@
 // Saved custom commands in the real host with the offline headset: Debian's adb runs them, the
 // console shows the host's pushes, and the list comes back after a restart.
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge } from '../../../testkit/bridge-page';
+import { axeFindings } from '../../../testkit/gallery';
 import { HostProcess, tempDir, waitFor } from '../../../testkit/host-runner';
 import { seedSignedIn } from '../../../testkit/sign-in';
 
@@ -53,7 +56,25 @@ describe('saved custom commands', () => {
     await run('serial');
     await consoleShown().waitFor();
     await waitFor(async () => (await output())?.includes('process exited with code 0'), 'the exit line');
-    expect(await output()).toBe(`>adb -s ${SERIAL} shell getprop ro.serialno\n<${SERIAL}\n\n\nprocess exited with code 0`);
+    expect(await output()).toBe(`>adb -s ${SERIAL} shell getprop ro.serialno\n<${SERIAL}\n\nprocess exited with code 0`);
+  });
+
+  it('shows a long output in whole lines, wherever its chunks end', async () => {
+    await main.locator('.custom-commands-console .mirel-modal-close-icon').click();
+    await consoleShown().waitFor({ state: 'detached' });
+    // more than one read of the output: the chunks end inside lines
+    const lines = Array.from({ length: 20000 }, (_, i) => `line ${i + 1}`);
+    const file = join(dataDir, 'lines.txt');
+    writeFileSync(file, `${lines.join('\n')}\n`);
+    const [, address, port] = /ANDROID_ADB_SERVER_ADDRESS=(\S+) ANDROID_ADB_SERVER_PORT=(\d+)/.exec(host.logText())!;
+    execFileSync('adb', ['-s', SERIAL, 'push', file, '/sdcard/lines.txt'], { env: { ...process.env, ANDROID_ADB_SERVER_ADDRESS: address, ANDROID_ADB_SERVER_PORT: port }, stdio: 'ignore' });
+    await create('lines', '-s _DEVICE_ID_ shell cat /sdcard/lines.txt');
+    await run('lines');
+    await waitFor(async () => (await output())?.includes('process exited with code 0'), 'the exit line');
+    expect((await output())!.split('\n')).toEqual([`>adb -s ${SERIAL} shell cat /sdcard/lines.txt`, `<${lines[0]}`, ...lines.slice(1), '', 'process exited with code 0']);
+    // and readable
+    await main.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    expect(await axeFindings(main)).toEqual([]);
   });
 
   it('stops an endless logcat when the console closes', async () => {
@@ -77,12 +98,13 @@ describe('saved custom commands', () => {
     const stored = await call<string>('storage.get', 'adb_commands_v1');
     expect(JSON.parse(stored)).toEqual([
       { command: '-s _DEVICE_ID_ shell getprop ro.serialno', name: 'serial', showWindowConsole: true },
+      { command: '-s _DEVICE_ID_ shell cat /sdcard/lines.txt', name: 'lines', showWindowConsole: true },
       { command: '-s _DEVICE_ID_ logcat', name: 'log', showWindowConsole: true },
       { command: '-s _DEVICE_ID_ shell getprop ro.serialno', name: 'serial', showWindowConsole: true },
     ]);
     await host.stop();
     await start();
-    await waitFor(async () => (await main.locator('.custom-commands-label').count()) === 3, 'the stored commands');
-    expect(await main.locator('.custom-commands-label').allTextContents()).toEqual(['serial', 'log', 'serial']);
+    await waitFor(async () => (await main.locator('.custom-commands-label').count()) === 4, 'the stored commands');
+    expect(await main.locator('.custom-commands-label').allTextContents()).toEqual(['serial', 'lines', 'log', 'serial']);
   });
 });

@@ -59,6 +59,7 @@ export function fakeBridge(o: FakeBridgeOptions = {}) {
   const bridge: any = {
     getPlatform: () => platform,
     openExternal: fire('openExternal'),
+    onOpenExternalFailed: () => () => undefined,
     openSoftNoticeWindow: req('openSoftNoticeWindow'),
     updateVMK: fire('updateVMK'),
     getSoftWareUpdate: req('getSoftWareUpdate'),

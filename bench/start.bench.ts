@@ -1,0 +1,77 @@
+// Start to first content, as a user starts the app: from `npm start` (the README's command, run
+// in the app folder) to the first contentful paint of the sign-in page, against a bare
+// `chromium --app=file://…/hello.html` with a profile of its own, both read from the page's own
+// paint entry, headed on a virtual desktop (Xvfb with a window manager). Warm against warm (the
+// same home again; the same profile again) and a new user against a fresh profile (a new home
+// each round; a new profile each round). What the app folder holds once the app has started
+// there (the built pages, the precompiled host) stays: their build after a change is not timed.
+// Then where the time goes: the medians of each side's way to its paint. Aim: ratio <= 1.5.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppRun, BareWindow, desktop, loadLine, type StartTimes } from './support/start-sides';
+import { inTurn, paired, quantile, verdict } from './support/ratio';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const AIM = 1.5;
+const work = mkdtempSync(join(tmpdir(), 'vmk-bench-start-'));
+const home = (name: string) => {
+  const h = join(work, name);
+  mkdirSync(h, { recursive: true });
+  return h;
+};
+
+const screen = await desktop();
+async function app(h: string): Promise<StartTimes> {
+  const run = new AppRun(h, screen.display);
+  try {
+    return await run.firstContent();
+  } finally {
+    await run.stop();
+  }
+}
+async function bare(h: string): Promise<StartTimes> {
+  const run = new BareWindow({ home: h, display: screen.display });
+  try {
+    return await run.firstContent();
+  } finally {
+    await run.stop();
+  }
+}
+
+try {
+  console.log(`before: ${loadLine()}`);
+  // untimed: the warm home and profile are made, and both sides' files are in the page cache
+  await app(home('warm-app'));
+  await bare(home('warm-bare'));
+  const warm: [StartTimes, StartTimes][] = [];
+  const fresh: [StartTimes, StartTimes][] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    warm.push(await inTurn(i, () => app(home('warm-app')), () => bare(home('warm-bare'))));
+    fresh.push(await inTurn(i + 1, () => app(home(`new-app-${i}`)), () => bare(home(`new-bare-${i}`))));
+  }
+  console.log(`after: ${loadLine()}`);
+  console.log(`start to the first contentful paint, headed under Xvfb, ${ROUNDS} rounds (in each, the sides in turn, the first alternating)`);
+  const total = (t: StartTimes) => t.painted - t.command;
+  const results = [
+    { name: 'warm start', sides: warm, label: 'warm: npm start (same home) vs bare window (same profile)' },
+    { name: 'new user', sides: fresh, label: 'new user: npm start (new home) vs bare window (new profile)' },
+  ].map(({ name, sides, label }) => ({
+    name,
+    ...paired(label, { ours: sides.map(([a]) => total(a)), reference: sides.map(([, b]) => total(b)), oursName: 'app', refName: 'bare window', unit: 'ms' }, { ratio: AIM }),
+  }));
+  console.log('where the time goes (medians, ms after the command):');
+  const m = (xs: number[]) => quantile(xs, 0.5).toFixed(0);
+  for (const [name, sides] of [['warm', warm], ['new user', fresh]] as const) {
+    for (const [side, pick] of [['app', 0], ['bare', 1]] as const) {
+      const ts = sides.map((s) => s[pick]);
+      const at = (f: (t: StartTimes) => number | undefined) => m(ts.map((t) => (f(t) ?? NaN) - t.command));
+      const host = side === 'app' ? `host code runs +${at((t) => t.hostRunning)}, ` : '';
+      console.log(`  ${name}, ${side}: ${host}browser spawned +${at((t) => t.browserSpawned)}, page's navigation +${at((t) => t.navigation)}, page requested +${at((t) => t.requested)}, first paint +${at((t) => t.painted)}`);
+    }
+  }
+  verdict(results);
+} finally {
+  await screen.dispose();
+  rmSync(work, { recursive: true, force: true });
+}
