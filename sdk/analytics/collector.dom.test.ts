@@ -143,7 +143,10 @@ describe('start and delivery', () => {
     give(fake.bases());
     await fake.waitFor(() => fake.events().some((e) => e.event === 'predefine_pageview') && fake.received('monitor').length > 0);
     expect(batches().flatMap(names)).toEqual(['before_bases', 'predefine_pageview']);
-    expect([...new Set(fake.requests.map((r) => r.endpoint))]).toEqual(endpoints);
+    // the batch and the start report are in flight at once: they may arrive in either order
+    expect([...new Set(fake.requests.map((r) => r.endpoint))].sort()).toEqual([...endpoints].sort());
+    // the identity asked of the service comes before anything that needs it
+    if (endpoints.includes('webid')) expect(fake.requests[0]!.endpoint).toBe('webid');
     expect(opened.length).toBe(fake.requests.length);
     for (const url of opened) expect(url.startsWith(fake.base(init.channel as 'cn' | 'sg'))).toBe(true);
   });
