@@ -8,3 +8,4 @@ export * from './errors';
 export * from './bytes-text';
 export type * from './bridge';
 export * from './update';
+export * from './test-plan';
