@@ -9,3 +9,4 @@ export * from './bytes-text';
 export type * from './bridge';
 export * from './update';
 export * from './test-plan';
+export * from './versions';
