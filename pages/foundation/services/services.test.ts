@@ -122,6 +122,17 @@ describe('clients against the stand-ins', () => {
     expect(messages.messages.find((m) => m.id === 7)?.status).toBe(1);
   });
 
+  it.each([
+    ['8', '{"ids":[8]}'],
+    [8, '{"ids":[8]}'],
+    ['9007199254740993', '{"ids":["9007199254740993"]}'],
+    ['007', '{"ids":["007"]}'],
+    ['m-8', '{"ids":["m-8"]}'],
+  ])('a read request for the id %j sends %s', async (id, body) => {
+    await msgClient('en').setMessageRead(id);
+    expect(messages.requests.at(-1)!.body).toBe(body);
+  });
+
   it('a non-2xx reply rejects with the client error', async () => {
     messages.failStatus = 503;
     await expect(msgClient('en').fetchMessageList(1, 1)).rejects.toBeInstanceOf(HttpError);
