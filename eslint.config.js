@@ -21,7 +21,7 @@ const layers = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '**/.tmp/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', '**/.tmp/**', 'coverage/**', 'sdk/sync/protocol/sync-proto.js'] },
   ...tseslint.configs.recommended,
   {
     plugins: { 'import-x': importX },

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileLogger, formatLine, logFileName } from './log';
+import { FileLogger, formatLine, logFileName, MAX_LOGGED_CHARS } from './log';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -33,5 +33,25 @@ describe('host log', () => {
     expect(line).toMatch(/^\[2024-01-01 00:00:00\.000\] \[info\] /);
     expect(line).toMatch(re);
     expect(line).not.toContain('SECRET');
+  });
+
+  const huge = 'x'.repeat(5_000_000);
+  it.each([
+    ['a text', [huge], /x… \(5000000 characters\)$/m],
+    ['a text in a placeholder', ['load file: %s', huge], /x… \(5000000 characters\)$/m],
+    ['a record holding a long text', ['[bridge] listener failed:', { value: huge }], /… \(\d+ characters\)$/m],
+    ['a record of many keys', [Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`k${i}`, i]))], /… \(\d+ characters\)$/m],
+    ['a long list', [Array.from({ length: 1_000_000 }, (_, i) => i)], /\.\.\. 999800 more items/],
+    ['an error with a long message', [new Error(huge)], /… \(\d+ characters\)$/m],
+    ['several long values', [huge, huge, { a: huge }], /characters\) x{100}.*characters\) \{ a: 'x{100}.*characters\)$/m],
+  ])('clips %s to the same bound, and says how long it was', (_what, values, mark) => {
+    const line = formatLine('info', values as unknown[], new Date(2024, 0, 1));
+    expect(line.length).toBeLessThan(values.length * (MAX_LOGGED_CHARS + 64) + 64);
+    expect(line).toMatch(mark);
+  });
+
+  it('leaves values under the bound whole', () => {
+    const text = 'y'.repeat(MAX_LOGGED_CHARS);
+    expect(formatLine('info', [text, { text: text.slice(0, 100) }], new Date(2024, 0, 1))).not.toContain('characters)');
   });
 });

@@ -3,7 +3,7 @@
 import { errorText } from '../common/errors';
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { formatWithOptions } from 'node:util';
+import { formatWithOptions, inspect } from 'node:util';
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'log';
 
@@ -44,8 +44,29 @@ function redact(value: unknown, seen = new WeakSet<object>(), depth = 0): unknow
   return out;
 }
 
+/**
+ * The most characters one logged value takes in a line (a text, or a record as rendered); the
+ * rest is cut and the length said, so no value of a page or a peer makes a line of megabytes.
+ */
+export const MAX_LOGGED_CHARS = 8192;
+
+/** The one clipping rule of the log. */
+export function clipForLog(text: string, max = MAX_LOGGED_CHARS): string {
+  return text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
+}
+
+const RENDER = { depth: 6, breakLength: Infinity, compact: true, maxStringLength: MAX_LOGGED_CHARS, maxArrayLength: 200 } as const;
+
+/** A value as it goes into the line: texts clipped, records rendered once and clipped. */
+function clipped(v: unknown): unknown {
+  if (typeof v === 'string') return clipForLog(v);
+  if (v === null || (typeof v !== 'object' && typeof v !== 'function')) return v;
+  const text = clipForLog(inspect(redact(v), RENDER));
+  return { [inspect.custom]: () => text };
+}
+
 export function formatLine(level: LogLevel, values: unknown[], now: Date): string {
-  const text = formatWithOptions({ depth: 6, breakLength: Infinity, compact: true }, ...values.map((v) => redact(v)));
+  const text = formatWithOptions(RENDER, ...values.map(clipped));
   return `[${stamp(now)}] [${level}] ${text}\n`;
 }
 

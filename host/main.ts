@@ -13,6 +13,7 @@ import { registerLocalFileRequests } from './bridge/local-files';
 import { serveChannels } from './bridge/serve';
 import { computeConfig, type HostConfig } from './config';
 import { ServiceHostOrigins } from './hosts';
+import { PagePolicy } from './page-policy';
 import { PageStartValues } from './settings/start-values';
 import { FileLogger, type Logger } from './log';
 import { offlineTrust, startOffline, type OfflineSession } from './offline';
@@ -131,6 +132,9 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
 
   const origins = new ServiceHostOrigins({ settings, session: p.session });
   app.addDisposer(() => origins.dispose());
+  const pagePolicy = new PagePolicy({ settings, session: p.session });
+  pagePolicy.start();
+  app.addDisposer(() => pagePolicy.dispose());
   // the stored user too: the first route's first render shows what it means without asking
   const startValues = new PageStartValues({ settings, session: p.session, keys: [...PAGE_START_SETTINGS, SETTINGS_KEYS.currentUser] });
   app.addDisposer(() => startValues.dispose());
@@ -269,7 +273,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const hardware = new SysLib({ ipc, log: logger });
   app.addDisposer(() => hardware.dispose());
 
-  const captureWindows = new CaptureWindows({ ipc, logger, settings });
+  const captureWindows = new CaptureWindows({ ipc, logger, settings, allowCast: (url) => pagePolicy.allowCast(url) });
   app.addDisposer(() => captureWindows.dispose());
   const captureSaving = new CaptureSaving({ ipc, logger, capturesDir: () => files.getLocalDeviceDir(), trackChild: children.track });
   app.addDisposer(() => captureSaving.dispose());

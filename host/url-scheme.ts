@@ -1,6 +1,6 @@
 // URLs of the application's scheme: sign-in callbacks and "show-instance".
 import { isServerKey, URL_SCHEME, type ServerKey } from '../common';
-import type { Logger } from './log';
+import { clipForLog, type Logger } from './log';
 
 export interface LoginTicket {
   challenge: string | null;
@@ -51,10 +51,7 @@ export function linkInArgs(argv: readonly unknown[]): string | undefined {
 const LINK = new RegExp(`^${URL_SCHEME}://(login-callback|show-instance)(?=$|[/?#:])`);
 
 /** A link as one log line: quoted (no line breaks or control characters) and clipped. */
-function clipForLog(url: string): string {
-  const quoted = JSON.stringify(url.length > MAX_LOGGED_LINK ? url.slice(0, MAX_LOGGED_LINK) : url);
-  return url.length > MAX_LOGGED_LINK ? `${quoted}… (${url.length} characters)` : quoted;
-}
+const linkForLog = (url: string): string => clipForLog(JSON.stringify(url), MAX_LOGGED_LINK);
 
 /**
  * Which of the scheme's two links this is, or null. The host must be the whole name, and the
@@ -129,7 +126,7 @@ export class UrlSchemeHandler {
       return;
     }
     if (target === 'show-instance') return this.#deps.showMainWindow();
-    logger.warn(`[handleUrl] ignored link ${clipForLog(url)}`);
+    logger.warn(`[handleUrl] ignored link ${linkForLog(url)}`);
   }
 
   dispose(): void {

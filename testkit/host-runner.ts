@@ -26,6 +26,8 @@ export interface HostOptions {
   entry?: 'sources' | 'start';
   /** run the host as this user (the runner is root); the data folder must be theirs */
   user?: { uid: number; gid: number; home: string };
+  /** the test provokes refusals of the pages' content security policy (default: any fails the test at dispose) */
+  policyRefusals?: 'expected';
   /**
    * a home of a new user: the host runs with it as HOME, no XDG folders, no TMPDIR and no
    * --data-dir, so the data folder is the default one inside it
@@ -105,6 +107,8 @@ export class HostProcess {
   readonly exited: Promise<number | null>;
   #ownsDir: boolean;
 
+  #policyRefusals: 'expected' | undefined;
+
   private constructor(dataDir: string, ownsDir: boolean, child: ChildProcess, opened: () => string[]) {
     this.dataDir = dataDir;
     this.#ownsDir = ownsDir;
@@ -146,7 +150,9 @@ export class HostProcess {
       stdio: ['ignore', 'pipe', 'pipe'],
       ...as,
     });
-    return new HostProcess(dataDir, ownsDir, child, rec.opened);
+    const h = new HostProcess(dataDir, ownsDir, child, rec.opened);
+    h.#policyRefusals = o.policyRefusals;
+    return h;
   }
 
   static async start(o: HostOptions = {}): Promise<HostProcess> {
@@ -209,9 +215,19 @@ export class HostProcess {
     return this.child.exitCode;
   }
 
+  /** What the pages' content security policy refused while the host ran. */
+  policyRefusals(): string[] {
+    return this.logText()
+      .split('\n')
+      .filter((l) => l.includes('the content security policy refused'));
+  }
+
+  /** Stops the host and removes its folders; fails when the pages' policy refused anything unexpected. */
   async dispose(): Promise<void> {
     await this.stop();
+    const refused = this.#policyRefusals === 'expected' ? [] : this.policyRefusals();
     if (this.#ownsDir) rmSync(this.dataDir, { recursive: true, force: true });
     else rmSync(join(this.dataDir, 'tmp'), { recursive: true, force: true });
+    if (refused.length) throw new Error(`the pages' content security policy refused what they did:\n${refused.join('\n')}`);
   }
 }

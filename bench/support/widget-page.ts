@@ -16,8 +16,8 @@ export interface BenchPage {
   dispose(): Promise<void>;
 }
 
-/** Resolves once `ready` (run in the page) is true. */
-export async function openBenchPage(name: string, ready: () => unknown): Promise<BenchPage> {
+/** Resolves once `ready` (run in the page) is true; `query` is added to the page's address. */
+export async function openBenchPage(name: string, ready: () => unknown, query = ''): Promise<BenchPage> {
   const out = join(benchDir, '.tmp', name);
   await build({
     configFile: false,
@@ -41,7 +41,7 @@ export async function openBenchPage(name: string, ready: () => unknown): Promise
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     // tsx keeps function names with a helper that the page lacks.
     await page.addInitScript('window.__name = (f) => f;');
-    await page.goto(`${server.origin}/index.html`);
+    await page.goto(`${server.origin}/index.html${query}`);
     await page.waitForFunction(ready);
     return { page, dispose };
   } catch (e) {

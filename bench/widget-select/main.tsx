@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Select } from '../../kits/widget/index';
+import { frame, task } from '../support/page-timing';
 
 const COUNT = 1000;
 const words = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet'];
@@ -25,14 +26,6 @@ declare global {
   }
 }
 
-const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-// the next task, without waiting for a frame: times are the work done, not whole frames
-const task = () =>
-  new Promise<void>((r) => {
-    const c = new MessageChannel();
-    c.port1.onmessage = () => r();
-    c.port2.postMessage(0);
-  });
 /** Time of the work started by `act`: its script, then style and layout forced, in ms. */
 const work = async (act: () => void, done: () => boolean = () => true) => {
   const start = performance.now();

@@ -10,17 +10,11 @@ import { splitCommandLine, tokenizeCustomCommand } from './command-line';
 
 /** What one waited run keeps of each output stream; the rest is dropped. */
 const MAX_RUN_OUTPUT = 16 * 1024 * 1024;
-/** What the log line of a run shows of each output stream. */
-const MAX_LOGGED_OUTPUT = 4096;
 /** How many of the newest output texts one batch of the custom command keeps. */
 const BATCH_KEEP = 100;
 
 export function dropFinalLineFeed(s: string): string {
   return s.endsWith('\n') ? s.slice(0, -1) : s;
-}
-
-function clip(s: string): string {
-  return s.length > MAX_LOGGED_OUTPUT ? `${s.slice(0, MAX_LOGGED_OUTPUT)}…(${s.length - MAX_LOGGED_OUTPUT} more)` : s;
 }
 
 /** Runs an executable with these arguments (no shell) and answers its output and exit code. */
@@ -49,7 +43,8 @@ export class AdbRunner {
   async runArrayArgsWithStdout(args: string[], _options?: unknown): Promise<CommandOutput> {
     const bin = this.adbBin();
     const r = await runExecutable(bin, args.map(String), this.env());
-    this.logger.info(`runArrayArgsWithStdout ${bin} [${args.join(',')}] ${r.code} ${clip(r.stdout)} ${clip(r.stderr)}`);
+    // each output is a value of its own: the log clips each
+    this.logger.info(`runArrayArgsWithStdout ${bin} [${args.join(',')}] ${r.code}`, r.stdout, r.stderr);
     return r;
   }
 

@@ -13,6 +13,8 @@ export interface CaptureWindowsDeps {
   ipc: IpcMain;
   logger: Logger;
   settings: { get<T = unknown>(key: string): T | undefined; set(key: string, value: unknown): void };
+  /** lets the pages reach a headset's cast service ("http://address:port/cast") */
+  allowCast?: (url: string) => void;
 }
 
 type Kind = 'cast' | 'shot' | 'record' | 'message' | 'feedback';
@@ -98,6 +100,7 @@ export class CaptureWindows {
     logger.info('[open screen cast window]');
     const url = castUrl(ip, port);
     logger.info('[cast url]: ', url);
+    this.#deps.allowCast?.(url);
     const opener = BrowserWindow.fromWebContents(e.sender);
     const query = queryOf([
       ['url', url],

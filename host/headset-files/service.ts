@@ -80,10 +80,6 @@ export function isInside(folder: string, path: string): boolean {
 
 class Refused extends Error {}
 
-function clip(s: string, max = 4096): string {
-  return s.length > max ? `${s.slice(0, max)}…` : s;
-}
-
 /**
  * Local names are at most 255 bytes, and a pull lands first under the name plus a temporary
  * suffix; a headset name (up to 255 bytes itself) that leaves no room is cut on a character
@@ -162,7 +158,7 @@ export class FileManagerService {
       const out: FileEntry[] = [];
       for (const folder of cat.folders) {
         const entries = await this.o.adb.readDir(serial, folder);
-        this.log.info(`listFiles ${folder}`, clip(JSON.stringify(entries.map((e) => e.name))));
+        this.log.info(`listFiles ${folder}`, JSON.stringify(entries.map((e) => e.name)));
         out.push(...entries.filter((e) => e.isFile && cat.endings.some((end) => e.name.endsWith(end))));
       }
       return out;

@@ -27,7 +27,8 @@ beforeAll(async () => {
   });
   stranger.on('tlsClientError', () => strangerEvents.tlsErrors++);
   await new Promise<void>((r) => stranger.listen(0, '127.0.0.1', r));
-  host = await HostProcess.start();
+  // one case reaches a host the settings do not name
+  host = await HostProcess.start({ policyRefusals: 'expected' });
   main = await host.page();
   await main.waitForFunction(() => !!(window as any).bridge);
   await recordPushes(main, 'subscribePushChannel', 'hub', { name: 'hubservice:cmd' });
@@ -93,17 +94,28 @@ describe('trust of the HTTPS stand-ins', () => {
     expect(list.data.sdk_detail_list.map((s: { sdk_name: string }) => s.sdk_name)).toEqual(['VELMO Native SDK']);
   });
 
-  it('refuses a certificate it was not given', async () => {
+  it('refuses a certificate it was not given, once the settings let the pages reach its host', async () => {
     const port = (stranger.address() as AddressInfo).port;
-    const error = await main.evaluate(async (url) => {
-      try {
-        await fetch(url);
-        return 'fetched';
-      } catch (e) {
-        return (e as Error).name;
-      }
-    }, `https://127.0.0.1:${port}/`);
-    expect(error).toBe('TypeError');
+    const reach = () =>
+      main.evaluate(async (url) => {
+        try {
+          await fetch(url);
+          return 'fetched';
+        } catch (e) {
+          return (e as Error).name;
+        }
+      }, `https://127.0.0.1:${port}/`);
+    // a host the settings do not name is refused by the page's policy, before any connection
+    expect(await reach()).toBe('TypeError');
+    await host.waitForLog(`the content security policy refused connect-src "https://127.0.0.1:${port}/"`);
+    expect(strangerEvents).toEqual({ requests: 0, tlsErrors: 0 });
+    // the policy comes from the settings when the page is served: a reload takes a new host
+    const hosts = await call<Record<string, unknown>>('storage.get', 'download_centre_hosts');
+    await call('storage.set', 'download_centre_hosts', { ...hosts, sdkDownload: `127.0.0.1:${port}` });
+    // the page's own reload: the window's close guard lets it pass
+    await Promise.all([main.waitForEvent('load'), main.evaluate(() => location.reload())]);
+    await main.waitForFunction(() => !!(window as any).bridge);
+    expect(await reach()).toBe('TypeError');
     expect(strangerEvents.tlsErrors).toBeGreaterThan(0);
     expect(strangerEvents.requests).toBe(0);
   });

@@ -11,7 +11,7 @@ import { get } from 'node:https';
 import { basename, dirname, resolve } from 'node:path';
 import { errorText } from '../../common/errors';
 import { requestJson, httpsAgent, loopbackLookup } from '../../platform/net/https';
-import type { Logger } from '../log';
+import { clipForLog, type Logger } from '../log';
 
 export interface FeedBuild {
   version: string;
@@ -56,11 +56,8 @@ export function isPackageFileName(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= MAX_FEED_NAME && !/[/\\\x00-\x1f\x7f]/.test(v) && !v.startsWith('.');
 }
 
-/** A feed value as it may appear in one log line. */
-export const feedValueForLog = (v: unknown): string => {
-  const t = typeof v === 'string' ? v : String(v);
-  return JSON.stringify(t.length > MAX_FEED_NAME ? `${t.slice(0, MAX_FEED_NAME)}…` : t);
-};
+/** A feed value as it may appear in one log line: quoted and clipped. */
+export const feedValueForLog = (v: unknown): string => clipForLog(JSON.stringify(typeof v === 'string' ? v : String(v)), MAX_FEED_NAME);
 
 /** `parent` joined with `name`, proven to be a direct child of `parent`; anything else throws. */
 function childOf(parent: string, name: string): string {

@@ -12,9 +12,8 @@ import { useAppModule } from '../foundation/app/context';
 import { ImageWithSvg } from '../foundation/notice/ImageWithSvg';
 import { indicatorColorAtom } from '../foundation/state/atoms';
 import { IndicatorColor } from '../foundation/state/enums';
-import fjord3 from './assets/fjord3.svg';
-import velmo4 from './assets/velmo4.svg';
 import { useShowGlobalConfirm } from './confirm-modal';
+import { headsetPicture, pictureName } from './pictures';
 import { useDeviceList, useDevices, useSelectedSerial } from './hooks';
 import { commandsFor } from './system-switches';
 
@@ -24,9 +23,6 @@ export interface DeviceCardProps {
   version: string;
   deviceType: DEVICE_TYPE;
 }
-
-export const pictureName = (name: string): 'fjord3' | 'velmo4' => (name.startsWith('Velmo Fjord 3') ? 'fjord3' : 'velmo4');
-const PICTURES = { fjord3, velmo4 };
 
 const INDICATOR: Record<IndicatorColor, { cls: string; label: string }> = {
   [IndicatorColor.GREEN]: { cls: 'green', label: 'green_indicator_light' },
@@ -97,7 +93,7 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
   const indicator = INDICATOR[color] ?? INDICATOR[IndicatorColor.GREEN];
   return (
     <div className="device-card" data-testid="device-card">
-      <ImageWithSvg className="device-card-picture" src={PICTURES[pictureName(deviceName)]} alt={deviceName} data-testid="device-picture" data-picture={pictureName(deviceName)} />
+      <ImageWithSvg className="device-card-picture" src={headsetPicture(deviceName)} alt={deviceName} data-testid="device-picture" data-picture={pictureName(deviceName)} />
       <div className="device-card-body">
         <div className="device-card-head">
           <div className="device-chooser">

@@ -332,6 +332,13 @@ export function installBridge(cfg: BridgeConfig): void {
     ev.returnValue = '';
   });
 
+  // what the page's content security policy refuses goes to the host's log
+  page.addEventListener('securitypolicyviolation', (ev) => {
+    const v = ev as unknown as { effectiveDirective?: string; blockedURI?: string; sourceFile?: string; lineNumber?: number };
+    const source = v.sourceFile ? `${v.sourceFile}:${v.lineNumber ?? 0}` : '';
+    void post({ op: 'refused', args: [{ directive: v.effectiveDirective ?? '', blocked: v.blockedURI ?? '', source }] }).catch(() => {});
+  });
+
   // pushes held for this page go out once its scripts have run and it has drawn a frame
   const ready = () => page.requestAnimationFrame(() => void post({ op: 'ready' }).catch(() => {}));
   if (page.document.readyState === 'complete') ready();

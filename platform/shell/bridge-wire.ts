@@ -31,10 +31,19 @@ function reviveFromPage(_k: string, v: unknown): unknown {
 }
 
 export interface BridgeMessage {
-  op: 'invoke' | 'send' | 'ready' | 'painted';
+  op: 'invoke' | 'send' | 'ready' | 'painted' | 'refused';
   ch?: string;
   args: unknown[];
 }
+
+/** What the page's content security policy refused, as the page tells it. */
+export interface RefusedByPolicy {
+  directive: string;
+  blocked: string;
+  source: string;
+}
+
+const shortText = (v: unknown, max = 300) => (typeof v === 'string' ? v.slice(0, max) : '');
 
 /** Checks a raw bridge message; throws an error that the page receives. */
 export function parseBridgeMessage(text: unknown, known: Set<string>, maxPayload = MAX_BRIDGE_PAYLOAD): BridgeMessage {
@@ -51,6 +60,11 @@ export function parseBridgeMessage(text: unknown, known: Set<string>, maxPayload
   if (op === 'ready') return { op, args: [] };
   // the page's times of its first paint: navigation start (epoch ms), request and paint (ms after it)
   if (op === 'painted') return { op, args: Array.isArray(args) && args.length === 3 && args.every((a) => typeof a === 'number' && Number.isFinite(a)) ? args : [] };
+  if (op === 'refused') {
+    const r = (Array.isArray(args) ? args[0] : undefined) as Record<string, unknown> | undefined;
+    const refused: RefusedByPolicy = { directive: shortText(r?.directive, 60), blocked: shortText(r?.blocked), source: shortText(r?.source) };
+    return { op, args: [refused] };
+  }
   if (op !== 'invoke' && op !== 'send') throw new TypeError(`unknown bridge operation ${JSON.stringify(op)?.slice(0, 40)}`);
   if (typeof ch !== 'string' || !ch) throw new TypeError('bridge channel must be a non-empty string');
   if (!known.has(ch)) throw new TypeError(`Unknown bridge channel "${ch.slice(0, 100)}"`);

@@ -16,6 +16,10 @@ const ORIGIN = 'http://localhost:47399';
 const PAGES = {
   '/index.html': `<!doctype html><html><head><script>window.__bridgeAtStart = typeof window.bridge; window.__rawBinding = typeof window.__vmkHostCall;</script></head>
 <body><a id="ext" href="http://elsewhere.example/page">out</a><script src="/app.js"></script></body></html>`,
+  '/policy.html': `<!doctype html><html><head><script>window.__inline = true;</script></head><body><script src="/policy.js"></script></body></html>`,
+  '/policy.js': `window.__own = true;
+window.__evaluated = (() => { try { return eval('true'); } catch { return false; } })();
+window.__reach = (u) => fetch(u).then((r) => r.text(), (e) => 'failed ' + e.name);`,
   '/app.js': `window.__ticks = 0; setInterval(() => window.__ticks++, 50);
 window.__pushes = []; bridge.subscribePushChannel('test:push', (v) => window.__pushes.push(v));
 window.__startAtLoad = bridge.storage.startValues();`,
@@ -290,6 +294,51 @@ describe('other origins', () => {
     await page.evaluate((u) => fetch(u).then((r) => r.text()), `${serverOrigin}/plain`);
     expect(seen.find((s) => s.url === '/hooked')?.headers['x-token']).toBe('t1');
     expect(seen.find((s) => s.url === '/plain')?.headers['x-token']).toBeUndefined();
+  });
+});
+
+describe('the content security policy', () => {
+  it('comes with each page as it is served: the page\'s own scripts run, no inline script or evaluation, connections only where it says', async () => {
+    let allowed = serverOrigin;
+    sess.setContentSecurityPolicy(() => `default-src 'self'; script-src 'self'; connect-src 'self' ${allowed}`);
+    const w = new BrowserWindow({ width: 600, height: 400 });
+    try {
+      await w.loadURL(`${ORIGIN}/policy.html`);
+      const p = (await engine.pageOf(w))!;
+      await p.waitForFunction(() => (window as any).__own === true);
+      expect(await p.evaluate(() => [(window as any).__inline, (window as any).__evaluated])).toEqual([undefined, false]);
+      expect(await p.evaluate((u) => (window as any).__reach(u), `${serverOrigin}/allowed`)).toBe('hello /allowed');
+      await waitFor(() => logged.some((l) => l.startsWith(`[shell] window ${w.id}: the content security policy refused script-src-elem "inline" (${ORIGIN}/policy.html:1)`)), 'the refusal in the log');
+      // built again for the next load: a host no longer named is refused
+      allowed = 'https://elsewhere.example';
+      await p.evaluate(() => location.reload());
+      await p.waitForFunction(() => (window as any).__own === true);
+      expect(await p.evaluate((u) => (window as any).__reach(u), `${serverOrigin}/refused`)).toBe('failed TypeError');
+      expect(seen.some((s) => s.url === '/refused')).toBe(false);
+    } finally {
+      sess.setContentSecurityPolicy(undefined);
+      w.destroy();
+    }
+  });
+
+  it('leaves the page\'s own bindings to the app\'s origin: a frame of another origin learns no picked file', async () => {
+    writeFileSync(join(dir, 'secret.txt'), 'x');
+    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<input type="file" id="own-pick">'));
+    await page.setInputFiles('#own-pick', join(dir, 'secret.txt'));
+    expect(await page.evaluate(() => (window as any).__vmkPickedFilePaths(1))).toEqual([join(dir, 'secret.txt')]);
+    const heard = await page.evaluate(async () => {
+      const f = document.createElement('iframe');
+      // the frame asks the binding itself and tells its parent what it got
+      f.src = `data:text/html,<script>const b = window.__vmkPickedFilePaths; (b ? b(1) : Promise.resolve('no binding')).then((r) => parent.postMessage({ paths: r }, '*'));</script>`;
+      const got = new Promise((r) => window.addEventListener('message', (e) => r(e.data), { once: true }));
+      document.body.append(f);
+      const answer = await got;
+      f.remove();
+      document.getElementById('own-pick')!.remove();
+      return answer;
+    });
+    expect(heard).toEqual({ paths: [] });
+    await waitFor(() => logged.some((l) => l === '[shell] file paths call refused from null'), 'the refusal in the log');
   });
 });
 

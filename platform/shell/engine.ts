@@ -7,11 +7,11 @@ import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from 'playwright-core';
 import { BRIDGE_TABLE, CHANNELS, invokeChannels, errorText } from '../../common';
 import type { Engine } from './app';
 import { installBridge, startValuesScript, type BridgeConfig } from './bridge-runtime';
-import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage } from './bridge-wire';
+import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage, type RefusedByPolicy } from './bridge-wire';
 import { BROWSER_SOCKET_TAIL, roomForBrowserSockets, SOCKET_PATH_MAX } from '../fs/socket-folder';
 import { findChromium, chromiumArgs } from './chromium';
 import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, WINDOW_CHANGED_BINDING, WINDOW_WATCH } from './page-scripts';
@@ -282,9 +282,10 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       rec.startUpdate,
       bg ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {}) : undefined,
       // only a hint to look at the window's bounds again: the bounds themselves come from the browser
-      page.exposeBinding(WINDOW_CHANGED_BINDING, (_src, visibility: unknown) => this.#windowChanged(rec, visibility)).catch(() => {}),
+      // like the bridge, these answer only documents of the app's own origin
+      page.exposeBinding(WINDOW_CHANGED_BINDING, (src, visibility: unknown) => this.#callerAllowed(src.frame, 'window watch') && this.#windowChanged(rec, visibility)).catch(() => {}),
       page.addInitScript({ content: WINDOW_WATCH }).catch(() => {}),
-      page.exposeBinding(FILE_PATHS_BINDING, (_src, count: unknown) => pickedPaths(rec.cdp, count)).catch(() => {}),
+      page.exposeBinding(FILE_PATHS_BINDING, (src, count: unknown) => (this.#callerAllowed(src.frame, 'file paths') ? pickedPaths(rec.cdp, count) : [])).catch(() => {}),
       page.addInitScript({ content: FILE_PATHS_WATCH }).catch(() => {}),
       rec.win.options.webPreferences?.devTools !== false ? page.addInitScript({ content: DEV_TOOLS_ALLOWED }).catch(() => {}) : undefined,
     ];
@@ -310,6 +311,18 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const all = await Promise.allSettled([enabled, ...scripts, ...serving, placed]);
     const failed = all.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
+  }
+
+  /**
+   * Whether a binding's caller may be answered: a document of the app's origin, or the window's
+   * own first document (about:blank, the launch page) before the app loads in it. A frame of
+   * any other origin is refused, and the refusal logged.
+   */
+  #callerAllowed(frame: Frame, what: string): boolean {
+    const url = frame.url();
+    if (originOf(url) === this.origin || (!frame.parentFrame() && !/^https?:/i.test(url))) return true;
+    this.#log('warn', `[shell] ${what} call refused from`, originOf(url));
+    return false;
   }
 
   #windowChanged(rec: WinRec, visibility: unknown): void {
@@ -417,6 +430,11 @@ export class ChromiumEngine extends EventEmitter implements Engine {
         const times = origin ? ` (navigation began ${new Date(origin).toISOString()}, page requested +${requested!.toFixed(1)} ms, painted +${paint!.toFixed(1)} ms)` : '';
         this.#log('info', `[shell] window ${rec.win.id} showed its first content${times}`);
       }
+      return JSON.stringify({ ok: true });
+    }
+    if (msg.op === 'refused') {
+      const r = msg.args[0] as RefusedByPolicy;
+      this.#log('warn', `[shell] window ${rec.win.id}: the content security policy refused ${r.directive} ${JSON.stringify(r.blocked)}${r.source ? ` (${r.source})` : ''}`);
       return JSON.stringify({ ok: true });
     }
     if (msg.op === 'send') {

@@ -84,8 +84,8 @@ export function cacheControlOf(path: string): string {
   return path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** Answers a paused request for the app origin from the pages in memory. */
-export async function servePage(cdp: CDPSession, pages: Map<string, Buffer>, e: RequestPausedEvent): Promise<void> {
+/** Answers a paused request for the app origin from the pages in memory; documents carry the policy. */
+export async function servePage(cdp: CDPSession, pages: Map<string, Buffer>, e: RequestPausedEvent, policy?: () => string | undefined): Promise<void> {
   let path = '/';
   try {
     path = decodeURIComponent(new URL(e.request.url).pathname);
@@ -103,13 +103,16 @@ export async function servePage(cdp: CDPSession, pages: Map<string, Buffer>, e: 
     });
     return;
   }
+  const type = mimeTypeOf(path);
+  const csp = type.startsWith('text/html') ? policy?.() : undefined;
   await cdp.send('Fetch.fulfillRequest', {
     requestId: e.requestId,
     responseCode: 200,
     responseHeaders: [
-      { name: 'Content-Type', value: mimeTypeOf(path) },
+      { name: 'Content-Type', value: type },
       { name: 'Cache-Control', value: cacheControlOf(path) },
       { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ...(csp ? [{ name: 'Content-Security-Policy', value: csp }] : []),
     ],
     body: e.request.method === 'HEAD' ? '' : body.toString('base64'),
   });

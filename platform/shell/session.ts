@@ -119,6 +119,7 @@ export class Session extends EventEmitter {
   readonly webRequest = new WebRequest();
   readonly #corsOrigins = new Set<string>();
   #startValues: Readonly<Record<string, unknown>> = Object.freeze({});
+  #policy: (() => string) | undefined;
 
   constructor() {
     super();
@@ -152,6 +153,16 @@ export class Session extends EventEmitter {
 
   getStartValues(): Readonly<Record<string, unknown>> {
     return this.#startValues;
+  }
+
+  /** Builds the Content-Security-Policy of each page as it is served; none: pages carry none. */
+  setContentSecurityPolicy(build: (() => string) | undefined): void {
+    this.#policy = build;
+  }
+
+  /** The policy for a page served now. */
+  contentSecurityPolicy(): string | undefined {
+    return this.#policy?.();
   }
 
   getCorsOrigins(): string[] {

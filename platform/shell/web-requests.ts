@@ -135,7 +135,7 @@ export class PageRequests {
         });
         return;
       }
-      if (reqOrigin === origin) return void (await servePage(cdp, this.#o.pages, e));
+      if (reqOrigin === origin) return void (await servePage(cdp, this.#o.pages, e, () => session.contentSecurityPolicy()));
       if (e.resourceType === 'Document') {
         // the app's windows show only the app; other places open in the system browser. An
         // aborted navigation leaves the current page as it is (no error page).

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge } from '../../../testkit/bridge-page';
+import { axeFindings } from '../../../testkit/gallery';
 import { HostProcess, tempDir, waitFor } from '../../../testkit/host-runner';
 import { seedSignedIn } from '../../../testkit/sign-in';
 
@@ -71,6 +72,9 @@ describe('saved custom commands', () => {
     await run('lines');
     await waitFor(async () => (await output())?.includes('process exited with code 0'), 'the exit line');
     expect((await output())!.split('\n')).toEqual([`>adb -s ${SERIAL} shell cat /sdcard/lines.txt`, `<${lines[0]}`, ...lines.slice(1), '', 'process exited with code 0']);
+    // and readable
+    await main.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    expect(await axeFindings(main)).toEqual([]);
   });
 
   it('stops an endless logcat when the console closes', async () => {

@@ -1,30 +1,37 @@
 // The file manager page: the category tree of the headset and of the PC, the active category's
-// rows as cards or a list, selection by click, Control-click and rubber band, a menu per row,
-// the rename dialog and the install of a local APK.
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+// rows as cards or a list, selection by click, Control-click, Control+A and rubber band, a menu
+// per row, the rename dialog and the install of a local APK. Only the rows in view are drawn, so
+// a folder of many thousand pictures opens at once; the keyboard moves through every row.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type FocusEvent, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useAtom, useAtomValue } from 'jotai';
 import { useTranslation } from 'react-i18next';
-import { Input, Message, MirelButton, MirelTooltip, Modal } from '../../../kits/widget';
+import { Message, MirelButton } from '../../../kits/widget';
 import { useAppModule } from '../../foundation/app/context';
 import { pageLog } from '../../foundation/page-log';
 import { localPathOf } from '../../foundation/helpers';
 import { languageAtom } from '../../foundation/state/atoms';
 import { UiLanguage } from '../../foundation/i18n/language';
-import { useDevicePolling, useSelectedSerial } from '../hooks';
-import { activeCategoryAtom, deviceTreeOpenAtom, fileListsAtom, fileViewModeAtom, localTreeOpenAtom, renameModalOpenAtom, renameTargetAtom, selectedFileIdsAtom } from './atoms';
-import { deviceCategoryIds, FileCategory, FileType, fileTreeRoots, isGroupId, type FileListItem } from './categories';
+import { fillSlot } from '../../foundation/i18n/texts';
+import { ImageWithSvg } from '../../foundation/notice/ImageWithSvg';
+import noDevicePicture from '../assets/no-device.svg';
+import { useCurrentDevice, useDevicePolling, useSelectedSerial } from '../hooks';
+import { headsetPicture } from '../pictures';
+import { activeCategoryAtom, fileListsAtom, fileViewModeAtom, renameModalOpenAtom, renameTargetAtom, selectedFileIdsAtom } from './atoms';
+import { deviceCategoryIds, FileCategory, FileType, isGroupId, isSelectable, rowKey, type FileListItem } from './categories';
+import { FileRow } from './FileRow';
+import { RenameDialog } from './RenameDialog';
+import { FileTree } from './FileTree';
+import { FileContextMenu } from './FileContextMenu';
+import { FileTypeIcon, ViewIcon } from './icons';
 import {
   categoryLabelKey,
   collectTargets,
   copyEntries,
   deleteEntries,
   downloadEntries,
-  formatFileSize,
-  formatFileTime,
   installLocalApk,
   listCategoryFiles,
   nameWithoutExtname,
-  NAME_LIMIT,
   openCategoryFolder,
   openEntry,
   openInFolder,
@@ -32,10 +39,14 @@ import {
   uninstallApp,
   type FileOpsDeps,
 } from './operations';
-import { getPointerMoved, SelectableItem, SelectionArea } from './SelectionArea';
+import { getPointerMoved, SelectableItem, SelectionArea, type SelectableBox } from './SelectionArea';
+import { VirtualItems, type VirtualItemsHandle } from './VirtualItems';
 import './file-manager.css';
 
 const SCROLLER_ID = 'track-scroller';
+/** An entry's size before one is measured, as the style sheet draws them. */
+const ROW_SIZE = { width: 0, height: 40 };
+const CARD_SIZE = { width: 132, height: 132 };
 
 interface MenuAnchor {
   id: string;
@@ -43,32 +54,112 @@ interface MenuAnchor {
   absoluteTop: number;
 }
 
-const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const rowKey = (r: FileListItem) => r.name_t || r.id;
 const insideRect = (r: DOMRect, x: number, y: number) => x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+const scrollerElement = () => document.getElementById(SCROLLER_ID);
+/** What keeps the focus while the list has no rows: the grid of the list view, the list box of the cards. */
+const focusHolder = () => document.querySelector<HTMLElement>('.file-manager-grid, .file-manager-cards');
+/** The visible card or row of an entry: the first child of its wrapper. */
+const entryElement = (key: string) => (document.getElementById(key)?.firstElementChild as HTMLElement | null | undefined) ?? null;
+/** The card menu's place in the scroller: the card's place plus the pointer's offset inside it. */
+const cardMenuPlace = (card: { left: number; top: number }, at: MenuAnchor): CSSProperties => ({ left: card.left + at.absoluteLeft, top: card.top + at.absoluteTop });
+const focusIsNowhere = () => !document.activeElement || document.activeElement === document.body;
 
 export function FileManagerPage() {
   useDevicePolling();
   const app = useAppModule();
   const { t } = useTranslation();
   const serial = useSelectedSerial();
+  const device = useCurrentDevice();
   const language = useAtomValue(languageAtom);
   const [viewMode, setViewMode] = useAtom(fileViewModeAtom);
   const [active, setActive] = useAtom(activeCategoryAtom);
-  const [deviceOpen, setDeviceOpen] = useAtom(deviceTreeOpenAtom);
-  const [localOpen, setLocalOpen] = useAtom(localTreeOpenAtom);
   const [renameOpen, setRenameOpen] = useAtom(renameModalOpenAtom);
   const [renameTarget, setRenameTarget] = useAtom(renameTargetAtom);
   const [selected, setSelected] = useAtom(selectedFileIdsAtom);
   const [lists, setLists] = useAtom(fileListsAtom);
   const [controlHeld, setControlHeld] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<MenuAnchor | null>(null);
-  /** the list row whose menu was opened from the keyboard */
-  const [keyboardMenu, setKeyboardMenu] = useState('');
+  /** the list row whose menu was opened by its dot button or from the keyboard */
+  const [pinnedMenu, setPinnedMenu] = useState('');
+  /** the row that takes the focus when the rows get it (one tab stop for the whole list) */
+  const [focusKey, setFocusKey] = useState('');
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const chooser = useRef<HTMLInputElement>(null);
-  const state = useRef({ serial, active, lists, selected });
-  state.current = { serial, active, lists, selected };
+  const grid = useRef<VirtualItemsHandle>(null);
   const card = viewMode === 'card';
+
+  const rows = lists[active] ?? [];
+  const state = useRef({ serial, active, lists, selected, rows });
+  state.current = { serial, active, lists, selected, rows };
+  const selectedSet = useMemo(() => new Set(selected), [selected]);
+  const indexOf = useMemo(() => new Map(rows.map((r, i) => [rowKey(r), i])), [rows]);
+  const focusIndex = Math.min(indexOf.get(focusKey) ?? 0, Math.max(0, rows.length - 1));
+
+  // --- focus: it stays on the rows when the row that held it goes (a folder opened, a reload) ---
+  /** the row element that last had the focus, and its place */
+  const focused = useRef<{ el: HTMLElement; index: number } | null>(null);
+  /** the place to focus after the next commit */
+  const focusWanted = useRef<number | null>(null);
+  /** the category of a folder just opened: its first row takes the focus once it has rows */
+  const folderFocus = useRef('');
+
+  const moveFocus = (index: number) => {
+    const list = state.current.rows;
+    if (!list.length) return;
+    const at = Math.max(0, Math.min(index, list.length - 1));
+    focusWanted.current = at;
+    grid.current?.reveal(at);
+    setFocusKey(rowKey(list[at]));
+    rerender();
+  };
+
+  // a new category starts at its top
+  useLayoutEffect(() => {
+    const el = scrollerElement();
+    if (el) el.scrollTop = 0;
+  }, [active, card]);
+
+  useLayoutEffect(() => {
+    const holder = focusHolder();
+    const had = focused.current;
+    if (focusWanted.current === null) {
+      if (folderFocus.current === active && (focusIsNowhere() || document.activeElement === holder)) focusWanted.current = 0;
+      else if (had && !had.el.isConnected && focusIsNowhere()) focusWanted.current = had.index;
+      else return;
+    }
+    if (!rows.length) {
+      // nothing to hold it yet: the grid or list box keeps it until rows come
+      focused.current = null;
+      focusWanted.current = null;
+      if (focusIsNowhere()) holder?.focus({ preventScroll: true });
+      return;
+    }
+    const at = Math.min(focusWanted.current, rows.length - 1);
+    const key = rowKey(rows[at]);
+    if (key !== focusKey) {
+      setFocusKey(key); // focused after the commit that draws it
+      return;
+    }
+    const el = entryElement(key);
+    if (!el) return;
+    focusWanted.current = null;
+    if (folderFocus.current === active) folderFocus.current = '';
+    grid.current?.reveal(at);
+    el.focus({ preventScroll: true });
+  });
+
+  const onRowsFocus = (e: FocusEvent<HTMLElement>) => {
+    const el = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (!el) return;
+    focused.current = { el, index: Number(el.dataset.index) };
+    const key = el.parentElement?.id ?? '';
+    if (key && key !== focusKey) setFocusKey(key);
+  };
+  // the focus moved on by the user no longer belongs to the rows
+  const onRowsBlur = (e: FocusEvent<HTMLElement>) => {
+    const to = e.relatedTarget as Node | null;
+    if (to && !e.currentTarget.contains(to)) focused.current = null;
+  };
 
   const deps: FileOpsDeps = useMemo(
     () => ({ bridge: app.bridge, platform: app.platform, log: pageLog, info: (key: string) => Message.info({ content: t(key), showIcon: false }) }),
@@ -86,8 +177,8 @@ export function FileManagerPage() {
         return;
       }
       try {
-        const rows = await listCategoryFiles(deps, s, node);
-        setLists((l) => ({ ...l, [node]: rows }));
+        const got = await listCategoryFiles(deps, s, node);
+        setLists((l) => ({ ...l, [node]: got }));
       } catch (e) {
         // the category keeps what it showed
         pageLog.error('[file manager] listing failed', node, e);
@@ -108,25 +199,60 @@ export function FileManagerPage() {
     // once per mount; a later serial loads on the next category click
   }, []);
 
-  const rows = lists[active] ?? [];
-  const selectedSet = useMemo(() => new Set(selected), [selected]);
+  /** Opens a folder row's category; its first row takes the focus. */
+  const openFolder = (category: string) => {
+    folderFocus.current = category;
+    void refreshCategory(category);
+  };
+
   const clearSelection = () => {
     setSelected([]);
     setMenuAnchor(null);
   };
   const reload = () => refreshCategory();
-  const dismissFileMenu = () => {
-    setSelected([]);
+
+  /** Closes the open menu; `refocus` gives the focus back to its row (Escape, a chosen item). */
+  const closeMenus = (refocus?: string) => {
     setMenuAnchor(null);
-    setKeyboardMenu('');
+    setPinnedMenu('');
+    const at = refocus === undefined ? undefined : indexOf.get(refocus);
+    if (at !== undefined) moveFocus(at);
   };
+  const dismissFileMenu = (row: FileListItem) => {
+    setSelected([]);
+    closeMenus(rowKey(row));
+  };
+
+  // a menu opened on purpose closes on Escape and on a press anywhere outside it
+  const menuOwner = pinnedMenu || menuAnchor?.id || '';
+  useEffect(() => {
+    if (!menuOwner) return;
+    const key = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      const row = state.current.rows.find((r) => r.id === menuOwner);
+      closeMenus(row ? rowKey(row) : undefined);
+    };
+    const press = (e: MouseEvent) => {
+      const target = e.target as Element | null;
+      if (target?.closest?.('.file-manager-menu, .file-manager-dot')) return;
+      setMenuAnchor(null);
+      setPinnedMenu('');
+    };
+    document.addEventListener('keydown', key, true);
+    document.addEventListener('mousedown', press, true);
+    return () => {
+      document.removeEventListener('keydown', key, true);
+      document.removeEventListener('mousedown', press, true);
+    };
+  }, [menuOwner, indexOf]);
 
   const prefetch = async (row: FileListItem) => {
     const done = await downloadEntries(deps, serial, active, [row]).catch(() => false);
     if (done !== true) deps.info('file_download_failed');
   };
 
-  const enterFolder = (row: FileListItem) => void openEntry(deps, serial, row, () => refreshCategory(row.name_t));
+  const enterFolder = (row: FileListItem) => void openEntry(deps, serial, row, () => openFolder(row.name_t));
 
   const handleEntryClick = (e: ReactMouseEvent, row: FileListItem) => {
     const cls = String((e.target as HTMLElement).className ?? '');
@@ -151,9 +277,35 @@ export function FileManagerPage() {
     void prefetch(row);
   };
 
-  /** Enter opens and Space selects, as a double and a single click do. */
-  const handleEntryKey = (e: KeyboardEvent<HTMLElement>, row: FileListItem) => {
+  const selectAll = () => {
+    setSelected(state.current.rows.filter(isSelectable).map(rowKey));
+    setMenuAnchor(null);
+  };
+
+  const openMenuFromKeyboard = (row: FileListItem) => {
+    if (card) {
+      if (!selectedSet.has(rowKey(row))) setSelected([rowKey(row)]);
+      setMenuAnchor({ id: row.id, absoluteLeft: 8, absoluteTop: 8 });
+    } else setPinnedMenu(row.id);
+  };
+
+  /** Enter opens and Space selects, as a double and a single click do; the arrows move the focus. */
+  const handleEntryKey = (e: KeyboardEvent<HTMLElement>, row: FileListItem, index: number) => {
     if (e.target !== e.currentTarget) return;
+    const steps = grid.current?.steps() ?? { line: 1, page: 10 };
+    const moves: Record<string, number> = { ArrowDown: steps.line, ArrowUp: -steps.line, PageDown: steps.page, PageUp: -steps.page, Home: -index, End: rows.length };
+    if (card) Object.assign(moves, { ArrowRight: 1, ArrowLeft: -1 });
+    else if (e.key === 'ArrowRight') {
+      // the row's dot button, as the next cell
+      e.preventDefault();
+      e.currentTarget.querySelector<HTMLElement>('.file-manager-dot')?.focus();
+      return;
+    }
+    if (moves[e.key] !== undefined && !e.altKey) {
+      e.preventDefault();
+      moveFocus(index + moves[e.key]);
+      return;
+    }
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
       const fake = { target: e.currentTarget, detail: e.key === 'Enter' ? 2 : 1 } as unknown as ReactMouseEvent;
@@ -161,13 +313,18 @@ export function FileManagerPage() {
       handleEntryClick(fake, row);
     } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
       e.preventDefault();
-      if (card) {
-        if (!selectedSet.has(rowKey(row))) setSelected([rowKey(row)]);
-        setMenuAnchor({ id: row.id, absoluteLeft: 8, absoluteTop: 8 });
-      } else setKeyboardMenu(row.id);
-    } else if (e.key === 'Escape') {
-      setMenuAnchor(null);
-      setKeyboardMenu('');
+      openMenuFromKeyboard(row);
+    }
+  };
+
+  /** Control+A selects every row; on the grid or list box itself the arrows go to the rows. */
+  const handleAreaKey = (e: KeyboardEvent<HTMLElement>) => {
+    if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'a') {
+      e.preventDefault();
+      selectAll();
+    } else if (e.target === e.currentTarget && ['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key)) {
+      e.preventDefault();
+      moveFocus(focusIndex);
     }
   };
 
@@ -180,6 +337,17 @@ export function FileManagerPage() {
       const block = document.querySelector('[data-is-selection="true"]');
       if (block && !insideRect(block.getBoundingClientRect(), e.clientX, e.clientY)) setSelected([]);
     }
+  };
+
+  /** The band's entries: every selectable row at the place its line gives it, drawn or not. */
+  const itemBoxes = (): SelectableBox[] => {
+    const layout = grid.current;
+    if (!layout) return [];
+    const out: SelectableBox[] = [];
+    state.current.rows.forEach((r, i) => {
+      if (isSelectable(r)) out.push({ id: rowKey(r), box: layout.boxOf(i) });
+    });
+    return out;
   };
 
   const targetsFor = (row: FileListItem): FileListItem[] | undefined => {
@@ -201,7 +369,7 @@ export function FileManagerPage() {
         void uninstallApp(deps, s, row.name, reload);
         break;
       case 'open-folder-row':
-        void refreshCategory(row.name_t);
+        openFolder(row.name_t);
         break;
       case 'open-category-folder':
         void openCategoryFolder(deps, row.name_t).catch((e) => pageLog.error('[file manager] open folder failed', e));
@@ -227,7 +395,7 @@ export function FileManagerPage() {
         break;
       }
     }
-    dismissFileMenu();
+    dismissFileMenu(row);
   };
 
   const saveRename = async () => {
@@ -255,94 +423,109 @@ export function FileManagerPage() {
   };
 
   const label = (row: FileListItem) => (row.name_t ? t(categoryLabelKey(row.name_t)) : row.name);
+  const nodeLabel = isGroupId(active) ? t(active) : t(categoryLabelKey(active));
   const menuWidth = language === UiLanguage.ZH ? 124 : 132;
   // a list row's menu acts on the selection only when the row is part of it, else on the row alone
   const actsOnMany = (row: FileListItem) => (card || selectedSet.has(row.id)) && selected.length > 1;
-  const menuFor = (row: FileListItem) => <FileContextMenu row={row} many={actsOnMany(row)} width={menuWidth} onAction={(a) => menuAction(row, a)} t={t} />;
+  const menuFor = (row: FileListItem, autoFocus: boolean) => <FileContextMenu row={row} many={actsOnMany(row)} width={menuWidth} autoFocus={autoFocus} onAction={(a) => menuAction(row, a)} t={t} />;
 
   const apps = active === FileCategory.DEVICE_FILE_APPS;
   const header = (
-    <div className="file-manager-columns" role="row" onClick={() => setSelected([])}>
-      <span role="columnheader">{t(apps ? 'package_name' : 'file_name')}</span>
-      <span role="columnheader">{t(apps ? 'package_install_time' : 'file_date_modified')}</span>
-      <span role="columnheader">{t(apps ? 'package_version' : 'file_size')}</span>
-      <span role="columnheader" className="file-manager-op-col" aria-label="menu" />
+    <div role="rowgroup" className="file-manager-head">
+      <div className="file-manager-columns" role="row" aria-rowindex={1} onClick={() => setSelected([])}>
+        <span role="columnheader">{t(apps ? 'package_name' : 'file_name')}</span>
+        <span role="columnheader">{t(apps ? 'package_install_time' : 'file_date_modified')}</span>
+        <span role="columnheader">{t(apps ? 'package_version' : 'file_size')}</span>
+        <span role="columnheader" className="file-manager-op-col" aria-label={t('file_operations')} />
+      </div>
     </div>
   );
 
-  const rowsBlock = card ? (
-    <div className="file-manager-cards" data-is-selection="true" role="listbox" aria-multiselectable aria-label={t(categoryLabelKey(active))}>
-      {rows.map((row) => {
-        const key = rowKey(row);
-        const isSel = selectedSet.has(key);
-        const showMenu = isSel && menuAnchor?.id === row.id;
-        return (
-          <SelectableItem key={key} id={key} selectable={row.type !== FileType.directory && row.type !== FileType.app} isInlineFlex onContextMenu={(e) => onCardContextMenu(e, row)}>
-            <div
-              className={`file-manager-card${row.type === FileType.directory ? ' file-manager-card-folder' : ''}${isSel ? ' file-manager-selected' : ''}`}
-              role="option"
-              aria-selected={isSel}
-              tabIndex={0}
-              onClick={(e) => handleEntryClick(e, row)}
-              onKeyDown={(e) => handleEntryKey(e, row)}
-            >
-              <span className={`file-manager-icon file-manager-icon-${row.type}`} aria-hidden />
-              <span className="file-manager-card-name">{label(row)}</span>
-              {showMenu && (
-                <div className="file-manager-card-menu" style={{ left: menuAnchor.absoluteLeft, top: menuAnchor.absoluteTop }}>
-                  {menuFor(row)}
-                </div>
-              )}
-            </div>
-          </SelectableItem>
-        );
-      })}
+  const renderCard = (index: number, style?: CSSProperties) => {
+    const row = rows[index];
+    const key = rowKey(row);
+    const isSel = selectedSet.has(key);
+    return (
+      <SelectableItem key={key} id={key} selectable={isSelectable(row)} isInlineFlex style={style} onContextMenu={(e) => onCardContextMenu(e, row)}>
+        <div
+          className={`file-manager-card${row.type === FileType.directory ? ' file-manager-card-folder' : ''}${isSel ? ' file-manager-selected' : ''}`}
+          role="option"
+          aria-selected={isSel}
+          aria-posinset={index + 1}
+          aria-setsize={rows.length}
+          data-index={index}
+          tabIndex={index === focusIndex ? 0 : -1}
+          onClick={(e) => handleEntryClick(e, row)}
+          onKeyDown={(e) => handleEntryKey(e, row, index)}
+        >
+          <FileTypeIcon type={row.type} size={row.type === FileType.directory ? 40 : 48} />
+          <span className="file-manager-card-name">{label(row)}</span>
+        </div>
+      </SelectableItem>
+    );
+  };
+
+  const renderRow = (index: number, style?: CSSProperties) => {
+    const row = rows[index];
+    const key = rowKey(row);
+    const pinned = pinnedMenu === row.id;
+    return (
+      <FileRow
+        key={key}
+        row={row}
+        rowKey={key}
+        index={index}
+        label={label(row)}
+        selected={selectedSet.has(key)}
+        tabbable={index === focusIndex}
+        pinned={pinned}
+        style={style}
+        menu={() => menuFor(row, pinned)}
+        menuLabel={fillSlot(t('file_operations_of_xxx'), label(row))}
+        onClick={(e) => handleEntryClick(e, row)}
+        onKeyDown={(e) => handleEntryKey(e, row, index)}
+        onDot={() => setPinnedMenu((k) => (k === row.id ? '' : row.id))}
+      />
+    );
+  };
+
+  // the card whose menu shows, at the pointer's offset inside it, above the cards
+  const menuRow = card && menuAnchor ? rows.find((r) => r.id === menuAnchor.id && selectedSet.has(rowKey(r))) : undefined;
+  const cardMenu = menuRow && menuAnchor && grid.current && (
+    <div className="file-manager-card-menu" style={cardMenuPlace(grid.current.boxOf(indexOf.get(rowKey(menuRow)) ?? 0), menuAnchor)}>
+      {menuFor(menuRow, true)}
     </div>
+  );
+
+  // both views draw their entries the same way; the cards' list box also holds the focus when empty
+  const blockProps = { ref: grid, 'data-is-selection': 'true', count: rows.length, scroller: scrollerElement, keep: focusIndex, onFocus: onRowsFocus, onBlur: onRowsBlur };
+  const rowsBlock = card ? (
+    <VirtualItems key={`card ${active}`} {...blockProps} className="file-manager-cards" role="listbox" aria-multiselectable aria-label={nodeLabel} fallback={CARD_SIZE} renderItem={renderCard} tabIndex={-1} onKeyDown={handleAreaKey} />
   ) : (
-    <div className="file-manager-rows" data-is-selection="true" role="rowgroup">
-      {rows.map((row) => {
-        const key = rowKey(row);
-        const isSel = selectedSet.has(key);
-        return (
-          <SelectableItem key={key} id={key} selectable={row.type !== FileType.directory && row.type !== FileType.app}>
-            <div
-              className={`file-manager-row${isSel ? ' file-manager-selected' : ''}`}
-              role="row"
-              aria-selected={isSel}
-              tabIndex={0}
-              onClick={(e) => handleEntryClick(e, row)}
-              onKeyDown={(e) => handleEntryKey(e, row)}
-            >
-              <span className="file-manager-name" role="gridcell" data-id={row.id} data-time={isTime(row.mtime) ? row.mtime : undefined}>
-                <span className={`file-manager-icon file-manager-icon-${row.type}`} aria-hidden />
-                <span className="file-manager-row-name">{label(row)}</span>
-              </span>
-              <span role="gridcell">{formatFileTime(row.mtime)}</span>
-              <span role="gridcell">{row.size !== undefined ? formatFileSize(row.size) : ''}</span>
-              <span role="gridcell" className="file-manager-op-col operation">
-                <MirelTooltip
-                  {...(keyboardMenu === row.id ? { show: true } : { trigger: 'hover' })}
-                  placement="bottom-end"
-                  mode="dark"
-                  popoverClassName="file-manager-menu-popover"
-                  content={menuFor(row)}
-                >
-                  <button
-                    type="button"
-                    className="file-manager-dot operation"
-                    aria-haspopup="menu"
-                    aria-expanded={keyboardMenu === row.id}
-                    aria-label={`menu ${label(row)}`}
-                    onClick={() => setKeyboardMenu((k) => (k === row.id ? '' : row.id))}
-                  >
-                    ···
-                  </button>
-                </MirelTooltip>
-              </span>
-            </div>
-          </SelectableItem>
-        );
-      })}
+    <VirtualItems key={`list ${active}`} {...blockProps} className="file-manager-rows" role="rowgroup" fallback={ROW_SIZE} fullWidth renderItem={renderRow} />
+  );
+
+  const scroller = serial && (
+    <SelectionArea
+      id={SCROLLER_ID}
+      className="file-manager-scroller"
+      getScrollContainer={scrollerElement}
+      itemBoxes={itemBoxes}
+      setLockControl={setControlHeld}
+      onSelectionChange={(ids) => setSelected([...ids])}
+      onSelectStart={() => (card ? setMenuAnchor(null) : pageLog.info('[file manager] band start'))}
+      onSelectEnd={() => pageLog.info('[file manager] band end')}
+      onClick={handleAreaClick}
+    >
+      {rowsBlock}
+      {cardMenu}
+    </SelectionArea>
+  );
+  const noDevice = (
+    <div className="file-manager-no-device">
+      <img className="file-manager-no-device-picture" src={noDevicePicture} alt="" />
+      <p>{t('no_device_connected')}</p>
+      <p className="file-manager-weak">{t('ensure_usb_cable_connected_before_use')}</p>
     </div>
   );
 
@@ -350,7 +533,7 @@ export function FileManagerPage() {
     <div className="file-manager">
       <div className="file-manager-header" onClick={clearSelection}>
         <div className="file-manager-device">
-          <span className="file-manager-device-picture" aria-hidden />
+          {serial && <ImageWithSvg className="file-manager-device-picture" src={headsetPicture(String(device.productName ?? ''))} alt="" />}
           <span data-testid="file-manager-serial">{serial || t('no_device_connected')}</span>
         </div>
         <div className="file-manager-tools">
@@ -362,136 +545,39 @@ export function FileManagerPage() {
               <input ref={chooser} type="file" accept=".apk" hidden data-testid="apk-chooser" onChange={() => void chooseApk()} />
             </>
           )}
-          <button type="button" className={`file-manager-view file-manager-view-${card ? 'card' : 'list'}`} aria-label={card ? 'card' : 'list'} aria-pressed={card} onClick={(e) => {
+          <button
+            type="button"
+            className={`file-manager-view file-manager-view-${card ? 'card' : 'list'}`}
+            aria-label={t('file_view_card')}
+            aria-pressed={card}
+            onClick={(e) => {
               // switching views keeps the selection, unlike the rest of the header row
               e.stopPropagation();
               setViewMode(card ? 'list' : 'card');
             }}
-          />
+          >
+            <ViewIcon card={card} />
+          </button>
         </div>
       </div>
       <div className="file-manager-body">
-        <nav className="file-manager-tree" aria-label="file categories">
-          {fileTreeRoots.map((g) => {
-            const open = g.id === FileCategory.DEVICE_FILE ? deviceOpen : localOpen;
-            const setOpen = g.id === FileCategory.DEVICE_FILE ? setDeviceOpen : setLocalOpen;
-            return (
-              <div key={g.id} className="file-manager-group">
-                <div className={`file-manager-group-header${active === g.id ? ' file-manager-active' : ''}`} onClick={() => setActive(g.id)}>
-                  <button type="button" className={`file-manager-arrow${open ? ' file-manager-arrow-down' : ''}`} aria-expanded={open} aria-label={t(g.id)} onClick={() => setOpen(!open)} />
-                  <button type="button" className="file-manager-group-label" aria-current={active === g.id ? 'page' : undefined}>
-                    {t(g.id)}
-                  </button>
-                </div>
-                {open &&
-                  g.categories.map((c) => (
-                    <button
-                      type="button"
-                      key={c.id}
-                      className={`file-manager-category${active === c.id ? ' file-manager-active' : ''}`}
-                      aria-current={active === c.id ? 'page' : undefined}
-                      data-category={c.id}
-                      onClick={() => void refreshCategory(c.id)}
-                    >
-                      <span className={`file-manager-icon file-manager-icon-${c.icon}`} aria-hidden />
-                      {t(categoryLabelKey(c.id))}
-                    </button>
-                  ))}
-              </div>
-            );
-          })}
-        </nav>
+        <FileTree active={active} onGroup={setActive} onCategory={(id) => void refreshCategory(id)} />
         <div className="file-manager-pane">
-          {!card && header}
-          {!serial ? (
-            <div className="file-manager-no-device">
-              <span className="file-manager-no-device-picture" aria-hidden />
-              <p>{t('no_device_connected')}</p>
-              <p>{t('ensure_usb_cable_connected_before_use')}</p>
-            </div>
+          {card ? (
+            (scroller || noDevice)
           ) : (
-            <SelectionArea
-              id={SCROLLER_ID}
-              className="file-manager-scroller"
-              getScrollContainer={() => document.getElementById(SCROLLER_ID)}
-              setLockControl={setControlHeld}
-              onSelectionChange={(ids) => setSelected([...ids])}
-              onSelectStart={() => (card ? setMenuAnchor(null) : pageLog.info('[file manager] band start'))}
-              onSelectEnd={() => pageLog.info('[file manager] band end')}
-              onClick={handleAreaClick}
-            >
-              {rowsBlock}
-            </SelectionArea>
+            <>
+              <div className="file-manager-grid" role="grid" tabIndex={-1} aria-label={nodeLabel} aria-multiselectable aria-rowcount={rows.length + 1} onKeyDown={handleAreaKey}>
+                {header}
+                {scroller}
+              </div>
+              {!serial && noDevice}
+            </>
           )}
         </div>
       </div>
-      <Modal show={renameOpen} size="sm" header={null} footer={null} closeable={false} onClose={() => setRenameOpen(false)} className="file-manager-rename">
-        <h3 className="file-manager-rename-title">{t('file_operation_rename')}</h3>
-        <Input
-          value={renameTarget?.nameWithoutExtname ?? ''}
-          placeholder={t('please_input_name')}
-          spellCheck={false}
-          maxLength={NAME_LIMIT}
-          clearable
-          aria-label={t('file_operation_rename')}
-          onChange={(e) => {
-            const v = e.target.value;
-            setRenameTarget((r) => (r ? { ...r, nameWithoutExtname: v } : r));
-          }}
-          onClear={() => setRenameTarget((r) => (r ? { ...r, nameWithoutExtname: '' } : r))}
-          onPressEnter={() => void saveRename()}
-        />
-        <div className="file-manager-rename-buttons">
-          <MirelButton onClick={() => setRenameOpen(false)}>{t('cancel')}</MirelButton>
-          <MirelButton type="primary" disabled={!renameTarget?.nameWithoutExtname} onClick={() => void saveRename()}>
-            {t('save')}
-          </MirelButton>
-        </div>
-      </Modal>
+      <RenameDialog show={renameOpen} onClose={() => setRenameOpen(false)} onSave={() => void saveRename()} />
     </div>
   );
 }
 
-interface MenuProps {
-  row: FileListItem;
-  many: boolean;
-  width: number;
-  onAction(action: string): void;
-  t: (k: string) => string;
-}
-
-/** The menu of one row; its items carry "tipsLine" so that a click on them is no row click. */
-export function FileContextMenu({ row, many, width, onAction, t }: MenuProps) {
-  const items: [string, string][] = [];
-  if (row.type === FileType.app) items.push(['uninstall', 'uninstall']);
-  else if (row.type === FileType.directory) {
-    items.push(['open-folder-row', 'file_operation_open_file']);
-    if (row.name_t !== FileCategory.DEVICE_FILE_APPS) items.push(['open-category-folder', 'file_operation_open_file_directory']);
-  } else {
-    if (row.type !== FileType.apk && !many) items.push(['open', 'file_operation_open_file']);
-    if (!many) items.push(['reveal', 'file_operation_open_file_directory']);
-    items.push(['copy', 'file_operation_copy']);
-    if (!many) items.push(['rename', 'file_operation_rename']);
-    items.push(['delete', 'file_operation_delete']);
-  }
-  return (
-    <ul className="file-manager-menu" role="menu" style={{ width }} onMouseDown={(e) => e.stopPropagation()}>
-      {items.map(([action, key], i) => (
-        <li key={action} role="none">
-          <button
-            type="button"
-            role="menuitem"
-            className="tipsLine"
-            autoFocus={i === 0}
-            onClick={(e) => {
-              e.stopPropagation();
-              onAction(action);
-            }}
-          >
-            {t(key)}
-          </button>
-        </li>
-      ))}
-    </ul>
-  );
-}

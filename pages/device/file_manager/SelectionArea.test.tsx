@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bandRect, getPointerMoved, SelectableItem, SelectionArea, spansOverlap } from './SelectionArea';
+import { bandRect, getPointerMoved, SelectableItem, SelectionArea, spansOverlap, type SelectableBox } from './SelectionArea';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -38,7 +38,7 @@ afterEach(() => {
 
 const rect = (left: number, top: number, width: number, height: number) => ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON() {} }) as DOMRect;
 
-function mountArea() {
+function mountArea(o: { itemBoxes?: () => SelectableBox[]; contentHeight?: number } = {}) {
   const calls = { start: 0, changes: [] as string[][], ends: 0, control: [] as boolean[] };
   const host = document.createElement('div');
   document.body.append(host);
@@ -52,6 +52,7 @@ function mountArea() {
         onSelectionChange={(ids) => calls.changes.push([...ids])}
         onSelectEnd={() => calls.ends++}
         setLockControl={(v) => calls.control.push(v)}
+        itemBoxes={o.itemBoxes}
       >
         <SelectableItem id="a" selectable>
           <div>a</div>
@@ -68,7 +69,7 @@ function mountArea() {
   const area = document.getElementById('track-scroller')!;
   area.getBoundingClientRect = () => rect(0, 0, 400, 300);
   Object.defineProperty(area, 'scrollWidth', { value: 400 });
-  Object.defineProperty(area, 'scrollHeight', { value: 300 });
+  Object.defineProperty(area, 'scrollHeight', { value: o.contentHeight ?? 300 });
   // a: 10..60 x 10..60, b: 100..150 x 10..60, folder: 10..60 x 100..150
   document.getElementById('a')!.getBoundingClientRect = () => rect(10, 10, 50, 50);
   document.getElementById('b')!.getBoundingClientRect = () => rect(100, 10, 50, 50);
@@ -105,6 +106,20 @@ describe('SelectionArea', () => {
     expect(calls.changes.at(-1)).toEqual(['a']);
     mouse(document.body, 'mouseup', 50, 200);
     expect(calls.start).toBe(1);
+  });
+
+  it('with the entries given by their places, reports those the band overlaps, drawn or not, and measures none', () => {
+    const box = (top: number) => ({ left: 10, top, width: 300, height: 40 });
+    // "a" is drawn; "far" lies 5000 px down, where nothing is drawn
+    const { area, calls } = mountArea({ contentHeight: 6000, itemBoxes: () => [{ id: 'a', box: box(10) }, { id: 'far', box: box(5000) }] });
+    const measured = vi.spyOn(document.getElementById('a')!, 'getBoundingClientRect');
+    mouse(area, 'mousedown', 0, 0);
+    mouse(document.body, 'mousemove', 100, 100);
+    expect(calls.changes.at(-1)).toEqual(['a']);
+    mouse(document.body, 'mousemove', 100, 5020);
+    expect(calls.changes.at(-1)).toEqual(['a', 'far']);
+    mouse(document.body, 'mouseup', 100, 5020);
+    expect(measured).not.toHaveBeenCalled();
   });
 
   it('tells whether the pointer moved between press and release', () => {

@@ -1,7 +1,7 @@
 // The scrolling container of the file manager's views: a rubber band selects the entries it
 // overlaps, Control is reported for Control-click, and the page learns whether the mouse moved
 // between press and release.
-import { useEffect, useRef, type HTMLAttributes, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type HTMLAttributes, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 
 /** The band starts once the pointer is more than this far from the press, on either axis. */
 export const BAND_THRESHOLD = 5;
@@ -49,7 +49,17 @@ export interface SelectionAreaProps extends Omit<HTMLAttributes<HTMLDivElement>,
   offset?: { top?: number; bottom?: number };
   setLockControl?: (held: boolean) => void;
   getScrollContainer?: () => Element | null | undefined;
+  /**
+   * The selectable entries' boxes in the area's content coordinates, asked once a drag, for a
+   * list that draws only some of its entries; without it the marked elements are measured.
+   */
+  itemBoxes?: () => Iterable<SelectableBox>;
   children?: ReactNode;
+}
+
+export interface SelectableBox {
+  id: string;
+  box: Rect;
 }
 
 interface Drag {
@@ -57,7 +67,7 @@ interface Drag {
   y0: number;
   started: boolean;
   inside: Set<string>;
-  items: HTMLElement[];
+  items: HTMLElement[] | SelectableBox[];
   boxes: Map<string, Rect>;
 }
 
@@ -66,11 +76,11 @@ function contentPoint(area: HTMLElement, e: { clientX: number; clientY: number }
   return [e.clientX - r.left + area.scrollLeft, e.clientY - r.top + area.scrollTop];
 }
 
-export function SelectionArea({ onSelectStart, onSelectionChange, onSelectEnd, offset, setLockControl, getScrollContainer, children, onMouseDown, style, ...rest }: SelectionAreaProps) {
+export function SelectionArea({ onSelectStart, onSelectionChange, onSelectEnd, offset, setLockControl, getScrollContainer, itemBoxes, children, onMouseDown, style, ...rest }: SelectionAreaProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
-  const props = useRef({ onSelectStart, onSelectionChange, onSelectEnd, offset, setLockControl, getScrollContainer });
-  props.current = { onSelectStart, onSelectionChange, onSelectEnd, offset, setLockControl, getScrollContainer };
+  const props = useRef({ onSelectStart, onSelectionChange, onSelectEnd, offset, setLockControl, getScrollContainer, itemBoxes });
+  props.current = { onSelectStart, onSelectionChange, onSelectEnd, offset, setLockControl, getScrollContainer, itemBoxes };
   const endDrag = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
@@ -96,10 +106,12 @@ export function SelectionArea({ onSelectStart, onSelectionChange, onSelectEnd, o
     if (!props.current.getScrollContainer?.()) console.error('Scroll container not found!');
     const [x0, y0] = contentPoint(area, e);
     pointerMoved = false;
-    const drag: Drag = { x0, y0, started: false, inside: new Set(), items: [...document.querySelectorAll<HTMLElement>('[data-is-selectable="true"]')], boxes: new Map() };
+    const given = props.current.itemBoxes;
+    const drag: Drag = { x0, y0, started: false, inside: new Set(), items: given ? [...given()] : [...document.querySelectorAll<HTMLElement>('[data-is-selectable="true"]')], boxes: new Map() };
     const body = document.body;
 
-    const measure = (el: HTMLElement): Rect => {
+    const measure = (el: HTMLElement | SelectableBox): Rect => {
+      if (!(el instanceof HTMLElement)) return el.box;
       let box = drag.boxes.get(el.id);
       if (box) return box;
       const a = areaRef.current;
@@ -186,13 +198,14 @@ export interface SelectableItemProps {
   selectable?: boolean;
   isInlineFlex?: boolean;
   onContextMenu?: (e: ReactMouseEvent<HTMLDivElement>) => void;
+  style?: CSSProperties;
   children?: ReactNode;
 }
 
 /** The wrapper of one entry; the band considers only wrappers marked selectable. */
-export function SelectableItem({ id, selectable, isInlineFlex, onContextMenu, children }: SelectableItemProps) {
+export function SelectableItem({ id, selectable, isInlineFlex, onContextMenu, style, children }: SelectableItemProps) {
   return (
-    <div id={id} data-is-selectable={selectable ? 'true' : 'false'} style={isInlineFlex ? { display: 'inline-flex' } : undefined} onContextMenu={onContextMenu}>
+    <div id={id} data-is-selectable={selectable ? 'true' : 'false'} style={isInlineFlex || style ? { ...(isInlineFlex ? { display: 'inline-flex' } : {}), ...style } : undefined} onContextMenu={onContextMenu}>
       {children}
     </div>
   );

@@ -85,3 +85,9 @@ export function folderRow(category: string): FileListItem {
 export function initialFileLists(): Record<string, FileListItem[]> {
   return Object.fromEntries(fileTreeRoots.map((g) => [g.id, g.categories.map((c) => folderRow(c.id))]));
 }
+
+/** A row's key in the page: a folder row's category id, else the row's id. */
+export const rowKey = (r: FileListItem): string => r.name_t || r.id;
+
+/** Rows the band and Control+A select: neither folders nor apps. */
+export const isSelectable = (r: FileListItem): boolean => r.type !== FileType.directory && r.type !== FileType.app;

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApk } from '../../../testkit/adb';
 import { commandRecorder, HostProcess, tempDir, waitFor } from '../../../testkit/host-runner';
+import { axeFindings } from '../../../testkit/gallery';
 import { signIn } from '../../../testkit/sign-in';
 
 const run = promisify(execFile);
@@ -132,10 +133,12 @@ describe('file manager page', () => {
     await (await row(a)).click({ button: 'right' });
     expect(await menuItems()).toEqual(['Open File', 'Open Containing Folder', 'Copy', 'Rename', 'Delete']);
     expect(await selectedIds()).toEqual([a]);
+    // the first card's menu, opened at the pointer, covers the middle of the second
+    const clear = { position: { x: 100, y: 10 } };
     await main.keyboard.down('Control');
-    await (await row(b)).click();
+    await (await row(b)).click(clear);
     await main.keyboard.up('Control');
-    await (await row(b)).click({ button: 'right' });
+    await (await row(b)).click({ button: 'right', ...clear });
     expect(await menuItems()).toEqual(['Copy', 'Delete']);
     // a click on empty space clears the selection and the menu
     const box = (await main.locator('#track-scroller').boundingBox())!;
@@ -268,5 +271,130 @@ describe('file manager page', () => {
     await main.locator('.file-manager-rename').getByRole('button', { name: 'Save' }).click();
     await waitFor(() => readdirSync(localFolder()).includes('ScreenCap_holiday.png'), 'the renamed local file');
     expect(readdirSync(localFolder()).filter((n) => n.startsWith('ScreenCap_'))).toEqual(['ScreenCap_holiday.png']);
+  });
+});
+
+/** What has the focus: its role, the entry whose card or row it is, its text. */
+const focusNow = () =>
+  main.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    const role = a?.getAttribute('role') ?? a?.tagName.toLowerCase();
+    return { role, entry: role === 'row' || role === 'option' ? a?.parentElement?.id : undefined, text: a?.textContent?.trim() };
+  });
+const menuShown = () => main.locator('.file-manager-menu:visible').count();
+const view = async (want: 'list' | 'card') => {
+  if ((await main.locator(want === 'card' ? '.file-manager-cards' : '.file-manager-rows').count()) === 0) await main.click('.file-manager-view');
+  await main.waitForSelector(want === 'card' ? '.file-manager-cards' : '.file-manager-rows');
+};
+/** Opens the menu of an entry as a user does on purpose: the dot button in the list, a right-click on a card. */
+async function openMenu(v: 'list' | 'card', id: string) {
+  if (v === 'list') {
+    await (await row(id)).hover();
+    await (await item(id)).locator('.file-manager-dot').click();
+  } else await (await row(id)).click({ button: 'right' });
+  await main.locator('.file-manager-menu [role=menuitem]').first().waitFor();
+  // the menu fades in: what axe or a measure sees before the end is half drawn
+  await main.waitForFunction(() => {
+    const menus = [...document.querySelectorAll('.file-manager-menu')];
+    return document.getAnimations().every((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return a.playState !== 'running' || !target || !menus.some((m) => target.contains(m) || m.contains(target));
+    });
+  });
+}
+
+/** WCAG contrast of two computed colours ("rgb(…)" or "rgba(…)" over an opaque one). */
+function contrast(fg: string, bg: string): number {
+  const parse = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+  const [br, bgc, bb] = parse(bg);
+  const [r, g, b, a = 1] = parse(fg);
+  const mix = [r * a + br * (1 - a), g * a + bgc * (1 - a), b * a + bb * (1 - a)];
+  const lum = (rgb: number[]) => {
+    const [x, y, z] = rgb.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * x + 0.7152 * y + 0.0722 * z;
+  };
+  const [hi, lo] = [lum(mix), lum([br, bgc, bb])].sort((p, q) => q - p);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('file manager from the keyboard and the mouse', () => {
+  it.each(['list', 'card'] as const)('%s view: a menu opened on purpose closes on Escape with the focus back on its entry, and on a press outside', async (v) => {
+    await category('device_file_images');
+    await view(v);
+    const [a] = await rowIds();
+    await openMenu(v, a);
+    expect((await focusNow()).role).toBe('menuitem');
+    await main.keyboard.press('Escape');
+    await waitFor(async () => (await menuShown()) === 0, 'the menu closed');
+    expect((await focusNow()).entry).toBe(a);
+    // a press on the empty part of the tree, outside the rows and the menu
+    await openMenu(v, a);
+    const tree = (await main.locator('.file-manager-tree').boundingBox())!;
+    await main.mouse.click(tree.x + tree.width / 2, tree.y + tree.height - 10);
+    await waitFor(async () => (await menuShown()) === 0, 'the menu closed');
+    await view('list');
+  });
+
+  it('a folder opened from the keyboard gives the focus to its first row, and the arrows move it on', async () => {
+    await main.locator('.file-manager-group-label').first().click();
+    await waitFor(async () => (await rowIds()).includes('device_file_images'), 'the headset folders');
+    await (await row('device_file_images')).click();
+    expect((await focusNow()).entry).toBe('device_file_images');
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await focusNow()).entry === (await rowIds())[0] && (await rowIds())[0] !== 'device_file_images', 'the first picture focused');
+    const [, second] = await rowIds();
+    await main.keyboard.press('ArrowDown');
+    expect((await focusNow()).entry).toBe(second);
+    // Space selects the focused row, as a click does
+    await main.keyboard.press(' ');
+    expect(await selectedIds()).toEqual([second]);
+    // the dot button is the row's next cell: its menu opens from the keyboard and gives the focus back
+    await main.keyboard.press('ArrowRight');
+    expect(await focusNow()).toMatchObject({ role: 'button' });
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await focusNow()).role === 'menuitem', 'the menu focused');
+    await main.keyboard.press('Escape');
+    await waitFor(async () => (await focusNow()).entry === second, 'the row focused again');
+  });
+
+  it.each(['list', 'card'] as const)('%s view: rows in a grid or list box, nothing critical or serious for axe with a menu open, the menu on one line', async (v) => {
+    await category('device_file_images');
+    await view(v);
+    const [a] = await rowIds();
+    await openMenu(v, a);
+    expect(await axeFindings(main)).toEqual([]);
+    // every item on one line, nothing cut: the longest texts widen the menu
+    const lines = await main.$$eval('.file-manager-menu [role=menuitem]', (els) =>
+      els.map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return { text: el.textContent, lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size, cut: el.scrollWidth > el.clientWidth };
+      }),
+    );
+    expect(lines.filter((l) => l.lines !== 1 || l.cut)).toEqual([]);
+    await main.keyboard.press('Escape');
+    await view('list');
+  });
+
+  it('the focus ring, the control borders and the text stand out from what they sit on', async () => {
+    await category('device_file_images');
+    const [a] = await rowIds();
+    await (await row(a)).click();
+    // a key press makes the ring show as it does for keyboard users
+    await main.keyboard.press('ArrowDown');
+    await main.keyboard.press('ArrowUp');
+    const seen = await main.evaluate(() => {
+      const page = getComputedStyle(document.querySelector('.file-manager')!);
+      const focused = document.activeElement!;
+      const f = getComputedStyle(focused);
+      const viewButton = getComputedStyle(document.querySelector('.file-manager-view')!);
+      return { pageBg: page.backgroundColor, pageText: page.color, ring: f.outlineColor, ringStyle: f.outlineStyle, rowBg: f.backgroundColor, rowText: f.color, viewBorder: viewButton.borderTopColor };
+    });
+    expect(seen.ringStyle).toBe('solid');
+    expect(contrast(seen.ring, seen.pageBg)).toBeGreaterThanOrEqual(3);
+    expect(contrast(seen.ring, seen.rowBg)).toBeGreaterThanOrEqual(3);
+    expect(contrast(seen.viewBorder, seen.pageBg)).toBeGreaterThanOrEqual(3);
+    expect(contrast(seen.pageText, seen.pageBg)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(seen.rowText, seen.rowBg)).toBeGreaterThanOrEqual(4.5);
   });
 });

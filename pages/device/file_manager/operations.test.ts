@@ -70,6 +70,9 @@ describe('text forms', () => {
     const text = formatFileTime(Date.UTC(2025, 4, 12, 9, 30));
     expect(text).not.toContain('/');
     expect(text).toMatch(/2025/);
+    // the kept format writes what the locale's own date text writes, midnight and noon included
+    for (const t of [Date.UTC(2025, 4, 12, 9, 30), new Date(2024, 0, 1, 0, 0, 5).getTime(), new Date(2024, 11, 31, 12, 59, 59).getTime()])
+      expect(formatFileTime(t)).toBe(new Date(t).toLocaleString(undefined, { hour12: false }).replace(/\//g, '-'));
   });
 
   it('stamps a long name to exactly the limit', () => {

@@ -50,12 +50,17 @@ export function formatFileSize(size: unknown): string {
   return `${(size / 1000000000).toFixed(2)}GB`;
 }
 
+let shownTime: Intl.DateTimeFormat | undefined;
+// the form of toLocaleString with the 24-hour clock, made once: a list draws thousands of times
+const timeFormat = () =>
+  (shownTime ??= new Intl.DateTimeFormat(undefined, { hour12: false, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }));
+
 export function formatFileTime(time: unknown): string {
   if (time === undefined || time === null || time === '') return '';
   if (typeof time === 'string') return time;
   const d = time instanceof Date ? time : new Date(time as number);
   if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleString(undefined, { hour12: false }).replace(/\//g, '-');
+  return timeFormat().format(d).replace(/\//g, '-');
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -145,9 +150,10 @@ export async function openCategoryFolder(deps: FileOpsDeps, category: string): P
 export function collectTargets(row: FileListItem, lists: Record<string, FileListItem[] | undefined>, category: string, selected: Iterable<string>): FileListItem[] {
   const ids = [...selected];
   if (!ids.includes(row.id)) ids.push(row.id);
-  const list = lists[category] ?? [];
+  // looked up by id: a selection may hold every one of many thousand rows
+  const byId = new Map((lists[category] ?? []).map((r) => [r.id, r]));
   return ids.map((id) => {
-    const found = list.find((r) => r.id === id);
+    const found = byId.get(id);
     if (!found) throw new Error(`not found ${id}`);
     return found;
   });

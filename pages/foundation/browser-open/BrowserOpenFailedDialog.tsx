@@ -21,11 +21,12 @@ export function BrowserOpenFailedDialog() {
       title={t('browser_open_failed_title')}
       content={t('browser_open_failed_desc')}
       contentNode={
-        <input
+        <textarea
           className="browser-open-failed-address"
           data-testid="browser-open-failed-address"
           data-autofocus
           readOnly
+          rows={3}
           value={url}
           aria-label={t('browser_open_failed_address')}
           onFocus={(e) => e.target.select()}

@@ -10,9 +10,9 @@ const ZH_ONLY = [
 ];
 
 describe('built-in texts', () => {
-  it('holds 332 Chinese and 322 English keys, English a subset, ten keys Chinese only', () => {
-    expect(Object.keys(zh)).toHaveLength(332);
-    expect(Object.keys(en)).toHaveLength(322);
+  it('holds 336 Chinese and 326 English keys, English a subset, ten keys Chinese only', () => {
+    expect(Object.keys(zh)).toHaveLength(336);
+    expect(Object.keys(en)).toHaveLength(326);
     expect(Object.keys(en).filter((k) => !(k in zh))).toEqual([]);
     expect(Object.keys(zh).filter((k) => !(k in en)).sort()).toEqual([...ZH_ONLY].sort());
   });
@@ -77,10 +77,10 @@ describe('built-in texts', () => {
     }
   });
 
-  it('has "xxx" in exactly four texts per language, once each, and fills only the first', () => {
+  it('has "xxx" in exactly the texts with a slot, once each, and fills only the first', () => {
     for (const table of [zh, en]) {
       const slots = Object.entries(table).filter(([, t]) => t.includes('xxx'));
-      expect(slots.map(([k]) => k).sort()).toEqual(['device_xxx_connected', 'device_xxx_disconnected', 'velmo_device_version_lower', 'vmk_quit_with_tools_quit']);
+      expect(slots.map(([k]) => k).sort()).toEqual(['device_xxx_connected', 'device_xxx_disconnected', 'file_operations_of_xxx', 'velmo_device_version_lower', 'vmk_quit_with_tools_quit']);
       for (const [, t] of slots) expect(t.split('xxx')).toHaveLength(2);
     }
     expect(fillSlot(en.device_xxx_connected, 'SN123')).toBe('Device SN123 connected.');
