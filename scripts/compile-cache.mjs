@@ -47,11 +47,18 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
         /* not made yet */
       }
     }
-    const script = new vm.Script(Module.wrap(content.replace(/^#!.*/, '')), {
-      filename,
-      cachedData,
-      importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
+    let script;
+    try {
+      script = new vm.Script(Module.wrap(content.replace(/^#!.*/, '')), {
+        filename,
+        cachedData,
+        importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      });
+    } catch (e) {
+      // not CommonJS (an ES module that require loads): Node's own compile tells and loads it
+      if (e instanceof SyntaxError) return original.call(mod, content, filename);
+      throw e;
+    }
     if (!cachedData || partial || script.cachedDataRejected) toWrite.push({ key, script });
     const fn = script.runInThisContext({ displayErrors: true });
     const require = (id) => mod.require(id);
