@@ -3,17 +3,18 @@
 // - the lag behind the live edge (buffered end less position) against the target lead of 0.2 s,
 //   p50 and p95, goal p95 <= 1.5 x;
 // - a recording's duration in the saved MP4 (ffprobe) against the wall time between its start
-//   and end, with the window visible and with it minimised, goal within 1 %;
+//   and end, with the window visible and with it minimised (the page is sampled for document.hidden
+//   all the while; a page that was not hidden is said so and fails the case), goal within 1 %;
 // - the recording's memory (its WebM slices held in the page) per minute, for information.
 // Run: npm run bench screen-cast (or node --import tsx bench/screen-cast.bench.ts) [--seconds 60]
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { HostProcess, waitFor } from '../testkit/host-runner';
 import { callBridge } from '../testkit/bridge-page';
 import { startFakeCastService } from '../testkit/cast';
-import { startXvfb, type VirtualDisplay } from '../testkit/xvfb';
+import { benchDisplay } from './support/display';
 import { quantile, verdict } from './support/ratio';
 
 const arg = (name: string, fallback: number) => {
@@ -75,18 +76,21 @@ async function record(host: HostProcess, page: Page, actionId: string, ms: numbe
   await page.keyboard.press('Control+Shift+Digit2');
   await page.getByTestId('cast-banner').waitFor();
   if (minimised) {
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__wasHidden = false;
-      document.addEventListener('visibilitychange', () => (w.__wasHidden ||= document.visibilityState === 'hidden'));
-    });
     await callBridge(page, 'window.minimize');
     await setWindowState(page, 'minimized');
+    // what the page itself says, sampled while the window stays minimised
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__hiddenSamples = [] as boolean[];
+      w.__hiddenTimer = setInterval(() => w.__hiddenSamples.push(document.hidden), 250);
+    });
   }
   await new Promise((r) => setTimeout(r, ms));
+  const samples = minimised ? await page.evaluate(() => (clearInterval((window as any).__hiddenTimer), (window as any).__hiddenSamples as boolean[])) : [];
+  // the whole minimised time, or the case did not run on a hidden page
+  const hidden = samples.length > 0 && samples.every(Boolean);
   // input does not reach a minimised window's page: it is restored for the end key press
   if (minimised) await setWindowState(page, 'normal');
-  const hidden = minimised ? await page.evaluate(() => (window as any).__wasHidden as boolean) : false;
   await page.keyboard.press('Control+Shift+Digit2');
   const wallMs = performance.now() - wallStart;
   const preview = await host.page((u) => u.includes('#/screen_record') && u.includes(`action_id=${actionId}`), 60000);
@@ -102,20 +106,13 @@ async function record(host: HostProcess, page: Page, actionId: string, ms: numbe
     const seen = preview.isClosed() ? '(closed)' : await preview.evaluate(() => document.body.innerText).catch(() => '?');
     throw new Error(`${(e as Error).message}; preview: ${seen}; captures: ${dir ? readdirSync(dir).join(', ') : 'none'}\n${host.logText().split('\n').filter((l) => /save|webm|ffmpeg|mp4/i.test(l)).slice(-10).join('\n')}`);
   }
-  return { wallMs, fileMs: probeDuration(fileOf()) * 1000, webmBytes, hidden };
+  return { wallMs, fileMs: probeDuration(fileOf()) * 1000, webmBytes, hidden, hiddenShare: samples.length ? samples.filter(Boolean).length / samples.length : 0 };
 }
 
 async function main() {
-  let xvfb: VirtualDisplay | undefined;
-  let wm: ChildProcess | undefined;
-  if (!process.env.DISPLAY) {
-    xvfb = await startXvfb();
-    // a window manager, without which a window cannot be minimised
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: xvfb.display } });
-    await new Promise((r) => setTimeout(r, 500));
-  }
+  const screen = await benchDisplay();
   const cast = await startFakeCastService({ deviceName: 'Bench Headset' });
-  const host = await HostProcess.start({ headed: true, env: xvfb ? { DISPLAY: xvfb.display } : {} });
+  const host = await HostProcess.start({ headed: true, env: { DISPLAY: screen.display } });
   try {
     const main = await host.page();
     await main.waitForFunction(() => !!(window as any).bridge);
@@ -147,21 +144,18 @@ async function main() {
       const label = minimised ? 'minimised' : 'visible';
       const r = await record(host, page, actionId, seconds * 1000, minimised);
       const off = r.fileMs / r.wallMs - 1;
-      console.log(`recording, window ${label}${minimised ? ` (page hidden: ${r.hidden ? 'yes' : 'no'})` : ''}: file ${(r.fileMs / 1000).toFixed(3)} s, wall ${(r.wallMs / 1000).toFixed(3)} s`);
+      console.log(`recording, window ${label}${minimised ? ` (document.hidden true in the page ${(r.hiddenShare * 100).toFixed(0)} % of the minimised time)` : ''}: file ${(r.fileMs / 1000).toFixed(3)} s, wall ${(r.wallMs / 1000).toFixed(3)} s`);
+      if (minimised && !r.hidden) console.log('  the page was NOT hidden while its window was minimised: this figure is that of a visible page, not of a hidden one');
       console.log(`  ratio ${(r.fileMs / r.wallMs).toFixed(4)} (off by ${(off * 100).toFixed(2)} %), goal within ${DURATION_GOAL * 100} %: ${Math.abs(off) <= DURATION_GOAL ? 'met' : 'MISSED'}`);
       console.log(`  memory held by the recording: ${(r.webmBytes / 1048576).toFixed(2)} MiB, ${((r.webmBytes / 1048576) * (60000 / r.wallMs)).toFixed(2)} MiB per minute (for information)`);
       results.push({ name: `recording duration (${label})`, met: Math.abs(off) <= DURATION_GOAL });
+      if (minimised && !r.hidden) results.push({ name: 'the minimised case on a hidden page (it was not hidden)', met: false });
     }
     verdict(results);
   } finally {
     await host.dispose();
     await cast.dispose();
-    if (wm && wm.exitCode === null) {
-      const gone = new Promise((r) => wm!.once('exit', r));
-      wm.kill('SIGTERM');
-      await gone;
-    }
-    await xvfb?.dispose();
+    await screen.dispose();
   }
 }
 

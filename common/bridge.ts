@@ -83,6 +83,8 @@ export interface Bridge {
     showLocalScreenShot(path: string, actionId: string): Promise<number>;
     showScreenRecord(path: string, serial: string, actionId: string): Promise<number>;
     showLocalScreenRecord(path: string, actionId: string): Promise<number>;
+    /** The cast window's word that its headset casts to it (true) or no longer does (false). */
+    reportCastState(casting: boolean): void;
     moveFile(src: string, name: string): Promise<boolean>;
     saveBuffer(bytes: Uint8Array | ArrayBuffer, name: string): Promise<boolean>;
     saveWebmBuffer(bytes: Uint8Array | ArrayBuffer, name: string): Promise<boolean>;
@@ -176,5 +178,7 @@ export interface Bridge {
     startService(dllTag: DllTag): Promise<void>;
     getDudUpdateVersion(dllTag: DllTag): Promise<string>;
     getDudVersion(dllTag: DllTag): Promise<string>;
+    /** The system the stream processes act for (offline mode's stand-in acts as macOS); `getPlatform` stays the real one. */
+    getStreamPlatform(): Promise<'win32' | 'darwin' | 'linux'>;
   };
 }

@@ -111,6 +111,7 @@ export const CHANNELS = Object.freeze({
   SCREEN_SHOT_LOCAL: 'screen:shot:local',
   SCREEN_RECORD: 'screen:record',
   SCREEN_RECORD_LOCAL: 'screen:record:local',
+  SCREEN_CAST_STATE: 'screen:cast:state',
   SYS_MOVE_FILE: 'sys:movefile',
   SYS_SAVE_BUFFER: 'sys:savebuffer',
   SYS_SAVE_WEBM_BUFFER: 'sys:savewebmbuffer',
@@ -131,6 +132,7 @@ export const CHANNELS = Object.freeze({
   DUD_CHECK_SERVICE_IS_START: 'dud:check-service-is-start',
   DUD_START_SERVICE: 'dud:start-service',
   DUD_GET_UPDATE_VERSION: 'dud:get-update-version',
+  DUD_GET_STREAM_PLATFORM: 'dud:get-stream-platform',
   HUB_SERVICE_CMD: 'hubservice:cmd',
 } as const);
 
@@ -298,6 +300,7 @@ export const BRIDGE_GROUPS = Object.freeze({
     showLocalScreenShot: req(CHANNELS.SCREEN_SHOT_LOCAL),
     showScreenRecord: req(CHANNELS.SCREEN_RECORD),
     showLocalScreenRecord: req(CHANNELS.SCREEN_RECORD_LOCAL),
+    reportCastState: send(CHANNELS.SCREEN_CAST_STATE),
     moveFile: req(CHANNELS.SYS_MOVE_FILE),
     saveBuffer: req(CHANNELS.SYS_SAVE_BUFFER),
     saveWebmBuffer: req(CHANNELS.SYS_SAVE_WEBM_BUFFER),
@@ -389,6 +392,7 @@ export const BRIDGE_GROUPS = Object.freeze({
     startService: req(CHANNELS.DUD_START_SERVICE),
     getDudUpdateVersion: req(CHANNELS.DUD_GET_UPDATE_VERSION),
     getDudVersion: req(CHANNELS.DUD_GET_VERSION),
+    getStreamPlatform: req(CHANNELS.DUD_GET_STREAM_PLATFORM),
   } satisfies TableOf<Bridge['dud']>),
 } satisfies { readonly [G in GroupName]: GroupSpec });
 

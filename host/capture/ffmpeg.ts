@@ -1,6 +1,6 @@
-// FFmpeg for turning the pages' WebM recordings into MP4. Chromium's recorder writes VP8 or
-// VP9 (sometimes H.264) with Opus; MP4 can carry VP9, H.264 and Opus as they are, VP8 not, so
-// those streams are re-encoded and the others copied.
+// FFmpeg for turning the pages' WebM recordings into MP4. The cast window records H.264 where
+// Chromium's recorder offers it, else VP9 (VP8 from older recorders), with Opus; MP4 can carry
+// VP9, H.264 and Opus as they are, VP8 not, so those streams are re-encoded and the others copied.
 import type { TrackChild } from '../../platform/process/child-records';
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';

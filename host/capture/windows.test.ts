@@ -9,6 +9,9 @@ let backend: MemoryWindowBackend;
 let ipc: IpcMain;
 let store: Map<string, unknown>;
 let opener: BrowserWindow;
+let windows: CaptureWindows;
+// the host's posts to cast services, each answered when the test says
+let posts: { url: string; timeoutMs: number; answer: (reply: unknown) => void; fail: (e: Error) => void }[];
 const ev = (w: BrowserWindow): IpcMainEvent => ({ sender: w.webContents, senderUrl: '', reply: () => {} });
 const call = (ch: string, ...args: unknown[]) => ipc.invoke(ev(opener), ch, args);
 const loadOf = (id: number) => backend.loads.find((l) => l.windowId === id)!.url;
@@ -22,7 +25,10 @@ beforeEach(() => {
   ipc = new IpcMain();
   store = new Map([['__open_feedback_window_key__', 17]]);
   const settings = { get: <T,>(k: string) => store.get(k) as T | undefined, set: (k: string, v: unknown) => void store.set(k, v) };
-  new CaptureWindows({ ipc, logger: silentLogger, settings }).messageInit();
+  posts = [];
+  const castPost = (url: string, timeoutMs: number) => new Promise((answer, fail) => posts.push({ url, timeoutMs, answer, fail }));
+  windows = new CaptureWindows({ ipc, logger: silentLogger, settings, castPost });
+  windows.messageInit();
   opener = new BrowserWindow({});
 });
 
@@ -75,6 +81,49 @@ describe('capture windows', () => {
     expect(backend.pushes.filter((p) => p.channel === PUSHES.SCREEN_CAST_CLOSE)).toEqual([]);
     for (const [ip, port] of [['1.2.3.4/evil?x=', 80], ['1.2.3.4', 0], ['1.2.3.4', '80; rm'], ['', 80]] as const) expect(() => castUrl(ip, port)).toThrow(TypeError);
     expect(castUrl('fe80::1', 5555)).toBe('http://[fe80::1]:5555/cast');
+  });
+
+  it.each<[string, (w: BrowserWindow) => void]>([
+    ['its close', (w) => w.close()],
+    ['a destroy without a close (the page went)', (w) => w.destroy()],
+  ])('cast: a window that casts when it goes (%s) has its cast ended by the host, once; the quit waits for the answer', async (_what, end) => {
+    await call(CHANNELS.SCREEN_CAST, 'S', '10.0.0.2', '9000', 'a');
+    const cast = newest();
+    ipc.emitSend(ev(cast), CHANNELS.SCREEN_CAST_STATE, [true]);
+    end(cast);
+    cast.close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(posts.map((p) => [p.url, p.timeoutMs])).toEqual([['http://10.0.0.2:9000/api/cast_termination', 1500]]);
+    let disposed = false;
+    const quit = windows.dispose().then(() => (disposed = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(disposed).toBe(false);
+    posts[0]!.answer({ code: 0 });
+    await quit;
+  });
+
+  it('cast: a window that no longer casts, or never did, is closed without a request; a state from another window changes nothing', async () => {
+    await call(CHANNELS.SCREEN_CAST, 'S', '10.0.0.2', '9000', 'a');
+    const ended = newest();
+    await call(CHANNELS.SCREEN_CAST, 'S', '10.0.0.3', '9000', 'b');
+    const never = newest();
+    ipc.emitSend(ev(ended), CHANNELS.SCREEN_CAST_STATE, [true]);
+    ipc.emitSend(ev(ended), CHANNELS.SCREEN_CAST_STATE, [false]);
+    ipc.emitSend(ev(opener), CHANNELS.SCREEN_CAST_STATE, [true]);
+    ended.close();
+    never.close();
+    opener.close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(posts).toEqual([]);
+  });
+
+  it('cast: a failed termination still lets the quit go on', async () => {
+    await call(CHANNELS.SCREEN_CAST, 'S', '10.0.0.2', '9000', 'a');
+    const cast = newest();
+    ipc.emitSend(ev(cast), CHANNELS.SCREEN_CAST_STATE, [true]);
+    cast.close();
+    posts[0]!.fail(new Error('timeout'));
+    await windows.dispose();
   });
 
   it('message detail: one window per id, shown again while open; a new one once it closed', async () => {

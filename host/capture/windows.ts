@@ -3,6 +3,7 @@
 import { CHANNELS, ACTIONS, PUSHES, SETTINGS_KEYS } from '../../common';
 import { BrowserWindow, type BrowserWindowOptions, type IpcMain, type IpcMainEvent } from '../../platform/shell';
 import { isLinux, isMac, WINDOW_URL_MAP } from '../app-info';
+import { errorText } from '../../common/errors';
 import { ServedChannels } from '../bridge/serve';
 import type { Logger } from '../log';
 
@@ -13,8 +14,15 @@ export interface CaptureWindowsDeps {
   ipc: IpcMain;
   logger: Logger;
   settings: { get<T = unknown>(key: string): T | undefined; set(key: string, value: unknown): void };
+  /** how the host reaches the headset's cast service (plain HTTP on the local network) */
+  castPost?: CastPost;
   /** lets the pages reach a headset's cast service ("http://address:port/cast") */
   allowCast?: (url: string) => void;
+}
+
+interface CastWindow {
+  base: string;
+  casting: boolean;
 }
 
 type Kind = 'cast' | 'shot' | 'record' | 'message' | 'feedback';
@@ -56,18 +64,36 @@ function text(v: unknown, what: string, max = 4096): string {
 
 const HOST_CHARS = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+|[0-9A-Fa-f:]+)$/;
 
-/** "http://" + address + ":" + port + "/cast"; the address and port must be what they say. */
-export function castUrl(ip: unknown, port: unknown): string {
+/** "http://" + address + ":" + port; the address and port must be what they say. */
+function castBase(ip: unknown, port: unknown): string {
   if (typeof ip !== 'string' || !HOST_CHARS.test(ip) || ip.length > 255) throw new TypeError('the headset address must be a host name or an IP address');
   const p = typeof port === 'number' ? port : typeof port === 'string' && /^\d{1,5}$/.test(port) ? Number(port) : NaN;
   if (!Number.isInteger(p) || p < 1 || p > 65535) throw new TypeError('the cast port must be a number from 1 to 65535');
   const host = ip.includes(':') && !ip.startsWith('[') ? `[${ip}]` : ip;
-  return `http://${host}:${p}/cast`;
+  return `http://${host}:${p}`;
 }
+
+/** The cast address as the window's query carries it. */
+export const castUrl = (ip: unknown, port: unknown): string => `${castBase(ip, port)}/cast`;
+
+/** The cast service's own time-out for a termination. */
+export const TERMINATION_TIMEOUT_MS = 1500;
+
+export type CastPost = (url: string, timeoutMs: number) => Promise<unknown>;
+
+/** POSTs {} and answers the reply's JSON; a status outside 2xx rejects. */
+const postJson: CastPost = async (url, timeoutMs) => {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}', signal: AbortSignal.timeout(timeoutMs) });
+  if (!res.ok) throw new Error(`Request failed with status code ${res.status}`);
+  return res.json();
+};
 
 export class CaptureWindows {
   readonly #deps: CaptureWindowsDeps;
   readonly #messageWindows = new Map<string, BrowserWindow>();
+  readonly #casts = new Map<BrowserWindow, CastWindow>();
+  /** terminations under way, awaited at dispose */
+  readonly #ending = new Set<Promise<void>>();
   readonly #channels = new ServedChannels();
 
   constructor(deps: CaptureWindowsDeps) {
@@ -89,6 +115,11 @@ export class CaptureWindows {
       [CHANNELS.SCREEN_SHOT_LOCAL]: (_e, path, actionId) => this.showLocalScreenShot(path, actionId),
       [CHANNELS.SCREEN_RECORD]: (_e, path, serial, actionId) => this.showScreenRecord(path, serial, actionId),
       [CHANNELS.SCREEN_RECORD_LOCAL]: (_e, path, actionId) => this.showLocalScreenRecord(path, actionId),
+      [CHANNELS.SCREEN_CAST_STATE]: (e, casting) => {
+        const win = BrowserWindow.fromWebContents(e.sender);
+        const cast = win && this.#casts.get(win);
+        if (cast && typeof casting === 'boolean') cast.casting = casting;
+      },
       [CHANNELS.OPEN_MESSAGE_DETAIL]: (_e, id) => this.openMessageDetail(id),
       [CHANNELS.OPEN_FEEDBACK_WINDOW]: (_e, variant) => this.openFeedbackWindow(variant),
       [ACTIONS.CHANGE_LANGUAGE]: (_e, language) => this.changeLanguage(language),
@@ -110,10 +141,38 @@ export class CaptureWindows {
       ['action_id', text(actionId ?? '', 'action id')],
     ]);
     const win = this.#open('cast', WINDOW_URL_MAP.screenCast + query);
+    const cast: CastWindow = { base: castBase(ip, port), casting: false };
+    this.#casts.set(win, cast);
+    // A closing page cannot be relied on to get a request out: for every close the page did
+    // not end the cast itself (the system's close button, the app's quit), the host does.
+    const ended = () => {
+      this.#casts.delete(win);
+      if (cast.casting) this.#terminate(cast);
+      cast.casting = false;
+    };
+    win.on('close', (ev: { defaultPrevented?: boolean }) => {
+      if (!ev?.defaultPrevented) ended();
+    });
     win.show();
     win.once('closed', () => {
+      ended();
       if (opener && !opener.isDestroyed()) opener.webContents.send(PUSHES.SCREEN_CAST_CLOSE);
     });
+  }
+
+  #terminate(cast: CastWindow): void {
+    const { logger } = this.#deps;
+    const post = this.#deps.castPost ?? postJson;
+    const done = post(`${cast.base}/api/cast_termination`, TERMINATION_TIMEOUT_MS).then(
+      (reply) => {
+        const code = (reply as { code?: unknown } | null)?.code;
+        if (code === 0) logger.info('[stop casting success] (the cast window closed)');
+        else logger.warn('[stop casting failed] (the cast window closed): ', JSON.stringify(reply));
+      },
+      (e) => logger.warn('[stop casting failed] (the cast window closed): ', errorText(e)),
+    );
+    this.#ending.add(done);
+    void done.finally(() => this.#ending.delete(done));
   }
 
   #preview(kind: 'shot' | 'record', pairs: [string, string][]): number {
@@ -194,8 +253,11 @@ export class CaptureWindows {
     win.setSize(680, lang === 'zh' ? 844 : 894);
   }
 
-  dispose(): void {
+  /** Removes the requests; waits for the terminations of cast windows that closed (each bounded by its time-out). */
+  async dispose(): Promise<void> {
     this.#channels.dispose();
     this.#messageWindows.clear();
+    this.#casts.clear();
+    await Promise.all([...this.#ending]);
   }
 }

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeApk } from '../../standins/adb';
 import { buildFakeControlLibrary, FakeStreamService, installFakeLibrary } from '../../standins/native';
+import { OFFLINE_STREAM_SDK_VERSION } from '../../standins/resources';
 import { OFFLINE_HEADSET_SERIAL } from './adb';
 import type { OfflineHandle } from './index';
 
@@ -40,6 +41,8 @@ export async function start(): Promise<OfflineHandle> {
       VMK_STREAM_PLATFORM: 'darwin',
       VMK_STREAM_PATHS: JSON.stringify(paths),
       HX_FAKE_DEVICE: `${h.serial}|${h.name}|${h.version}|${h.connectionType}`,
+      // the catalogue publishes a newer package than this
+      HX_FAKE_SDK_VERSION: OFFLINE_STREAM_SDK_VERSION,
       // captures the emulated headset holds, so a page can pull what a hub command reports
       HX_FAKE_SCREENSHOT_FILE: '/storage/emulated/0/Pictures/Screenshots/Screenshot_20250512-093500.png',
       HX_FAKE_RECORD_FILE: '/storage/emulated/0/DCIM/ScreenRecording/Recording_20250514.mp4',

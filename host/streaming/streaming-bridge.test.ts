@@ -15,7 +15,7 @@ function paths(): StreamingPaths {
   return { appDataPath: root, userDataPath: root, appPath: root, logsPath: root, resourcesPath: root, streamServicePaths: { nonCalder: entry('nc'), calder: entry('c') } };
 }
 
-function bridge() {
+function bridge(extraEnv?: Record<string, string>) {
   const pushes: [string, unknown][] = [];
   const logs: string[] = [];
   const logger = { info: (...a: unknown[]) => logs.push(a.join(' ')), warn: (...a: unknown[]) => logs.push(a.join(' ')), error: (...a: unknown[]) => logs.push(a.join(' ')) };
@@ -29,6 +29,7 @@ function bridge() {
     settings: { get: () => undefined, set: () => {} },
     paths,
     autoStart: false,
+    ...(extraEnv ? { extraEnv: () => extraEnv } : {}),
   };
   return { vln: new VlnLib(deps), ipc, pushes, logs };
 }
@@ -41,8 +42,19 @@ describe('VlnLib', () => {
         CHANNELS.DUD_START, CHANNELS.DUD_CHECK_SERVICE, CHANNELS.DUD_STOP, CHANNELS.DUD_FIND_DEVICE, CHANNELS.DUD_INSTALL_APK,
         CHANNELS.DUD_INSTALL_HUB_SERVICE_APK, CHANNELS.DUD_GET_VERSION, CHANNELS.DUD_GET_UPDATE_VERSION, CHANNELS.DUD_CHOOSE_DEVICE,
         CHANNELS.DUD_REQUEST_METRICS, 'SCI_GET_SERVICE_VERSION', CHANNELS.HUB_SERVICE_CMD, CHANNELS.DUD_CHECK_SERVICE_IS_START, CHANNELS.DUD_START_SERVICE,
+        CHANNELS.DUD_GET_STREAM_PLATFORM,
       ].sort(),
     );
+  });
+
+  it.each([
+    [{ VMK_STREAM_PLATFORM: 'darwin' }, 'darwin'],
+    [{ VMK_STREAM_PLATFORM: 'win32' }, 'win32'],
+    [{ VMK_STREAM_PLATFORM: 'beos' }, 'linux'],
+    [undefined, 'linux'],
+  ])('with the stream processes given %j, the pages are told they run as %s, at once', async (env, want) => {
+    const { ipc } = bridge(env);
+    expect(await ipc.request(CHANNELS.DUD_GET_STREAM_PLATFORM)).toBe(want);
   });
 
   it.each([

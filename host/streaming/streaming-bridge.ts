@@ -12,6 +12,7 @@ import type { IpcMain } from '../../platform/shell';
 import { serveChannels } from '../bridge/serve';
 import type { Logger } from '../log';
 import { DllLibProcessHost, type HostAdbService, type StreamEventNotice } from './process-host';
+import { streamOs } from './process-info';
 
 export interface StreamServicePathEntry {
   download: string;
@@ -242,7 +243,13 @@ export class VlnLib {
       [CHANNELS.HUB_SERVICE_CMD]: (_e, name, cmdId, tag) => this.sendHubServiceCmd(name, cmdId, tag),
       [CHANNELS.DUD_CHECK_SERVICE_IS_START]: (_e, tag) => this.request<number>(tag, 'checkServiceIsStart'),
       [CHANNELS.DUD_START_SERVICE]: (_e, tag) => this.request(tag, 'startService').then(() => undefined),
+      [CHANNELS.DUD_GET_STREAM_PLATFORM]: () => this.streamPlatform(),
     });
+  }
+
+  /** The system the stream processes act for: their environment decides it, as it does in them. */
+  streamPlatform(): StreamOs {
+    return streamOs({ ...process.env, ...(this.deps.extraEnv?.() ?? {}) });
   }
 
   sendHubServiceCmd(name: unknown, cmdId: unknown, tag: unknown): void {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge, recordPushes, waitForPush, clearHeard } from '../../testkit/bridge-page';
+import { axeFindings, settleAnimations, type AxeFinding } from '../../testkit/gallery';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
 import { startFakeCastService, type FakeCastService } from '../../testkit/cast';
 import { parseCastUrl } from './cast/cast-api';
@@ -215,6 +216,8 @@ describe('cast window', () => {
     const mp4 = join(capturesDir(), `${recName}.mp4`);
     const probe = ffprobe(mp4);
     expect(probe.format).toContain('mp4');
+    // H.264, which common players and editors open
+    expect(probe.codecs).toContain('h264');
     expect(probe.duration).toBeGreaterThan(Number(end.params.duration) / 1000 - 0.5);
     expect(probe.duration).toBeLessThan(Number(end.params.duration) / 1000 + 0.5);
 
@@ -244,16 +247,38 @@ describe('cast window', () => {
     await page.close();
   });
 
-  it('posts a termination when the window closes while casting, and tells the opener', async () => {
+  it.each<{ how: string; close: (page: Page) => Promise<unknown> }>([
+    // the window's own close, as its title bar does it
+    { how: 'its own close request', close: (page) => page.evaluate(() => (window as any).bridge.window.close()) },
+    // the system's close button: the browser asks the page, the host answers and closes the window
+    // (a listener here keeps this connection from dismissing the question itself)
+    { how: "the window manager's close", close: (page) => (page.on('dialog', () => {}), page.close({ runBeforeUnload: true })) },
+  ])('ends the cast on $how while casting, and tells the opener', async ({ close }) => {
     const f = await startFakeCastService({ deviceName: 'Closing' });
     fakes.push(f);
     const { page } = await openCast(f);
     await startCasting(page);
     await clearHeard(main);
-    // the window's own close, as its title bar does it
-    await page.evaluate(() => (window as any).bridge.window.close());
+    await close(page);
     await waitForPush(main, 'castclose');
     await waitFor(() => f.requests.some((r) => r.path === '/api/cast_termination'), 'the termination on close');
+  });
+
+  it('ends the cast when the app quits while casting', async () => {
+    const f = await startFakeCastService({ deviceName: 'Quitting' });
+    fakes.push(f);
+    const other = await HostProcess.start();
+    try {
+      const opener = await other.page();
+      await opener.waitForFunction(() => !!(window as any).bridge);
+      await callBridge(opener, 'system.screenCast', SERIAL, '127.0.0.1', f.port, 'act-quit');
+      const page = await other.page((u) => u.includes('#/screen_cast'));
+      await startCasting(page);
+      await other.stop();
+      expect(f.requests.map((r) => r.path)).toContain('/api/cast_termination');
+    } finally {
+      await other.dispose();
+    }
   });
 });
 
@@ -327,6 +352,136 @@ describe('cast window on bad answers', () => {
     expect((await events(page, 'screenCast_createLink'))[0]!.params).toMatchObject({ result: 'fail', error_code: '20009' });
     await page.close();
   }, 60000);
+});
+
+describe('cast window on a dropped stream', () => {
+  /** Counts the page's status requests from here on, refused ones included. */
+  const countStatusCalls = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as any;
+      w.__statusCalls = [] as number[];
+      const plain = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        if (String(input).endsWith('/api/cast_status')) w.__statusCalls.push(performance.now());
+        return plain(input, init);
+      };
+    });
+  const statusCalls = (page: Page) => page.evaluate(() => (window as any).__statusCalls as number[]);
+  const pictureMoves = (page: Page) =>
+    page.waitForFunction(
+      () =>
+        new Promise<boolean>((done) => {
+          const v = document.querySelector('#flow video') as HTMLVideoElement | null;
+          if (!v || v.paused) return done(false);
+          const at = v.currentTime;
+          setTimeout(() => done(document.querySelector('#flow video') === v && v.currentTime > at + 0.2), 500);
+        }),
+      undefined,
+      { timeout: 30000, polling: 100 },
+    );
+
+  it.each([
+    { how: 'reset', what: 'the connection resets' },
+    { how: 'end', what: 'the body ends' },
+  ] as const)('$what: reconnects at the live edge, asking the status first; a recording ends with the stream', async ({ how }) => {
+    const f = await startFakeCastService({ deviceName: 'Dropping' });
+    fakes.push(f);
+    const { page, actionId } = await openCast(f);
+    await startCasting(page);
+    await showToolbar(page);
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await page.getByTestId('cast-banner').waitFor();
+    const before = f.requests.length;
+    f.dropStreams(how);
+    await page.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor({ timeout: 15000 });
+    // the recording made so far reaches its preview
+    const rec = await newPage('#/screen_record', actionId);
+    await rec.getByRole('button', { name: 'Discard' }).click();
+    await closed(rec);
+    await waitFor(() => f.flvClients >= 2, 'a new stream request', 20000);
+    const after = f.requests.slice(before).map((r) => r.path);
+    expect(after.indexOf('/api/cast_status')).toBeGreaterThanOrEqual(0);
+    expect(after.indexOf('/api/cast_status')).toBeLessThan(after.indexOf('/test.flv'));
+    await pictureMoves(page);
+    await page.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('cast-banner').count()).toBe(0);
+    await page.close();
+  });
+
+  it('tells the user the cast was lost once the service refuses every attempt, and casts again from there', async () => {
+    const f = await startFakeCastService({ deviceName: 'Gone' });
+    fakes.push(f);
+    const { page } = await openCast(f);
+    await startCasting(page);
+    await countStatusCalls(page);
+    await f.refuseConnections(true);
+    const droppedAt = await page.evaluate(() => performance.now());
+    f.dropStreams('reset');
+    const lost = page.getByRole('alert').filter({ hasText: 'The cast was lost' });
+    await lost.waitFor({ timeout: 40000 });
+    const calls = await statusCalls(page);
+    expect(calls).toHaveLength(3);
+    // spaced as the player's rebuild: 5 s apart at least
+    expect(calls[1]! - calls[0]!).toBeGreaterThanOrEqual(4990);
+    expect(calls[2]! - calls[1]!).toBeGreaterThanOrEqual(4990);
+    expect(calls[0]! - droppedAt).toBeGreaterThanOrEqual(0);
+    expect(await page.locator('#flow').count()).toBe(0);
+    await f.refuseConnections(false);
+    await startCasting(page);
+    expect(await lost.count()).toBe(0);
+    await page.close();
+  }, 90000);
+});
+
+describe('cast window and capture previews, for every user', () => {
+  it('no critical or serious accessibility finding in any state the user reaches', async () => {
+    const f = await startFakeCastService({ deviceName: 'Every User', api: { '/api/cast_initiative': { code: 0, delayMs: 800 } } });
+    fakes.push(f);
+    const { page, actionId } = await openCast(f);
+    const found: Record<string, AxeFinding[]> = {};
+    // a toast half faded in reads as text of too little contrast: each state is looked at once still
+    const check = async (state: string, on: Page = page) => {
+      await settleAnimations(on);
+      found[state] = await axeFindings(on);
+    };
+    await expect.poll(() => page.getByTestId('cast-device-name').textContent()).toBe('Every User');
+    await check('start panel');
+    await page.getByRole('button', { name: 'Start Casting' }).click();
+    await page.getByRole('button', { name: 'Requesting to cast' }).waitFor();
+    await check('requesting');
+    await page.waitForFunction(() => ((document.querySelector('#flow video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3, undefined, { timeout: 20000 });
+    await showToolbar(page);
+    await check('live view with the toolbar');
+    await page.getByRole('button', { name: '16:9' }).click();
+    await page.getByRole('menu').waitFor();
+    await check('ratio menu');
+    await page.keyboard.press('Control+Shift+Digit2');
+    await page.getByTestId('cast-banner').waitFor();
+    await check('recording');
+    await showToolbar(page);
+    await page.getByRole('button', { name: 'End Casting' }).click();
+    await page.getByRole('dialog').waitFor();
+    await check('end casting dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.keyboard.press('Control+Shift+Digit2');
+    const rec = await newPage('#/screen_record', actionId);
+    await expect.poll(() => rec.getByTestId('preview-time').textContent(), { timeout: 10000 }).toMatch(/ \/ 00:00:0\d$/);
+    await check('recording preview', rec);
+    await rec.getByRole('button', { name: 'Discard' }).click();
+    await page.keyboard.press('Control+Shift+Digit1');
+    const shot = await newPage('#/screenshot', actionId);
+    await shot.getByRole('img').waitFor();
+    await check('screenshot preview', shot);
+    await shot.getByRole('button', { name: 'Discard' }).click();
+    await f.refuseConnections(true);
+    f.dropStreams('reset');
+    await page.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor({ timeout: 15000 });
+    await check('reconnecting');
+    await page.getByRole('alert').filter({ hasText: 'The cast was lost' }).waitFor({ timeout: 40000 });
+    await check('cast lost');
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+    await page.close();
+  }, 120000);
 });
 
 describe('headset capture previews', () => {

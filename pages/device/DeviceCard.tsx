@@ -14,7 +14,7 @@ import { indicatorColorAtom } from '../foundation/state/atoms';
 import { IndicatorColor } from '../foundation/state/enums';
 import { useShowGlobalConfirm } from './confirm-modal';
 import { headsetPicture, pictureName } from './pictures';
-import { useDeviceList, useDevices, useSelectedSerial } from './hooks';
+import { useDeviceList, useDevices, useSelectedSerial } from '../foundation/devices';
 import { commandsFor } from './system-switches';
 
 export interface DeviceCardProps {

@@ -3,8 +3,8 @@ import { act } from 'react';
 import { fakeBridge, flush, mountWithApp, recordEvents, type Mounted } from '../foundation/testing/harness';
 import { updateNoticesAtom } from '../foundation/state/atoms';
 import { DeviceManagerPage } from './DeviceManagerPage';
-import { useDevicePolling } from './hooks';
-import { CURRENT_DEVICE_KEY } from './device-list';
+import { useDevicePolling } from '../foundation/devices';
+import { CURRENT_DEVICE_KEY } from '../foundation/devices';
 
 interface Headset {
   id: string;

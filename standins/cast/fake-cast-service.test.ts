@@ -130,6 +130,64 @@ describe('fake cast service stream', () => {
     expect(await hung).toBe('AbortError');
   });
 
+  it('joins a client at the latest frame when asked, between keyframes', async () => {
+    // keyframes every 495 ms; a client that comes 700 ms in starts some 200 ms past one
+    const s = await start({ join: 'frame' });
+    await new Promise((r) => setTimeout(r, 700));
+    const mediaTags = readFlv(await read(s.flvUrl, 400)).tags.filter((t) => t.type !== 18 && t.body[1] !== 0);
+    const firstVideo = mediaTags.find((t) => t.type === 9)!;
+    expect(isVideoKey(firstVideo)).toBe(false);
+    expect(firstVideo.dts).toBeGreaterThan(500);
+    // the client still gets the next keyframe
+    expect(mediaTags.some((t) => isVideoKey(t) && t.dts > firstVideo.dts)).toBe(true);
+  });
+
+  it('delivers in bursts: tags due within a burst go out together', async () => {
+    const s = await start({ burstMs: 250 });
+    await read(s.flvUrl, 1400);
+    const sent = s.sends.filter((x) => x.client === 1);
+    // the first burst holds the join; later ones come 250 ms apart, each with ~250 ms of stream
+    const bursts: number[][] = [];
+    for (const x of sent) {
+      const last = bursts[bursts.length - 1];
+      if (last && x.mono - last[0]! < 50) last.push(x.mono);
+      else bursts.push([x.mono]);
+    }
+    const later = bursts.slice(1, -1);
+    expect(later.length).toBeGreaterThanOrEqual(3);
+    for (let k = 1; k < later.length; k++) expect(later[k]![0]! - later[k - 1]![0]!).toBeGreaterThan(200);
+    expect(Math.min(...later.map((b) => b.length))).toBeGreaterThan(3);
+  });
+
+  it.each(['end', 'reset'] as const)('drops its open streams on request: %s', async (how) => {
+    const s = await start();
+    const res = await fetch(s.flvUrl);
+    const reader = res.body!.getReader();
+    await reader.read();
+    s.dropStreams(how);
+    const rest = (async () => {
+      for (;;) if ((await reader.read()).done) return 'ended';
+    })().catch(() => 'reset');
+    expect(await rest).toBe(how === 'end' ? 'ended' : 'reset');
+  });
+
+  it('refuses new connections while asked to, keeps the open stream, and listens again on its port', async () => {
+    const s = await start();
+    const ac = new AbortController();
+    const res = await fetch(s.flvUrl, { signal: ac.signal });
+    const reader = res.body!.getReader();
+    await reader.read();
+    await s.refuseConnections(true);
+    await expect(fetch(`${s.url}/api/cast_status`, { method: 'POST', body: '{}' })).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+    // the stream already open still flows
+    const before = s.sends.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.sends.length).toBeGreaterThan(before);
+    ac.abort();
+    await s.refuseConnections(false);
+    expect((await (await post(s, '/api/cast_status')).json()).code).toBe(0);
+  });
+
   it('feeds the player pipeline over HTTP into segments ffmpeg decodes', async () => {
     // its own clip, made with ffmpeg
     const s = (service = await startFakeCastService());

@@ -1,7 +1,9 @@
 // A fake of the headset's cast service on loopback: the cast API the cast window calls, and the
 // live FLV at "/test.flv" as an endless chunked body paced by tag timestamps. A clip is looped as
 // the live source; every client gets the script tag and sequence headers, then the stream from
-// the latest keyframe. Fault modes break the stream or the answer the way a real network does.
+// the latest keyframe (or, as an encoder that does not wait for one, from the latest frame).
+// Fault modes break the stream or the answer the way a real network does, deliver in bursts, or
+// refuse connections as a service that has gone away.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { readFile } from 'node:fs/promises';
@@ -39,6 +41,10 @@ export interface FakeCastOptions {
   flvDefault?: FlvFault;
   // false: the stream is sent as fast as the client reads it
   pace?: boolean;
+  // paced delivery held back and released every burstMs, as a jittery network hands it on
+  burstMs?: number;
+  // where a new client's stream begins: at the latest keyframe (the default) or at the latest frame
+  join?: 'keyframe' | 'frame';
   maxRecordedSends?: number;
 }
 
@@ -56,9 +62,13 @@ export interface TagSend {
   dts: number;
   keyframe: boolean;
   size: number;
-  // wall clock (ms since the epoch) and monotonic clock of the write
+  // wall clock (ms since the epoch), the same to the sub-millisecond, and monotonic clock of the write
   at: number;
+  epochMs: number;
   mono: number;
+  // the tag's place in the looped clip: its index among the clip's media tags, and the loop
+  clipIndex: number;
+  loop: number;
 }
 
 export interface FakeCastService {
@@ -71,6 +81,13 @@ export interface FakeCastService {
   flvClients: number;
   setApi(path: CastApiPath, answer: ApiAnswer): void;
   setFlvPlan(requests: FlvFault[], fallback?: FlvFault): void;
+  /**
+   * true: the service stops listening, so new connections are refused (open ones go on);
+   * false: it listens again on the same port.
+   */
+  refuseConnections(refuse: boolean): Promise<void>;
+  /** Breaks every open stream now: its connection reset, or its body ended. */
+  dropStreams(how: 'reset' | 'end'): void;
   dispose(): Promise<void>;
 }
 
@@ -114,6 +131,8 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
 export async function startFakeCastService(options: FakeCastOptions = {}): Promise<FakeCastService> {
   const source = await loadSource(options.flv);
   const pace = options.pace !== false;
+  const burstMs = pace && options.burstMs && options.burstMs > 0 ? options.burstMs : 0;
+  const joinAtFrame = options.join === 'frame';
   const maxSends = options.maxRecordedSends ?? 50000;
   const api: Record<CastApiPath, ApiAnswer> = {
     '/api/cast_status': { code: 0 },
@@ -129,6 +148,7 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const closers = new Set<() => void>();
+  const droppers = new Set<(how: 'reset' | 'end') => void>();
   let disposed = false;
 
   const service: FakeCastService = {
@@ -145,6 +165,18 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
       plan = [...requests];
       if (next) fallback = next;
     },
+    async refuseConnections(refuse) {
+      if (disposed || refuse === !server.listening) return;
+      if (refuse) {
+        // closed at once for new connections; the callback would wait for the open ones
+        server.close();
+        return;
+      }
+      await listen(service.port);
+    },
+    dropStreams(how) {
+      for (const drop of [...droppers]) drop(how);
+    },
     async dispose() {
       if (disposed) return;
       disposed = true;
@@ -152,7 +184,7 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
       timers.clear();
       for (const c of closers) c();
       for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
     },
   };
 
@@ -180,7 +212,7 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
     const n = source.media.length;
     // stream time of media tag i of loop k
     const timeOf = (i: number) => Math.floor(i / n) * source.loopMs + source.media[i % n]!.dts;
-    // start at the latest keyframe already produced (or the first one)
+    // start at the latest keyframe already produced (or the first one), or at the latest frame
     const firstKey = Math.max(0, source.media.findIndex(isVideoKey));
     let i = firstKey;
     if (pace) {
@@ -188,10 +220,14 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
       const loops = Math.floor(now / source.loopMs);
       let j = -1;
       while (j + 1 < n && source.media[j + 1]!.dts <= now - loops * source.loopMs) j++;
-      for (let k = loops * n + j; k >= 0 && k > loops * n + j - n; k--) {
-        if (isVideoKey(source.media[k % n]!)) {
-          i = k;
-          break;
+      if (joinAtFrame) {
+        i = Math.max(0, loops * n + j + 1);
+      } else {
+        for (let k = loops * n + j; k >= 0 && k > loops * n + j - n; k--) {
+          if (isVideoKey(source.media[k % n]!)) {
+            i = k;
+            break;
+          }
         }
       }
     }
@@ -208,10 +244,17 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
       closed = true;
       if (timer) clearTimeout(timer);
     };
+    const drop = (how: 'reset' | 'end') => {
+      close();
+      if (how === 'end') res.end();
+      else res.socket?.destroy();
+    };
     closers.add(close);
+    droppers.add(drop);
     res.on('close', () => {
       close();
       closers.delete(close);
+      droppers.delete(drop);
     });
 
     const write = (bytes: Uint8Array) => res.write(bytes);
@@ -239,8 +282,10 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
         return;
       }
       let budget = pace ? Infinity : 64;
+      // a burst hands on what became due up to its own start
+      const due = burstMs ? Math.floor(live() / burstMs) * burstMs : live();
       while (!closed && budget-- > 0) {
-        if (pace && timeOf(i) > live()) break;
+        if (pace && timeOf(i) > due) break;
         const tag = source.media[i % n]!;
         if (fault.jumpAfterMs !== undefined && !jumped && elapsed >= fault.jumpAfterMs) {
           jumped = true;
@@ -262,7 +307,8 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
           bytes = bytes.subarray(0, Math.max(12, bytes.length >> 1));
         }
         const more = write(bytes);
-        record({ client, type: tag.type, dts, keyframe: isVideoKey(tag), size: bytes.length, at: Date.now(), mono: performance.now() });
+        const mono = performance.now();
+        record({ client, type: tag.type, dts, keyframe: isVideoKey(tag), size: bytes.length, at: Date.now(), epochMs: performance.timeOrigin + mono, mono, clipIndex: i % n, loop: Math.floor(i / n) });
         i++;
         if (!more) {
           res.once('drain', pump);
@@ -274,7 +320,7 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
         timer = setTimeout(pump, 0);
         return;
       }
-      const wait = timeOf(i) - live();
+      const wait = burstMs ? Math.ceil(timeOf(i) / burstMs) * burstMs - live() : timeOf(i) - live();
       let next = Math.max(0, wait);
       for (const at of [fault.endAfterMs, fault.resetAfterMs, fault.stallAfterMs]) {
         if (at !== undefined && at > elapsed) next = Math.min(next, at - elapsed);
@@ -356,10 +402,15 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  await listen(options.port ?? 0);
   const address = server.address();
   service.port = typeof address === 'object' && address ? address.port : 0;
   service.url = `http://${options.host ?? '127.0.0.1'}:${service.port}`;

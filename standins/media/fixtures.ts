@@ -24,6 +24,8 @@ export interface VideoSpec {
   noise?: boolean;
   // x264/x265 preset (veryfast / ultrafast unless given)
   preset?: string;
+  // more x265 parameters ("hash=1": a decoded-picture-hash SEI in every picture)
+  x265?: string;
 }
 
 export interface AudioSpec {
@@ -89,7 +91,7 @@ function encodeArgs(spec: FixtureSpec): string[] {
       if ((v.profile ?? 'high') !== 'baseline') args.push('-bf', '2');
     } else {
       args.push('-c:v', 'libx265', '-preset', v.preset ?? 'ultrafast', '-pix_fmt', 'yuv420p', '-tag:v', 'hvc1');
-      args.push('-x265-params', `log-level=error:keyint=${gop}:min-keyint=${gop}:scenecut=0:bframes=2`);
+      args.push('-x265-params', `log-level=error:keyint=${gop}:min-keyint=${gop}:scenecut=0:bframes=2${v.x265 ? `:${v.x265}` : ''}`);
       args.push('-video_track_timescale', '1000');
     }
     if (v.bitrate) args.push('-b:v', v.bitrate, '-maxrate', v.bitrate, '-bufsize', v.bitrate);

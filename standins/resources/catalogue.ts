@@ -18,6 +18,19 @@ function toolArchive(id: string, version: string): Buffer {
   ]);
 }
 
+/** The version the offline stand-in library reports as installed, for both variants. */
+export const OFFLINE_STREAM_SDK_VERSION = '2.3.1.0';
+
+/**
+ * The streaming-service packages published for the offline stand-in (acting as macOS): the
+ * older variant's is newer than the stand-in library's version, so the pages' update check
+ * raises a notice; the calder one equals it. File names as the service names them.
+ */
+export const OFFLINE_STREAM_PACKAGES = Object.freeze([
+  { localPath: 'stream_service_darwin', description: 'VELMO Streaming Service', version: '2.3.2.0', file: 'stream_service_2_3_2_0.zip' },
+  { localPath: 'stream_service_calder_darwin', description: 'VELMO Streaming Service for calder', version: OFFLINE_STREAM_SDK_VERSION, file: 'stream_service_calder_2_3_1_0.zip' },
+]);
+
 export interface PublishedCatalogue {
   tools: ResourceRecord[];
   sdkPaths: string[];
@@ -31,8 +44,7 @@ export interface PublishedCatalogue {
  */
 export async function publishCatalogue(files: FakeFileServer, service: FakeResourceService, opts: { samples?: boolean } = {}): Promise<PublishedCatalogue> {
   const now = new Date().toISOString();
-  const tool = (id: number, localPath: string, description: string, version: string): ResourceRecord => {
-    const file = `${localPath}_${version.replace(/\./g, '_')}.zip`;
+  const tool = (id: number, localPath: string, description: string, version: string, file = `${localPath}_${version.replace(/\./g, '_')}.zip`): ResourceRecord => {
     const data = toolArchive(localPath, version);
     return {
       id,
@@ -64,6 +76,7 @@ export async function publishCatalogue(files: FakeFileServer, service: FakeResou
     tool(6, 'renderdoc_darwin', 'RenderDoc for VELMO', '1.5.2'),
     tool(7, 'velmo_emulator_win32', 'VELMO Emulator', '0.9.1'),
     tool(8, 'test1', 'Unlisted test record', '0.0.1'),
+    ...OFFLINE_STREAM_PACKAGES.map((p, i) => tool(9 + i, p.localPath, p.description, p.version, p.file)),
   ];
   service.config = tools;
   service.update = [{ ...tools[0], action: 'create' }];

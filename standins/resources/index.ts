@@ -4,4 +4,4 @@ export { FakeFileServer, type Fault, type FileRequest } from './file-server';
 export { FakeResourceService, type ReceivedCheck, type ServiceFault } from './resource-service';
 export { makeZip, type ZipEntry } from '../zip';
 export { makeApk, type ApkOptions } from './apk';
-export { publishCatalogue, type PublishedCatalogue } from './catalogue';
+export { OFFLINE_STREAM_PACKAGES, OFFLINE_STREAM_SDK_VERSION, publishCatalogue, type PublishedCatalogue } from './catalogue';

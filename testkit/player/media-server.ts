@@ -8,6 +8,8 @@ export interface MediaFile {
   type: string;
   // sent in pieces of this size with a pause between them, as over a real network
   chunk?: { bytes: number; everyMs: number };
+  // the Content-Range of its answers is not readable across origins, as from many servers
+  hideRange?: boolean;
 }
 
 function send(res: import('node:http').ServerResponse, body: Uint8Array, chunk: MediaFile['chunk']): void {
@@ -40,14 +42,14 @@ export async function serveMedia(files: Record<string, MediaFile>): Promise<Medi
   const server: Server = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
     res.setHeader('Access-Control-Allow-Headers', 'range');
-    res.setHeader('Access-Control-Expose-Headers', 'content-range, content-length, accept-ranges');
+    const path = (req.url ?? '/').split('?')[0]!;
+    const file = files[path];
+    if (!file?.hideRange) res.setHeader('Access-Control-Expose-Headers', 'content-range, content-length, accept-ranges');
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
     }
-    const path = (req.url ?? '/').split('?')[0]!;
     requests.push({ path, range: req.headers.range });
-    const file = files[path];
     if (!file) {
       res.writeHead(404).end();
       return;

@@ -124,7 +124,7 @@ export class HeadlessPipeline {
     const pool = this.chunkPool;
     this.buffer.push(pool ? pool.enter(chunk) : chunk);
     this.controller.emit('LOADER_DATALOADED', this.buffer);
-    if (pool) pool.reclaim(heldChunkViews(this.context, this.held));
+    if (pool && pool.freeCount === 0) pool.reclaim(heldChunkViews(this.context, this.held));
   }
 
   load(url: string, options: LoadOptions = {}): void {

@@ -2,6 +2,7 @@
 // live edge, and takes screenshots and recordings of the live view for the preview windows.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Camera, Cast, Check, Circle, CircleHelp, CircleStop, LoaderCircle, RectangleHorizontal, Square, TriangleAlert, Video, Volume2, VolumeX, type LucideIcon } from 'lucide-react';
 import { FlvPlayer } from '../../../sdk/player/flv';
 import type { PlayerOptions } from '../../../sdk/player/flv';
 import { useAppModule } from '../../foundation/app/context';
@@ -14,6 +15,7 @@ import { TitleBar } from '../../foundation/shell/TitleBar';
 import { formatClock } from '../format';
 import { CAST_PATHS, CAST_TIMEOUTS, castAddress, castRequest, castUrl, type CastAddress, type CastApiReply } from './cast-api';
 import { applyCatchUp, TARGET_LAG_S } from './live-edge';
+import { CastLink, type LinkState } from './reconnect';
 import { CastRecording } from './recording';
 import './cast.css';
 
@@ -68,6 +70,17 @@ function useHideTimer(isFocused: () => boolean) {
 
 const firstVideo = () => document.querySelector('video');
 
+/** The 1:1 view's inline sizes on the element, or the player's own ones back (kept in `own`). */
+function applyRatio(video: HTMLVideoElement, oneToOne: boolean, own: Record<string, string>): void {
+  for (const [k, v] of Object.entries(SQUARE_STYLE)) {
+    if (oneToOne) {
+      own[k] = video.style.getPropertyValue(k);
+      video.style.setProperty(k, v);
+    } else if (own[k]) video.style.setProperty(k, own[k]);
+    else video.style.removeProperty(k);
+  }
+}
+
 export function ScreenCastWindow() {
   const app = useAppModule();
   const { t, i18n } = useTranslation();
@@ -85,6 +98,8 @@ export function ScreenCastWindow() {
   const [confirmVisible, setConfirmVisible] = useState(false);
   const [recording, setRecording] = useState(false);
   const [clockSeconds, setClockSeconds] = useState(0);
+  const [reconnecting, setReconnecting] = useState<Extract<LinkState, { kind: 'reconnecting' }> | null>(null);
+  const [lost, setLost] = useState(false);
 
   const toolbarRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
@@ -95,10 +110,21 @@ export function ScreenCastWindow() {
   // what callbacks of the player, the recorder and the keyboard read
   const live = useRef({ requesting: false, casting: false, muted: true, ratioOneToOne: false, castStartedAt: 0, closed: false });
   const playerRef = useRef<LivePlayer | null>(null);
+  const linkRef = useRef<CastLink | null>(null);
   const recorderRef = useRef<CastRecording | null>(null);
   const playerStyle = useRef<Record<string, string>>({});
 
   const track = useCallback((name: string, params: Record<string, unknown>) => trackEvent(name, { action_id: actionId, ...params }), [actionId]);
+
+  /** Whether the headset casts to this window: the page's flag, and the host's, which ends a cast left open at close. */
+  const setCastState = useCallback(
+    (casting: boolean) => {
+      live.current.casting = casting;
+      setCasting(casting);
+      app.bridge.system.reportCastState(casting);
+    },
+    [app],
+  );
 
   const post = useCallback(
     (path: string, timeout: number | null): Promise<CastApiReply> => {
@@ -114,74 +140,51 @@ export function ScreenCastWindow() {
     if (p) void Promise.resolve(p.destroy(true)).catch(() => undefined);
   }, []);
 
-  // initCastWindow and checkCastStatus
+  /** The headset's name, empty when the service answers another code or not at all. */
+  const checkCastStatus = useCallback(
+    (): Promise<string> =>
+      post(CAST_PATHS.status, CAST_TIMEOUTS.status).then(
+        (reply) => (reply.code === 0 ? String(reply.data?.device_name ?? '') : ''),
+        (e) => {
+          pageLog.error('[casting status check failed]: ', errorText(e));
+          return '';
+        },
+      ),
+    [post],
+  );
+
+  // initCastWindow
   useEffect(() => {
     const url = query.get('url') ?? '';
     pageLog.info('[cast url]: ', url);
     let gone = false;
-    post(CAST_PATHS.status, CAST_TIMEOUTS.status).then(
-      (reply) => !gone && setDeviceName(reply.code === 0 ? String(reply.data?.device_name ?? '') : ''),
-      (e) => {
-        pageLog.error('[casting status check failed]: ', errorText(e));
-        if (!gone) setDeviceName('');
-      },
-    );
+    void checkCastStatus().then((name) => !gone && setDeviceName(name));
     return () => {
       gone = true;
     };
     // once, at mount
   }, []);
 
-  const createPlayer = useCallback(() => {
-    if (!address || playerRef.current || !live.current.casting) return;
-    if (!document.getElementById('flow')) return;
+  /** A player on the stream at the live edge, with the sound and the view the user chose. */
+  const openPlayer = useCallback((): LivePlayer => {
+    if (!address || !document.getElementById('flow')) throw new Error('the live view is not there');
     const player = new FlvPlayer({ ...castPlayerOptions, url: castUrl(address, CAST_PATHS.stream), videoFillMode: 'cover', fluid: true, width: 90, height: 90 }) as unknown as LivePlayer;
     playerRef.current = player;
     player.on('timeupdate', () => {
       if (playerRef.current === player) applyCatchUp(player);
     });
+    if (!live.current.muted) player.muted = false;
+    const video = firstVideo();
+    playerStyle.current = {};
+    if (video && live.current.ratioOneToOne) applyRatio(video, true, playerStyle.current);
+    return player;
   }, [address]);
 
-  const createCasting = useCallback(async () => {
-    if (live.current.requesting) return;
-    live.current.requesting = true;
-    setRequesting(true);
-    const t0 = Date.now();
-    try {
-      let reply: CastApiReply;
-      try {
-        reply = await post(CAST_PATHS.initiative, CAST_TIMEOUTS.initiative);
-      } catch (e) {
-        pageLog.error('[create casting failed]: ', errorText(e));
-        track(E.screenCast_createLink, { result: R.fail, error_code: C.CAST_SERVICE_FAILED });
-        app.appToast.error({ content: t('request_timeout_try_again') });
-        return;
-      }
-      if (live.current.closed) return;
-      if (reply.code === 0) {
-        const now = Date.now();
-        live.current.castStartedAt = now;
-        track(E.screenCast_createLink, { result: R.success, error_code: '' });
-        track(E.screenCast_createLink_creatTime, { result: R.success, error_code: '', duration: now - t0 });
-        post(CAST_PATHS.succeeded, null).catch((e) => pageLog.error('[send vr device casting success failed]', errorText(e)));
-        live.current.casting = true;
-        setCasting(true);
-        // Window-wide, not inside "container": the kit's toast list placed in an element shows
-        // nothing once the page has settled, so the wearer's reminder would be lost.
-        app.appToast.success({ content: t('casting_success_and_keep_light'), duration: 3 });
-        setTimeout(createPlayer, 0);
-      } else if (reply.code === 1) {
-        track(E.screenCast_createLink, { result: R.fail, error_code: C.CAST_NOT_ALLOWED });
-        app.appToast.error({ content: t('device_not_allow_cast') });
-      } else if (reply.code === -2) {
-        track(E.screenCast_createLink, { result: R.fail, error_code: C.CAST_ELSEWHERE });
-        app.appToast.error({ content: t('device_is_casting_in_another_page') });
-      }
-    } finally {
-      live.current.requesting = false;
-      setRequesting(false);
-    }
-  }, [app, createPlayer, post, t, track]);
+  const stopLink = useCallback(() => {
+    linkRef.current?.stop();
+    linkRef.current = null;
+    setReconnecting(null);
+  }, []);
 
   const takeCastScreenshot = useCallback(() => {
     const video = firstVideo();
@@ -241,13 +244,98 @@ export function ScreenCastWindow() {
   }, [endRecording, track]);
 
   const leaveLiveView = useCallback(() => {
+    stopLink();
     destroyPlayer();
-    live.current.casting = false;
-    setCasting(false);
+    setCastState(false);
     setConfirmVisible(false);
     live.current.ratioOneToOne = false;
     setRatioOneToOne(false);
-  }, [destroyPlayer]);
+  }, [destroyPlayer, setCastState, stopLink]);
+
+  // the live view's stream: watched, and opened anew when it drops
+  const startLiveView = useCallback(() => {
+    if (!live.current.casting || playerRef.current) return;
+    let player: LivePlayer;
+    try {
+      player = openPlayer();
+    } catch (e) {
+      pageLog.error('[create player failed]: ', errorText(e));
+      return;
+    }
+    const link = new CastLink({
+      checkStatus: () =>
+        checkCastStatus().then((name) => {
+          if (linkRef.current === link) setDeviceName(name);
+          return name !== '';
+        }),
+      open: () => {
+        destroyPlayer();
+        return openPlayer();
+      },
+      onState: (state) => {
+        if (linkRef.current !== link) return;
+        if (state.kind === 'reconnecting') {
+          pageLog.info('[cast stream lost, reconnecting]: ', `${state.attempt}/${state.of}`);
+          // the recorded picture ends with the stream: what was recorded goes to its preview
+          if (recorderRef.current) endRecording();
+          setReconnecting(state);
+        } else if (state.kind === 'live') {
+          pageLog.info('[cast stream back]');
+          setReconnecting(null);
+        } else {
+          pageLog.error('[cast lost]');
+          live.current.castStartedAt = 0;
+          leaveLiveView();
+          setLost(true);
+          // the headset may still count itself as casting to this window, which would refuse the next cast
+          post(CAST_PATHS.termination, CAST_TIMEOUTS.termination).catch((e) => pageLog.error('[stop casting failed]: ', errorText(e)));
+        }
+      },
+    });
+    linkRef.current = link;
+    link.watch(player);
+  }, [checkCastStatus, destroyPlayer, endRecording, leaveLiveView, openPlayer, post]);
+
+  const createCasting = useCallback(async () => {
+    if (live.current.requesting) return;
+    live.current.requesting = true;
+    setRequesting(true);
+    setLost(false);
+    const t0 = Date.now();
+    try {
+      let reply: CastApiReply;
+      try {
+        reply = await post(CAST_PATHS.initiative, CAST_TIMEOUTS.initiative);
+      } catch (e) {
+        pageLog.error('[create casting failed]: ', errorText(e));
+        track(E.screenCast_createLink, { result: R.fail, error_code: C.CAST_SERVICE_FAILED });
+        app.appToast.error({ content: t('request_timeout_try_again') });
+        return;
+      }
+      if (live.current.closed) return;
+      if (reply.code === 0) {
+        const now = Date.now();
+        live.current.castStartedAt = now;
+        track(E.screenCast_createLink, { result: R.success, error_code: '' });
+        track(E.screenCast_createLink_creatTime, { result: R.success, error_code: '', duration: now - t0 });
+        post(CAST_PATHS.succeeded, null).catch((e) => pageLog.error('[send vr device casting success failed]', errorText(e)));
+        setCastState(true);
+        // Window-wide, not inside "container": the kit's toast list placed in an element shows
+        // nothing once the page has settled, so the wearer's reminder would be lost.
+        app.appToast.success({ content: t('casting_success_and_keep_light'), duration: 3 });
+        setTimeout(startLiveView, 0);
+      } else if (reply.code === 1) {
+        track(E.screenCast_createLink, { result: R.fail, error_code: C.CAST_NOT_ALLOWED });
+        app.appToast.error({ content: t('device_not_allow_cast') });
+      } else if (reply.code === -2) {
+        track(E.screenCast_createLink, { result: R.fail, error_code: C.CAST_ELSEWHERE });
+        app.appToast.error({ content: t('device_is_casting_in_another_page') });
+      }
+    } finally {
+      live.current.requesting = false;
+      setRequesting(false);
+    }
+  }, [app, post, setCastState, startLiveView, t, track]);
 
   const endCasting = useCallback(async () => {
     if (recorderRef.current) endRecording();
@@ -284,16 +372,8 @@ export function ScreenCastWindow() {
     (oneToOne: boolean) => {
       if (live.current.ratioOneToOne === oneToOne) return;
       const video = firstVideo();
-      if (video) {
-        // back to the player's own layout: its inline sizes, not none at all
-        if (oneToOne) playerStyle.current = Object.fromEntries(Object.keys(SQUARE_STYLE).map((k) => [k, video.style.getPropertyValue(k)]));
-        for (const [k, v] of Object.entries(SQUARE_STYLE)) {
-          const own = playerStyle.current[k];
-          if (oneToOne) video.style.setProperty(k, v);
-          else if (own) video.style.setProperty(k, own);
-          else video.style.removeProperty(k);
-        }
-      }
+      // back to the player's own layout: its inline sizes, not none at all
+      if (video) applyRatio(video, oneToOne, playerStyle.current);
       track(E.screenCast_screenRatio, { operation_type: oneToOne ? '1_1' : '16_9' });
       live.current.ratioOneToOne = oneToOne;
       setRatioOneToOne(oneToOne);
@@ -319,27 +399,27 @@ export function ScreenCastWindow() {
     return () => document.removeEventListener('keydown', onKey);
   }, [casting, takeCastScreenshot, toggleCastRecording]);
 
-  // Closing the window: a best-effort termination so the headset does not keep casting to nobody.
-  useEffect(() => {
-    const onHide = () => {
-      live.current.closed = true;
-      if (!live.current.casting || !address) return;
-      // Simple requests need no preflight, which a closing page could not wait for. A closing
-      // window loses either now and then, so both go; a second termination ends nothing more.
-      const url = castUrl(address, CAST_PATHS.termination);
-      void fetch(url, { method: 'POST', body: '{}', keepalive: true, mode: 'no-cors', headers: { 'Content-Type': 'text/plain' } }).catch(() => undefined);
+  // A close the window starts itself (its title bar) waits for the termination's answer, within
+  // the termination's own time-out; the host ends the cast for the closes it starts.
+  const closing = useRef(false);
+  const closeWindow = useCallback(async () => {
+    if (closing.current) return;
+    closing.current = true;
+    if (live.current.casting) {
       try {
-        navigator.sendBeacon?.(url, new Blob(['{}'], { type: 'text/plain' }));
-      } catch {
-        // no beacons in this web view
+        const reply = await post(CAST_PATHS.termination, CAST_TIMEOUTS.termination);
+        if (reply.code === 0) setCastState(false);
+        else pageLog.error('[stop casting failed]: ', JSON.stringify(reply));
+      } catch (e) {
+        pageLog.error('[stop casting failed]: ', errorText(e));
       }
-    };
-    window.addEventListener('pagehide', onHide);
-    return () => window.removeEventListener('pagehide', onHide);
-  }, [address]);
+    }
+    app.bridge.window.close();
+  }, [app, post, setCastState]);
 
   useEffect(
     () => () => {
+      linkRef.current?.stop();
       recorderRef.current?.dispose();
       recorderRef.current = null;
       destroyPlayer();
@@ -351,12 +431,13 @@ export function ScreenCastWindow() {
 
   return (
     <div id="container" data-testid="capture-window" data-route="screen_cast" className={`cast-window${isMac ? ' cast-window-mac' : ''}${isZh ? ' cast-zh' : ' cast-en'}`}>
-      <TitleBar />
+      <TitleBar onClose={() => void closeWindow()} />
       {!casting && (
         <StartPanel
           t={t}
           requesting={requesting}
           deviceName={deviceName}
+          lost={lost}
           onCreate={() => void createCasting()}
           onGuide={() => guideUrl && app.bridge.openExternal(guideUrl)}
         />
@@ -364,16 +445,23 @@ export function ScreenCastWindow() {
       {casting && (
         <div className="cast-live">
           <div id="flow" className="cast-flow" />
+          {reconnecting && (
+            <div className="cast-reconnecting" role="status">
+              <LoaderCircle className="cast-spin" size={20} aria-hidden />
+              {t('cast_reconnecting', { attempt: reconnecting.attempt, total: reconnecting.of })}
+            </div>
+          )}
           <div className="cast-hover-zone" data-testid="cast-hover-zone" onMouseMove={showToolbar} onFocus={showToolbar}>
             {/* kept in the page while hidden, so the keyboard can reach it; focus shows it */}
             {
               <div className={`cast-toolbar${toolbarVisible || ratioMenuVisible ? '' : ' cast-toolbar-hidden'}`} role="toolbar" aria-label={t('casting')} ref={toolbarRef}>
-                <ToolButton label={t('end_casting')} icon="end" onClick={() => setConfirmVisible(true)} />
-                <ToolButton label={t('mute_audio')} icon={muted ? 'muted' : 'sound'} pressed={muted} onClick={toggleMute} />
-                <ToolButton label={t('screen_shot')} icon="shot" onClick={takeCastScreenshot} />
-                <ToolButton label={t('screen_record')} icon="record" disabled={recording} onClick={toggleCastRecording} />
+                <ToolButton label={t('end_casting')} icon={CircleStop} onClick={() => setConfirmVisible(true)} />
+                <ToolButton label={t('mute_audio')} icon={muted ? VolumeX : Volume2} pressed={muted} onClick={toggleMute} />
+                <ToolButton label={t('screen_shot')} icon={Camera} onClick={takeCastScreenshot} />
+                <ToolButton label={t('screen_record')} icon={Video} disabled={recording} onClick={toggleCastRecording} />
                 <div className="cast-ratio" onMouseMove={showRatioMenu}>
                   <button type="button" className="cast-ratio-label" aria-haspopup="menu" aria-expanded={ratioMenuVisible} onClick={showRatioMenu} onFocus={showRatioMenu}>
+                    {ratioOneToOne ? <Square size={16} aria-hidden /> : <RectangleHorizontal size={16} aria-hidden />}
                     {ratioOneToOne ? '1:1' : '16:9'}
                   </button>
                   {ratioMenuVisible && (
@@ -383,9 +471,9 @@ export function ScreenCastWindow() {
                         [false, '16:9'],
                       ].map(([mode, text]) => (
                         <button key={String(text)} type="button" role="menuitemradio" aria-checked={ratioOneToOne === mode} className="cast-ratio-item" onClick={() => selectCastRatio(mode as boolean)}>
-                          <span className={`cast-icon cast-icon-ratio-${mode ? 'square' : 'wide'}`} aria-hidden />
+                          {mode ? <Square size={16} aria-hidden /> : <RectangleHorizontal size={16} aria-hidden />}
                           {text}
-                          {ratioOneToOne === mode && <span className="cast-check" aria-hidden>✓</span>}
+                          {ratioOneToOne === mode && <Check className="cast-check" size={16} aria-hidden />}
                         </button>
                       ))}
                     </div>
@@ -398,11 +486,12 @@ export function ScreenCastWindow() {
       )}
       {recording && (
         <div className="cast-banner" role="status" data-testid="cast-banner">
-          <span className="cast-record-dot" aria-hidden />
+          <Circle className="cast-record-dot" size={12} fill="currentColor" aria-hidden />
           <span>
             {t('recording')} <span className="cast-clock">{formatClock(clockSeconds)}</span>
           </span>
           <button type="button" className="cast-banner-end" onClick={toggleCastRecording}>
+            <CircleStop size={16} aria-hidden />
             {t('end_recording')}
           </button>
         </div>
@@ -418,21 +507,30 @@ export function ScreenCastWindow() {
   );
 }
 
-function ToolButton({ label, icon, onClick, disabled, pressed }: { label: string; icon: string; onClick: () => void; disabled?: boolean; pressed?: boolean }) {
+function ToolButton({ label, icon: Icon, onClick, disabled, pressed }: { label: string; icon: LucideIcon; onClick: () => void; disabled?: boolean; pressed?: boolean }) {
   return (
     <button type="button" className="cast-tool" disabled={disabled} aria-pressed={pressed} onClick={onClick}>
-      <span className={`cast-icon cast-icon-${icon}`} aria-hidden />
+      <Icon size={18} aria-hidden />
       <span className="cast-tool-label">{label}</span>
     </button>
   );
 }
 
-function StartPanel(props: { t: (k: string) => string; requesting: boolean; deviceName: string; onCreate: () => void; onGuide: () => void }): ReactNode {
-  const { t, requesting, deviceName } = props;
+function StartPanel(props: { t: (k: string) => string; requesting: boolean; deviceName: string; lost: boolean; onCreate: () => void; onGuide: () => void }): ReactNode {
+  const { t, requesting, deviceName, lost } = props;
   return (
     <div className="cast-start">
       <section className="cast-start-panel" aria-labelledby="cast-welcome">
         <h1 id="cast-welcome">{t('welcome_to_velmo_casting')}</h1>
+        {lost && (
+          <div className="cast-lost" role="alert">
+            <TriangleAlert className="cast-lost-icon" size={20} aria-hidden />
+            <div>
+              <strong>{t('cast_lost')}</strong>
+              <span>{t('cast_lost_detail')}</span>
+            </div>
+          </div>
+        )}
         <ul className="cast-tips">
           <li>{t('keep_device_and_pc_in_same_network')}</li>
           <li>{requesting ? t('please_accept_request_in_device') : t('before_casting_please_keep_light')}</li>
@@ -444,10 +542,11 @@ function StartPanel(props: { t: (k: string) => string; requesting: boolean; devi
           </span>
         </div>
         <button type="button" className="cast-create" aria-busy={requesting} onClick={props.onCreate}>
-          {requesting && <span className="cast-spinner" aria-hidden />}
+          {requesting ? <LoaderCircle className="cast-spin" size={18} aria-hidden /> : <Cast size={18} aria-hidden />}
           {requesting ? t('requesting_cast') : t('create_casting')}
         </button>
         <button type="button" className="cast-guide-link" onClick={props.onGuide}>
+          <CircleHelp size={16} aria-hidden />
           {t('meet_problem')}
         </button>
       </section>

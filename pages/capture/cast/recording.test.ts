@@ -2,13 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CastRecording, pickRecordingType } from './recording';
 import { readWebmDuration } from '../webm-duration';
 
+// what Debian's Chromium 150 answers for the recorder's types
+const DEBIAN_CHROMIUM = ['video/webm;codecs=h264,opus', 'video/webm;codecs=h264', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp9', 'video/mp4;codecs=avc1,opus', 'video/webm'];
+
 describe('recording type', () => {
   it.each([
-    [['video/webm;codecs=vp9,opus', 'video/webm'], 'video/webm;codecs=vp9,opus'],
-    [['video/webm;codecs=h264', 'video/webm'], 'video/webm;codecs=h264'],
-    [['video/webm'], 'video/webm'],
-    [[], 'video/webm'],
-  ])('with %j supported picks %s', (supported, type) => {
+    ["Debian's Chromium: H.264 before VP9", DEBIAN_CHROMIUM, 'video/webm;codecs=h264,opus'],
+    ['H.264 without Opus still before VP9', ['video/webm;codecs=vp9,opus', 'video/webm;codecs=h264', 'video/webm'], 'video/webm;codecs=h264'],
+    ['VP9 where H.264 is not offered', ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp9', 'video/webm'], 'video/webm;codecs=vp9,opus'],
+    ['plain WebM', ['video/webm'], 'video/webm'],
+    ['nothing answered', [], 'video/webm'],
+  ])('%s', (_what, supported, type) => {
     expect(pickRecordingType((t) => supported.includes(t))).toBe(type);
   });
 });

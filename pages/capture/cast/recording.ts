@@ -3,7 +3,10 @@
 // refreshes the display, and a hidden window's timers run late).
 import { fixWebmDuration } from '../webm-duration';
 
-export const RECORDING_TYPES = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp9', 'video/webm;codecs=h264,opus', 'video/webm;codecs=h264', 'video/webm'] as const;
+// H.264 first: copied into the saved MP4 as it is, it opens in common players and editors, which
+// VP9 in MP4 often does not. The recording stays WebM (its duration is written into the WebM
+// header, and the host turns WebM into MP4) even where the recorder could write MP4 itself.
+export const RECORDING_TYPES = ['video/webm;codecs=h264,opus', 'video/webm;codecs=h264', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp9', 'video/webm'] as const;
 export const SLICE_MS = 100;
 export const CLOCK_TICK_MS = 50;
 export const CAPTURE_FPS = 30;

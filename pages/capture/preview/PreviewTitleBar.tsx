@@ -1,5 +1,6 @@
 // The preview windows' own title bar: the window's drag region, the title and a close button.
 import { useTranslation } from 'react-i18next';
+import { X } from 'lucide-react';
 
 export function PreviewTitleBar({ title, onClose }: { title?: string; onClose: () => void }) {
   const { t } = useTranslation();
@@ -13,7 +14,7 @@ export function PreviewTitleBar({ title, onClose }: { title?: string; onClose: (
         <span />
       )}
       <button type="button" className="preview-close" aria-label={t('close')} onClick={onClose}>
-        <span aria-hidden>×</span>
+        <X size={20} aria-hidden />
       </button>
     </header>
   );

@@ -2,6 +2,7 @@
 // then Abandon or Save into the local captures folder.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Pause, Play } from 'lucide-react';
 import { BlockLoading } from '../../../kits/widget';
 import { PlayerCore } from '../../../sdk/player/flv';
 import { AnalyticsEvents } from '../../foundation/analytics-events';
@@ -182,7 +183,7 @@ export function ScreenRecordPreviewWindow() {
       <div className="preview-bottom">
         <div className="preview-play">
           <button type="button" className="preview-play-button" aria-label={playing ? playNames[1] : playNames[0]} aria-pressed={playing} onClick={togglePlay}>
-            <span aria-hidden>{playing ? '❚❚' : '▶'}</span>
+            {playing ? <Pause size={16} fill="currentColor" aria-hidden /> : <Play size={16} fill="currentColor" aria-hidden />}
           </button>
           <span className="preview-time" data-testid="preview-time">
             {currentText} / {totalText}

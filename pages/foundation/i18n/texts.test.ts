@@ -10,9 +10,9 @@ const ZH_ONLY = [
 ];
 
 describe('built-in texts', () => {
-  it('holds 336 Chinese and 326 English keys, English a subset, ten keys Chinese only', () => {
-    expect(Object.keys(zh)).toHaveLength(336);
-    expect(Object.keys(en)).toHaveLength(326);
+  it('holds 339 Chinese and 329 English keys, English a subset, ten keys Chinese only', () => {
+    expect(Object.keys(zh)).toHaveLength(339);
+    expect(Object.keys(en)).toHaveLength(329);
     expect(Object.keys(en).filter((k) => !(k in zh))).toEqual([]);
     expect(Object.keys(zh).filter((k) => !(k in en)).sort()).toEqual([...ZH_ONLY].sort());
   });
@@ -56,6 +56,11 @@ describe('built-in texts', () => {
     ['save_log_to_local_device', '日志已保存 文件管理->本地文件', 'Log Already Saved In File Manager->VMK Local'],
     ['apk_installed_in_velmo_device', 'APK已安装VELMO设备 ', 'APK installed in VELMO device '],
     ['find_new_dud_update', '发现新的串流服务版本可更新', 'A new version of the Streaming Service has been found to update. '],
+    ['find_new_calder_version_to_install', '发现新的串流服务 for calder 版本，请点击更新按钮下载并安装。', 'A new version of the Streaming Service for calder has been found. Please click the update button to download and install.'],
+    ['dud_apk_is_installing', '正在安装串流插件，请勿插拔设备。', 'Installing the streaming plug-in. Please do not plug or unplug the device.'],
+    ['dud_apk_not_install', '设备连接异常断开，部分功能无法使用。', 'Abnormal device disconnection. Unable to use some functions.'],
+    ['dud_device_not_connect', '设备连接异常断开，请尝试重新插拔设备。', 'Abnormal device disconnection. Please try to reconnect by re-plugging the device.'],
+    ['dud_service_connect_error', '串流通道异常。', 'Streaming channel exception.'],
     ['cn', '简体中文', 'Chinese (simplified)'],
     ['en', '英语', 'English'],
   ];

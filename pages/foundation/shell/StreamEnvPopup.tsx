@@ -4,7 +4,7 @@ import { useRef, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSetAtom } from 'jotai';
 import { DUD_STATUS, type HardwareReport } from '../../../common';
-import { popupVisibleAtom } from '../state/atoms';
+import { popupContentAtom, popupVisibleAtom } from '../state/atoms';
 import styles from './shell.module.css';
 
 export interface StreamVariantStatus {
@@ -45,7 +45,13 @@ function VariantRows({ s, prefix }: { s: StreamVariantStatus; prefix: 'stream_en
 /** The two variants' install state, run state and version; the hardware report is taken and not shown. */
 export function StreamEnvPopup({ stream }: { hardware?: HardwareReport; stream: StreamEnvStatus }) {
   const { t } = useTranslation();
-  const close = useSetAtom(popupVisibleAtom);
+  const setVisible = useSetAtom(popupVisibleAtom);
+  const setContent = useSetAtom(popupContentAtom);
+  // the popup host is emptied as well as hidden: nothing of this popup stays behind it
+  const close = () => {
+    setVisible(false);
+    setContent(null);
+  };
   const ok = useRef<HTMLButtonElement>(null);
   // a modal with one control: Tab stays on it, Escape closes like the button
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -54,7 +60,7 @@ export function StreamEnvPopup({ stream }: { hardware?: HardwareReport; stream: 
       ok.current?.focus();
     } else if (e.key === 'Escape') {
       e.preventDefault();
-      close(false);
+      close();
     }
   };
   return (
@@ -65,7 +71,7 @@ export function StreamEnvPopup({ stream }: { hardware?: HardwareReport; stream: 
           <VariantRows s={stream.nonCalder} prefix="stream_env" />
           <VariantRows s={stream.calder} prefix="stream_calder_env" />
         </ul>
-        <button ref={ok} type="button" className={styles.popupOk} autoFocus onClick={() => close(false)}>
+        <button ref={ok} type="button" className={styles.popupOk} autoFocus onClick={close}>
           {t('stream_env_confirm')}
         </button>
       </div>

@@ -10,6 +10,8 @@ export interface TitleBarProps {
   disableMin?: boolean;
   disableMax?: boolean;
   disableClose?: boolean;
+  /** what the close button does instead of closing the window at once */
+  onClose?: () => void;
 }
 
 const WINDOWS_HEIGHT = '40px';
@@ -19,7 +21,7 @@ export const TITLE_BAR_BG = '#1f1f1f';
 const drag = { WebkitAppRegion: 'drag' } as CSSProperties;
 const noDrag = { WebkitAppRegion: 'no-drag' } as CSSProperties;
 
-export function TitleBar({ title, disableMin = false, disableMax = false, disableClose = false }: TitleBarProps) {
+export function TitleBar({ title, disableMin = false, disableMax = false, disableClose = false, onClose }: TitleBarProps) {
   const { bridge } = useAppModule();
   const isWindows = bridge.system.getPlatform() === 'win32';
   const [maximized, setMaximized] = useState(false);
@@ -84,7 +86,7 @@ export function TitleBar({ title, disableMin = false, disableMax = false, disabl
           <img className="icon" src={RESTORE_ICON} alt="" draggable={false} />
         </button>
         {!disableClose && (
-          <button type="button" id="close-button" className={`button ${styles.controlButton} ${styles.closeButton}`} style={{ gridColumn: 3 }} aria-label="Close" onClick={() => bridge.window.close()}>
+          <button type="button" id="close-button" className={`button ${styles.controlButton} ${styles.closeButton}`} style={{ gridColumn: 3 }} aria-label="Close" onClick={() => (onClose ? onClose() : bridge.window.close())}>
             <img className="icon" src={CLOSE_ICON} alt="" draggable={false} />
           </button>
         )}

@@ -6,7 +6,7 @@ import { badgeText, NOTICE_ADD_COUNT_EVENT, SideNavigation } from './SideNavigat
 import { NavItem } from './NavItem';
 import { TAB_ICONS } from './icons';
 import { fakeBridge, flush, mountWithApp, recordEvents, type Mounted } from '../testing/harness';
-import { currentTabAtom, installPromptAtom, messageCountAtom, popupVisibleAtom, restartConfirmStepAtom, restartPromptAtom, settingsVisibleAtom } from '../state/atoms';
+import { currentTabAtom, installPromptAtom, messageCountAtom, popupContentAtom, popupVisibleAtom, restartConfirmStepAtom, restartPromptAtom, settingsVisibleAtom } from '../state/atoms';
 
 let mounted: Mounted | undefined;
 afterEach(async () => {
@@ -134,6 +134,7 @@ describe('main shell', () => {
     expect(q('[data-testid=stream-env-popup]')!.textContent).not.toContain('GPU');
     await act(async () => q('[data-testid=stream-env-popup] button')!.click());
     expect(q('[data-testid=stream-env-popup]')).toBeNull();
+    expect(mounted.atoms.get(popupContentAtom)).toBeNull();
   });
 
   it('keeps the keyboard in the environment popup: Tab stays on its button, Escape closes it', async () => {

@@ -70,6 +70,7 @@ export function fakeBridge(o: FakeBridgeOptions = {}) {
       isWindows: platform === 'win32',
       getLanguage: async () => 'en-US',
       detectHardWare: req('system.detectHardWare'),
+      reportCastState: fire('system.reportCastState'),
     },
     storage: {
       get: async (k: string) => {

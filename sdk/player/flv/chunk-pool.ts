@@ -109,7 +109,7 @@ function addSamples(out: Uint8Array[], samples: readonly SampleBase[], more?: re
 export function heldChunkViews(context: FlvContext, out: Uint8Array[] = []): Uint8Array[] {
   while (out.length) out.pop();
   const queue = context.getInstance<ReelBuffer>('LOADER_BUFFER');
-  if (queue) for (let i = 0; i < queue.array.length; i++) out.push(queue.array[i]!);
+  queue?.chunksInto(out);
   const tracks = context.getInstance<Tracks>('TRACKS');
   if (tracks?.videoTrack) addSamples(out, tracks.videoTrack.samples, tracks.videoTrack.droppedSamples);
   if (tracks?.audioTrack) addSamples(out, tracks.audioTrack.samples, tracks.audioTrack.droppedSamples);

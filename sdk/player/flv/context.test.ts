@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { xorshift32 } from '../../../testkit/media';
 import { Component, Emitter, FlvAllowedEvents, FlvContext, MediaInfo, ReelBuffer, DebugLogger, bytesToText, ALLEVENTS, type FlvEventName } from '.';
 
 class Probe extends Component {
@@ -137,6 +138,46 @@ describe('byte queue', () => {
     expect(q.array).toHaveLength(1);
     expect(q.offset).toBe(2);
     expect(Array.from(q.peek(0, 9))).toEqual([6, 7]);
+  });
+
+  // Every read of the queue against the same bytes held in one array, over thousands of tiny
+  // chunks: far look-ups between near ones, reads that end chunks, and the list compacted on the way.
+  it.each([1, 7, 99])('reads a stream of tiny chunks as the bytes it holds (seed %i)', (seed) => {
+    const next = xorshift32(seed);
+    const q = new ReelBuffer();
+    const all: number[] = [];
+    let read = 0;
+    const model = (start: number, n: number) => all.slice(read + start, read + start + n);
+    for (let round = 0; round < 40; round++) {
+      for (let k = 0; k < 200; k++) {
+        const chunk = Uint8Array.from({ length: 1 + (next() % 4) }, () => next() & 0xff);
+        q.push(chunk);
+        all.push(...chunk);
+      }
+      for (let k = 0; k < 6; k++) {
+        const left = all.length - read;
+        const at = next() % Math.max(1, left);
+        expect(Array.from(q.peek(at, 9))).toEqual(model(at, 9));
+        const near = next() % 8;
+        const v = model(near, 3);
+        if (v.length === 3) expect(q.toInt(near, 3)).toBe((v[0]! << 16) | (v[1]! << 8) | v[2]!);
+      }
+      const n = next() % 500;
+      switch (round % 3) {
+        case 0:
+          expect(Array.from(q.shift(n))).toEqual(model(0, n));
+          break;
+        case 1:
+          expect(Array.from(q.shiftParts(n).flatMap((p) => Array.from(p)))).toEqual(model(0, n));
+          break;
+        default:
+          q.skip(n);
+      }
+      read += Math.min(n, all.length - read);
+      expect(q.length).toBe(all.length - read);
+    }
+    expect(q.array.flatMap((c) => Array.from(c)).slice(q.offset)).toEqual(all.slice(read));
+    expect(q.historyLen).toBe(all.length);
   });
 
   it('returns zeros past the end, empty when empty; clear keeps the history', () => {

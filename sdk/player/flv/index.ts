@@ -29,7 +29,7 @@ export { Fmp4Remuxer, FMP4_REMUXER_EVENTS, completeNalUnits, nalLengthSize } fro
 export { Mp4Remuxer } from './mp4/mp4-remuxer';
 export { Mse, ABSENT_TRACK_MS, type MseOptions } from './mse';
 export { FLVController, rangeAround, targetLag, failureText, type FlvErrorRecord, type LivePlayerHost } from './controller';
-export { MseLiveFlvPlayer, mseSupported, type LivePlayerOptions } from './live-player';
+export { MseLiveFlvPlayer, mseSupported, REBUILD_EVERY_MS, type LivePlayerOptions } from './live-player';
 export { VodFlvPlayer, VodFlvController, throttleCall, type KeyframeIndex, type ByteRange } from './vod-player';
 export { WasmLiveFlvPlayer, LiveVideoFlvController, LiveVideoLogger, toAnnexB, type LiveVideoElement, type WasmComponentTable } from './wasm-player';
 export { FlvPlayer, LiveFlvPlayer } from './flv-player';

@@ -7,7 +7,7 @@ import type { Mse } from './mse';
 
 const TEARDOWN_MS = 50;
 // A media-element error while live rebuilds the pipeline at most this often.
-const REBUILD_EVERY_MS = 5000;
+export const REBUILD_EVERY_MS = 5000;
 const PROBE_TYPE = 'video/mp4; codecs="avc1.42E01E,mp4a.40.2"';
 
 export function mseSupported(): boolean {

@@ -275,8 +275,9 @@ export class FetchLoader extends Component {
         }
         queueMicrotask(() => {
           this.raise('LOADER_DATALOADED', queue);
-          // the pass has run: chunks it no longer looks at can be read into again
-          if (pool && this._context) pool.reclaim(heldChunkViews(this._context, this._held));
+          // the pass has run: once the pool has none left, the chunks the pipeline no longer
+          // looks at are taken back (not after every pass: a trickle of reads queues many chunks)
+          if (pool && this._context && pool.freeCount === 0) pool.reclaim(heldChunkViews(this._context, this._held));
         });
         this.readNext(reader, queue, task, pool);
       },

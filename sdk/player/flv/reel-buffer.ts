@@ -2,14 +2,26 @@
 // bytes handed out by shift are copied (none when they lie inside the first chunk).
 // Copies of runs that span chunks are carved out of a shared slab: one allocation serves many of
 // them, and a slab is freed once no copy cut from it is referenced any more.
+// However small the chunks, each byte costs the same: read chunks are left behind a head index
+// (the list is compacted now and then, not shifted), and a look-up far into the queue starts
+// from where the last one ended.
 const SLAB_SIZE = 1 << 20;
 const SLAB_MAX_RUN = SLAB_SIZE >> 2;
+// read chunks kept in the list before it is compacted
+const COMPACT_AT = 1024;
 
 export class ReelBuffer {
-  array: Uint8Array[] = [];
+  /** read position inside the first unread chunk */
   offset = 0;
   length: number;
   historyLen: number;
+  private _chunks: Uint8Array[] = [];
+  private _head = 0;
+  // bytes of the stream before the first unread chunk
+  private _headAt = 0;
+  // the chunk where the last look-up ended, and the stream position of its first byte
+  private _seekChunk = 0;
+  private _seekAt = 0;
   private _slab: Uint8Array | null = null;
   private _slabUsed = 0;
 
@@ -18,42 +30,97 @@ export class ReelBuffer {
     this.historyLen = length;
   }
 
+  /** The unread chunks in arrival order, the first read from `offset` on. */
+  get array(): Uint8Array[] {
+    this.compact(true);
+    return this._chunks;
+  }
+
+  /** The first unread chunk. */
+  get first(): Uint8Array | undefined {
+    return this._chunks[this._head];
+  }
+
+  get chunkCount(): number {
+    return this._chunks.length - this._head;
+  }
+
+  /** Adds the unread chunks to `out`, in order. */
+  chunksInto(out: Uint8Array[]): void {
+    for (let i = this._head; i < this._chunks.length; i++) out.push(this._chunks[i]!);
+  }
+
   push(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    this.array.push(bytes);
+    this._chunks.push(bytes);
     this.length += bytes.length;
     this.historyLen += bytes.length;
   }
 
+  // The first chunk is read: the next one becomes the first.
+  private dropFirst(): void {
+    this._headAt += this._chunks[this._head]!.length;
+    this._chunks[this._head] = undefined as unknown as Uint8Array;
+    this._head++;
+    this.offset = 0;
+    this.compact(false);
+  }
+
+  private compact(now: boolean): void {
+    const head = this._head;
+    if (head === 0 || (!now && (head < COMPACT_AT || head * 2 < this._chunks.length))) return;
+    this._chunks.splice(0, head);
+    this._head = 0;
+    this._seekChunk = Math.max(0, this._seekChunk - head);
+  }
+
+  // The chunk holding the byte `start` bytes past the read position, and the place in it. A
+  // look-up before the last far one walks from the first chunk; the far place only moves on,
+  // so look-ups near the head between far ones cost nothing extra.
+  private locate(start: number): [chunk: number, at: number] {
+    const target = this._headAt + this.offset + start;
+    const chunks = this._chunks;
+    let ci = this._head;
+    let at = this._headAt;
+    const ahead = this._seekChunk > ci && this._seekChunk < chunks.length && this._seekAt <= target;
+    if (ahead) {
+      ci = this._seekChunk;
+      at = this._seekAt;
+    }
+    while (ci < chunks.length && target >= at + chunks[ci]!.length) {
+      at += chunks[ci]!.length;
+      ci++;
+    }
+    if (ahead || this._seekChunk <= this._head || this._seekChunk >= chunks.length || ci > this._seekChunk) {
+      this._seekChunk = ci;
+      this._seekAt = at;
+    }
+    return [ci, target - at];
+  }
+
   shift(count?: number): Uint8Array {
-    if (this.array.length === 0) return new Uint8Array(0);
+    if (this.chunkCount === 0) return new Uint8Array(0);
     const want = count === undefined ? this.length : Math.max(0, count);
-    const first = this.array[0]!;
+    const first = this.first!;
     if (this.offset + want <= first.length) {
       const out = first.subarray(this.offset, this.offset + want);
       this.offset += want;
       this.length -= want;
-      if (this.offset === first.length) {
-        this.array.shift();
-        this.offset = 0;
-      }
+      if (this.offset === first.length) this.dropFirst();
       return out;
     }
     const out = this.fresh(want);
     let filled = 0;
-    while (filled < want && this.array.length) {
-      const chunk = this.array[0]!;
+    while (filled < want && this.chunkCount) {
+      const chunk = this.first!;
       const take = Math.min(chunk.length - this.offset, want - filled);
       out.set(chunk.subarray(this.offset, this.offset + take), filled);
       filled += take;
       this.offset += take;
-      if (this.offset >= chunk.length) {
-        this.array.shift();
-        this.offset = 0;
-      }
+      if (this.offset >= chunk.length) this.dropFirst();
     }
     this.length = Math.max(0, this.length - want);
-    if (this.array.length === 0) this.length = 0;
+    if (this.chunkCount === 0) this.length = 0;
     return out;
   }
 
@@ -63,23 +130,20 @@ export class ReelBuffer {
     const parts: Uint8Array[] = [];
     let left = Math.min(Math.max(0, count), this.length);
     this.length -= left;
-    while (left > 0 && this.array.length) {
-      const chunk = this.array[0]!;
+    while (left > 0 && this.chunkCount) {
+      const chunk = this.first!;
       const take = Math.min(chunk.length - this.offset, left);
       parts.push(chunk.subarray(this.offset, this.offset + take));
       left -= take;
       this.offset += take;
-      if (this.offset >= chunk.length) {
-        this.array.shift();
-        this.offset = 0;
-      }
+      if (this.offset >= chunk.length) this.dropFirst();
     }
     return parts;
   }
 
   // Whether the next count bytes lie inside the first chunk.
   isContiguous(count: number): boolean {
-    const head = this.array[0];
+    const head = this.first;
     return head !== undefined && this.offset + count <= head.length;
   }
 
@@ -100,21 +164,18 @@ export class ReelBuffer {
   skip(count: number): void {
     let left = Math.min(count, this.length);
     this.length -= left;
-    while (left > 0 && this.array.length) {
-      const chunk = this.array[0]!;
+    while (left > 0 && this.chunkCount) {
+      const chunk = this.first!;
       const take = Math.min(chunk.length - this.offset, left);
       left -= take;
       this.offset += take;
-      if (this.offset >= chunk.length) {
-        this.array.shift();
-        this.offset = 0;
-      }
+      if (this.offset >= chunk.length) this.dropFirst();
     }
   }
 
   // Unsigned big-endian value of count bytes starting `start` bytes past the read position.
   toInt(start: number, count: number): number {
-    const head = this.array[0];
+    const head = this.first;
     const at = this.offset + start;
     if (head !== undefined && at + count <= head.length) {
       let v = 0;
@@ -122,14 +183,10 @@ export class ReelBuffer {
       return v;
     }
     let value = 0;
-    let ci = 0;
-    let pos = this.offset + start;
-    while (ci < this.array.length && pos >= this.array[ci]!.length) {
-      pos -= this.array[ci]!.length;
-      ci++;
-    }
+    let [ci, pos] = this.locate(start);
+    const chunks = this._chunks;
     for (let i = 0; i < count; i++) {
-      const chunk = this.array[ci];
+      const chunk = chunks[ci];
       let byte = 0;
       if (chunk) {
         byte = chunk[pos]!;
@@ -148,15 +205,12 @@ export class ReelBuffer {
   peek(start: number, count: number): Uint8Array {
     const n = Math.max(0, Math.min(count, this.length - start));
     const out = new Uint8Array(n);
-    let ci = 0;
-    let pos = this.offset + start;
-    while (ci < this.array.length && pos >= this.array[ci]!.length) {
-      pos -= this.array[ci]!.length;
-      ci++;
-    }
+    if (n === 0) return out;
+    let [ci, pos] = this.locate(start);
+    const chunks = this._chunks;
     let filled = 0;
-    while (filled < n && ci < this.array.length) {
-      const chunk = this.array[ci]!;
+    while (filled < n && ci < chunks.length) {
+      const chunk = chunks[ci]!;
       const take = Math.min(chunk.length - pos, n - filled);
       out.set(chunk.subarray(pos, pos + take), filled);
       filled += take;
@@ -167,7 +221,11 @@ export class ReelBuffer {
   }
 
   clear(): void {
-    this.array = [];
+    this._chunks = [];
+    this._head = 0;
+    this._headAt = 0;
+    this._seekChunk = 0;
+    this._seekAt = 0;
     this.length = 0;
     this.offset = 0;
     this._slab = null;

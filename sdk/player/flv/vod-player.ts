@@ -53,11 +53,22 @@ export function throttleCall<A extends unknown[]>(fn: (...args: A) => void, wait
   };
 }
 
+/** The whole size in a Content-Range header ("bytes 0-99/1234"), or null. */
+export function rangeTotal(header: string | null | undefined): number | null {
+  const m = /^bytes\s+(?:\d+-\d+|\*)\/(\d+)\s*$/i.exec(header ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+const RANGE_NOT_SATISFIABLE = 416;
+
 export class VodFlvController extends Component {
   initSegmentArrived = false;
   range: ByteRange = { start: 0, end: undefined };
   rangeSupport = true;
   mse: Mse | null;
+  // the file's size once a server has named it, and whether every byte of it has been read
+  fileSize: number | null = null;
+  fileRead = false;
   private readonly host: LivePlayerHost;
   private _indexUsable = false;
 
@@ -93,8 +104,23 @@ export class VodFlvController extends Component {
       this.mse?.addSourceBuffers();
       this.mse?.doAppend();
     });
-    this.on('SOURCE_UPDATE_END', () => this.mse?.doAppend());
-    this.on('LOADER_ERROR', (tag: string, failure: LoaderFailure) => this.report('network', 'LOADER_ERROR', tag, failure, true));
+    this.on('SOURCE_UPDATE_END', () => {
+      this.mse?.doAppend();
+      this.endWhenAppended();
+    });
+    this.on('LOADER_RESPONSE_HEADERS', (_tag: string, headers: Headers) => {
+      this.fileSize = rangeTotal(headers?.get?.('content-range')) ?? this.fileSize;
+    });
+    this.on('LOADER_COMPLETE', this.onLoaderComplete);
+    this.on('LOADER_ERROR', (tag: string, failure: LoaderFailure) => {
+      // asked past the end of a file that is all in: nothing was missing
+      if (failure?.code === RANGE_NOT_SATISFIABLE && this.initSegmentArrived) {
+        this.fileRead = true;
+        this.endWhenAppended();
+        return;
+      }
+      this.report('network', 'LOADER_ERROR', tag, failure, true);
+    });
     this.on('DEMUX_ERROR', (tag: string, failure: unknown, fatal?: boolean) => this.report('parse', 'DEMUX_ERROR', tag, failure, fatal ?? false));
     this.on('MSE_ERROR', (tag: string, failure: unknown, fatal?: boolean) => {
       this.host.emit('FLV_ERROR', { errorType: 'MSE_ERROR', errorDetails: failureText(tag, failure), errorFatal: fatal ?? false });
@@ -135,6 +161,8 @@ export class VodFlvController extends Component {
     this.loader?.cancel();
     const received = ctx.getInstance<ReelBuffer>('LOADER_BUFFER')?.historyLen ?? 0;
     this.range = { start: 0, end: Math.max(0, received - 1) };
+    // the first answer held the whole file
+    if (this.fileSize !== null && received >= this.fileSize) this.fileRead = true;
     setTimeout(() => this.loadNext(0), 0);
   };
 
@@ -156,7 +184,8 @@ export class VodFlvController extends Component {
   }
 
   getNextRange(time: number): ByteRange | null {
-    if (this.range.end === undefined) return null;
+    if (this.range.end === undefined || this.fileRead) return null;
+    if (this.fileSize !== null && this.range.end >= this.fileSize - 1) return null;
     const end = this.getSeekRange(time, preloadOf(this.host.config.preloadTime)).end;
     if (end !== undefined && end <= this.range.end) return null;
     return { start: this.range.end + 1, end };
@@ -168,6 +197,29 @@ export class VodFlvController extends Component {
     if (!next) return;
     this.range = next;
     this.loadData();
+  }
+
+  // The body of a request ended (not a stall: the request is over): the file is all in when it
+  // ran to the end of the file.
+  private onLoaderComplete = (): void => {
+    if (this.loader?.loading !== false) return;
+    const end = this.range.end;
+    if (end === undefined || (this.fileSize !== null && end >= this.fileSize - 1)) {
+      this.fileRead = true;
+      this.endWhenAppended();
+    }
+  };
+
+  // With the whole file appended the media source ends, so the element knows its duration and
+  // ends at it, whatever the file's script data says.
+  endWhenAppended(): void {
+    const mse = this.mse;
+    if (!this.fileRead || !mse) return;
+    const buffers = this._context?.getInstance<RemuxedBufferManager>('PRE_SOURCE_BUFFER');
+    for (const source of buffers?.sources.values() ?? []) if (source.data.length || !source.inited) return;
+    for (const sb of mse.sourceBuffers.values()) if (sb.updating) return;
+    if (mse.sourceBuffers.size === 0) return;
+    mse.endOfStream();
   }
 
   loadData(): void {
@@ -189,6 +241,7 @@ export class VodFlvController extends Component {
       return;
     }
     ctx.getInstance<ReelBuffer>('LOADER_BUFFER')?.clear();
+    this.fileRead = false;
     this.range = this.getSeekRange(time, preloadOf(this.host.config.preloadTime));
     ctx.getInstance<Compatibility>('COMPATIBILITY')?.reset();
     ctx.getInstance<FetchLoader>('FETCH_LOADER')?.destroy();
@@ -208,6 +261,9 @@ export class VodFlvPlayer extends PlayerCore {
   flv: VodFlvController | null = null;
   mse: Mse | null = null;
   private readonly throttledSeek: (time: number) => void;
+  // "ended" comes from the end rule and from the element itself: the page hears it once each
+  // time playback reaches the end
+  private _ended = false;
 
   constructor(options: LivePlayerOptions) {
     super(options);
@@ -246,13 +302,22 @@ export class VodFlvPlayer extends PlayerCore {
     const position = video.currentTime;
     const range = rangeAround(video.buffered, position)!;
     if (range[1] - position < preloadOf(this.config.preloadTime) - 5) flv.loadNext(range[1] + 1);
-    if (!this.config.isLive && video.duration - position < 2 && Math.abs(range[1] - position) < 0.1) {
+    if (!this.config.isLive && !this._ended && video.duration - position < 2 && Math.abs(range[1] - position) < 0.1) {
       this.emit('ended');
       this.mse?.endOfStream();
     }
   };
 
+  override emit(name: string, ...args: unknown[]): boolean {
+    if (name === 'ended') {
+      if (this._ended) return false;
+      this._ended = true;
+    }
+    return super.emit(name, ...args);
+  }
+
   private onSeeking = (): void => {
+    this._ended = false;
     // before the first init segment the file is still being read from its start
     if (!this.flv?.initSegmentArrived) return;
     const position = this.currentTime;

@@ -98,7 +98,8 @@ export class LiveVideoFlvController extends Component {
     const tracks = this._context?.getInstance<Tracks>('TRACKS');
     const video = tracks?.videoTrack ?? null;
     if (video) {
-      const hevc = video.meta?.codec === 'hev1.1.6.L93.B0';
+      // the family, whatever profile, tier and level the stream's own codec string names
+      const hevc = /^(hvc1|hev1)\./.test(video.meta?.codec ?? '');
       for (const s of video.samples) {
         if (this.rewritten.has(s)) continue;
         s.data = toAnnexB(s, hevc);

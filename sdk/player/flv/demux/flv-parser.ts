@@ -123,7 +123,7 @@ export class FlvParser extends Emitter {
   private step(buffer: ReelBuffer): Step {
     if (buffer.length < HEADER) return 'stop';
     // the usual case: the header lies in the first chunk, read in place
-    const head = buffer.array[0]!;
+    const head = buffer.first!;
     const o = buffer.offset;
     const inHead = o + HEADER <= head.length;
     const b0 = inHead ? head[o]! : buffer.toInt(0, 1);
@@ -200,7 +200,7 @@ export class FlvParser extends Emitter {
   private readTag(buffer: ReelBuffer, b0: number, size: number): void {
     const filtered = (b0 >> 5) & 1;
     const tagType = b0 & 0x1f;
-    const head = buffer.array[0]!;
+    const head = buffer.first!;
     const o = buffer.offset;
     const dts =
       o + HEADER <= head.length
@@ -233,7 +233,7 @@ export class FlvParser extends Emitter {
     // A sample lying in the first chunk: its few header bytes are read in place and only its
     // payload is handed on, without a view of the whole body in between.
     if ((tagType === 8 || tagType === 9) && size >= (tagType === 9 ? 5 : 2) && buffer.isContiguous(size)) {
-      const at = buffer.array[0]!;
+      const at = buffer.first!;
       const p = buffer.offset;
       const first = at[p]!;
       const second = at[p + 1]!;
