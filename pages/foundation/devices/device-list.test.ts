@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDeviceStore } from '../foundation/state/store';
+import { createDeviceStore } from '../state/store';
 import { CURRENT_DEVICE_KEY, createDeviceList, currentDeviceOf } from './device-list';
-import { fakeBridge } from '../../testkit/fake-bridge';
-import { PUSHES } from '../../common';
+import { fakeBridge } from '../../../testkit/fake-bridge';
+import { PUSHES } from '../../../common';
 
 interface Headset {
   id: string;
