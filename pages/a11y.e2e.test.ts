@@ -259,11 +259,47 @@ const commands: Scene[] = [
   },
 ];
 
+// a headset's pictures folder of the file manager, in the view asked for, with an entry's menu open
+const fileManagerRows = (p: Page) => p.locator('#track-scroller [data-is-selectable]');
+async function fileManagerMenu(p: Page, view: 'list' | 'card') {
+  if ((await p.locator(view === 'card' ? '.file-manager-cards' : '.file-manager-rows').count()) === 0) await p.click('.file-manager-view');
+  await visible(p, view === 'card' ? '.file-manager-cards' : '.file-manager-rows');
+  const first = fileManagerRows(p).first().locator('> *').first();
+  if (view === 'list') {
+    await first.hover();
+    await fileManagerRows(p).first().locator('.file-manager-dot').click();
+  } else await first.click({ button: 'right' });
+  await visible(p, '.file-manager-menu [role=menuitem]');
+}
+
+const fileManager: Scene[] = [
+  {
+    name: 'file manager: the list view with an entry menu open',
+    act: async ({ main }) => {
+      await closeModal(main, 'custom-commands-console');
+      await main.click('[data-testid=side-navigation] [role=menuitem] >> nth=1');
+      await main.click('[data-category=device_file_images]');
+      await waitFor(async () => (await fileManagerRows(main).count()) > 0, 'the headset pictures');
+      await fileManagerMenu(main, 'list');
+    },
+  },
+  {
+    name: 'file manager: the card view with an entry menu open',
+    act: async ({ main }) => {
+      await main.keyboard.press('Escape');
+      await main.locator('.file-manager-menu').first().waitFor({ state: 'detached' }).catch(() => undefined);
+      await fileManagerMenu(main, 'card');
+    },
+  },
+];
+
 const settings: Scene[] = [
   {
     name: 'settings: general',
     act: async ({ main }) => {
-      await closeModal(main, 'custom-commands-console');
+      await main.keyboard.press('Escape');
+      await main.click('[data-testid=side-navigation] [role=menuitem] >> nth=0');
+      await visible(main, '.device-manager');
       await main.click('[data-testid=settings-entry]');
       await visible(main, '[data-testid=general-settings]');
     },
@@ -319,7 +355,7 @@ const windows: Scene[] = [
   },
 ];
 
-const scenes: Scene[] = [...signIn, ...shell, ...device, ...commands, ...settings, ...services, ...windows];
+const scenes: Scene[] = [...signIn, ...shell, ...device, ...commands, ...fileManager, ...settings, ...services, ...windows];
 
 describe.each([
   { language: 'en', LANG: 'en_US.UTF-8' },
