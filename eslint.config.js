@@ -36,6 +36,57 @@ const testkitToHost = { target: './testkit', from: './host', except: ['./harness
 // Product code never reaches the test fakes.
 const noTestkit = { target: './', from: './testkit' };
 
+// Page and kit code names its types: no explicit `any`. These files still hold some, being typed
+// one by one; a file leaves the list once it has none left, and no file joins it.
+const anyStillIn = [
+  'kits/upload/button/button.tsx',
+  'kits/upload/config/context.tsx',
+  'kits/upload/config/dom.ts',
+  'kits/upload/config/is.ts',
+  'kits/upload/config/merge.ts',
+  'kits/upload/icons/icons.tsx',
+  'kits/upload/image_preview/context.ts',
+  'kits/upload/image_preview/group.tsx',
+  'kits/upload/image_preview/preview.tsx',
+  'kits/upload/image_preview/toolbar.tsx',
+  'kits/upload/notice/container.tsx',
+  'kits/upload/notice/hooks.tsx',
+  'kits/upload/trigger/find-element.tsx',
+  'kits/upload/trigger/tooltip.tsx',
+  'kits/upload/trigger/trigger.tsx',
+  'kits/upload/upload/file-list.tsx',
+  'kits/upload/upload/list-items.tsx',
+  'kits/upload/upload/progress.tsx',
+  'kits/upload/upload/types.ts',
+  'kits/upload/upload/upload-trigger.tsx',
+  'kits/upload/upload/upload.tsx',
+  'kits/widget/form/InputBase.tsx',
+  'kits/widget/foundation/emitter.ts',
+  'kits/widget/foundation/hooks.ts',
+  'kits/widget/foundation/utils.ts',
+  'kits/widget/message/Message.tsx',
+  'kits/widget/message/NoticeManager.tsx',
+  'kits/widget/motion/useListTransition.ts',
+  'kits/widget/popper/PopoverLayer.tsx',
+  'kits/widget/popper/engine.ts',
+  'kits/widget/select/Select.tsx',
+  'pages/app/AppRoot.tsx',
+  'pages/foundation/app/module.ts',
+  'pages/foundation/framework/config.ts',
+  'pages/foundation/framework/i18n-options.ts',
+  'pages/foundation/framework/plugins.tsx',
+  'pages/foundation/framework/runtime.tsx',
+  'pages/foundation/i18n/options.ts',
+  'pages/foundation/i18n/plugin.tsx',
+  'pages/foundation/i18n/quillon-client.ts',
+  'pages/foundation/i18n/text-request.ts',
+  'pages/foundation/services/message.ts',
+  'pages/foundation/state/atoms.ts',
+  'pages/foundation/state/redux-immutable.d.ts',
+  'pages/foundation/state/slice.ts',
+  'pages/foundation/state/store.ts',
+];
+
 const withoutFrom = (zones, dir) => zones.map((z) => ({ ...z, from: z.from.filter((f) => f !== dir) }));
 const restricted = (zones) => ({ 'import-x/no-restricted-paths': ['error', { zones }] });
 
@@ -77,6 +128,11 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['pages/**/*.{ts,tsx}', 'kits/**/*.{ts,tsx}'],
+    ignores: [...testFiles, '**/e2e/**', '**/tests/**', ...anyStillIn],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
     // No Node built-ins where there is no Node.

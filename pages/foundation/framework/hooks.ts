@@ -9,20 +9,20 @@ export const WORKFLOW_SYMBOL = Symbol.for('TESSEL_WORKFLOW');
 export const ASYNC_WORKFLOW_SYMBOL = Symbol.for('TESSEL_ASYNC_WORKFLOW');
 export const PARALLEL_WORKFLOW_SYMBOL = Symbol.for('TESSEL_PARALLEL_WORKFLOW');
 
-export type Next<I = any, O = any> = (input?: I) => O;
-export type Middleware<I = any, O = any> = (input: I, next: Next<I, O>) => O;
-export type MiddlewareLike<I = any, O = any> = Middleware<I, O> | { middleware: Middleware<I, O> };
-export interface RunOptions<I = any, O = any> {
+export type Next<I = unknown, O = unknown> = (input?: I) => O;
+export type Middleware<I = unknown, O = unknown> = (input: I, next: Next<I, O>) => O;
+export type MiddlewareLike<I = unknown, O = unknown> = Middleware<I, O> | { middleware: Middleware<I, O> };
+export interface RunOptions<I = unknown, O = unknown> {
   onLast?: (input: I) => O;
 }
 
-export interface Pipeline<I = any, O = any> {
+export interface Pipeline<I = unknown, O = unknown> {
   [PIPELINE_SYMBOL]: true;
   use(...steps: MiddlewareLike<I, O>[]): Pipeline<I, O>;
   run(input: I, options?: RunOptions<I, O>): O;
   middleware: Middleware<I, O>;
 }
-export type AsyncPipeline<I = any, O = any> = Pipeline<I, O | Promise<O>>;
+export type AsyncPipeline<I = unknown, O = unknown> = Pipeline<I, O | Promise<O>>;
 
 const describe = (v: unknown): string => {
   try {
@@ -40,7 +40,7 @@ function toMiddleware(step: unknown): Middleware | null {
   return null;
 }
 
-export function buildPipeline<I = any, O = any>(): Pipeline<I, O> {
+export function buildPipeline<I = unknown, O = unknown>(): Pipeline<I, O> {
   const steps: Middleware<I, O>[] = [];
   const dispatcher = (onLast?: (input: I) => O) => {
     const dispatch = (i: number, input: I): O => {
@@ -73,25 +73,25 @@ export function buildPipeline<I = any, O = any>(): Pipeline<I, O> {
 }
 
 /** The same operations over the same step list; steps may return promises, handed back unchanged. */
-export function buildAsyncPipeline<I = any, O = any>(): AsyncPipeline<I, O> {
+export function buildAsyncPipeline<I = unknown, O = unknown>(): AsyncPipeline<I, O> {
   return { ...buildPipeline<I, O | Promise<O>>() };
 }
 
-const isPipeline = (v: unknown): v is Pipeline => !!v && typeof v === 'object' && (v as any)[PIPELINE_SYMBOL] === true;
+const isPipeline = (v: unknown): v is Pipeline => !!v && typeof v === 'object' && (v as Record<PropertyKey, unknown>)[PIPELINE_SYMBOL] === true;
 
 // ---- waterfalls
 
-export type Brook<I = any> = (input: I) => I;
-export type AsyncBrook<I = any> = (input: I) => I | Promise<I>;
+export type Brook<I = unknown> = (input: I) => I;
+export type AsyncBrook<I = unknown> = (input: I) => I | Promise<I>;
 
-export interface Waterfall<I = any> {
+export interface Waterfall<I = unknown> {
   [PIPELINE_SYMBOL]: true;
   [WATERFALL_SYMBOL]: true;
   use(...brooks: (Brook<I> | { middleware: Brook<I> })[]): Waterfall<I>;
   run(input: I, options?: RunOptions<I, I>): I;
   middleware(input: I): I;
 }
-export interface AsyncWaterfall<I = any> {
+export interface AsyncWaterfall<I = unknown> {
   [PIPELINE_SYMBOL]: true;
   [ASYNC_WATERFALL_SYMBOL]: true;
   use(...brooks: (AsyncBrook<I> | { middleware: AsyncBrook<I> })[]): AsyncWaterfall<I>;
@@ -101,20 +101,20 @@ export interface AsyncWaterfall<I = any> {
 
 const identity = <T>(x: T) => x;
 
-function pickBrook(b: unknown, label: string): (input: any) => any {
+function pickBrook<I, O = I>(b: unknown, label: string): (input: I) => O {
   const m = toMiddleware(b);
   if (!m) throw new Error(`${describe(b)} is not a ${label} or { brook: ${label} }`);
-  return m as unknown as (input: any) => any;
+  return m as unknown as (input: I) => O;
 }
 
-export function createWaterfall<I = any>(): Waterfall<I> {
+export function createWaterfall<I = unknown>(): Waterfall<I> {
   const p = buildPipeline<I, I>();
   const w: Waterfall<I> = {
     [PIPELINE_SYMBOL]: true,
     [WATERFALL_SYMBOL]: true,
     use(...brooks) {
       const wrapped = brooks.map((b) => {
-        const f = pickBrook(b, 'Brook');
+        const f = pickBrook<I>(b, 'Brook');
         return (input: I, next: Next<I, I>) => next(f(input));
       });
       p.use(...wrapped);
@@ -126,14 +126,14 @@ export function createWaterfall<I = any>(): Waterfall<I> {
   return w;
 }
 
-export function createAsyncWaterfall<I = any>(): AsyncWaterfall<I> {
+export function createAsyncWaterfall<I = unknown>(): AsyncWaterfall<I> {
   const p = buildPipeline<I, Promise<I>>();
   const w: AsyncWaterfall<I> = {
     [PIPELINE_SYMBOL]: true,
     [ASYNC_WATERFALL_SYMBOL]: true,
     use(...brooks) {
       const wrapped = brooks.map((b) => {
-        const f = pickBrook(b, 'AsyncBrook');
+        const f = pickBrook<I, I | Promise<I>>(b, 'AsyncBrook');
         return async (input: I, next: Next<I, Promise<I>>) => next(await f(input));
       });
       p.use(...wrapped);
@@ -147,28 +147,28 @@ export function createAsyncWaterfall<I = any>(): AsyncWaterfall<I> {
 
 // ---- workflows
 
-export type Worker<I = any, O = any> = (input: I) => O;
+export type Worker<I = unknown, O = unknown> = (input: I) => O;
 
-export interface Workflow<I = any, O = any> {
+export interface Workflow<I = unknown, O = unknown> {
   [PIPELINE_SYMBOL]: true;
   [WORKFLOW_SYMBOL]: true;
   use(...workers: Worker<I, O>[]): Workflow<I, O>;
   run(input: I): O[];
 }
-export interface AsyncWorkflow<I = any, O = any> {
+export interface AsyncWorkflow<I = unknown, O = unknown> {
   [PIPELINE_SYMBOL]: true;
   [ASYNC_WORKFLOW_SYMBOL]: true;
   use(...workers: Worker<I, O | Promise<O>>[]): AsyncWorkflow<I, O>;
   run(input: I): Promise<O[]>;
 }
-export interface ParallelWorkflow<I = any, O = any> {
+export interface ParallelWorkflow<I = unknown, O = unknown> {
   [PIPELINE_SYMBOL]: true;
   [PARALLEL_WORKFLOW_SYMBOL]: true;
   use(...workers: Worker<I, O | Promise<O>>[]): ParallelWorkflow<I, O>;
   run(input: I): Promise<O[]>;
 }
 
-export function createWorkflow<I = any, O = any>(): Workflow<I, O> {
+export function createWorkflow<I = unknown, O = unknown>(): Workflow<I, O> {
   const p = buildPipeline<I, O[]>();
   const w: Workflow<I, O> = {
     [PIPELINE_SYMBOL]: true,
@@ -182,7 +182,7 @@ export function createWorkflow<I = any, O = any>(): Workflow<I, O> {
   return w;
 }
 
-export function createAsyncWorkflow<I = any, O = any>(): AsyncWorkflow<I, O> {
+export function createAsyncWorkflow<I = unknown, O = unknown>(): AsyncWorkflow<I, O> {
   const p = buildPipeline<I, Promise<O[]>>();
   const w: AsyncWorkflow<I, O> = {
     [PIPELINE_SYMBOL]: true,
@@ -202,7 +202,7 @@ export function createAsyncWorkflow<I = any, O = any>(): AsyncWorkflow<I, O> {
   return w;
 }
 
-export function createParallelWorkflow<I = any, O = any>(): ParallelWorkflow<I, O> {
+export function createParallelWorkflow<I = unknown, O = unknown>(): ParallelWorkflow<I, O> {
   const p = buildPipeline<I, (O | Promise<O>)[]>();
   const w: ParallelWorkflow<I, O> = {
     [PIPELINE_SYMBOL]: true,
@@ -216,10 +216,10 @@ export function createParallelWorkflow<I = any, O = any>(): ParallelWorkflow<I, 
   return w;
 }
 
-const has = (v: unknown, s: symbol) => !!v && typeof v === 'object' && (v as any)[s] === true;
+const has = (v: unknown, s: symbol) => !!v && typeof v === 'object' && (v as Record<PropertyKey, unknown>)[s] === true;
 
 /** A new, empty hook of the given hook's kind. */
-export function buildHookRunner(hook: unknown): any {
+export function buildHookRunner(hook: unknown): Pipeline | Waterfall | AsyncWaterfall | Workflow | AsyncWorkflow | ParallelWorkflow {
   if (has(hook, WATERFALL_SYMBOL)) return createWaterfall();
   if (has(hook, ASYNC_WATERFALL_SYMBOL)) return createAsyncWaterfall();
   if (has(hook, WORKFLOW_SYMBOL)) return createWorkflow();
