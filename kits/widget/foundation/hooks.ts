@@ -40,10 +40,10 @@ export function useLatest<T>(value: T): () => T {
   return useCallback(() => ref.current, []);
 }
 
-export function useStableCallback<F extends (...args: any[]) => any>(callback: F | undefined): F {
+export function useStableCallback<F extends (...args: never[]) => unknown>(callback: F | undefined): F {
   const ref = useRef(callback);
   ref.current = callback;
-  return useCallback(((...args: any[]) => ref.current?.(...args)) as F, []);
+  return useCallback(((...args: Parameters<F>) => ref.current?.(...args)) as F, []);
 }
 
 export function useDeferredCallback<A extends unknown[], R>(callback: (...args: A) => R): (...args: A) => Promise<R | undefined> {

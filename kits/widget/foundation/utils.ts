@@ -21,7 +21,7 @@ export const isFunction = (v: unknown): v is Function => typeof v === 'function'
 export const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   Object.prototype.toString.call(v) === '[object Object]';
 
-export type ClassItem = string | false | null | undefined | number | ClassItem[] | Record<string, unknown> | ((...a: any[]) => any);
+export type ClassItem = string | false | null | undefined | number | ClassItem[] | Record<string, unknown> | ((...a: never[]) => unknown);
 
 /** Joins texts, truthy list members and the truthy keys of records with single blanks. */
 export function composeClassNames(...items: ClassItem[]): string {
@@ -62,7 +62,7 @@ export function shallowEqual(a: unknown, b: unknown): boolean {
   if (ka.length !== kb.length) return false;
   for (const k of ka) {
     if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
-    if (!sameValue((a as any)[k], (b as any)[k])) return false;
+    if (!sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
   }
   return true;
 }
@@ -80,8 +80,8 @@ export function uniqueKeyOf(value: unknown): string {
   if (value === null) return 'null - null';
   const kind = typeof value;
   if (kind !== 'object' && kind !== 'function') return `${kind} - ${String(value)}`;
-  const obj = value as any;
-  if (Object.prototype.hasOwnProperty.call(obj, KEY)) return obj[KEY];
+  const obj = value as { [KEY]?: string };
+  if (Object.prototype.hasOwnProperty.call(obj, KEY)) return obj[KEY]!;
   const known = frozenKeys.get(obj);
   if (known) return known;
   const key = `${kind} - ${makeUuid()}`;
@@ -113,7 +113,7 @@ export function indexByKey<T>(list: T[], keyOf?: (item: T) => string): Record<st
   return out;
 }
 
-export function splitProps<T extends Record<string, any>, K extends string>(
+export function splitProps<T extends object, K extends string>(
   record: T,
   names: readonly K[],
 ): [Pick<T, Extract<K, keyof T>>, Omit<T, K>] {
@@ -121,10 +121,11 @@ export function splitProps<T extends Record<string, any>, K extends string>(
   const rest: Record<string, unknown> = {};
   const wanted = new Set<string>(names);
   for (const k of Object.keys(record)) {
-    if (wanted.has(k)) picked[k] = record[k];
-    else rest[k] = record[k];
+    const v = (record as Record<string, unknown>)[k];
+    if (wanted.has(k)) picked[k] = v;
+    else rest[k] = v;
   }
-  return [picked as any, rest as any];
+  return [picked as Pick<T, Extract<K, keyof T>>, rest as Omit<T, K>];
 }
 
 export function applyMixin(target: object, source: { prototype: object }): void {

@@ -7,7 +7,7 @@ export const I18N_NAMESPACE = 'ns-a';
 /** the i18n group's second overlay key */
 export const I18N_ALIAS = 'quillon';
 
-export type Rec = Record<string, any>;
+export type Rec = Record<string, unknown>;
 export const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
 
 /** The group's own key at the top of the App's config, then the same key under `features`. */
