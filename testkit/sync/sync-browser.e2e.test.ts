@@ -110,8 +110,11 @@ describe('SyncSdk in Chromium', () => {
       { cursor: '2', channel: '0', text: 'pushed é' },
     ]);
 
-    await own.setOffline(true);
+    // the dropped socket is seen closed before the tick, whenever the page's own online flag
+    // turns false (the tick's wait for it used to hang on that flag)
     gateway.dropSockets();
+    expect(await probe('facadeSocketClosed')).toBe(true);
+    await own.setOffline(true);
     await probe('facadeSend', 'queued while offline');
     const offline = await probe<Record<string, unknown>>('facadeTick');
     expect(offline).toEqual({ rate: 5000, online: false, open: false });
