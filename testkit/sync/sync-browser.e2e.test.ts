@@ -111,7 +111,7 @@ describe('SyncSdk in Chromium', () => {
     ]);
 
     // the dropped socket is seen closed before the tick, whenever the page's own online flag
-    // turns false (the tick's wait for it used to hang on that flag)
+    // turns false (a wait that ran only once that flag was false could skip the close)
     gateway.dropSockets();
     expect(await probe('facadeSocketClosed')).toBe(true);
     await own.setOffline(true);
