@@ -52,6 +52,8 @@ const EXTRACT_SLACK_BYTES = 1024 * 1024;
 const WATCH_EVERY_MS = 50;
 /** where the system does not tell a process's writes, the folder is walked instead: less often */
 const WALK_EVERY_MS = 1000;
+/** what one entry may take on the disk beyond its bytes (its block and its folder's) */
+const ENTRY_DISK_BYTES = 8192;
 
 /**
  * 7-Zip's names of the formats that hold one compressed stream and no directory: their listing
@@ -260,7 +262,7 @@ async function extractWithin(
   file: string,
   cwd: string,
   env: NodeJS.ProcessEnv,
-  bound: number,
+  bound: { bytes: number; entries: number },
   limits: UnpackLimits,
   track?: TrackChild,
 ): Promise<{ extract: ProgramResult; overrun?: string }> {
@@ -271,12 +273,13 @@ async function extractWithin(
   const judge = async (written: number | undefined): Promise<void> => {
     if (overrun) return;
     const w = written ?? (await bytesUnder(cwd, file));
-    if (w > bound) overrun = `7-Zip wrote ${w} bytes, past the ${bound} that the listing allows`;
+    if (w > bound.bytes) overrun = `7-Zip wrote ${w} bytes, past the ${bound.bytes} that the listing allows`;
     else {
       const free = await limits.freeBytes(cwd).catch(() => Infinity);
       if (free < keep) overrun = `the target's disk is down to ${free} bytes free, under the ${keep} kept free`;
     }
   };
+  const freeBefore = await limits.freeBytes(cwd).catch(() => undefined);
   const extracting = runProgram(sevenZip, ['x', file], {
     cwd,
     env,
@@ -296,7 +299,11 @@ async function extractWithin(
   })();
   const extract = await extracting;
   await watching;
-  await judge(undefined);
+  // A 7-Zip that ended between two looks is judged by what the folder holds; walked only when
+  // the disk lost more than the listing allows (other writers make it walk, never skip)
+  const freeAfter = await limits.freeBytes(cwd).catch(() => undefined);
+  const lost = freeBefore !== undefined && freeAfter !== undefined ? freeBefore - freeAfter : Infinity;
+  await judge(lost > bound.bytes + bound.entries * ENTRY_DISK_BYTES ? undefined : 0);
   return { extract, ...(overrun ? { overrun } : {}) };
 }
 
@@ -332,7 +339,7 @@ export async function unpackArchive(
     if (reason) throw new UnsafeArchiveError(`archive entry ${JSON.stringify(entry.path)} refused (${reason})`);
   }
   const total = await checkArchiveSize(entries, cwd, limits);
-  const { extract, overrun } = await extractWithin(sevenZip, file, cwd, env, total + EXTRACT_SLACK_BYTES, limits, track);
+  const { extract, overrun } = await extractWithin(sevenZip, file, cwd, env, { bytes: total + EXTRACT_SLACK_BYTES, entries: entries.length }, limits, track);
   run.extract = extract;
   onExtracted?.(extract);
   if (overrun) throw new ArchiveTooLargeError(`archive unpack ended: ${overrun}`);
