@@ -450,6 +450,9 @@ describe('cast window and capture previews, for every user', () => {
     await page.getByRole('button', { name: 'Requesting to cast' }).waitFor();
     await check('requesting');
     await page.waitForFunction(() => ((document.querySelector('#flow video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3, undefined, { timeout: 20000 });
+    // the states below without the 3 s success toast, whose fade would otherwise fall into one
+    // of them now and then (under the dialog's mask it reads at 1:1)
+    await page.getByText('Casting started', { exact: false }).waitFor({ state: 'detached', timeout: 15000 });
     await showToolbar(page);
     await check('live view with the toolbar');
     await page.getByRole('button', { name: '16:9' }).click();
