@@ -10,7 +10,7 @@ import { AdbService } from '../host/adb/service';
 import { onPath } from '../host/adb/paths';
 import { runExecutable } from '../host/adb/runner';
 import { createDeviceStore } from '../pages/foundation/state/store';
-import { createDeviceList } from '../pages/device/device-list';
+import { createDeviceList } from '../pages/foundation/devices/device-list';
 import { quietLogger, timed } from './support/quiet';
 import { paired, verdict } from './support/ratio';
 
@@ -91,7 +91,7 @@ try {
   const React = await import('react');
   const { createRoot } = await import('react-dom/client');
   const { Provider } = await import('react-redux');
-  const { useCurrentDevice, useDevices, useSelectedSerial } = await import('../pages/device/hooks');
+  const { useCurrentDevice, useDevices, useSelectedSerial } = await import('../pages/foundation/devices/hooks');
   const { list, store } = deviceListOn(info[8]!.port);
   await list.refreshDevices();
   let renders = 0;

@@ -8,4 +8,5 @@ export * from './errors';
 export * from './bytes-text';
 export type * from './bridge';
 export * from './update';
+export * from './test-plan';
 export * from './versions';

@@ -18,4 +18,9 @@ describe('start summary', () => {
     expect(out).toContain('[start] offline stand-in cast failed to start: no ffmpeg');
     expect(out.at(-1)).toBe('[start] to quit: Ctrl+C here');
   });
+
+  it('says how to push a message by hand when the offline gateway offers it', () => {
+    const out = startSummary({ ...base, offlineEnv: { VMK_OFFLINE_PUSH_URL: 'http://127.0.0.1:40200/push' } });
+    expect(out).toContain(`[start] offline: push a message to the app (after sign-in): curl -X POST --data '{"abstract":"Hello"}' 'http://127.0.0.1:40200/push?msg_id=7'`);
+  });
 });

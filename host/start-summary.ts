@@ -3,6 +3,9 @@
 import { join } from 'node:path';
 import { logFileName } from './log';
 
+/** Environment of offline mode naming the address that pushes a message by hand. */
+export const OFFLINE_PUSH_URL_ENV = 'VMK_OFFLINE_PUSH_URL';
+
 export interface StartSummaryInput {
   dataDir: string;
   logDir: string;
@@ -20,6 +23,9 @@ export function startSummary(i: StartSummaryInput): string[] {
   if (env) {
     if (env.ANDROID_ADB_SERVER_PORT) {
       lines.push(`[start] offline: fake headset over ADB; in another shell: export ANDROID_ADB_SERVER_ADDRESS=${env.ANDROID_ADB_SERVER_ADDRESS ?? '127.0.0.1'} ANDROID_ADB_SERVER_PORT=${env.ANDROID_ADB_SERVER_PORT}`);
+    }
+    if (env[OFFLINE_PUSH_URL_ENV]) {
+      lines.push(`[start] offline: push a message to the app (after sign-in): curl -X POST --data '{"abstract":"Hello"}' '${env[OFFLINE_PUSH_URL_ENV]}?msg_id=7'`);
     }
     for (const f of i.failed ?? []) lines.push(`[start] offline stand-in ${f.name} failed to start: ${f.error}`);
   }

@@ -1,28 +1,38 @@
 // Offline stand-in of the test-plan service: every server key's PLAN host points at one local
-// fake, which checks the pages' signatures with the key pair it hands them as a setting.
+// fake, which checks the pages' signatures with the key pair it hands them as a setting, and
+// lends the emulated headset for its plan in progress.
 import { randomBytes } from 'node:crypto';
-import { SERVER_KEYS, SETTINGS_KEYS } from '../../common';
-import { FakePlanService } from '../../standins/test-plan/fake-plan-service';
+import { SERVER_KEYS, SETTINGS_KEYS, type ServerKey } from '../../common';
+import { FakePlanService, type PlanEnvSet } from '../../standins/test-plan/fake-plan-service';
+import { OFFLINE_HEADSET_SERIAL } from './adb';
 import { startCaFake } from './ca-fake';
 import type { OfflineHandle, OfflineStarter } from './index';
 
 const alnum = () => randomBytes(24).toString('base64').replace(/[^A-Za-z0-9]/g, '').padEnd(32, 'x').slice(0, 32);
 
+export const planHostName = (key: ServerKey) => `plan-${key}.velmo.localhost`;
+
+/** A test build talks to the test hosts with the test pair; the others get none or the pre-release pair. */
+export const planEnvFor = (hostname: string): readonly PlanEnvSet[] => (hostname.startsWith('plan-kiv-') ? ['kiv'] : ['none', 'ruk']);
+
+/** Settings and origins that point every PLAN host at a fake on this port. */
+export function planHandle(port: number, keys: { accessKeyId: string; secretAccessKey: string }): Pick<OfflineHandle, 'settings' | 'corsOrigins'> {
+  const host = (k: ServerKey) => `${planHostName(k)}:${port}`;
+  return {
+    settings: {
+      [SETTINGS_KEYS.serviceHosts]: { PLAN: Object.fromEntries(SERVER_KEYS.map((k) => [k, host(k)])) },
+      plan_access_keys: keys,
+    },
+    corsOrigins: SERVER_KEYS.map((k) => `https://${host(k)}`),
+  };
+}
+
 export function startPlanFake(): Promise<OfflineHandle & { fake: FakePlanService }> {
   const keys = { accessKeyId: alnum(), secretAccessKey: alnum() };
   return startCaFake(
     // its clients are the pages, whose headers reach the wire in Chromium's order
-    (ca) => FakePlanService.start({ ca, keys, order: 'any' }),
-    (fake) => {
-      const host = (k: string) => `plan-${k}.velmo.localhost:${fake.port}`;
-      return {
-        settings: {
-          [SETTINGS_KEYS.serviceHosts]: { PLAN: Object.fromEntries(SERVER_KEYS.map((k) => [k, host(k)])) },
-          plan_access_keys: keys,
-        },
-        corsOrigins: SERVER_KEYS.map((k) => `https://${host(k)}`),
-      };
-    },
+    (ca) => FakePlanService.start({ ca, keys, order: 'any', envFor: planEnvFor, lentSerial: OFFLINE_HEADSET_SERIAL }),
+    (fake) => planHandle(fake.port, keys),
   );
 }
 

@@ -13,7 +13,7 @@ import noDevice from './assets/no-device.svg';
 import { GlobalConfirmModal, useShowGlobalConfirm } from './confirm-modal';
 import { CustomCommandsPanel } from './custom_commands/CustomCommandsPanel';
 import { DeviceCard } from './DeviceCard';
-import { useCurrentDevice, useDevicePolling, useSelectedSerial } from './hooks';
+import { useCurrentDevice, useDevicePolling, useSelectedSerial } from '../foundation/devices';
 import { useStreamServiceStatus } from './service-status';
 import { DeviceSystemSettings } from './SystemSettings';
 import { NoticeBar, UpdateNotices } from './UpdateNotices';

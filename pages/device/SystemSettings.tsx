@@ -11,8 +11,8 @@ import { ConfirmDialog } from '../foundation/confirm';
 import { useStreamingServiceGuard } from '../foundation/helpers';
 import { errorText, pageLog } from '../foundation/page-log';
 import { screenAlwaysOnAtom, SwitchState, wifiStateAtom } from './atoms';
-import { deviceIdOf } from './device-list';
-import { useCurrentDevice } from './hooks';
+import { deviceIdOf } from '../foundation/devices';
+import { useCurrentDevice } from '../foundation/devices';
 import { QuickTools, type QuickToolsHandle } from './quick-tools/QuickTools';
 import { commandsFor, SystemSwitches } from './system-switches';
 

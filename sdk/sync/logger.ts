@@ -95,3 +95,13 @@ export function getMsgFlag(msg: KsyncProtocol | null | undefined): number {
 export function getMsgStringFlag(msg: KsyncProtocol | null | undefined): string {
   return flagToString(getMsgFlag(msg));
 }
+
+/**
+ * What a log line may tell of a message: its topics and packet counts. Never the message
+ * itself: its packets carry what users were sent and uploaded.
+ */
+export function msgSummary(msg: KsyncProtocol | null | undefined): string {
+  const topics = msg?.topics ?? [];
+  const packets = topics.reduce((n, t) => n + ((t as { packets?: unknown[] }).packets?.length ?? 0), 0);
+  return `${topics.length} topic(s), ${packets} packet(s)`;
+}

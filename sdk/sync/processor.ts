@@ -244,7 +244,7 @@ export class DataHandler implements Handler {
       }
     }
     if (records.length) {
-      log.debug('save sync_logs to db :', row, records);
+      log.debug(`save sync_logs to db: ${records.length} record(s) of sync id ${syncId}`);
       outcome.row = row;
     }
     return outcome;
@@ -280,7 +280,7 @@ export class DataHandler implements Handler {
     const fresh = (topic.packets ?? [])
       .filter((p) => L(p.cursor?.cursor).gt(recv))
       .sort((a, b) => L(a.cursor?.cursor).compare(L(b.cursor?.cursor)));
-    log.info('patchAndSave ->', fresh);
+    log.info(`patchAndSave -> ${fresh.length} new packet(s)`);
     if (!fresh.length) {
       log.debug(`sync logs is empty,throw it ,syncId = ${syncId}`);
       return row;

@@ -7,7 +7,7 @@ import type { SyncGatewayKeys } from '../../common/sync-keys';
 import { BusinessManager, type BusinessId } from './business';
 import { Compensator } from './compensator';
 import { createSyncContext, type SyncContext, type SyncPlugin as TransportPlugin } from './context';
-import { Logger, getMsgStringFlag, type ConsoleLike } from './logger';
+import { Logger, getMsgStringFlag, msgSummary, type ConsoleLike } from './logger';
 import { SyncMonitor, type SyncMonitorPorts } from './monitor';
 import { realMonitorPorts, type RealMonitorHosts } from './real-monitor';
 import { NetworkManager } from './network/manager';
@@ -189,7 +189,7 @@ export class SyncSdk {
     // frames before init has succeeded (pushes while the socket opens included) are dropped
     if (this.initResult !== InitResult.Succeeded || this.disposed) return;
     for (const p of this.plugins) if (typeof p.receivePacket === 'function') await p.receivePacket(msg);
-    this.ctx.logger.debug('receive-packet', getMsgStringFlag(msg), msg);
+    this.ctx.logger.debug('receive-packet', getMsgStringFlag(msg), msgSummary(msg));
     await this.processor.process(msg, fromSocket);
   }
 }

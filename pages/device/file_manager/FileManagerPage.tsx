@@ -14,7 +14,7 @@ import { UiLanguage } from '../../foundation/i18n/language';
 import { fillSlot } from '../../foundation/i18n/texts';
 import { ImageWithSvg } from '../../foundation/notice/ImageWithSvg';
 import noDevicePicture from '../assets/no-device.svg';
-import { useCurrentDevice, useDevicePolling, useSelectedSerial } from '../hooks';
+import { useCurrentDevice, useDevicePolling, useSelectedSerial } from '../../foundation/devices';
 import { headsetPicture } from '../pictures';
 import { activeCategoryAtom, fileListsAtom, fileViewModeAtom, renameModalOpenAtom, renameTargetAtom, selectedFileIdsAtom } from './atoms';
 import { deviceCategoryIds, FileCategory, FileType, isGroupId, isSelectable, rowKey, type FileListItem } from './categories';

@@ -10,7 +10,7 @@ import { useAppModule } from '../../foundation/app/context';
 import { useStreamingServiceGuard } from '../../foundation/helpers';
 import { pageLog } from '../../foundation/page-log';
 import { browserUrlAtom, screenAlwaysOnAtom, wifiStateAtom } from '../atoms';
-import { useCurrentDevice } from '../hooks';
+import { useCurrentDevice } from '../../foundation/devices';
 import { formatClock, QuickToolsController, SwitchState } from './controller';
 
 export interface QuickToolsHandle {

@@ -2,7 +2,7 @@
 // record clock, the keep-awake status poll and the headset browser start. The component renders
 // its snapshot; everything here is plain code so it runs the same in tests.
 import { CAPTURE_PULLED_CHANNEL, HUB_SERVICE_CMD, type Bridge, type DllTag, type HubCommandReply, type HubServiceCmd } from '../../../common';
-import type { CurrentDeviceRecord } from '../device-list';
+import type { CurrentDeviceRecord } from '../../foundation/devices';
 import { parseCastUrl } from '../../capture/cast/cast-api';
 import { formatClock } from '../../capture/format';
 import { errorText } from '../../foundation/page-log';

@@ -18,6 +18,14 @@ export interface MessageClientDeps {
 
 export const messageLanguage = (lng: string | undefined): 'zh' | 'en' => (lng === 'zh' ? 'zh' : 'en');
 
+/** A message id as the read request sends it: a number when it is a safe integer (7 or "7"), else as given. */
+export function wireMessageId(id: number | string): number | string {
+  const text = String(id);
+  if (!/^-?(0|[1-9]\d*)$/.test(text)) return id;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : id;
+}
+
 export function createMessageClient(deps: MessageClientDeps) {
   const f = deps.fetch ?? pageFetch;
   const headers = (json: boolean): [string, string][] => [...Object.entries(deps.envHeaders()), ...(json ? ([['content-type', 'application/json']] as [string, string][]) : [])];
@@ -28,7 +36,7 @@ export function createMessageClient(deps: MessageClientDeps) {
   const post = (path: string, body: unknown) => requestJson<ServiceReply>(f, `https://${deps.apiHost()}${path}`, { method: 'POST', headers: headers(true), body: JSON.stringify(body) });
   return {
     fetchMessageList: (page: number, limit: number) => get('/api/v1/message/list', { page, limit, lang: messageLanguage(deps.language()) }),
-    setMessageRead: (id: number | string) => post('/api/v1/message/set-status', { ids: [id] }),
+    setMessageRead: (id: number | string) => post('/api/v1/message/set-status', { ids: [wireMessageId(id)] }),
     fetchMessageDetail: (id: number | string) => get('/api/v1/message/detail', { msg_id: id, lang: messageLanguage(deps.language()) }),
     ignoreAllMessages: () => post('/api/v1/message/ignore', {}),
   };

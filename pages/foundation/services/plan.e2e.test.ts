@@ -1,10 +1,11 @@
-// The page's test-plan client, run in a real window of the real host against offline mode's
-// test-plan stand-in, which rejects any request whose headers arrive out of the gateway's order.
+// The page's test-plan client, run in a real window of the real host, signed in, against offline
+// mode's test-plan stand-in, which refuses any request its gateway check refuses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HostProcess } from '../../../testkit/host-runner';
 import { exposeAppModule } from '../../../testkit/page-app';
 import { PLAN_HEADER_ORDER } from '../../../testkit/test-plan';
+import { signIn } from '../../../testkit/sign-in';
 
 let host: HostProcess;
 let main: Page;
@@ -12,7 +13,7 @@ let main: Page;
 beforeAll(async () => {
   host = await HostProcess.start({ env: { LANG: 'en_US.UTF-8' } });
   main = await host.page((u) => u.includes('#/login'));
-  await main.waitForSelector('[data-testid=login-flow]');
+  await signIn(host, main);
   await exposeAppModule(main);
   await main.evaluate(() => (window as any).__e2eApp.settingsReady);
 }, 60000);
@@ -44,7 +45,7 @@ function callPlan(page: Page, call: 'list' | 'detail' | 'update') {
           ? await plan.fetchPlanList({ page: 1, limit: 10 })
           : which === 'detail'
             ? await plan.fetchPlanDetail(11, 'cn')
-            : await plan.updatePlanDevice({ device_id: 301, sn: 'PA9000001', status: 4 }, 'global');
+            : await plan.updatePlanDevice({ device_id: 302, sn: 'PA9000002', status: 4 }, 'global');
       return { reply, sent };
     } catch (e) {
       return { error: String(e), sent };
@@ -64,7 +65,7 @@ function resend(page: Page, req: Sent) {
 
 describe('test-plan requests from a page in the real host', () => {
   it.each([
-    ['list', (r: any) => expect(r.data.list.map((p: any) => p.id)).toEqual([11, 12])],
+    ['list', (r: any) => expect(r.data.list.map((p: any) => p.id)).toEqual([11, 12, 13])],
     ['detail', (r: any) => expect(r.data.plan.id).toBe(11)],
     ['update', (r: any) => expect(r.code).toBe(0)],
   ] as const)('the %s request leaves the page with its headers in the gateway order and is accepted', async (call, check) => {

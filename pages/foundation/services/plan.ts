@@ -1,17 +1,9 @@
 // Requests of the test-plan service: signed over the exact body text, with the token asked
 // for before each request. The token and the keys go only into their headers.
-import type { ServiceReply } from './message';
+import { PLAN_PATHS, type PlanDetailReply, type PlanDeviceUpdate, type PlanListReply, type PlanUpdateReply } from '../../../common';
 import { pageFetch, requestJson, type FetchLike } from './http';
 import { signBodyText, type SigningKeys } from './signing';
 import { PLAN_FIXED_HEADERS } from './tables';
-
-export interface PlanDeviceUpdate {
-  device_id: number | string;
-  sn: string;
-  status: 4 | 5;
-  return_company?: string;
-  return_number?: string;
-}
 
 export interface PlanClientDeps {
   planHost(): string;
@@ -40,20 +32,20 @@ export function planHeaders(env: Record<string, string>, auth: string, token: st
 
 export function createPlanClient(deps: PlanClientDeps) {
   const f = deps.fetch ?? pageFetch;
-  const send = async (path: string, body: unknown, locale: string) => {
+  const send = async <R>(path: string, body: unknown, locale: string): Promise<R> => {
     const token = await deps.getToken();
     const text = JSON.stringify(body);
     const auth = signBodyText(deps.keys(), text, (deps.now ?? Date.now)());
-    return requestJson<ServiceReply>(f, `https://${deps.planHost()}${path}`, {
+    return requestJson<R>(f, `https://${deps.planHost()}${path}`, {
       method: 'POST',
       headers: planHeaders(deps.envHeaders(), auth, String(token ?? ''), locale),
       body: text,
     });
   };
   return {
-    fetchPlanList: (body: { page: number; limit: number }, _region?: string | null) => send('/vmk/v1/plan/list', body, byUi(deps.language())),
-    fetchPlanDetail: (id: number | string, region?: string | null) => send('/vmk/v1/plan/detail', { id }, byRegion(region)),
-    updatePlanDevice: (body: PlanDeviceUpdate, region?: string | null) => send('/vmk/v1/device/update', body, byRegion(region)),
+    fetchPlanList: (body: { page: number; limit: number }) => send<PlanListReply>(PLAN_PATHS.list, body, byUi(deps.language())),
+    fetchPlanDetail: (id: number | string, region?: string | null) => send<PlanDetailReply>(PLAN_PATHS.detail, { id }, byRegion(region)),
+    updatePlanDevice: (body: PlanDeviceUpdate, region?: string | null) => send<PlanUpdateReply>(PLAN_PATHS.deviceUpdate, body, byRegion(region)),
   };
 }
 export type PlanClient = ReturnType<typeof createPlanClient>;

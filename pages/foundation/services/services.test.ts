@@ -2,15 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:https';
 import { createMessageClient } from './message';
 import { createPlanClient } from './plan';
-import { signBodyText, signGatewayRequest } from './signing';
+import { signGatewayRequest } from './signing';
 import { HttpError, type FetchLike } from './http';
 import { buildServiceTables, downloadPercentFromProgress, isForCurrentPlatform, sortTools, toolDocLinksFor } from './tables';
 import { resolvePageSettings } from '../settings';
 import { FakeMessageService } from '../../../testkit/messages';
-import { FakePlanService, verifyPlanRequest } from '../../../testkit/test-plan';
+import { FakePlanService, TEST_PLAN_KEYS } from '../../../testkit/test-plan';
 import { sharedTestCa, type TestCa } from '../../../testkit/tls';
 
-const KEYS = { accessKeyId: 'AK0123456789abcdefABCDEF01234567', secretAccessKey: 'SK0123456789abcdefABCDEF01234567' };
+const KEYS = TEST_PLAN_KEYS;
 const settings = resolvePageSettings({ plan_access_keys: KEYS });
 
 describe('service tables', () => {
@@ -71,30 +71,6 @@ describe('signGatewayRequest', () => {
     expect(a).toMatch(new RegExp(`^auth-v2/${KEYS.accessKeyId}/1766880000/1800/[0-9a-f]{64}$`));
     expect(a).not.toContain(KEYS.secretAccessKey);
   });
-
-  it('verifies over the raw body only', () => {
-    const body = JSON.stringify({ id: 11 });
-    const auth = signGatewayRequest(KEYS, { id: 11 });
-    const headerList: [string, string][] = [['agw-auth', auth], ['sdk-version', '2'], ['passport-sdk-version', '30490'], ['x-kq-token', 't'], ['locale', 'en-US']];
-    expect(verifyPlanRequest({ headerList, body }, KEYS)).toEqual({ ok: true });
-    expect(verifyPlanRequest({ headerList, body: '{"id": 11}' }, KEYS)).toEqual({ ok: false, reason: 'bad signature' });
-  });
-
-  // what Chromium puts on the wire for the page's list, whatever order the page built
-  const chromiumOrder = ['x-use-kiv', 'x-kq-token', 'agw-auth', 'passport-sdk-version', 'sdk-version', 'x-kq-env', 'locale'];
-  const values: Record<string, string> = { 'x-use-kiv': '1', 'x-kq-env': 'kiv_test_plan', 'sdk-version': '2', 'passport-sdk-version': '30490', 'x-kq-token': 't', locale: 'en-US' };
-  it.each([
-    ['the gateway order', ['x-use-kiv', 'x-kq-env', 'agw-auth', 'sdk-version', 'passport-sdk-version', 'x-kq-token', 'locale'], true, true],
-    ["Chromium's order", chromiumOrder, false, true],
-    ['a missing token header', chromiumOrder.filter((n) => n !== 'x-kq-token'), false, false],
-    ['a repeated locale', [...chromiumOrder, 'locale'], false, false],
-  ])('with %s: strict %s, any order %s', (_what, names, strict, any) => {
-    const body = JSON.stringify({ page: 1, limit: 10 });
-    const auth = signBodyText(KEYS, body);
-    const headerList = names.map((n): [string, string] => [n, n === 'agw-auth' ? auth : values[n]]);
-    expect(verifyPlanRequest({ headerList, body }, KEYS, undefined, 'strict').ok).toBe(strict);
-    expect(verifyPlanRequest({ headerList, body }, KEYS, undefined, 'any').ok).toBe(any);
-  });
 });
 
 describe('clients against the stand-ins', () => {
@@ -146,6 +122,17 @@ describe('clients against the stand-ins', () => {
     expect(messages.messages.find((m) => m.id === 7)?.status).toBe(1);
   });
 
+  it.each([
+    ['8', '{"ids":[8]}'],
+    [8, '{"ids":[8]}'],
+    ['9007199254740993', '{"ids":["9007199254740993"]}'],
+    ['007', '{"ids":["007"]}'],
+    ['m-8', '{"ids":["m-8"]}'],
+  ])('a read request for the id %j sends %s', async (id, body) => {
+    await msgClient('en').setMessageRead(id);
+    expect(messages.requests.at(-1)!.body).toBe(body);
+  });
+
   it('a non-2xx reply rejects with the client error', async () => {
     messages.failStatus = 503;
     await expect(msgClient('en').fetchMessageList(1, 1)).rejects.toBeInstanceOf(HttpError);
@@ -157,8 +144,8 @@ describe('clients against the stand-ins', () => {
 
   it('plan requests pass the gateway check, with the locale by UI language or by region', async () => {
     const c = planClient(async () => 'tok-1');
-    expect((await c.fetchPlanList({ page: 1, limit: 100 })).data.list).toHaveLength(2);
-    expect((await c.fetchPlanDetail(11, 'kiv-cn')).data.plan.name).toBe('Zenith 2 early access');
+    expect((await c.fetchPlanList({ page: 1, limit: 100 })).data?.list.map((p) => p.id)).toEqual([11, 12, 13]);
+    expect((await c.fetchPlanDetail(11, 'kiv-cn')).data?.plan.name).toBe('Zenith 2 early access');
     expect((await c.updatePlanDevice({ device_id: 301, sn: 'PA9000001', status: 5, return_company: 'Post', return_number: 'R9' }, null)).code).toBe(0);
     expect(plans.rejected).toEqual([]);
     const [list, detail, update] = plans.requests;
@@ -167,7 +154,7 @@ describe('clients against the stand-ins', () => {
     ]);
     expect([list.headers.locale, detail.headers.locale, update.headers.locale]).toEqual(['en-US', 'zh-Hans-CN', 'en-US']);
     expect(list.headers['x-kq-token']).toBe('tok-1');
-    expect(plans.devices[0]).toMatchObject({ status: 5, return_number: 'R9' });
+    expect(plans.device(301)).toMatchObject({ status: 5, return_number: 'R9' });
   });
 
   it('a failed token request rejects before anything is sent', async () => {

@@ -120,11 +120,13 @@ describe('NetworkManager inbound frames', () => {
     await g.push('9007199254740993', [{ cursor }]);
   };
 
+  // the dropped bytes are counted, never shown: they may be a user's message
+  const dropped = expect.stringMatching(/^WS Response dropped, Frame deserialize fail\uFF0Creceived \d+ byte\(s\)$/);
   it.each([
     ['gzip', { gzip: true }, true, []],
     ['a wrong service', { wrongService: 20031 }, false, ['WS Response dropped, serviceID must be 20032, but received serviceId is 20031']],
-    ['undecodable bytes', { undecodable: true }, false, ['decode frame error: ', 'WS Response dropped, Frame deserialize fail\uFF0Creceived data\uFF1A']],
-    ['an encoding name in capitals', { gzip: 'GZIP' }, false, ['decode response error: ', 'WS Response dropped, Frame deserialize fail\uFF0Creceived data\uFF1A']],
+    ['undecodable bytes', { undecodable: true }, false, ['decode frame error: ', dropped]],
+    ['an encoding name in capitals', { gzip: 'GZIP' }, false, ['decode response error: ', dropped]],
   ])('a frame with %s', async (_n, fault, emitted, warnings) => {
     await nm.connectWs();
     await push(fault, '1');

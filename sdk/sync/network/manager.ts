@@ -4,7 +4,7 @@
 import Long from 'long';
 import type { SyncContext } from '../context';
 import { BaseError, ErrorType } from '../errors';
-import { getMsgStringFlag } from '../logger';
+import { getMsgStringFlag, msgSummary } from '../logger';
 import { traceMsgSend } from '../monitor';
 import { settings } from '../options';
 import { toInfos } from '../protocol/infos';
@@ -105,7 +105,7 @@ export class NetworkManager extends EventEmitter {
   async sendByWs(request: SendRequest, seq: Long): Promise<boolean> {
     const msg = await this.createSendData(request);
     const flag = getMsgStringFlag(request.body);
-    this.ctx.logger.debug('send-by-socket', flag, request.body);
+    this.ctx.logger.debug('send-by-socket', flag, msgSummary(request.body));
     const palisade = this.ctx.option.palisade ?? {};
     const frame = serializeFrame({
       service: palisade.service,
@@ -149,7 +149,7 @@ export class NetworkManager extends EventEmitter {
       const payload = frame.payload_encoding === 'gzip' ? await gunzip(frame.payload) : frame.payload;
       msg = deserialize(payload, log);
     } catch {
-      log.warn('WS Response dropped, Frame deserialize fail\uFF0Creceived data\uFF1A', bytes);
+      log.warn(`WS Response dropped, Frame deserialize fail\uFF0Creceived ${bytes.length ?? 0} byte(s)`);
       return;
     }
     this.receive(msg, fromSocket);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDeviceStore } from '../foundation/state/store';
+import { createDeviceStore } from '../state/store';
 import { CURRENT_DEVICE_KEY, createDeviceList, currentDeviceOf } from './device-list';
 
 interface Headset {

@@ -1,9 +1,9 @@
 // The headsets plugged in over USB and the one the user works with: listing, enrichment with
 // getprop, the selection rules and the hot-plug fan-out shared by every user of the poll.
 import type { Store } from 'redux';
-import { DEVICE_TYPE, type AdbDeviceEntry, type Bridge, type DeviceRecord, type DllTag } from '../../common';
-import type { Action } from '../foundation/state/slice';
-import { deviceActions, SLICE_GROUP, type DeviceStoreState } from '../foundation/state/store';
+import { DEVICE_TYPE, type AdbDeviceEntry, type Bridge, type DeviceRecord, type DllTag } from '../../../common';
+import type { Action } from '../state/slice';
+import { deviceActions, SLICE_GROUP, type DeviceStoreState } from '../state/store';
 
 export const CURRENT_DEVICE_KEY = 'current_device_active_id';
 /** Serials holding any of these are emulators or network connections. */

@@ -3,10 +3,10 @@
 import { useEffect, useRef } from 'react';
 import { useSelector } from 'react-redux';
 import { useTranslation } from 'react-i18next';
-import { useAppModule } from '../foundation/app/context';
-import type { AppModule } from '../foundation/app/module';
-import { fillSlot } from '../foundation/i18n/texts';
-import type { DeviceStoreState } from '../foundation/state/store';
+import { useAppModule } from '../app/context';
+import type { AppModule } from '../app/module';
+import { fillSlot } from '../i18n/texts';
+import type { DeviceStoreState } from '../state/store';
 import { createDeviceList, currentDeviceOf, deviceIdOf, devicesOf, DEVICE_POLL_MS, type CurrentDeviceRecord, type DeviceList } from './device-list';
 
 const lists = new WeakMap<AppModule, DeviceList>();
