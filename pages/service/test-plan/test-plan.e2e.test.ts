@@ -41,6 +41,16 @@ async function openPlan(name: string) {
   await detail().waitFor();
 }
 
+/**
+ * Opens the plan the headset is lent for and waits for its marking to end: the update to "in
+ * use" and the reload after it (so that nothing of it is still on its way when the test ends).
+ */
+async function openLent() {
+  const before = count(PLAN_PATHS.detail);
+  await openPlan('Zenith 2 early access');
+  await waitFor(() => count(PLAN_PATHS.detail) >= before + 2, 'the reload after the marking');
+}
+
 async function backToList() {
   await main.click('[data-testid=test-plan-back]');
   await main.locator('[data-testid=test-plan-list]').waitFor();
@@ -112,7 +122,7 @@ describe('the plan list', () => {
 describe('a plan', () => {
   it('shows its attachments with their buttons and its lent devices with their labels and texts', async () => {
     fake.keepStatuses = true;
-    await openPlan('Zenith 2 early access');
+    await openLent();
     expect(await main.textContent('[data-testid=plan-summary]')).toContain('In Progress');
     const files = await main.locator('[data-testid=plan-attachment]').evaluateAll((els) =>
       els.map((el) => [el.querySelector('.tp-item-name')?.textContent, el.querySelector('[data-testid=attachment-open]')?.textContent ?? null, el.querySelector('[data-testid=attachment-version]')?.textContent]),
@@ -141,7 +151,7 @@ describe('a plan', () => {
   });
 
   it('opens attachment links in the system browser', async () => {
-    await openPlan('Zenith 2 early access');
+    await openLent();
     const before = host.opened().length;
     await main.locator('[data-testid=plan-attachment]', { hasText: 'Test guide' }).getByRole('button', { name: 'View' }).click();
     await main.locator('[data-testid=plan-attachment]', { hasText: 'Test build' }).getByRole('button', { name: 'Download' }).click();
@@ -152,7 +162,7 @@ describe('a plan', () => {
 
 describe('the lent headset', () => {
   it('selected and below "in use": one update to status 4, then "In Use" and "Return"', async () => {
-    await openPlan('Zenith 2 early access');
+    await openLent();
     await deviceRow(HEADSET).getByRole('button', { name: 'Return' }).waitFor();
     expect(await deviceRow(HEADSET).locator('[data-testid=device-status]').textContent()).toBe('In Use');
     expect(fake.updates()).toEqual([{ device_id: 301, sn: HEADSET, status: 4 }]);
@@ -176,7 +186,7 @@ describe('the lent headset', () => {
 
 describe('the return form', () => {
   async function openForm() {
-    await openPlan('Zenith 2 early access');
+    await openLent();
     await deviceRow(HEADSET).getByRole('button', { name: 'Return' }).click();
     await popup().waitFor();
   }
