@@ -63,5 +63,6 @@ try {
   verdict([{ name: 'memory at rest', met: r.met }]);
 } finally {
   await screen.dispose();
-  rmSync(work, { recursive: true, force: true });
+  // npm may still be writing its cache in a home
+  rmSync(work, { recursive: true, force: true, maxRetries: 10 });
 }

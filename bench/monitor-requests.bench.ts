@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FakeMonitorService } from '../testkit/monitor';
 import { bundleMonitorClient, launchTestChromium } from '../testkit/monitor/page';
-import { verdict } from './support/ratio';
+import { quantile, verdict } from './support/ratio';
 
 const REQUESTS = 1000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -108,9 +108,9 @@ window.__score = (n) => {
       const mm = median(m.map((x) => x[k]));
       const r = median(ratios);
       console.log(
-        `${name}: bare ${bm.toFixed(1)} ms (${((bm / REQUESTS) * 1000).toFixed(0)} µs/request), monitored ${mm.toFixed(1)} ms (${((mm / REQUESTS) * 1000).toFixed(0)} µs/request); ratio ${r.toFixed(3)} (spread ${ratios[0].toFixed(3)}–${ratios[ratios.length - 1].toFixed(3)}); aim ≤ ${AIM} ${r <= AIM ? 'met' : 'MISSED'}`,
+        `${name}: bare ${bm.toFixed(1)} ms (${((bm / REQUESTS) * 1000).toFixed(0)} µs/request), monitored ${mm.toFixed(1)} ms (${((mm / REQUESTS) * 1000).toFixed(0)} µs/request); ratio ${r.toFixed(3)} (spread ${quantile(ratios, 0.25).toFixed(3)}–${quantile(ratios, 0.75).toFixed(3)}, all ${ratios[0].toFixed(3)}–${ratios[ratios.length - 1].toFixed(3)}); aim ≤ ${AIM} ${r <= AIM ? 'met' : 'MISSED'}`,
       );
-      return { name: `${name} cost`, met: r <= AIM };
+      return { name: `${name} ≤ ${AIM}× bare`, met: r <= AIM };
     };
     console.log(`${ROUNDS} rounds of ${REQUESTS} sequential calls per side; ${reported} "http" events reached the fake service`);
     const goals = [line('XMLHttpRequest', 0), line('fetch', 1)];
@@ -121,8 +121,9 @@ window.__score = (n) => {
     const t = (await scored.evaluate((n) => (window as any).__score(n), ELEMENTS)) as { s: number[]; w: number[]; count: number };
     const ratios = t.s.map((x, i) => x / t.w[i]).sort((x, y) => x - y);
     console.log(
-      `domScore over ${t.count} elements: ${median(t.s).toFixed(2)} ms main thread; plain box walk ${median(t.w).toFixed(2)} ms; ratio ${median(ratios).toFixed(2)} (spread ${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}); goal: reported, one visit per element`,
+      `domScore over ${t.count} elements: ${median(t.s).toFixed(2)} ms main thread; plain box walk ${median(t.w).toFixed(2)} ms; ratio ${median(ratios).toFixed(2)} (spread ${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}); for information (one visit per element)`,
     );
+    // last: the verdict of the request figures
     verdict(goals);
   } finally {
     await browser.close();

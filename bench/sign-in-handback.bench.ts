@@ -91,5 +91,6 @@ try {
   await app.stop();
   await bare.stop();
   await screen.dispose();
-  rmSync(work, { recursive: true, force: true });
+  // npm may still be writing its cache in a home
+  rmSync(work, { recursive: true, force: true, maxRetries: 10 });
 }

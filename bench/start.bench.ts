@@ -73,5 +73,6 @@ try {
   verdict(results);
 } finally {
   await screen.dispose();
-  rmSync(work, { recursive: true, force: true });
+  // npm may still be writing its cache in a home
+  rmSync(work, { recursive: true, force: true, maxRetries: 10 });
 }

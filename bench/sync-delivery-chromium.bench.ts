@@ -1,7 +1,8 @@
-// Sync delivery in Chromium: N packets of one sync id pushed one frame each by the fake gateway,
-// through the whole client on the page's IndexedDB and WebSocket to the business callback,
-// against a bare page WebSocket that only decodes the same frames, timed in turn in the same
-// run. Aim: >= 10 000 packets/s delivered in order.
+// Sync delivery in Chromium: N packets of one sync id pushed one frame each by the fake gateway
+// (as fast as its socket takes them), through the whole client on the page's IndexedDB and
+// WebSocket to the business callback, against a bare page WebSocket that only decodes the same
+// frames, timed in turn in the same run. Aim: >= 10 000 packets/s delivered in order; the ratio
+// to the bare decoder is for information.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -40,12 +41,18 @@ interface Run {
   inOrder: boolean;
 }
 
+/**
+ * Pushes the packets one frame each, without waiting for each frame to be written: the frames
+ * leave in order as fast as the socket takes them, so the stand-in is not what limits the rate.
+ */
 async function pushAll(g: FakePushGateway, syncId: string, first: number, n: number, pushed: Map<string, number>): Promise<number> {
   const t0 = now();
+  const sent: Promise<void>[] = [];
   for (let c = first + 1; c <= first + n; c++) {
     pushed.set(String(c), now());
-    await g.push(syncId, [{ cursor: String(c), data: new Uint8Array(64).fill(c % 256), extra: { msg_id: String(c) } }], { did: 'd1' });
+    sent.push(g.push(syncId, [{ cursor: String(c), data: new Uint8Array(64).fill(c % 256), extra: { msg_id: String(c) } }], { did: 'd1' }));
   }
+  await Promise.all(sent);
   return t0;
 }
 

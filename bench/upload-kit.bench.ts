@@ -1,10 +1,13 @@
 // Benchmark of the upload kit in Chromium, each side against the same work without the kit in
-// the same run, taken in turn: choosing six images until all are "done" with the feedback form's
-// request (against a bare <input type=file> that lists and finishes them), and opening the image
-// viewer on a 24-megapixel picture until it is painted (against a bare <img> in an overlay).
+// the same run, taken in turn: choosing six images until all are "done" and their thumbnails
+// decoded, with the feedback form's request (against a bare <input type=file> that lists and
+// finishes them), and opening the image viewer on a 24-megapixel picture until it is decoded
+// (against a bare <img> in an overlay). Every call gets images made fresh for it, outside the
+// time, so that each decodes them; the time ends when the page's work is done, not frames later.
 // Prints both figures, the ratio with its spread over the rounds, and the long tasks seen while
-// the kit worked. Goal: no long task over 50 ms.
+// the kit worked; last the verdict. Goal: no long task over 50 ms.
 import { openBenchPage } from './support/widget-page';
+import { verdict } from './support/ratio';
 
 const ROUNDS = { choose: 30, view: 8 };
 const fmt = (n: number) => n.toFixed(1);
@@ -16,8 +19,6 @@ const quart = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.mi
 
 const { page, dispose } = await openBenchPage('upload-kit', () => window.__uploadBench?.ready);
 try {
-  await page.evaluate(() => window.__uploadBench.makeImages(6));
-  await page.evaluate(() => window.__uploadBench.makeBigImage());
 
   const run = (task: 'choose' | 'view', rounds: number) =>
     page.evaluate(
@@ -27,12 +28,17 @@ try {
         const plain: number[] = [];
         const longDuringKit: number[] = [];
         const longDuringPlain: number[] = [];
+        // fresh images for every call, made before its time starts
+        const fresh = () => (task === 'choose' ? b.makeImages(6) : b.makeBigImage());
         // one warm-up of each, then the sides in alternating order
-        await b[task]('kit');
-        await b[task]('plain');
+        for (const side of ['kit', 'plain'] as const) {
+          await fresh();
+          await b[task](side);
+        }
         for (let i = 0; i < rounds; i++) {
           const order: ('kit' | 'plain')[] = i % 2 ? ['plain', 'kit'] : ['kit', 'plain'];
           for (const side of order) {
+            await fresh();
             const before = b.longTasks.length;
             const t = await b[task](side);
             if (side === 'kit') {
@@ -62,9 +68,12 @@ try {
   };
 
   console.log('goal: no long task over 50 ms on the kit side; the ratios are for information');
-  const longChoose = report('choose 6 images to "done"', await run('choose', ROUNDS.choose), 'bare <input type=file>');
-  const longView = report('open the viewer on a 24-megapixel image', await run('view', ROUNDS.view), 'bare <img>');
-  if (longChoose + longView > 0) process.exitCode = 1;
+  const longChoose = report('choose 6 fresh images to "done" and decoded', await run('choose', ROUNDS.choose), 'bare <input type=file>');
+  const longView = report('open the viewer on a fresh 24-megapixel image until decoded', await run('view', ROUNDS.view), 'bare <img>');
+  verdict([
+    { name: 'no long task over 50 ms choosing images', met: longChoose === 0 },
+    { name: 'no long task over 50 ms opening the viewer', met: longView === 0 },
+  ]);
 } finally {
   await dispose();
 }

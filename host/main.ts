@@ -382,6 +382,8 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
   app.setAppUserModelId(APP_USER_MODEL_ID);
   process.on('uncaughtException', (e) => logger.info('[VMK meet uncaughtException]: ', e));
   process.on('unhandledRejection', (e) => logger.info('[VMK meet uncaughtException]: ', e));
+  // the desktop entry shows the app's own icon, and names the windows' class
+  app.identity.icon = join(resourcesPath, 'icon.png');
   app.setAsDefaultProtocolClient(URL_SCHEME);
   logger.info('----------------- setAsDefaultProtocolClient -----------------');
   let gotLock: boolean;

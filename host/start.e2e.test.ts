@@ -24,23 +24,31 @@ async function npmStart(): Promise<HostProcess> {
 const errorLines = (h: HostProcess) => h.logText().split('\n').filter((l) => l.includes('[error]'));
 
 describe('npm start', () => {
-  it('runs the precompiled host, keeps its code cache in the new user cache folder, and compiles nothing at the next start', async () => {
+  it('runs the precompiled host with its code cache beside it, and a new user cache folder compiles nothing', async () => {
     const first = await npmStart();
     expect(first.output).toContain('[start] to quit: Ctrl+C here');
     // compiled at this start or an earlier one: the new cache folder does not make it compile again
-    expect(existsSync(join(repoRoot, 'node_modules', '.cache', 'vmk-host', 'main.cjs'))).toBe(true);
-    const hostDir = join(cache, 'vmk-desktop', 'host');
-    const [key] = readdirSync(hostDir);
-    expect(existsSync(join(hostDir, key, 'main.cjs'))).toBe(false);
+    const appDir = join(repoRoot, 'node_modules', '.cache', 'vmk-host');
+    expect(existsSync(join(appDir, 'main.cjs'))).toBe(true);
     // the stream processes run precompiled as well: no TypeScript loader, no compiler service
     const forks = await waitFor(() => {
       const pids = [...first.logText().matchAll(/fork start pid: (\d+)/g)].map((m) => m[1]!);
       return pids.length >= 2 ? pids : null;
     }, 'the stream processes', 30000);
     for (const pid of forks) expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toEqual([process.execPath, expect.stringMatching(/\/stream_process_\w+\.cjs$/), '']);
-    expect(processTree(first.child.pid!).map((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8')).filter((c) => c.includes('esbuild'))).toEqual([]);
-    // the code cache is written a few seconds into the run
-    await waitFor(() => existsSync(join(hostDir, key, 'v8')) && readdirSync(join(hostDir, key, 'v8')).length >= 2, 'the code cache', 20000);
+    // (a short-lived child, such as an adb call, may end between the listing and the read)
+    const cmdline = (p: number) => {
+      try {
+        return readFileSync(`/proc/${p}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    expect(processTree(first.child.pid!).map(cmdline).filter((c) => c.includes('esbuild'))).toEqual([]);
+    // the code cache is written a few seconds into the run (or was by an earlier one), beside
+    // the host this user may write: nothing of the host goes to the new user's cache folder
+    await waitFor(() => existsSync(join(appDir, 'v8')) && readdirSync(join(appDir, 'v8')).length >= 2, 'the code cache', 20000);
+    expect(existsSync(join(cache, 'vmk-desktop', 'host'))).toBe(false);
     expect(await first.stop()).toBe(0);
     expect(errorLines(first)).toEqual([]);
 

@@ -1,6 +1,6 @@
-// V8's code cache for the large CommonJS files of the start (the host bundle, the browser
-// driver's bundles): compiled once, the next start reads the code instead of parsing megabytes
-// of script. Node 20 has no built-in compile cache for modules, so this hooks the CommonJS
+// V8's code cache for the CommonJS files of the start (the host bundle, the browser driver's
+// bundles, and the packages the stand-ins and services load, a few hundred files of some
+// kilobytes each): compiled once, the next start reads the code instead of parsing it. Node 20 has no built-in compile cache for modules, so this hooks the CommonJS
 // compile step; a cache entry is keyed by the file's path, size and time, and one that V8
 // rejects, or that a short run left partial, is made again.
 import { createHash } from 'node:crypto';
@@ -9,7 +9,8 @@ import Module from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 
-const LARGE = 256 * 1024;
+// below this the compile costs less than reading a cache file
+const LARGE = 4 * 1024;
 
 /** Installs the hook; the caches of this start are written `writeAfterMs` later (in the background). */
 export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
@@ -46,11 +47,18 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
         /* not made yet */
       }
     }
-    const script = new vm.Script(Module.wrap(content.replace(/^#!.*/, '')), {
-      filename,
-      cachedData,
-      importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
+    let script;
+    try {
+      script = new vm.Script(Module.wrap(content.replace(/^#!.*/, '')), {
+        filename,
+        cachedData,
+        importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      });
+    } catch (e) {
+      // not CommonJS (an ES module that require loads): Node's own compile tells and loads it
+      if (e instanceof SyntaxError) return original.call(mod, content, filename);
+      throw e;
+    }
     if (!cachedData || partial || script.cachedDataRejected) toWrite.push({ key, script });
     const fn = script.runInThisContext({ displayErrors: true });
     const require = (id) => mod.require(id);

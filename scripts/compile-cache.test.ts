@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 const dir = mkdtempSync(join(tmpdir(), 'vmk-compile-cache-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('the code cache of the large start files', () => {
+describe('the code cache of the start files', () => {
   it('is kept as partial when a run ends before the wait, used by the next start, and made whole by a run that lasts', () => {
     const big = join(dir, 'big.cjs');
     // large enough to be cached
@@ -37,5 +37,17 @@ describe('the code cache of the large start files', () => {
     // a whole cache is not made again, by a short run either
     expect(start(60000, 0)).toEqual({ answer: 42, used: true });
     expect(files()).toEqual(['whole']);
+  });
+
+  it('leaves an ES module that require loads to Node', () => {
+    const pkg = join(dir, 'esm-pkg');
+    mkdirSync(pkg);
+    writeFileSync(join(pkg, 'package.json'), '{"type": "module"}');
+    writeFileSync(join(pkg, 'proto.js'), `${'// filler\n'.repeat(1000)}export const answer = 42;\n`);
+    const run = `import { enableCompileCache } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'compile-cache.mjs')).href)};
+      import { createRequire } from 'node:module';
+      enableCompileCache(${JSON.stringify(join(dir, 'v8-esm'))});
+      console.log(createRequire(import.meta.url)(${JSON.stringify(join(pkg, 'proto.js'))}).answer);`;
+    expect(execFileSync(process.execPath, ['--input-type=module', '-e', run], { encoding: 'utf8' }).trim()).toBe('42');
   });
 });

@@ -21,6 +21,8 @@ const debianTools = {
   openbox: 'openbox',
   // real key presses on the virtual display (the browser's own shortcuts)
   xdotool: 'xdotool',
+  // window properties on the virtual display (the windows' class and icon)
+  xprop: 'x11-utils',
   'dbus-run-session': 'dbus',
   'dbus-launch': 'dbus-x11',
   'gnome-keyring-daemon': 'gnome-keyring',

@@ -2,9 +2,9 @@
 // run in this process (see host-bundle.mjs), or its sources under the TypeScript loader when
 // it cannot be precompiled here. Offline stand-ins unless --online is given.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { enableCompileCache } from './compile-cache.mjs';
 import { hostBundle, hostCacheDir, secondStartEntry } from './host-bundle.mjs';
 import { ensureDebianPackages, ensureNodeModules, root } from './setup.mjs';
@@ -28,6 +28,15 @@ function newest(dir) {
   return t;
 }
 
+function writable(dir) {
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const built = join(root, 'dist', 'index.html');
 const sources = Math.max(...['pages', 'kits', 'sdk', 'common'].map((d) => newest(join(root, d))), statSync(join(root, 'index.html')).mtimeMs);
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
@@ -41,8 +50,10 @@ if (!args.includes('--online') && !args.includes('--offline')) args.push('--offl
 
 const bundle = await hostBundle({ log: (line) => console.log(line) });
 if (bundle) {
-  // the code cache is the user's own, even where the bundle sits in the app folder
-  const cache = hostCacheDir();
+  // the code cache sits beside the precompiled host where this user may write it (who can
+  // write there can change the host itself, so it is trusted as much), so a new user of the
+  // app folder starts with it; elsewhere it is the user's own
+  const cache = writable(dirname(bundle)) ? dirname(bundle) : hostCacheDir();
   if (cache) enableCompileCache(join(cache, 'v8'));
   // the host reads its arguments (and a second start forwards them) from process.argv
   process.argv.splice(2, process.argv.length, ...args);

@@ -4,7 +4,7 @@
 // report their first contentful paint with the page's own paint entry: the app in its log, the
 // bare page on the browser's console.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
 import { loadavg, cpus } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -94,6 +94,8 @@ export class AppRun {
     for (const f of this.#logFiles()) this.#logSizes.set(f, statSync(f).size);
     let extraEnv: Record<string, string> = {};
     if (o.drive) {
+      // a port file left by an earlier run names a browser that is gone
+      rmSync(join(this.dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true });
       const rec = browserRecorder(home);
       this.#opened = rec.opened;
       extraEnv = { ...rec.env, VMK_E2E_DEBUG_PORT: '1' };

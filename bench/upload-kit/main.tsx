@@ -1,6 +1,8 @@
 // The kit's picture picker and image viewer beside a bare <input type=file> and a bare <img>,
-// doing the same work: six chosen images listed as thumbnails until all are "done", and a
-// 24-megapixel picture opened full-window until it is loaded and painted.
+// doing the same work on images made fresh for each call (so that every call decodes them): six
+// chosen images listed as thumbnails until all are "done" and decoded, and a 24-megapixel
+// picture opened full-window until it is loaded and decoded. The time is the page's own work up
+// to that point, not the frames after it.
 import { useEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -11,6 +13,7 @@ declare global {
     __uploadBench: {
       ready: boolean;
       longTasks: number[];
+      /** makes the images of the next call */
       makeImages(count: number): Promise<void>;
       makeBigImage(): Promise<void>;
       choose(kind: 'kit' | 'plain'): Promise<number>;
@@ -112,12 +115,16 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) longTasks.push(e.duration);
 }).observe({ type: 'longtask', buffered: false });
 
+let drawnCount = 0;
+
+/** A picture unlike every earlier one, so that no decoded copy of it can be at hand. */
 async function drawn(width: number, height: number, type: string, quality?: number): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d')!;
   const g = ctx.createLinearGradient(0, 0, width, height);
-  g.addColorStop(0, '#165dff');
-  g.addColorStop(1, '#f53f3f');
+  const n = drawnCount++;
+  g.addColorStop(0, `rgb(22, ${(93 + n) % 256}, 255)`);
+  g.addColorStop(1, `rgb(245, 63, ${(63 + n * 7) % 256})`);
   ctx.fillStyle = g;
   ctx.fillRect(0, 0, width, height);
   return canvas.convertToBlob({ type, quality });
@@ -131,6 +138,7 @@ window.__uploadBench = {
     for (let i = 0; i < count; i++) images.push(new File([await drawn(1280, 960, 'image/jpeg', 0.8)], `shot-${i}.jpg`, { type: 'image/jpeg' }));
   },
   async makeBigImage() {
+    if (big) URL.revokeObjectURL(big);
     big = URL.createObjectURL(await drawn(6000, 4000, 'image/jpeg', 0.85));
   },
   async choose(kind) {
@@ -143,7 +151,7 @@ window.__uploadBench = {
     input.files = dt.files;
     input.dispatchEvent(new Event('change', { bubbles: true }));
     await until(host(kind), () => host(kind).querySelectorAll('.thumb[data-status="done"]').length === images.length);
-    await painted();
+    await Promise.all([...host(kind).querySelectorAll<HTMLImageElement>('.thumb img')].map((img) => img.decode().catch(() => {})));
     const took = performance.now() - start;
     roots[kind]?.unmount();
     roots[kind] = undefined;
@@ -172,7 +180,6 @@ window.__uploadBench = {
       check();
     });
     await img.decode().catch(() => {});
-    await painted();
     const took = performance.now() - start;
     roots[kind]?.unmount();
     roots[kind] = undefined;

@@ -1,5 +1,6 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { constants, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, Socket, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +11,8 @@ import { quoteForHeadset, splitCommandLine, tokenizeCustomCommand } from './comm
 import { onPath } from './paths';
 import { OutputBatcher } from './runner';
 import { AdbService } from './service';
+import { FileSink } from './file-sink';
+import { syncPullDirect } from './wire';
 
 const SERIAL = 'VLM4Z0000001';
 const STORAGE = '/storage/emulated/0';
@@ -221,6 +224,38 @@ describe('pulls', () => {
     await expect(adb.pullDeviceFile(SERIAL, path)).rejects.toThrow(message);
     const dir = readdirSync(work).find((d) => d.startsWith('vmk-pull-'));
     expect(dir ? readdirSync(join(work, dir)) : []).toEqual([]);
+  });
+
+  it('a pull into a file that takes its bytes slowly leaves the loop free and reads the headset only as fast as the file takes them', async () => {
+    const size = 24 << 20;
+    const fill = (at: number, b: Buffer) => {
+      for (let i = 0; i < b.length; i++) b[i] = (at + i) % 251;
+    };
+    headset.vfs.writeFile(`${STORAGE}/Movies/slow.bin`, { size, fill });
+    const fifo = join(work, 'slow.fifo');
+    execFileSync('mkfifo', [fifo]);
+    // the reader end first (so that the writer's open returns), read only later
+    const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    const sink = FileSink.open(fifo, 'w', 0o600);
+    let pulled = 0;
+    const done = syncPullDirect({ host: '127.0.0.1', port: server.port }, SERIAL, `${STORAGE}/Movies/slow.bin`, sink, (total) => (pulled = total));
+    // nobody takes the file's bytes yet: the loop still runs timers
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 10));
+    // what waits is the sink's few buffers, not the file
+    expect(pulled).toBeLessThan(size / 2);
+    const got: Buffer[] = [];
+    const pipe = new Socket({ fd: reader, readable: true, writable: false });
+    pipe.on('data', (c: Buffer) => got.push(c));
+    const ended = new Promise((r) => pipe.once('end', r));
+    expect(await done).toBe(size);
+    await sink.end();
+    await ended;
+    const all = Buffer.concat(got);
+    const expected = Buffer.alloc(size);
+    fill(0, expected);
+    expect(all.length).toBe(size);
+    expect(all.equals(expected)).toBe(true);
+    rmSync(fifo);
   });
 
   it('rejects when the headset vanishes mid-pull and leaves no partial file', async () => {

@@ -15,7 +15,7 @@ import { lazyModule } from '../../platform/process/lazy-module';
 import { localNameOf } from '../headset-files/local-name';
 import type { Logger } from '../log';
 import { quoteForHeadset } from './command-line';
-import { BatchedFileSink } from './file-sink';
+import { FileSink } from './file-sink';
 import { AdbRunner, CustomCommandRunner, dropFinalLineFeed, type PushFn } from './runner';
 import { runInstallCommand, runShellRaw, runShellV2, runUninstallCommand, syncList, syncPullDirect } from './wire';
 
@@ -228,13 +228,13 @@ export class AdbService {
   /** Pulls a headset file over the sync service into a new owner-only file; a failed pull removes the file. Answers the bytes pulled. */
   private async pullToFile(serial: string, remote: string, file: string, flags: 'w' | 'wx', progress: (total: number) => void): Promise<number> {
     await this.getClient();
-    const out = BatchedFileSink.open(file, flags, 0o600);
+    const out = FileSink.open(file, flags, 0o600);
     try {
       const bytes = await syncPullDirect(this.server(), serial, remote, out, progress);
-      out.end();
+      await out.end();
       return bytes;
     } catch (e) {
-      out.destroy();
+      await out.destroy();
       await rm(file, { force: true });
       throw e;
     }

@@ -2,7 +2,8 @@
 // show a plain page naming their route. Pages that no window shows at its start (the notice
 // window, the tabs after the first, the debug page) are loaded when first shown, so that a window's start
 // evaluates only what it shows.
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Route, Routes, useLocation } from 'react-router-dom';
 import { useAtomValue } from 'jotai';
 import { AppProvider } from '../foundation/toast';
@@ -54,7 +55,7 @@ function PlainRoutePage({ title }: { title: string }) {
     app.bridge.system.getLanguage().then(setLanguage, (e: Error) => setLanguage(`(${e.message})`));
   }, [app]);
   return (
-    <main className="route-page" aria-labelledby="route-title" style={{ fontFamily: 'inherit', color: '#eee', background: '#474747', minHeight: '100vh', padding: 24, boxSizing: 'border-box' }}>
+    <main className="route-page" aria-labelledby="route-title" style={{ fontFamily: 'inherit', color: '#eee', background: '#474747', minHeight: '100%', padding: 24, boxSizing: 'border-box' }}>
       <h1 id="route-title" data-testid="route">
         {title}
       </h1>
@@ -81,10 +82,42 @@ function Loading({ children }: { children: ReactNode }) {
   return <Suspense fallback={null}>{children}</Suspense>;
 }
 
+/** What each window's title says: the main window is the application, a child window its role. */
+export function windowTitle(pathname: string, t: (key: string) => string): string {
+  switch (`/${pathname.split('/')[1] ?? ''}`) {
+    case '/screen_cast':
+      return t('screen_cast_window');
+    case '/screenshot':
+      return t('screenshot_preview');
+    case '/screen_record':
+      return t('recording_preview');
+    case '/open_soft_notice':
+      return 'Open Source Software Notice';
+    case '/message_detail':
+      return t('message_center');
+    case '/feedback':
+      return t('feedback_title_bar');
+    default:
+      return 'VMK';
+  }
+}
+
+// before the children's effects, so that a page that names its window later (a preview's file) has the last word
+function WindowTitle() {
+  const { t } = useTranslation();
+  const { pathname } = useLocation();
+  const title = windowTitle(pathname, t);
+  useLayoutEffect(() => {
+    document.title = title;
+  }, [title]);
+  return null;
+}
+
 function Framed({ children }: { children: ReactNode }) {
   const app = useAppModule();
   return (
     <AppProvider toast={app.appToast}>
+      <WindowTitle />
       <Loading>{children}</Loading>
       <BrowserOpenFailedDialog />
     </AppProvider>

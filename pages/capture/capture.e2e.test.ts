@@ -91,15 +91,15 @@ async function openCast(service: FakeCastService, ip = '127.0.0.1', port: number
   const actionId = `act-${nextAction++}`;
   await callBridge(main, 'system.screenCast', SERIAL, ip, port, actionId);
   const page = await host.page((u) => u.includes('#/screen_cast') && u.includes(`action_id=${actionId}`));
-  await page.getByRole('button', { name: 'Start Casting' }).waitFor();
+  await page.getByRole('button', { name: 'Create screencast connection' }).waitFor();
   await recordEvents(page);
   return { page, actionId };
 }
 
 async function startCasting(page: Page, toast = false): Promise<void> {
-  await page.getByRole('button', { name: 'Start Casting' }).click();
+  await page.getByRole('button', { name: 'Create screencast connection' }).click();
   // the toast's entry animation may not run in a headless window: present is enough
-  if (toast) await page.getByText('Casting started', { exact: false }).waitFor({ state: 'attached' });
+  if (toast) await page.getByText('The screencast connection has been established', { exact: false }).waitFor({ state: 'attached' });
   await page.locator('#flow video').waitFor({ state: 'attached' });
   await page.waitForFunction(() => {
     const v = document.querySelector('video');
@@ -188,7 +188,7 @@ describe('cast window', () => {
     const shotName = await shot.getByRole('heading').textContent();
     expect(shotName).toMatch(/^ScreenCap_[0-9a-f-]{36}$/);
     await shot.getByRole('img').waitFor();
-    await shot.getByRole('button', { name: 'Save to Local' }).click();
+    await shot.getByRole('button', { name: 'Save', exact: true }).click();
     await closed(shot);
     const png = join(capturesDir(), `${shotName}.png`);
     expect(readFileSync(png).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]));
@@ -197,13 +197,13 @@ describe('cast window', () => {
 
     // a recording: banner and clock, then the preview, saved as a real MP4
     await showToolbar(page);
-    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await page.getByRole('button', { name: 'Record Screen', exact: true }).click();
     const banner = page.getByTestId('cast-banner');
     await banner.waitFor();
-    expect(await page.getByRole('button', { name: 'Record', exact: true }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Record Screen', exact: true }).isDisabled()).toBe(true);
     await page.waitForTimeout(2600);
     expect(await banner.textContent()).toContain('00:00:02');
-    await banner.getByRole('button', { name: 'End Recording' }).click();
+    await banner.getByRole('button', { name: 'End' }).click();
     const end = await waitFor(async () => (await events(page, 'screenCast_record_end'))[0], 'the record end event');
     expect(end.params.duration).toBeGreaterThan(2500);
     expect(end.params.duration).toBeLessThan(4000);
@@ -211,7 +211,7 @@ describe('cast window', () => {
     await expect.poll(() => rec.getByTestId('preview-time').textContent(), { timeout: 10000 }).toMatch(/ \/ 00:00:0[23]$/);
     const recName = (await rec.getByRole('heading').textContent())!;
     expect(recName).toMatch(/^ScreenRecord_[0-9a-f-]{36}$/);
-    await rec.getByRole('button', { name: 'Save to Local' }).click();
+    await rec.getByRole('button', { name: 'Save', exact: true }).click();
     await closed(rec, 20000);
     const mp4 = join(capturesDir(), `${recName}.mp4`);
     const probe = ffprobe(mp4);
@@ -225,7 +225,7 @@ describe('cast window', () => {
     await page.keyboard.press('Control+Shift+Digit1');
     const second = await newPage('#/screenshot', actionId);
     const before = captures('ScreenCap_').length;
-    await second.getByRole('button', { name: 'Discard' }).click();
+    await second.getByRole('button', { name: 'Abandon' }).click();
     await closed(second);
     expect(captures('ScreenCap_').length).toBe(before);
 
@@ -233,15 +233,15 @@ describe('cast window', () => {
     await page.keyboard.press('Control+Shift+Digit2');
     await banner.waitFor();
     await showToolbar(page);
-    await page.getByRole('button', { name: 'End Casting' }).click();
+    await page.getByRole('toolbar').getByRole('button', { name: 'End', exact: true }).click();
     const dialog = page.getByRole('dialog');
-    await expect.poll(() => dialog.textContent()).toContain('Ending the cast also ends the recording');
+    await expect.poll(() => dialog.textContent()).toContain('Ending screen casting will stop screen recording');
     await dialog.getByRole('button', { name: 'Yes' }).click();
-    await page.getByRole('button', { name: 'Start Casting' }).waitFor();
+    await page.getByRole('button', { name: 'Create screencast connection' }).waitFor();
     expect(cast.requests.filter((r) => r.path === '/api/cast_termination')).toHaveLength(1);
     expect((await events(page, 'screenCast_cast_end'))[0]!.params).toMatchObject({ result: 'success', error_code: '' });
     const lastRecording = await newPage('#/screen_record', actionId);
-    await lastRecording.getByRole('button', { name: 'Discard' }).click();
+    await lastRecording.getByRole('button', { name: 'Abandon' }).click();
     await closed(lastRecording);
     expect(await page.locator('video').count()).toBe(0);
     await page.close();
@@ -284,8 +284,8 @@ describe('cast window', () => {
 
 describe('cast window on bad answers', () => {
   const cases: { what: string; api: Parameters<FakeCastService['setApi']>[1]; toast: string | null; code: string | null }[] = [
-    { what: 'refused by the wearer (1)', api: { code: 1 }, toast: 'The device did not allow casting', code: '20010' },
-    { what: 'casting elsewhere (-2)', api: { code: -2 }, toast: 'casting in another window', code: '20011' },
+    { what: 'refused by the wearer (1)', api: { code: 1 }, toast: 'Your VR device does not accept the screencast request', code: '20010' },
+    { what: 'casting elsewhere (-2)', api: { code: -2 }, toast: 'casting in other ways', code: '20011' },
     { what: 'an unknown code', api: { code: 5 }, toast: null, code: null },
     { what: 'a failed request', api: { code: 0, status: 502 }, toast: 'The request timed out', code: '20009' },
   ];
@@ -293,9 +293,9 @@ describe('cast window on bad answers', () => {
     const f = await startFakeCastService({ deviceName: 'Bad', api: { '/api/cast_initiative': api } });
     fakes.push(f);
     const { page } = await openCast(f);
-    await page.getByRole('button', { name: 'Start Casting' }).click();
+    await page.getByRole('button', { name: 'Create screencast connection' }).click();
     await waitFor(() => f.requests.some((r) => r.path === '/api/cast_initiative'), 'the initiative');
-    await page.getByRole('button', { name: 'Start Casting' }).waitFor();
+    await page.getByRole('button', { name: 'Create screencast connection' }).waitFor();
     await page.waitForTimeout(400);
     const sent = await events(page, 'screenCast_createLink');
     if (code) {
@@ -312,8 +312,8 @@ describe('cast window on bad answers', () => {
     const f = await startFakeCastService({ api: { '/api/cast_status': { code: 0, delayMs: 2500 }, '/api/cast_initiative': { code: 0, delayMs: 600 } } });
     fakes.push(f);
     const { page } = await openCast(f);
-    await expect.poll(() => page.getByTestId('cast-device-name').textContent(), { timeout: 5000 }).toBe('No device');
-    const create = page.getByRole('button', { name: 'Start Casting' });
+    await expect.poll(() => page.getByTestId('cast-device-name').textContent(), { timeout: 5000 }).toBe('No Device Connected');
+    const create = page.getByRole('button', { name: 'Create screencast connection' });
     await create.click();
     await page.getByRole('button', { name: 'Requesting to cast' }).click();
     await page.locator('#flow').waitFor();
@@ -327,7 +327,7 @@ describe('cast window on bad answers', () => {
     const { page } = await openCast(f);
     await startCasting(page);
     await showToolbar(page);
-    await page.getByRole('button', { name: 'End Casting' }).click();
+    await page.getByRole('toolbar').getByRole('button', { name: 'End', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
     await waitFor(async () => (await events(page, 'screenCast_cast_end')).length === 1, 'the end event');
     expect((await events(page, 'screenCast_cast_end'))[0]!.params).toMatchObject({ result: 'fail', error_code: '20009', duration: -1 });
@@ -335,8 +335,8 @@ describe('cast window on bad answers', () => {
     expect(await page.locator('#flow video').count()).toBe(1);
     await f.dispose();
     await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
-    await page.getByRole('button', { name: 'Start Casting' }).waitFor();
-    await page.getByText('Network error', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Create screencast connection' }).waitFor();
+    await page.getByText('Network anomaly', { exact: false }).waitFor();
     expect((await events(page, 'screenCast_cast_end'))[1]!.params).toMatchObject({ result: 'fail', error_code: '20009', duration: -1 });
     await page.close();
   });
@@ -346,7 +346,7 @@ describe('cast window on bad answers', () => {
     fakes.push(f);
     const { page } = await openCast(f);
     const t0 = Date.now();
-    await page.getByRole('button', { name: 'Start Casting' }).click();
+    await page.getByRole('button', { name: 'Create screencast connection' }).click();
     await page.getByText('The request timed out', { exact: false }).waitFor({ timeout: 30000 });
     expect(Date.now() - t0).toBeGreaterThan(19500);
     expect((await events(page, 'screenCast_createLink'))[0]!.params).toMatchObject({ result: 'fail', error_code: '20009' });
@@ -389,14 +389,14 @@ describe('cast window on a dropped stream', () => {
     const { page, actionId } = await openCast(f);
     await startCasting(page);
     await showToolbar(page);
-    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await page.getByRole('button', { name: 'Record Screen', exact: true }).click();
     await page.getByTestId('cast-banner').waitFor();
     const before = f.requests.length;
     f.dropStreams(how);
     await page.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor({ timeout: 15000 });
     // the recording made so far reaches its preview
     const rec = await newPage('#/screen_record', actionId);
-    await rec.getByRole('button', { name: 'Discard' }).click();
+    await rec.getByRole('button', { name: 'Abandon' }).click();
     await closed(rec);
     await waitFor(() => f.flvClients >= 2, 'a new stream request', 20000);
     const after = f.requests.slice(before).map((r) => r.path);
@@ -446,7 +446,7 @@ describe('cast window and capture previews, for every user', () => {
     };
     await expect.poll(() => page.getByTestId('cast-device-name').textContent()).toBe('Every User');
     await check('start panel');
-    await page.getByRole('button', { name: 'Start Casting' }).click();
+    await page.getByRole('button', { name: 'Create screencast connection' }).click();
     await page.getByRole('button', { name: 'Requesting to cast' }).waitFor();
     await check('requesting');
     await page.waitForFunction(() => ((document.querySelector('#flow video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3, undefined, { timeout: 20000 });
@@ -459,7 +459,7 @@ describe('cast window and capture previews, for every user', () => {
     await page.getByTestId('cast-banner').waitFor();
     await check('recording');
     await showToolbar(page);
-    await page.getByRole('button', { name: 'End Casting' }).click();
+    await page.getByRole('toolbar').getByRole('button', { name: 'End', exact: true }).click();
     await page.getByRole('dialog').waitFor();
     await check('end casting dialog');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -467,12 +467,12 @@ describe('cast window and capture previews, for every user', () => {
     const rec = await newPage('#/screen_record', actionId);
     await expect.poll(() => rec.getByTestId('preview-time').textContent(), { timeout: 10000 }).toMatch(/ \/ 00:00:0\d$/);
     await check('recording preview', rec);
-    await rec.getByRole('button', { name: 'Discard' }).click();
+    await rec.getByRole('button', { name: 'Abandon' }).click();
     await page.keyboard.press('Control+Shift+Digit1');
     const shot = await newPage('#/screenshot', actionId);
     await shot.getByRole('img').waitFor();
     await check('screenshot preview', shot);
-    await shot.getByRole('button', { name: 'Discard' }).click();
+    await shot.getByRole('button', { name: 'Abandon' }).click();
     await f.refuseConnections(true);
     f.dropStreams('reset');
     await page.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor({ timeout: 15000 });
@@ -493,7 +493,7 @@ describe('headset capture previews', () => {
     expect(await page.getByRole('heading').textContent()).toBe('ScreenCap_Screenshot_20250512-093500.png');
     await page.getByRole('img').waitFor();
     expect(await page.evaluate(() => (document.querySelector('img') as HTMLImageElement).naturalWidth)).toBe(32);
-    await page.getByRole('button', { name: 'Save to Local' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
     await closed(page);
     const saved = join(capturesDir(), 'ScreenCap_Screenshot_20250512-093500.png');
     expect(statSync(saved).size).toBeGreaterThan(0);

@@ -126,7 +126,9 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
                     }
                   }}
                 >
-                  <span>{d.productName}</span>
+                  {/* two headsets of one model are told apart by their serials */}
+                  <span className="device-chooser-name">{d.productName}</span>
+                  <span className="device-chooser-serial">{d.id}</span>
                   {d.id === selected ? (
                     <>
                       <span className="device-dot device-dot-green" aria-hidden />
@@ -154,13 +156,13 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
               </div>
             }
           >
-            <span className="device-indicator-info" tabIndex={0} role="img" aria-label="Indicator lights">
+            <span className="device-indicator-info" tabIndex={0} role="img" aria-label={t('indicator_lights')}>
               <Info size={14} />
             </span>
           </MirelTooltip>
         </div>
         <div className="device-card-line">
-          <span className="device-card-key">Device</span>
+          <span className="device-card-key">{t('current_device')}</span>
           <span className="device-card-value" data-testid="device-serial">
             {id}
           </span>
@@ -169,7 +171,7 @@ export function DeviceCard({ deviceName, id, version, deviceType }: DeviceCardPr
           </button>
         </div>
         <div className="device-card-line">
-          <span className="device-card-key">System version</span>
+          <span className="device-card-key">{t('system_version')}</span>
           <span className="device-card-value" data-testid="device-version">
             {version}
           </span>

@@ -67,7 +67,7 @@ export function GlobalConfirmModal() {
     };
   }, [app, hide]);
   return (
-    <Modal show={state.visible} size="sm" header={null} footer={null} closeable={false} onClose={hide} className="device-confirm-modal">
+    <Modal show={state.visible} size="sm" header={null} footer={null} closeable={false} onClose={hide} className="device-confirm-modal" aria-labelledby="device-confirm-title">
       <div className="device-confirm" role="alertdialog" aria-labelledby="device-confirm-title" aria-describedby="device-confirm-desc">
         <div className="device-confirm-title" id="device-confirm-title">
           {state.title}

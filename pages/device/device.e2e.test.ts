@@ -112,13 +112,13 @@ describe('system switches', () => {
   };
 
   it('Wi-Fi follows the headset and drives its commands', async () => {
-    await waitFor(async () => await switchOf('Turn on Wi-Fi').isChecked(), 'Wi-Fi shown on');
-    await press('Turn on Wi-Fi');
+    await waitFor(async () => await switchOf('Wi-Fi').isChecked(), 'Wi-Fi shown on');
+    await press('Wi-Fi');
     await waitFor(() => headset.settings.global.get('wifi_on') === '0', 'Wi-Fi off on the headset');
     expect(headset.shellLines.some((l) => l.includes('svc wifi disable'))).toBe(true);
     // a change made on the headset shows at the next read
     headset.settings.global.set('wifi_on', '1');
-    await waitFor(async () => await switchOf('Turn on Wi-Fi').isChecked(), 'Wi-Fi on again', 12000);
+    await waitFor(async () => await switchOf('Wi-Fi').isChecked(), 'Wi-Fi on again', 12000);
   });
 
   it('mute presses the volume keys of the newer headset down to 0 and back', async () => {
@@ -131,16 +131,16 @@ describe('system switches', () => {
   });
 
   it('keep-awake follows the status poll; turning it off asks first', async () => {
-    const awake = switchOf('Screen always on');
-    await press('Screen always on');
+    const awake = switchOf('Keep Device Awake');
+    await press('Keep Device Awake');
     await waitFor(async () => await awake.isChecked(), 'keep-awake on', 10000);
-    await press('Screen always on');
+    await press('Keep Device Awake');
     const dialog = main.getByRole('dialog');
     await dialog.waitFor();
     await main.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await awake.isChecked()).toBe(true);
-    await press('Screen always on');
+    await press('Keep Device Awake');
     await main.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
     await waitFor(async () => !(await awake.isChecked()), 'keep-awake off', 10000);
   });
@@ -168,7 +168,7 @@ describe('quick tools', () => {
     await row(1).click();
     await main.locator('[data-testid=record-clock]').waitFor();
     await waitFor(async () => (await text('[data-testid=record-clock]')) !== '00:00:00', 'the clock running');
-    await main.getByRole('button', { name: 'Recording ended' }).click();
+    await main.getByRole('button', { name: 'End' }).click();
     const preview = await routeOpened('screen_record');
     expect(new URLSearchParams(preview.url().split('?')[1]).get('path')).toBe(RECORD);
     await main.locator('[data-testid=record-clock]').waitFor({ state: 'detached' });
@@ -209,7 +209,7 @@ describe('update notice and power', () => {
   it('restart confirms first and runs "reboot" on the headset', async () => {
     let reason = '';
     headset.once('reboot', (r: string) => (reason = r || 'reboot'));
-    await main.getByRole('button', { name: 'Restart Device' }).click();
+    await main.getByRole('button', { name: 'Restart', exact: true }).click();
     const modal = main.getByRole('alertdialog');
     await modal.waitFor();
     await modal.getByRole('button', { name: 'OK' }).click();

@@ -120,7 +120,7 @@ describe('useDevicePolling', () => {
 describe('DeviceManagerPage', () => {
   it('without a headset shows the empty state and no switches', async () => {
     const m = await mount(<DeviceManagerPage />, { fake: deviceBridge([]).fake });
-    expect(q(m, '[data-testid=device-empty]').textContent).toContain('No device connected');
+    expect(q(m, '[data-testid=device-empty]').textContent).toContain('No Device Connected');
     expect(m.el.querySelector('.device-system')).toBeNull();
     expect(m.el.querySelector('[data-testid=device-card]')).toBeNull();
   });
@@ -145,6 +145,15 @@ describe('DeviceManagerPage', () => {
     expect(q(m, '[data-testid=device-picture]').getAttribute('data-picture')).toBe('velmo4');
   });
 
+  it('tells two headsets of one model apart by their serials', async () => {
+    const m = await mount(<DeviceManagerPage />, { fake: deviceBridge([{ id: 'S1', model: 'VELMO 4' }, { id: 'S2', model: 'VELMO 4' }]).fake });
+    await click(q(m, '[data-testid=device-name]'));
+    const rows = [...m.el.querySelectorAll<HTMLElement>('[role=option]')].map((r) => r.textContent);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toContain('S1');
+    expect(rows[1]).toContain('S2');
+  });
+
   it('the chooser selects a headset only while open and keeps the choice in session storage', async () => {
     const m = await mount(<DeviceManagerPage />, { fake: deviceBridge([{ id: 'S1', model: 'VELMO 4' }, { id: 'S2', model: 'VELMO 3' }]).fake });
     const rows = () => [...m.el.querySelectorAll<HTMLElement>('[role=option]')];
@@ -162,7 +171,7 @@ describe('DeviceManagerPage', () => {
 
   it.each([
     ['Shut Down', 'reboot -p', 'shut_down', 'success'],
-    ['Restart Device', 'reboot', 'reboot', 'success'],
+    ['Restart', 'reboot', 'reboot', 'success'],
   ])('%s asks first, then runs "%s" and reports %s', async (button, cmd, op, result) => {
     const events = recordEvents();
     const d = deviceBridge([{ id: 'S1', model: 'VELMO 4' }]);
@@ -187,7 +196,7 @@ describe('DeviceManagerPage', () => {
     const shell = d.fake.bridge.adbService.shell;
     const real = shell.getMockImplementation()!;
     shell.mockImplementation(async (s: string, c: string) => (c === 'reboot -p' ? 'Shutting down' : real(s, c)));
-    await click(buttonNamed('Restart Device'));
+    await click(buttonNamed('Restart'));
     await click(buttonNamed('Cancel'));
     expect(d.state.shells.some(([, c]) => c === 'reboot')).toBe(false);
     await click(buttonNamed('Shut Down'));

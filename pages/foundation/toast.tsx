@@ -1,8 +1,11 @@
 // The application's toasts over the kit's Message: error, success and loading with the
 // application's icons and a 2 s default, and the window-wide 500 ms gate of information toasts.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useAtomValue } from 'jotai';
-import { CheckOne, CloseOne, Loading, Message, type CloseHandle } from '../../kits/widget';
+import { CheckOne, CloseOne, getDefaultConfig, Loading, Message, MirelConfigProvider, type CloseHandle } from '../../kits/widget';
+import { kitLocale } from './i18n/kit-locale';
+import './dark-theme.css';
 import { languageAtom } from './state/atoms';
 import { applyBodyFont } from './i18n/language';
 
@@ -65,7 +68,14 @@ export function AppProvider({ toast, children }: { toast: AppToast & { installed
     applyBodyFont(document, language);
   }, [language]);
   useEffect(() => installAppToast(toast), [toast]);
-  return <>{children}</>;
+  // the kit's own texts follow the UI language
+  const { t, i18n } = useTranslation();
+  const resolved = i18n?.resolvedLanguage ?? i18n?.language ?? 'en';
+  const config = useMemo(() => {
+    const base = getDefaultConfig();
+    return { ...base, locale: kitLocale(base.locale, (k) => t(k), resolved) };
+  }, [t, resolved]);
+  return <MirelConfigProvider value={config}>{children}</MirelConfigProvider>;
 }
 
 /** One gate per window: a toast within 500 ms after the last shown one is dropped. */

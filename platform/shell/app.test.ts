@@ -21,6 +21,9 @@ describe('desktop entry of the URL scheme', () => {
     const e = desktopEntry('redevadu', ['/usr/bin/node', '--import', 'tsx', '/app/host/main.ts']);
     expect(e).toContain('Exec=/usr/bin/node --import tsx /app/host/main.ts %u\n');
     expect(e).toContain('MimeType=x-scheme-handler/redevadu;');
+    // the desktop matches the windows to the entry by their class
+    expect(e).toContain('StartupWMClass=VMK\n');
+    expect(desktopEntry('redevadu', ['/x'], { windowClass: 'VMK', icon: '/app/resources/icon.png' })).toContain('Icon=/app/resources/icon.png\n');
   });
 
   it.each([

@@ -38,13 +38,25 @@ export function quoteDesktopExecArg(arg: string): string {
   return `"${doubled.replace(/(["`$\\])/g, '\\$1')}"`;
 }
 
-export function desktopEntry(scheme: string, execArgs: string[]): string {
+/** How the desktop tells the app's windows and entry from others: the windows' class and the icon. */
+export interface DesktopIdentity {
+  /** the windows' WM_CLASS class, and the entry's StartupWMClass */
+  windowClass: string;
+  /** absolute path of the icon the entry shows */
+  icon?: string;
+}
+
+export const DEFAULT_IDENTITY: DesktopIdentity = { windowClass: 'VMK' };
+
+export function desktopEntry(scheme: string, execArgs: string[], identity: DesktopIdentity = DEFAULT_IDENTITY): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=VMK',
     'Comment=Desktop companion for VELMO headset developers',
     `Exec=${execArgs.map(quoteDesktopExecArg).join(' ')} %u`,
+    ...(identity.icon ? [`Icon=${identity.icon}`] : []),
+    `StartupWMClass=${identity.windowClass}`,
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${scheme};`,
@@ -77,6 +89,8 @@ export class App extends EventEmitter {
   readonly #disposers: (() => Promise<void> | void)[] = [];
   /** how long a quit waits for the disposers in all before it ends the process anyway */
   disposeLimitMs = 5000;
+  /** the windows' class and the icon, shared by the windows and the desktop entry */
+  identity: DesktopIdentity = { ...DEFAULT_IDENTITY };
 
   constructor(options: ShellOptions) {
     super();
@@ -181,7 +195,7 @@ export class App extends EventEmitter {
     const extra = this.shellOptions.dataDirGiven ? ['--data-dir', this.getPath('userData')] : [];
     try {
       mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, name), desktopEntry(scheme, [path, ...args, ...extra]), { mode: 0o644 });
+      writeFileSync(join(dir, name), desktopEntry(scheme, [path, ...args, ...extra], this.identity), { mode: 0o644 });
     } catch {
       return false;
     }
@@ -212,7 +226,7 @@ export class App extends EventEmitter {
     const create =
       opts.createEngine ??
       (async (so: typeof o) =>
-        (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), tempDir: this.#socketFolder().path, ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine }));
+        (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), tempDir: this.#socketFolder().path, windowClass: this.identity.windowClass, lang: this.getLocale(), ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine }));
     let engine: Engine;
     try {
       engine = await create(o);

@@ -77,6 +77,8 @@ beforeAll(async () => {
     ipc,
     session: sess,
     maxPayload: 4096,
+    // a system in Chinese
+    lang: 'zh-CN',
     info: { platform: 'linux', version: '9.9.9', isMac: false, isWindows: false },
     openExternal: (u) => external.push(u),
     log: (_level, ...values) => logged.push(values.join(' ')),
@@ -425,5 +427,11 @@ describe('picked files', () => {
     await page.setInputFiles('#pick', join(dir, 'adb'));
     await page.waitForFunction(() => (window as any).__picked.length > 1);
     expect(await page.evaluate(() => (window as any).__picked)).toEqual([names.map((n) => join(dir, n)), [join(dir, 'adb')]]);
+  });
+});
+
+describe('the pages\' language', () => {
+  it("is the system's, not the browser driver's", async () => {
+    expect(await page.evaluate(() => [navigator.language, navigator.languages[0]])).toEqual(['zh-CN', 'zh-CN']);
   });
 });

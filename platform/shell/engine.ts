@@ -23,7 +23,7 @@ import { APP_ORIGIN } from './options';
 import { session as defaultSession, type Session } from './session';
 import { shell } from './shell';
 import type { BrowserWindow, ScreenState, WindowChange } from './window';
-import { enforceBounds, placeWindow, rgbaOf } from './window-bounds';
+import { enforceBounds, freeSpot, placeWindow, rgbaOf, type Spot } from './window-bounds';
 import { WindowTargets } from './window-targets';
 
 export type EngineLog = (level: 'info' | 'warn' | 'error', ...values: unknown[]) => void;
@@ -54,6 +54,10 @@ export interface EngineOptions {
   tempDir?: string;
   /** colour of the first window before its page paints (later windows take their own option) */
   background?: string;
+  /** the windows' WM_CLASS class (the instance part follows the first window's address) */
+  windowClass?: string;
+  /** the pages' preferred language, as the system's locale names it (the driver's default is en-US) */
+  lang?: string;
   /** work that can wait for the browser: run once its process is spawned, while it boots */
   whileStarting?: () => void;
 }
@@ -84,6 +88,8 @@ interface WinRec {
   cdp?: CDPSession;
   targetId?: string;
   windowId?: number;
+  /** where the engine put the window when it opened */
+  spot?: Spot;
   ready: boolean;
   queue: string[];
   created: Promise<void>;
@@ -176,6 +182,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     // is in the profile's DevToolsActivePort); never on in normal runs
     if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     if (o.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki.join(',')}`);
+    if (o.windowClass) args.push(`--class=${o.windowClass}`);
+    if (o.lang) args.push(`--lang=${o.lang}`, `--accept-lang=${o.lang}`);
     const executablePath = o.executablePath ?? findChromium();
     const env = o.tempDir ? { ...(o.env ?? process.env), TMPDIR: o.tempDir } : o.env;
     const tmp = (env ?? process.env).TMPDIR || '/tmp';
@@ -294,7 +302,11 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       try {
         const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
         rec.windowId = windowId;
-        rec.frame = await placeWindow(cdp, windowId, rec.win.getSize(), this.headless);
+        // a second window of a kind (the same size) would open exactly on the first: it steps aside
+        rec.frame = await placeWindow(cdp, windowId, rec.win.getSize(), this.headless, (centre, outer, screen) => {
+          const taken = [...this.#recs.values()].filter((r) => r !== rec && r.spot && !r.win.isDestroyed()).map((r) => r.spot!);
+          return (rec.spot = freeSpot(centre, taken, outer, screen));
+        });
         await cdp.send('Runtime.evaluate', { expression: WINDOW_WATCH }).catch(() => {});
         if (!rec.win.isVisible() && !this.headless) await this.#setState(rec, 'minimized');
       } catch {

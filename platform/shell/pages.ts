@@ -32,15 +32,43 @@ export function mimeTypeOf(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/**
+ * The built pages, held in memory; their source maps, which only the developer tools ask for
+ * and which weigh more than the pages themselves, are read from the disk when asked for.
+ */
+class PageFiles extends Map<string, Buffer> {
+  readonly #onDisk = new Map<string, string>();
+
+  keepOnDisk(path: string, file: string): void {
+    this.#onDisk.set(path, file);
+  }
+
+  override get(path: string): Buffer | undefined {
+    const file = super.get(path) === undefined ? this.#onDisk.get(path) : undefined;
+    if (file === undefined) return super.get(path);
+    try {
+      return readFileSync(file);
+    } catch {
+      return undefined;
+    }
+  }
+
+  override has(path: string): boolean {
+    return super.has(path) || this.#onDisk.has(path);
+  }
+}
+
 /** Reads the built pages into memory. */
 export function loadPages(dir: string): Map<string, Buffer> {
-  const out = new Map<string, Buffer>();
+  const out = new PageFiles();
   if (!existsSync(dir)) return out;
   const walk = (d: string) => {
     for (const e of readdirSync(d, { withFileTypes: true })) {
       const p = join(d, e.name);
+      const path = '/' + relative(dir, p).split(sep).join('/');
       if (e.isDirectory()) walk(p);
-      else if (e.isFile() && statSync(p).size < 64 * 1024 * 1024) out.set('/' + relative(dir, p).split(sep).join('/'), readFileSync(p));
+      else if (e.isFile() && p.endsWith('.map')) out.keepOnDisk(path, p);
+      else if (e.isFile() && statSync(p).size < 64 * 1024 * 1024) out.set(path, readFileSync(p));
     }
   };
   walk(dir);

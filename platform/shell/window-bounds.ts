@@ -29,11 +29,38 @@ export function boundsRule(
   return width === current.width && height === current.height ? undefined : { width, height };
 }
 
+export interface Spot {
+  left: number;
+  top: number;
+}
+
+/**
+ * Where a new window goes: at `start` unless another window stands there, else one step down
+ * and to the right, and so on; a window that would leave the screen starts again at its top left.
+ */
+export function freeSpot(start: Spot, taken: readonly Spot[], outer: { width: number; height: number }, screen: { width: number; height: number }, step = 32): Spot {
+  const near = (a: Spot, b: Spot) => Math.abs(a.left - b.left) < step / 2 && Math.abs(a.top - b.top) < step / 2;
+  let spot = start;
+  for (let i = 0; i <= taken.length; i++) {
+    if (!taken.some((t) => near(t, spot))) return spot;
+    spot = { left: spot.left + step, top: spot.top + step };
+    if (spot.left + outer.width > screen.width || spot.top + outer.height > screen.height) spot = { left: (i + 1) * 8, top: (i + 1) * 8 };
+  }
+  return spot;
+}
+
 /**
  * Gives the window its size: the page's area is the size asked for, whatever the system frame
- * and the browser's caption take; centred on the screen. Answers what the frame takes.
+ * and the browser's caption take; centred on the screen, or where `choose` puts it instead of
+ * the centre. Answers what the frame takes.
  */
-export async function placeWindow(cdp: CDPSession, windowId: number, [w, h]: [number, number], headless: boolean): Promise<[number, number]> {
+export async function placeWindow(
+  cdp: CDPSession,
+  windowId: number,
+  [w, h]: [number, number],
+  headless: boolean,
+  choose: (centre: Spot, outer: { width: number; height: number }, screen: { width: number; height: number }) => Spot = (c) => c,
+): Promise<[number, number]> {
   const inner = async () =>
     ((await cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight, screen.availWidth, screen.availHeight]', returnByValue: true })) as { result: { value: number[] } }).result.value;
   // the session runs them in order: each pair goes out at once, the page's sizes are read
@@ -51,8 +78,9 @@ export async function placeWindow(cdp: CDPSession, windowId: number, [w, h]: [nu
   const height = h + frame[1];
   const place: Record<string, number> = { width, height };
   if (!headless && sw > 0 && sh > 0) {
-    place.left = Math.max(0, Math.round((sw - width) / 2));
-    place.top = Math.max(0, Math.round((sh - height) / 2));
+    const spot = choose({ left: Math.max(0, Math.round((sw - width) / 2)), top: Math.max(0, Math.round((sh - height) / 2)) }, { width, height }, { width: sw, height: sh });
+    place.left = spot.left;
+    place.top = spot.top;
   }
   // no frame and nowhere to centre it (headless): the window already has its size
   if (place.left === undefined && width === bounds.width && height === bounds.height) return frame;

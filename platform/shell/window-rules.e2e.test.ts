@@ -1,10 +1,12 @@
 // Window rules on a real display with a window manager: each window is an application window
 // whose page gets the size asked for, sizes under the minimum or off a fixed size are put
-// back, and the background shows the window's colour.
+// back, and the background shows the window's colour; the windows carry the app's class,
+// title and icon, and a second window of a kind opens beside the first.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { firstPixel } from '../../testkit/png-pixel';
@@ -33,7 +35,11 @@ beforeAll(async () => {
     ipc: new IpcMain(),
     session: new Session(),
     background: '#474747',
-    pages: { '/index.html': '<p>x</p><input id="field" aria-label="field">' },
+    windowClass: 'VMK',
+    pages: {
+      '/index.html': '<title>Rules</title><link rel="icon" href="/icon.png"><p>x</p><input id="field" aria-label="field">',
+      '/icon.png': readFileSync(fileURLToPath(new URL('../../resources/icon.png', import.meta.url))),
+    },
   });
   setWindowBackend(engine);
 }, 60000);
@@ -101,6 +107,47 @@ describe('window rules', () => {
     const before = page.context().pages().length;
     await page.evaluate(() => void window.open('about:blank', 'stray', 'popup'));
     await expect.poll(() => page.context().pages().length, { timeout: 5000 }).toBe(before);
+  });
+});
+
+describe('window identity', () => {
+  const x11 = (cmd: string, ...args: string[]) => execFileSync(cmd, args, { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+  const windowOf = (title: string) => {
+    try {
+      return x11('xdotool', 'search', '--onlyvisible', '--name', `^${title}$`).trim().split('\n')[0];
+    } catch {
+      return ''; // none yet: xdotool fails when nothing matches
+    }
+  };
+  const position = async (page: Page) => {
+    const cdp = await page.context().newCDPSession(page);
+    const { bounds } = (await cdp.send('Browser.getWindowForTarget').then((w: any) => cdp.send('Browser.getWindowBounds', { windowId: w.windowId }))) as { bounds: { left: number; top: number } };
+    await cdp.detach();
+    return [bounds.left, bounds.top];
+  };
+
+  it("carries the app's class, its page's title and the app's icon, not the browser's", async () => {
+    const { page } = await open({ width: 640, height: 480 });
+    await page.evaluate(() => (document.title = 'Identity check'));
+    let id = '';
+    await expect.poll(() => (id = windowOf('Identity check'))).not.toBe('');
+    expect(x11('xprop', '-id', id, 'WM_CLASS')).toMatch(/, "VMK"$/m);
+    // the icon is the app's plain blue disc: blue wherever it is sampled inside it, which the browser's rings are not
+    await expect.poll(() => x11('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON').length).toBeGreaterThan(40);
+    const [w, h, ...argb] = x11('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON').split('=')[1].split(',').map((n) => Number(n.trim()));
+    const at = (px: number, py: number) => argb[py * w + px];
+    for (const [px, py] of [[w / 2, h / 4], [w / 4, h / 2], [(3 * w) / 4, h / 2], [w / 2, (3 * h) / 4]]) {
+      const c = at(Math.round(px), Math.round(py));
+      const [r, g, b] = [(c >>> 16) & 255, (c >>> 8) & 255, c & 255];
+      expect({ px, py, blue: b > r + 60 && b > g + 20 }).toEqual({ px, py, blue: true });
+    }
+  });
+
+  it('opens a second window of a kind a step down and to the right of the first', async () => {
+    const a = await open({ width: 500, height: 400, resizable: false });
+    const b = await open({ width: 500, height: 400, resizable: false });
+    const [pa, pb] = [await position(a.page), await position(b.page)];
+    expect([pb[0] - pa[0], pb[1] - pa[1]]).toEqual([32, 32]);
   });
 });
 

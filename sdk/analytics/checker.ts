@@ -32,6 +32,9 @@ export class EventChecker {
   checkEventParams(params: unknown): boolean {
     let rec = params;
     if (typeof rec === 'string') {
+      // JSON text without '"$' or '"__' has no name the rules look at, and a text this short no
+      // value over the limit: nothing to warn about, without parsing it
+      if (rec.length <= MAX_PARAM_TEXT && !rec.includes('"$') && !rec.includes('"__')) return true;
       try {
         rec = JSON.parse(rec);
       } catch {

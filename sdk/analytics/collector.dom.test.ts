@@ -126,26 +126,35 @@ describe('start and delivery', () => {
     ['an identity made in the page', { ...APP_INIT }, ['list', 'monitor']],
     ['an identity asked of the service', { app_id: 10001, channel: 'cn' as const, log: false }, ['webid', 'list', 'monitor']],
   ])('report bases still being read: nothing leaves before them, then all goes to them (%s)', async (_case, init, endpoints) => {
-    const opened: string[] = [];
-    const open = XMLHttpRequest.prototype.open;
-    vi.spyOn(XMLHttpRequest.prototype, 'open').mockImplementation(function (this: XMLHttpRequest, method: string, url: string | URL) {
-      opened.push(String(url));
-      return open.call(this, method, url, true);
-    });
-    let give!: (h: Record<string, string>) => void;
-    const c = new Collector('late-bases', { reportHosts: new Promise((r) => (give = r)), browserFacts: facts() });
-    made.push(c);
-    c.init(init);
-    c.start();
-    c.event('before_bases');
-    await tick(60);
-    expect(opened).toEqual([]);
-    give(fake.bases());
-    await fake.waitFor(() => fake.events().some((e) => e.event === 'predefine_pageview') && fake.received('monitor').length > 0);
-    expect(batches().flatMap(names)).toEqual(['before_bases', 'predefine_pageview']);
-    expect([...new Set(fake.requests.map((r) => r.endpoint))]).toEqual(endpoints);
-    expect(opened.length).toBe(fake.requests.length);
-    for (const url of opened) expect(url.startsWith(fake.base(init.channel as 'cn' | 'sg'))).toBe(true);
+    // a service of its own: late requests of the other tests' collectors cannot land here
+    const own = await FakeAnalyticsService.start();
+    try {
+      const opened: string[] = [];
+      const open = XMLHttpRequest.prototype.open;
+      vi.spyOn(XMLHttpRequest.prototype, 'open').mockImplementation(function (this: XMLHttpRequest, method: string, url: string | URL) {
+        opened.push(String(url));
+        return open.call(this, method, url, true);
+      });
+      let give!: (h: Record<string, string>) => void;
+      const c = new Collector('late-bases', { reportHosts: new Promise((r) => (give = r)), browserFacts: facts() });
+      made.push(c);
+      c.init(init);
+      c.start();
+      c.event('before_bases');
+      await tick(60);
+      expect(opened).toEqual([]);
+      give(own.bases());
+      await own.waitFor(() => own.events().some((e) => e.event === 'predefine_pageview') && own.received('monitor').length > 0);
+      expect(own.events().map((e) => e.event)).toEqual(['before_bases', 'predefine_pageview']);
+      // the batch and the start report are in flight at once: they may arrive in either order
+      expect([...new Set(own.requests.map((r) => r.endpoint))].sort()).toEqual([...endpoints].sort());
+      // the identity asked of the service comes before anything that needs it
+      if (endpoints.includes('webid')) expect(own.requests[0]!.endpoint).toBe('webid');
+      expect(opened.length).toBe(own.requests.length);
+      for (const url of opened) expect(url.startsWith(own.base(init.channel as 'cn' | 'sg'))).toBe(true);
+    } finally {
+      await own.dispose();
+    }
   });
 
   it('events: names with "event.", profile and local_ms params, empty names in a list', async () => {

@@ -106,17 +106,30 @@ export class EventManager {
   event(events: EventRecord[]): void {
     try {
       const queue = this.#queue(this.#eventKey, events);
-      if (this.#timer !== undefined) clearTimeout(this.#timer);
-      this.#timer = undefined;
+      // A full queue goes at once; else each event moves the send to reportTime after it. One
+      // timer serves a whole burst: it waits on when it comes early, and finds the queue empty
+      // when a full queue went meanwhile.
+      this.#due = Date.now() + this.#reportTime;
       if (queue.length >= this.#maxReport) this.report(false);
-      else
-        this.#timer = setTimeout(() => {
-          this.#timer = undefined;
-          this.report(false);
-        }, this.#reportTime);
+      else this.#timer ??= setTimeout(this.#onTimer, this.#reportTime);
     } catch (e) {
       this.#debug((e as Error).message);
     }
+  }
+
+  #due = 0;
+  #onTimer = (): void => {
+    this.#timer = undefined;
+    const queue = this.#store.getItem(this.#eventKey);
+    if (!Array.isArray(queue) || !queue.length) return;
+    const left = this.#due - Date.now();
+    if (left > 0) this.#timer = setTimeout(this.#onTimer, left);
+    else this.report(false);
+  };
+
+  #stopTimer(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
   }
 
   beconEvent(events: EventRecord[]): void {
@@ -166,22 +179,25 @@ export class EventManager {
     const uuidType = this.legacyBatch ? undefined : cm.get('user_unique_id_type');
     const { abCache, abVersion } = this.abRecord();
     const sessionId = this.collect.sessionManager?.getSessionId() ?? '';
+    const common = !skipCommon && Object.keys(evtParams).length > 0;
+    // user and header are a copy already; each event is made anew below, with its params as
+    // JSON text and without the fields that have no value, as a JSON copy would leave them
     const out = events.map((ev) => {
       try {
         let params: Record<string, unknown> = isRecord(ev.params) ? ev.params : {};
-        if (!skipCommon && Object.keys(evtParams).length) params = { ...evtParams, ...params };
+        if (common) params = { ...evtParams, ...params };
         if (uuidType) params = { ...params, $user_unique_id_type: uuidType };
-        const made: Record<string, unknown> = { ...ev };
+        const made = definedFields(ev);
         if (isRecord(abCache) && abCache.uuid === user.user_unique_id && abVersion) made.ab_sdk_version = abVersion;
         made.session_id = sessionId;
         made.params = JSON.stringify(params);
         return made;
       } catch (e) {
         this.#debug((e as Error).message);
-        return ev;
+        return deepCopy(ev);
       }
     });
-    const batch: Record<string, unknown> = deepCopy({ events: out, user, header });
+    const batch: Record<string, unknown> = { events: out, user, header };
     batch.local_time = Math.floor(Date.now() / 1000);
     if (this.#kqWebId) batch.user_unique_type = this.#userUniqueType;
     if (!this.legacyBatch) batch.verbose = 1;
@@ -195,9 +211,11 @@ export class EventManager {
   send(bodies: RequestBody[], beacon: boolean): void {
     if (!bodies.length || this.#disableTrack) return;
     const c = this.collect;
+    const filtered = !!this.#filter || !!c.eventFilter;
     for (const original of bodies) {
       try {
-        let body: any = deepCopy(original);
+        // a copy for the filters, so that the unfiltered body is still there when they answer nothing
+        let body: any = filtered ? deepCopy(original) : original;
         if (this.#filter) {
           body = this.#filter(body);
           if (!body) console.warn('filter must return data !!');
@@ -207,7 +225,8 @@ export class EventManager {
           if (!body) console.warn('filterEvent api must return data !!');
         }
         if (!body) body = original;
-        if (!this.legacyBatch) c.configManager.eventCheck.checkVerify(deepCopy(body));
+        // the check marks the events it looks at: on copies of them, not on what is sent
+        if (!this.legacyBatch) c.configManager.eventCheck.checkVerify(withEventCopies(body));
         if (!Array.isArray(body) || !body.length) continue;
         c.hook.emit(HookName.SubmitBefore, body);
         c.hook.emit(HookName.SubmitVerify, body);
@@ -234,11 +253,11 @@ export class EventManager {
     if (reply !== undefined && (!isRecord(reply) || reply.e !== 0)) {
       const code = isRecord(reply) ? reply.e : undefined;
       c.hook.emit(HookName.SubmitError, { type: 'f_data', eventData: body, errorCode: code, response: reply });
-      this.#record({ type: 'debugger-message-event', info: '埋点上报失败', time: Date.now(), data: deepCopy(body), code, failType: '数据异常', status: 'fail' });
+      this.#record(() => ({ type: 'debugger-message-event', info: '埋点上报失败', time: Date.now(), data: deepCopy(body), code, failType: '数据异常', status: 'fail' }));
       return;
     }
     c.hook.emit(HookName.SubmitScuess, { eventData: reply === undefined ? undefined : body, res: reply });
-    this.#record({ type: 'debugger-message-event', info: '埋点上报成功', time: Date.now(), data: deepCopy(body), code: 200, status: 'success' });
+    this.#record(() => ({ type: 'debugger-message-event', info: '埋点上报成功', time: Date.now(), data: deepCopy(body), code: 200, status: 'success' }));
   }
 
   #onFail(body: RequestBody, code: number): void {
@@ -249,7 +268,7 @@ export class EventManager {
       // the application's callback must not stop the report
     }
     c.hook.emit(HookName.SubmitError, { type: 'f_net', eventData: body, errorCode: code });
-    this.#record({ type: 'debugger-message-event', info: '埋点上报网络异常', time: Date.now(), data: deepCopy(body), code, failType: '网络异常', status: 'fail' });
+    this.#record(() => ({ type: 'debugger-message-event', info: '埋点上报网络异常', time: Date.now(), data: deepCopy(body), code, failType: '网络异常', status: 'fail' }));
   }
 
   /** The A/B record whose versions go with events of its user. */
@@ -262,14 +281,28 @@ export class EventManager {
     if (!this.legacyBatch) this.collect.emitDebug('发生了异常', 'error', message);
   }
 
-  #record(record: Record<string, unknown>): void {
-    if (!this.legacyBatch) this.collect.hook.emit(DEBUGGER_MESSAGE, record);
+  /** A record for the debug panel, made (with its copy of the body) only when one listens. */
+  #record(make: () => Record<string, unknown>): void {
+    if (!this.legacyBatch && this.collect.hook.listens(DEBUGGER_MESSAGE)) this.collect.hook.emit(DEBUGGER_MESSAGE, make());
   }
 
   /** Stops the send timer and the page-leave listeners. */
   dispose(): void {
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
-    this.#timer = undefined;
+    this.#stopTimer();
     for (const u of this.#unlisten.splice(0)) u();
   }
+}
+
+/** The record's fields that have a value (a JSON copy drops the others). */
+function definedFields(rec: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(rec)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+/** The body with its first payload's events copied one level deep: what the batch check marks. */
+function withEventCopies(body: unknown): unknown {
+  if (!Array.isArray(body) || !isRecord(body[0]) || !Array.isArray(body[0].events)) return body;
+  const [first, ...rest] = body;
+  return [{ ...first, events: first.events.map((e: unknown) => (isRecord(e) ? { ...e } : e)) }, ...rest];
 }

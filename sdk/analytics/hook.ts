@@ -124,6 +124,11 @@ export class HookHub {
     this.#marked.add(type);
   }
 
+  /** Whether an emit of the name now reaches anybody (so its data need not be made otherwise). */
+  listens(name: string): boolean {
+    return !!this.#listeners.get(name)?.length;
+  }
+
   #add(name: string, fn: HookListener, once: boolean): void {
     let list = this.#listeners.get(name);
     if (!list) this.#listeners.set(name, (list = []));

@@ -24,13 +24,17 @@ describe('sessions', () => {
   it.each([
     ['29 minutes idle: the session goes on', 29, false],
     ['31 minutes idle: a new session', 31, true],
-  ])('%s', (_c, idleMinutes, renewed) => {
+  ])('%s', async (_c, idleMinutes, renewed) => {
     const { m, hook } = manager();
     const first = m.getSessionId();
+    // the record is stored at the end of the turn that changed it
+    await Promise.resolve();
+    expect(stored().sessionId).toBe(first);
     // the page was busy elsewhere: only the stored stamp ages, the check has not run
     sessionStorage.setItem(KEY, JSON.stringify({ sessionId: first, timestamp: Date.now() - idleMinutes * MIN }));
     hook.emit('session-reset-time');
     expect(m.getSessionId() !== first).toBe(renewed);
+    await Promise.resolve();
     expect(stored().timestamp).toBe(Date.now());
     m.dispose();
   });

@@ -17,7 +17,7 @@ export class SessionManager {
   #key = '';
   #expire = DEFAULT_SESSION_EXPIRE_MS;
   #disabled = false;
-  #timer: ReturnType<typeof setInterval> | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
   apply(collect: Collector, options: InitOptions): void {
     this.#key = STORAGE_KEYS.session + options.app_id;
@@ -33,14 +33,26 @@ export class SessionManager {
   #last: SessionRecord | undefined;
 
   #read(): Partial<SessionRecord> {
+    if (this.#pending) return this.#pending;
     const v = this.#store.getItem(this.#key);
     if (isRecord(v) && v.sessionId) return v;
     return this.#last ?? {};
   }
 
+  /** the record to store at the end of this turn: a burst of events stores once */
+  #pending: SessionRecord | undefined;
+
   #write(rec: SessionRecord): void {
     this.#last = rec;
-    this.#store.setItem(this.#key, JSON.stringify(rec));
+    const scheduled = this.#pending !== undefined;
+    this.#pending = rec;
+    if (!scheduled) queueMicrotask(() => this.#flush());
+  }
+
+  #flush(): void {
+    const rec = this.#pending;
+    this.#pending = undefined;
+    if (rec) this.#store.setItem(this.#key, JSON.stringify(rec));
   }
 
   #fresh(): SessionRecord {
@@ -68,10 +80,24 @@ export class SessionManager {
     this.resetExpTime();
   }
 
+  /** The expiry check runs `expireTime` after the last activity, and again every `expireTime`. */
   resetExpTime(): void {
-    if (this.#timer !== undefined) clearInterval(this.#timer);
-    this.#timer = setInterval(() => this.checkEXp(), this.#expire);
+    this.#activity = Date.now();
+    // one timer for a burst of activity: when it comes early, it waits the rest
+    this.#timer ??= setTimeout(this.#onTimer, this.#expire);
   }
+
+  #activity = 0;
+  #onTimer = (): void => {
+    const left = this.#activity + this.#expire - Date.now();
+    if (left > 0) {
+      this.#timer = setTimeout(this.#onTimer, left);
+      return;
+    }
+    this.#activity = Date.now();
+    this.#timer = setTimeout(this.#onTimer, this.#expire);
+    this.checkEXp();
+  };
 
   resetSessionId(): void {
     this.#write(this.#fresh());
@@ -83,9 +109,10 @@ export class SessionManager {
     return typeof id === 'string' ? id : '';
   }
 
-  /** Stops the repeating check. */
+  /** Stops the repeating check (what waits to be stored is stored). */
   dispose(): void {
-    if (this.#timer !== undefined) clearInterval(this.#timer);
+    this.#flush();
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
   }
 }

@@ -56,13 +56,18 @@ export function postJson(
   }
 }
 
+let oldIe: boolean | undefined;
+
+/** Whether the web view is Internet Explorer 8 or 9 (read once: the browser does not change). */
 function isOldIe(): boolean {
+  if (oldIe !== undefined) return oldIe;
   try {
     const ua = navigator.userAgent;
-    return navigator.appName.includes('Microsoft Internet Explorer') && (ua.includes('MSIE 8.0') || ua.includes('MSIE 9.0'));
+    oldIe = navigator.appName.includes('Microsoft Internet Explorer') && (ua.includes('MSIE 8.0') || ua.includes('MSIE 9.0'));
   } catch {
-    return false;
+    oldIe = false;
   }
+  return oldIe;
 }
 
 export function sendBatch(

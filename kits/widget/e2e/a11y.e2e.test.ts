@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { focusFindings } from '../../../testkit/a11y';
 import { axeFindings, settleAnimations, useGallery } from '../../../testkit/gallery';
 
 const gallery = useGallery();
@@ -95,5 +96,12 @@ describe('the kit in the gallery, checked by axe', () => {
       await settleAnimations(page);
     }
     expect(await axeFindings(page)).toEqual([]);
+  });
+
+  // the keyboard's focus shows at 3:1 on every control, the filled and the switched-on ones too
+  it.each(['button', 'input', 'number', 'check', 'menu', 'modal'])('%s: every control shows its focus', async (section) => {
+    const page = await gallery.open(section, scenes.find((x) => x.section === section)!.ready);
+    await settleAnimations(page);
+    expect(await focusFindings(page)).toEqual([]);
   });
 });

@@ -351,7 +351,11 @@ describe('check controls, tags and the loading mask from the keyboard', () => {
       ready: 'check-a',
       start: (p) => p.getByText('pear', { exact: true }).locator('..').locator('input'),
       keys: ['Tab', 'Shift+Tab'],
-      state: (p) => p.evaluate(() => getComputedStyle(document.activeElement!.parentElement!.querySelector('.mirel-radio-circle')!).boxShadow !== 'none'),
+      state: (p) =>
+        p.evaluate(() => {
+          const s = getComputedStyle(document.activeElement!.parentElement!.querySelector('.mirel-radio-circle')!);
+          return s.boxShadow !== 'none' || (s.outlineStyle !== 'none' && s.outlineWidth !== '0px');
+        }),
       want: true,
     },
     {

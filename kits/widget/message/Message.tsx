@@ -1,7 +1,6 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { IconButton } from '../button/IconButton';
-import { buildClassName } from '../foundation/config';
-import { defaultLocale } from '../foundation/locale';
+import { buildClassName, useLocale } from '../foundation/config';
 import { composeClassNames } from '../foundation/utils';
 import { Attention, CheckOne, CloseOne, CloseSmall, Info, Loading } from '../icons/icons';
 import type { ListTransitionOptions } from '../motion/useListTransition';
@@ -29,11 +28,14 @@ export function MessageNotice({ type, className, shadow, content, icon, showIcon
   const iconCls = buildClassName('message-icon');
   const closeCls = buildClassName('message-close');
   const contentCls = buildClassName('message-content');
+  const closeText = useLocale('modal.close') as string | undefined;
+  const cancelText = useLocale('modal.cancel');
+  const closeLabel = String(closeText ?? cancelText);
   return (
     <span {...rest} className={cls}>
       {iconNode ? <span className={iconCls}>{iconNode}</span> : null}
       {hasClose ? (
-        <IconButton className={closeCls} label={String(defaultLocale['modal.cancel'])} onClick={(e: MouseEvent) => onClose(e)}>
+        <IconButton className={closeCls} label={closeLabel} onClick={(e: MouseEvent) => onClose(e)}>
           <CloseSmall />
         </IconButton>
       ) : null}

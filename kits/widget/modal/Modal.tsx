@@ -176,12 +176,17 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
     domRef,
     getContainer,
     zIndex,
+    // a dialog without a header is named by what the caller points at
+    'aria-labelledby': labelledBy,
+    'aria-label': ariaLabel,
     ...rest
-  } = props;
+  } = props as typeof props & { 'aria-labelledby'?: string; 'aria-label'?: string };
   const config = useConfig();
   const rtl = useDirection() === 'rtl';
   const okLocale = useLocale('modal.ok') as ReactNode;
   const cancelLocale = useLocale('modal.cancel') as ReactNode;
+  // a locale may name the close icon on its own; the kit's tables name it by the footer's Cancel
+  const closeLabel = (useLocale('modal.close') as string | undefined) ?? String(cancelLocale);
   const titleId = useId();
 
   // The mode of the first render stays in force.
@@ -331,7 +336,8 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
               style={{ top, width, height, ...style }}
               role="dialog"
               aria-modal={open || undefined}
-              aria-labelledby={hasHeader ? titleId : undefined}
+              aria-labelledby={hasHeader ? titleId : labelledBy}
+              aria-label={hasHeader ? undefined : ariaLabel}
               header={hasHeader ? <span id={titleId}>{typeof header === 'function' ? (header as () => ReactNode)() : header}</span> : header}
               icon={icon}
               divider={divider}
@@ -339,7 +345,7 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
               containerRef={boxRef}
             >
               {closeable && (
-                <IconButton className={closeCls} label={String(cancelLocale)} onClick={() => requestClose('closeIcon')}>
+                <IconButton className={closeCls} label={closeLabel} onClick={() => requestClose('closeIcon')}>
                   <CloseSmall />
                 </IconButton>
               )}

@@ -41,7 +41,7 @@ const button = (name: string) => [...mounted!.el.querySelectorAll('button')].fin
 async function casting(): Promise<void> {
   mounted = await mountWithApp(<ScreenCastWindow />, { fake, path: '/screen_cast?ip=127.0.0.1&port=9000&action_id=a1' });
   await flush();
-  await act(async () => button('Start Casting').click());
+  await act(async () => button('Create screencast connection').click());
   await flush();
   expect(mounted.el.querySelector('#flow')).not.toBeNull();
   expect(fake.callsTo('system.reportCastState')).toEqual([[true]]);

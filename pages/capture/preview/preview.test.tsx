@@ -65,22 +65,22 @@ describe('screenshot preview of a headset capture', () => {
     const fake = captureBridge({ move: () => new Promise<boolean>((r) => (answer = r)) });
     mounted = await mountWithApp(<ScreenshotPreviewWindow />, { fake, path });
     await flush();
-    await click('Save to Local');
-    expect(button('Save to Local').disabled).toBe(true);
-    await click('Save to Local');
+    await click('Save');
+    expect(button('Save').disabled).toBe(true);
+    await click('Save');
     expect(fake.callsTo('system.moveFile')).toEqual([[TEMP, 'ScreenCap_x.png']]);
     await act(async () => answer(false));
     expect(sent('mediaPreview_save')).toEqual([{ action_id: 'a1', result: 'fail', error_code: '20004' }]);
-    expect(button('Save to Local').disabled).toBe(false);
+    expect(button('Save').disabled).toBe(false);
     await flush();
     expect(fake.callsTo('window.close')).toHaveLength(0);
 
     vi.useFakeTimers();
     try {
-      await click('Save to Local');
+      await click('Save');
       await act(async () => answer(true));
       expect(sent('mediaPreview_save')[1]).toEqual({ action_id: 'a1', result: 'success', error_code: '' });
-      expect(button('Save to Local').disabled).toBe(true);
+      expect(button('Save').disabled).toBe(true);
       await act(async () => vi.advanceTimersByTime(999));
       expect(fake.callsTo('window.close')).toHaveLength(0);
       await act(async () => vi.advanceTimersByTime(1));
@@ -98,8 +98,8 @@ describe('screenshot preview of a headset capture', () => {
     await flush();
     expect(mounted.el.querySelector('img')).toBeNull();
     expect(sent('mediaPreview_show')).toEqual([]);
-    expect(button('Save to Local').disabled).toBe(true);
-    await click('Discard');
+    expect(button('Save').disabled).toBe(true);
+    await click('Abandon');
     expect(sent('mediaPreview_abandon')).toHaveLength(1);
     expect(fake.callsTo('unlink')).toEqual([]);
     expect(fake.callsTo('window.close')).toHaveLength(1);
@@ -116,7 +116,7 @@ describe('screenshot preview of a local capture', () => {
     await flush();
     expect(fake.callsTo('adbService.pullDeviceFile')).toEqual([]);
     expect(mounted.el.querySelector('h1')!.textContent).toBe('ScreenCap_3f2a');
-    await click('Save to Local');
+    await click('Save');
     const [[bytes, name]] = fake.callsTo('system.saveBuffer') as [Uint8Array, string][];
     expect([...bytes!]).toEqual([1, 2, 3]);
     expect(name).toBe('ScreenCap_3f2a.png');
@@ -127,10 +127,10 @@ describe('screenshot preview of a local capture', () => {
     vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
     mounted = await mountWithApp(<ScreenshotPreviewWindow />, { fake, path });
     await flush();
-    await click('Save to Local');
+    await click('Save');
     expect(fake.callsTo('system.saveBuffer')).toEqual([]);
     expect(sent('mediaPreview_save')).toEqual([]);
-    expect(button('Save to Local').disabled).toBe(false);
+    expect(button('Save').disabled).toBe(false);
   });
 });
 

@@ -83,7 +83,7 @@ describe('saved custom commands', () => {
     await create('log', '-s _DEVICE_ID_ logcat');
     await run('log');
     await waitFor(async () => (await output())?.includes('frame stats'), 'logcat output');
-    await main.getByText('Command is running').waitFor();
+    await main.getByText('Command running').waitFor();
     await main.locator('.custom-commands-console .mirel-modal-close-icon').click();
     // the stop is sent; the console waits for the end, then a second close hides it
     await waitFor(async () => !(await main.locator('.custom-commands-console .custom-commands-state').count()), 'the end of the command');

@@ -131,7 +131,7 @@ describe('file manager page', () => {
     await main.waitForSelector('.file-manager-cards');
     const [a, b] = await rowIds();
     await (await row(a)).click({ button: 'right' });
-    expect(await menuItems()).toEqual(['Open File', 'Open Containing Folder', 'Copy', 'Rename', 'Delete']);
+    expect(await menuItems()).toEqual(['Open', 'Open in Folder', 'Copy', 'Rename', 'Delete']);
     expect(await selectedIds()).toEqual([a]);
     // the first card's menu, opened at the pointer, covers the middle of the second
     const clear = { position: { x: 100, y: 10 } };
@@ -149,7 +149,7 @@ describe('file manager page', () => {
     await main.getByRole('button', { name: 'Install Local APK' }).waitFor();
     await waitFor(async () => (await rowIds()).length === 1, 'the headset APK');
     await (await row((await rowIds())[0])).click({ button: 'right' });
-    expect(await menuItems()).toEqual(['Open Containing Folder', 'Copy', 'Rename', 'Delete']);
+    expect(await menuItems()).toEqual(['Open in Folder', 'Copy', 'Rename', 'Delete']);
     await category('device_file_apps');
     expect(await main.getByRole('button', { name: 'Install Local APK' }).count()).toBe(0);
     const app = main.locator('.file-manager-card', { hasText: 'com.example.skyrace' });
@@ -189,7 +189,7 @@ describe('file manager page', () => {
     // a taken name is refused and nothing changes
     await input.fill('sunset');
     await main.locator('.file-manager-rename').getByRole('button', { name: 'Save' }).click();
-    await toast(/^A file with this name already exists$/);
+    await toast(/^This file name is already taken. Please choose a different file name.$/);
     await input.fill("new 'name'  $(id)");
     await main.locator('.file-manager-rename').getByRole('button', { name: 'Save' }).click();
     await main.locator('.file-manager-rename.mirel-modal-show').waitFor({ state: 'detached' });
@@ -222,7 +222,7 @@ describe('file manager page', () => {
     const opened = await waitFor(() => opener.runs().find((r) => r[0].endsWith('.mp4')), 'the system opener');
     expect(opened[0]).toContain('tmp_file_manager_storage_emulated_0_');
     expect(existsSync(opened[0])).toBe(true);
-    await menuOf(first, 'Open Containing Folder');
+    await menuOf(first, 'Open in Folder');
     await waitFor(() => opener.runs().some((r) => r[0] === dirname(opened[0])), 'the mirror folder revealed');
     await menuOf(first, 'Copy');
     await toast(/^Copied$/);
@@ -239,7 +239,7 @@ describe('file manager page', () => {
     await skyrace.hover();
     await skyrace.locator('.file-manager-dot').hover();
     await main.getByRole('menuitem', { name: 'Uninstall' }).click();
-    await toast(/^Uninstalled successfully$/);
+    await toast(/^Uninstalled$/);
     expect(await adb('shell', 'pm list packages')).not.toContain('com.example.skyrace');
   });
 
@@ -251,9 +251,9 @@ describe('file manager page', () => {
     const txt = join(tools, 'notes.txt');
     writeFileSync(txt, 'x');
     await chooseFiles('[data-testid=apk-chooser]', txt);
-    await toast(/^Please choose an APK file$/);
+    await toast(/^Please select an .apk file.$/);
     await chooseFiles('[data-testid=apk-chooser]', apk);
-    await toast(/^Installed successfully$/);
+    await toast(/^Installed$/);
     expect(await adb('shell', 'pm list packages')).toContain('com.acme.chosen');
     expect(await main.locator('[data-testid=apk-chooser]').inputValue()).toBe('');
   });

@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, type CSSProperties, type KeyboardEvent, type 
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import './confirm.css';
+import { CloseSmall } from '../../../kits/widget';
 
 export interface ConfirmDialogProps {
   visible?: boolean;
@@ -112,7 +113,7 @@ function OpenConfirmDialog(props: ConfirmDialogProps) {
         tabIndex={-1}
         style={{ width }}
       >
-        {closeable && corner(closeIconPosition === 'left' ? 'left' : 'right', t('close'), cancel, <span aria-hidden>×</span>)}
+        {closeable && corner(closeIconPosition === 'left' ? 'left' : 'right', t('close'), cancel, <CloseSmall size={18} />)}
         {rightIcon !== undefined && rightIcon !== null && corner('right', t('more'), () => rightIconClickCallback?.(), rightIcon)}
         {icon && <div className="confirm-dialog-icon">{icon}</div>}
         {title ? (

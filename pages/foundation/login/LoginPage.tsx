@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useTranslation } from 'react-i18next';
 import { useAtomValue } from 'jotai';
-import { InlineLoading, MirelButton } from '../../../kits/widget';
+import { CheckOne, InlineLoading, MirelButton } from '../../../kits/widget';
 import type { LoginResult, ServerKey } from '../../../common';
 import { trackEvent } from '../analytics';
 import { useAppModule } from '../app/context';
@@ -97,7 +97,7 @@ export function LoginLanding({ serverKey, setServerRegion, onNext }: LoginLandin
       </MirelButton>
       <div className={styles.agreement}>
         <button type="button" role="checkbox" aria-checked={agreed} aria-label={t('i_have_read_and_agree')} className={`${styles.check} ${agreed ? styles.checked : ''}`} data-testid="login-agree" onClick={() => setAgreed(!agreed)}>
-          {agreed ? '✓' : ''}
+          <CheckOne theme={agreed ? 'filled' : 'outline'} size={18} />
         </button>
         <span className={styles.plain}>{t('i_have_read_and_agree')} </span>
         <button type="button" className={styles.link} onClick={() => open(`https://${site}/terms`)}>

@@ -133,6 +133,7 @@ function RestartDialog() {
 
 export function MainShell() {
   const app = useAppModule();
+  const { t } = useTranslation();
   const language = useAtomValue(languageAtom);
   const [full, setFull] = useAtom(app.navigationFullModeAtom);
   const setPopupVisible = useSetAtom(popupVisibleAtom);
@@ -163,7 +164,7 @@ export function MainShell() {
           <button
             type="button"
             className={`${styles.navigationBar} ${full ? styles.full : styles.half} ${styles.strecthOrCollapseButton}`}
-            aria-label={full ? 'Collapse navigation' : 'Expand navigation'}
+            aria-label={full ? t('collapse_navigation') : t('expand_navigation')}
             aria-expanded={full}
             data-testid="navigation-handle"
             onClick={() => setFull(!full)}

@@ -56,6 +56,16 @@ export function SideNavigation({ monitoring = false }: { monitoring?: boolean })
   const profile = useAtomValue(app.userProfileAtom) as { name?: string; screen_name?: string; avatar_url?: string } | null;
   const [userMenu, setUserMenu] = useState(false);
 
+  // the user's menu closes when the pointer goes down anywhere else
+  useEffect(() => {
+    if (!userMenu) return;
+    const away = (e: PointerEvent) => {
+      if (!(e.target instanceof Node) || !(e.target as Element).closest?.(`.${styles.userWrap}`)) setUserMenu(false);
+    };
+    document.addEventListener('pointerdown', away, true);
+    return () => document.removeEventListener('pointerdown', away, true);
+  }, [userMenu]);
+
   useEffect(() => {
     const more = () => setMessages((m) => ({ ...m, count: m.count + 1, unread: m.unread + 1 }));
     document.addEventListener(NOTICE_ADD_COUNT_EVENT, more);
