@@ -4,22 +4,18 @@ import { useTranslation } from 'react-i18next';
 import { formatDateRange } from '../../foundation/helpers';
 import { labelledStatus } from './records';
 
-export function PlanStatusLabel({ status }: { status: unknown }) {
-  const { t } = useTranslation();
-  const n = labelledStatus(status, 3);
-  return n ? (
-    <span className={`tp-status tp-plan-status-${n}`} data-testid="plan-status">
-      {t(`test_plan_status${n}`)}
-    </span>
-  ) : null;
-}
+const LABELS = {
+  plan: { count: 3, key: 'test_plan_status' },
+  device: { count: 6, key: 'test_device_status' },
+} as const;
 
-export function DeviceStatusLabel({ status }: { status: unknown }) {
+/** A plan's (1 to 3) or a lent device's (1 to 6) status label, each status its own style; none for another value. */
+export function StatusLabel({ of, status }: { of: keyof typeof LABELS; status: unknown }) {
   const { t } = useTranslation();
-  const n = labelledStatus(status, 6);
+  const n = labelledStatus(status, LABELS[of].count);
   return n ? (
-    <span className={`tp-status tp-device-status-${n}`} data-testid="device-status">
-      {t(`test_device_status${n}`)}
+    <span className={`tp-status tp-${of}-status-${n}`} data-testid={`${of}-status`}>
+      {t(`${LABELS[of].key}${n}`)}
     </span>
   ) : null;
 }
@@ -57,7 +53,7 @@ export function PlanCardBody({ fields, nameAs: Name = 'span', nameId }: { fields
         </span>
       </span>
       <span className="tp-card-side">
-        <PlanStatusLabel status={fields.status} />
+        <StatusLabel of="plan" status={fields.status} />
       </span>
     </>
   );

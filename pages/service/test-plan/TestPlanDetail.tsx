@@ -18,7 +18,7 @@ import type { DeviceStoreState } from '../../foundation/state/store';
 import { attachmentIcon } from './attachment-icons';
 import { DeviceReturnPopup } from './DeviceReturnPopup';
 import { acceptedData, PLAN_LOG_TAGS } from './plan-list';
-import { DeviceStatusLabel, PlanCardBody } from './PlanCard';
+import { PlanCardBody, StatusLabel } from './PlanCard';
 import { attachmentsOf, deviceRowEnd, devicesOf, dueForInUse, versionNameOf, webLink } from './records';
 
 export interface TestPlanDetailProps {
@@ -113,7 +113,7 @@ export function PlanDeviceItem({ device: d, onReload }: { device: PlanDevice; on
           <span className="tp-item-name" id={nameId}>
             {d.name}
           </span>
-          <DeviceStatusLabel status={d.status} />
+          <StatusLabel of="device" status={d.status} />
         </span>
         <span className="tp-item-desc">SN: {d.sn}</span>
       </span>

@@ -3,7 +3,8 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PLAN_PATHS } from '../../../common';
-import { axeFindings } from '../../../testkit/gallery';
+import { controlBorderFindings, focusFindings } from '../../../testkit/a11y';
+import { axeFindings, settleAnimations } from '../../../testkit/gallery';
 import { HostProcess, waitFor } from '../../../testkit/host-runner';
 import { signIn } from '../../../testkit/sign-in';
 import { hostWithPlanFake, startPagePlanFake, type FakePlanService } from '../../../testkit/test-plan';
@@ -238,23 +239,34 @@ describe('the return form', () => {
   });
 });
 
-describe('keyboard and axe', () => {
-  it('the list, the detail and the return form: reached by keys, nothing critical or serious', async () => {
+/** What the page-wide accessibility suite checks of a state: axe, the focus ring's and the controls' borders' contrast. */
+async function a11yFindings() {
+  await settleAnimations(main);
+  const axe = await axeFindings(main);
+  const borders = await controlBorderFindings(main);
+  // the focus walk last: it moves the focus through the state
+  return { axe, borders, focus: await focusFindings(main) };
+}
+const CLEAN = { axe: [], borders: [], focus: [] };
+
+describe('keyboard and accessibility', () => {
+  it('the list, the detail and the return form: reached by keys, nothing axe finds critical or serious, rings and borders that stand out', async () => {
     await remount();
     await waitFor(() => rows().count().then((n) => n === 3), 'the plans');
-    expect(await axeFindings(main)).toEqual([]);
+    expect(await a11yFindings()).toEqual(CLEAN);
     await row('Zenith 2 early access').focus();
     await main.keyboard.press('Enter');
     await detail().waitFor();
     expect(await main.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('test-plan-back');
     await deviceRow(HEADSET).getByRole('button', { name: 'Return' }).waitFor();
-    expect(await axeFindings(main)).toEqual([]);
+    expect(await a11yFindings()).toEqual(CLEAN);
     await deviceRow(HEADSET).getByRole('button', { name: 'Return' }).focus();
     await main.keyboard.press('Enter');
     await popup().waitFor();
     await main.click('[data-testid=return-save]');
     await main.locator('[data-testid=return-tip-company]').waitFor();
-    expect(await axeFindings(main)).toEqual([]);
+    expect(await a11yFindings()).toEqual(CLEAN);
+    await main.locator('.tp-return input').first().focus();
     await main.keyboard.press('Escape');
     await popup().waitFor({ state: 'detached' });
     await main.click('[data-testid=test-plan-back]');
