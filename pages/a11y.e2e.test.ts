@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controlBorderFindings, focusFindings } from '../testkit/a11y';
 import { startFakeAdbServer, type FakeAdbServer } from '../testkit/adb';
+import { startFakeCastService, type FakeCastService } from '../testkit/cast';
 import { callBridge } from '../testkit/bridge-page';
 import { axeFindings, settleAnimations } from '../testkit/gallery';
 import { HostProcess, waitFor } from '../testkit/host-runner';
@@ -30,6 +31,9 @@ interface World {
   host: HostProcess;
   main: Page;
   adb: FakeAdbServer;
+  cast: FakeCastService;
+  /** the cast window, once a scene has opened it */
+  castWindow?: Page;
 }
 
 interface Scene {
@@ -259,11 +263,47 @@ const commands: Scene[] = [
   },
 ];
 
+// a headset's pictures folder of the file manager, in the view asked for, with an entry's menu open
+const fileManagerRows = (p: Page) => p.locator('#track-scroller [data-is-selectable]');
+async function fileManagerMenu(p: Page, view: 'list' | 'card') {
+  if ((await p.locator(view === 'card' ? '.file-manager-cards' : '.file-manager-rows').count()) === 0) await p.click('.file-manager-view');
+  await visible(p, view === 'card' ? '.file-manager-cards' : '.file-manager-rows');
+  const first = fileManagerRows(p).first().locator('> *').first();
+  if (view === 'list') {
+    await first.hover();
+    await fileManagerRows(p).first().locator('.file-manager-dot').click();
+  } else await first.click({ button: 'right' });
+  await visible(p, '.file-manager-menu [role=menuitem]');
+}
+
+const fileManager: Scene[] = [
+  {
+    name: 'file manager: the list view with an entry menu open',
+    act: async ({ main }) => {
+      await closeModal(main, 'custom-commands-console');
+      await main.click('[data-testid=side-navigation] [role=menuitem] >> nth=1');
+      await main.click('[data-category=device_file_images]');
+      await waitFor(async () => (await fileManagerRows(main).count()) > 0, 'the headset pictures');
+      await fileManagerMenu(main, 'list');
+    },
+  },
+  {
+    name: 'file manager: the card view with an entry menu open',
+    act: async ({ main }) => {
+      await main.keyboard.press('Escape');
+      await main.locator('.file-manager-menu').first().waitFor({ state: 'detached' }).catch(() => undefined);
+      await fileManagerMenu(main, 'card');
+    },
+  },
+];
+
 const settings: Scene[] = [
   {
     name: 'settings: general',
     act: async ({ main }) => {
-      await closeModal(main, 'custom-commands-console');
+      await main.keyboard.press('Escape');
+      await main.click('[data-testid=side-navigation] [role=menuitem] >> nth=0');
+      await visible(main, '.device-manager');
       await main.click('[data-testid=settings-entry]');
       await visible(main, '[data-testid=general-settings]');
     },
@@ -296,6 +336,59 @@ const settings: Scene[] = [
 // The service pages join here as they are built: one scene per page and state.
 const services: Scene[] = [];
 
+// The cast window on a cast service stand-in, and the preview of a screenshot taken in it.
+const cast: Scene[] = [
+  {
+    name: 'the cast window: the start panel',
+    act: async (w) => {
+      await callBridge(w.main, 'system.screenCast', MAIN, '127.0.0.1', w.cast.port, 'a11y-cast');
+      w.castWindow = await w.host.page((u) => u.includes('#/screen_cast'));
+      await visible(w.castWindow, '[data-testid=cast-device-name]');
+      await w.castWindow.locator('.cast-create').waitFor();
+      return w.castWindow;
+    },
+  },
+  {
+    name: 'the cast window: casting, its toolbar shown',
+    act: async (w) => {
+      const page = w.castWindow!;
+      await page.click('.cast-create');
+      await page.locator('#flow video').waitFor({ state: 'attached' });
+      await page.waitForFunction(() => { const v = document.querySelector('video'); return !!v && !v.paused && v.currentTime > 0.3; }, undefined, { timeout: 20000 });
+      const box = (await page.getByTestId('cast-hover-zone').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.move(box.x + box.width / 2 + 3, box.y + box.height / 2);
+      await page.getByRole('toolbar').waitFor();
+      return page;
+    },
+  },
+  {
+    name: 'the screenshot preview',
+    act: async (w) => {
+      await w.castWindow!.getByRole('toolbar').getByRole('button').nth(2).click();
+      const shot = await w.host.page((u) => u.includes('#/screenshot'));
+      await shot.getByRole('img').first().waitFor();
+      return shot;
+    },
+  },
+  {
+    name: 'the recording preview',
+    act: async (w) => {
+      const page = w.castWindow!;
+      await page.bringToFront();
+      const box = (await page.getByTestId('cast-hover-zone').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.move(box.x + box.width / 2 + 3, box.y + box.height / 2);
+      await page.getByRole('toolbar').getByRole('button').nth(3).click();
+      await page.getByTestId('cast-banner').waitFor();
+      await page.getByTestId('cast-banner').getByRole('button').click();
+      const rec = await w.host.page((u) => u.includes('#/screen_record'));
+      await expect.poll(() => rec.getByTestId('preview-time').textContent(), { timeout: 20000 }).toMatch(/ \/ 00:00:0\d$/);
+      return rec;
+    },
+  },
+];
+
 const windows: Scene[] = [
   {
     name: 'the open-source notice window',
@@ -309,7 +402,8 @@ const windows: Scene[] = [
   {
     name: 'device manager without a headset',
     fits: true,
-    act: async ({ main, adb }) => {
+    act: async ({ main, adb, host }) => {
+      for (const p of host.pages()) if (/#\/(screen_cast|screenshot|screen_record)/.test(p.url())) await p.close();
       await main.bringToFront();
       await main.click('[data-testid=settings-close]');
       adb.removeDevice(TWIN);
@@ -319,7 +413,7 @@ const windows: Scene[] = [
   },
 ];
 
-const scenes: Scene[] = [...signIn, ...shell, ...device, ...commands, ...settings, ...services, ...windows];
+const scenes: Scene[] = [...signIn, ...shell, ...device, ...commands, ...fileManager, ...settings, ...services, ...cast, ...windows];
 
 describe.each([
   { language: 'en', LANG: 'en_US.UTF-8' },
@@ -340,6 +434,7 @@ describe.each([
       headed.DISPLAY = display.display;
     }
     world.adb = await startFakeAdbServer({ devices: [{ serial: MAIN, profile: 'zenith' }] });
+    world.cast = await startFakeCastService({ deviceName: 'VELMO 4 Zenith' });
     streaming = await startStreamingStandIn();
     world.host = await HostProcess.start({ online: true, headed: !!SHOTS, env: { ...world.adb.env, ...(streaming.env ?? {}), LANG, ...headed } });
     world.main = await world.host.page((u) => u.includes('#/login'));
@@ -353,6 +448,7 @@ describe.each([
     await world.host?.dispose();
     await streaming?.dispose();
     await world.adb?.dispose();
+    await world.cast?.dispose();
     wm?.kill();
     await display?.dispose();
   });

@@ -93,14 +93,13 @@ export function facadeSend(text: string): void {
 export async function facadeTick(): Promise<Record<string, unknown>> {
   const c = client!.compensator;
   const socket = client!.getContext().network!.ws;
-  // a socket the gateway dropped is seen closed a moment later
-  const closed = Date.now() + 5000;
-  while (!navigator.onLine && socket.isOpen() && Date.now() < closed) await new Promise((r) => setTimeout(r, 20));
+  // a socket the gateway dropped is seen closed a moment later (however long a busy machine
+  // takes: the test's own time limit ends a wait that never ends)
+  while (!navigator.onLine && socket.isOpen()) await new Promise((r) => setTimeout(r, 20));
   await c.onTick();
   // the tick started the reopen without waiting for it
   const ws = client!.getContext().network!.ws;
-  const until = Date.now() + 5000;
-  while (navigator.onLine && !ws.isOpen() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  while (navigator.onLine && !ws.isOpen()) await new Promise((r) => setTimeout(r, 20));
   return { rate: c.ticker.refreshRate, online: navigator.onLine, open: client!.getContext().network!.ws.isOpen() };
 }
 
