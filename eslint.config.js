@@ -1,10 +1,13 @@
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const ours = ['common', 'platform', 'host', 'standins', 'kits', 'sdk', 'pages', 'testkit'];
 // Code that runs in the page or everywhere; its tests and end-to-end drivers run in Node.
 const browserCode = ['common/**/*.{ts,tsx}', 'kits/**/*.{ts,tsx}', 'sdk/**/*.{ts,tsx}', 'pages/**/*.{ts,tsx}'];
 const browserTests = ['**/*.test.ts', '**/*.test.tsx', '**/e2e/**', '**/testing/**', '**/tests/**'];
+// Tests, and the helpers they share inside the code they test
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 const others = (...allowed) => ours.filter((d) => !allowed.includes(d)).map((d) => `./${d}`);
 
 // One direction of imports: a layer only reaches the layers below it.
@@ -20,6 +23,22 @@ const layers = [
   { target: './pages', from: others('pages', 'kits', 'sdk', 'common') },
 ];
 
+// Inside the pages: the app root (pages/app) puts the features together over the foundation; a
+// feature reaches the foundation only, never another feature, and the foundation reaches neither.
+const features = ['device', 'capture', 'service'];
+const pageWalls = [
+  { target: './pages/foundation', from: ['./pages/app', ...features.map((f) => `./pages/${f}`)] },
+  ...features.map((f) => ({ target: `./pages/${f}`, from: ['./pages/app', ...features.filter((g) => g !== f).map((g) => `./pages/${g}`)] })),
+];
+
+// The test fakes reach the host only through its public entry for harnesses.
+const testkitToHost = { target: './testkit', from: './host', except: ['./harness.ts'] };
+// Product code never reaches the test fakes.
+const noTestkit = { target: './', from: './testkit' };
+
+const withoutFrom = (zones, dir) => zones.map((z) => ({ ...z, from: z.from.filter((f) => f !== dir) }));
+const restricted = (zones) => ({ 'import-x/no-restricted-paths': ['error', { zones }] });
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '**/.tmp/**', 'coverage/**', 'sdk/sync/protocol/sync-proto.js'] },
   ...tseslint.configs.recommended,
@@ -29,33 +48,34 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'off',
-      'import-x/no-restricted-paths': ['error', { zones: layers }],
+      ...restricted([...layers, ...pageWalls, testkitToHost]),
     },
   },
   {
-    // Only tests and benchmarks may reach the test fakes.
+    // Product code: the layers, the walls, and no test fakes.
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'testkit/**', 'bench/**', 'scripts/**', '*.config.ts'],
-    rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layers, { target: './', from: './testkit' }] }],
-    },
+    ignores: [...testFiles, 'testkit/**', 'bench/**', 'scripts/**', '*.config.ts'],
+    rules: restricted([...layers, ...pageWalls, noTestkit]),
   },
   {
-    // Offline start-up runs the stand-ins; the layer arrows still hold for the rest.
+    // Offline start-up runs the stand-ins.
     files: ['host/offline/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        { zones: [...layers.map((z) => (z.target === './host' ? { ...z, from: z.from.filter((f) => f !== './standins') } : z)), { target: './', from: './testkit' }] },
-      ],
-    },
+    ignores: testFiles,
+    rules: restricted([...layers.map((z) => (z.target === './host' ? withoutFrom([z], './standins')[0] : z)), ...pageWalls, noTestkit]),
   },
   {
-    // Tests may use fakes, but the layer arrows still hold for what they import of ours.
-    files: ['**/*.test.ts', '**/*.test.tsx'],
+    // Tests may use the fakes; the layer arrows and the walls still hold for what they import of ours.
+    files: testFiles,
+    rules: restricted([...withoutFrom(layers, './testkit'), ...pageWalls]),
+  },
+  {
+    // React's own rules where components and hooks live.
+    files: ['pages/**/*.{ts,tsx}', 'kits/**/*.{ts,tsx}'],
+    ignores: ['**/*.e2e.test.ts', '**/e2e/**'],
+    plugins: { 'react-hooks': reactHooks },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: layers.map((z) => ({ ...z, from: z.from.filter((f) => f !== './testkit') })) }],
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   {

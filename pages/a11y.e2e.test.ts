@@ -371,6 +371,22 @@ const cast: Scene[] = [
       return shot;
     },
   },
+  {
+    name: 'the recording preview',
+    act: async (w) => {
+      const page = w.castWindow!;
+      await page.bringToFront();
+      const box = (await page.getByTestId('cast-hover-zone').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.move(box.x + box.width / 2 + 3, box.y + box.height / 2);
+      await page.getByRole('toolbar').getByRole('button').nth(3).click();
+      await page.getByTestId('cast-banner').waitFor();
+      await page.getByTestId('cast-banner').getByRole('button').click();
+      const rec = await w.host.page((u) => u.includes('#/screen_record'));
+      await expect.poll(() => rec.getByTestId('preview-time').textContent(), { timeout: 20000 }).toMatch(/ \/ 00:00:0\d$/);
+      return rec;
+    },
+  },
 ];
 
 const windows: Scene[] = [
@@ -387,7 +403,7 @@ const windows: Scene[] = [
     name: 'device manager without a headset',
     fits: true,
     act: async ({ main, adb, host }) => {
-      for (const p of host.pages()) if (/#\/(screen_cast|screenshot)/.test(p.url())) await p.close();
+      for (const p of host.pages()) if (/#\/(screen_cast|screenshot|screen_record)/.test(p.url())) await p.close();
       await main.bringToFront();
       await main.click('[data-testid=settings-close]');
       adb.removeDevice(TWIN);

@@ -6,9 +6,7 @@ import { rename, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Bridge } from '../common';
-import { AdbService } from '../host/adb/service';
-import { onPath } from '../host/adb/paths';
-import { FileManagerService } from '../host/headset-files/service';
+import { AdbService, FileManagerService, onPath } from '../host/harness';
 import { startFakeAdbServer, type FakeAdbServer } from './adb';
 import { memoryLogger, type MemoryLogger } from './recorders';
 

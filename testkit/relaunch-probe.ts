@@ -2,7 +2,7 @@
 // arguments and ends.
 import { writeFileSync } from 'node:fs';
 import { App, parseShellArgs, processArgs } from '../platform/shell';
-import { restartApp } from '../host/restart';
+import { restartApp } from '../host/harness';
 
 const out = process.env.VMK_RELAUNCH_RECORD!;
 const app = new App(parseShellArgs(processArgs()));

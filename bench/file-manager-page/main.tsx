@@ -65,28 +65,21 @@ new PerformanceObserver((list) => {
 // --- the page ---------------------------------------------------------------------------------
 let arrival = 0;
 function pageBridge() {
-  const fake = fakeBridge();
-  const b = fake.bridge;
-  b.adbService = {
-    listDevices: async () => [{ id: SERIAL, type: 'device' }],
-    shell: async (_s: string, cmd: string) => (cmd.includes('model') ? 'VELMO 4 Zenith' : '1'),
-    shellWithStdout: async () => ({ code: 0, stdout: '', stderr: '' }),
-    getDefaultAdbPath: async () => '/usr/bin/adb',
-  };
-  b.adbCallback = { deviceAdd: () => {}, deviceRemoved: () => {}, getCommandMessage: () => {}, updateRunCommandStatus: () => {} };
-  b.removeAdbCallback = b.adbCallback;
-  b.fileManagerService = {
-    ...b.fileManagerService,
-    initDirectory: async () => undefined,
-    downloadFiles: async () => true,
-    listFiles: async () => {
-      // the host's answer reaches the page now; a copy, as the bridge hands over fresh objects
-      const rows = entries.map((e) => ({ ...e }));
-      arrival = performance.now();
-      return rows;
+  return fakeBridge({
+    answers: {
+      'adbService.listDevices': [{ id: SERIAL, type: 'device' }],
+      'adbService.shell': (_s, cmd) => (cmd.includes('model') ? 'VELMO 4 Zenith' : '1'),
+      'adbService.shellWithStdout': { code: 0, stdout: '', stderr: '' },
+      'adbService.getDefaultAdbPath': '/usr/bin/adb',
+      'fileManagerService.downloadFiles': true,
+      'fileManagerService.listFiles': () => {
+        // the host's answer reaches the page now; a copy, as the bridge hands over fresh objects
+        const rows = entries.map((e) => ({ ...e }));
+        arrival = performance.now();
+        return rows;
+      },
     },
-  };
-  return b;
+  }).bridge;
 }
 
 let atoms = createStore();

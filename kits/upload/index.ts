@@ -4,7 +4,7 @@ export { ConfigContext, type ConfigContextValue } from './config/context';
 export { ConfigProvider, themeColorVariables, type ConfigProviderProps } from './config/provider';
 export { ElvoLocale } from './config/locale';
 export { mergeClassNames } from './config/classnames';
-export { mergeComponentProps, omitKeys } from './config/merge';
+export { useComponentProps, omitKeys } from './config/merge';
 export { isAbsent, isCallable, isList, isNumber, isPlainRecord, isText } from './config/is';
 export { useControlledValue, useKeyPressHandlers } from './config/hooks';
 export { KeyCodes } from './config/keys';

@@ -5,18 +5,9 @@ import { MemoryRouter } from 'react-router-dom';
 import { createAppModule } from '../foundation/app/module';
 import { afterFirstPaint, createAppRoot } from './AppRoot';
 import { showStartError } from './start';
+import { fakeBridge } from '../../testkit/fake-bridge';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-
-function fakeBridge(stored: Record<string, unknown> = {}) {
-  return {
-    getPlatform: () => 'linux',
-    system: { getVersion: () => '1.4.9', getPlatform: () => 'linux', getLanguage: async () => 'en-US' },
-    storage: { get: async (k: string) => stored[k], set: async () => {}, onKeyChange: () => async () => {} },
-    auth: { getToken: async () => 't' },
-    onOpenExternalFailed: () => () => undefined,
-  } as any;
-}
 
 afterEach(() => {
   delete (globalThis as any).Zet;
@@ -24,7 +15,7 @@ afterEach(() => {
 });
 
 async function mount(monitor: (o: unknown) => unknown) {
-  const app = createAppModule(fakeBridge());
+  const app = createAppModule(fakeBridge({ answers: { 'auth.getToken': 't', 'system.getLanguage': 'en-US' } }).bridge);
   const Root = createAppRoot(app, { i18n: () => undefined, startMonitor: monitor });
   const el = document.createElement('div');
   await act(async () =>

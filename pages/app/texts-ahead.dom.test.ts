@@ -6,11 +6,12 @@ import { createI18nPlugin, createI18nRuntime, languageCacheKey } from '../founda
 import type { TextRequest } from '../foundation/i18n/text-request';
 import { appRootConfig } from './root-config';
 import { sendTextsAhead } from './texts-ahead';
+import { fakeBridge } from '../../testkit/fake-bridge';
 
 const HOST = 'https://texts.example';
 const KEY = '0123456789abcdef0123456789abcdef';
 
-const bridgeWith = (handed: Record<string, unknown> | null) => ({ storage: { startValues: handed ? () => Object.freeze({ ...handed }) : undefined } }) as unknown as Bridge;
+const bridgeWith = (handed: Record<string, unknown> | null) => fakeBridge(handed ? { startValues: handed } : {}).bridge;
 
 function recorder(reply: (url: string) => Promise<unknown>) {
   const urls: string[] = [];

@@ -3,8 +3,8 @@ import { act } from 'react';
 import { fakeBridge, flush, mountWithApp, recordEvents, type Mounted } from '../foundation/testing/harness';
 import { updateNoticesAtom } from '../foundation/state/atoms';
 import { DeviceManagerPage } from './DeviceManagerPage';
-import { useDevicePolling } from '../foundation/devices';
-import { CURRENT_DEVICE_KEY } from '../foundation/devices';
+import { CURRENT_DEVICE_KEY, useDevicePolling } from '../foundation/devices';
+import { PUSHES, type DownloadedUpdateInfo } from '../../common';
 
 interface Headset {
   id: string;
@@ -13,39 +13,33 @@ interface Headset {
 }
 
 function deviceBridge(headsets: Headset[], o: { platform?: 'linux' | 'darwin' } = {}) {
-  const fake = fakeBridge({ platform: o.platform, answers: { 'dud.checkServiceIsStart': 0 } });
-  const b = fake.bridge;
   const state = { headsets, shells: [] as [string, string][] };
-  const added = new Set<(e: unknown, s: string) => void>();
-  const removed = new Set<(e: unknown, s: string) => void>();
-  let update: ((info: unknown) => void) | undefined;
-  b.adbService = {
-    listDevices: vi.fn(async () => state.headsets.map((h) => ({ id: h.id, type: 'device' }))),
-    shell: vi.fn(async (serial: string, cmd: string) => {
-      state.shells.push([serial, cmd]);
-      const h = state.headsets.find((x) => x.id === serial);
-      if (cmd === 'getprop vln.vendorhw.product.model') return h?.model ?? '';
-      if (cmd === 'getprop ro.build.id') return h?.build ?? 'B1';
-      if (cmd === 'reboot') return '';
-      if (cmd === 'reboot -p') return 'Done';
-      return '1';
-    }),
-    shellWithStdout: vi.fn(async () => ({ code: 0, stdout: '', stderr: '' })),
-    getDefaultAdbPath: vi.fn(async () => '/opt/adb'),
+  const shell = async (serial: string, cmd: string) => {
+    state.shells.push([serial, cmd]);
+    const h = state.headsets.find((x) => x.id === serial);
+    if (cmd === 'getprop vln.vendorhw.product.model') return h?.model ?? '';
+    if (cmd === 'getprop ro.build.id') return h?.build ?? 'B1';
+    if (cmd === 'reboot') return '';
+    if (cmd === 'reboot -p') return 'Done';
+    return '1';
   };
-  b.adbCallback = { deviceAdd: vi.fn((cb) => void added.add(cb)), deviceRemoved: vi.fn((cb) => void removed.add(cb)), getCommandMessage: vi.fn(), updateRunCommandStatus: vi.fn() };
-  b.removeAdbCallback = { deviceAdd: vi.fn(() => added.clear()), deviceRemoved: vi.fn(() => removed.clear()), getCommandMessage: vi.fn(), updateRunCommandStatus: vi.fn() };
-  b.onSoftWareUpdate = vi.fn((cb) => (update = cb));
-  b.disposeSoftWareUpdate = vi.fn(() => (update = undefined));
-  b.subscribePushChannel = vi.fn();
-  b.removePushChannelListeners = vi.fn();
-  b.sendHubServiceCmd = vi.fn();
+  const fake = fakeBridge({
+    platform: o.platform,
+    answers: {
+      'dud.checkServiceIsStart': 0,
+      'adbService.listDevices': () => state.headsets.map((h) => ({ id: h.id, type: 'device' })),
+      'adbService.shell': shell,
+      'adbService.shellWithStdout': { code: 0, stdout: '', stderr: '' },
+      'adbService.getDefaultAdbPath': '/opt/adb',
+    },
+  });
   return {
     fake,
     state,
-    plug: (serial: string) => [...added].forEach((cb) => cb({ channel: 'DEVICE_ADDED' }, serial)),
-    unplug: (serial: string) => [...removed].forEach((cb) => cb({ channel: 'DEVICE_REMOVED' }, serial)),
-    pushUpdate: (info: unknown) => update?.(info),
+    shell,
+    plug: (serial: string) => fake.push(PUSHES.DEVICE_ADDED, serial),
+    unplug: (serial: string) => fake.push(PUSHES.DEVICE_REMOVED, serial),
+    pushUpdate: (info: DownloadedUpdateInfo) => fake.push(PUSHES.UPDATE_SOFTWARE, info),
   };
 }
 
@@ -79,7 +73,7 @@ describe('useDevicePolling', () => {
     const second = await mount(<Poller id="b" />, { fake: d.fake, app: first.app });
     expect(first.app.selectors.selectDeviceId()).toBe('S1');
     expect(first.app.selectors.selectDefaultAdbPath()).toBe('/opt/adb');
-    const lists = () => d.fake.bridge.adbService.listDevices.mock.calls.length;
+    const lists = () => d.fake.callsTo('adbService.listDevices').length;
     const before = lists();
     d.state.headsets = [{ id: 'S1', model: 'VELMO 4' }, { id: 'S2', model: 'VELMO 3' }];
     await act(async () => d.plug('S2'));
@@ -91,7 +85,7 @@ describe('useDevicePolling', () => {
     mounted = [first];
     await act(async () => d.plug('S3'));
     expect(lists() - before).toBe(3);
-    expect(d.fake.bridge.removeAdbCallback.deviceAdd).not.toHaveBeenCalled();
+    expect(d.fake.callsTo('removeAdbCallback.deviceAdd')).toHaveLength(0);
     sessionStorage.setItem(CURRENT_DEVICE_KEY, 'S2');
     d.state.headsets = [{ id: 'S1', model: 'VELMO 4' }];
     await act(async () => d.unplug('S2'));
@@ -99,8 +93,8 @@ describe('useDevicePolling', () => {
     expect(sessionStorage.getItem(CURRENT_DEVICE_KEY)).toBeNull();
     await first.unmount();
     mounted = [];
-    expect(d.fake.bridge.removeAdbCallback.deviceAdd).toHaveBeenCalledTimes(1);
-    expect(d.fake.bridge.removeAdbCallback.deviceRemoved).toHaveBeenCalledTimes(1);
+    expect(d.fake.callsTo('removeAdbCallback.deviceAdd')).toHaveLength(1);
+    expect(d.fake.callsTo('removeAdbCallback.deviceRemoved')).toHaveLength(1);
   });
 
   it('after a reload the kept serial is selected again; a serial no longer there is forgotten', async () => {
@@ -139,7 +133,9 @@ describe('DeviceManagerPage', () => {
   it('a selected serial missing from the list shows empty texts and the VELMO picture', async () => {
     const d = deviceBridge([{ id: 'S1', model: 'Velmo Fjord 3' }]);
     const m = await mount(<DeviceManagerPage />, { fake: d.fake });
-    d.fake.bridge.adbService.listDevices.mockRejectedValue(new Error('stop refreshing'));
+    d.fake.answer('adbService.listDevices', () => {
+      throw new Error('stop refreshing');
+    });
     act(() => void m.app.deviceStore.dispatch(m.app.deviceActions.updateDeviceId('ZZ')));
     expect(q(m, '[data-testid=device-serial]').textContent).toBe('');
     expect(q(m, '[data-testid=device-picture]').getAttribute('data-picture')).toBe('velmo4');
@@ -193,9 +189,7 @@ describe('DeviceManagerPage', () => {
     const events = recordEvents();
     const d = deviceBridge([{ id: 'S1', model: 'VELMO 4' }]);
     await mount(<DeviceManagerPage />, { fake: d.fake });
-    const shell = d.fake.bridge.adbService.shell;
-    const real = shell.getMockImplementation()!;
-    shell.mockImplementation(async (s: string, c: string) => (c === 'reboot -p' ? 'Shutting down' : real(s, c)));
+    d.fake.answer('adbService.shell', (s, c) => (c === 'reboot -p' ? 'Shutting down' : d.shell(s, c)));
     await click(buttonNamed('Restart'));
     await click(buttonNamed('Cancel'));
     expect(d.state.shells.some(([, c]) => c === 'reboot')).toBe(false);
@@ -222,13 +216,13 @@ describe('DeviceManagerPage', () => {
     expect(d.fake.callsTo('updateVMK')).toHaveLength(1);
     await m.unmount();
     mounted = [];
-    expect(d.fake.bridge.disposeSoftWareUpdate).toHaveBeenCalled();
+    expect(d.fake.callsTo('disposeSoftWareUpdate').length).toBeGreaterThan(0);
   });
 
   it('offers a download that finished before the page listened, once, also when it mounts again', async () => {
     const events = recordEvents();
     const d = deviceBridge([]);
-    d.fake.bridge.getSoftWareUpdate = vi.fn(async () => ({ version: '1.5.0', releaseNotes: 'waiting' }));
+    d.fake.answer('getSoftWareUpdate', { version: '1.5.0', releaseNotes: 'waiting' });
     const m = await mount(<DeviceManagerPage />, { fake: d.fake });
     expect(m.atoms.get(updateNoticesAtom)).toEqual([{ version: '1.5.0', releaseNotes: 'waiting', type: 'vmk' }]);
     // the push of the same download, and the page mounted again (a tab switch) in the same window

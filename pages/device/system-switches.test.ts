@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_TYPE } from '../../common';
 import { commandsFor, parseVolume, SystemSwitches } from './system-switches';
+import { fakeBridge } from '../../testkit/fake-bridge';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -19,30 +20,31 @@ function setup(type: DEVICE_TYPE, level: { v: number }, wifi = '1') {
   const runs: string[] = [];
   const toasts: string[] = [];
   const state = { wifi, failWith: '' };
-  const bridge = {
-    adbService: {
-      shell: vi.fn(async (_s: string, cmd: string) => {
+  const shellWithStdout = async (_s: string, cmd: string) => {
+    runs.push(cmd);
+    if (cmd === 'input keyevent 25') level.v = Math.max(0, level.v - 1);
+    if (cmd === 'input keyevent 24') level.v += 1;
+    if (state.failWith) return { code: 1, stdout: '', stderr: state.failWith };
+    return { code: 0, stdout: 'ok', stderr: '' };
+  };
+  const fake = fakeBridge({
+    answers: {
+      'adbService.shell': (_s, cmd) => {
         if (cmd === 'settings get global wifi_on') return state.wifi;
         return type === DEVICE_TYPE.VELMO ? `[v] volume is ${level.v} in range [0..15]` : `[V] volume is ${level.v} in range [0..15]`;
-      }),
-      shellWithStdout: vi.fn(async (_s: string, cmd: string) => {
-        runs.push(cmd);
-        if (cmd === 'input keyevent 25') level.v = Math.max(0, level.v - 1);
-        if (cmd === 'input keyevent 24') level.v += 1;
-        if (state.failWith) return { code: 1, stdout: '', stderr: state.failWith };
-        return { code: 0, stdout: 'ok', stderr: '' };
-      }),
+      },
+      'adbService.shellWithStdout': shellWithStdout,
     },
-  };
+  });
   const seen = { wifi: [] as boolean[], muted: [] as boolean[] };
   const sw = new SystemSwitches({
-    bridge: bridge as any,
+    bridge: fake.bridge,
     serial: () => 'S1',
     infoToast: (t) => void toasts.push(t),
     onWifi: (on) => void seen.wifi.push(on),
     onMuted: (m) => void seen.muted.push(m),
   });
-  return { sw, runs, toasts, seen, state, bridge };
+  return { sw, runs, toasts, seen, state, fake, shellWithStdout };
 }
 
 describe('commands and the read', () => {
@@ -70,7 +72,9 @@ describe('commands and the read', () => {
 
   it('a failed read changes nothing', async () => {
     const s = setup(DEVICE_TYPE.VELMO, { v: 3 });
-    s.bridge.adbService.shell.mockRejectedValue(new Error('gone'));
+    s.fake.answer('adbService.shell', () => {
+      throw new Error('gone');
+    });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await s.sw.start(DEVICE_TYPE.VELMO);
     expect(s.seen).toEqual({ wifi: [], muted: [] });
@@ -108,7 +112,8 @@ describe('stepVolume', () => {
     s.sw.stop();
     s.seen.muted.length = 0;
     let release!: () => void;
-    s.bridge.adbService.shellWithStdout.mockImplementationOnce(async () => {
+    s.fake.answer('adbService.shellWithStdout', async () => {
+      s.fake.answer('adbService.shellWithStdout', s.shellWithStdout);
       await new Promise<void>((r) => (release = r));
       return { code: 0, stdout: '', stderr: '' };
     });
@@ -126,7 +131,9 @@ describe('stepVolume', () => {
     s.state.failWith = 'boom';
     expect(await s.sw.runShellWithToast('S1', 'svc wifi enable')).toBe(1);
     expect(s.toasts).toEqual(['error message: boom']);
-    s.bridge.adbService.shellWithStdout.mockRejectedValue(new Error('gone'));
+    s.fake.answer('adbService.shellWithStdout', () => {
+      throw new Error('gone');
+    });
     expect(await s.sw.stepVolume('S1', 'input keyevent 25', true)).toBe(1);
     expect(s.sw.stepping).toBe(false);
   });

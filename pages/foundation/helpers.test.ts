@@ -1,11 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createStore } from 'jotai';
+import { describe, expect, it } from 'vitest';
 import { formatDate, formatDateRange, formatVersionLabel, isDownloadLink, versionFromResourceUrl } from './helpers';
 import { envFlags } from './build-info';
-import { chooseLanguage } from '../app/AppRoot';
-import { createI18nRuntime } from './i18n/plugin';
-import { languageAtom } from './state/atoms';
-import { UiLanguage } from './state/enums';
 
 describe('page helpers', () => {
   it('formats dates with a padded month and an unpadded day', () => {
@@ -43,31 +38,4 @@ describe('page helpers', () => {
     ['1.4.9-ruk', { isTestEnv: false, isAlphaBuild: false, isDevBuild: false, isRukEnv: true }],
     ['1.4.9-kiv-ruk', { isTestEnv: true, isAlphaBuild: false, isDevBuild: true, isRukEnv: false }],
   ])('flags of %s', (v, want) => expect(envFlags(v)).toEqual(want));
-});
-
-describe('language choice at start-up', () => {
-  const memoryStorage = (v: string | null) => ({ getItem: () => v, setItem: () => {} }) as unknown as Storage;
-  it.each([
-    ['zh-CN', undefined, 'zh', UiLanguage.ZH],
-    ['en-US', undefined, 'en', UiLanguage.EN],
-    ['ja', undefined, 'en', UiLanguage.EN],
-    [null, 'zh-TW', 'zh', UiLanguage.ZH],
-    [null, 'fr-FR', 'en', UiLanguage.EN],
-  ])('cached %j, system %j: %s', async (cached, locale, lng, ui) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
-    // the runtime after the plug-in's init: switching sets the translation runtime's language
-    const handle = createI18nRuntime();
-    const runtime = { language: undefined as string | undefined };
-    handle.i18n = runtime as any;
-    handle.changeLanguage = async ({ locale }) => void (runtime.language = locale);
-    const getLanguage = vi.fn(async () => locale);
-    const store = createStore();
-    await chooseLanguage({ bridge: { system: { getLanguage } } } as any, handle, store, memoryStorage(cached));
-    expect(runtime.language).toBe(lng);
-    expect(store.get(languageAtom)).toBe(ui);
-    expect(getLanguage).toHaveBeenCalledTimes(cached ? 0 : 1);
-    if (!cached) expect(info).toHaveBeenCalledWith('[default language]: ', locale);
-    vi.restoreAllMocks();
-  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TRANSLATION_HOST_SETTING } from '../../common/translation';
-import type { Bridge } from '../../common';
 import { DEFAULT_PAGE_SETTINGS, PAGE_SETTINGS_READ, readPageSettings, resolvePageSettings } from './settings';
+import { fakeBridge } from '../../testkit/fake-bridge';
 
 describe('translation service settings', () => {
   const KEY = '0123456789abcdef0123456789abcdef';
@@ -21,9 +21,7 @@ describe('reading the page settings', () => {
   it('asks for the translation settings first and has them before the other reads are answered', async () => {
     const asked: string[] = [];
     const answers = new Map<string, (v: unknown) => void>();
-    const bridge = {
-      storage: { get: (k: string) => (asked.push(k), new Promise((ok) => answers.set(k, ok))) },
-    } as unknown as Bridge;
+    const { bridge } = fakeBridge({ answers: { 'storage.get': (k: string) => (asked.push(k), new Promise((ok) => answers.set(k, ok))) } });
     const read = readPageSettings(bridge);
     expect(asked.slice(0, 2)).toEqual([TRANSLATION_HOST_SETTING, 'translation_service']);
     expect([...asked].sort()).toEqual([...PAGE_SETTINGS_READ].sort());

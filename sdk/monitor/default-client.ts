@@ -4,6 +4,7 @@
 import type { AnyRecord, MonitorClient } from './client';
 import { buildForRegion, buildV080, type MonitorBuild } from './build';
 import { createDefaultWebMonitorParts, type Assembled, type DefaultMonitorOptions } from './assemble';
+import { allPluginsOff } from './plugins-off';
 import { customEventsPlugin, pageviewPlugin, pageviewPluginV080 } from './events';
 import { watchFetch, watchNetworkV080, watchXhr, locationFields } from './network';
 import { fmpPlugin, perfOverridesV1, ttiPlugin, type TtiOptions } from './perf';
@@ -189,18 +190,7 @@ export function syncMonitorConfig(o: SyncMonitorOptions): AnyRecord {
     pid: o.aid,
     userId: o.aid + ':' + o.uid,
     env: o.kiv ? 'kiv' : 'production',
-    plugins: {
-      pageview: false,
-      jsError: { onerror: false, onunhandledrejection: false, dedupe: false },
-      breadcrumb: false,
-      resource: false,
-      ajax: false,
-      fetch: false,
-      fmp: false,
-      blankScreen: false,
-      tti: false,
-      performance: false,
-    },
+    plugins: allPluginsOff(),
   };
 }
 

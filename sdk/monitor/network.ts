@@ -1,7 +1,7 @@
 // Network collectors: every XMLHttpRequest and fetch of the page becomes one "http" event.
 import { isRecord, type AnyRecord, type MonitorClient, type MonitorReport } from './client';
 import { pageUrl } from './build';
-import { makeSubject, type Next, type SubjectPair, type SubjectSource, type Subscriber } from './subject';
+import { makeSubject, type SubjectPair, type SubjectSource, type Subscriber } from './subject';
 import { recordSdkError } from './log';
 
 const g = globalThis as any;
@@ -231,26 +231,37 @@ function recordingOpen(open: any): any {
   };
 }
 
-/** Replaces open, setRequestHeader and send on `target` (a prototype or one request). */
-function patchXhr(target: any, next: Next): () => void {
+/**
+ * What a build does with a request: `keep` is the form in which it records a request header
+ * (none: the header is not kept); `sent` runs as the request goes out and answers what runs once
+ * it has ended (state 4), before the page's own handler.
+ */
+interface XhrWatch {
+  keep(name: string, value: string): [string, string] | undefined;
+  sent(xhr: any, state: XhrState): ((xhr: any) => void) | undefined;
+}
+
+/** Replaces open, setRequestHeader and send on `target` (a prototype or one request); answers the undo. */
+function patchXhr(target: any, watch: XhrWatch): () => void {
   const open = target.open;
   const setHeader = target.setRequestHeader;
   const send = target.send;
   target.open = recordingOpen(open);
   target.setRequestHeader = function (this: any, name: string, value: string) {
-    stateOf(this).headers.push([String(name), String(value)]);
+    const kept = watch.keep(String(name), String(value));
+    if (kept) stateOf(this).headers.push(kept);
     return setHeader.call(this, name, value);
   };
   target.send = function (this: any, body?: unknown) {
     const s = stateOf(this);
     s.start = Date.now();
     s.body = body;
-    const cont = next([s.method, s.url, s.start, this]);
-    const pageHandler = this.onreadystatechange;
     const xhr: any = this as any;
+    const ended = watch.sent(xhr, s);
+    const pageHandler = this.onreadystatechange;
     // the report runs first, so a page handler that throws does not lose it
     xhr.onreadystatechange = function (this: any, ...args: unknown[]) {
-      if (xhr.readyState === 4) cont(xhr);
+      if (xhr.readyState === 4) ended?.(xhr);
       if (typeof pageHandler === 'function') return pageHandler.apply(this, args);
     };
     return send.call(this, body);
@@ -262,33 +273,49 @@ function patchXhr(target: any, next: Next): () => void {
   };
 }
 
+// the current build keeps every header as given and masks them in the payload
+const keepAll = (name: string, value: string): [string, string] => [name, value];
+
 const xhrSource =
   (target: any): SubjectSource =>
   (next, attach) => {
     if (!target) return;
-    attach(patchXhr(target, next));
+    attach(patchXhr(target, { keep: keepAll, sent: (xhr, s) => next([s.method, s.url, s.start, xhr]) }));
   };
 
 // ---------------------------------------------------------------- fetch
+
+/**
+ * `real` wrapped: `called` runs before each call (it may still add headers to `init`) and
+ * answers what runs once the call has settled, with the response (undefined when it failed).
+ */
+function wrapFetch(real: any, called: (input: any, init: AnyRecord) => ((response: any) => void) | undefined, onError: (e: unknown) => void = () => {}): any {
+  const wrapped = function (this: unknown, input: any, init?: any) {
+    if (init === undefined || init === null) init = {};
+    let settled: ((response: any) => void) | undefined;
+    try {
+      settled = called(input, init);
+    } catch (e) {
+      onError(e);
+    }
+    const p = real.call(this === undefined || this === wrapped ? g : this, input, init);
+    if (settled && p && typeof p.then === 'function') {
+      p.then(
+        (r: unknown) => settled!(r),
+        () => settled!(undefined),
+      );
+    }
+    return p;
+  };
+  return wrapped;
+}
 
 const fetchSource =
   (holder: { fn: any }, install: (wrapped: any) => () => void): SubjectSource =>
   (next, attach) => {
     const real = holder.fn;
     if (typeof real !== 'function') return;
-    const wrapped = function (this: unknown, input: any, init?: any) {
-      if (init === undefined || init === null) init = {};
-      const cont = next([input, init]);
-      const p = real.call(this === undefined || this === wrapped ? g : this, input, init);
-      if (p && typeof p.then === 'function') {
-        p.then(
-          (r: unknown) => cont(r),
-          () => cont(undefined),
-        );
-      }
-      return p;
-    };
-    attach(install(wrapped));
+    attach(install(wrapFetch(real, (input, init) => next([input, init]))));
   };
 
 /** The headers a fetch sends: the Request's own, then those of `init`. Throws on malformed headers. */
@@ -553,24 +580,16 @@ function readV080Options(entry: unknown): (NetworkOptions & { autoWrap: boolean 
   return o;
 }
 
-/** Wraps `target`'s request methods; each completed request is reported synchronously at state 4. */
+/** The 0.8.0 build on `target`: private headers never recorded, each completed request reported at once at state 4. */
 function wrapXhrTarget(target: any, options: NetworkOptions, report: Reporter, client: MonitorClient, live: () => boolean): void {
-  const open = target.open;
-  const setHeader = target.setRequestHeader;
-  const send = target.send;
-  target.open = recordingOpen(open);
-  target.setRequestHeader = function (this: any, name: string, value: string) {
-    if (!isPrivateHeader(String(name), String(value))) stateOf(this).headers.push([String(name).toLowerCase(), String(value)]);
-    return setHeader.call(this, name, value);
-  };
-  target.send = function (this: any, body?: unknown) {
-    const xhr: any = this as any;
-    const pageHandler = this.onreadystatechange;
-    const overrides = overridesV080(client);
-    this.onreadystatechange = function (this: any, ...args: unknown[]) {
-      try {
-        const s = stateOf(xhr);
-        if (xhr.readyState === 4 && live() && !matchesIgnore(String(s.url ?? ''), options.ignoreUrls)) {
+  patchXhr(target, {
+    keep: (name, value) => (isPrivateHeader(name, value) ? undefined : [name.toLowerCase(), value]),
+    sent: () => {
+      const overrides = overridesV080(client);
+      return (xhr) => {
+        try {
+          const s = stateOf(xhr);
+          if (!live() || matchesIgnore(String(s.url ?? ''), options.ignoreUrls)) return;
           const now = Date.now();
           const request: AnyRecord = { ...addressParts(resolveUrl(s.url)), method: (s.method ?? '').toLowerCase(), timestamp: s.start };
           if (s.headers.length) request.headers = Object.fromEntries(s.headers);
@@ -585,31 +604,26 @@ function wrapXhrTarget(target: any, options: NetworkOptions, report: Reporter, c
             if (r) response.body = r;
           }
           report({ ev_type: 'http', payload: { api: 'xhr', request, response, duration: now - s.start }, overrides: { ...overrides, timestamp: s.start } });
+        } catch (e) {
+          recordSdkError(e);
         }
-      } catch (e) {
-        recordSdkError(e);
-      }
-      if (typeof pageHandler === 'function') return pageHandler.apply(this, args);
-    };
-    const s = stateOf(this);
-    s.start = Date.now();
-    s.body = body;
-    return send.call(this, body);
-  };
+      };
+    },
+  });
 }
 
+/** The 0.8.0 build on `real`: a response reported 100 ms after it came (for its timing entry), a failure at once. */
 function wrapFetchV080(real: any, options: NetworkOptions, report: Reporter, client: MonitorClient, live: () => boolean): any {
-  return function (this: unknown, input: any, init?: any) {
-    if (init === undefined || init === null) init = {};
-    const p = real.call(this === undefined ? g : this, input, init);
-    try {
+  return wrapFetch(
+    real,
+    (input, init) => {
       const isReq = input instanceof g.Request;
       const addr = isReq ? input.url : input;
-      if (typeof addr !== 'string' || !live()) return p;
+      if (typeof addr !== 'string' || !live()) return undefined;
       const check = addr.split('?')[0];
       const colon = check.indexOf(':');
-      if (colon >= 0 && !/^https?$/i.test(check.slice(0, colon))) return p;
-      if (matchesIgnore(check, options.ignoreUrls)) return p;
+      if (colon >= 0 && !/^https?$/i.test(check.slice(0, colon))) return undefined;
+      if (matchesIgnore(check, options.ignoreUrls)) return undefined;
       const overrides = overridesV080(client);
       const start = Date.now();
       const request: AnyRecord = {
@@ -626,45 +640,41 @@ function wrapFetchV080(real: any, options: NetworkOptions, report: Reporter, cli
       const payload: AnyRecord = { api: 'fetch', request, response };
       const body = () => bodyText(isReq ? undefined : init.body);
       const send = () => report({ ev_type: 'http', payload, overrides: { ...overrides, timestamp: start } });
-      p.then(
-        (res: any) => {
-          try {
-            response.status = Number(res?.status) || 0;
-            const pairs: [string, string][] = [];
-            res?.headers?.forEach?.((v: string, n: string) => pairs.push([n, v]));
-            response.headers = publicHeaders(pairs);
-            payload.duration = Date.now() - start;
-            if (options.collectBodyOnError && response.status >= 400) {
-              const b = body();
-              if (b !== undefined) request.body = b;
-            }
-            setTimeout(() => {
-              try {
-                const t = timingRecord(lastEntryNamed(res?.url || resolveUrl(addr)));
-                if (t) response.timing = t;
-                if (live()) send();
-              } catch (e) {
-                recordSdkError(e);
-              }
-            }, 100);
-          } catch (e) {
-            recordSdkError(e);
-          }
-        },
-        () => {
-          payload.duration = Date.now() - start;
+      return (res: any) => {
+        payload.duration = Date.now() - start;
+        if (res === undefined) {
           if (options.collectBodyOnError) {
             const b = body();
             if (b !== undefined) request.body = b;
           }
           if (live()) send();
-        },
-      );
-    } catch (e) {
-      recordSdkError(e);
-    }
-    return p;
-  };
+          return;
+        }
+        try {
+          response.status = Number(res?.status) || 0;
+          const pairs: [string, string][] = [];
+          res?.headers?.forEach?.((v: string, n: string) => pairs.push([n, v]));
+          response.headers = publicHeaders(pairs);
+          if (options.collectBodyOnError && response.status >= 400) {
+            const b = body();
+            if (b !== undefined) request.body = b;
+          }
+          setTimeout(() => {
+            try {
+              const t = timingRecord(lastEntryNamed(res?.url || resolveUrl(addr)));
+              if (t) response.timing = t;
+              if (live()) send();
+            } catch (e) {
+              recordSdkError(e);
+            }
+          }, 100);
+        } catch (e) {
+          recordSdkError(e);
+        }
+      };
+    },
+    recordSdkError,
+  );
 }
 
 /** The 0.8.0 network collectors: their own method wrappers, no shared subjects. */

@@ -1,6 +1,7 @@
 // The sync client's own monitoring client and analytics collector, reached through ports so
 // that the real clients plug in without changes here. Until `init` there is no client and
 // reports are dropped.
+import { allPluginsOff } from '../monitor/plugins-off';
 
 export interface MonitorInitConfig {
   bid: string;
@@ -98,18 +99,7 @@ export class SyncMonitor {
       pid: o.aid ?? 0,
       userId: `${o.aid ?? 0}:${o.uid ?? ''}`,
       env: o.kiv ? 'kiv' : 'production',
-      plugins: {
-        pageview: false,
-        breadcrumb: false,
-        resource: false,
-        ajax: false,
-        fetch: false,
-        fmp: false,
-        blankScreen: false,
-        tti: false,
-        performance: false,
-        jsError: { onerror: false, onunhandledrejection: false, dedupe: false },
-      },
+      plugins: allPluginsOff(),
     });
     client.start();
     this.vintrel = client;

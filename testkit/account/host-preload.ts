@@ -1,8 +1,7 @@
 // Loaded into a host under test (node --import) before its entry: the offline account
 // stand-in is replaced by one that the test runs in its own process (so the test sees every
 // request it gets). VMK_E2E_ACCOUNT_FAKE holds {port, certFile, spkiSha256} of that fake.
-import { accountHandle } from '../../host/offline/account';
-import { offlineStarters } from '../../host/offline';
+import { accountHandle, offlineStarters } from '../../host/harness';
 
 const spec = JSON.parse(process.env.VMK_E2E_ACCOUNT_FAKE ?? 'null') as { port: number; certFile: string; spkiSha256: string } | null;
 if (spec) {

@@ -92,8 +92,8 @@ export function facadeSend(text: string): void {
 /** Waits until the client has seen its socket close (the gateway dropped it). */
 export async function facadeSocketClosed(): Promise<boolean> {
   const socket = client!.getContext().network!.ws;
-  const until = Date.now() + 10_000;
-  while (socket.isOpen() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  // however long a busy machine takes: the test's own time limit ends a wait that never ends
+  while (socket.isOpen()) await new Promise((r) => setTimeout(r, 20));
   return !socket.isOpen();
 }
 
@@ -103,8 +103,7 @@ export async function facadeTick(): Promise<Record<string, unknown>> {
   await c.onTick();
   // the tick started the reopen without waiting for it
   const ws = client!.getContext().network!.ws;
-  const until = Date.now() + 5000;
-  while (navigator.onLine && !ws.isOpen() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  while (navigator.onLine && !ws.isOpen()) await new Promise((r) => setTimeout(r, 20));
   return { rate: c.ticker.refreshRate, online: navigator.onLine, open: client!.getContext().network!.ws.isOpen() };
 }
 

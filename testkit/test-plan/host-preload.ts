@@ -1,8 +1,7 @@
 // Loaded into a host under test (node --import) before its entry: the offline test-plan
 // stand-in is replaced by one that the test runs in its own process, so the test sees and
 // steers every request. VMK_E2E_PLAN_FAKE holds {port, keys, spkiSha256} of that fake.
-import { offlineStarters } from '../../host/offline';
-import { planHandle } from '../../host/offline/test-plan';
+import { offlineStarters, planHandle } from '../../host/harness';
 
 const spec = JSON.parse(process.env.VMK_E2E_PLAN_FAKE ?? 'null') as { port: number; keys: { accessKeyId: string; secretAccessKey: string }; spkiSha256: string } | null;
 if (spec) {

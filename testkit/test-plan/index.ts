@@ -1,7 +1,7 @@
 // The test-plan service stand-in, for tests, and a host whose offline stand-in is a fake of the test's.
 import { join } from 'node:path';
 import { FakePlanService, type FakePlanOptions } from '../../standins/test-plan/fake-plan-service';
-import { planEnvFor } from '../../host/offline/test-plan';
+import { planEnvFor } from '../../host/harness';
 import { repoRoot, type HostOptions } from '../host-runner';
 
 export * from '../../standins/test-plan/fake-plan-service';

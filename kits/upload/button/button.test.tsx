@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConfigProvider } from '../config/provider';
 import { IconUpload } from '../icons/icons';
-import { click, mount } from '../testing/mount';
+import { click, mount } from '../../widget/testing/mount';
 import { Button } from './button';
 
 const classes = (el: Element) => el.getAttribute('class')!.split(' ');

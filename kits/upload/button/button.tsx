@@ -15,7 +15,7 @@ import {
 import { mergeClassNames } from '../config/classnames';
 import { ConfigContext } from '../config/context';
 import { isNumber, isText } from '../config/is';
-import { mergeComponentProps } from '../config/merge';
+import { useComponentProps } from '../config/merge';
 import { IconLoading } from '../icons/icons';
 
 type NativeAttributes = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'onClick' | 'className' | 'style' | 'children'>;
@@ -67,7 +67,7 @@ function wrapChildren(children: ReactNode): ReactNode[] {
 
 function ButtonInner(given: ButtonProps, ref: Ref<any>) {
   const ctx = useContext(ConfigContext);
-  const props = mergeComponentProps(given, defaults, ctx.componentConfig?.Button);
+  const props = useComponentProps(given, defaults, ctx.componentConfig?.Button);
   const {
     type,
     status,

@@ -1,17 +1,17 @@
 import { useContext } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mount, unmountAll } from '../testing/mount';
+import { mount, cleanup } from '../../widget/testing/mount';
 import { mergeClassNames } from './classnames';
 import { hexToRgb, lightenColor } from './color';
 import { ConfigContext } from './context';
 import { Empty } from './empty';
 import { useControlledValue } from './hooks';
-import { mergeComponentProps } from './merge';
+import { useComponentProps } from './merge';
 import { Portal } from './portal';
 import { ConfigProvider } from './provider';
 
 afterEach(() => {
-  unmountAll();
+  cleanup();
   document.body.removeAttribute('style');
   document.body.innerHTML = '';
 });
@@ -36,7 +36,7 @@ describe('class names', () => {
 describe('props merge', () => {
   function Probe(props: { size?: string | null; shape?: string }) {
     const { componentConfig } = useContext(ConfigContext);
-    const merged = mergeComponentProps(props, { size: 'default', shape: 'square' }, componentConfig?.Probe);
+    const merged = useComponentProps(props, { size: 'default', shape: 'square' }, componentConfig?.Probe);
     return <i>{JSON.stringify(merged)}</i>;
   }
   it.each([

@@ -3,7 +3,7 @@ import { IconEmpty } from '../icons/icons';
 import { mergeClassNames } from './classnames';
 import { ConfigContext } from './context';
 import { isText } from './is';
-import { mergeComponentProps } from './merge';
+import { useComponentProps } from './merge';
 
 export interface EmptyProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   style?: CSSProperties;
@@ -15,7 +15,7 @@ export interface EmptyProps extends Omit<HTMLAttributes<HTMLDivElement>, 'childr
 
 const EmptyInner = forwardRef<HTMLDivElement, EmptyProps>(function Empty(given, ref) {
   const { getPrefixCls, locale, componentConfig } = useContext(ConfigContext);
-  const props = mergeComponentProps(given, undefined, componentConfig?.Empty);
+  const props = useComponentProps(given, undefined, componentConfig?.Empty);
   const { style, className, description, icon, imgSrc, ...rest } = props;
   const prefix = getPrefixCls('empty');
   const text = description ?? locale?.Empty.noData;

@@ -16,7 +16,7 @@ function merge<P extends Record<string, any>>(props: P, defaults?: Partial<P>, c
 }
 
 /** Given prop, else the component's `componentConfig` entry, else the component's own default. */
-export function mergeComponentProps<P extends Record<string, any>>(props: P, defaults?: Partial<P>, componentDefaults?: Partial<P>): P {
+export function useComponentProps<P extends Record<string, any>>(props: P, defaults?: Partial<P>, componentDefaults?: Partial<P>): P {
   return useMemo(() => merge(props, defaults, componentDefaults), [props, defaults, componentDefaults]);
 }
 

@@ -6,7 +6,7 @@ import { ConfigContext, defaultConfig, type ConfigContextValue } from './context
 import { setConfigProviderProps } from './global';
 import { isPlainRecord } from './is';
 import { lightenColor } from './color';
-import { mergeComponentProps, omitKeys } from './merge';
+import { useComponentProps, omitKeys } from './merge';
 
 type ThemeKey = 'primaryColor' | 'successColor' | 'infoColor' | 'warningColor' | 'dangerColor';
 export type Theme = Partial<Record<ThemeKey | `${ThemeKey}Hover` | `${ThemeKey}Active`, string>>;
@@ -40,7 +40,7 @@ export function applyTheme(theme: Theme) {
 }
 
 export function ConfigProvider(given: ConfigProviderProps) {
-  const props = mergeComponentProps(given, providerDefaults);
+  const props = useComponentProps(given, providerDefaults);
   const { theme, prefixCls, locale, rtl, effectGlobalNotice, children } = props;
 
   useEffect(() => {

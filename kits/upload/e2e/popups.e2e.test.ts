@@ -11,10 +11,22 @@ const tooltipShown = () => page.locator('[role=tooltip]').count();
 describe('tooltips and triggers in Chromium', () => {
   it('centres a hover tooltip 12 px above its trigger with the arrow under the middle, after 200 ms', async () => {
     page = await gallery.open('popups', 'tip-hover-btn');
+    // the delay is measured in the page, from the pointer's arrival to the tooltip's: on a busy
+    // machine the test's own clock runs past it
+    await page.evaluate(() => {
+      const w = window as unknown as { hoverAt?: number; tipAt?: number };
+      document.querySelector('[data-testid=tip-hover-btn]')!.addEventListener('mouseover', () => (w.hoverAt ??= performance.now()), true);
+      new MutationObserver(() => {
+        if (w.tipAt === undefined && document.querySelector('[role=tooltip]')) w.tipAt = performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByTestId('tip-hover-btn').hover();
-    await page.waitForTimeout(120);
-    expect(await tooltipShown()).toBe(0);
     await page.locator('[role=tooltip]').waitFor();
+    const { hoverAt, tipAt } = await page.evaluate(() => {
+      const w = window as unknown as { hoverAt: number; tipAt: number };
+      return { hoverAt: w.hoverAt, tipAt: w.tipAt };
+    });
+    expect(tipAt - hoverAt).toBeGreaterThanOrEqual(195);
     await page.waitForTimeout(350);
     const trigger = await box('[data-testid=tip-hover-btn]');
     const tip = await box('[role=tooltip]');

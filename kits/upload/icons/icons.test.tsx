@@ -2,7 +2,7 @@ import { createRef } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ConfigProvider } from '../config/provider';
 import { ElvoNotice } from '../notice/notice';
-import { mount } from '../testing/mount';
+import { mount } from '../../widget/testing/mount';
 import { allIcons, IconLoading, IconPlus, iconSuffix } from './icons';
 
 const classesOf = (el: Element | null) => el!.getAttribute('class');

@@ -1,6 +1,6 @@
 import { act, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { click, mount, press, unmountAll } from '../testing/mount';
+import { click, mount, press, cleanup } from '../../widget/testing/mount';
 import { ImagePreviewArrow } from './arrow';
 import { ImagePreviewGroup } from './group';
 import { ImagePreview } from './preview';
@@ -9,7 +9,7 @@ import { useScrollLock } from './scroll-lock';
 import { layoutActions } from './toolbar';
 
 afterEach(() => {
-  unmountAll();
+  cleanup();
   document.body.innerHTML = '';
   document.body.removeAttribute('style');
 });

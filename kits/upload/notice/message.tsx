@@ -99,6 +99,7 @@ export class ElvoMessage extends ElvoNoticeContainer<ElvoMessageLayerProps> {
 
   /** The hook form, whose layers render inside the caller's tree. */
   static useMessage(config?: NoticeConfig) {
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- a static of the imperative class, not a class component: it is called as a hook
     return useMessage(config);
   }
 

@@ -1,6 +1,6 @@
 import { act, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, unmountAll } from '../testing/mount';
+import { mount, cleanup } from '../../widget/testing/mount';
 import { useMessage } from './hooks';
 import { IconHover } from './icon-hover';
 import { ElvoMessage } from './message';
@@ -16,7 +16,7 @@ beforeEach(() => {
   ElvoNotification.config({ getContainer: () => host });
 });
 afterEach(() => {
-  unmountAll();
+  cleanup();
   act(() => {
     ElvoMessage.clear();
     ElvoNotification.clear();

@@ -58,6 +58,7 @@ export function ElvoNotice(props: ElvoNoticeProps) {
   useEffect(() => {
     start();
     return clear;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the timer starts again when the duration or the notice changes, not at every render
   }, [duration, update]);
 
   let iconNode: ReactNode = null;

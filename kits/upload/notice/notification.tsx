@@ -90,6 +90,7 @@ export class ElvoNotification extends ElvoNoticeContainer<ElvoNotificationLayerP
 
   /** The hook form, whose layers render inside the caller's tree. */
   static useNotification(config?: NoticeConfig) {
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- a static of the imperative class, not a class component: it is called as a hook
     return useNotification(config);
   }
 

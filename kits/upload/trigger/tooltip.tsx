@@ -3,7 +3,7 @@ import { mergeClassNames } from '../config/classnames';
 import { ConfigContext } from '../config/context';
 import { pickDataAriaProps } from '../config/dom';
 import { isCallable, isText } from '../config/is';
-import { mergeComponentProps } from '../config/merge';
+import { useComponentProps } from '../config/merge';
 import type { PositionCode } from './position';
 import { Trigger, type TriggerProps, type TriggerType } from './trigger';
 
@@ -57,7 +57,7 @@ const isEmpty = (c: unknown) => c === undefined || c === null || c === false || 
 
 export const Tooltip = forwardRef<TooltipHandle, TooltipProps>(function Tooltip(given, ref) {
   const { getPrefixCls, componentConfig } = useContext(ConfigContext);
-  const props = mergeComponentProps(given, defaults, componentConfig?.Tooltip);
+  const props = useComponentProps(given, defaults, componentConfig?.Tooltip);
   const { content, position, mini, color, style, className, children, triggerProps } = props;
   const prefix = props.prefixCls || getPrefixCls('tooltip');
   const trigger = useRef<Trigger>(null);

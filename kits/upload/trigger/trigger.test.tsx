@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Button } from '../button/button';
-import { mount, unmountAll } from '../testing/mount';
+import { mount, cleanup } from '../../widget/testing/mount';
 import { ResizeObserverBox } from './resize-observer';
 import { Tooltip } from './tooltip';
 import { Trigger, type TriggerProps } from './trigger';
@@ -10,7 +10,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
-  unmountAll();
+  cleanup();
   act(() => void vi.runOnlyPendingTimers());
   vi.useRealTimers();
   vi.restoreAllMocks();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ElvoLocale } from '../config/locale';
-import { click, mount } from '../testing/mount';
+import { click, mount } from '../../widget/testing/mount';
 import { listFileIcon, PictureCardItem, TextListItem } from './list-items';
 import { Progress } from './progress';
 import type { UploadFile } from './types';

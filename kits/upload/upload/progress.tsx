@@ -2,7 +2,7 @@ import { forwardRef, useContext, useRef, type CSSProperties, type ReactNode } fr
 import { mergeClassNames } from '../config/classnames';
 import { ConfigContext } from '../config/context';
 import { isPlainRecord } from '../config/is';
-import { mergeComponentProps } from '../config/merge';
+import { useComponentProps } from '../config/merge';
 import { IconCheck, IconExclamation, IconExclamationCircleFill } from '../icons/icons';
 import { Tooltip } from '../trigger/tooltip';
 
@@ -175,7 +175,7 @@ const OWN = ['type', 'percent', 'size', 'status', 'steps', 'width', 'strokeWidth
 
 export const Progress = forwardRef<HTMLDivElement, ProgressProps>(function Progress(given, ref) {
   const ctx = useContext(ConfigContext);
-  const props = mergeComponentProps(given, defaults, ctx.componentConfig?.Progress);
+  const props = useComponentProps(given, defaults, ctx.componentConfig?.Progress);
   const prefixCls = ctx.getPrefixCls('progress');
   const percent = props.percent ?? 0;
   const bodyType = props.steps && props.type !== 'circle' ? 'steps' : props.type!;

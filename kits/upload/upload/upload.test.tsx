@@ -1,13 +1,13 @@
 import { act, createRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { click, mount, settle, unmountAll } from '../testing/mount';
+import { click, mount, settle, cleanup } from '../../widget/testing/mount';
 import { readDroppedEntries } from './dropped';
 import { normalizeFileList } from './normalize';
 import type { UploadFile, UploadRequestOptions } from './types';
 import { Upload, type UploadHandle, type UploadProps } from './upload';
 
 afterEach(() => {
-  unmountAll();
+  cleanup();
   document.body.innerHTML = '';
   vi.restoreAllMocks();
   vi.unstubAllGlobals();

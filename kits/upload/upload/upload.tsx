@@ -2,7 +2,7 @@ import { forwardRef, useContext, useImperativeHandle, useMemo, useRef, useState,
 import { mergeClassNames } from '../config/classnames';
 import { ConfigContext } from '../config/context';
 import { isCallable, isNumber, isPlainRecord } from '../config/is';
-import { mergeComponentProps } from '../config/merge';
+import { useComponentProps } from '../config/merge';
 import { FileList } from './file-list';
 import { normalizeFileList } from './normalize';
 import type { ListProps, ListType, UploadFile, UploadListOptions, UploadPickProps, UploadSendProps } from './types';
@@ -56,7 +56,7 @@ const OWN_KEYS = new Set<string>([
 
 export const Upload = forwardRef<UploadHandle, UploadProps>(function Upload(given, ref) {
   const ctx = useContext(ConfigContext);
-  const props = mergeComponentProps(given, defaults, ctx.componentConfig?.Upload);
+  const props = useComponentProps(given, defaults, ctx.componentConfig?.Upload);
   const prefixCls = ctx.getPrefixCls('upload');
   const controlled = 'fileList' in given;
   const [inner, setInner] = useState<UploadFile[]>(() => normalizeFileList(props.defaultFileList));

@@ -161,6 +161,7 @@ export function useDirection(): Direction {
 
 /** The kit's class-name builder (a hook: it reads the configured prefix). */
 export function buildClassName(block: string, modifiers?: Record<string, unknown> | null, noBase?: boolean): string {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- the builder is a hook under the name the stylesheets' contract gives it
   const { prefixCls } = useContext(ConfigContext);
   return formatClassName(prefixCls, block, modifiers, noBase);
 }

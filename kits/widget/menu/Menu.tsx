@@ -49,7 +49,7 @@ export function RcMenu({ children, onClick, onOpenChange, ...options }: RcMenuPr
       model.removeListener('active-item-change', onActive);
       model.removeListener('open-menus-change', onOpen);
     };
-  }, [model]);
+  }, [model, latest]);
   return <MenuContext.Provider value={model}>{children}</MenuContext.Provider>;
 }
 
@@ -81,6 +81,7 @@ function useMenuEvents(menu: MenuModel, events: string[]): void {
       alive = false;
       for (const e of events) menu.removeListener(e, schedule);
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the listeners follow the menu; `events` is a literal list and `seen` the render's snapshot
   }, [menu]);
 }
 
@@ -194,7 +195,7 @@ function OpenIdsKeeper({ controlled, list, onIds }: { controlled: boolean; list:
       menu.removeListener('open-menus-update', sync);
       menu.removeListener('open-menus-change', restore);
     };
-  }, [menu, onIds]);
+  }, [menu, onIds, latest]);
   return null;
 }
 
@@ -333,7 +334,7 @@ function SubMenuBody({ title, icon, activeIcon = icon, disabled = false, childre
   const activeRowClass = buildClassName('menu-item-active');
   useEffect(() => {
     keepTabStop(rootRef.current?.closest('[role="menu"]') ?? null, activeRowClass);
-  }, [opened, collapse]);
+  }, [opened, collapse, activeRowClass]);
   const back: BackToHeader = (close) => {
     if (close || collapse) model.setOpened(false, true);
     focusRow(headerRef.current);
@@ -497,6 +498,7 @@ function TopLevelItem({ model, disabled, row, children }: { model: MenuItemModel
   useEffect(() => {
     if (previousCollapse.current && !collapse) setShown(model.opened);
     previousCollapse.current = collapse;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only an expansion shows the sub-menu's open state again, not each change of it
   }, [collapse]);
   useHeightAnimation(rootRef, shown, collapse);
   return (

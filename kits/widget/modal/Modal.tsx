@@ -246,6 +246,7 @@ const ModalBase = forwardRef(function Modal(props: ModalProps, ref: ForwardedRef
       finishHide();
     }
   }, [open]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- gives the scroll lock back at unmount; releaseScroll reads refs only
   useEffect(() => releaseScroll, []);
 
   useAnimation(wrapperRef, {

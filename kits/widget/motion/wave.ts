@@ -95,6 +95,7 @@ export function useWave<T extends HTMLElement = HTMLElement>(options: WaveOption
       if (removeTimer) clearTimeout(removeTimer);
     };
     // The trigger element is taken once, at mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the options are read through `latest`
   }, []);
 
   return triggerRef as RefObject<T>;

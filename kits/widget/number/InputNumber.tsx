@@ -84,7 +84,7 @@ export function InputNumber(props: InputNumberProps) {
     return () => {
       region.removeListener('change', onModelChange);
     };
-  }, [region]);
+  }, [region, latest]);
 
   return (
     <RcRegionProvider region={region}>

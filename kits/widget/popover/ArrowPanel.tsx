@@ -45,6 +45,7 @@ export function ArrowPanel({ triggerIds, arrow = false, offset = zeroOffset, pla
   const panelClass = composeClassNames(buildClassName('popover', { rtl }), className);
   const moved = useMemo(
     () => arrowPanelOffset(placement, offset, arrow, popoverArrowOffset),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- an offset record made anew with the same numbers moves nothing
     [placement, offset.x, offset.y, arrow, popoverArrowOffset],
   );
   const arrowAt = useMemo(() => arrowOffset ?? arrowOffsetByPlacement[placement] ?? zeroOffset, [arrowOffset, placement]);

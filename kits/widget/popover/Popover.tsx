@@ -1,54 +1,18 @@
 import { useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { MirelButton, type MirelButtonProps } from '../button/Button';
 import { ContentContainer } from '../content/ContentContainer';
-import type { Edges, Point } from '../dom/geometry';
 import { buildClassName, useLocale } from '../foundation/config';
 import { useCreateOnce, useHandlerChain, useStableCallback } from '../foundation/hooks';
 import { composeClassNames, makeUuid } from '../foundation/utils';
 import { PopperProvider, TriggerGroup } from '../popper/context';
 import type { PopoverLayerProps } from '../popper/PopoverLayer';
-import type { Placement, TriggerType } from '../types';
+import type { TriggerType } from '../types';
 import { ArrowPanel } from './ArrowPanel';
 import { ClickTrigger, FocusTrigger, HoverTrigger, ManualTrigger, type TriggerBaseProps } from './triggers';
 
-type PopperContent = ReactNode | ((data: any) => ReactNode);
+type PopperContent = PopoverLayerProps['getPopper'];
 
-export interface PopoverPanelProps {
-  show?: boolean;
-  onShow?: () => void;
-  onHide?: () => void;
-  getPopper?: PopperContent;
-  placement?: Placement;
-  offset?: Partial<Point>;
-  arrow?: boolean;
-  arrowOffset?: Partial<Point>;
-  preventOverflow?: boolean;
-  preventAroundOverflow?: boolean;
-  boundariesDetectionDebounce?: boolean;
-  overflowBoundaries?: Partial<Edges>;
-  zIndex?: number;
-  lazyInit?: boolean;
-  hideToDestroy?: boolean;
-  afterClose?: () => void;
-  scaleAnimation?: PopoverLayerProps['scaleAnimation'];
-  disableAnimation?: PopoverLayerProps['disableAnimation'];
-  popoverClassName?: string;
-  popoverStyle?: CSSProperties;
-  wrapperClassName?: string;
-  popoverId?: string;
-  getPopupContainer?: () => Element | null | undefined;
-}
-
-export interface PopoverProps extends PopoverPanelProps, Omit<TriggerBaseProps, 'children' | 'title'> {
-  trigger?: TriggerType | string;
-  children?: TriggerBaseProps['children'];
-  showDelay?: number;
-  hideDelay?: number;
-  disableToggleClose?: boolean;
-  className?: string;
-}
-
-// Props that go to the popover layer; the rest stays with the trigger.
+// The options that go to the popover layer, as the layer declares them; the rest stays with the trigger.
 const PANEL_KEYS = [
   'show',
   'onShow',
@@ -71,8 +35,19 @@ const PANEL_KEYS = [
   'wrapperClassName',
   'popoverId',
   'getPopupContainer',
-] as const satisfies readonly (keyof PopoverPanelProps)[];
+] as const satisfies readonly (keyof PopoverLayerProps)[];
 type PanelKey = (typeof PANEL_KEYS)[number];
+
+export type PopoverPanelProps = Pick<PopoverLayerProps, PanelKey | 'popoverClassName'> & { popoverStyle?: CSSProperties };
+
+export interface PopoverProps extends PopoverPanelProps, Omit<TriggerBaseProps, 'children' | 'title'> {
+  trigger?: TriggerType | string;
+  children?: TriggerBaseProps['children'];
+  showDelay?: number;
+  hideDelay?: number;
+  disableToggleClose?: boolean;
+  className?: string;
+}
 
 function splitPanel<P extends PopoverPanelProps>(props: P) {
   const { popoverClassName, popoverStyle, ...others } = props;

@@ -279,6 +279,7 @@ export function PopoverLayer(props: PopoverLayerProps) {
   // Triggers mounted beside the layer may have moved the panel before its listeners existed.
   useEffect(() => {
     if (model.getPopoverStyle() !== renderedStyle) rerender();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, after the first render; later moves arrive through the listeners
   }, []);
 
   useAnimation(wrapperRef, {
@@ -306,6 +307,7 @@ export function PopoverLayer(props: PopoverLayerProps) {
   const lastTrigger = model.getLastTrigger();
   const content = useMemo(
     () => (typeof getPopper === 'function' ? getPopper(lastTrigger ? model.getTriggerData() : null) : (getPopper ?? null)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the model is the layer's own for its whole life
     [getPopper, lastTrigger],
   );
 

@@ -124,6 +124,7 @@ export function MirelTooltip(props: MirelTooltipProps) {
         </HoverTrigger>
       );
     return children;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the trigger is made again only when what it shows or how it opens changes; its props are taken as they are then
   }, [show, trigger, children]);
 
   return (

@@ -44,7 +44,7 @@ export function usePanelKeys(popper: Popper, model: PopoverModel, wrapperRef: Re
     };
     el.addEventListener('keydown', onKey);
     return () => el.removeEventListener('keydown', onKey);
-  }, [shown, last, model]);
+  }, [shown, last, model, popper, wrapperRef]);
 
   return (e: ReactKeyboardEvent<HTMLDivElement>) => {
     const wrapper = wrapperRef.current;

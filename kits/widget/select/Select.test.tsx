@@ -415,7 +415,7 @@ describe('Select with a long flat list', () => {
       return () => {
         store.removeListener('value-change', onValue);
       };
-    }, [store]);
+    }, [store, onValue]);
     return (
       <RcSelect.Provider value={store}>
         <SelectFrame showAll searchable>

@@ -264,7 +264,7 @@ function SelectRoot(props: SelectProps) {
       store.removeListener('select-label-update', rerender);
       store.dispose();
     };
-  }, [store]);
+  }, [store, latest, rerender]);
 
   const [show, setShow] = useState(false);
   const latestShow = useLatest({ onShow, onHide });
@@ -315,6 +315,7 @@ export function useSelectOption(
       store.removeListener('back-fill-update', onCursor);
       if (!given) model.dispose();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the listeners follow the option's model; id, store and the callbacks stay for its life
   }, [model]);
   return model;
 }
@@ -461,7 +462,7 @@ function OptionGroup({ title, renderTitle, children, className, style, ...rest }
     return () => {
       store.removeListener('search-query', onQuery);
     };
-  }, [store]);
+  }, [store, id]);
   const size = (store.getExtraProps().size ?? 'md') as ComponentSize;
   const groupClass = composeClassNames(buildClassName('select-option-group', { size }), className);
   const titleClass = buildClassName('select-option-group-title', { size });

@@ -108,7 +108,7 @@ export function useTrySetState(store: SelectStore, onTry: () => void): void {
     return () => {
       store.removeListener('try-set-state', listener);
     };
-  }, [store]);
+  }, [store, latest]);
 }
 
 /** The clear icon of a trigger; by default its click goes no further than the icon. */

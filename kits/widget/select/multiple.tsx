@@ -164,6 +164,7 @@ export const SelectInput = forwardRef(function SelectInput(props: SelectInputPro
       targetRef.current?.blur();
       setFocused(false);
     }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the list's opening and closing only
   }, [show]);
 
   const showPrefix = has(prefix);

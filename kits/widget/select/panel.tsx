@@ -97,7 +97,7 @@ export function SelectPopoverPanel(props: SelectPopoverPanelProps) {
     return () => {
       store.removeListener('query-change', onQuery);
     };
-  }, [store]);
+  }, [store, rerender, reportSearch]);
 
   useEffect(() => {
     if (!(show && autoFocusSearch)) return;
@@ -173,7 +173,8 @@ export function useOptionUpdates(store: SelectStore): void {
     return () => {
       store.removeListener('select-option-update', rerender);
     };
-  }, [store]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `seen` is this render's option version, compared once when the listener is added
+  }, [store, rerender]);
 }
 
 export type UseSelectPopoverOptions = Omit<SelectPopoverPanelProps, 'className'>;

@@ -140,7 +140,7 @@ export function SelectAllOption({ showAll = false }: { showAll?: boolean }) {
       store.removeListener('search-query', rerender);
       store.removeListener('back-fill-update', onBackFill);
     };
-  }, [store]);
+  }, [store, later, rerender]);
   const selectAll = store.getSelectAll();
   const domId = useOptionDomId(ALL_ID);
   const optionClass = buildClassName('select-option', { selected: selectAll, all: true, 'fill-back': highlighted });

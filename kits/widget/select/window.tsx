@@ -134,6 +134,7 @@ export function WindowedOptions({ entries, models: kept, renderRow }: WindowedOp
       store.removeListener('search-query', onSearch);
       store.removeListener('back-fill-update', onCursor);
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follow reads refs only; the listeners follow the store
   }, [store]);
 
   // the rows' real height (known once the panel is laid out), else the window for a list that changed
@@ -152,6 +153,7 @@ export function WindowedOptions({ entries, models: kept, renderRow }: WindowedOp
     const watch = new ResizeObserver(() => measure());
     watch.observe(el);
     return () => watch.disconnect();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- measure reads refs only; the observer follows the store
   }, [store]);
 
   const first = Math.min(range.first, shown.length);

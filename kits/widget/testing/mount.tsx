@@ -1,4 +1,5 @@
-// Small helpers for component tests in jsdom: mount into the document, type, hover, press keys.
+// Small helpers for the kits' component tests in jsdom: mount into the document, type, hover,
+// press keys. The upload kit's tests use them too.
 import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
@@ -29,7 +30,11 @@ export function mount(ui: ReactElement): Mounted {
       act(() => root.render(next));
     },
     unmount() {
-      act(() => root.unmount());
+      try {
+        act(() => root.unmount());
+      } catch {
+        // a test that took the component's nodes out itself leaves React nothing to remove
+      }
       container.remove();
       const i = mounted.indexOf(m);
       if (i >= 0) mounted.splice(i, 1);
@@ -47,9 +52,24 @@ export function mount(ui: ReactElement): Mounted {
   return m;
 }
 
-/** Unmounts whatever a test left mounted; call it in afterEach. */
+/**
+ * Unmounts whatever a test left mounted; call it in afterEach. A root left behind keeps its
+ * timers, which then fire after the test's document is gone.
+ */
 export function cleanup(): void {
   for (const m of [...mounted]) m.unmount();
+}
+
+/** Lets promises and zero-delay timers run inside act (real timers). */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+/** A key press by its key and key code. */
+export function press(el: Element, key: string, keyCode: number): KeyboardEvent {
+  return keyDown(el, keyCode, { key });
 }
 
 /** Sets the field's text the way typing does and fires the input event. */

@@ -1,6 +1,6 @@
 // The screen-cast window: asks the headset's cast service for a cast, plays its live FLV near the
 // live edge, and takes screenshots and recordings of the live view for the preview windows.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Camera, Cast, Check, Circle, CircleHelp, CircleStop, LoaderCircle, RectangleHorizontal, Square, TriangleAlert, Video, Volume2, VolumeX, type LucideIcon } from 'lucide-react';
 import { FlvPlayer } from '../../../sdk/player/flv';
@@ -104,8 +104,8 @@ export function ScreenCastWindow() {
   const toolbarRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const focusIn = (r: { current: HTMLElement | null }) => () => !!r.current && r.current.contains(document.activeElement);
-  const [toolbarVisible, showToolbar] = useHideTimer(useCallback(focusIn(toolbarRef), []));
-  const [ratioMenuVisible, showRatioMenu] = useHideTimer(useCallback(focusIn(menuRef), []));
+  const [toolbarVisible, showToolbar] = useHideTimer(useMemo(() => focusIn(toolbarRef), []));
+  const [ratioMenuVisible, showRatioMenu] = useHideTimer(useMemo(() => focusIn(menuRef), []));
 
   // what callbacks of the player, the recorder and the keyboard read
   const live = useRef({ requesting: false, casting: false, muted: true, ratioOneToOne: false, castStartedAt: 0, closed: false });
@@ -163,6 +163,7 @@ export function ScreenCastWindow() {
       gone = true;
     };
     // once, at mount
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the status is asked for once, for the address the window opened with
   }, []);
 
   /** A player on the stream at the live edge, with the sound and the view the user chose. */

@@ -21,19 +21,14 @@ const TEMP = '/tmp/pulled/x.png';
 
 /** A bridge whose capture members answer as given. */
 function captureBridge(o: { pull?: () => Promise<string>; move?: () => Promise<boolean>; saveBuffer?: () => Promise<boolean> } = {}): FakeBridge {
-  const fake = fakeBridge();
-  const rec =
-    (path: string, fn: (...a: unknown[]) => unknown) =>
-    (...a: unknown[]) => {
-      fake.calls.push([path, ...a]);
-      return fn(...a);
-    };
-  fake.bridge.adbService = { pullDeviceFile: rec('adbService.pullDeviceFile', () => (o.pull ?? (async () => TEMP))()) };
-  fake.bridge.readFileSync = rec('readFileSync', async () => Uint8Array.of(0x89, 0x50, 0x4e, 0x47));
-  fake.bridge.unlink = rec('unlink', () => undefined);
-  fake.bridge.system.moveFile = rec('system.moveFile', () => (o.move ?? (async () => true))());
-  fake.bridge.system.saveBuffer = rec('system.saveBuffer', () => (o.saveBuffer ?? (async () => true))());
-  return fake;
+  return fakeBridge({
+    answers: {
+      'adbService.pullDeviceFile': () => (o.pull ?? (async () => TEMP))(),
+      readFileSync: Uint8Array.of(0x89, 0x50, 0x4e, 0x47),
+      'system.moveFile': () => (o.move ?? (async () => true))(),
+      'system.saveBuffer': () => (o.saveBuffer ?? (async () => true))(),
+    },
+  });
 }
 
 const button = (name: string) => [...mounted!.el.querySelectorAll('button')].find((b) => b.textContent === name)!;

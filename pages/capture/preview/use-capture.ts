@@ -109,6 +109,7 @@ export function useCapturePreview(kind: CaptureKind): CapturePreview {
       clearTimeout(closeTimer.current);
     };
     // once, at mount
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the capture is loaded once, from the query the window opened with
   }, []);
 
   const save = useCallback(async () => {

@@ -1,47 +1,27 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'react-redux';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppModuleContext } from '../../foundation/app/context';
 import { createAppModule, type AppModule } from '../../foundation/app/module';
 import { CustomCommandsPanel } from './CustomCommandsPanel';
+import { PUSHES } from '../../../common';
+import { fakeBridge } from '../../../testkit/fake-bridge';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
-type Handler = (e: unknown, payload: any) => void;
-
-function fakeBridge(stored: Record<string, unknown>) {
-  const listeners: Record<string, Handler[]> = { message: [], status: [] };
-  const runs: unknown[][] = [];
-  let kills = 0;
-  const bridge = {
-    getPlatform: () => 'linux',
-    system: { getVersion: () => '1.4.9', getPlatform: () => 'linux', getLanguage: async () => 'en-US' },
-    storage: {
-      get: async (k: string) => stored[k],
-      set: async (k: string, v: unknown) => void (stored[k] = v),
-      onKeyChange: () => async () => {},
-    },
-    auth: { getToken: async () => 't' },
-    adbService: {
-      runCustomCommand: vi.fn(async (...a: unknown[]) => void runs.push(a)),
-      forceKillProcess: vi.fn(async () => (kills++, 0)),
-    },
-    adbCallback: {
-      getCommandMessage: (h: Handler) => listeners.message.push(h),
-      updateRunCommandStatus: (h: Handler) => listeners.status.push(h),
-    },
-    removeAdbCallback: {
-      getCommandMessage: () => (listeners.message = []),
-      updateRunCommandStatus: () => (listeners.status = []),
-    },
-  };
+function customCommandsBridge(stored: Record<string, unknown>) {
+  const fake = fakeBridge({ stored, answers: { 'adbService.forceKillProcess': 0 } });
+  const channels = { message: PUSHES.EMIT_COMMAND_MESSAGE, status: PUSHES.UPDATE_RUN_COMMAND_STATUS } as const;
   return {
-    bridge,
-    runs,
-    kills: () => kills,
-    push: (ch: 'message' | 'status', payload: unknown) => act(() => listeners[ch].forEach((h) => h({}, payload))),
-    listeners: () => listeners,
+    bridge: fake.bridge,
+    get runs() {
+      return fake.callsTo('adbService.runCustomCommand');
+    },
+    kills: () => fake.callsTo('adbService.forceKillProcess').length,
+    push: (ch: keyof typeof channels, payload: unknown) => act(() => fake.push(channels[ch], payload)),
+    listeners: () => ({ message: fake.listenerCount(channels.message), status: fake.listenerCount(channels.status) }),
+    stored: fake.stored,
   };
 }
 
@@ -51,8 +31,8 @@ let events: [string, Record<string, unknown>][];
 let toasts: string[];
 
 async function mount(stored: Record<string, unknown> = {}, serial = 'ABC') {
-  const fake = fakeBridge(stored);
-  const app: AppModule = createAppModule(fake.bridge as any);
+  const fake = customCommandsBridge(stored);
+  const app: AppModule = createAppModule(fake.bridge);
   (app as any).showThrottledToast = (text: string) => toasts.push(text);
   app.deviceStore.dispatch(app.deviceActions.updateDeviceId(serial));
   app.deviceStore.dispatch(app.deviceActions.updateDefaultAdbFilePath('/opt/vmk/adb'));
@@ -69,7 +49,7 @@ async function mount(stored: Record<string, unknown> = {}, serial = 'ABC') {
     ),
   );
   await act(async () => {});
-  return { ...fake, app, stored };
+  return Object.assign(fake, { app });
 }
 
 const buttons = (text: string) => [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text);
@@ -203,9 +183,9 @@ describe('CustomCommandsPanel', () => {
 
   it('removes its push listeners when it unmounts', async () => {
     const f = await mount();
-    expect(f.listeners().message).toHaveLength(1);
+    expect(f.listeners().message).toBe(1);
     act(() => root!.unmount());
     root = undefined;
-    expect(f.listeners()).toEqual({ message: [], status: [] });
+    expect(f.listeners()).toEqual({ message: 0, status: 0 });
   });
 });

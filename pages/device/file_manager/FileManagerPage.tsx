@@ -62,6 +62,8 @@ const focusHolder = () => document.querySelector<HTMLElement>('.file-manager-gri
 const entryElement = (key: string) => (document.getElementById(key)?.firstElementChild as HTMLElement | null | undefined) ?? null;
 /** The card menu's place in the scroller: the card's place plus the pointer's offset inside it. */
 const cardMenuPlace = (card: { left: number; top: number }, at: MenuAnchor): CSSProperties => ({ left: card.left + at.absoluteLeft, top: card.top + at.absoluteTop });
+/** the rows of a category not listed yet: one list, so that what is made from the rows keeps */
+const NO_ROWS: never[] = [];
 const focusIsNowhere = () => !document.activeElement || document.activeElement === document.body;
 
 export function FileManagerPage() {
@@ -88,7 +90,7 @@ export function FileManagerPage() {
   const grid = useRef<VirtualItemsHandle>(null);
   const card = viewMode === 'card';
 
-  const rows = lists[active] ?? [];
+  const rows = lists[active] ?? NO_ROWS;
   const state = useRef({ serial, active, lists, selected, rows });
   state.current = { serial, active, lists, selected, rows };
   const selectedSet = useMemo(() => new Set(selected), [selected]);
@@ -119,6 +121,8 @@ export function FileManagerPage() {
     if (el) el.scrollTop = 0;
   }, [active, card]);
 
+  // after every commit: the focus goes back to the rows when the commit took it away
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- it sets the focused row only when it moves the focus
   useLayoutEffect(() => {
     const holder = focusHolder();
     const had = focused.current;
@@ -197,6 +201,7 @@ export function FileManagerPage() {
       await refreshCategory();
     })();
     // once per mount; a later serial loads on the next category click
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
   }, []);
 
   /** Opens a folder row's category; its first row takes the focus. */
@@ -245,6 +250,7 @@ export function FileManagerPage() {
       document.removeEventListener('keydown', key, true);
       document.removeEventListener('mousedown', press, true);
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- closeMenus reads refs and setters only
   }, [menuOwner, indexOf]);
 
   const prefetch = async (row: FileListItem) => {

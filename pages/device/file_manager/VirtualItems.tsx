@@ -94,6 +94,7 @@ export const VirtualItems = forwardRef<VirtualItemsHandle, VirtualItemsProps>(fu
     follow();
   };
   // measured when the entries or the view change, not at every commit: a layout read each time
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- measure reads refs and the scroller only
   useLayoutEffect(measure, [count, fullWidth]);
 
   useEffect(() => {
@@ -107,6 +108,7 @@ export const VirtualItems = forwardRef<VirtualItemsHandle, VirtualItemsProps>(fu
       el.removeEventListener('scroll', follow);
       watch?.disconnect();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the listeners stay for the element's life; follow and measure read refs
   }, []);
 
   const boxOf = (index: number): Rect => {

@@ -17,17 +17,15 @@ const pictures = (count: number): FileEntry[] =>
   });
 
 function fileBridge(files: FileEntry[]) {
-  const fake = fakeBridge();
-  const b = fake.bridge;
-  b.adbService = {
-    listDevices: vi.fn(async () => [{ id: SERIAL, type: 'device' }]),
-    shell: vi.fn(async (_s: string, cmd: string) => (cmd.includes('model') ? 'VELMO 4 Zenith' : '1')),
-    getDefaultAdbPath: vi.fn(async () => '/usr/bin/adb'),
-  };
-  b.adbCallback = { deviceAdd: vi.fn(), deviceRemoved: vi.fn(), getCommandMessage: vi.fn(), updateRunCommandStatus: vi.fn() };
-  b.removeAdbCallback = { deviceAdd: vi.fn(), deviceRemoved: vi.fn(), getCommandMessage: vi.fn(), updateRunCommandStatus: vi.fn() };
-  b.fileManagerService = { ...b.fileManagerService, initDirectory: vi.fn(async () => undefined), listFiles: vi.fn(async () => files.map((f) => ({ ...f }))), downloadFiles: vi.fn(async () => true) };
-  return fake;
+  return fakeBridge({
+    answers: {
+      'adbService.listDevices': [{ id: SERIAL, type: 'device' }],
+      'adbService.shell': (_s, cmd) => (cmd.includes('model') ? 'VELMO 4 Zenith' : '1'),
+      'adbService.getDefaultAdbPath': '/usr/bin/adb',
+      'fileManagerService.listFiles': () => files.map((f) => ({ ...f })),
+      'fileManagerService.downloadFiles': true,
+    },
+  });
 }
 
 let mounted: Mounted | undefined;

@@ -1,9 +1,9 @@
 // The quick tools row: screenshot, screen recording, cast and the headset browser, with their
 // keyboard shortcuts. The keep-awake commands are handed to the parent through the handle.
-import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { useAtom, useSetAtom, useStore } from 'jotai';
 import { useTranslation } from 'react-i18next';
-import { Camera, Cast, Globe, Video } from 'lucide-react';
+import { Camera, Cast, Globe, Video, type LucideIcon } from 'lucide-react';
 import { Check, Message, MirelButton, MirelTooltip } from '../../../kits/widget';
 import { trackEvent } from '../../foundation/analytics';
 import { useAppModule } from '../../foundation/app/context';
@@ -16,6 +16,36 @@ import { formatClock, QuickToolsController, SwitchState } from './controller';
 export interface QuickToolsHandle {
   enableScreenAlwaysLight(): void;
   disableScreenAlwaysLight(): void;
+}
+
+/** One tool: its icon and title, and the button that runs it (with its shortcut's hint on hover). */
+function ToolRow(p: { icon: LucideIcon; id: string; title: ReactNode; shortcut?: string; buttonClass: string[]; onClick: () => void; children: ReactNode; style?: CSSProperties }) {
+  const Icon = p.icon;
+  const button = (
+    <MirelButton
+      className={['quick-tool-btn', ...p.buttonClass].filter(Boolean).join(' ')}
+      aria-describedby={p.id}
+      aria-keyshortcuts={p.shortcut?.replace('Ctrl', 'Control')}
+      onClick={p.onClick}
+    >
+      {p.children}
+    </MirelButton>
+  );
+  return (
+    <div className="quick-tool-row" style={p.style}>
+      <Icon className="quick-tool-icon" size={20} aria-hidden />
+      <span className="quick-tool-title" id={p.id}>
+        {p.title}
+      </span>
+      {p.shortcut ? (
+        <MirelTooltip content={p.shortcut} trigger="hover" placement="top" mode="dark">
+          {button}
+        </MirelTooltip>
+      ) : (
+        button
+      )}
+    </div>
+  );
 }
 
 const randomInt = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo + 1));
@@ -88,47 +118,32 @@ export const QuickTools = forwardRef<QuickToolsHandle, { style?: CSSProperties }
   const dim = (on: boolean) => (on ? 'quick-tool-btn-dim' : '');
   return (
     <div className="quick-tools">
-      <div className="quick-tool-row" style={style}>
-        <Camera className="quick-tool-icon" size={20} aria-hidden />
-        <span className="quick-tool-title" id="quick-tool-shot">
-          {t('screen_shot')}
-        </span>
-        <MirelTooltip content="Ctrl+Shift+1" trigger="hover" placement="top" mode="dark">
-          <MirelButton className={['quick-tool-btn', dim(snap.casting)].join(' ')} aria-describedby="quick-tool-shot" aria-keyshortcuts="Control+Shift+1" onClick={() => void tools.takeScreenshot()}>
-            {t('run')}
-          </MirelButton>
-        </MirelTooltip>
-      </div>
-      <div className="quick-tool-row" style={style}>
-        <Video className="quick-tool-icon" size={20} aria-hidden />
-        <span className="quick-tool-title" id="quick-tool-record">
-          {t('screen_record')}
-          {snap.recording ? (
-            <span className="quick-tool-clock" role="timer" aria-live="off" data-testid="record-clock">
-              {formatClock(snap.clock)}
-            </span>
-          ) : null}
-        </span>
-        <MirelTooltip content="Ctrl+Shift+2" trigger="hover" placement="top" mode="dark">
-          <MirelButton
-            className={['quick-tool-btn', dim(snap.casting), snap.recording ? 'quick-tool-btn-warning' : ''].join(' ')}
-            aria-describedby="quick-tool-record"
-            aria-keyshortcuts="Control+Shift+2"
-            onClick={() => void tools.toggleScreenRecord()}
-          >
-            {snap.recording ? t('end_of_record') : t('run')}
-          </MirelButton>
-        </MirelTooltip>
-      </div>
-      <div className="quick-tool-row" style={style}>
-        <Cast className="quick-tool-icon" size={20} aria-hidden />
-        <span className="quick-tool-title" id="quick-tool-cast">
-          {t('cast')}
-        </span>
-        <MirelButton className={['quick-tool-btn', dim(snap.recording)].join(' ')} aria-describedby="quick-tool-cast" onClick={() => void tools.startCasting()}>
-          {snap.casting ? t('casting') : t('run')}
-        </MirelButton>
-      </div>
+      <ToolRow icon={Camera} id="quick-tool-shot" title={t('screen_shot')} shortcut="Ctrl+Shift+1" buttonClass={[dim(snap.casting)]} onClick={() => void tools.takeScreenshot()} style={style}>
+        {t('run')}
+      </ToolRow>
+      <ToolRow
+        icon={Video}
+        id="quick-tool-record"
+        title={
+          <>
+            {t('screen_record')}
+            {snap.recording ? (
+              <span className="quick-tool-clock" role="timer" aria-live="off" data-testid="record-clock">
+                {formatClock(snap.clock)}
+              </span>
+            ) : null}
+          </>
+        }
+        shortcut="Ctrl+Shift+2"
+        buttonClass={[dim(snap.casting), snap.recording ? 'quick-tool-btn-warning' : '']}
+        onClick={() => void tools.toggleScreenRecord()}
+        style={style}
+      >
+        {snap.recording ? t('end_of_record') : t('run')}
+      </ToolRow>
+      <ToolRow icon={Cast} id="quick-tool-cast" title={t('cast')} buttonClass={[dim(snap.recording)]} onClick={() => void tools.startCasting()} style={style}>
+        {snap.casting ? t('casting') : t('run')}
+      </ToolRow>
       <div className="quick-tool-row quick-tool-browser" style={style}>
         <Globe className="quick-tool-icon" size={20} aria-hidden />
         {url === '' ? <span className="quick-tool-title">{t('velmo_browser')}</span> : null}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBridge } from '../../../testkit/fake-bridge';
 import { formatClock, QuickToolsController, shellQuote, SwitchState, type QuickToolsDeps } from './controller';
 
 interface Sent {
@@ -9,22 +10,23 @@ interface Sent {
 
 function setup(over: Partial<QuickToolsDeps> = {}, device: Record<string, unknown> = { id: 'S1', dllTag: 'nonCalder', isNewProduct: false }) {
   const sent: Sent[] = [];
-  const push = new Map<string, (p: unknown) => void>();
   const events: [string, Record<string, unknown>][] = [];
   const errors: string[] = [];
   const infos: [string, boolean | undefined][] = [];
   let rnd: number[] = [];
   const awake: SwitchState[] = [];
-  const bridge = {
-    sendHubServiceCmd: vi.fn((cmd: string, id: number, tag: string) => void sent.push({ cmd, id, tag })),
-    subscribePushChannel: vi.fn((name: string, cb: (p: unknown) => void) => void push.set(name, cb)),
-    removePushChannelListeners: vi.fn((name: string) => void push.delete(name)),
-    adbService: { shell: vi.fn(async () => ''), shellWithStdout: vi.fn(async () => ({ code: 0, stdout: '', stderr: '' })) },
-    system: { showScreenShot: vi.fn(async () => 3), showScreenRecord: vi.fn(async () => 4), screenCast: vi.fn(async () => undefined) },
-  };
+  const fake = fakeBridge({
+    answers: {
+      sendHubServiceCmd: (cmd, id, tag) => void sent.push({ cmd, id: id as number, tag }),
+      'adbService.shell': '',
+      'adbService.shellWithStdout': { code: 0, stdout: '', stderr: '' },
+      'system.showScreenShot': 3,
+      'system.showScreenRecord': 4,
+    },
+  });
   let wifi = true;
   const deps: QuickToolsDeps = {
-    bridge: bridge as any,
+    bridge: fake.bridge,
     device: () => device as any,
     wifiOn: () => wifi,
     setScreenAlwaysOn: (s) => void awake.push(s),
@@ -43,17 +45,16 @@ function setup(over: Partial<QuickToolsDeps> = {}, device: Record<string, unknow
   };
   const c = new QuickToolsController(deps);
   c.resubscribe();
-  const reply = (id: number, cmd_result: Record<string, unknown>) => push.get('hubservice:cmd')!(JSON.stringify({ cmd_id: id, cmd_result }));
+  const reply = (id: number, cmd_result: Record<string, unknown>) => fake.push('hubservice:cmd', JSON.stringify({ cmd_id: id, cmd_result }));
   const last = (cmd: string) => [...sent].reverse().find((s) => s.cmd === cmd)!;
   return {
     c,
     sent,
-    push,
+    fake,
     events,
     errors,
     infos,
     awake,
-    bridge,
     reply,
     last,
     setRandom: (v: number[]) => (rnd = v),
@@ -93,10 +94,10 @@ describe('screenshot', () => {
       ['quickTool_screenshot', 'fail', '20002'],
     ]);
     s.reply(id, { result: 0, file_path: '/sdcard/a b.png' });
-    expect(s.bridge.system.showScreenShot).toHaveBeenCalledWith('/sdcard/a b.png', 'S1', 'act-2');
+    expect(s.fake.callsTo('system.showScreenShot')).toContainEqual(['/sdcard/a b.png', 'S1', 'act-2']);
     // the slot was cleared: the same reply again does nothing
     s.reply(id, { result: 0, file_path: '/sdcard/a b.png' });
-    expect(s.bridge.system.showScreenShot).toHaveBeenCalledTimes(1);
+    expect(s.fake.callsTo('system.showScreenShot')).toHaveLength(1);
     // busy cleared by the reply
     await s.c.takeScreenshot();
     expect(s.sent.filter((x) => x.cmd === 'screenshot')).toHaveLength(2);
@@ -109,7 +110,7 @@ describe('screenshot', () => {
     await s.c.takeScreenshot();
     expect(s.sent.filter((x) => x.cmd === 'screenshot')).toHaveLength(2);
     s.reply(s.last('screenshot').id, { result: 0, file_path: '' });
-    expect(s.bridge.system.showScreenShot).not.toHaveBeenCalled();
+    expect(s.fake.callsTo('system.showScreenShot')).toHaveLength(0);
   });
 
   it('a refused service check sends nothing and reports nothing', async () => {
@@ -153,7 +154,7 @@ describe('recording', () => {
     expect(s.c.getSnapshot()).toEqual({ recording: false, casting: false, clock: 0 });
     const end = s.events.find(([n]) => n === 'quickTool_record_end')!;
     expect(end[1]).toMatchObject({ result: 'success', error_code: '', duration: 3000, action_id: 'act-1' });
-    expect(s.bridge.system.showScreenRecord).toHaveBeenCalledWith('/sdcard/r.mp4', 'S1', 'act-1');
+    expect(s.fake.callsTo('system.showScreenRecord')).toContainEqual(['/sdcard/r.mp4', 'S1', 'act-1']);
   });
 
   it.each([
@@ -204,7 +205,7 @@ describe('cast', () => {
     const s = setup();
     await s.c.startCasting();
     s.reply(s.last('get_screen_casting_url').id, { result: 0, screen_casting_url: 'http://192.168.1.5:8080/cast' });
-    expect(s.bridge.system.screenCast).toHaveBeenCalledWith('S1', '192.168.1.5', '8080', 'act-1');
+    expect(s.fake.callsTo('system.screenCast')).toContainEqual(['S1', '192.168.1.5', '8080', 'act-1']);
     expect(s.c.getSnapshot().casting).toBe(true);
     s.sent.length = 0;
     await s.c.takeScreenshot();
@@ -212,7 +213,7 @@ describe('cast', () => {
     await s.c.startCasting();
     expect(s.sent).toEqual([]);
     expect(s.errors).toEqual(['can_not_screenshot_in_casting', 'can_not_record_in_casting']);
-    s.push.get('screen:castclose')!(undefined);
+    s.fake.push('screen:castclose');
     expect(s.c.getSnapshot().casting).toBe(false);
   });
 
@@ -228,7 +229,7 @@ describe('cast', () => {
     await s.c.startCasting();
     s.reply(s.last('get_screen_casting_url').id, r);
     expect(s.events.at(-1)![1]).toMatchObject({ result: 'fail', error_code: code });
-    expect(s.bridge.system.screenCast).not.toHaveBeenCalled();
+    expect(s.fake.callsTo('system.screenCast')).toHaveLength(0);
   });
 });
 
@@ -265,7 +266,7 @@ describe('pairing and ids', () => {
     s.c.disableScreenAlwaysLight();
     s.reply(s.last('disable_screen_always_on').id, { result: -1 });
     s.reply(999999, { result: 0 });
-    s.push.get('hubservice:cmd')!('not json');
+    s.fake.push('hubservice:cmd', 'not json');
     expect(s.events).toEqual([
       ['systemSleep_on', { action_id: 'act-1', result: 'success', error_code: '' }],
       ['systemSleep_off', { action_id: 'act-2', result: 'fail', error_code: '-1' }],
@@ -282,7 +283,7 @@ describe('pairing and ids', () => {
     s.reply(s.last('screenshot').id, { result: 0, file_path: '/sdcard/s.png' });
     s.c.resubscribe();
     expect(removals()).toHaveLength(1);
-    s.push.get('screen:capture-pulled')!({ path: '/sdcard/s.png' });
+    s.fake.push('screen:capture-pulled', { path: '/sdcard/s.png' });
     expect(removals()).toHaveLength(2);
     // a preview that never reports lets the removal go after the grace time
     await s.c.toggleScreenRecord();
@@ -299,7 +300,7 @@ describe('pairing and ids', () => {
     const s = setup({}, {});
     expect(s.sent).toEqual([]);
     s.c.dispose();
-    expect(s.push.size).toBe(0);
+    expect(s.fake.listenerCount()).toBe(0);
   });
 });
 
@@ -311,10 +312,10 @@ describe('headset browser', () => {
   ])('%j with reads %j starts %s', async (dev, reads, component, check) => {
     const s = setup({}, { id: 'S1', dllTag: 'nonCalder', ...dev });
     const answers = [...reads];
-    s.bridge.adbService.shell.mockImplementation(async () => answers.shift() ?? '');
+    s.fake.answer('adbService.shell', () => answers.shift() ?? '');
     const url = `https://x.test/?a='1'&b="2";$(reboot)`;
     await s.c.openVelmoBrowser(url);
-    const [serial, cmd, opts] = s.bridge.adbService.shellWithStdout.mock.calls[0] as unknown as [string, string, object];
+    const [serial, cmd, opts] = s.fake.callsTo('adbService.shellWithStdout')[0]!;
     expect(serial).toBe('S1');
     expect(cmd).toBe(`am start -n ${component} -a android.intent.action.VIEW -d ${shellQuote(url)}`);
     expect(opts).toEqual({ stripeQuote: false });
@@ -327,8 +328,8 @@ describe('headset browser', () => {
     await s.c.openVelmoBrowser('u');
     expect(s.events.at(-1)).toEqual(['url_open_velmobrowser', { result: 'fail', error_code: '10000' }]);
     expect(s.infos.at(-1)).toEqual(['start_failed', undefined]);
-    s.bridge.adbService.shell.mockResolvedValue('versionName=1');
-    s.bridge.adbService.shellWithStdout.mockResolvedValue({ code: 255, stdout: 'o', stderr: 'e' });
+    s.fake.answer('adbService.shell', 'versionName=1');
+    s.fake.answer('adbService.shellWithStdout', { code: 255, stdout: 'o', stderr: 'e' });
     await s.c.openVelmoBrowser('u');
     expect(s.events.at(-1)).toEqual(['url_open_velmobrowser', { result: 'fail', error_code: '255' }]);
   });

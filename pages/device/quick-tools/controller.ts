@@ -3,8 +3,8 @@
 // its snapshot; everything here is plain code so it runs the same in tests.
 import { CAPTURE_PULLED_CHANNEL, HUB_SERVICE_CMD, type Bridge, type DllTag, type HubCommandReply, type HubServiceCmd } from '../../../common';
 import type { CurrentDeviceRecord } from '../../foundation/devices';
-import { parseCastUrl } from '../../capture/cast/cast-api';
-import { formatClock } from '../../capture/format';
+import { parseCastUrl } from '../../foundation/cast-address';
+import { formatClock } from '../../foundation/clock';
 import { errorText } from '../../foundation/page-log';
 import { shellQuote } from '../file_manager/operations';
 

@@ -65,6 +65,7 @@ export function DebugPage({ createClient = (o, telemetry) => new SyncSdk(o, unde
       live = false;
       client?.dispose();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one test connection for the page's life
   }, []);
 
   return (

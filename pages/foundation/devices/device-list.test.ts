@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDeviceStore } from '../state/store';
 import { CURRENT_DEVICE_KEY, createDeviceList, currentDeviceOf } from './device-list';
+import { fakeBridge } from '../../../testkit/fake-bridge';
+import { PUSHES } from '../../../common';
 
 interface Headset {
   id: string;
@@ -29,14 +31,15 @@ function setup(headsets: Headset[], opts: { unnamed?: boolean } = {}) {
   const state = { headsets, failList: false, failShell: false };
   const known = new Map<string, Headset>();
   const shells: string[] = [];
-  const bridge = {
-    adbService: {
-      listDevices: vi.fn(async () => {
-        if (state.failList) throw new Error('adb down');
-        state.headsets.forEach((h) => known.set(h.id, h));
-        return state.headsets.map((h) => ({ id: h.id, type: h.type ?? 'device' }));
-      }),
-      shell: vi.fn(async (serial: string, cmd: string) => {
+  const listDevices = async () => {
+    if (state.failList) throw new Error('adb down');
+    state.headsets.forEach((h) => known.set(h.id, h));
+    return state.headsets.map((h) => ({ id: h.id, type: h.type ?? 'device' }));
+  };
+  const fake = fakeBridge({
+    answers: {
+      'adbService.listDevices': listDevices,
+      'adbService.shell': (serial, cmd) => {
         shells.push(`${serial} ${cmd}`);
         if (state.failShell) throw new Error('gone');
         const h = known.get(serial)!;
@@ -47,11 +50,10 @@ function setup(headsets: Headset[], opts: { unnamed?: boolean } = {}) {
           'getprop ro.ven.build.version': h.venVersion,
         };
         return answers[cmd] ?? '';
-      }),
+      },
     },
-    adbCallback: { deviceAdd: vi.fn(), deviceRemoved: vi.fn() },
-    removeAdbCallback: { deviceAdd: vi.fn(), deviceRemoved: vi.fn() },
-  } as any;
+  });
+  const bridge = fake.bridge;
   const store = createDeviceStore();
   const session = memoryStorage();
   const list = createDeviceList({ bridge, store, newestModelSerialPrefixes: () => ['A9Z', 'B8Y', 'C7X'], listUnnamed: () => !!opts.unnamed, session: () => session });
@@ -59,7 +61,7 @@ function setup(headsets: Headset[], opts: { unnamed?: boolean } = {}) {
   store.subscribe(() => dispatched.push('x'));
   const spy = vi.spyOn(store, 'dispatch');
   const types = () => spy.mock.calls.map((c) => (c[0] as any).type.split('/')[1]);
-  return { state, shells, bridge, store, session, list, types, spy, dispatched };
+  return { state, shells, fake, listDevices, store, session, list, types, spy, dispatched };
 }
 
 const A: Headset = { id: 'PA01', model: 'VELMO 4', buildId: 'B1' };
@@ -167,10 +169,13 @@ describe('selection rules', () => {
     const s = setup([A]);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const real = s.bridge.adbService.listDevices.getMockImplementation()!;
-    s.bridge.adbService.listDevices.mockImplementationOnce(async () => {
-      const answer = await real();
-      await gate;
+    let first = true;
+    s.fake.answer('adbService.listDevices', async () => {
+      const answer = await s.listDevices();
+      if (first) {
+        first = false;
+        await gate;
+      }
       return answer;
     });
     const older = s.list.refreshDevices();
@@ -204,15 +209,15 @@ describe('restore and hot-plug fan-out', () => {
     const two = { added: vi.fn(), removed: vi.fn() };
     const offOne = s.list.subscribeHotPlug(one);
     const offTwo = s.list.subscribeHotPlug(two);
-    expect(s.bridge.adbCallback.deviceAdd).toHaveBeenCalledTimes(1);
-    s.bridge.adbCallback.deviceAdd.mock.calls[0][0]({ channel: 'DEVICE_ADDED' }, 'PA01');
-    s.bridge.adbCallback.deviceRemoved.mock.calls[0][0]({ channel: 'DEVICE_REMOVED' }, 'PB02');
+    expect(s.fake.callsTo('adbCallback.deviceAdd')).toHaveLength(1);
+    s.fake.push(PUSHES.DEVICE_ADDED, 'PA01');
+    s.fake.push(PUSHES.DEVICE_REMOVED, 'PB02');
     expect([one.added.mock.calls, two.added.mock.calls, two.removed.mock.calls]).toEqual([[['PA01']], [['PA01']], [['PB02']]]);
     offOne();
     offOne();
-    expect(s.bridge.removeAdbCallback.deviceAdd).not.toHaveBeenCalled();
+    expect(s.fake.callsTo('removeAdbCallback.deviceAdd')).toHaveLength(0);
     offTwo();
-    expect(s.bridge.removeAdbCallback.deviceAdd).toHaveBeenCalledTimes(1);
-    expect(s.bridge.removeAdbCallback.deviceRemoved).toHaveBeenCalledTimes(1);
+    expect(s.fake.callsTo('removeAdbCallback.deviceAdd')).toHaveLength(1);
+    expect(s.fake.callsTo('removeAdbCallback.deviceRemoved')).toHaveLength(1);
   });
 });

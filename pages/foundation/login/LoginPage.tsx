@@ -10,6 +10,7 @@ import { trackEvent } from '../analytics';
 import { useAppModule } from '../app/context';
 import { useQueryParams } from '../helpers';
 import styles from './login.module.css';
+import { ChoiceGroup } from '../choice-group';
 
 export const LoginStage = Object.freeze({ Landing: 0, BrowserLogin: 1, CheckDeveloperOrganization: 2, NoDeveloperOrganization: 3, Success: 4 } as const);
 export type LoginStage = (typeof LoginStage)[keyof typeof LoginStage];
@@ -66,24 +67,18 @@ export function LoginLanding({ serverKey, setServerRegion, onNext }: LoginLandin
   return (
     <div className={styles.landing} data-testid="login-landing">
       <h1 className={styles.heading}>{t('login_select_account_region')}</h1>
-      <div className={styles.regions} role="radiogroup" aria-label={t('login_select_account_region')}>
-        {regions.map((r) => (
-          <button
-            key={r.key}
-            type="button"
-            role="radio"
-            aria-checked={serverKey === r.key}
-            className={`${styles.region} ${serverKey === r.key ? styles.regionSelected : ''}`}
-            data-server={r.key}
-            onClick={() => {
-              trackEvent('login_regionClick', { region: r.key });
-              setServerRegion(r.key);
-            }}
-          >
-            {t(r.label)}
-          </button>
-        ))}
-      </div>
+      <ChoiceGroup
+        kind="radio"
+        className={styles.regions}
+        label={t('login_select_account_region')}
+        choices={regions.map((r) => ({ key: r.key, label: t(r.label), attrs: { 'data-server': r.key } }))}
+        value={serverKey}
+        choiceClassName={(chosen) => `${styles.region} ${chosen ? styles.regionSelected : ''}`}
+        onChoose={(key) => {
+          trackEvent('login_regionClick', { region: key });
+          setServerRegion(key);
+        }}
+      />
       <MirelButton
         type="primary"
         className={styles.wideButton}
@@ -156,6 +151,7 @@ export function BrowserLoginStep({ serverKey }: BrowserLoginStepProps) {
       live = false;
       stop?.();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one sign-in request for the step's life; the region is fixed while it is shown
   }, []);
 
   if (loading) {
@@ -193,6 +189,7 @@ export function LoginFlow() {
 
   useEffect(() => {
     if (stage === LoginStage.CheckDeveloperOrganization) navigate('/');
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- navigate changes with the location; this follows the stage
   }, [stage]);
 
   useEffect(() => {
@@ -202,6 +199,7 @@ export function LoginFlow() {
       if (result?.success) navigate('/');
     });
     return () => stop();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- navigate changes with the location; the listener follows the stage
   }, [stage]);
 
   let body = null;

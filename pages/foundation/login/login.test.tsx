@@ -4,6 +4,7 @@ import { Message } from '../../../kits/widget';
 import { BrowserLoginStep, defaultServerKey, initialStage, LoginFlow, LoginPage } from './LoginPage';
 import { RequireLogin } from './RequireLogin';
 import { fakeBridge, flush, mountWithApp, recordEvents, type Mounted } from '../testing/harness';
+import { PUSHES } from '../../../common';
 
 let mounted: Mounted | undefined;
 afterEach(async () => {
@@ -62,20 +63,20 @@ describe('browser step', () => {
     mounted = await mountWithApp(<BrowserLoginStep serverKey="global" />, { fake, path: '/login' });
     const toasts = vi.spyOn(mounted.app.appToast, 'error').mockImplementation(() => {});
     expect(fake.callsTo('auth.login')).toEqual([['global']]);
-    await act(async () => fake.pushLoginResult({ success: false, error: 'verify ticket expired' }));
-    await act(async () => fake.pushLoginResult({ success: false }));
+    await act(async () => fake.push(PUSHES.LOGIN_RESULT, { success: false, error: 'verify ticket expired' }));
+    await act(async () => fake.push(PUSHES.LOGIN_RESULT, { success: false }));
     expect(toasts.mock.calls.map((c) => c[0].content)).toEqual(['verify ticket expired', 'Login failed']);
     expect(events.filter(([n]) => n.startsWith('login_weblogin'))).toEqual([
       ['login_weblogin_fail', { error: 'verify ticket expired' }],
       ['login_weblogin_fail', { error: 'Login failed' }],
     ]);
-    expect(fake.loginListenerCount()).toBe(1);
+    expect(fake.listenerCount(PUSHES.LOGIN_RESULT)).toBe(1);
     expect(mounted.where()).toBe('/login');
 
-    await act(async () => fake.pushLoginResult({ success: true }));
+    await act(async () => fake.push(PUSHES.LOGIN_RESULT, { success: true }));
     expect(mounted.where()).toBe('/');
     expect(events.filter(([n]) => n === 'login_weblogin_success')).toHaveLength(1);
-    expect(fake.loginListenerCount()).toBe(0);
+    expect(fake.listenerCount(PUSHES.LOGIN_RESULT)).toBe(0);
     expect(fake.callsTo('auth.login')).toHaveLength(1);
   });
 
@@ -89,7 +90,7 @@ describe('browser step', () => {
     expect(fake.callsTo('auth.login')).toHaveLength(1);
     await act(async () => answer());
     expect(mounted.el.querySelector('[data-testid=login-loading]')).not.toBeNull();
-    await act(async () => fake.pushLoginResult({ success: false, error: 'no token found' }));
+    await act(async () => fake.push(PUSHES.LOGIN_RESULT, { success: false, error: 'no token found' }));
     expect(mounted.el.querySelector('[data-testid=login-browser-step]')).not.toBeNull();
   });
 
@@ -100,7 +101,7 @@ describe('browser step', () => {
     mounted = await mountWithApp(<BrowserLoginStep serverKey="cn" />, { fake, path: '/login' });
     const { installAppToast } = await import('../toast');
     installAppToast(mounted.app.appToast);
-    await act(async () => fake.pushLoginResult({ success: false, error: 'refused' }));
+    await act(async () => fake.push(PUSHES.LOGIN_RESULT, { success: false, error: 'refused' }));
     await act(async () => void vi.advanceTimersByTime(1));
     expect(shown.mock.calls[0][0]).toMatchObject({ content: 'refused', duration: 2 });
   });
@@ -120,7 +121,7 @@ describe('landing', () => {
     expect(mounted.el.querySelector('[data-testid=login-flow]')!.getAttribute('data-stage')).toBe('0');
     // the region buttons set the key that the browser step signs in with
     await act(async () => mounted!.el.querySelector<HTMLButtonElement>('[data-server=global]')!.click());
-    await act(async () => fake.pushLoginResult({ success: true }));
+    await act(async () => fake.push(PUSHES.LOGIN_RESULT, { success: true }));
     expect(mounted.where()).toBe('/');
   });
 

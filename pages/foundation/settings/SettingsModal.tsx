@@ -16,6 +16,7 @@ import type { DeviceStoreState } from '../state/store';
 import type { Action } from '../state/slice';
 import type { Dispatch } from 'redux';
 import styles from './settings.module.css';
+import { ChoiceGroup } from '../choice-group';
 
 export const SettingsTab = Object.freeze({ GENERAL: 0, UPDATE: 1, ABOUT: 2 } as const);
 export const PRODUCT_NAME = 'VELMO Dedoradiv Orarud';
@@ -64,13 +65,14 @@ export function GeneralSettings() {
     return () => {
       live = false;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once when the dialog opens
   }, []);
 
   useEffect(() => {
     // a count that falls to zero takes the badge away as well
     const call = notice.showTrayNotice && count > 0 ? bridge.window.showTrayBidge() : bridge.window.hideTrayBidge();
     void call?.catch(() => undefined);
-  }, [notice.showTrayNotice, count]);
+  }, [notice.showTrayNotice, count, bridge]);
 
   const chooseLanguage = (value: UiLanguage) => {
     const option = LANGUAGE_OPTIONS.find((o) => o.value === value);
@@ -291,26 +293,28 @@ export function SettingsModal() {
       }
     >
       <div className={styles.body}>
-        <div className={styles.tabs} role="tablist" aria-orientation="vertical">
-          {tabs.map((x) => (
-            <button
-              key={x.id}
-              type="button"
-              role="tab"
-              aria-selected={tab === x.id}
-              className={`${styles.tab} ${tab === x.id ? styles.tabActive : ''}`}
-              onClick={() => setTab(x.id)}
-              data-testid={`settings-tab-${x.id}`}
-            >
-              {x.label}
-              {x.badge ? (
-                <span className={styles.badge} data-testid="update-badge">
-                  {t('have_new_version')}
-                </span>
-              ) : null}
-            </button>
-          ))}
-        </div>
+        <ChoiceGroup
+          kind="tab"
+          orientation="vertical"
+          className={styles.tabs}
+          choices={tabs.map((x) => ({
+            key: x.id,
+            attrs: { 'data-testid': `settings-tab-${x.id}` },
+            label: (
+              <>
+                {x.label}
+                {x.badge ? (
+                  <span className={styles.badge} data-testid="update-badge">
+                    {t('have_new_version')}
+                  </span>
+                ) : null}
+              </>
+            ),
+          }))}
+          value={tab}
+          choiceClassName={(chosen) => `${styles.tab} ${chosen ? styles.tabActive : ''}`}
+          onChoose={setTab}
+        />
         <div className={styles.content} role="tabpanel">
           {tab === SettingsTab.UPDATE ? <SoftwareUpdatePanel /> : tab === SettingsTab.ABOUT ? <AboutPanel /> : <GeneralSettings />}
         </div>

@@ -7,6 +7,7 @@ import { NavItem } from './NavItem';
 import { TAB_ICONS } from './icons';
 import { fakeBridge, flush, mountWithApp, recordEvents, type Mounted } from '../testing/harness';
 import { currentTabAtom, installPromptAtom, messageCountAtom, popupContentAtom, popupVisibleAtom, restartConfirmStepAtom, restartPromptAtom, settingsVisibleAtom } from '../state/atoms';
+import { PUSHES } from '../../../common';
 
 let mounted: Mounted | undefined;
 afterEach(async () => {
@@ -34,7 +35,7 @@ describe('title bar', () => {
     // asked at mount: a window that opened maximised shows the restore button
     expect([shown('#max-button'), shown('#restore-button')]).toEqual([false, true]);
     max = false;
-    await act(async () => fake.notifyMaximize());
+    await act(async () => fake.push(PUSHES.WINDOW_MAXIMIZE_STATUS));
     await flush();
     expect([shown('#max-button'), shown('#restore-button')]).toEqual([true, false]);
     for (const id of ['min-button', 'max-button', 'close-button']) await act(async () => q(`#${id}`)!.click());
@@ -44,14 +45,14 @@ describe('title bar', () => {
   });
 
   it('with disableMax the restore button still shows while maximised; a failed answer keeps the state', async () => {
-    let answer: () => unknown = () => true;
+    let answer: () => boolean | Promise<boolean> = () => true;
     const fake = fakeBridge({ platform: 'win32', answers: { 'window.isMaximized': () => answer() } });
     mounted = await mountWithApp(<TitleBar disableMin disableMax />, { fake });
     await flush();
     expect([q('#min-button'), q('#max-button')]).toEqual([null, null]);
     expect(shown('#restore-button')).toBe(true);
     answer = () => Promise.reject(new Error('gone'));
-    await act(async () => fake.notifyMaximize());
+    await act(async () => fake.push(PUSHES.WINDOW_MAXIMIZE_STATUS));
     await flush();
     expect(shown('#restore-button')).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider as StoreProvider } from 'react-redux';
@@ -7,9 +7,10 @@ import { createBridgeAtoms, installPromptAtom, sendStorageReadsAhead, streamServ
 import { createDeviceStore, deviceActions } from './store';
 import { DUD_STATUS } from './enums';
 import { useStreamingServiceGuard } from '../helpers';
+import { fakeBridge } from '../../../testkit/fake-bridge';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-const bridge = { storage: { get: async () => undefined, set: async () => {}, onKeyChange: () => async () => {} } } as any;
+const { bridge } = fakeBridge();
 
 describe('local-storage atoms', () => {
   it('the navigation starts expanded, and collapsed after a collapse and a reload', () => {
@@ -31,24 +32,24 @@ describe('user atoms', () => {
     ['handed as unset', { currentUser: null }, { handed: null }, 0],
     ['not handed: asked for', {}, 'asked', 1],
   ])('the stored user read ahead, %s', async (_n, startValues, want, asks) => {
-    const get = vi.fn(async () => ({ server: 'global' }));
-    const ahead = sendStorageReadsAhead({ storage: { get, startValues: () => startValues } } as any);
+    const fake = fakeBridge({ startValues, answers: { 'storage.get': { server: 'global' } } });
+    const ahead = sendStorageReadsAhead(fake.bridge);
     if (want === 'asked') expect(await ahead.currentUser).toEqual({ server: 'global' });
     else expect(ahead.currentUser).toEqual(want);
-    expect(get).toHaveBeenCalledTimes(asks);
+    expect(fake.callsTo('storage.get')).toHaveLength(asks);
   });
 
   it("the user's profile and region are there in the first read when the user was read ahead", async () => {
     const stored = Promise.resolve({ profile: { name: 'u' }, server: 'global' });
-    const bridge = { storage: { get: vi.fn(async () => ({})), set: async () => {}, onKeyChange: () => () => undefined } } as any;
-    const atoms = createBridgeAtoms(bridge, { currentUser: stored });
+    const fake = fakeBridge({ answers: { 'storage.get': {} } });
+    const atoms = createBridgeAtoms(fake.bridge, { currentUser: stored });
     await new Promise((r) => setTimeout(r, 0));
     const store = createStore();
     expect(store.get(atoms.userProfileAtom)).toEqual({ name: 'u' });
     expect(store.get(atoms.serverRegionAtom)).toBe('global');
-    expect(bridge.storage.get).not.toHaveBeenCalled();
+    expect(fake.callsTo('storage.get')).toHaveLength(0);
     // without a read ahead they wait for the host, as before
-    const later = createBridgeAtoms({ ...bridge, storage: { ...bridge.storage, get: async () => null } });
+    const later = createBridgeAtoms(fakeBridge({ answers: { 'storage.get': null } }).bridge);
     const profile = createStore().get(later.userProfileAtom);
     expect(profile).toBeInstanceOf(Promise);
     expect(await profile).toBeNull();

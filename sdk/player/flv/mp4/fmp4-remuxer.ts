@@ -203,30 +203,59 @@ export class Fmp4Remuxer extends Emitter {
     if (prev && duration > 0) prev.duration += duration;
   }
 
-  remuxVideo(track: VideoTrack): void {
+  /**
+   * One remux pass over a track: at most MAX_SAMPLES_PER_PASS samples; a sample that carries a
+   * new description sends what came before, then the new initialisation segment; each sample is
+   * put on the track's timeline and handed to `take`, which queues it (answering true) or gives
+   * its time away; the queued samples go out as one media segment.
+   */
+  private remuxTrack<K extends 'video' | 'audio'>(
+    kind: K,
+    track: K extends 'video' ? VideoTrack : AudioTrack,
+    take: (s: (K extends 'video' ? VideoTrack : AudioTrack)['samples'][number], t: { raw: number; dts: number; duration: number; meta: Meta | null }, pending: Pending) => boolean,
+  ): void {
     const all = track.samples;
     if (all.length === 0) return;
     const samples = all.length > MAX_SAMPLES_PER_PASS ? all.slice(0, MAX_SAMPLES_PER_PASS) : all;
-    let meta = this._videoMeta ?? track.meta ?? null;
-    const base = this.videoDtsBase;
+    const video = kind === 'video';
+    let meta: Meta | null = (video ? this._videoMeta : this._audioMeta) ?? track.meta ?? null;
+    const base = video ? this.videoDtsBase : this.audioDtsBase;
     let pending = newPending();
     let last: BoxBuffer | null = null;
     let lastDuration: number | undefined;
-    const long = DebugLog.long;
 
     for (let i = 0; i < samples.length; i++) {
       const s = samples[i]!;
       if (s.options?.meta) {
         // a new description starts here: what came before goes out first, then its init segment
-        last = this.flush('video', meta?.id ?? track.id, pending) ?? last;
+        last = this.flush(kind, meta?.id ?? track.id, pending) ?? last;
         pending = newPending();
-        meta = s.options.meta as VideoMetaRecord;
+        meta = s.options.meta as Meta;
         s.options.meta = null;
-        this._videoMeta = meta;
-        this.segmentRemuxed('video', this.remuxInitSegment('video', meta));
+        if (video) this._videoMeta = meta as VideoMetaRecord;
+        else this._audioMeta = meta as AudioMetaRecord;
+        this.segmentRemuxed(kind, this.remuxInitSegment(kind, meta));
       }
       const raw = s.dts - base;
       const dts = Math.max(0, raw);
+      const duration = Fmp4Remuxer.durationOf(s, samples[i + 1], base, raw, dts, lastDuration ?? meta?.refSampleDuration);
+      if (take(s, { raw, dts, duration, meta }, pending)) lastDuration = duration;
+    }
+
+    const first = samples[0]!;
+    const tail = samples[samples.length - 1]!;
+    if (DebugLog.enable) DebugLog.log(TAG, `remux to mp4 ${kind}:`, Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
+    last = this.flush(kind, meta?.id ?? track.id, pending) ?? last;
+    if (video) this.isFirstVideo = false;
+    else this.isFirstAudio = false;
+    track.samples = [];
+    track.length = 0;
+    this.emit(FMP4_REMUXER_EVENTS.TRACK_REMUXED, kind, last ?? new BoxBuffer());
+  }
+
+  remuxVideo(track: VideoTrack): void {
+    const long = DebugLog.long;
+    this.remuxTrack('video', track, (s, { dts, duration, meta }, pending) => {
       let cts = s.cts;
       let pts: number;
       if (cts === undefined && s.pts !== undefined) {
@@ -236,22 +265,21 @@ export class Fmp4Remuxer extends Emitter {
         cts = cts ?? 0;
         pts = dts + cts;
       }
-      const duration = Fmp4Remuxer.durationOf(s, samples[i + 1], base, raw, dts, lastDuration ?? meta?.refSampleDuration);
       if (s.isKeyframe) this.emit(FMP4_REMUXER_EVENTS.RANDOM_ACCESS_POINT, pts);
-      if (duration < 0) continue;
+      if (duration < 0) return false;
 
       if (this._awaitKeyframe && !s.isKeyframe) {
         Fmp4Remuxer.giveTime(pending, duration);
-        continue;
+        return false;
       }
-      const lengthSize = nalLengthSize(meta);
+      const lengthSize = nalLengthSize(meta as VideoMetaRecord | null);
       const parts = s.parts && wholeUnits(s.parts, lengthSize) ? s.parts : undefined;
       const data = parts ? null : completeNalUnits(s.data, lengthSize);
       if (!parts && !data) {
         DebugLog.warn(TAG, 'video sample without a complete NAL unit left out', s.dts);
         if (s.isKeyframe) this._awaitKeyframe = true;
         Fmp4Remuxer.giveTime(pending, duration);
-        continue;
+        return false;
       }
       if (s.isKeyframe) this._awaitKeyframe = false;
       if (pending.time === null) {
@@ -270,48 +298,18 @@ export class Fmp4Remuxer extends Emitter {
         size = data!.length;
       }
       pending.samples.push({ dts, pts, cts, size, duration, flags: s.isKeyframe ? KEY_FLAGS : NON_KEY_FLAGS });
-      lastDuration = duration;
       if (long) DebugLog.log(TAG, 'video sample', dts, pts, duration, size);
-    }
-
-    const first = samples[0]!;
-    const tail = samples[samples.length - 1]!;
-    if (DebugLog.enable) DebugLog.log(TAG, 'remux to mp4 video:', Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
-    last = this.flush('video', meta?.id ?? track.id, pending) ?? last;
-    this.isFirstVideo = false;
-    track.samples = [];
-    track.length = 0;
-    this.emit(FMP4_REMUXER_EVENTS.TRACK_REMUXED, 'video', last ?? new BoxBuffer());
+      return true;
+    });
   }
 
   remuxAudio(track: AudioTrack): void {
-    const all = track.samples;
-    if (all.length === 0) return;
-    const samples = all.length > MAX_SAMPLES_PER_PASS ? all.slice(0, MAX_SAMPLES_PER_PASS) : all;
-    let meta = this._audioMeta ?? track.meta ?? null;
-    const base = this.audioDtsBase;
-    let pending = newPending();
-    let last: BoxBuffer | null = null;
-    let lastDuration: number | undefined;
     const long = DebugLog.long;
-
-    for (let i = 0; i < samples.length; i++) {
-      const s = samples[i]!;
-      if (s.options?.meta) {
-        last = this.flush('audio', meta?.id ?? track.id, pending) ?? last;
-        pending = newPending();
-        meta = s.options.meta as AudioMetaRecord;
-        s.options.meta = null;
-        this._audioMeta = meta;
-        this.segmentRemuxed('audio', this.remuxInitSegment('audio', meta));
-      }
-      const raw = s.dts - base;
-      const dts = Math.max(0, raw);
-      const duration = Fmp4Remuxer.durationOf(s, samples[i + 1], base, raw, dts, lastDuration ?? meta?.refSampleDuration);
-      if (duration < 0) continue;
+    this.remuxTrack('audio', track, (s, { dts, duration }, pending) => {
+      if (duration < 0) return false;
       if (s.data.length === 0) {
         Fmp4Remuxer.giveTime(pending, duration);
-        continue;
+        return false;
       }
       if (pending.time === null) {
         pending.time = dts;
@@ -320,17 +318,8 @@ export class Fmp4Remuxer extends Emitter {
       pending.lastTime = dts;
       pending.samples.push({ dts, pts: dts, cts: 0, size: s.data.length, duration, flags: AUDIO_FLAGS });
       pending.data.push(s.data);
-      lastDuration = duration;
       if (long) DebugLog.log(TAG, 'audio sample', dts, duration, s.data.length);
-    }
-
-    const first = samples[0]!;
-    const tail = samples[samples.length - 1]!;
-    if (DebugLog.enable) DebugLog.log(TAG, 'remux to mp4 audio:', Math.max(0, first.dts - base) / 1000, Math.max(0, tail.dts - base) / 1000);
-    last = this.flush('audio', meta?.id ?? track.id, pending) ?? last;
-    this.isFirstAudio = false;
-    track.samples = [];
-    track.length = 0;
-    this.emit(FMP4_REMUXER_EVENTS.TRACK_REMUXED, 'audio', last ?? new BoxBuffer());
+      return true;
+    });
   }
 }

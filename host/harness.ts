@@ -1,0 +1,15 @@
+// The host's public entry for test harnesses (testkit/): the services and pieces that a harness
+// builds on its own, outside the composition root. Nothing else of the host is reached from there.
+export { AdbService } from './adb/service';
+export { onPath } from './adb/paths';
+export { MemoryLog } from './download-centre/log';
+export { ResourceDistributionClient } from './download-centre/resource-client';
+export { defaultDownloaderScript, ToolManager, type ToolManagerOptions } from './download-centre/tool-manager';
+export { FileManagerService } from './headset-files/service';
+export { offlineStarters, type OfflineHandle } from './offline';
+export { accountHandle } from './offline/account';
+export { start as startStreamingStandIn, OFFLINE_STREAM_HEADSET } from './offline/streaming';
+export { planEnvFor, planHandle } from './offline/test-plan';
+export { restartApp } from './restart';
+export type { HostAdbService } from './streaming/process-host';
+export { VlnLib, type StreamingBridgeDeps, type StreamingPaths } from './streaming/streaming-bridge';
