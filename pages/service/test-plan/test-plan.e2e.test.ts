@@ -66,6 +66,8 @@ beforeAll(async () => {
   // the device page selects the emulated headset before the test-plan page opens
   await main.waitForSelector('[data-testid=device-serial]');
   await toTestPlans();
+  // the list has come, so that its request is not counted by the first test
+  await waitFor(() => rows().count().then((n) => n === 3), 'the plans');
 }, 90000);
 
 afterAll(async () => {
