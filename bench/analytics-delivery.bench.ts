@@ -128,13 +128,13 @@ try {
   console.log(`\n${EVENTS} events, ${ROUNDS} rounds (medians)`);
   console.log(`  collector: ${perEvent(ours)} µs main-thread time per event, ${median(ours.map((x) => x.requests))} requests, delivered in ${median(ours.map((x) => x.deliveredMs))} ms`);
   console.log(`  bare posts of the same bodies: ${perEvent(bare)} µs main-thread time per event, ${median(bare.map((x) => x.requests))} requests, delivered in ${median(bare.map((x) => x.deliveredMs))} ms`);
-  console.log(`  ratio collector / bare (main thread): ${median(ratios).toFixed(2)} (spread ${q(ratios, 0.25).toFixed(2)}–${q(ratios, 0.75).toFixed(2)}, all ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`);
+  console.log(`  ratio collector / bare (main thread): ${median(ratios).toFixed(3)} (spread ${q(ratios, 0.25).toFixed(3)}–${q(ratios, 0.75).toFixed(3)}, all ${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)})`);
   const met = median(ratios) <= GOAL && sameRequests && median(ours.map((x) => x.requests)) <= EVENTS / 10;
   if (!met) process.exitCode = 2;
   console.log(
     met
       ? `goal met (ratio <= ${GOAL}, the same number of requests on both sides, at most one request per 10 events)`
-      : `GOAL MISSED: ratio ${median(ratios).toFixed(2)} against <= ${GOAL}${sameRequests ? '' : ', the sides made different numbers of requests'}`,
+      : `GOAL MISSED: ratio ${median(ratios).toFixed(3)} against <= ${GOAL}${sameRequests ? '' : ', the sides made different numbers of requests'}`,
   );
 } finally {
   await harness.dispose();

@@ -37,6 +37,8 @@ const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
 
 interface Run {
   perSecond: number;
+  /** frames per second at which the stand-in wrote them */
+  pushedPerSecond: number;
   latencies: number[];
   inOrder: boolean;
 }
@@ -45,7 +47,7 @@ interface Run {
  * Pushes the packets one frame each, without waiting for each frame to be written: the frames
  * leave in order as fast as the socket takes them, so the stand-in is not what limits the rate.
  */
-async function pushAll(g: FakePushGateway, syncId: string, first: number, n: number, pushed: Map<string, number>): Promise<number> {
+async function pushAll(g: FakePushGateway, syncId: string, first: number, n: number, pushed: Map<string, number>): Promise<{ t0: number; pushedPerSecond: number }> {
   const t0 = now();
   const sent: Promise<void>[] = [];
   for (let c = first + 1; c <= first + n; c++) {
@@ -53,12 +55,12 @@ async function pushAll(g: FakePushGateway, syncId: string, first: number, n: num
     sent.push(g.push(syncId, [{ cursor: String(c), data: new Uint8Array(64).fill(c % 256), extra: { msg_id: String(c) } }], { did: 'd1' }));
   }
   await Promise.all(sent);
-  return t0;
+  return { t0, pushedPerSecond: (n / (now() - t0)) * 1000 };
 }
 
-function summarise(first: number, n: number, pushed: Map<string, number>, got: [string, number][], t0: number): Run {
+function summarise(first: number, n: number, pushed: Map<string, number>, got: [string, number][], sent: { t0: number; pushedPerSecond: number }): Run {
   const inOrder = got.length === n && got.every(([c], i) => c === String(first + i + 1));
-  return { perSecond: (n / (got[got.length - 1][1] - t0)) * 1000, latencies: got.map(([c, t]) => t - pushed.get(c)!), inOrder };
+  return { perSecond: (n / (got[got.length - 1][1] - sent.t0)) * 1000, pushedPerSecond: sent.pushedPerSecond, latencies: got.map(([c, t]) => t - pushed.get(c)!), inOrder };
 }
 
 function line(name: string, runs: Run[]): string {
@@ -85,8 +87,8 @@ try {
           await call('bareStart', url);
         }
         const pushed = new Map<string, number>();
-        const t0 = await pushAll(g, syncId, 0, n, pushed);
-        return summarise(0, n, pushed, await call('collected', n), t0);
+        const sent = await pushAll(g, syncId, 0, n, pushed);
+        return summarise(0, n, pushed, await call('collected', n), sent);
       } finally {
         await call('clientStop');
         await call('bareStop');
@@ -105,6 +107,9 @@ try {
     console.log(`${n} pushed packets of one sync id in Chromium (${rounds(n)} rounds)`);
     console.log(`  ${line('sync client to callback', ours)}`);
     console.log(`  ${line('bare page WebSocket decode', bare)}`);
+    const written = quantile([...ours, ...bare].map((r) => r.pushedPerSecond), 0.5);
+    const fastest = Math.max(quantile(ours.map((r) => r.perSecond), 0.5), quantile(bare.map((r) => r.perSecond), 0.5));
+    console.log(`  the stand-in wrote the frames at ${written.toFixed(0)} frames/s (median of both sides' rounds): ${written > fastest * 1.2 ? 'above both sides, not what limits them' : 'close to a side, which it may limit'}`);
     const met = quantile(ours.map((r) => r.perSecond), 0.5) >= AIM && ours.every((r) => r.inOrder);
     console.log(`  throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (spread ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}), aim >= ${AIM} packets/s delivered in order: ${met ? 'met' : 'MISSED'}`);
     results.push({ name: `${n} packets at >= ${AIM}/s in order`, met });

@@ -21,7 +21,7 @@ const fake = await startPagePlanFake();
 fake.checks = false;
 const host = await HostProcess.start(hostWithPlanFake(fake, { env: { LANG: 'en_US.UTF-8' } }));
 
-/** The median time of `n` requests one after another, in ms, with the side's reply checked once. */
+/** The median time of `n` requests one after another, in ms, each side's reply checked. */
 function side(p: Page, which: 'client' | 'fetch', n: number): Promise<number> {
   return p.evaluate(
     async ({ which, n, body, path }) => {
@@ -63,6 +63,34 @@ try {
     ours.push(o);
     bare.push(b);
   }
+  // where the client's extra time goes, for information: the token's round trip to the host, and
+  // the whole client with the network taken out (fetch answering at once)
+  // (no named functions in the page: the bundler's name helper does not exist there)
+  const parts = await main.evaluate(async (n) => {
+    const w = window as any;
+    const token: number[] = [];
+    const client: number[] = [];
+    const realFetch = window.fetch;
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      await w.__e2eApp.bridge.auth.getToken();
+      token.push(performance.now() - t0);
+    }
+    window.fetch = (async () => new Response('{"code":0,"data":{"list":[]}}', { status: 200 })) as typeof fetch;
+    try {
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        await w.__e2eApp.planClient.fetchPlanList({ page: 1, limit: 100 });
+        client.push(performance.now() - t0);
+      }
+    } finally {
+      window.fetch = realFetch;
+    }
+    token.sort((a, b) => a - b);
+    client.sort((a, b) => a - b);
+    return { tokenMs: token[n >> 1], offlineClientMs: client[n >> 1] };
+  }, PER_ROUND * 5);
+  console.log(`  for information: the token's round trip to the host ${parts.tokenMs.toFixed(2)} ms; the client with fetch answering at once ${parts.offlineClientMs.toFixed(2)} ms (medians of ${PER_ROUND * 5})`);
   const r = paired(
     `plan-list request (medians of ${PER_ROUND} requests a round)`,
     { ours, reference: bare, oursName: 'signed client', refName: 'unsigned fetch', unit: 'ms' },

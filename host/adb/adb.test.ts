@@ -11,8 +11,7 @@ import { quoteForHeadset, splitCommandLine, tokenizeCustomCommand } from './comm
 import { onPath } from './paths';
 import { OutputBatcher } from './runner';
 import { AdbService } from './service';
-import { FileSink } from './file-sink';
-import { syncPullDirect } from './wire';
+import { PullThread } from './pull-thread';
 
 const SERIAL = 'VLM4Z0000001';
 const STORAGE = '/storage/emulated/0';
@@ -226,7 +225,7 @@ describe('pulls', () => {
     expect(dir ? readdirSync(join(work, dir)) : []).toEqual([]);
   });
 
-  it('a pull into a file that takes its bytes slowly leaves the loop free and reads the headset only as fast as the file takes them', async () => {
+  it('a pull into a file that takes its bytes slowly leaves the host\'s loop free and reads the headset only as fast as the file takes them', async () => {
     const size = 24 << 20;
     const fill = (at: number, b: Buffer) => {
       for (let i = 0; i < b.length; i++) b[i] = (at + i) % 251;
@@ -236,20 +235,20 @@ describe('pulls', () => {
     execFileSync('mkfifo', [fifo]);
     // the reader end first (so that the writer's open returns), read only later
     const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
-    const sink = FileSink.open(fifo, 'w', 0o600);
+    const pulls = new PullThread();
     let pulled = 0;
-    const done = syncPullDirect({ host: '127.0.0.1', port: server.port }, SERIAL, `${STORAGE}/Movies/slow.bin`, sink, (total) => (pulled = total));
+    const done = pulls.pull({ server: { host: '127.0.0.1', port: server.port }, serial: SERIAL, remote: `${STORAGE}/Movies/slow.bin`, file: fifo, flags: 'w' }, (total) => (pulled = total));
     // nobody takes the file's bytes yet: the loop still runs timers
     for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 10));
-    // what waits is the sink's few buffers, not the file
+    // the headset is read as the file takes the bytes: they do not pile up in memory
     expect(pulled).toBeLessThan(size / 2);
     const got: Buffer[] = [];
     const pipe = new Socket({ fd: reader, readable: true, writable: false });
     pipe.on('data', (c: Buffer) => got.push(c));
     const ended = new Promise((r) => pipe.once('end', r));
     expect(await done).toBe(size);
-    await sink.end();
     await ended;
+    pulls.dispose();
     const all = Buffer.concat(got);
     const expected = Buffer.alloc(size);
     fill(0, expected);

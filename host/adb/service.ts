@@ -15,9 +15,9 @@ import { lazyModule } from '../../platform/process/lazy-module';
 import { localNameOf } from '../headset-files/local-name';
 import type { Logger } from '../log';
 import { quoteForHeadset } from './command-line';
-import { FileSink } from './file-sink';
+import { PullThread } from './pull-thread';
 import { AdbRunner, CustomCommandRunner, dropFinalLineFeed, type PushFn } from './runner';
-import { runInstallCommand, runShellRaw, runShellV2, runUninstallCommand, syncList, syncPullDirect } from './wire';
+import { runInstallCommand, runShellRaw, runShellV2, runUninstallCommand, syncList } from './wire';
 
 const adbkit = lazyModule<typeof import('@devicefarmer/adbkit')>(import.meta.url, '@devicefarmer/adbkit');
 
@@ -89,6 +89,8 @@ export class AdbService {
   private readonly retry: { firstMs: number; maxMs: number };
   private readonly customAdbPath: () => string;
   private pullFolder: string | undefined;
+  /** the thread that pulls files, started with the first pull */
+  private readonly pulls = new PullThread();
   private unserve: (() => void) | undefined;
   private disposed = false;
   private track = {
@@ -228,13 +230,9 @@ export class AdbService {
   /** Pulls a headset file over the sync service into a new owner-only file; a failed pull removes the file. Answers the bytes pulled. */
   private async pullToFile(serial: string, remote: string, file: string, flags: 'w' | 'wx', progress: (total: number) => void): Promise<number> {
     await this.getClient();
-    const out = FileSink.open(file, flags, 0o600);
     try {
-      const bytes = await syncPullDirect(this.server(), serial, remote, out, progress);
-      await out.end();
-      return bytes;
+      return await this.pulls.pull({ server: this.server(), serial, remote, file, flags }, progress);
     } catch (e) {
-      await out.destroy();
       await rm(file, { force: true });
       throw e;
     }
@@ -505,6 +503,7 @@ export class AdbService {
     this.track.timer = undefined;
     this.track.tracker?.end();
     this.custom.dispose();
+    this.pulls.dispose();
     if (this.pullFolder) rmSync(this.pullFolder, { recursive: true, force: true });
     this.pullFolder = undefined;
   }

@@ -247,18 +247,11 @@ export async function syncList(socket: Socket, remotePath: string): Promise<Sync
 
 /** The sink of a direct pull: takes a view that is valid only during the call. */
 export interface CopyingSink {
-  /** copies the bytes in; they never exceed `room()` */
   writeCopy(view: Buffer): void;
-  /** bytes it takes now */
-  room(): number;
-  /** calls `ready` once `bytes` fit (or the sink has failed, so that the next copy throws) */
-  whenRoom(bytes: number, ready: () => void): void;
 }
 
 /** Bytes read at a time by a direct pull, into one buffer used again for every read. */
-const DIRECT_READ = 128 * 1024;
-/** Bytes a pull reads in one turn of the loop at most. */
-const TURN_BYTES = 1024 * 1024;
+const DIRECT_READ = 256 * 1024;
 
 /**
  * syncPull on a connection of its own to the server at `server`, bound to the headset by
@@ -346,24 +339,6 @@ export function syncPullDirect(server: { host: string; port: number }, serial: s
         if (len === 0) return finish(new Error('pull refused'));
       }
     };
-    // The next read may bring a whole read buffer of payload: until the sink has room for it,
-    // the socket stops reading (and the headset sending). The loop reads a socket that has
-    // data many times in one turn: after TURN_BYTES the pull lets the loop's other work run.
-    let thisTurn = 0;
-    const resume = () => {
-      if (!settled) socket.resume();
-    };
-    const readOn = (n: number): boolean => {
-      if (sink.room() < DIRECT_READ) {
-        thisTurn = 0;
-        sink.whenRoom(DIRECT_READ, resume);
-        return false;
-      }
-      if ((thisTurn += n) < TURN_BYTES) return true;
-      thisTurn = 0;
-      setImmediate(resume);
-      return false;
-    };
     const socket = net.connect({
       host: server.host,
       port: server.port,
@@ -374,7 +349,7 @@ export function syncPullDirect(server: { host: string; port: number }, serial: s
           try {
             if (stage === 2) {
               messages(buf.subarray(0, n), 0);
-              return !settled && readOn(n);
+              return !settled;
             }
             acc = Buffer.concat([acc, buf.subarray(0, n)]);
             while (stage < 2 && !settled && status()) {
@@ -390,7 +365,7 @@ export function syncPullDirect(server: { host: string; port: number }, serial: s
           } catch (e) {
             finish(e as Error);
           }
-          return !settled && (stage < 2 || readOn(n));
+          return !settled;
         },
       },
     });

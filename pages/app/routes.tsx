@@ -20,6 +20,7 @@ import { DeviceManagerPage } from '../device/DeviceManagerPage';
 const OpenSourceNoticeWindow = lazy(() => import('../foundation/notice/OpenSourceNoticeWindow').then((m) => ({ default: m.OpenSourceNoticeWindow })));
 const DebugPage = lazy(() => import('../foundation/debug/DebugPage').then((m) => ({ default: m.DebugPage })));
 const FileManagerPage = lazy(() => import('../device/file_manager/FileManagerPage').then((m) => ({ default: m.FileManagerPage })));
+const TestPlanPage = lazy(() => import('../service/test-plan/TestPlanPage').then((m) => ({ default: m.TestPlanPage })));
 
 export interface RouteInfo {
   path: string;
@@ -128,6 +129,7 @@ export const tabPages: Partial<Record<NavTab, ComponentType>> = {
   [NavTab.TEST]: DebugPage,
   [NavTab.DEVICE_MANAGER]: DeviceManagerPage,
   [NavTab.FILE_MANAGER]: FileManagerPage,
+  [NavTab.TEST_PLAN]: TestPlanPage,
 };
 
 function CurrentTabPage() {

@@ -392,8 +392,18 @@ describe('cast window on a dropped stream', () => {
     await page.getByRole('button', { name: 'Record Screen', exact: true }).click();
     await page.getByTestId('cast-banner').waitFor();
     const before = f.requests.length;
+    // the notice may come and go between two looks of a locator when the stream is back at once
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__reconnectingSeen = '';
+      new MutationObserver(() => {
+        const el = document.querySelector('[role=status].cast-reconnecting');
+        if (el && !w.__reconnectingSeen) w.__reconnectingSeen = el.textContent;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     f.dropStreams(how);
-    await page.getByRole('status').filter({ hasText: 'Reconnecting' }).waitFor({ timeout: 15000 });
+    const seen = await page.waitForFunction(() => (window as any).__reconnectingSeen as string, undefined, { timeout: 15000 });
+    expect(await seen.jsonValue()).toContain('Reconnecting (1 of 3)');
     // the recording made so far reaches its preview
     const rec = await newPage('#/screen_record', actionId);
     await rec.getByRole('button', { name: 'Abandon' }).click();
@@ -450,6 +460,9 @@ describe('cast window and capture previews, for every user', () => {
     await page.getByRole('button', { name: 'Requesting to cast' }).waitFor();
     await check('requesting');
     await page.waitForFunction(() => ((document.querySelector('#flow video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3, undefined, { timeout: 20000 });
+    // the states below without the 3 s success toast, whose fade would otherwise fall into one
+    // of them now and then (under the dialog's mask it reads at 1:1)
+    await page.getByText('Casting started', { exact: false }).waitFor({ state: 'detached', timeout: 15000 });
     await showToolbar(page);
     await check('live view with the toolbar');
     await page.getByRole('button', { name: '16:9' }).click();

@@ -43,7 +43,8 @@ export interface FakeCastOptions {
   pace?: boolean;
   // paced delivery held back and released every burstMs, as a jittery network hands it on
   burstMs?: number;
-  // where a new client's stream begins: at the latest keyframe (the default) or at the latest frame
+  // where a new client's stream begins: at the latest keyframe (the default), or at the next
+  // picture that is not a keyframe, as an encoder that does not wait for one
   join?: 'keyframe' | 'frame';
   maxRecordedSends?: number;
 }
@@ -221,7 +222,9 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
       let j = -1;
       while (j + 1 < n && source.media[j + 1]!.dts <= now - loops * source.loopMs) j++;
       if (joinAtFrame) {
+        // the next frame to come, past a keyframe that would come now: always between keyframes
         i = Math.max(0, loops * n + j + 1);
+        while (isVideoKey(source.media[i % n]!) || source.media[i % n]!.type !== 9) i++;
       } else {
         for (let k = loops * n + j; k >= 0 && k > loops * n + j - n; k--) {
           if (isVideoKey(source.media[k % n]!)) {

@@ -23,7 +23,8 @@ const device = (id: number, sn: string, name: string, status: PlanDevice['status
   ...more,
 });
 
-const day = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d, 4) / 1000;
+// midday UTC: the same date in the time zones of both the test machines and the users
+const day = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d, 12) / 1000;
 
 export function samplePlans(lentSerial: string): StoredPlan[] {
   return [
@@ -40,6 +41,7 @@ export function samplePlans(lentSerial: string): StoredPlan[] {
         device(301, lentSerial, 'VELMO 4 Zenith', '3', { need_return: true, send_company: 'SF Express', send_number: 'SF1234567890' }),
         device(302, 'PA9000002', 'VELMO 4 Zenith', 2),
         device(303, 'PA9000003', 'VELMO 4 Zenith 2', 6, { need_return: true, return_company: 'EMS', return_number: 'EM998877665CN' }),
+        device(304, 'PA9000004', 'VELMO 4 Zenith 2', '4', { need_return: true, send_company: 'SF Express', send_number: 'SF1234567891' }),
       ],
     },
     {
@@ -51,7 +53,7 @@ export function samplePlans(lentSerial: string): StoredPlan[] {
       versionName: '1.2.0',
       attachments: [{ type: 'pdf', name: 'Report', desc: 'Findings of the round', link: 'https://velmo.localhost/plans/13/report.pdf', version: '1.2.0' }],
       devices: [
-        device(311, 'PA9000011', 'VELMO 4', 5, { need_return: true, return_company: 'DHL', return_number: '1234567890' }),
+        device(311, 'PA9000011', 'VELMO 4', '5', { need_return: true, return_company: 'DHL', return_number: '1234567890' }),
         device(312, 'PA9000012', 'VELMO 4', 1),
       ],
     },

@@ -37,6 +37,8 @@ export class FakePlanService {
   keepStatuses = false;
   /** false: no gateway check at all (the benchmark's reference side) */
   checks = true;
+  /** how far the gateway's clock is ahead, in seconds (its signature time check) */
+  clockOffsetSec = 0;
   plans: StoredPlan[];
 
   private constructor(
@@ -76,6 +78,7 @@ export class FakePlanService {
     this.replyCode = {};
     this.keepStatuses = false;
     this.checks = true;
+    this.clockOffsetSec = 0;
     this.rejected.length = 0;
     this.http.requests.length = 0;
   }
@@ -93,7 +96,7 @@ export class FakePlanService {
     if (this.failStatus) return sendJson(res, this.failStatus, { code: this.failStatus, message: 'fault' });
     if (this.checks) {
       const hostname = req.host.replace(/:\d+$/, '');
-      const v = verifyPlanRequest(req, { keys: this.opts.keys, order: this.opts.order, env: this.opts.envFor?.(hostname) });
+      const v = verifyPlanRequest(req, { keys: this.opts.keys, nowSec: Date.now() / 1000 + this.clockOffsetSec, order: this.opts.order, env: this.opts.envFor?.(hostname) });
       if (!v.ok) {
         this.rejected.push({ path: req.path, reason: v.reason });
         return sendJson(res, 401, { code: 401, message: v.reason });

@@ -89,13 +89,17 @@ export function facadeSend(text: string): void {
   client!.sendData('85', text);
 }
 
+/** Waits until the client has seen its socket close (the gateway dropped it). */
+export async function facadeSocketClosed(): Promise<boolean> {
+  const socket = client!.getContext().network!.ws;
+  // however long a busy machine takes: the test's own time limit ends a wait that never ends
+  while (socket.isOpen()) await new Promise((r) => setTimeout(r, 20));
+  return !socket.isOpen();
+}
+
 /** One compensation tick, as the timer would run it. */
 export async function facadeTick(): Promise<Record<string, unknown>> {
   const c = client!.compensator;
-  const socket = client!.getContext().network!.ws;
-  // a socket the gateway dropped is seen closed a moment later (however long a busy machine
-  // takes: the test's own time limit ends a wait that never ends)
-  while (!navigator.onLine && socket.isOpen()) await new Promise((r) => setTimeout(r, 20));
   await c.onTick();
   // the tick started the reopen without waiting for it
   const ws = client!.getContext().network!.ws;

@@ -110,8 +110,11 @@ describe('SyncSdk in Chromium', () => {
       { cursor: '2', channel: '0', text: 'pushed é' },
     ]);
 
-    await own.setOffline(true);
+    // the dropped socket is seen closed before the tick, whenever the page's own online flag
+    // turns false (a wait that ran only once that flag was false could skip the close)
     gateway.dropSockets();
+    expect(await probe('facadeSocketClosed')).toBe(true);
+    await own.setOffline(true);
     await probe('facadeSend', 'queued while offline');
     const offline = await probe<Record<string, unknown>>('facadeTick');
     expect(offline).toEqual({ rate: 5000, online: false, open: false });

@@ -257,6 +257,16 @@ describe.concurrent('the picture keeps going', () => {
     expect(errors.map((e: { data: unknown }) => e.data)).toEqual([{ errorType: 'MSE_ERROR', errorDetails: expect.stringContaining('audio'), errorFatal: false }]);
   });
 
+  it('a stream joined between keyframes shows its first picture at the next keyframe and plays on, without an error', async (t) => {
+    // keyframes every second; the stand-in starts the client at its latest frame
+    const { page, cast, events } = await castPlayer(t, { join: 'frame' });
+    await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames > 30, null, { timeout: 15000 });
+    const first = cast.sends.find((x) => x.client === 1 && x.type === 9)!;
+    expect(first.keyframe).toBe(false);
+    expect(await events('error')).toEqual([]);
+    expect((await events('FLV_ERROR')).filter((e: { data: { errorFatal: boolean } }) => e.data.errorFatal)).toEqual([]);
+  });
+
   it('a media-element error while live rebuilds the pipeline once at the live edge', async (t) => {
     const { page, cast } = await castPlayer(t);
     await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).currentTime > 1, null, { timeout: 15000 });
