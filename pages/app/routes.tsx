@@ -20,6 +20,7 @@ import { DeviceManagerPage } from '../device/DeviceManagerPage';
 const OpenSourceNoticeWindow = lazy(() => import('../foundation/notice/OpenSourceNoticeWindow').then((m) => ({ default: m.OpenSourceNoticeWindow })));
 const DebugPage = lazy(() => import('../foundation/debug/DebugPage').then((m) => ({ default: m.DebugPage })));
 const FileManagerPage = lazy(() => import('../device/file_manager/FileManagerPage').then((m) => ({ default: m.FileManagerPage })));
+const AppManagerPage = lazy(() => import('../service/download-centre/AppManagerPage').then((m) => ({ default: m.AppManagerPage })));
 const TestPlanPage = lazy(() => import('../service/test-plan/TestPlanPage').then((m) => ({ default: m.TestPlanPage })));
 
 export interface RouteInfo {
@@ -161,7 +162,14 @@ export function AppRouter() {
         }
       >
         <Route index element={<CurrentTabPage />} />
-        <Route path="tools/*" element={<PlainRoutePage title="Download centre" />} />
+        <Route
+          path="tools/*"
+          element={
+            <Loading>
+              <AppManagerPage />
+            </Loading>
+          }
+        />
         {/* the debug page, for the application's developers; the navigation offers it in development builds */}
         <Route
           path="debug"
