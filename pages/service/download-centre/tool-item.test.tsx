@@ -31,7 +31,7 @@ function hostTables(fake: FakeBridge) {
   const status: DownloadStatusTable = {};
   const progress: Record<string, string> = {};
   let n = 0;
-  fake.answer('offlineResourcesService.downloadTool', (r) => ({ code: 0, data: WORK + r.localPath + String(n++ ? n : ''), message: '' }));
+  fake.answer('offlineResourcesService.downloadTool', (r) => ({ code: 0 as const, data: WORK + r.localPath + String(n++ ? n : ''), message: '' }));
   fake.answer('offlineResourcesService.checkDownloadStatus', () => ({ ...status }));
   fake.answer('offlineResourcesService.getDownloadTollProgress', () => ({ ...progress }));
   return { status, progress, work: (localPath: string, i = 0) => WORK + localPath + (i ? String(i + 1) : '') };
