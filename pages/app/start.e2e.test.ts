@@ -61,11 +61,15 @@ describe('page start-up', () => {
 
   it.each([
     ['#/message_detail/?id=7', 'Message detail', '/message_detail/?id=7'],
-    ['#/feedback', 'Feedback', '/feedback'],
   ])('boots %s into its page', async (hash, title, path) => {
     await boot(main, hash);
     expect(await main.textContent('[data-testid=route]')).toBe(title);
     expect(await main.textContent('[data-testid=route-path]')).toBe(path);
+  });
+
+  it('boots #/feedback into the feedback window', async () => {
+    await boot(main, '#/feedback');
+    await main.waitForSelector('[data-testid=feedback-form]');
   });
 
   it('starts the collector from the root with the common parameters, and the monitoring client', async () => {
