@@ -15,7 +15,7 @@ const watch = (p: Page) => {
 };
 
 // what a booted page shows: a page of its own, the sign-in page or a plain route page
-const BOOTED = '[data-testid=route], [data-testid=login-flow], [data-testid=main-shell], [data-testid=notice-text], [data-testid=capture-window]';
+const BOOTED = '[data-testid=route], [data-testid=login-flow], [data-testid=main-shell], [data-testid=notice-text], [data-testid=capture-window], [data-testid=feedback-window]';
 
 // a reload by the page itself (the host takes a reload from outside for a close of the window)
 async function boot(p: Page, hash: string) {
