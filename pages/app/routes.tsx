@@ -21,6 +21,8 @@ const OpenSourceNoticeWindow = lazy(() => import('../foundation/notice/OpenSourc
 const DebugPage = lazy(() => import('../foundation/debug/DebugPage').then((m) => ({ default: m.DebugPage })));
 const FileManagerPage = lazy(() => import('../device/file_manager/FileManagerPage').then((m) => ({ default: m.FileManagerPage })));
 const TestPlanPage = lazy(() => import('../service/test-plan/TestPlanPage').then((m) => ({ default: m.TestPlanPage })));
+const MessageCenterPage = lazy(() => import('../service/message-centre/MessageCenterPage').then((m) => ({ default: m.MessageCenterPage })));
+const MessageDetailWindow = lazy(() => import('../service/message-centre/MessageDetailWindow').then((m) => ({ default: m.MessageDetailWindow })));
 
 export interface RouteInfo {
   path: string;
@@ -130,6 +132,7 @@ export const tabPages: Partial<Record<NavTab, ComponentType>> = {
   [NavTab.DEVICE_MANAGER]: DeviceManagerPage,
   [NavTab.FILE_MANAGER]: FileManagerPage,
   [NavTab.TEST_PLAN]: TestPlanPage,
+  [NavTab.NOTICE]: MessageCenterPage,
 };
 
 function CurrentTabPage() {
@@ -144,8 +147,8 @@ function CurrentTabPage() {
   );
 }
 
-/** Routes with pages of their own: the shell and its children, the sign-in page, the notice window. */
-const ownRoutes = new Set(['/', '/tools', '/login', '/open_soft_notice']);
+/** Routes with pages of their own: the shell and its children, the sign-in page, the notice and message windows. */
+const ownRoutes = new Set(['/', '/tools', '/login', '/open_soft_notice', '/message_detail']);
 
 export function AppRouter() {
   return (
@@ -185,6 +188,14 @@ export function AppRouter() {
         element={
           <Framed>
             <OpenSourceNoticeWindow />
+          </Framed>
+        }
+      />
+      <Route
+        path="/message_detail/*"
+        element={
+          <Framed>
+            <MessageDetailWindow />
           </Framed>
         }
       />
