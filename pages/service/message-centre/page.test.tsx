@@ -280,9 +280,10 @@ describe('bad replies', () => {
     await scrollToBottom(m);
     expect(idsOf(m)).toHaveLength(10);
     expect(count(m)).toBe(3);
-    // not the last page: the next scroll asks again
+    // not the last page: the next scroll asks for the same page again
     await scrollToBottom(m);
-    expect(pagesAsked(svc)).toEqual([1, 2, 3]);
+    expect(pagesAsked(svc)).toEqual([1, 2, 2]);
+    expect(idsOf(m)).toEqual(svc.list.slice(0, 20).map((r) => r.id));
   });
 
   it('a failed list request is logged with its tag; rows and count stay and a later scroll tries again', async () => {
@@ -295,7 +296,8 @@ describe('bad replies', () => {
     expect(idsOf(m)).toHaveLength(10);
     expect(q(m, '[data-testid=message-loading]')).toBeNull();
     await scrollToBottom(m);
-    expect(idsOf(m)).toHaveLength(20);
+    expect(pagesAsked(svc)).toEqual([1, 2, 2]);
+    expect(idsOf(m)).toEqual(svc.list.slice(0, 20).map((r) => r.id));
   });
 });
 

@@ -41,7 +41,7 @@ export function useMessageList(container: RefObject<HTMLElement | null>): Messag
   const setCount = useSetAtom(messageCountAtom);
   const [rows, setRows] = useState<MessageRow[]>([]);
   const [loading, setLoading] = useState(false);
-  // read by the scroll handler between renders
+  // read by the scroll handler between renders; page is the last page that came
   const state = useRef({ page: 1, inFlight: false, lastPage: false, rows: [] as MessageRow[], generation: 0, mounted: true });
 
   const show = useCallback((next: MessageRow[]) => {
@@ -53,7 +53,6 @@ export function useMessageList(container: RefObject<HTMLElement | null>): Messag
     async (p: number) => {
       const s = state.current;
       const generation = s.generation;
-      s.page = p;
       setLoading(true);
       try {
         const reply = await requests.fetchMessageList(p, PAGE_SIZE);
@@ -61,6 +60,8 @@ export function useMessageList(container: RefObject<HTMLElement | null>): Messag
         if (!s.mounted || generation !== s.generation) return;
         if (reply?.code === 0) {
           const data = reply.data;
+          // only a page that came counts: a refused or failed one is asked for again at the next scroll
+          s.page = p;
           // a page boundary shifts when messages arrive meanwhile: rows already listed stay once
           show(p === 1 ? unlisted([], listOf(reply)) : [...s.rows, ...unlisted(s.rows, listOf(reply))]);
           s.lastPage = isLastPage(data?.pagination);
@@ -90,6 +91,7 @@ export function useMessageList(container: RefObject<HTMLElement | null>): Messag
     s.generation++;
     s.inFlight = false;
     s.lastPage = false;
+    s.page = 1;
     container.current?.scrollTo?.({ top: 0 });
     void loadPage(1);
   }, [container, loadPage, i18n.language]);
