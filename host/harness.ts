@@ -10,6 +10,7 @@ export { offlineStarters, type OfflineHandle } from './offline';
 export { accountHandle, OFFLINE_CERT_NAMES, typeForHost } from './offline/account';
 export { start as startStreamingStandIn, OFFLINE_STREAM_HEADSET } from './offline/streaming';
 export { planEnvFor, planHandle } from './offline/test-plan';
+export { helpDeskHandle } from './offline/help-desk';
 export { restartApp } from './restart';
 export type { HostAdbService } from './streaming/process-host';
 export { VlnLib, type StreamingBridgeDeps, type StreamingPaths } from './streaming/streaming-bridge';

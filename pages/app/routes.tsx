@@ -20,9 +20,11 @@ import { DeviceManagerPage } from '../device/DeviceManagerPage';
 const OpenSourceNoticeWindow = lazy(() => import('../foundation/notice/OpenSourceNoticeWindow').then((m) => ({ default: m.OpenSourceNoticeWindow })));
 const DebugPage = lazy(() => import('../foundation/debug/DebugPage').then((m) => ({ default: m.DebugPage })));
 const FileManagerPage = lazy(() => import('../device/file_manager/FileManagerPage').then((m) => ({ default: m.FileManagerPage })));
+const AppManagerPage = lazy(() => import('../service/download-centre/AppManagerPage').then((m) => ({ default: m.AppManagerPage })));
 const TestPlanPage = lazy(() => import('../service/test-plan/TestPlanPage').then((m) => ({ default: m.TestPlanPage })));
 const MessageCenterPage = lazy(() => import('../service/message-centre/MessageCenterPage').then((m) => ({ default: m.MessageCenterPage })));
 const MessageDetailWindow = lazy(() => import('../service/message-centre/MessageDetailWindow').then((m) => ({ default: m.MessageDetailWindow })));
+const FeedbackWindow = lazy(() => import('../service/feedback/FeedbackWindow').then((m) => ({ default: m.FeedbackWindow })));
 
 export interface RouteInfo {
   path: string;
@@ -147,8 +149,8 @@ function CurrentTabPage() {
   );
 }
 
-/** Routes with pages of their own: the shell and its children, the sign-in page, the notice and message windows. */
-const ownRoutes = new Set(['/', '/tools', '/login', '/open_soft_notice', '/message_detail']);
+/** Routes with pages of their own: the shell and its children, the sign-in page, the notice, message and feedback windows. */
+const ownRoutes = new Set(['/', '/tools', '/login', '/open_soft_notice', '/message_detail', '/feedback']);
 
 export function AppRouter() {
   return (
@@ -164,7 +166,14 @@ export function AppRouter() {
         }
       >
         <Route index element={<CurrentTabPage />} />
-        <Route path="tools/*" element={<PlainRoutePage title="Download centre" />} />
+        <Route
+          path="tools/*"
+          element={
+            <Loading>
+              <AppManagerPage />
+            </Loading>
+          }
+        />
         {/* the debug page, for the application's developers; the navigation offers it in development builds */}
         <Route
           path="debug"
@@ -196,6 +205,14 @@ export function AppRouter() {
         element={
           <Framed>
             <MessageDetailWindow />
+          </Framed>
+        }
+      />
+      <Route
+        path="/feedback/*"
+        element={
+          <Framed>
+            <FeedbackWindow />
           </Framed>
         }
       />
