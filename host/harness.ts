@@ -8,7 +8,8 @@ export { defaultDownloaderScript, ToolManager, type ToolManagerOptions } from '.
 export { FileManagerService } from './headset-files/service';
 export { offlineStarters, type OfflineHandle } from './offline';
 export { accountHandle } from './offline/account';
-export { start as startStreamingStandIn, OFFLINE_STREAM_HEADSET } from './offline/streaming';
+export { start as startStreamingStandIn, OFFLINE_STREAM_HEADSET, OFFLINE_ASSISTANT_PACKAGE, OFFLINE_ASSISTANT_VERSION, OFFLINE_HUB_PACKAGE } from './offline/streaming';
+export { onOfflineServiceStart } from './offline/adb';
 export { planEnvFor, planHandle } from './offline/test-plan';
 export { restartApp } from './restart';
 export type { HostAdbService } from './streaming/process-host';
