@@ -11,6 +11,7 @@ export { accountHandle } from './offline/account';
 export { start as startStreamingStandIn, OFFLINE_STREAM_HEADSET, OFFLINE_ASSISTANT_PACKAGE, OFFLINE_ASSISTANT_VERSION, OFFLINE_HUB_PACKAGE } from './offline/streaming';
 export { onOfflineServiceStart } from './offline/adb';
 export { planEnvFor, planHandle } from './offline/test-plan';
+export { helpDeskHandle } from './offline/help-desk';
 export { restartApp } from './restart';
 export type { HostAdbService } from './streaming/process-host';
 export { VlnLib, type StreamingBridgeDeps, type StreamingPaths } from './streaming/streaming-bridge';

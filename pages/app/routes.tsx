@@ -21,7 +21,9 @@ import { StreamServiceProvider } from '../service';
 const OpenSourceNoticeWindow = lazy(() => import('../foundation/notice/OpenSourceNoticeWindow').then((m) => ({ default: m.OpenSourceNoticeWindow })));
 const DebugPage = lazy(() => import('../foundation/debug/DebugPage').then((m) => ({ default: m.DebugPage })));
 const FileManagerPage = lazy(() => import('../device/file_manager/FileManagerPage').then((m) => ({ default: m.FileManagerPage })));
+const AppManagerPage = lazy(() => import('../service/download-centre/AppManagerPage').then((m) => ({ default: m.AppManagerPage })));
 const TestPlanPage = lazy(() => import('../service/test-plan/TestPlanPage').then((m) => ({ default: m.TestPlanPage })));
+const FeedbackWindow = lazy(() => import('../service/feedback/FeedbackWindow').then((m) => ({ default: m.FeedbackWindow })));
 
 export interface RouteInfo {
   path: string;
@@ -146,7 +148,7 @@ function CurrentTabPage() {
 }
 
 /** Routes with pages of their own: the shell and its children, the sign-in page, the notice window. */
-const ownRoutes = new Set(['/', '/tools', '/login', '/open_soft_notice']);
+const ownRoutes = new Set(['/', '/tools', '/login', '/open_soft_notice', '/feedback']);
 
 export function AppRouter() {
   return (
@@ -164,7 +166,14 @@ export function AppRouter() {
         }
       >
         <Route index element={<CurrentTabPage />} />
-        <Route path="tools/*" element={<PlainRoutePage title="Download centre" />} />
+        <Route
+          path="tools/*"
+          element={
+            <Loading>
+              <AppManagerPage />
+            </Loading>
+          }
+        />
         {/* the debug page, for the application's developers; the navigation offers it in development builds */}
         <Route
           path="debug"
@@ -188,6 +197,14 @@ export function AppRouter() {
         element={
           <Framed>
             <OpenSourceNoticeWindow />
+          </Framed>
+        }
+      />
+      <Route
+        path="/feedback/*"
+        element={
+          <Framed>
+            <FeedbackWindow />
           </Framed>
         }
       />

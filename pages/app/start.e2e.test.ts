@@ -15,7 +15,7 @@ const watch = (p: Page) => {
 };
 
 // what a booted page shows: a page of its own, the sign-in page or a plain route page
-const BOOTED = '[data-testid=route], [data-testid=login-flow], [data-testid=main-shell], [data-testid=notice-text], [data-testid=capture-window]';
+const BOOTED = '[data-testid=route], [data-testid=login-flow], [data-testid=main-shell], [data-testid=notice-text], [data-testid=capture-window], [data-testid=feedback-window]';
 
 // a reload by the page itself (the host takes a reload from outside for a close of the window)
 async function boot(p: Page, hash: string) {
@@ -61,11 +61,15 @@ describe('page start-up', () => {
 
   it.each([
     ['#/message_detail/?id=7', 'Message detail', '/message_detail/?id=7'],
-    ['#/feedback', 'Feedback', '/feedback'],
   ])('boots %s into its page', async (hash, title, path) => {
     await boot(main, hash);
     expect(await main.textContent('[data-testid=route]')).toBe(title);
     expect(await main.textContent('[data-testid=route-path]')).toBe(path);
+  });
+
+  it('boots #/feedback into the feedback window', async () => {
+    await boot(main, '#/feedback');
+    await main.waitForSelector('[data-testid=feedback-form]');
   });
 
   it('starts the collector from the root with the common parameters, and the monitoring client', async () => {
