@@ -33,7 +33,7 @@ export function UpdateNotices() {
     // the packages are those of the system the stream processes run as, as the update check's
     void app.bridge.dud
       .getStreamPlatform()
-      .catch(() => app.bridge.system.getPlatform())
+      .then((p) => (typeof p === 'string' && p ? p : app.bridge.system.getPlatform()), () => app.bridge.system.getPlatform())
       .then((platform) => {
         setTab(NavTab.TOOLS);
         app.setAutoDownloadPending(true);
