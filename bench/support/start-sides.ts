@@ -250,7 +250,7 @@ export function processKind(cmdline: string): string {
   if (/chrome_crashpad_handler$/.test(args[0]!)) return 'browser crash handler';
   if (/chrom(e|ium)/.test(args[0]!)) {
     if (!type) return 'browser';
-    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.split('.')[0];
+    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length).split('.')[0];
     return `browser ${type}${sub ? ` (${sub})` : ''}`;
   }
   if (args.some((a) => a.endsWith('npm-cli.js')) || args[0] === 'npm') return 'npm';
