@@ -16,12 +16,15 @@ import { MainShell } from '../foundation/shell/MainShell';
 import { RequireLogin } from '../foundation/login/RequireLogin';
 import { LoginPage } from '../foundation/login/LoginPage';
 import { DeviceManagerPage } from '../device/DeviceManagerPage';
+import { StreamServiceProvider } from '../service';
 
 const OpenSourceNoticeWindow = lazy(() => import('../foundation/notice/OpenSourceNoticeWindow').then((m) => ({ default: m.OpenSourceNoticeWindow })));
 const DebugPage = lazy(() => import('../foundation/debug/DebugPage').then((m) => ({ default: m.DebugPage })));
 const FileManagerPage = lazy(() => import('../device/file_manager/FileManagerPage').then((m) => ({ default: m.FileManagerPage })));
 const AppManagerPage = lazy(() => import('../service/download-centre/AppManagerPage').then((m) => ({ default: m.AppManagerPage })));
 const TestPlanPage = lazy(() => import('../service/test-plan/TestPlanPage').then((m) => ({ default: m.TestPlanPage })));
+const MessageCenterPage = lazy(() => import('../service/message-centre/MessageCenterPage').then((m) => ({ default: m.MessageCenterPage })));
+const MessageDetailWindow = lazy(() => import('../service/message-centre/MessageDetailWindow').then((m) => ({ default: m.MessageDetailWindow })));
 const FeedbackWindow = lazy(() => import('../service/feedback/FeedbackWindow').then((m) => ({ default: m.FeedbackWindow })));
 
 export interface RouteInfo {
@@ -132,6 +135,7 @@ export const tabPages: Partial<Record<NavTab, ComponentType>> = {
   [NavTab.DEVICE_MANAGER]: DeviceManagerPage,
   [NavTab.FILE_MANAGER]: FileManagerPage,
   [NavTab.TEST_PLAN]: TestPlanPage,
+  [NavTab.NOTICE]: MessageCenterPage,
 };
 
 function CurrentTabPage() {
@@ -146,8 +150,8 @@ function CurrentTabPage() {
   );
 }
 
-/** Routes with pages of their own: the shell and its children, the sign-in page, the notice window. */
-const ownRoutes = new Set(['/', '/tools', '/login', '/open_soft_notice', '/feedback']);
+/** Routes with pages of their own: the shell and its children, the sign-in page, the notice, message and feedback windows. */
+const ownRoutes = new Set(['/', '/tools', '/login', '/open_soft_notice', '/message_detail', '/feedback']);
 
 export function AppRouter() {
   return (
@@ -157,7 +161,9 @@ export function AppRouter() {
         element={
           <Framed>
             <RequireLogin>
-              <MainShell />
+              <StreamServiceProvider>
+                <MainShell />
+              </StreamServiceProvider>
             </RequireLogin>
           </Framed>
         }
@@ -194,6 +200,14 @@ export function AppRouter() {
         element={
           <Framed>
             <OpenSourceNoticeWindow />
+          </Framed>
+        }
+      />
+      <Route
+        path="/message_detail/*"
+        element={
+          <Framed>
+            <MessageDetailWindow />
           </Framed>
         }
       />

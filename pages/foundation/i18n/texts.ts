@@ -98,6 +98,8 @@ const ROWS = (s: TextSettings): Row[] => [
   // messages
   ['all_read', '全部标为已读', 'Mark all as read'],
   ['message_center', '消息通知', 'Notifications'],
+  ['message_loading', '加载中', 'Loading'],
+  ['message_unread', '未读', 'Unread'],
   ['no_message', '暂无通知', 'No Notification'],
   ['notice', '通知', 'Notification'],
   // devices and device actions
