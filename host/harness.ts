@@ -7,7 +7,7 @@ export { ResourceDistributionClient } from './download-centre/resource-client';
 export { defaultDownloaderScript, ToolManager, type ToolManagerOptions } from './download-centre/tool-manager';
 export { FileManagerService } from './headset-files/service';
 export { offlineStarters, type OfflineHandle } from './offline';
-export { accountHandle } from './offline/account';
+export { accountHandle, OFFLINE_CERT_NAMES, typeForHost } from './offline/account';
 export { start as startStreamingStandIn, OFFLINE_STREAM_HEADSET } from './offline/streaming';
 export { planEnvFor, planHandle } from './offline/test-plan';
 export { helpDeskHandle } from './offline/help-desk';

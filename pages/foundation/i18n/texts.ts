@@ -98,6 +98,8 @@ const ROWS = (s: TextSettings): Row[] => [
   // messages
   ['all_read', '全部标为已读', 'Mark all as read'],
   ['message_center', '消息通知', 'Notifications'],
+  ['message_loading', '加载中', 'Loading'],
+  ['message_unread', '未读', 'Unread'],
   ['no_message', '暂无通知', 'No Notification'],
   ['notice', '通知', 'Notification'],
   // devices and device actions
@@ -287,6 +289,7 @@ const ROWS = (s: TextSettings): Row[] => [
   ['stream_calder_env_not_install', '串流服务 for calder 未安装', 'Not installed for calder'],
   // tools and download centre
   ['download_center', '下载中心', 'Download Center'],
+  ['dc_source_code', '源代码', 'Source code'],
   ['downloading', '下载中', 'Downloading'],
   ['get_local_tools_information_failed', '获取工具信息失败', 'Failed to get tool information'],
   ['get_running_status_failed', '获取当前工具的运行状态失败', "Failed to get the current tool's running status"],
