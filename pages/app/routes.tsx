@@ -16,6 +16,7 @@ import { MainShell } from '../foundation/shell/MainShell';
 import { RequireLogin } from '../foundation/login/RequireLogin';
 import { LoginPage } from '../foundation/login/LoginPage';
 import { DeviceManagerPage } from '../device/DeviceManagerPage';
+import { StreamServiceProvider } from '../service';
 
 const OpenSourceNoticeWindow = lazy(() => import('../foundation/notice/OpenSourceNoticeWindow').then((m) => ({ default: m.OpenSourceNoticeWindow })));
 const DebugPage = lazy(() => import('../foundation/debug/DebugPage').then((m) => ({ default: m.DebugPage })));
@@ -160,7 +161,9 @@ export function AppRouter() {
         element={
           <Framed>
             <RequireLogin>
-              <MainShell />
+              <StreamServiceProvider>
+                <MainShell />
+              </StreamServiceProvider>
             </RequireLogin>
           </Framed>
         }
