@@ -20,6 +20,7 @@ import { DeviceManagerPage } from '../device/DeviceManagerPage';
 const OpenSourceNoticeWindow = lazy(() => import('../foundation/notice/OpenSourceNoticeWindow').then((m) => ({ default: m.OpenSourceNoticeWindow })));
 const DebugPage = lazy(() => import('../foundation/debug/DebugPage').then((m) => ({ default: m.DebugPage })));
 const FileManagerPage = lazy(() => import('../device/file_manager/FileManagerPage').then((m) => ({ default: m.FileManagerPage })));
+const PerformanceMonitorPage = lazy(() => import('../service/performance/PerformanceMonitorPage').then((m) => ({ default: m.PerformanceMonitorPage })));
 const TestPlanPage = lazy(() => import('../service/test-plan/TestPlanPage').then((m) => ({ default: m.TestPlanPage })));
 
 export interface RouteInfo {
@@ -130,6 +131,7 @@ export const tabPages: Partial<Record<NavTab, ComponentType>> = {
   [NavTab.DEVICE_MANAGER]: DeviceManagerPage,
   [NavTab.FILE_MANAGER]: FileManagerPage,
   [NavTab.TEST_PLAN]: TestPlanPage,
+  [NavTab.PERFORMANCE_MONITOR]: PerformanceMonitorPage,
 };
 
 function CurrentTabPage() {
