@@ -6,7 +6,7 @@ import { Pause, Play, Settings } from 'lucide-react';
 import { trackEvent } from '../../foundation/analytics';
 import { useAppModule } from '../../foundation/app/context';
 import { initialDialogState, MonitorSettingsModal, withFreshKeys, type SettingsDialogState } from './MonitorSettingsModal';
-import { metricRuleSettingAtom } from './settings';
+import { metricRuleSettingAtom, readStoredRules } from './settings';
 
 export interface MonitorToolbarProps {
   deviceId: string;
@@ -24,7 +24,7 @@ export function MonitorToolbar({ deviceId, isPlaying, onClickPlay, pause, isShow
   const [dialog, setDialog] = useState<SettingsDialogState>(() => initialDialogState(isNewProduct));
 
   useEffect(() => {
-    atoms.set(metricRuleSettingAtom, withFreshKeys(atoms.get(metricRuleSettingAtom)));
+    atoms.set(metricRuleSettingAtom, withFreshKeys(readStoredRules()));
   }, [atoms]);
 
   const playing = isShow && isPlaying;
