@@ -26,7 +26,7 @@
  *     fire device <serial> <name> <version> <type> | fire devgone <serial> <reason> <type>
  *     fire streaming <state> | fire hub <state> | fire cmd <text> | fire metrics <text>
  *     burst <n> (n samples, each stamped with Seq and SentAt when raised) | hubauto 0|1 | casturl <url> | casting 0|1 | device <serial|name|version|type>
- *     sdkversion <text> | serviceversion <text> | connectcode <N> | ping
+ *     sdkversion <text> | serviceversion <text> | connectcode <N> | metricshold <step 0..39, -1 moving> | ping
  */
 #define _GNU_SOURCE
 #include <dlfcn.h>
@@ -447,6 +447,9 @@ static const MetricSpec metric_specs[] = {
     {"CPU7 U", "CPU7 Utilization", "%", 100, 5, 40, 1},
 };
 
+/* -1: values move; 0..39: every metric held at that step of its saw tooth (for pictures that stand still) */
+static volatile int metrics_hold = -1;
+
 /* One sample of the variant's metrics; every value moves with the clock and the sample's number. */
 static void metrics_sample(char *out, size_t cap, int seq, int reduced) {
   struct timeval tv;
@@ -462,7 +465,8 @@ static void metrics_sample(char *out, size_t cap, int seq, int reduced) {
     const MetricSpec *m = &metric_specs[i];
     if (reduced && !m->reduced) continue;
     /* a saw tooth of 40 steps, each metric at its own phase */
-    double wave = (double)((tv.tv_sec * 7 + seq * 13 + (long)i * 11) % 40) / 40.0;
+    int hold = metrics_hold;
+    double wave = (double)(hold >= 0 ? hold % 40 : (tv.tv_sec * 7 + seq * 13 + (long)i * 11) % 40) / 40.0;
     double value = m->base + m->swing * wave;
     double max = reduced && strcmp(m->name, "POW V") == 0 ? 10000 : m->max;
     char unit[32] = "";
@@ -559,6 +563,7 @@ static void handle_command(char *line) {
   else if (strcmp(verb, "sdkversion") == 0) snprintf(sdk_version, sizeof sdk_version, "%s", rest);
   else if (strcmp(verb, "serviceversion") == 0) snprintf(service_version, sizeof service_version, "%s", rest);
   else if (strcmp(verb, "connectcode") == 0) connect_code = atoi(rest);
+  else if (strcmp(verb, "metricshold") == 0) metrics_hold = atoi(rest);
   else {
     ctl_send("error unknown command");
     return;

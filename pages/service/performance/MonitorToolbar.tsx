@@ -7,6 +7,7 @@ import { trackEvent } from '../../foundation/analytics';
 import { useAppModule } from '../../foundation/app/context';
 import { initialDialogState, MonitorSettingsModal, withFreshKeys, type SettingsDialogState } from './MonitorSettingsModal';
 import { metricRuleSettingAtom, readStoredRules } from './settings';
+import { connectIdOf } from './stream-link';
 
 export interface MonitorToolbarProps {
   deviceId: string;
@@ -30,7 +31,7 @@ export function MonitorToolbar({ deviceId, isPlaying, onClickPlay, pause, isShow
   const playing = isShow && isPlaying;
   const onPlay = () => {
     if (!isShow) return;
-    const params = { connect_id: app.currentConnectId.id };
+    const params = { connect_id: connectIdOf(app) };
     if (isPlaying) {
       pause();
       trackEvent('monitor_end', params);

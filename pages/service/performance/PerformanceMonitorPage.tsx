@@ -3,7 +3,6 @@
 // requesting and storing in the background until it is opened again.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useSelector } from 'react-redux';
 import { useAtomValue, useStore } from 'jotai';
 import type { MetricsPayload } from '../../../common';
 import { Message } from '../../../kits/widget';
@@ -11,12 +10,12 @@ import { useAppModule } from '../../foundation/app/context';
 import { useCurrentDevice, useDevicePolling } from '../../foundation/devices';
 import { NoDevicePlaceholder } from '../../foundation/shell/MainShell';
 import { metricRowCountAtom, metricsBackgroundAtom } from '../../foundation/state/atoms';
-import type { DeviceStoreState } from '../../foundation/state/store';
 import { catalogOf, type MetricSample } from './catalog';
 import { loadRecentSamples, resetMetricDatabase, type MetricRow } from './history';
 import { MetricChartPanel, ThresholdWarnings, type ChartMessages } from './MetricChartPanel';
 import { MonitorToolbar } from './MonitorToolbar';
 import { countRules, monitorSessionOf, requestTick, METRIC_REQUEST_MS, stopBackground, stopRequestTimer, takeSample, type MonitorSession } from './monitor-session';
+import { useStreamReady } from './stream-link';
 import './performance.css';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -34,7 +33,7 @@ export function PerformanceMonitorPage() {
   const device = useCurrentDevice();
   const serial = device.id ?? '';
   const dllTag = device.dllTag ?? 'nonCalder';
-  const sciReady = useSelector((s: DeviceStoreState) => app.selectors.selectIsSCIInitialized(s));
+  const sciReady = useStreamReady(app);
   const background = useAtomValue(metricsBackgroundAtom);
   const dbCount = useAtomValue(metricRowCountAtom);
   const session: MonitorSession = monitorSessionOf(app);

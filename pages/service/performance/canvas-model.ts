@@ -60,6 +60,8 @@ export class CanvasModel {
     }
     if (prev.oldXDatas !== next.oldXDatas && next.oldXDatas.length > 0) {
       this.env.log?.('update old datas');
+      // a canvas opened on resuming has seen no sample yet: the rows make the series of the rows shown
+      for (const e of next.mockAfterFilter) this.series[e.metricName] ??= [];
       for (const row of next.oldXDatas) {
         const x = typeof row.x === 'number' ? row.x : localStampMs(row.create_time);
         if (!Number.isFinite(x)) continue;

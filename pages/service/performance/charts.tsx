@@ -130,7 +130,10 @@ export function RealtimeMetricChart({ pause }: { pause: boolean }) {
         g.moveTo(x, 20 * dpr);
         g.lineTo(x, H);
         g.stroke();
-        g.fillText(clockText(tick.t), x, 6 * dpr);
+        const label = clockText(tick.t);
+        // a label that would be cut at either edge is left out; its line stays
+        const half = g.measureText(label).width / 2;
+        if (x - half >= 0 && x + half <= W) g.fillText(label, x, 6 * dpr);
       }
       s.loop = requestAnimationFrame(draw);
     };

@@ -8,6 +8,7 @@ import { metricsBackgroundAtom } from '../../foundation/state/atoms';
 import { countKeyOf, type MetricSample } from './catalog';
 import { countRuleHits, storeMetricSample } from './history';
 import { metricRuleSettingAtom } from './settings';
+import { isStreamReady } from './stream-link';
 
 export const METRIC_REQUEST_MS = 2000;
 
@@ -68,7 +69,7 @@ export function stopBackground(s: MonitorSession, atoms?: Atoms): void {
 /** One request for a sample of the selected headset, once it and its streaming service are ready. */
 export async function requestTick(app: AppModule, _fromBackground: boolean, on: { refused(code: number): void }): Promise<void> {
   const device = currentDeviceOf(app.deviceStore.getState());
-  if (!device.id || !app.selectors.selectIsSCIInitialized()) return;
+  if (!device.id || !isStreamReady(app)) return;
   let code: number;
   try {
     code = await app.bridge.SCIRequestMetricsDataUpdate(device.dllTag ?? 'nonCalder');
