@@ -10,3 +10,4 @@ export type * from './bridge';
 export * from './update';
 export * from './test-plan';
 export * from './versions';
+export * from './feedback';

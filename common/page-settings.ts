@@ -6,6 +6,7 @@ import { resolveHostMap, SETTINGS_KEYS, type HostMap } from './constants';
 import { MONITOR_HOSTS_SETTING, resolveMonitorHosts, type MonitorHosts } from './monitor-hosts';
 import { TRANSLATION_HOST_SETTING, TRANSLATION_KEY_SETTING } from './translation';
 import { SYNC_GATEWAY_SETTING, type SyncGatewayAddress } from './sync-keys';
+import { DEFAULT_DOWNLOAD_CENTRE_HOSTS, DOWNLOAD_CENTRE_HOSTS_KEY, resolveDownloadCentreHosts, type DownloadCentreHosts } from './download-centre';
 import { ANALYTICS_SETTINGS_KEYS, DEFAULT_ANALYTICS_REPORT_HOSTS, resolveAnalyticsHosts, type AnalyticsHostTable } from './analytics';
 
 export const PAGE_SETTINGS_KEYS = Object.freeze({
@@ -59,6 +60,8 @@ export interface PageSettings {
   debugTestUserId: string;
   /** the gateway the pages' push client connects to, when the host names one (offline mode) */
   syncGateway: SyncGatewayAddress | null;
+  /** where the download centre reads the SDK list and downloads SDKs */
+  downloadCentreHosts: DownloadCentreHosts;
 }
 
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -82,6 +85,7 @@ export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
   developerSites: { cn: 'developer.cn.velmo.example', global: 'developer.velmo.example' },
   debugTestUserId: '7300000000000001',
   syncGateway: null,
+  downloadCentreHosts: { developerResources: { ...DEFAULT_DOWNLOAD_CENTRE_HOSTS.developerResources }, sdkDownload: DEFAULT_DOWNLOAD_CENTRE_HOSTS.sdkDownload },
 });
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -116,6 +120,7 @@ export function resolvePageSettings(stored: Record<string, unknown>): PageSettin
     developerSites: { cn: pick(ds.cn, HOST, d.developerSites.cn), global: pick(ds.global, HOST, d.developerSites.global) },
     debugTestUserId: pick(stored[PAGE_SETTINGS_KEYS.debugTestUserId], /^\d{16}$/, d.debugTestUserId),
     syncGateway: gatewayAddress(stored[SYNC_GATEWAY_SETTING]),
+    downloadCentreHosts: resolveDownloadCentreHosts(stored[DOWNLOAD_CENTRE_HOSTS_KEY]),
   };
 }
 
@@ -150,5 +155,6 @@ export const PAGE_SETTINGS_READ: readonly string[] = [
   MONITOR_HOSTS_SETTING,
   ANALYTICS_SETTINGS_KEYS.reportHosts,
   TRANSLATION_HOST_SETTING,
+  DOWNLOAD_CENTRE_HOSTS_KEY,
   ...Object.values(PAGE_SETTINGS_KEYS),
 ];

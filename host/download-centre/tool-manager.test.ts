@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { describe, expect, it as base } from 'vitest';
+import { describe, expect, it as base, vi } from 'vitest';
 import { ACTIONS, DownloadStatusCode } from '../../common';
 import { IpcMain } from '../../platform/shell';
 import { DEFAULT_UNPACK_LIMITS } from './unpack';
@@ -255,18 +255,27 @@ describe.concurrent('download pipeline', () => {
     const url = bench.files.publish('/res/slow/slow.bin', data, { kind: 'slow', bytesPerSecond: 40_000 });
     const r = await bench.manager.downloadTool({ localPath: 'sdk_id_slow', resourceUrl: url, resourceCode: '' });
     const work = r.data as string;
-    const seen: { t: number; text: string }[] = [];
-    const t0 = Date.now();
-    const poll = setInterval(() => {
+    // a change is written between the poll before it was seen and the poll that saw it
+    const seen: { before: number; at: number; text: string }[] = [];
+    let last = performance.now();
+    const sample = () => {
+      const now = performance.now();
       const text = bench.manager.getDownloadingProgress()[work];
-      if (text !== undefined && text !== seen.at(-1)?.text) seen.push({ t: Date.now() - t0, text });
-    }, 20);
-    await bench.manager.whenDone(work);
-    await new Promise((res) => setTimeout(res, 1100));
-    clearInterval(poll);
-    expect(seen.length).toBeGreaterThanOrEqual(2);
+      if (text !== undefined && text !== seen.at(-1)?.text) seen.push({ before: last, at: now, text });
+      last = now;
+    };
+    const poll = setInterval(sample, 20);
+    try {
+      await bench.manager.whenDone(work);
+      // the last text may still wait in the throttle
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2), { timeout: 10_000, interval: 20 });
+    } finally {
+      clearInterval(poll);
+    }
     for (const s of seen) expect(s.text).toMatch(/^progress \[\d+\/90000\]$/);
-    for (let i = 1; i < seen.length; i++) expect(seen[i].t - seen[i - 1].t).toBeGreaterThanOrEqual(900);
+    // so however late a poll runs, the earliest the next write can have been is a lower bound of the gap
+    // (timers may fire a millisecond early)
+    for (let i = 1; i < seen.length; i++) expect(seen[i].at - seen[i - 1].before).toBeGreaterThanOrEqual(998);
   });
 
   it.for([

@@ -31,7 +31,7 @@ describe('offline account stand-in', () => {
   it('answers the message service on the same API hosts through the message stand-in', async () => {
     const hosts = resolveHostMap(handle.settings![SETTINGS_KEYS.serviceHosts]);
     const list = await requestJson<{ code: number; data: { unread: number } }>(`https://${hosts.API.global}/api/v1/message/list?page=1&limit=10&lang=en`);
-    expect(list.data).toMatchObject({ code: 0, data: { unread: 1 } });
+    expect(list.data).toMatchObject({ code: 0, data: { unread: 11 } });
     expect(handle.messages.requests.map((r) => [r.path, r.query.get('lang')])).toEqual([['/api/v1/message/list', 'en']]);
   });
 

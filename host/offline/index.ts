@@ -11,6 +11,7 @@ import { analyticsStarter } from './analytics';
 import { monitorStarter } from './monitor';
 import { pushGatewayStarter } from './push-gateway';
 import { planStarter } from './test-plan';
+import { helpDeskStarter } from './help-desk';
 import { updateStarter } from './update';
 import { delimiter } from 'node:path';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
@@ -36,7 +37,7 @@ export interface OfflineStarter {
   start(logger: Logger): Promise<OfflineHandle>;
 }
 
-export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter, translationStarter, planStarter, updateStarter];
+export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter, translationStarter, planStarter, helpDeskStarter, updateStarter];
 
 export interface OfflineSession {
   env: Record<string, string>;

@@ -26,7 +26,8 @@ export function hostStreamingDeps(d: HostStreamingDeps): StreamingBridgeDeps {
     addMetricsDataCallback: (payload) => d.adb.addMetricsDataCallback(payload as CommonMetricsPayload),
     adbService: () => d.adb,
     settings: d.settings,
-    paths: () => ({ ...d.config, streamServicePaths: streamingPathOverrides(env, d.logger) ?? d.config.streamServicePaths }),
+    // offline mode's stand-ins: the variants' folders, and resources holding a hub service package
+    paths: () => ({ ...d.config, resourcesPath: env.VMK_STREAM_RESOURCES || d.config.resourcesPath, streamServicePaths: streamingPathOverrides(env, d.logger) ?? d.config.streamServicePaths }),
   };
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApk } from '../../testkit/adb';
+import { OFFLINE_ASSISTANT_PACKAGE, OFFLINE_ASSISTANT_VERSION } from '../../testkit/streaming-stand-in';
 import { callBridge, heard, recordPushes, waitForPush } from '../../testkit/bridge-page';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
 
@@ -73,12 +74,12 @@ describe('companion packages', () => {
     await call('installDudApk', 'VLMZ4A00012345', false, 'calder');
     await waitFor(async () => (await installs()).length > before, 'the install event');
     expect((await installs()).slice(before)).toEqual([{ type: 'apk_install_success', data: { type: 'dud', dllTag: 'calder' } }]);
-    expect(await call('adbService.shell', 'VLMZ4A00012345', 'dumpsys package com.voridor.previewtool | grep versionName')).toContain('versionName=2.0-calder');
+    expect(await call('adbService.shell', 'VLMZ4A00012345', `dumpsys package ${OFFLINE_ASSISTANT_PACKAGE} | grep versionName`)).toContain(`versionName=${OFFLINE_ASSISTANT_VERSION.name}-calder`);
   });
 
   it('reports a refused downgrade, and forces it when asked', async () => {
     const newer = join(host.dataDir, 'previewtool-newer.apk');
-    writeFileSync(newer, makeApk({ packageName: 'com.voridor.previewtool', versionCode: 99, versionName: '9.9' }));
+    writeFileSync(newer, makeApk({ packageName: OFFLINE_ASSISTANT_PACKAGE, versionCode: OFFLINE_ASSISTANT_VERSION.code + 1, versionName: '9.9' }));
     expect(await call('adbService.installApk', 'VLMZ4A00012345', newer)).toBe(true);
     for (const [force, type] of [
       [false, 'apk_install_failed'],
@@ -89,7 +90,7 @@ describe('companion packages', () => {
       await waitFor(async () => (await installs()).length > before, 'the install event');
       expect((await installs()).slice(before)).toEqual([{ type, data: { type: 'dud', dllTag: 'nonCalder' } }]);
     }
-    expect(await call('adbService.shell', 'VLMZ4A00012345', 'dumpsys package com.voridor.previewtool | grep versionName')).toMatch(/versionName=2\.0$/m);
+    expect(await call('adbService.shell', 'VLMZ4A00012345', `dumpsys package ${OFFLINE_ASSISTANT_PACKAGE} | grep versionName`)).toMatch(new RegExp(`versionName=${OFFLINE_ASSISTANT_VERSION.name.replace(/\./g, '\\.')}$`, 'm'));
   });
 });
 

@@ -20,7 +20,7 @@ async function mount(monitor: (o: unknown) => unknown) {
   const el = document.createElement('div');
   await act(async () =>
     createRoot(el).render(
-      <MemoryRouter initialEntries={['/message_detail?id=7']}>
+      <MemoryRouter initialEntries={['/no_such_window?id=7']}>
         <Root />
       </MemoryRouter>,
     ),
@@ -40,7 +40,7 @@ describe('AppRoot', () => {
     (globalThis as any).Zet = zet;
     const calls: unknown[] = [];
     const { el, Root, app } = await mount((o) => calls.push(o));
-    expect(el.querySelector('[data-testid=route]')?.textContent).toBe('Message detail');
+    expect(el.querySelector('[data-testid=route]')?.textContent).toBe('VMK');
     expect(zet.config).toHaveBeenCalledWith({ evtParams: { vmk_version: '1.4.9', vmk_type: '用户版本', client_ip: '', system_version: 'linux', graphicsCard_version: '' } });
     expect(zet.start).toHaveBeenCalledTimes(1);
     // once, after the settings: the build's region with the settings' business id and hosts
@@ -63,7 +63,7 @@ describe('AppRoot', () => {
       ['[Zet Init Failed]: ', 'not ready'],
       ['[init vintrel fail]: ', 'bad bid'],
     ]);
-    expect(el.querySelector('[data-testid=route]')?.textContent).toBe('Message detail');
+    expect(el.querySelector('[data-testid=route]')?.textContent).toBe('VMK');
   });
 });
 

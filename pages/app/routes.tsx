@@ -16,12 +16,17 @@ import { MainShell } from '../foundation/shell/MainShell';
 import { RequireLogin } from '../foundation/login/RequireLogin';
 import { LoginPage } from '../foundation/login/LoginPage';
 import { DeviceManagerPage } from '../device/DeviceManagerPage';
+import { StreamServiceProvider } from '../service';
 
 const OpenSourceNoticeWindow = lazy(() => import('../foundation/notice/OpenSourceNoticeWindow').then((m) => ({ default: m.OpenSourceNoticeWindow })));
 const DebugPage = lazy(() => import('../foundation/debug/DebugPage').then((m) => ({ default: m.DebugPage })));
 const FileManagerPage = lazy(() => import('../device/file_manager/FileManagerPage').then((m) => ({ default: m.FileManagerPage })));
 const PerformanceMonitorPage = lazy(() => import('../service/performance/PerformanceMonitorPage').then((m) => ({ default: m.PerformanceMonitorPage })));
+const AppManagerPage = lazy(() => import('../service/download-centre/AppManagerPage').then((m) => ({ default: m.AppManagerPage })));
 const TestPlanPage = lazy(() => import('../service/test-plan/TestPlanPage').then((m) => ({ default: m.TestPlanPage })));
+const MessageCenterPage = lazy(() => import('../service/message-centre/MessageCenterPage').then((m) => ({ default: m.MessageCenterPage })));
+const MessageDetailWindow = lazy(() => import('../service/message-centre/MessageDetailWindow').then((m) => ({ default: m.MessageDetailWindow })));
+const FeedbackWindow = lazy(() => import('../service/feedback/FeedbackWindow').then((m) => ({ default: m.FeedbackWindow })));
 
 export interface RouteInfo {
   path: string;
@@ -132,6 +137,7 @@ export const tabPages: Partial<Record<NavTab, ComponentType>> = {
   [NavTab.FILE_MANAGER]: FileManagerPage,
   [NavTab.TEST_PLAN]: TestPlanPage,
   [NavTab.PERFORMANCE_MONITOR]: PerformanceMonitorPage,
+  [NavTab.NOTICE]: MessageCenterPage,
 };
 
 function CurrentTabPage() {
@@ -146,8 +152,8 @@ function CurrentTabPage() {
   );
 }
 
-/** Routes with pages of their own: the shell and its children, the sign-in page, the notice window. */
-const ownRoutes = new Set(['/', '/tools', '/login', '/open_soft_notice']);
+/** Routes with pages of their own: the shell and its children, the sign-in page, the notice, message and feedback windows. */
+const ownRoutes = new Set(['/', '/tools', '/login', '/open_soft_notice', '/message_detail', '/feedback']);
 
 export function AppRouter() {
   return (
@@ -157,13 +163,22 @@ export function AppRouter() {
         element={
           <Framed>
             <RequireLogin>
-              <MainShell />
+              <StreamServiceProvider>
+                <MainShell />
+              </StreamServiceProvider>
             </RequireLogin>
           </Framed>
         }
       >
         <Route index element={<CurrentTabPage />} />
-        <Route path="tools/*" element={<PlainRoutePage title="Download centre" />} />
+        <Route
+          path="tools/*"
+          element={
+            <Loading>
+              <AppManagerPage />
+            </Loading>
+          }
+        />
         {/* the debug page, for the application's developers; the navigation offers it in development builds */}
         <Route
           path="debug"
@@ -187,6 +202,22 @@ export function AppRouter() {
         element={
           <Framed>
             <OpenSourceNoticeWindow />
+          </Framed>
+        }
+      />
+      <Route
+        path="/message_detail/*"
+        element={
+          <Framed>
+            <MessageDetailWindow />
+          </Framed>
+        }
+      />
+      <Route
+        path="/feedback/*"
+        element={
+          <Framed>
+            <FeedbackWindow />
           </Framed>
         }
       />

@@ -15,7 +15,7 @@ const watch = (p: Page) => {
 };
 
 // what a booted page shows: a page of its own, the sign-in page or a plain route page
-const BOOTED = '[data-testid=route], [data-testid=login-flow], [data-testid=main-shell], [data-testid=notice-text], [data-testid=capture-window]';
+const BOOTED = '[data-testid=route], [data-testid=login-flow], [data-testid=main-shell], [data-testid=notice-text], [data-testid=capture-window], [data-testid=feedback-window], [data-testid=message-detail]';
 
 // a reload by the page itself (the host takes a reload from outside for a close of the window)
 async function boot(p: Page, hash: string) {
@@ -59,13 +59,15 @@ describe('page start-up', () => {
     expect(await main.getAttribute('[data-testid=capture-window]', 'data-route')).toBe(route);
   });
 
-  it.each([
-    ['#/message_detail/?id=7', 'Message detail', '/message_detail/?id=7'],
-    ['#/feedback', 'Feedback', '/feedback'],
-  ])('boots %s into its page', async (hash, title, path) => {
-    await boot(main, hash);
-    expect(await main.textContent('[data-testid=route]')).toBe(title);
-    expect(await main.textContent('[data-testid=route-path]')).toBe(path);
+  it('boots #/message_detail/?id=7 into the detail window of that message', async () => {
+    await boot(main, '#/message_detail/?id=7');
+    await main.waitForSelector('[data-testid=message-detail] [data-testid=title-bar]');
+    expect(await main.textContent('[data-testid=message-detail-title]')).toBe('Maintenance notice #7');
+  });
+
+  it('boots #/feedback into the feedback window', async () => {
+    await boot(main, '#/feedback');
+    await main.waitForSelector('[data-testid=feedback-form]');
   });
 
   it('starts the collector from the root with the common parameters, and the monitoring client', async () => {

@@ -14,7 +14,6 @@ import { GlobalConfirmModal, useShowGlobalConfirm } from './confirm-modal';
 import { CustomCommandsPanel } from './custom_commands/CustomCommandsPanel';
 import { DeviceCard } from './DeviceCard';
 import { useCurrentDevice, useDevicePolling, useSelectedSerial } from '../foundation/devices';
-import { useStreamServiceStatus } from './service-status';
 import { DeviceSystemSettings } from './SystemSettings';
 import { NoticeBar, UpdateNotices } from './UpdateNotices';
 import { DEVICE_TYPE } from '../../common';
@@ -61,7 +60,6 @@ function useUpdatePush() {
 export function DeviceManagerPage() {
   const { t } = useTranslation();
   useDevicePolling();
-  useStreamServiceStatus();
   useUpdatePush();
   const selected = useSelectedSerial();
   const device = useCurrentDevice();

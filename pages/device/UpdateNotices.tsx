@@ -30,10 +30,15 @@ export function UpdateNotices() {
       app.bridge.updateVMK();
       return;
     }
-    const platform = app.bridge.system.getPlatform();
-    setTab(NavTab.TOOLS);
-    app.setAutoDownloadPending(true);
-    navigate('/tools', { state: { instantDownload: true, localPath: type === 'calder' ? `stream_service_calder_${platform}` : `stream_service_${platform}` } });
+    // the packages are those of the system the stream processes run as, as the update check's
+    void app.bridge.dud
+      .getStreamPlatform()
+      .then((p) => (typeof p === 'string' && p ? p : app.bridge.system.getPlatform()), () => app.bridge.system.getPlatform())
+      .then((platform) => {
+        setTab(NavTab.TOOLS);
+        app.setAutoDownloadPending(true);
+        navigate('/tools', { state: { instantDownload: true, localPath: type === 'calder' ? `stream_service_calder_${platform}` : `stream_service_${platform}` } });
+      });
   };
   return (
     <div className="update-notices">

@@ -195,7 +195,8 @@ describe('quick tools', () => {
     const start = headset.intents.find((i) => i.kind === 'start' && i.component?.startsWith('com.voridor.browser'))!;
     expect(start.data).toBe(url);
     expect(start.action).toBe('android.intent.action.VIEW');
-    expect(headset.intents.filter((i) => i.kind !== 'start')).toEqual([]);
+    // one intent carries the URL (the supervisor's own streaming-service intents are not the browser's)
+    expect(headset.intents.filter((i) => i.data === url || i.args.some((a) => a.includes('example.test')))).toEqual([start]);
     expect(await main.evaluate(() => localStorage.getItem('device_manager_quick_tools_velmo_browser_url'))).toBe(JSON.stringify(url));
   });
 });

@@ -234,10 +234,13 @@ describe('DeviceManagerPage', () => {
     expect(events.filter(([n]) => n === 'settings_updated_operate')).toHaveLength(1);
   });
 
-  it('"Update Now" of a calder notice on macOS goes to the download centre with the package', async () => {
-    const m = await mount(<DeviceManagerPage />, { fake: deviceBridge([], { platform: 'darwin' }).fake });
+  it('"Update Now" of a calder notice goes to the download centre with the package of the platform the stream processes run as', async () => {
+    const { fake } = deviceBridge([], { platform: 'linux' });
+    fake.answer('dud.getStreamPlatform', 'darwin');
+    const m = await mount(<DeviceManagerPage />, { fake });
     act(() => m.atoms.set(updateNoticesAtom, [{ version: '3.0', type: 'calder' }]));
     await click(buttonNamed('Update Now'));
+    await act(async () => undefined);
     expect(m.where()).toBe('/tools');
     expect(m.whereState()).toEqual({ instantDownload: true, localPath: 'stream_service_calder_darwin' });
     expect(m.app.vars.autoDownloadPending).toBe(true);

@@ -3,7 +3,7 @@
 // becomes the document events "notice:msg:receive" and "notice:msg:add_count" and, when the
 // user allows it, a desktop notification whose click raises "notice:msg:click".
 import { SETTINGS_KEYS, type Bridge } from '../../common';
-import { uint8array2string, type SyncSdkOptions } from '../../sdk/sync';
+import { uint8array2string, type SyncSdkOptions } from '../../sdk/sync/options';
 import type { SyncGatewayAddress } from '../../common/sync-keys';
 import type { SyncGatewaySettings } from '../foundation/services/tables';
 import { dispatchMessageEvent, MESSAGE_EVENTS } from './messages';

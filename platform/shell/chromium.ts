@@ -9,6 +9,37 @@ export function chromiumArgs(): string[] {
   return args;
 }
 
+/**
+ * Features the driver turns off at every launch (its own `--disable-features`), and the ones the
+ * app turns off on top. Chromium keeps only the last `--disable-features` of a command line, so
+ * the engine passes them all in one, after the driver's.
+ */
+export const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+const APP_DISABLED_FEATURES = ['Translate'];
+
+/** The engine's one `--disable-features`: the driver's list and the app's. */
+export function disabledFeaturesArg(): string {
+  return `--disable-features=${[...new Set([...DRIVER_DISABLED_FEATURES, ...APP_DISABLED_FEATURES])].join(',')}`;
+}
+
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;

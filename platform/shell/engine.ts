@@ -13,7 +13,7 @@ import type { Engine } from './app';
 import { installBridge, startValuesScript, type BridgeConfig } from './bridge-runtime';
 import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage, type RefusedByPolicy } from './bridge-wire';
 import { BROWSER_SOCKET_TAIL, roomForBrowserSockets, SOCKET_PATH_MAX } from '../fs/socket-folder';
-import { findChromium, chromiumArgs } from './chromium';
+import { chromiumArgs, disabledFeaturesArg, findChromium } from './chromium';
 import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, WINDOW_CHANGED_BINDING, WINDOW_WATCH } from './page-scripts';
 import { loadPages } from './pages';
 import { installShortcutGuard } from './shortcuts';
@@ -177,7 +177,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     // whole bundle on the main thread (≈40 ms); made at compile time, they cost a little on the
     // streaming compile, off the main thread.
     const jsFlags = '--js-flags=--no-enable-lazy-source-positions';
-    const args = [...chromiumArgs(), jsFlags, '--test-type', '--disable-default-apps', '--disable-features=Translate,MediaRouter', `--app=${encodeURI(first).replace(/#/g, '%23')}`];
+    const args = [...chromiumArgs(), jsFlags, '--test-type', '--disable-default-apps', disabledFeaturesArg(), `--app=${encodeURI(first).replace(/#/g, '%23')}`];
     // end-to-end checks attach to the pages through a debugging port on loopback (its number
     // is in the profile's DevToolsActivePort); never on in normal runs
     if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');

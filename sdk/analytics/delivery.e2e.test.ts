@@ -19,19 +19,20 @@ afterAll(async () => {
 beforeEach(() => fake.clear());
 
 /** Creates and starts this application's collector on the page; hook events land in window.seen. */
-async function startApp(page: Page): Promise<void> {
-  await page.evaluate((bases) => {
+async function startApp(page: Page, init: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(([bases, init]) => {
     const w = window as any;
     const c = new w.analytics.Collector('default', { reportHosts: bases });
     w.seen = [];
+    c.on('ready', () => (w.ready = true));
     c.on('submit-scuess', (d: any) => w.seen.push(['ok', d.res]));
     c.on('submit-error', (d: any) => w.seen.push(['error', d.type, d.errorCode]));
-    c.init({ app_id: 448329, channel: 'sg', caller: 'velmo.developer.vmk_desktop', log: false, disable_auto_pv: false, enable_stay_duration: false, disable_webid: true, spa: true });
+    c.init({ app_id: 448329, channel: 'sg', caller: 'velmo.developer.vmk_desktop', log: false, disable_auto_pv: false, enable_stay_duration: false, disable_webid: true, spa: true, ...init });
     c.config({ _staging_flag: 0, disableAutoStart: true });
     c.config({ evtParams: { vmk_version: '1.4.9', vmk_type: '用户版本' } });
     c.start();
     w.Zet = c;
-  }, fake.bases());
+  }, [fake.bases(), init] as const);
 }
 
 const listBodies = () => fake.received('list').map((r) => (r.json as any[])[0]);
@@ -95,8 +96,9 @@ describe('collector in Chromium', () => {
 
   it('leaving the page sends the waiting queue by beacon', async () => {
     const page = await harness.open('/');
-    await startApp(page);
-    await fake.waitFor(() => fake.received('list').length === 1);
+    // the waiting queue's timer must not beat the navigation: only the leaving sends it
+    await startApp(page, { reportTime: 600_000 });
+    await page.waitForFunction(() => (window as any).ready === true);
     await page.evaluate(() => {
       const w = window as any;
       for (let i = 0; i < 5; i++) w.Zet.event('before_leave', { i });
@@ -104,7 +106,10 @@ describe('collector in Chromium', () => {
     await page.goto('about:blank');
     await fake.waitFor(() => fake.received('list').some((r) => r.beacon));
     const beacon = fake.received('list').find((r) => r.beacon)!;
-    expect((beacon.json as any[])[0].events.map((e: any) => JSON.parse(e.params).i)).toEqual([4, 3, 2, 1, 0]);
+    const events = (beacon.json as any[])[0].events as { event: string; params: string }[];
+    // with the page view that waited as well
+    expect(events.filter((e) => e.event === 'before_leave').map((e) => JSON.parse(e.params).i)).toEqual([4, 3, 2, 1, 0]);
+    expect(fake.received('list').filter((r) => !r.beacon)).toEqual([]);
     await page.close();
   });
 });

@@ -9,6 +9,14 @@ export interface ApkInfo {
   label?: string;
   minSdk?: number;
   targetSdk?: number;
+  /** services of the application, with the process each runs in (":name" is private to the package) */
+  services?: ApkService[];
+}
+
+export interface ApkService {
+  /** class name, ".Cls" relative to the package */
+  name: string;
+  process?: string;
 }
 
 // --- binary XML --------------------------------------------------------------------------------
@@ -17,6 +25,7 @@ const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const ATTR_IDS: Record<string, number> = {
   label: 0x01010001,
   name: 0x01010003,
+  process: 0x01010011,
   minSdkVersion: 0x0101020c,
   versionCode: 0x0101021b,
   versionName: 0x0101021c,
@@ -183,6 +192,7 @@ export function readApkInfo(apk: Buffer): ApkInfo | undefined {
     const xml = readZipEntry(apk, 'AndroidManifest.xml');
     if (!xml || xml.length < 8 || xml.readUInt16LE(0) !== 0x0003) return undefined;
     let pool: string[] = [];
+    let info: ApkInfo | undefined;
     let p = 8;
     while (p + 8 <= xml.length) {
       const type = xml.readUInt16LE(p);
@@ -191,26 +201,26 @@ export function readApkInfo(apk: Buffer): ApkInfo | undefined {
       if (type === 0x0001) pool = readPool(xml, p);
       if (type === 0x0102) {
         const name = pool[xml.readUInt32LE(p + 20)];
-        if (name !== 'manifest') return undefined;
         const count = xml.readUInt16LE(p + 28);
-        const info: Partial<ApkInfo> = {};
+        const attrs: Record<string, string | number> = {};
         for (let i = 0; i < count; i++) {
           const a = p + 36 + 20 * i;
           const an = pool[xml.readUInt32LE(a + 4)];
           const raw = xml.readUInt32LE(a + 8);
           const dataType = xml.readUInt8(a + 15);
           const data = xml.readUInt32LE(a + 16);
-          const value = dataType === TYPE_STRING ? pool[data] : raw !== NONE ? pool[raw] : data;
-          if (an === 'package') info.packageName = String(value);
-          if (an === 'versionCode') info.versionCode = Number(value);
-          if (an === 'versionName') info.versionName = String(value);
+          attrs[an] = dataType === TYPE_STRING ? pool[data] : raw !== NONE ? pool[raw] : data;
         }
-        if (!info.packageName) return undefined;
-        return { packageName: info.packageName, versionCode: info.versionCode ?? 1, versionName: info.versionName ?? '' };
+        if (!info) {
+          if (name !== 'manifest' || !attrs.package) return undefined;
+          info = { packageName: String(attrs.package), versionCode: Number(attrs.versionCode ?? 1), versionName: String(attrs.versionName ?? '') };
+        } else if (name === 'service' && attrs.name !== undefined) {
+          (info.services ??= []).push({ name: String(attrs.name), ...(attrs.process === undefined ? {} : { process: String(attrs.process) }) });
+        }
       }
       p += size;
     }
-    return undefined;
+    return info;
   } catch {
     return undefined;
   }
@@ -233,7 +243,15 @@ export function makeApk(info: ApkInfo): Buffer {
         ],
         children: [],
       },
-      { name: 'application', attrs: [{ android: true, name: 'label', value: info.label ?? info.packageName }], children: [] },
+      {
+        name: 'application',
+        attrs: [{ android: true, name: 'label', value: info.label ?? info.packageName }],
+        children: (info.services ?? []).map((svc) => ({
+          name: 'service',
+          attrs: [{ android: true, name: 'name', value: svc.name }, ...(svc.process ? [{ android: true, name: 'process', value: svc.process }] : [])],
+          children: [],
+        })),
+      },
     ],
   };
   const dex = Buffer.alloc(0x70);

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApk, makePng, sampleMp4, startFakeAdbServer, type FakeAdbServer } from './index.js';
+import { makeApk, makePng, readApkInfo, sampleMp4, startFakeAdbServer, type FakeAdbServer } from './index.js';
 
 const { Adb } = createRequire(import.meta.url)('@devicefarmer/adbkit') as typeof import('@devicefarmer/adbkit');
 
@@ -184,6 +184,26 @@ describe('headset services the device pages and the streaming service use', () =
     );
     expect((await h.sh('am startservice -n com.example.skyrace/.Svc && pidof com.example.skyrace')).code).toBe(0);
     expect((await h.sh('pidof com.nothing')).code).toBe(1);
+  });
+
+  it("a service runs in the process its package's manifest names, until the package is stopped or replaced", async () => {
+    const h = server.device(SERIAL);
+    const svc = { name: 'com.example.stream.DeviceService', process: ':deviceservice' };
+    const apk = makeApk({ packageName: 'com.example.stream', versionCode: 3, versionName: '3.0', services: [svc] });
+    expect(readApkInfo(apk)?.services).toEqual([svc]);
+    expect(h.installBytes(apk, [], 'stream.apk')).toBe('Success');
+    const started: string[] = [];
+    h.on('service-start', (e: { process: string }) => started.push(e.process));
+    expect((await h.sh('am startservice -n com.example.stream/com.example.stream.DeviceService -a go')).code).toBe(0);
+    const pid = (await h.sh('pidof com.example.stream:deviceservice')).stdout.trim();
+    expect(pid).toMatch(/^\d+$/);
+    expect((await h.sh('pidof com.example.stream')).code).toBe(1);
+    expect(started).toEqual(['com.example.stream:deviceservice']);
+    await h.sh('am force-stop com.example.stream');
+    expect((await h.sh('pidof com.example.stream:deviceservice')).code).toBe(1);
+    await h.sh('am startservice -n com.example.stream/.DeviceService');
+    expect(h.installBytes(apk, ['-r'], 'stream.apk')).toBe('Success');
+    expect((await h.sh('pidof com.example.stream:deviceservice')).code).toBe(1);
   });
 
   it('moves volume with the keys and reports it as the volume tools do', async () => {

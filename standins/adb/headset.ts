@@ -1,7 +1,7 @@
 // One emulated headset: system properties, package manager, settings, audio, input, activity
 // manager, processes, log buffer and a file tree with real media, all scriptable from tests.
 import { EventEmitter } from 'node:events';
-import { makeApk, readApkInfo } from './apk.js';
+import { makeApk, readApkInfo, type ApkService } from './apk.js';
 import { fileCommands } from './commands.js';
 import { makePng, sampleMp4 } from './media.js';
 import { Shell, type Command, type CommandContext, type Sink, Pipe } from './shell.js';
@@ -21,6 +21,8 @@ export interface PackageOptions {
   /** Activity started by "am start" with the package alone. */
   launcher?: string;
   running?: boolean;
+  /** services and the processes they run in, as the package's manifest declares them */
+  services?: ApkService[];
 }
 
 export interface PackageRecord {
@@ -32,6 +34,7 @@ export interface PackageRecord {
   firstInstallTime: string;
   lastUpdateTime: string;
   codePath: string;
+  services: ApkService[];
 }
 
 export interface IntentRecord {
@@ -223,6 +226,20 @@ export class FakeHeadset extends EventEmitter {
     v.writeFile(`${STORAGE}/Download/notes.txt`, 'not a package\n', { mtime: t0 + 7300 });
   }
 
+  /** Ends the package's processes: its own and those of its services (":name" ones included). */
+  endProcessesOf(pkg: string): void {
+    for (const name of [...this.processes.keys()]) if (name === pkg || name.startsWith(`${pkg}:`)) this.processes.delete(name);
+  }
+
+  /** The process a started service of the package runs in, as its manifest declares it. */
+  serviceProcess(pkg: string, component: string): string {
+    const cls = component.slice(component.indexOf('/') + 1);
+    const full = cls.startsWith('.') ? pkg + cls : cls;
+    const svc = this.packages.get(pkg)?.services.find((x) => (x.name.startsWith('.') ? pkg + x.name : x.name) === full);
+    if (!svc?.process) return pkg;
+    return svc.process.startsWith(':') ? pkg + svc.process : svc.process;
+  }
+
   addPackage(def: PackageOptions): PackageRecord {
     const now = timestamp();
     const rec: PackageRecord = {
@@ -234,6 +251,7 @@ export class FakeHeadset extends EventEmitter {
       firstInstallTime: def.firstInstallTime ?? '2025-01-15 08:00:00',
       lastUpdateTime: def.firstInstallTime ?? now,
       codePath: def.system ? `/system/app/${def.name}` : `/data/app/~~q3Zx9==/${def.name}-Ab1==`,
+      services: def.services ?? [],
     };
     this.packages.set(def.name, rec);
     if (def.launcher) this.launchers.set(def.name, def.launcher);
@@ -297,8 +315,9 @@ export class FakeHeadset extends EventEmitter {
       firstInstallTime: existing?.firstInstallTime ?? now,
       lastUpdateTime: now,
       codePath: `/data/app/~~Rk2Q==/${info.packageName}-Zx9==`,
+      services: info.services ?? [],
     });
-    this.processes.delete(info.packageName);
+    this.endProcessesOf(info.packageName);
     this.installs.push({ packageName: info.packageName, versionCode: info.versionCode, flags });
     this.emit('install', info.packageName);
     return 'Success';
@@ -308,7 +327,7 @@ export class FakeHeadset extends EventEmitter {
     const p = this.packages.get(name);
     if (!p || p.system) return 'Failure [DELETE_FAILED_INTERNAL_ERROR]';
     this.packages.delete(name);
-    this.processes.delete(name);
+    this.endProcessesOf(name);
     this.emit('uninstall', name);
     return 'Success';
   }
@@ -471,14 +490,16 @@ export class FakeHeadset extends EventEmitter {
           ctx.err.write('Error: Not found; no service started.\n');
           return 1;
         }
-        if (!this.processes.has(pkg)) this.processes.set(pkg, this.nextPid++);
+        const proc = this.serviceProcess(pkg, intent.component ?? '');
+        if (!this.processes.has(proc)) this.processes.set(proc, this.nextPid++);
+        this.emit('service-start', { pkg, component: intent.component, process: proc });
         return 0;
       }
       case 'force-stop':
       case 'kill': {
         const rec: IntentRecord = { kind: 'force-stop', component: rest[rest.length - 1], extras: {}, args: rest };
         this.intents.push(rec);
-        this.processes.delete(rest[rest.length - 1] ?? '');
+        this.endProcessesOf(rest[rest.length - 1] ?? '');
         return 0;
       }
       default:

@@ -11,15 +11,40 @@ export interface FakeMessage {
   status: 0 | 1;
 }
 
-export const SAMPLE_MESSAGES: FakeMessage[] = [
-  { id: 7, title: 'Welcome', desc: 'Getting started with VMK', text: '# Welcome\n\nConnect a headset to begin.', publish_time: 1766880000, status: 0 },
-  { id: 8, title: 'Update', desc: 'A new streaming service', text: 'Version **2.2** is out.', publish_time: 1766966400, status: 1 },
+const TOPICS: [title: string, desc: string, body: string][] = [
+  ['Streaming service update', 'A new streaming service is out', 'Version **2.2.%n** of the streaming service is out.\n\n- lower latency at 90 Hz\n- fixes for the preview window\n\nSee the [release notes](https://developer.velmo.example/streaming/releases).'],
+  ['Test plan opened', 'A test plan is waiting for you', 'The test plan *Zenith early access %n* is open.\n\nOpen **Test Plan** in the navigation to take part.'],
+  ['SDK available', 'A new SDK can be downloaded', 'SDK `%n.0` can be downloaded from the download centre.\n\n```\nvmk sdk install %n.0\n```'],
+  ['Maintenance notice', 'Services pause for maintenance', '> The message and plan services pause for maintenance on day %n.\n\nQuestions: [write to us](mailto:devrel@velmo.example).'],
 ];
+const NEWEST = 1766880000;
+const WELCOME = [
+  '# Welcome to VMK',
+  '',
+  'Connect a headset by USB to begin. This message shows what a message body may hold:',
+  '',
+  '1. **bold**, *emphasis* and `code`',
+  '2. links that open in the system browser: [developer site](https://developer.velmo.example/) and [mail](mailto:devrel@velmo.example)',
+  '3. links that open nothing: [a script](javascript:alert(1)) and [a file](file:///etc/passwd)',
+  '',
+  'Raw HTML stays text: <b onclick="alert(1)">not bold</b>',
+].join('\n');
+
+function sample(id: number): FakeMessage {
+  const [title, desc, body] = TOPICS[id % TOPICS.length];
+  // newest first, twelve hours apart; the newest five and every fifth are unread
+  return { id, title: `${title} #${id}`, desc, text: body.replaceAll('%n', String(id)), publish_time: NEWEST - (35 - id) * 43200, status: id > 30 || id % 5 === 0 ? 0 : 1 };
+}
+
+/** 35 messages, newest first: the welcome message (id 35, unread), then ids 34 to 1. */
+export const SAMPLE_MESSAGES: FakeMessage[] = [{ id: 35, title: 'Welcome', desc: 'Getting started with VMK', text: WELCOME, publish_time: NEWEST, status: 0 }, ...Array.from({ length: 34 }, (_, i) => sample(34 - i))];
 
 export class FakeMessageService {
   messages: FakeMessage[] = SAMPLE_MESSAGES.map((m) => ({ ...m }));
   /** HTTP status of every reply while set (fault mode) */
   failStatus: number | null = null;
+  /** the code of every list reply while set (a list without data) */
+  listCode: number | null = null;
   private constructor(readonly http: HttpsFake) {}
 
   static async start(opts: { ca?: TestCa; names?: string[] } = {}): Promise<FakeMessageService> {
@@ -27,6 +52,14 @@ export class FakeMessageService {
     const http = await HttpsFake.start(() => (req, res) => ref.svc!.handle(req, res), opts.names, opts.ca);
     ref.svc = new FakeMessageService(http);
     return ref.svc;
+  }
+
+  /** The sample messages again, no fault, no requests recorded. */
+  reset(): void {
+    this.messages = SAMPLE_MESSAGES.map((m) => ({ ...m }));
+    this.failStatus = null;
+    this.listCode = null;
+    this.http.requests.length = 0;
   }
 
   get requests(): RawRequest[] {
@@ -50,6 +83,7 @@ export class FakeMessageService {
     const route = `${req.method} ${req.path}`;
     const unread = () => this.messages.filter((m) => m.status === 0).length;
     if (route === 'GET /api/v1/message/list') {
+      if (this.listCode !== null) return sendJson(res, 200, { code: this.listCode, message: 'refused' });
       const page = Number(req.query.get('page') ?? 1);
       const limit = Number(req.query.get('limit') ?? 10);
       const list = this.messages.slice((page - 1) * limit, page * limit);

@@ -45,17 +45,18 @@ describe('cast requests against the fake service', () => {
 
   it('posts {} and reads the reply', async () => {
     const f = await start();
-    expect(await castRequest(at(f), '/api/cast_status', 1500)).toEqual({ code: 0, data: { device_name: 'Bench Headset' } });
+    expect(await castRequest(at(f), '/api/cast_status', null)).toEqual({ code: 0, data: { device_name: 'Bench Headset' } });
     expect(f.requests.map((r) => [r.method, r.path, r.body])).toEqual([['POST', '/api/cast_status', '{}']]);
   });
 
+  // the slow reply comes long after the time-out; the 500 has no time-out to lose to on a busy machine
   it.each([
-    ['a slow reply past the time-out', { code: 0, delayMs: 400 }, 'timeout'],
-    ['a 500 status', { code: 0, status: 500 }, 'status'],
-  ])('rejects %s', async (_what, answer, kind) => {
+    ['a slow reply past the time-out', { code: 0, delayMs: 600_000 }, 150, 'timeout'],
+    ['a 500 status', { code: 0, status: 500 }, null, 'status'],
+  ] as const)('rejects %s', async (_what, answer, timeoutMs, kind) => {
     const f = await start();
     f.setApi('/api/cast_status', answer);
-    const e = await castRequest(at(f), '/api/cast_status', 150).catch((x: unknown) => x);
+    const e = await castRequest(at(f), '/api/cast_status', timeoutMs).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(CastRequestError);
     expect((e as CastRequestError).kind).toBe(kind);
   });
@@ -64,7 +65,7 @@ describe('cast requests against the fake service', () => {
     const f = await start();
     const a = at(f);
     await f.dispose();
-    const e = await castRequest(a, '/api/cast_status', 1500).catch((x: unknown) => x);
+    const e = await castRequest(a, '/api/cast_status', null).catch((x: unknown) => x);
     expect((e as CastRequestError).kind).toBe('network');
   });
 });

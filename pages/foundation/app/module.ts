@@ -42,7 +42,6 @@ export function createAppModule(bridge: Bridge, readsAhead: StorageReadsAhead = 
   const currentConnectId = { id: '' };
   let i18n: I18nRuntime | undefined;
   const language = () => i18n?.i18n?.language;
-  const messageClient = createMessageClient({ apiHost: () => tables.apiHost, envHeaders: () => tables.messageEnvHeaders, language });
   const planClient = createPlanClient({
     planHost: () => tables.planHost,
     envHeaders: () => tables.planEnvHeaders,
@@ -56,6 +55,7 @@ export function createAppModule(bridge: Bridge, readsAhead: StorageReadsAhead = 
     tables = buildServiceTables(build, platform, s);
     return s;
   });
+  const messageClient = createMessageClient({ apiHost: () => tables.apiHost, envHeaders: () => tables.messageEnvHeaders, language, ready: settingsReady });
   return {
     bridge,
     buildInfo: build,

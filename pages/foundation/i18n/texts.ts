@@ -98,6 +98,8 @@ const ROWS = (s: TextSettings): Row[] => [
   // messages
   ['all_read', '全部标为已读', 'Mark all as read'],
   ['message_center', '消息通知', 'Notifications'],
+  ['message_loading', '加载中', 'Loading'],
+  ['message_unread', '未读', 'Unread'],
   ['no_message', '暂无通知', 'No Notification'],
   ['notice', '通知', 'Notification'],
   // devices and device actions
@@ -294,6 +296,7 @@ const ROWS = (s: TextSettings): Row[] => [
   ['stream_calder_env_not_install', '串流服务 for calder 未安装', 'Not installed for calder'],
   // tools and download centre
   ['download_center', '下载中心', 'Download Center'],
+  ['dc_source_code', '源代码', 'Source code'],
   ['downloading', '下载中', 'Downloading'],
   ['get_local_tools_information_failed', '获取工具信息失败', 'Failed to get tool information'],
   ['get_running_status_failed', '获取当前工具的运行状态失败', "Failed to get the current tool's running status"],
@@ -342,9 +345,9 @@ const ROWS = (s: TextSettings): Row[] => [
   ['feedback_submit_success', '提交成功', 'Submitted successfully'],
   ['feedback_system_log_label', '系统日志', 'System Logs'],
   ['feedback_title_bar', '用户反馈', 'Feedback'],
-  ['feedback_type_1', '功能异常', 'Malfunction'],
+  ['feedback_type_1', '串流', 'Streaming'],
   ['feedback_type_1001', 'VMK', 'VMK'],
-  ['feedback_type_2', '产品建议', 'Suggestion'],
+  ['feedback_type_2', 'Live Preview SDK', 'Live Preview SDK'],
   ['feedback_type_3', '其他', 'Other'],
   ['feedback_type_label', '反馈类型', 'Feedback Type'],
   ['feedback_upload_image_label', '上传异常界面截图', 'Upload screenshots of the abnormal interface'],

@@ -13,6 +13,8 @@ export interface MessageClientDeps {
   envHeaders(): Record<string, string>;
   /** the translation runtime's current language */
   language(): string | undefined;
+  /** settles once the window's settings (the API host among them) are read; requests wait for it */
+  ready?: Promise<unknown>;
   fetch?: FetchLike;
 }
 
@@ -29,11 +31,17 @@ export function wireMessageId(id: number | string): number | string {
 export function createMessageClient(deps: MessageClientDeps) {
   const f = deps.fetch ?? pageFetch;
   const headers = (json: boolean): [string, string][] => [...Object.entries(deps.envHeaders()), ...(json ? ([['content-type', 'application/json']] as [string, string][]) : [])];
-  const get = (path: string, query: Record<string, string | number>) => {
+  // a window's first request may come before its settings: it goes to the host they name
+  const settled = () => (deps.ready ?? Promise.resolve()).catch(() => undefined);
+  const get = async (path: string, query: Record<string, string | number>) => {
+    await settled();
     const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
     return requestJson<ServiceReply>(f, `https://${deps.apiHost()}${path}?${q}`, { method: 'GET', headers: headers(false) });
   };
-  const post = (path: string, body: unknown) => requestJson<ServiceReply>(f, `https://${deps.apiHost()}${path}`, { method: 'POST', headers: headers(true), body: JSON.stringify(body) });
+  const post = async (path: string, body: unknown) => {
+    await settled();
+    return requestJson<ServiceReply>(f, `https://${deps.apiHost()}${path}`, { method: 'POST', headers: headers(true), body: JSON.stringify(body) });
+  };
   return {
     fetchMessageList: (page: number, limit: number) => get('/api/v1/message/list', { page, limit, lang: messageLanguage(deps.language()) }),
     setMessageRead: (id: number | string) => post('/api/v1/message/set-status', { ids: [wireMessageId(id)] }),

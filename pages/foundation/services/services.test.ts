@@ -110,16 +110,29 @@ describe('clients against the stand-ins', () => {
     const c = msgClient('zh');
     const list = await c.fetchMessageList(1, 20);
     expect(list.code).toBe(0);
-    expect(list.data.unread).toBe(1);
-    await c.setMessageRead(7);
-    const detail = await msgClient('en-US').fetchMessageDetail(7);
+    expect(list.data.unread).toBe(11);
+    await c.setMessageRead(35);
+    const detail = await msgClient('en-US').fetchMessageDetail(35);
     expect(detail.data.detail.title).toBe('Welcome');
     const [l, s, d] = messages.requests;
     expect([l.path, l.query.get('page'), l.query.get('limit'), l.query.get('lang')]).toEqual(['/api/v1/message/list', '1', '20', 'zh']);
     expect(l.headers['x-kq-env']).toBe('kiv_dev_push');
-    expect(s.body).toBe('{"ids":[7]}');
-    expect([d.query.get('msg_id'), d.query.get('lang')]).toEqual(['7', 'en']);
-    expect(messages.messages.find((m) => m.id === 7)?.status).toBe(1);
+    expect(s.body).toBe('{"ids":[35]}');
+    expect([d.query.get('msg_id'), d.query.get('lang')]).toEqual(['35', 'en']);
+    expect(messages.messages.find((m) => m.id === 35)?.status).toBe(1);
+  });
+
+  it('a request made before the settings are read goes to the host they name', async () => {
+    let host = 'api.velmo.example';
+    let settle!: () => void;
+    const ready = new Promise<void>((r) => (settle = r));
+    const c = createMessageClient({ apiHost: () => host, envHeaders: () => ({}), language: () => 'en', fetch: fetchFn, ready });
+    const before = messages.requests.length;
+    const list = c.fetchMessageList(1, 10);
+    host = messages.http.host();
+    settle();
+    expect((await list).code).toBe(0);
+    expect(messages.requests.length).toBe(before + 1);
   });
 
   it.each([

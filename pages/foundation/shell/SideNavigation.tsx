@@ -47,7 +47,7 @@ export const badgeText = (count: number) => (count > BADGE_CAP ? `${BADGE_CAP}+`
 
 export function SideNavigation({ monitoring = false }: { monitoring?: boolean }) {
   const app = useAppModule();
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const navigate = useNavigate();
   const full = useAtomValue(app.navigationFullModeAtom);
   const [tab, setTab] = useAtom(currentTabAtom);
@@ -129,7 +129,7 @@ export function SideNavigation({ monitoring = false }: { monitoring?: boolean })
           <SETTING_ICON className={styles.settingIcon} size={24} strokeWidth={1.6} aria-hidden />
           {full && <span className={styles.label}>{t('settings')}</span>}
         </button>
-        <button type="button" className={styles.entry} onClick={() => void app.bridge.window.openFeedbackWindow()} aria-label={full ? undefined : t('user_feedback')} data-testid="feedback-entry">
+        <button type="button" className={styles.entry} onClick={() => void app.bridge.window.openFeedbackWindow(i18n.language === 'zh' ? 0 : 1)} aria-label={full ? undefined : t('user_feedback')} data-testid="feedback-entry">
           <FEEDBACK_ICON className={styles.feebackIcon} size={24} strokeWidth={1.6} aria-hidden />
           {full && <span className={styles.label}>{t('user_feedback')}</span>}
         </button>

@@ -7,6 +7,9 @@ import { DUD_STATUS, IndicatorColor, NavTab, UiLanguage } from './enums';
 import { atomWithBridgeStorage, mainProcessStorage } from './bridge-storage';
 import type { StorageReadsAhead } from './reads-ahead';
 import { SETTINGS_KEYS } from '../../../common/constants';
+import type { ToolListItem } from './tool-list';
+
+export type { ToolListItem, ToolDocTag, ToolTab } from './tool-list';
 
 export interface CurrentUser {
   profile?: Record<string, any> | null;
@@ -33,7 +36,7 @@ export const popupContentAtom = atom<ReactNode>(null);
 export const metricsBackgroundAtom = atom(false);
 /** the performance monitor's history rows after its latest stored sample (a reset leaves it) */
 export const metricRowCountAtom = atom(0);
-export const toolsListAtom = atom<unknown[]>([]);
+export const toolsListAtom = atom<ToolListItem[]>([]);
 export const downloadStatusAtom = atom<Record<string, string>>({});
 export const downloadPercentAtom = atom<Record<string, number>>({});
 

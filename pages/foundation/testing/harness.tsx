@@ -53,7 +53,7 @@ export interface Mounted {
 
 export async function mountWithApp(
   ui: ReactNode,
-  o: { fake?: FakeBridge; path?: string; app?: AppModule; routes?: { path: string; element: ReactNode }[]; /** the window's atoms, kept from an earlier mount */ atoms?: ReturnType<typeof createStore> } = {},
+  o: { fake?: FakeBridge; /** the first entry, with a navigation state when given as a record */ path?: string | { pathname: string; state?: unknown }; app?: AppModule; routes?: { path: string; element: ReactNode }[]; /** the window's atoms, kept from an earlier mount */ atoms?: ReturnType<typeof createStore> } = {},
 ): Promise<Mounted> {
   const fake = o.fake ?? fakeBridge();
   if (!(globalThis as any).Zet) recordEvents();

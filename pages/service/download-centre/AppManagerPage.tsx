@@ -1,0 +1,219 @@
+// The download centre ("/tools"): the maker's tools, the SDKs, the code samples and what is
+// installed. All four lists stay mounted, so each loads when the page opens; one is shown.
+import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useAtom, useAtomValue, useStore } from 'jotai';
+import { PackageOpen } from 'lucide-react';
+import { useAppModule } from '../../foundation/app/context';
+import type { AppModule } from '../../foundation/app/module';
+import { useDevicePolling } from '../../foundation/devices';
+import { currentDeviceOf } from '../../foundation/devices/device-list';
+import { pageLog } from '../../foundation/page-log';
+import { pageFetch, requestJson } from '../../foundation/services/http';
+import type { ToolListItem } from '../../foundation/state/tool-list';
+import { reloadSamples, reloadSdks, reloadTools, sampleListAtom, sdkEngineFilterAtom, sdkListAtom, toolsListAtom, type ListDeps } from './lists';
+import { createRefusalLog, engineFilterOptions } from './records';
+import { showInfo, ToolItem } from './ToolItem';
+import './download-centre.css';
+
+export const APP_MANAGER_TABS = ['tools', 'SDK', 'Samples', 'installed'] as const;
+export type AppManagerTab = (typeof APP_MANAGER_TABS)[number];
+
+const refusals = new WeakMap<AppModule, ReturnType<typeof createRefusalLog>>();
+const refusalLogOf = (app: AppModule) => {
+  let r = refusals.get(app);
+  if (!r) refusals.set(app, (r = createRefusalLog((line) => pageLog.error(line))));
+  return r;
+};
+
+const getJson = (url: string) => requestJson<unknown>(pageFetch, url, { method: 'GET', headers: [] });
+
+/** The reloads' view of the window. */
+function useListDeps(): ListDeps {
+  const app = useAppModule();
+  const atoms = useStore();
+  const { t, i18n } = useTranslation();
+  const live = useRef({ t, i18n });
+  live.current = { t, i18n };
+  return useMemo(
+    () => ({
+      bridge: app.bridge,
+      atoms,
+      tables: () => app.tables,
+      hosts: () => app.settings.downloadCentreHosts,
+      buildVersion: app.version,
+      dllTag: () => (currentDeviceOf(app.deviceStore.getState()).dllTag ?? 'nonCalder') as 'calder' | 'nonCalder',
+      isZh: () => (live.current.i18n.language ?? '').startsWith('zh'),
+      t: (k: string) => live.current.t(k),
+      info: showInfo,
+      getJson,
+      refused: refusalLogOf(app),
+    }),
+    [app, atoms],
+  );
+}
+
+/** The list's items, or its empty view. */
+function ItemList({ items, installed, getApps, label }: { items: readonly ToolListItem[]; installed?: boolean; getApps: () => unknown; label: string }) {
+  return (
+    <ul className="dc-list" aria-label={label}>
+      {items.map((item) => (
+        <ToolItem key={`${item.tab}:${item.localPath}`} item={item} isShowInstalled={installed} getApps={getApps} />
+      ))}
+    </ul>
+  );
+}
+
+/** Reloads on mount and again whenever `key` changes (language, remote texts). */
+function useReload(reload: () => Promise<void>, key: string) {
+  useEffect(() => {
+    void reload().catch((e) => pageLog.error('[download centre] reload failed', e));
+  }, [reload, key]);
+}
+
+export function ToolsTab({ isShow, label, onReload }: { isShow: boolean; label: string; onReload: (f: () => Promise<void>) => void }) {
+  const deps = useListDeps();
+  const { t, i18n } = useTranslation();
+  const list = useAtomValue(toolsListAtom);
+  const getApps = useCallback(() => reloadTools(deps), [deps]);
+  onReload(getApps);
+  useReload(getApps, `${i18n.language}\n${t('tools_description_renderdoc')}`);
+  return (
+    <div hidden={!isShow} data-testid="dc-tools-list">
+      <ItemList items={list} getApps={getApps} label={label} />
+    </div>
+  );
+}
+
+export function SdkTab({ isShow, label, onReload }: { isShow: boolean; label: string; onReload: (f: () => Promise<void>) => void }) {
+  const deps = useListDeps();
+  const { t, i18n } = useTranslation();
+  const list = useAtomValue(sdkListAtom);
+  const [filter, setFilter] = useAtom(sdkEngineFilterAtom);
+  const getApps = useCallback(() => reloadSdks(deps), [deps]);
+  onReload(getApps);
+  useReload(getApps, i18n.language);
+  const shown = filter === 0 ? list : list.filter((s) => s.engine_id === filter);
+  return (
+    <div hidden={!isShow} data-testid="dc-sdk-list">
+      <div className="dc-engines" role="group" aria-labelledby="dc-engine-label">
+        <span id="dc-engine-label" className="dc-engine-label">
+          {t('development_engine')}
+        </span>
+        {engineFilterOptions.map((o) => (
+          <button key={o.value} type="button" className="dc-engine" aria-pressed={filter === o.value} data-testid="dc-engine" onClick={() => setFilter(o.value)}>
+            {'labelKey' in o ? t(o.labelKey) : o.label}
+          </button>
+        ))}
+      </div>
+      <ItemList items={shown} getApps={getApps} label={label} />
+    </div>
+  );
+}
+
+export function SampleList({ isShow, label, onReload }: { isShow: boolean; label: string; onReload: (f: () => Promise<void>) => void }) {
+  const deps = useListDeps();
+  const { i18n } = useTranslation();
+  const list = useAtomValue(sampleListAtom);
+  const getApps = useCallback(() => reloadSamples(deps), [deps]);
+  onReload(getApps);
+  useReload(getApps, i18n.language);
+  return (
+    <div hidden={!isShow} data-testid="dc-sample-list">
+      <ItemList items={list} getApps={getApps} label={label} />
+    </div>
+  );
+}
+
+export function NoToolsInstalled() {
+  const { t } = useTranslation();
+  return (
+    <div className="dc-empty" data-testid="dc-no-tools">
+      <PackageOpen aria-hidden size={56} strokeWidth={1.2} />
+      <p>{t('no_tools_installed')}</p>
+    </div>
+  );
+}
+
+export function InstalledToolList({ isShow, getApps, label }: { isShow: boolean; getApps: () => unknown; label: string }) {
+  const tools = useAtomValue(toolsListAtom);
+  const sdks = useAtomValue(sdkListAtom);
+  const samples = useAtomValue(sampleListAtom);
+  const installed = [...tools, ...sdks, ...samples].filter((i) => i.installed);
+  return (
+    <div hidden={!isShow} data-testid="dc-installed-list">
+      {isShow && !installed.length ? <NoToolsInstalled /> : <ItemList items={installed} installed getApps={getApps} label={label} />}
+    </div>
+  );
+}
+
+export function AppManagerPage() {
+  const app = useAppModule();
+  const { t } = useTranslation();
+  const [tab, setTab] = useAtom(app.appManagerTabAtom);
+  const current: AppManagerTab = (APP_MANAGER_TABS as readonly string[]).includes(tab) ? (tab as AppManagerTab) : 'tools';
+  // the selected serial that a sample's start needs stays current while the page is shown
+  useDevicePolling();
+  const reloads = useRef<Partial<Record<'tools' | 'sdk' | 'samples', () => Promise<void>>>>({});
+  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const getAppsByTab = useCallback(async () => {
+    const r = reloads.current;
+    const chosen = APP_MANAGER_TABS.includes(current) ? current : 'tools';
+    if (chosen === 'tools') await r.tools?.();
+    else if (chosen === 'SDK') await r.sdk?.();
+    else if (chosen === 'Samples') await r.samples?.();
+    else {
+      await r.tools?.();
+      await r.sdk?.();
+      await r.samples?.();
+    }
+  }, [current]);
+  const label = (k: AppManagerTab) => (k === 'tools' || k === 'installed' ? t(k) : k);
+  const onKey = (e: KeyboardEvent, i: number) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    const to = e.key === 'Home' ? 0 : e.key === 'End' ? APP_MANAGER_TABS.length - 1 : step ? (i + step + APP_MANAGER_TABS.length) % APP_MANAGER_TABS.length : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    setTab(APP_MANAGER_TABS[to]);
+    tabRefs.current[to]?.focus();
+  };
+  return (
+    <div className="dc-page" data-testid="download-centre">
+      <h1 className="dc-title-page">{t('download_center')}</h1>
+      <div className="dc-tabs" role="tablist" aria-label={t('download_center')}>
+        {APP_MANAGER_TABS.map((k, i) => (
+          <button
+            key={k}
+            ref={(el) => void (tabRefs.current[i] = el)}
+            type="button"
+            role="tab"
+            id={`dc-tab-${k}`}
+            aria-selected={current === k}
+            aria-controls={`dc-panel-${k}`}
+            tabIndex={current === k ? 0 : -1}
+            className="dc-tab"
+            data-testid="dc-tab"
+            onClick={() => setTab(k)}
+            onKeyDown={(e) => onKey(e, i)}
+          >
+            {label(k)}
+          </button>
+        ))}
+      </div>
+      <hr className="dc-divider" />
+      {APP_MANAGER_TABS.map((k) => (
+        <section key={k} id={`dc-panel-${k}`} role="tabpanel" aria-labelledby={`dc-tab-${k}`} hidden={current !== k} className="dc-panel">
+          {k === 'tools' ? (
+            <ToolsTab isShow={current === k} label={label(k)} onReload={(f) => void (reloads.current.tools = f)} />
+          ) : k === 'SDK' ? (
+            <SdkTab isShow={current === k} label={label(k)} onReload={(f) => void (reloads.current.sdk = f)} />
+          ) : k === 'Samples' ? (
+            <SampleList isShow={current === k} label={label(k)} onReload={(f) => void (reloads.current.samples = f)} />
+          ) : (
+            <InstalledToolList isShow={current === k} getApps={getAppsByTab} label={label(k)} />
+          )}
+        </section>
+      ))}
+    </div>
+  );
+}
