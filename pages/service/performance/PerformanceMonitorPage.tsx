@@ -33,7 +33,7 @@ export function PerformanceMonitorPage() {
   const device = useCurrentDevice();
   const serial = device.id ?? '';
   const dllTag = device.dllTag ?? 'nonCalder';
-  const sciReady = useStreamReady(app);
+  const sciReady = useStreamReady();
   const background = useAtomValue(metricsBackgroundAtom);
   const dbCount = useAtomValue(metricRowCountAtom);
   const session: MonitorSession = monitorSessionOf(app);
