@@ -17,6 +17,8 @@
  *     HX_FAKE_SCREENSHOT_FILE, HX_FAKE_RECORD_FILE   exact headset paths to report instead
  *     HX_FAKE_SDK_VERSION, HX_FAKE_SERVICE_VERSION
  *     HX_FAKE_CONNECT_CODE=N  code reported by connect_to_service (default 0)
+ *     HX_FAKE_METRICS_FILE=path  read at every metrics request: "hold <step 0..39, -1 moving>" and
+ *                             "code <N>" (the request's answer; no sample unless 0)
  *   Control socket: HX_FAKE_CONTROL=<unix socket path>. The library connects when
  *   it is loaded, says "hello <pid> <library path>", reports every call as
  *   "call <export> <args...>" and every raised callback as "fired <member>", and
@@ -667,8 +669,26 @@ static int do_send(int idx, const char *cmd, int len) {
   return rc;
 }
 
+/* HX_FAKE_METRICS_FILE, read at every metrics request: "hold <step>" and "code <N>" lines (a test
+   changes them while the library runs; offline mode keeps the control socket to itself) */
+static int metrics_file_code(void) {
+  const char *path = getenv("HX_FAKE_METRICS_FILE");
+  FILE *f = path ? fopen(path, "r") : NULL;
+  if (!f) return 0;
+  char line[64];
+  int code = 0;
+  while (fgets(line, sizeof line, f)) {
+    int v;
+    if (sscanf(line, "hold %d", &v) == 1) metrics_hold = v;
+    else if (sscanf(line, "code %d", &v) == 1) code = v;
+  }
+  fclose(f);
+  return code;
+}
+
 static int do_metrics(int idx) {
   int rc = enter(idx, NULL);
+  if (rc == 0) rc = metrics_file_code();
   if (rc == 0) {
     char sample[8192];
     metrics_sample(sample, sizeof sample, capture_seq++, idx >= X_CA_OFFSET);

@@ -83,7 +83,7 @@ function LegendHead({ index, metricName, value, color }: { index: number; metric
       <span className="pm-dot" style={{ background: color }} aria-hidden="true" />
       <span className="pm-legend-name">{metricName}</span>
       {value === '' ? (
-        <span className="pm-legend-none" aria-label="—" data-testid="legend-none" />
+        <span className="pm-legend-none" aria-hidden="true" data-testid="legend-none" />
       ) : (
         <span className="pm-legend-value" style={{ color } as CSSProperties} data-testid="legend-value">
           {value}

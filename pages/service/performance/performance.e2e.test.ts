@@ -1,14 +1,13 @@
 // The performance monitor in the real host and Chromium, offline: the fake control library of
 // the streaming stand-in answers every request with a sample of its variant's metrics; the test
-// holds the values still (through the library's control socket) where it reads the pictures.
+// holds the values still (through the library's metrics file) where it reads the pictures.
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controlBorderFindings, focusFindings } from '../../../testkit/a11y';
 import { axeFindings, settleAnimations } from '../../../testkit/gallery';
-import { HostProcess, waitFor } from '../../../testkit/host-runner';
-import { FakeLibControl, type FakeLibConnection } from '../../../testkit/native';
+import { HostProcess, tempDir, waitFor } from '../../../testkit/host-runner';
 import { signIn } from '../../../testkit/sign-in';
 
 const PALETTE = ['#F02849', '#FF903E', '#FBE947', '#58D764', '#3D8BFF', '#76FFFF', '#725CFA', '#EF7BE3'];
@@ -38,17 +37,20 @@ const LANGS = [
 ] as const;
 
 describe.each(LANGS.filter((l) => !process.env.PM_LANG || l.language === process.env.PM_LANG))('the performance monitor, $language', (lang) => {
-  let control: FakeLibControl;
   let host: HostProcess;
   let main: Page;
-  let lib: FakeLibConnection;
+  const dir = tempDir('vmk-pm-');
+  const metricsFile = join(dir, 'metrics');
+  /** what the fake library does at each request: hold its values at a step (-1 moving), answer a code */
+  const library = (o: { hold?: number; code?: number }) => writeFileSync(metricsFile, `hold ${o.hold ?? -1}\ncode ${o.code ?? 0}\n`);
+  const env = { LANG: lang.LANG, HX_FAKE_METRICS_FILE: metricsFile };
   const logged: string[] = [];
   let keptDir = '';
 
   const play = () => main.locator('[data-testid=monitor-play]');
   const state = () => play().getAttribute('data-state');
   const rows = async () => Number((await main.textContent('[data-testid=monitor-rows]'))!.replace(/\D+/g, ''));
-  const requests = () => lib.called('SCIRequestMetricsDataUpdate').length;
+  const requests = () => host.logText().split('[nonCalder][StreamingService] SCIRequestMetricsDataUpdate code: ').length - 1;
 
   async function toMonitor() {
     await main.getByRole('menuitem', { name: lang.tab }).click();
@@ -68,29 +70,41 @@ describe.each(LANGS.filter((l) => !process.env.PM_LANG || l.language === process
     await waitFor(async () => (await state()) === 'paused', 'paused');
   }
 
+  async function a11y() {
+    await settleAnimations(main);
+    const axe = await axeFindings(main);
+    const borders = await controlBorderFindings(main);
+    return { axe, borders, focus: await focusFindings(main) };
+  }
+  const CLEAN = { axe: [], borders: [], focus: [] };
+
   beforeAll(async () => {
-    control = await FakeLibControl.start();
-    host = await HostProcess.start({ env: { LANG: lang.LANG, ...control.env } });
+    library({});
+    host = await HostProcess.start({ env });
     main = await host.page((u) => u.includes('#/login'));
     main.on('console', (m: ConsoleMessage) => logged.push(m.text()));
     await signIn(host, main);
     await main.waitForSelector('[data-testid=device-serial]');
-    lib = await control.connection('stream_service_darwin', 30000);
+    // the supervisor has the headset's streaming service running: requests are answered from then on
+    await waitFor(async () => (await main.locator('[data-testid=device-indicator] .device-dot-green').count()) === 1, 'a GREEN light', 100000);
     await toMonitor();
-  }, 120000);
+  }, 180000);
 
   afterAll(async () => {
     await host?.dispose();
-    await control?.dispose();
     if (keptDir) rmSync(keptDir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('plays: one request every 2 s, each sample shown, stored and counted against the rules', async () => {
     expect(await state()).toBe('paused');
+    // the page as it opens: no values yet
+    expect(await main.locator('[data-testid=legend-none]').count()).toBeGreaterThan(0);
+    expect(await a11y()).toEqual(CLEAN);
     expect(await main.textContent('[data-testid=no-warning]')).toBeTruthy();
     const before = requests();
     // GPU U at 99: above the default 95 in every sample
-    await lib.command('metricshold 39');
+    library({ hold: 39 });
     const t0 = Date.now();
     await startPlaying();
     await waitFor(async () => (await rows()) >= 3, 'three stored samples', 15000);
@@ -109,7 +123,7 @@ describe.each(LANGS.filter((l) => !process.env.PM_LANG || l.language === process
   });
 
   it('draws one row per shown metric in its colour; pause freezes charts and ruler', async () => {
-    await lib.command('metricshold 20');
+    library({ hold: 20 });
     await startPlaying();
     // long enough that the held values fill the last few seconds
     const first = await rows();
@@ -156,11 +170,11 @@ describe.each(LANGS.filter((l) => !process.env.PM_LANG || l.language === process
     await startPlaying();
     await new Promise((r) => setTimeout(r, 600));
     expect((await canvas.screenshot()).equals(shot)).toBe(false);
-    await lib.command('metricshold -1');
+    library({});
   });
 
   it('left while playing it goes on in the background; back, it resumes with the last seconds drawn', async () => {
-    await lib.command('metricshold 20');
+    library({ hold: 20 });
     await startPlaying();
     const at = await rows();
     await waitFor(async () => (await rows()) >= at + 3, 'samples before leaving', 15000);
@@ -184,17 +198,17 @@ describe.each(LANGS.filter((l) => !process.env.PM_LANG || l.language === process
       [x, Math.floor(y) + 1],
     ]);
     expect(Math.min(...px.map((p) => dist(p, rgb(PALETTE[0]!))))).toBeLessThan(0.6 * dist([42, 45, 51], rgb(PALETTE[0]!)));
-    await lib.command('metricshold -1');
+    library({});
   });
 
   it('a request answered with a non-zero code shows "Connection Failed" and pauses', async () => {
     await startPlaying();
-    await lib.command('rc SCIRequestMetricsDataUpdate 3');
+    library({ code: 3 });
     try {
       await waitFor(async () => (await state()) === 'paused', 'paused by the failure', 8000);
       expect(await main.locator('.mirel-message, [class*=message]').filter({ hasText: lang.failed }).count()).toBeGreaterThan(0);
     } finally {
-      await lib.command('rc SCIRequestMetricsDataUpdate 0');
+      library({});
     }
   });
 
@@ -214,16 +228,10 @@ describe.each(LANGS.filter((l) => !process.env.PM_LANG || l.language === process
     expect(JSON.parse(lines[0]!).Metrics['GPU T'].value).toBeGreaterThan(1000);
   });
 
-  async function a11y() {
-    await settleAnimations(main);
-    const axe = await axeFindings(main);
-    const borders = await controlBorderFindings(main);
-    return { axe, borders, focus: await focusFindings(main) };
-  }
-  const CLEAN = { axe: [], borders: [], focus: [] };
-
   it('from the keyboard: play, the settings dialog and its tabs; nothing axe finds critical or serious in any state', async () => {
     await pause();
+    // toasts come and go on their own timers: the page-wide suite checks them in a scene of their own
+    await waitFor(async () => (await main.locator('.mirel-message').count()) === 0, 'the toasts gone', 10000);
     expect(await a11y()).toEqual(CLEAN);
     await play().focus();
     await main.keyboard.press('Enter');
@@ -261,7 +269,7 @@ describe.each(LANGS.filter((l) => !process.env.PM_LANG || l.language === process
     await host.stop();
     // the same data folder: the first host's, removed at the end
     keptDir = dataDir;
-    host = await HostProcess.start({ dataDir, env: { LANG: lang.LANG, ...control.env } });
+    host = await HostProcess.start({ dataDir, env });
     main = await host.page((u) => u.includes('#/login'));
     await signIn(host, main);
     await main.waitForSelector('[data-testid=device-serial]', { timeout: 60000 });
