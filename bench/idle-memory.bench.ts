@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dismissEnvPopup } from '../testkit/sign-in';
-import { AppRun, BareWindow, desktop, loadLine, runDesktopCommand, treePssMiB } from './support/start-sides';
-import { inTurn, paired, verdict } from './support/ratio';
+import { AppRun, BareWindow, desktop, loadLine, runDesktopCommand, treePss } from './support/start-sides';
+import { inTurn, paired, quantile, verdict } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const AIM = 1.5;
@@ -20,7 +20,7 @@ const bareHome = join(work, 'bare');
 for (const d of [appHome, bareHome]) mkdirSync(d);
 const screen = await desktop();
 
-async function app(): Promise<number> {
+async function app(): Promise<Map<string, number>> {
   const run = new AppRun(appHome, screen.display, { drive: true });
   try {
     const main = await run.page((u) => u.includes('#/login'));
@@ -31,18 +31,18 @@ async function app(): Promise<number> {
     // nothing of the benchmark stays attached while the app rests
     await run.detach();
     await new Promise((r) => setTimeout(r, REST_MS));
-    return treePssMiB(run.child.pid!, join(run.dataDir, 'browser-profile'));
+    return treePss(run.child.pid!, join(run.dataDir, 'browser-profile'));
   } finally {
     await run.stop();
   }
 }
 
-async function bare(): Promise<number> {
+async function bare(): Promise<Map<string, number>> {
   const run = new BareWindow({ home: bareHome, display: screen.display });
   try {
     await run.firstContent();
     await new Promise((r) => setTimeout(r, REST_MS));
-    return treePssMiB(run.child.pid!, run.profile);
+    return treePss(run.child.pid!, run.profile);
   } finally {
     await run.stop();
   }
@@ -50,8 +50,8 @@ async function bare(): Promise<number> {
 
 try {
   console.log(`before: ${loadLine()}`);
-  const ours: number[] = [];
-  const ref: number[] = [];
+  const ours: Map<string, number>[] = [];
+  const ref: Map<string, number>[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const [a, b] = await inTurn(i, app, bare);
     ours.push(a);
@@ -59,7 +59,15 @@ try {
   }
   console.log(`after: ${loadLine()}`);
   console.log(`memory at rest (PSS of the whole process tree, ${REST_MS / 1000} s after the page shows), headed under Xvfb, ${ROUNDS} rounds, the sides in turn`);
-  const r = paired('  at rest', { ours, reference: ref, oursName: 'npm start, signed in, device page', refName: 'bare window with its page', unit: 'MiB' }, { ratio: AIM });
+  const total = (ms: Map<string, number>[]) => ms.map((m) => m.get('total')!);
+  const r = paired('  at rest', { ours: total(ours), reference: total(ref), oursName: 'npm start, signed in, device page', refName: 'bare window with its page', unit: 'MiB' }, { ratio: AIM });
+  console.log('where the memory is (medians, MiB, by kind of process):');
+  for (const [side, runs] of [['app', ours], ['bare', ref]] as const) {
+    const kinds = [...new Set(runs.flatMap((m) => [...m.keys()]))].filter((k) => k !== 'total');
+    const med = (k: string) => quantile(runs.map((m) => m.get(k) ?? 0), 0.5);
+    kinds.sort((a, b) => med(b) - med(a));
+    console.log(`  ${side}: ${kinds.map((k) => `${k} ${med(k).toFixed(1)}`).join(', ')}`);
+  }
   verdict([{ name: 'memory at rest', met: r.met }]);
 } finally {
   await screen.dispose();

@@ -505,7 +505,7 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
       startStandIns = () => {
         if (started) return;
         started = true;
-        offlineStarted = startOffline(undefined, logger).then((o) => {
+        offlineStarted = startOffline(undefined, logger, { socketDir: app.socketFolder?.path }).then((o) => {
           for (const f of o.failed) logger.error(`[offline] stand-in ${f.name} failed to start: ${f.error}`);
           const untrusted = o.trustedSpki.filter((k) => !trustedSpki?.includes(k));
           if (untrusted.length) logger.error(`[offline] the browser does not trust the certificate of a stand-in (key ${untrusted.join(', ')}; a stand-in gives keys other than the shared test CA's before it starts): the pages cannot reach it`);

@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = fileURLToPath(import.meta.url);
 const root = join(dirname(here), '..');
-const FORMAT = 2;
+const FORMAT = 3;
 /** entry name -> source; main.cjs is the host, the others are found by the host beside it */
 const ENTRIES = {
   main: 'host/main.ts',
@@ -74,6 +74,15 @@ function upToDate(dir) {
 }
 
 const builtins = new Set(builtinModules);
+
+/**
+ * V8 keeps a script's source for as long as it runs, two bytes a character as soon as one
+ * character is past Latin-1. esbuild writes the code in ASCII; what is left (a dash in a
+ * comment) is written as an escape, which means the same in a comment, string or identifier.
+ */
+function latin1Only(text) {
+  return text.replace(/[^\x00-\xff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
 
 /** esbuild plugin: packages by absolute path, sources with their own import.meta.url. */
 const keepPlaces = {
@@ -141,7 +150,7 @@ export async function hostBundle({ log = () => {}, env = process.env, appDir = A
     // each file whole or not at all: the entries first, the host and the manifest last
     for (const out of [...r.outputFiles].sort((a, b) => Number(a.path.endsWith('main.cjs')) - Number(b.path.endsWith('main.cjs')))) {
       const tmp = `${out.path}.${process.pid}`;
-      writeFileSync(tmp, out.contents);
+      writeFileSync(tmp, latin1Only(out.text));
       renameSync(tmp, out.path);
     }
     writeFileSync(join(dir, `inputs-${process.pid}.json`), JSON.stringify({ format: FORMAT, root, inputs }));

@@ -28,6 +28,8 @@ describe('the precompiled host', () => {
     // the stream processes beside it, which the host finds there
     for (const tag of ['calder', 'nonCalder']) expect(existsSync(join(appDir, `stream_process_${tag}.cjs`))).toBe(true);
     expect(text).toContain(JSON.stringify(appDir));
+    // held one byte a character while the host runs
+    expect(text).toMatch(/^[\x00-\xff]*$/);
     const again = await build();
     expect(again).toEqual({ file: first.file, lines: [] });
   });

@@ -242,30 +242,54 @@ export class BareWindow {
   }
 }
 
+/** What a process of a start is, from its command line: npm, the host, a stream process, a browser process by its type. */
+export function processKind(cmdline: string): string {
+  // the browser's processes rewrite their command line into one text, blank-separated
+  const args = cmdline.split(/\0| (?=--)/).filter(Boolean);
+  const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+  if (/chrome_crashpad_handler$/.test(args[0]!)) return 'browser crash handler';
+  if (/chrom(e|ium)/.test(args[0]!)) {
+    if (!type) return 'browser';
+    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length).split('.')[0];
+    return `browser ${type}${sub ? ` (${sub})` : ''}`;
+  }
+  if (args.some((a) => a.endsWith('npm-cli.js')) || args[0] === 'npm') return 'npm';
+  if (args.some((a) => /stream_process_/.test(a))) return 'stream process';
+  if (args.some((a) => /scripts\/start\.mjs$|host\/main\.ts$/.test(a))) return 'node host';
+  if (/(^|\/)(ba|da)?sh$/.test(args[0]!)) return 'shell';
+  return args[0]!.split('/').at(-1)!;
+}
+
 /**
  * Proportional memory, MiB, of a process, all its descendants, and the processes that left its
- * tree but work for it (the browser's crash handlers, started apart, name its profile).
+ * tree but work for it (the browser's crash handlers, started apart, name its profile), by
+ * kind of process (see processKind); `total` is their sum.
  */
-export function treePssMiB(root: number, profile: string): number {
+export function treePss(root: number, profile: string): Map<string, number> {
   const tree = new Set(processTree(root));
-  const works = (p: string): boolean => {
+  const cmdline = (p: string): string | undefined => {
     try {
-      return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(profile);
+      return readFileSync(`/proc/${p}/cmdline`, 'utf8');
     } catch {
-      return false;
+      return undefined;
     }
   };
-  let kib = 0;
+  const out = new Map<string, number>([['total', 0]]);
   for (const p of readdirSync('/proc')) {
-    if (!/^\d+$/.test(p) || (!tree.has(Number(p)) && !works(p))) continue;
+    if (!/^\d+$/.test(p)) continue;
+    const cmd = cmdline(p);
+    if (cmd === undefined || (!tree.has(Number(p)) && !cmd.includes(profile))) continue;
     try {
       const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
-      kib += m ? Number(m[1]) : 0;
+      const mib = m ? Number(m[1]) / 1024 : 0;
+      const kind = processKind(cmd);
+      out.set(kind, (out.get(kind) ?? 0) + mib);
+      out.set('total', out.get('total')! + mib);
     } catch {
       /* gone */
     }
   }
-  return kib / 1024;
+  return out;
 }
 
 /** How loaded the machine is, for the benchmark's output. */

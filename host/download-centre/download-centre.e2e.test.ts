@@ -130,9 +130,9 @@ describe('download, install, uninstall', () => {
 
 describe('samples', () => {
   it('downloads a published sample, badges it and installs it on the emulated headset', async () => {
-    const hosts = await call<{ developerResources: { global: string } }>('storage.get', 'download_centre_hosts');
-    // the page reads the list itself, over HTTPS with the stand-in's test certificate
-    const list = await main.evaluate(async (url) => (await fetch(url)).json(), `https://${hosts.developerResources.global}/vmk/v1/code_samples`);
+    const hosts = await call<{ PLAN: { global: string } }>('storage.get', 'service_hosts');
+    // the page reads the list itself from the plan stand-in, over HTTPS with its test certificate
+    const list = await main.evaluate(async (url) => (await fetch(url)).json(), `https://${hosts.PLAN.global}/vmk/v1/code_samples`);
     const sample = list.data.samples_detail_list.find((s: { name: string }) => s.name === 'Hello VELMO');
     const localPath = `sample_id_${sample.sample_id}`;
     const { seen } = await download({ localPath, resourceUrl: sample.apk_download_link, resourceCode: sample.apk_md5 });

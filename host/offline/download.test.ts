@@ -11,6 +11,9 @@ import { ToolRunner } from '../download-centre/tool-runner';
 import { toolManagerPaths } from '../../testkit/resources';
 import { start } from './download';
 import type { OfflineHandle } from './index';
+import { startPlanFake } from './test-plan';
+
+let plan: Awaited<ReturnType<typeof startPlanFake>>;
 
 let handle: OfflineHandle;
 let root: string;
@@ -18,12 +21,14 @@ let savedEnv: Record<string, string | undefined>;
 
 beforeAll(async () => {
   handle = await start();
+  plan = await startPlanFake();
   savedEnv = Object.fromEntries(Object.keys(handle.env ?? {}).map((k) => [k, process.env[k]]));
   Object.assign(process.env, handle.env);
   root = mkdtempSync(join(tmpdir(), 'vmk-offline-dc-'));
 });
 afterAll(async () => {
   await handle.dispose();
+  await plan.dispose();
   for (const [k, v] of Object.entries(savedEnv)) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
@@ -34,7 +39,7 @@ afterAll(async () => {
 const getJson = async (url: string): Promise<any> => (await requestJson(url)).data;
 
 describe('offline download centre', () => {
-  it('publishes tools, SDKs and samples that download, install and badge', async () => {
+  it('publishes tools, SDKs and (on the plan stand-in) samples that download, install and badge', async () => {
     const settings = handle.settings!;
     const log = new MemoryLog();
     const downloads = join(root, 'global');
@@ -58,7 +63,7 @@ describe('offline download centre', () => {
       const sdks = await getJson(`https://${hosts.developerResources.global}/api/v1/sdk/list?device_id=1&platform_id=2&language_id=2`);
       expect(sdks.data.sdk_detail_list).toHaveLength(1);
       const sdk = sdks.data.sdk_detail_list[0];
-      const samples = await getJson(`https://${hosts.developerResources.global}/vmk/v1/code_samples?vmk_version=release&language_id=2`);
+      const samples = await getJson(`${plan.fake.http.origin}/vmk/v1/code_samples?vmk_version=release&language_id=2`);
       const sample = samples.data.samples_detail_list[0];
 
       const records = [

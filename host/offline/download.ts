@@ -1,11 +1,10 @@
 // Offline mode for the download centre: the resource-distribution stand-in publishes a few
-// tools, and a loopback HTTPS server carries their files, the SDK and code-sample lists and
-// what those point at. Downloads and the pages' browser trust the run's own test certificate.
+// tools, and a loopback HTTPS server (the developer site) carries their files, the SDK list
+// and the SDKs. The code samples come from the test-plan stand-in. Downloads and the pages' browser trust the run's own test certificate.
 import { DOWNLOAD_CENTRE_HOSTS_KEY, RESOURCE_SERVICE_HOST_KEY } from '../../common';
 import { EXTRA_CA_ENV } from '../../platform/net/https';
 import { FakeFileServer, FakeResourceService, publishCatalogue } from '../../standins/resources';
 import { sharedTestCa } from '../../standins/tls';
-import { onPath } from '../adb/paths';
 import type { OfflineHandle } from './index';
 
 export const name = 'download';
@@ -16,9 +15,7 @@ export async function start(): Promise<OfflineHandle> {
   const tls = await ca.issue([]);
   const files = await FakeFileServer.start(tls);
   const service = await FakeResourceService.start(tls);
-  // the sample APKs are built with aapt; without it the samples list stays empty
-  const haveAapt = onPath('aapt') !== 'aapt';
-  await publishCatalogue(files, service, { samples: haveAapt });
+  await publishCatalogue(files, service);
   const host = (origin: string) => new URL(origin).host;
   return {
     // the downloader children trust it through Node's own variable, the host's HTTPS client through ours
@@ -28,7 +25,7 @@ export async function start(): Promise<OfflineHandle> {
       [DOWNLOAD_CENTRE_HOSTS_KEY]: { developerResources: { cn: host(files.origin), global: host(files.origin) }, sdkDownload: host(files.origin) },
     },
     corsOrigins: [files.origin],
-    // the pages read the lists from the file server themselves
+    // the pages read the SDK list from the file server themselves
     trustedSpki: [ca.spkiSha256],
     async dispose() {
       await Promise.allSettled([files.dispose(), service.dispose()]);

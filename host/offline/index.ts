@@ -30,11 +30,17 @@ export interface OfflineHandle {
   dispose(): Promise<void>;
 }
 
+/** What the host hands every stand-in at its start. */
+export interface OfflineContext {
+  /** a short private folder for Unix sockets: a socket path holds 107 bytes, the data folder may be longer */
+  socketDir?: string;
+}
+
 export interface OfflineStarter {
   name: string;
   /** keys of the stand-in's certificates known before it starts, when they are not the shared test CA's */
   trustedSpki?: string[];
-  start(logger: Logger): Promise<OfflineHandle>;
+  start(logger: Logger, ctx?: OfflineContext): Promise<OfflineHandle>;
 }
 
 export const offlineStarters: OfflineStarter[] = [adb, streaming, download, cast, accountStarter, monitorStarter, analyticsStarter, pushGatewayStarter, translationStarter, planStarter, helpDeskStarter, updateStarter];
@@ -50,14 +56,14 @@ export interface OfflineSession {
 }
 
 /** Starts every stand-in; one that fails is reported and the others go on. */
-export async function startOffline(starters: readonly OfflineStarter[] = offlineStarters, logger: Logger = silentLogger): Promise<OfflineSession> {
+export async function startOffline(starters: readonly OfflineStarter[] = offlineStarters, logger: Logger = silentLogger, ctx: OfflineContext = {}): Promise<OfflineSession> {
   const handles: { name: string; h: OfflineHandle }[] = [];
   const failed: { name: string; error: string }[] = [];
   const began = Date.now();
   const took: [string, number][] = [];
   const results = await Promise.allSettled(
     starters.map(async (s) => {
-      const h = await s.start(logger);
+      const h = await s.start(logger, ctx);
       took.push([s.name, Date.now() - began]);
       return { name: s.name, h };
     }),

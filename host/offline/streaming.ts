@@ -11,7 +11,7 @@ import { makeApk } from '../../standins/adb';
 import { buildFakeControlLibrary, FakeLibControl, FakeStreamService, installFakeLibrary } from '../../standins/native';
 import { OFFLINE_STREAM_SDK_VERSION } from '../../standins/resources';
 import { OFFLINE_HEADSET_SERIAL, onOfflineServiceStart, type OfflineServiceStart } from './adb';
-import type { OfflineHandle } from './index';
+import type { OfflineContext, OfflineHandle } from './index';
 
 export const name = 'streaming';
 
@@ -36,7 +36,7 @@ function announceOnServiceStart(control: FakeLibControl, h: typeof OFFLINE_STREA
   };
 }
 
-export interface StreamingStandInOptions {
+export interface StreamingStandInOptions extends OfflineContext {
   /** where the headset's service starts are heard (offline mode: its emulated headset) */
   serviceStarts?: (listener: (s: OfflineServiceStart) => void) => () => void;
 }
@@ -70,7 +70,7 @@ export async function start(_logger?: unknown, o: StreamingStandInOptions = {}):
   const h = OFFLINE_STREAM_HEADSET;
   let control: FakeLibControl;
   try {
-    control = await FakeLibControl.start();
+    control = await FakeLibControl.start(o.socketDir);
   } catch (e) {
     service.dispose();
     rmSync(root, { recursive: true, force: true });

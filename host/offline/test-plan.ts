@@ -1,9 +1,11 @@
 // Offline stand-in of the test-plan service: every server key's PLAN host points at one local
 // fake, which checks the pages' signatures with the key pair it hands them as a setting, and
-// lends the emulated headset for its plan in progress.
+// lends the emulated headset for its plan in progress. It publishes the code samples too (their
+// APKs are built with aapt; without it the list stays empty).
 import { randomBytes } from 'node:crypto';
 import { SERVER_KEYS, SETTINGS_KEYS, type ServerKey } from '../../common';
-import { FakePlanService, type PlanEnvSet } from '../../standins/test-plan/fake-plan-service';
+import { FakePlanService, publishCodeSamples, type PlanEnvSet } from '../../standins/test-plan/fake-plan-service';
+import { onPath } from '../adb/paths';
 import { OFFLINE_HEADSET_SERIAL } from './adb';
 import { startCaFake } from './ca-fake';
 import type { OfflineHandle, OfflineStarter } from './index';
@@ -31,7 +33,16 @@ export function startPlanFake(): Promise<OfflineHandle & { fake: FakePlanService
   const keys = { accessKeyId: alnum(), secretAccessKey: alnum() };
   return startCaFake(
     // its clients are the pages, whose headers reach the wire in Chromium's order
-    (ca) => FakePlanService.start({ ca, keys, order: 'any', envFor: planEnvFor, lentSerial: OFFLINE_HEADSET_SERIAL }),
+    async (ca) => {
+      const fake = await FakePlanService.start({ ca, keys, order: 'any', envFor: planEnvFor, lentSerial: OFFLINE_HEADSET_SERIAL });
+      try {
+        if (onPath('aapt') !== 'aapt') await publishCodeSamples(fake);
+      } catch (e) {
+        await fake.dispose();
+        throw e;
+      }
+      return fake;
+    },
     (fake) => planHandle(fake.port, keys),
   );
 }

@@ -118,8 +118,9 @@ export class FakeLibControl {
     readonly path: string,
   ) {}
 
-  static async start(): Promise<FakeLibControl> {
-    const dir = mkdtempSync(join(tmpdir(), 'hxctl-'));
+  /** Listens in a folder of its own below `under` (which must leave room for a socket path). */
+  static async start(under = tmpdir()): Promise<FakeLibControl> {
+    const dir = mkdtempSync(join(under, 'hxctl-'));
     const path = join(dir, 'control.sock');
     const server = createServer();
     const control = new FakeLibControl(server, dir, path);

@@ -1,8 +1,8 @@
-// A small published catalogue for offline mode: tools on the resource-distribution fake,
-// SDK and code-sample lists on the file server, and the files they point at.
+// A small published catalogue for offline mode: tools on the resource-distribution fake, the
+// developer site's SDK list on the file server, and the files they point at. The code samples
+// are the plan stand-in's.
 import { createHash } from 'node:crypto';
 import type { ResourceRecord } from '../../common';
-import { buildApk } from './apk';
 import type { FakeFileServer } from './file-server';
 import type { FakeResourceService } from './resource-service';
 import { makeZip } from '../zip';
@@ -34,15 +34,14 @@ export const OFFLINE_STREAM_PACKAGES = Object.freeze([
 export interface PublishedCatalogue {
   tools: ResourceRecord[];
   sdkPaths: string[];
-  samples: { sample_id: number; apk_download_link: string; apk_md5: string }[];
 }
 
 /**
- * Publishes tools (for every platform, so the pages' platform filter has work to do),
- * three SDKs (one per engine) and two code samples. SDK list: GET "/api/v1/sdk/list";
- * code samples: GET "/vmk/v1/code_samples"; SDK files under "/developer-platform/".
+ * Publishes tools (for every platform, so the pages' platform filter has work to do) and
+ * three SDKs (one per engine). SDK list: GET "/api/v1/sdk/list"; SDK files under
+ * "/developer-platform/".
  */
-export async function publishCatalogue(files: FakeFileServer, service: FakeResourceService, opts: { samples?: boolean } = {}): Promise<PublishedCatalogue> {
+export async function publishCatalogue(files: FakeFileServer, service: FakeResourceService): Promise<PublishedCatalogue> {
   const now = new Date().toISOString();
   const tool = (id: number, localPath: string, description: string, version: string, file = `${localPath}_${version.replace(/\./g, '_')}.zip`): ResourceRecord => {
     const data = toolArchive(localPath, version);
@@ -113,30 +112,5 @@ export async function publishCatalogue(files: FakeFileServer, service: FakeResou
     };
   });
 
-  const samples: PublishedCatalogue['samples'] = [];
-  const sampleDetails: unknown[] = [];
-  if (opts.samples !== false) {
-    const defs = [
-      { id: 11, pkg: 'com.velmo.sample.hello', name: 'Hello VELMO', tags: ['Unity', 'Basics'], version: '1.0.0' },
-      { id: 12, pkg: 'com.velmo.sample.handtracking', name: 'Hand Tracking', tags: ['Native', 'Input'], version: '1.2.0' },
-    ];
-    const apks = await Promise.all(defs.map((d) => buildApk({ packageName: d.pkg, versionCode: 1, versionName: d.version })));
-    for (const [i, d] of defs.entries()) {
-      const apk = apks[i]!;
-      const link = files.publish(`/samples/${d.id}/${d.pkg}.apk`, apk);
-      samples.push({ sample_id: d.id, apk_download_link: link, apk_md5: md5(apk) });
-      sampleDetails.push({
-        sample_id: d.id,
-        apk_download_link: link,
-        apk_md5: md5(apk),
-        code_link: `${files.origin}/code/${d.id}`,
-        description: `${d.name}: a sample application`,
-        document_link: `${files.origin}/docs/samples/${d.id}`,
-        name: d.name,
-        tags: d.tags,
-      });
-    }
-  }
-  files.route('/vmk/v1/code_samples', () => ({ body: { code: 0, data: { samples_detail_list: sampleDetails } } }));
-  return { tools, sdkPaths, samples };
+  return { tools, sdkPaths };
 }

@@ -1,7 +1,8 @@
 // Stand-in for the test-plan service behind its gateway: a request the gateway check refuses is
 // answered 401 before the service sees it. Browser pages put their headers on the wire in an
 // order of their own, whatever order the page gave them in, so a stand-in for pages checks the
-// headers' set and values but not their order.
+// headers' set and values but not their order. The code-sample list is a plain GET outside the
+// gateway (the pages send it unsigned); the sample APKs it points at may be served here too.
 import { PLAN_PATHS, type PlanDevice, type PlanDeviceUpdate } from '../../common';
 import { HttpsFake, sendJson, type RawRequest } from '../https-fake';
 import type { TestCa } from '../tls';
@@ -10,6 +11,7 @@ import { verifyPlanRequest, type HeaderOrderCheck, type PlanEnvSet, type PlanKey
 
 export * from './gateway-check';
 export { samplePlans, type StoredPlan } from './catalogue';
+export { OFFLINE_SAMPLES, publishCodeSamples, type SampleDef } from './code-samples';
 
 export interface FakePlanOptions {
   keys: PlanKeys;
@@ -24,6 +26,7 @@ export interface FakePlanOptions {
 }
 
 type Body = Record<string, unknown>;
+export const CODE_SAMPLES_PATH = '/vmk/v1/code_samples';
 const isText = (v: unknown): v is string => typeof v === 'string';
 const positive = (v: unknown) => Number.isInteger(v) && (v as number) > 0;
 
@@ -40,6 +43,12 @@ export class FakePlanService {
   /** how far the gateway's clock is ahead, in seconds (its signature time check) */
   clockOffsetSec = 0;
   plans: StoredPlan[];
+  /** the records GET "/vmk/v1/code_samples" lists */
+  codeSamples: unknown[] = [];
+  /** the code-sample list answers this HTTP status instead */
+  codeSamplesStatus: number | null = null;
+  /** files served by GET at their path (the samples' APKs) */
+  readonly files = new Map<string, Buffer>();
 
   private constructor(
     readonly http: HttpsFake,
@@ -81,6 +90,7 @@ export class FakePlanService {
     this.clockOffsetSec = 0;
     this.rejected.length = 0;
     this.http.requests.length = 0;
+    this.codeSamplesStatus = null;
   }
 
   device(id: number): PlanDevice | undefined {
@@ -92,7 +102,19 @@ export class FakePlanService {
     return this.requests.filter((r) => r.path === PLAN_PATHS.deviceUpdate).map((r) => JSON.parse(r.body));
   }
 
+  /** Serves a file at this path; answers its address. */
+  publish(path: string, data: Buffer): string {
+    this.files.set(path, data);
+    return `${this.http.origin}${path}`;
+  }
+
   private handle(req: RawRequest, res: Parameters<typeof sendJson>[0]): void {
+    if (req.method === 'GET' && req.path === CODE_SAMPLES_PATH) {
+      if (this.codeSamplesStatus) return sendJson(res, this.codeSamplesStatus, { code: this.codeSamplesStatus, message: 'fault' });
+      return sendJson(res, 200, { code: 0, data: { samples_detail_list: this.codeSamples } });
+    }
+    const file = req.method === 'GET' ? this.files.get(req.path) : undefined;
+    if (file) return void res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length }).end(file);
     if (this.failStatus) return sendJson(res, this.failStatus, { code: this.failStatus, message: 'fault' });
     if (this.checks) {
       const hostname = req.host.replace(/:\d+$/, '');
