@@ -400,10 +400,19 @@ const windows: Scene[] = [
     },
   },
   {
+    name: 'the feedback window',
+    act: async ({ host, main }) => {
+      await callBridge(main, 'window.openFeedbackWindow', 1);
+      const feedback = await host.page((u) => u.includes('#/feedback'));
+      await feedback.waitForSelector('[data-testid=feedback-form]');
+      return feedback;
+    },
+  },
+  {
     name: 'device manager without a headset',
     fits: true,
     act: async ({ main, adb, host }) => {
-      for (const p of host.pages()) if (/#\/(screen_cast|screenshot|screen_record)/.test(p.url())) await p.close();
+      for (const p of host.pages()) if (/#\/(screen_cast|screenshot|screen_record|feedback)/.test(p.url())) await p.close();
       await main.bringToFront();
       await main.click('[data-testid=settings-close]');
       adb.removeDevice(TWIN);

@@ -182,7 +182,10 @@ describe('the ticket', () => {
 
   it('remembers the e-mail in a new window; without a plan or logs the ticket has neither', async () => {
     await openFeedback();
-    expect(await fb.getByTestId('feedback-email').inputValue()).toBe('dev@studio.example');
+    await fb.getByTestId('feedback-email').fill('kept@studio.example');
+    await closeFeedback();
+    await openFeedback();
+    expect(await fb.getByTestId('feedback-email').inputValue()).toBe('kept@studio.example');
     await fb.getByTestId('feedback-description').fill('d');
     await fb.getByTestId('feedback-agree').click();
     await submit().click();
@@ -252,10 +255,14 @@ describe('keyboard and accessibility', () => {
     await fb.getByTestId('feedback-description').focus();
     await fb.keyboard.type('Typed');
     await fb.keyboard.press('Tab');
-    const [chooser] = await Promise.all([fb.waitForEvent('filechooser'), fb.keyboard.press('Enter')]);
+    expect(await fb.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('feedback-add-image');
+    // the locator's press, which waits for the file chooser's interception to be in place first
+    const [chooser] = await Promise.all([fb.waitForEvent('filechooser'), fb.getByTestId('feedback-add-image').press('Enter')]);
     await chooser.setFiles([png('k.png')]);
     await waitFor(() => pictures().count().then((n) => n === 1), 'a picture');
     await fb.getByTestId('feedback-email').focus();
+    await fb.keyboard.press('Control+A');
+    await fb.keyboard.type('keys@studio.example');
     await fb.keyboard.press('Tab');
     await fb.keyboard.press('Space');
     expect(await fb.getByTestId('feedback-send-logs').getAttribute('aria-checked')).toBe('true');
