@@ -3,6 +3,7 @@
 // and push gateway stand-ins; driven from Chromium.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
 import { callBridge } from '../../testkit/bridge-page';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
 import { dismissEnvPopup } from '../../testkit/sign-in';
@@ -14,6 +15,7 @@ const USER = '7001';
 let host: HostProcess;
 let main: Page;
 const events: { event: string; params: Record<string, unknown> }[] = [];
+const consoleLines: string[] = [];
 
 const call = <T = unknown>(path: string, ...args: unknown[]) => callBridge<T>(main, path, ...args);
 const shell = (command: string) => call<string>('adbService.shell', SERIAL, command);
@@ -37,6 +39,7 @@ beforeAll(async () => {
   main = await host.page();
   await main.waitForFunction(() => !!(window as any).bridge);
   recordAnalytics(main);
+  main.on('console', (m) => void consoleLines.push(m.text()));
   await call('storage.set', 'currentUser', { profile: { name: 'e2e', user_id_str: USER }, server: 'global' });
   await waitFor(
     async () => {
@@ -97,5 +100,98 @@ describe('the supervisor with the offline stand-ins', () => {
     expect(lines().length).toBe(before);
     // once for each variant at mount, and for the environment popup
     expect(before).toBe(4);
+  });
+
+});
+
+/** The hand-push address offline mode logs at its start. */
+function pushUrl(): string {
+  const m = /(http:\/\/127\.0\.0\.1:\d+\/push)\?msg_id=/.exec(host.logText());
+  if (!m) throw new Error('no hand-push address in the log');
+  return m[1]!;
+}
+
+const push = async (msgId: string, body: string) => {
+  const res = await fetch(`${pushUrl()}?msg_id=${msgId}`, { method: 'POST', body });
+  expect(res.status).toBe(200);
+};
+
+interface Recorded {
+  notes: { body: string; title: string }[];
+  events: string[];
+}
+const recorded = (): Promise<Recorded> =>
+  main.evaluate(() => {
+    const r = (window as unknown as { __rec: { notes: Notification[]; events: string[] } }).__rec;
+    return { notes: r.notes.map((n) => ({ body: n.body, title: n.title })), events: [...r.events] };
+  });
+
+describe('the push client the supervisor starts', () => {
+  const reads: string[] = [];
+
+  beforeAll(async () => {
+    main.on('request', (r) => {
+      if (r.url().includes('/api/v1/message/set-status')) reads.push(r.postData() ?? '');
+    });
+    // what the page shows and raises, recorded in the page; the notifications stay real ones
+    await main.evaluate(() => {
+      const rec = { notes: [] as Notification[], events: [] as string[] };
+      (window as unknown as { __rec: typeof rec }).__rec = rec;
+      const Real = window.Notification;
+      window.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          rec.notes.push(this);
+        }
+      } as typeof Notification;
+      for (const name of ['notice:msg:receive', 'notice:msg:add_count', 'notice:msg:update-status']) document.addEventListener(name, () => rec.events.push(name));
+    });
+  });
+
+  it('the app origin may show notifications', async () => {
+    expect(await main.evaluate(() => Notification.permission)).toBe('granted');
+  });
+
+  it('a pushed message raises both events and a desktop notification; its click marks it read and opens its window', async () => {
+    await push('7', JSON.stringify({ abstract: 'Hello from the gateway' }));
+    await waitFor(async () => (await recorded()).notes.length === 1, 'the notification', 30000);
+    const r = await recorded();
+    expect(r.notes).toEqual([{ title: '', body: 'Hello from the gateway' }]);
+    expect(r.events).toEqual(['notice:msg:receive', 'notice:msg:add_count']);
+    await main.evaluate(() => (window as unknown as { __rec: { notes: Notification[] } }).__rec.notes[0]!.onclick?.(new Event('click')));
+    const detail = await host.page((u) => u.includes('#/message_detail') && u.includes('id=7'), 20000);
+    expect(detail.url()).toContain('id=7');
+    await waitFor(() => reads.length === 1, 'the read request');
+    // a safe-integer id goes as a number
+    expect(JSON.parse(reads[0]!)).toEqual({ ids: [7] });
+    expect((await recorded()).events.at(-1)).toBe('notice:msg:update-status');
+    // with the data-sync client's debug on, the page's log tells neither what the message said nor the gateway's key
+    const lines = [...consoleLines, host.logText()].join('\n');
+    expect(consoleLines).toContain('[Init Kernsync]!');
+    expect(lines).not.toContain('Hello from the gateway');
+    expect(lines).not.toContain(DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey);
+  });
+
+  it('a packet that is not JSON raises both events without a notification; so does any packet once notices are off', async () => {
+    await push('8', 'not json at all');
+    await waitFor(async () => (await recorded()).events.length === 5, 'the events of the packet that is not JSON', 30000);
+    await callBridge(main, 'storage.set', 'config:receive_desktop_notice', false);
+    await push('9', JSON.stringify({ abstract: 'Quiet one' }));
+    await waitFor(async () => (await recorded()).events.length === 7, 'the events of the quiet packet', 30000);
+    expect((await recorded()).notes.length).toBe(1);
+    await callBridge(main, 'storage.set', 'config:receive_desktop_notice', true);
+  });
+
+  it('after sign-out both variants are stopped and a pushed message reaches nobody', async () => {
+    const stops = () => host.logText().split('\n').filter((l) => l.includes('Stop velmo service')).length;
+    const before = stops();
+    // the seeded user goes as the host's sign-out takes it: the stored user emptied
+    await callBridge(main, 'storage.set', 'currentUser', null);
+    await main.waitForSelector('[data-testid=login-landing], [data-testid=login-flow]', { timeout: 20000 });
+    await waitFor(() => stops() > before, 'the stop broadcast');
+    await push('10', JSON.stringify({ abstract: 'Nobody hears this' }));
+    await new Promise((r) => setTimeout(r, 3000));
+    const r = await recorded().catch(() => ({ notes: [], events: [] }) as Recorded);
+    expect(r.notes.map((n) => n.body)).not.toContain('Nobody hears this');
   });
 });
