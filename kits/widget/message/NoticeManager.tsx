@@ -4,6 +4,7 @@ import { getDefaultConfig, MirelConfigProvider } from '../foundation/config';
 import { MirelEmitter } from '../foundation/emitter';
 import { useLatest, useRerender } from '../foundation/hooks';
 import { hasDom, makeUuid } from '../foundation/utils';
+import { nextZIndex, watchZIndex } from '../foundation/zindex';
 import { Overlay, type OverlayHorizontal, type OverlayVertical } from '../layers/Overlay';
 import { useListTransition, type ListTransitionOptions } from '../motion/useListTransition';
 
@@ -250,12 +251,17 @@ function NoticeList({ placement, position, animation, space, Component, getConta
     cancel.current = start();
   });
   useEffect(() => () => cancel.current?.(), []);
+  // A new z-index on every render, and a render whenever a layer opens after the toasts (a
+  // dialog and its mask): a toast is never read through a mask.
+  const rerender = useRerender();
+  useEffect(() => watchZIndex(rerender), [rerender]);
+  const zIndex = nextZIndex(true);
   return (
     <Overlay
       {...position}
       show
       forceFixed={forceFixed}
-      forceUpdateZIndex
+      zIndex={zIndex}
       preventPointerEvent
       getContainer={getContainer}
       // Each toast is read out as it arrives, without taking the focus.

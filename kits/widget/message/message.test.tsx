@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderError } from '../tests/render';
+import { Modal } from '../modal';
+import { mount, renderError } from '../tests/render';
 import { Message, messageManager } from './Message';
 import { NoticeManager, useNoticeList } from './NoticeManager';
 
@@ -134,6 +135,27 @@ describe('Message', () => {
     flush();
     expect(box.contains(notices()[0])).toBe(false);
     box.remove();
+  });
+
+  it('lies above a dialog and its mask, opened before the toast or after it', async () => {
+    const layerOf = (el: Element) => {
+      let n: HTMLElement | null = el as HTMLElement;
+      while (n && !n.style.zIndex) n = n.parentElement;
+      // the content box has z-index 2 inside its covering wrapper
+      return Number(n!.parentElement!.style.zIndex);
+    };
+    const dialogZ = () => Number((document.querySelector('.mirel-modal-wrapper') as HTMLElement).style.zIndex);
+    act(() => void Message.info({ content: 'first', duration: 0 }));
+    flush();
+    const r = mount(<Modal show mask header="t">body</Modal>);
+    expect(dialogZ()).toBeGreaterThan(layerOf(notices()[0]));
+    // the list answers once the dialog's render is over
+    await act(async () => {});
+    expect(layerOf(notices()[0])).toBeGreaterThan(dialogZ());
+    act(() => void Message.info({ content: 'second', duration: 0 }));
+    flush();
+    expect(layerOf(notices()[1])).toBeGreaterThan(dialogZ());
+    r.unmount();
   });
 });
 

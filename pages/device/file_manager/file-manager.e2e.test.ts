@@ -212,6 +212,9 @@ describe('file manager page', () => {
     await waitFor(async () => !(await headsetNames(PICTURES)).includes('drop.png'), 'the file gone from the headset');
     expect(await headsetNames(PICTURES)).toEqual(expect.arrayContaining(['keep.png', 'sunset.png']));
     await adb('shell', `rm ${q(`${PICTURES}/keep.png`)}`);
+    // the page keeps what it listed until it lists again: the tests after this one read the rows at once
+    await category('device_file_images');
+    await waitFor(async () => !(await rowIds()).includes(`${PICTURES}/keep.png`), 'the list without the removed file');
   });
 
   it('opens, reveals and copies through the mirror pull', async () => {

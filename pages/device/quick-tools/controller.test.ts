@@ -259,6 +259,29 @@ describe('pairing and ids', () => {
     s.c.stopStatusPoll();
   });
 
+  it('the status poll takes a reply that comes after the next poll went out, but no older one after a newer one', () => {
+    const s = setup();
+    s.c.startStatusPoll();
+    const polls: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(1000);
+      polls.push(s.last('get_screen_always_on_status').id);
+    }
+    expect(new Set(polls).size).toBe(3);
+    s.reply(polls[1]!, { result: 0, screen_always_on_status: 1 });
+    // the first poll's reply is older than the one already shown
+    s.reply(polls[0]!, { result: 0, screen_always_on_status: 0 });
+    s.reply(polls[2]!, { result: 0, screen_always_on_status: 0 });
+    expect(s.awake).toEqual([1, 0]);
+    // a restart (another headset) forgets the polls before it
+    vi.advanceTimersByTime(1000);
+    const before = s.last('get_screen_always_on_status').id;
+    s.c.startStatusPoll();
+    s.reply(before, { result: 0, screen_always_on_status: 1 });
+    expect(s.awake).toEqual([1, 0]);
+    s.c.stopStatusPoll();
+  });
+
   it('keep-awake replies report with fresh action ids; a failure toasts; unknown ids and garbage are ignored', () => {
     const s = setup();
     s.c.enableScreenAlwaysLight();

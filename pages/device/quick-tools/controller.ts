@@ -17,6 +17,8 @@ export const USER_ID_RANGE = [1, 1000] as const;
 export const STATUS_ID_RANGE = [1001, 2000] as const;
 export const SCREENSHOT_BUSY_MS = 300;
 export const STATUS_POLL_MS = 1000;
+/** Status polls still waiting for their reply; a reply slower than the poll still counts. */
+const STATUS_WAITING_MAX = 16;
 /** Longest wait for a preview to report its pull before the capture files may go. */
 export const PULL_GRACE_MS = 30000;
 export const HUB_REPLY_CHANNEL = 'hubservice:cmd';
@@ -53,6 +55,8 @@ export { formatClock, shellQuote };
 export class QuickToolsController {
   readonly #d: QuickToolsDeps;
   #slots: Record<Slot, number> = { screenshot: 0, recordStart: 0, recordStop: 0, removeFiles: 0, keepOn: 0, keepOff: 0, status: 0, castUrl: 0 };
+  /** ids of the status polls not answered yet, oldest first (the last is the status slot's) */
+  #statusWaiting: number[] = [];
   #snap: QuickToolsSnapshot = { recording: false, casting: false, clock: 0 };
   #listeners = new Set<() => void>();
   #busy = false;
@@ -88,7 +92,7 @@ export class QuickToolsController {
 
   // -- ids: fresh, never 0, never one that a pending slot still waits for
   #draw([lo, hi]: readonly [number, number]): number {
-    const held = new Set(Object.values(this.#slots).filter((v) => v !== 0));
+    const held = new Set([...Object.values(this.#slots), ...this.#statusWaiting].filter((v) => v !== 0));
     for (let i = 0; i < 64; i++) {
       const id = this.#d.randomInt(lo, hi);
       if (id !== 0 && !held.has(id)) return id;
@@ -109,6 +113,10 @@ export class QuickToolsController {
   #send(slot: Slot, cmd: HubServiceCmd, range: readonly [number, number] = USER_ID_RANGE): void {
     const id = slot === 'removeFiles' ? REMOVE_CAPTURE_FILES_ID : this.#draw(range);
     this.#slots[slot] = id;
+    if (slot === 'status') {
+      this.#statusWaiting.push(id);
+      if (this.#statusWaiting.length > STATUS_WAITING_MAX) this.#statusWaiting.shift();
+    }
     this.#d.bridge.sendHubServiceCmd(cmd, id, this.#tag());
   }
 
@@ -237,6 +245,9 @@ export class QuickToolsController {
   stopStatusPoll(): void {
     clearInterval(this.#pollTimer);
     this.#pollTimer = undefined;
+    // a restart may be for another headset: the replies of the polls before it are not its own
+    this.#statusWaiting = [];
+    this.#slots.status = 0;
   }
 
   // -- pushes
@@ -292,9 +303,13 @@ export class QuickToolsController {
     }
     const id = Number(reply?.cmd_id);
     if (!Number.isFinite(id) || id === 0) return;
-    const slot = SLOT_ORDER.find((s) => this.#slots[s] === id);
+    // a poll's reply may come after the next poll went out: it is taken, and the older polls' are not
+    const slot = SLOT_ORDER.find((s) => (s === 'status' ? this.#statusWaiting.includes(id) : this.#slots[s] === id));
     if (!slot) return;
-    this.#slots[slot] = 0;
+    if (slot === 'status') {
+      this.#statusWaiting.splice(0, this.#statusWaiting.indexOf(id) + 1);
+      if (!this.#statusWaiting.length) this.#slots.status = 0;
+    } else this.#slots[slot] = 0;
     const r = reply.cmd_result ?? ({} as HubCommandReply['cmd_result']);
     const result = Number(r.result);
     const d = this.#d;
