@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = fileURLToPath(import.meta.url);
 const root = join(dirname(here), '..');
-const FORMAT = 4;
+const FORMAT = 5;
 /** entry name -> source; main.cjs is the host, the others are found by the host beside it */
 const ENTRIES = {
   main: 'host/main.ts',
@@ -142,7 +142,8 @@ export async function hostBundle({ log = () => {}, env = process.env, appDir = A
       define: { VMK_PRECOMPILED_DIR: JSON.stringify(dir) },
       write: false,
       metafile: true,
-      sourcemap: 'inline',
+      // beside, not inline: V8 would hold the inline map's text as long as the host runs
+      sourcemap: 'linked',
       sourcesContent: false,
       logLevel: 'silent',
       tsconfig: join(root, 'tsconfig.node.json'),
