@@ -1,6 +1,6 @@
 // The download centre ("/tools"): the maker's tools, the SDKs, the code samples and what is
 // installed. All four lists stay mounted, so each loads when the page opens; one is shown.
-import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { PackageOpen } from 'lucide-react';
@@ -53,8 +53,12 @@ function useListDeps(): ListDeps {
   );
 }
 
-/** The list's items, or its empty view. */
-function ItemList({ items, installed, getApps, label }: { items: readonly ToolListItem[]; installed?: boolean; getApps: () => unknown; label: string }) {
+/**
+ * The list's items. A hidden list keeps loading but draws its items only once shown; the tools
+ * list (a few entries) always draws them, so a navigation's auto-start finds its item.
+ */
+function ItemList({ items, installed, getApps, label, isShow }: { items: readonly ToolListItem[]; installed?: boolean; getApps: () => unknown; label: string; isShow: boolean }) {
+  if (!isShow) return null;
   return (
     <ul className="dc-list" aria-label={label}>
       {items.map((item) => (
@@ -64,9 +68,9 @@ function ItemList({ items, installed, getApps, label }: { items: readonly ToolLi
   );
 }
 
-/** Reloads on mount and again whenever `key` changes (language, remote texts). */
+/** Reloads on mount (before the first paint, so the requests leave at once) and again whenever `key` changes (language, remote texts). */
 function useReload(reload: () => Promise<void>, key: string) {
-  useEffect(() => {
+  useLayoutEffect(() => {
     void reload().catch((e) => pageLog.error('[download centre] reload failed', e));
   }, [reload, key]);
 }
@@ -80,7 +84,7 @@ export function ToolsTab({ isShow, label, onReload }: { isShow: boolean; label: 
   useReload(getApps, `${i18n.language}\n${t('tools_description_renderdoc')}`);
   return (
     <div hidden={!isShow} data-testid="dc-tools-list">
-      <ItemList items={list} getApps={getApps} label={label} />
+      <ItemList items={list} getApps={getApps} label={label} isShow />
     </div>
   );
 }
@@ -106,7 +110,7 @@ export function SdkTab({ isShow, label, onReload }: { isShow: boolean; label: st
           </button>
         ))}
       </div>
-      <ItemList items={shown} getApps={getApps} label={label} />
+      <ItemList items={shown} getApps={getApps} label={label} isShow={isShow} />
     </div>
   );
 }
@@ -120,7 +124,7 @@ export function SampleList({ isShow, label, onReload }: { isShow: boolean; label
   useReload(getApps, i18n.language);
   return (
     <div hidden={!isShow} data-testid="dc-sample-list">
-      <ItemList items={list} getApps={getApps} label={label} />
+      <ItemList items={list} getApps={getApps} label={label} isShow={isShow} />
     </div>
   );
 }
@@ -142,7 +146,7 @@ export function InstalledToolList({ isShow, getApps, label }: { isShow: boolean;
   const installed = [...tools, ...sdks, ...samples].filter((i) => i.installed);
   return (
     <div hidden={!isShow} data-testid="dc-installed-list">
-      {isShow && !installed.length ? <NoToolsInstalled /> : <ItemList items={installed} installed getApps={getApps} label={label} />}
+      {isShow && !installed.length ? <NoToolsInstalled /> : <ItemList items={installed} installed getApps={getApps} label={label} isShow={isShow} />}
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useAtomValue, useStore } from 'jotai';
 import { useLocation } from 'react-router-dom';
 import { ArrowUpCircle, Boxes, Code2, Download, Ellipsis, FileCode2, Package, Radio, TriangleAlert, Wrench, CircleCheck, type LucideIcon } from 'lucide-react';
-import { Message, MirelButton, Popover } from '../../../kits/widget';
+import { Message, Popover } from '../../../kits/widget';
 import { useAppModule } from '../../foundation/app/context';
 import { trackEvent } from '../../foundation/analytics';
 import { AnalyticsEvents } from '../../foundation/analytics-events';
@@ -71,21 +71,21 @@ export function DownloadButton({ installed, status, downloadFunction, downloadPe
   }
   if (status === 'md5ing' || status === 'installing')
     return (
-      <MirelButton className="dc-action dc-stage" aria-disabled="true" data-testid="dc-stage">
+      <button type="button" className="dc-action dc-stage" aria-disabled="true" data-testid="dc-stage">
         {t(status)}
-      </MirelButton>
+      </button>
     );
   if (installed)
     return (
-      <MirelButton className="dc-action dc-installed" aria-disabled="true" data-testid="dc-installed">
+      <button type="button" className="dc-action dc-installed" aria-disabled="true" data-testid="dc-installed">
         {t('installed')}
-      </MirelButton>
+      </button>
     );
   return (
-    <MirelButton type="primary" className="dc-action" data-testid="dc-download" onClick={downloadFunction}>
+    <button type="button" className="dc-action dc-primary" data-testid="dc-download" onClick={downloadFunction}>
       <Download aria-hidden size={14} />
       {t('download')}
-    </MirelButton>
+    </button>
   );
 }
 
@@ -95,7 +95,8 @@ function CodeLinkButton({ codeLink }: { codeLink?: string }) {
   const url = openableUrl(codeLink);
   if (!codeLink) return null;
   return (
-    <MirelButton
+    <button
+      type="button"
       className="dc-action dc-code"
       data-testid="dc-code-link"
       aria-label={t('dc_source_code')}
@@ -107,7 +108,7 @@ function CodeLinkButton({ codeLink }: { codeLink?: string }) {
       }}
     >
       <Code2 aria-hidden size={14} />
-    </MirelButton>
+    </button>
   );
 }
 
@@ -141,13 +142,13 @@ export function InstalledToolActions({ item, getApps }: { item: ToolListItem; ge
   );
   return (
     <div className="dc-right">
-      <MirelButton type="primary" className="dc-action" data-testid="dc-start" onClick={() => void startInstalled(deps, item)}>
+      <button type="button" className="dc-action dc-primary" data-testid="dc-start" onClick={() => void startInstalled(deps, item)}>
         {t('start')}
-      </MirelButton>
+      </button>
       <Popover trigger="click" placement="bottom-end" popoverClassName="dc-popover" getPopper={menu}>
-        <MirelButton className="dc-action dc-more" data-testid="dc-more" aria-label={t('more')} aria-haspopup="menu">
+        <button type="button" className="dc-action dc-more" data-testid="dc-more" aria-label={t('more')} aria-haspopup="menu">
           <Ellipsis aria-hidden size={16} />
-        </MirelButton>
+        </button>
       </Popover>
       {version}
     </div>

@@ -76,10 +76,15 @@ describe('the download centre page', () => {
     const { m } = await mountPage();
     expect([...m.el.querySelectorAll('[role=tab]')].map((t) => t.textContent)).toEqual(['Tools', 'SDK', 'Samples', 'Installed']);
     expect(names(m, 'dc-tools-list')).toEqual(['Tool renderdoc_linux', 'Tool velmo_cli_linux']);
-    expect(names(m, 'dc-sdk-list')).toEqual(['SDK of 1', 'SDK of 2', 'SDK of 3']);
-    expect(names(m, 'dc-sample-list')).toEqual(['Hello']);
     expect(q(m, '[data-testid=dc-tools-list]')!.closest('[role=tabpanel]')!.hasAttribute('hidden')).toBe(false);
+    // the hidden lists loaded too; they draw their items when shown, asking nothing again
+    expect(fetches.map((u) => new URL(u).pathname).sort()).toEqual(['/api/v1/sdk/list', '/api/v1/sdk/list', '/api/v1/sdk/list', '/vmk/v1/code_samples']);
+    expect(names(m, 'dc-sdk-list')).toEqual([]);
+    await click(tab(m, 'SDK'));
+    expect(names(m, 'dc-sdk-list')).toEqual(['SDK of 1', 'SDK of 2', 'SDK of 3']);
     await click(tab(m, 'Samples'));
+    expect(names(m, 'dc-sample-list')).toEqual(['Hello']);
+    expect(fetches).toHaveLength(4);
     expect(q(m, '[data-testid=dc-sample-list]')!.closest('[role=tabpanel]')!.hasAttribute('hidden')).toBe(false);
     expect(JSON.parse(localStorage.getItem('app_manager_default_tab')!)).toBe('Samples');
     // the page again in this window: the stored tab
@@ -148,12 +153,14 @@ describe('failed reloads keep the lists', () => {
     mounted.push(again);
     await settle();
     expect(names(again, 'dc-tools-list')).toHaveLength(2);
+    await click(tab(again, 'Samples'));
     expect(names(again, 'dc-sample-list')).toEqual(['Hello']);
     expect(info.mock.calls.map((c: any[]) => c[0].content)).toEqual(['Failed to get tool information', 'Failed to get tool information', 'Failed to get tool information']);
   });
 
   it('a failed SDK request ends quietly and the list stays', async () => {
     const { m } = await mountPage();
+    await click(tab(m, 'SDK'));
     expect(names(m, 'dc-sdk-list')).toHaveLength(3);
     answerOf = async () => new Response('{}', { status: 502 });
     info.mockClear();
