@@ -2,17 +2,18 @@
 // run in this process (see host-bundle.mjs), or its sources under the TypeScript loader when
 // it cannot be precompiled here. Offline stand-ins unless --online is given.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { enableCompileCache } from './compile-cache.mjs';
 import { hostBundle, hostCacheDir, secondStartEntry } from './host-bundle.mjs';
-import { ensureDebianPackages, ensureNodeModules, root } from './setup.mjs';
 
 // a start while the app runs (the system's link handler, a second command) hands its
 // arguments over and ends: nothing to set up, build or load for that
 const second = secondStartEntry();
 if (second && (await createRequire(import.meta.url)(second).handOver(process.argv.slice(2)))) process.exit(0);
+
+const { ensureDebianPackages, ensureNodeModules, root } = await import('./setup.mjs');
+const { enableCompileCache } = await import('./compile-cache.mjs');
 
 ensureDebianPackages({ required: false });
 ensureNodeModules();
@@ -21,7 +22,8 @@ function newest(dir) {
   let t = 0;
   if (!existsSync(dir)) return t;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
-    if (e.name === 'node_modules' || e.name.startsWith('.')) continue;
+    // the tests are no part of the pages (a test edited while the suite runs must not rebuild them under it)
+    if (e.name === 'node_modules' || e.name.startsWith('.') || /\.test\.tsx?$/.test(e.name)) continue;
     const p = join(dir, e.name);
     t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
   }
@@ -41,8 +43,17 @@ const built = join(root, 'dist', 'index.html');
 const sources = Math.max(...['pages', 'kits', 'sdk', 'common'].map((d) => newest(join(root, d))), statSync(join(root, 'index.html')).mtimeMs);
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('[start] building the pages');
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  // built beside and swapped in, so that what serves or loads the pages meanwhile never finds them half written
+  const fresh = join(root, `dist.new-${process.pid}`);
+  const old = join(root, `dist.old-${process.pid}`);
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', fresh, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    rmSync(fresh, { recursive: true, force: true });
+    process.exit(r.status ?? 1);
+  }
+  if (existsSync(join(root, 'dist'))) renameSync(join(root, 'dist'), old);
+  renameSync(fresh, join(root, 'dist'));
+  rmSync(old, { recursive: true, force: true });
 }
 
 const args = process.argv.slice(2);

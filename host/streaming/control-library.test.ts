@@ -279,6 +279,29 @@ describe('operations', () => {
     expect(c.called('SCISendCommandMsgCa')).toEqual([`SCISendCommandMsgCa ${cmd.length} ${cmd}`]);
   });
 
+  it.each<[FakeVariant, number]>([
+    ['nonCalder', 39],
+    ['calder', 26],
+  ])('a %s metrics sample carries its variant\'s %d metrics, moving unless held', async (variant, count) => {
+    const { lib, c, r } = await ready(variant);
+    await lib.checkServiceRunning();
+    expect(await lib.connectToService()).toBe(0);
+    const samples = async (n: number) => {
+      const from = r.seen.length;
+      for (let i = 0; i < n; i++) expect(await lib.requestMetricsDataUpdate()).toBe(0);
+      await r.until(() => r.seen.filter((s, k) => k >= from && s[0] === 'receive_metrics_data').length >= n);
+      return r.seen.slice(from).filter((s) => s[0] === 'receive_metrics_data').map((s) => JSON.parse(s[1][0] as string).Metrics as Record<string, { value: number; max: number }>);
+    };
+    const moving = await samples(3);
+    expect(Object.keys(moving[0]!)).toHaveLength(count);
+    expect(new Set(moving.map((m) => m['GPU U']!.value)).size).toBeGreaterThan(1);
+    expect(moving[0]!['POW V']!.max).toBe(variant === 'calder' ? 10000 : 5000);
+    await c.command('metricshold 39');
+    const held = await samples(2);
+    expect(held.map((m) => m['GPU U']!.value)).toEqual([99, 99]);
+    await lib.uninitialize();
+  });
+
   it('fires no callback after uninitialize', async () => {
     const { lib, c, r } = await ready();
     await c.command('fire device SER9 Zenith 5.2 0');

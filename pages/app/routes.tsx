@@ -21,6 +21,7 @@ import { StreamServiceProvider } from '../service';
 const OpenSourceNoticeWindow = lazy(() => import('../foundation/notice/OpenSourceNoticeWindow').then((m) => ({ default: m.OpenSourceNoticeWindow })));
 const DebugPage = lazy(() => import('../foundation/debug/DebugPage').then((m) => ({ default: m.DebugPage })));
 const FileManagerPage = lazy(() => import('../device/file_manager/FileManagerPage').then((m) => ({ default: m.FileManagerPage })));
+const PerformanceMonitorPage = lazy(() => import('../service/performance/PerformanceMonitorPage').then((m) => ({ default: m.PerformanceMonitorPage })));
 const AppManagerPage = lazy(() => import('../service/download-centre/AppManagerPage').then((m) => ({ default: m.AppManagerPage })));
 const TestPlanPage = lazy(() => import('../service/test-plan/TestPlanPage').then((m) => ({ default: m.TestPlanPage })));
 const MessageCenterPage = lazy(() => import('../service/message-centre/MessageCenterPage').then((m) => ({ default: m.MessageCenterPage })));
@@ -135,6 +136,7 @@ export const tabPages: Partial<Record<NavTab, ComponentType>> = {
   [NavTab.DEVICE_MANAGER]: DeviceManagerPage,
   [NavTab.FILE_MANAGER]: FileManagerPage,
   [NavTab.TEST_PLAN]: TestPlanPage,
+  [NavTab.PERFORMANCE_MONITOR]: PerformanceMonitorPage,
   [NavTab.NOTICE]: MessageCenterPage,
 };
 

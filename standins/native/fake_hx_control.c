@@ -4,7 +4,8 @@
  * behaves like a service with one headset behind it:
  *   - callbacks are raised from a thread of the library (never from the caller);
  *   - hub commands are answered with a reply that carries the same cmd_id;
- *   - a metrics request is answered with one JSON sample;
+ *   - a metrics request is answered with one JSON sample of the variant's metrics (the calder
+ *     variant reports fewer), every value moving with the clock;
  *   - uninitialize joins the callback thread, so no callback fires after it.
  *
  * Controls
@@ -16,6 +17,8 @@
  *     HX_FAKE_SCREENSHOT_FILE, HX_FAKE_RECORD_FILE   exact headset paths to report instead
  *     HX_FAKE_SDK_VERSION, HX_FAKE_SERVICE_VERSION
  *     HX_FAKE_CONNECT_CODE=N  code reported by connect_to_service (default 0)
+ *     HX_FAKE_METRICS_FILE=path  read at every metrics request: "hold <step 0..39, -1 moving>" and
+ *                             "code <N>" (the request's answer; no sample unless 0)
  *   Control socket: HX_FAKE_CONTROL=<unix socket path>. The library connects when
  *   it is loaded, says "hello <pid> <library path>", reports every call as
  *   "call <export> <args...>" and every raised callback as "fired <member>", and
@@ -25,7 +28,7 @@
  *     fire device <serial> <name> <version> <type> | fire devgone <serial> <reason> <type>
  *     fire streaming <state> | fire hub <state> | fire cmd <text> | fire metrics <text>
  *     burst <n> (n samples, each stamped with Seq and SentAt when raised) | hubauto 0|1 | casturl <url> | casting 0|1 | device <serial|name|version|type>
- *     sdkversion <text> | serviceversion <text> | connectcode <N> | ping
+ *     sdkversion <text> | serviceversion <text> | connectcode <N> | metricshold <step 0..39, -1 moving> | ping
  */
 #define _GNU_SOURCE
 #include <dlfcn.h>
@@ -176,7 +179,7 @@ static void enqueue(int kind, int a, int b, const char *s1, const char *s2, cons
   pthread_mutex_unlock(&q_mu);
 }
 
-static void metrics_sample(char *out, size_t cap, int seq);
+static void metrics_sample(char *out, size_t cap, int seq, int reduced);
 
 static void deliver(Event *e) {
   if (crash_in_callback) abort();
@@ -212,8 +215,8 @@ static void deliver(Event *e) {
     case E_METRICS:
       if (!e->s1) {
         /* a burst sample is stamped when its callback fires */
-        char sample[4096];
-        metrics_sample(sample, sizeof sample, e->b);
+        char sample[8192];
+        metrics_sample(sample, sizeof sample, e->b, 0);
         e->s1 = strdup(sample);
       }
       if (cbs.receive_metrics_data) cbs.receive_metrics_data(e->s1, (int)strlen(e->s1));
@@ -396,29 +399,84 @@ static void hub_reply(const char *cmd) {
   enqueue(E_CMD, 0, 0, reply, NULL, NULL);
 }
 
-static void metrics_sample(char *out, size_t cap, int seq) {
+/* The metrics of a sample, in the service's order; the calder variant reports the "reduced" ones. */
+typedef struct {
+  const char *name, *desc, *unit;
+  double max, base, swing;
+  int reduced;
+} MetricSpec;
+
+static const MetricSpec metric_specs[] = {
+    {"GPU U", "GPU Utilization", "%", 100, 60, 40, 1},
+    {"CPU U", "CPU Utilization", "%", 100, 35, 30, 0},
+    {"FPS", "FPS", NULL, 90, 58, 32, 0},
+    {"A MEM", "Available Memory", "MB", 8192, 2800, 600, 1},
+    {"Perf S", "Performance Score", NULL, 100, 70, 25, 0},
+    {"FRL", "Foveation Level", NULL, 4, 1, 2, 0},
+    {"EBW", "Eye Buffer Width", "px", 4096, 1920, 0, 0},
+    {"EBH", "Eye Buffer Height", "px", 4096, 1920, 0, 0},
+    {"U MEM", "Used Memory", "MB", 4096, 2100, 400, 0},
+    {"SLP", "Singlepass", NULL, 2, 1, 0, 0},
+    {"CPU T", "CPU Temerature", "\xc2\xb0" "C", 100, 42, 12, 0},
+    /* reported in hundredths of a degree, as the service does */
+    {"GPU T", "GPU Temperature", "\xc2\xb0" "C", 100, 4400, 1200, 0},
+    {"CPUL", "CPU Level", NULL, 5, 2, 2, 0},
+    {"GPUL", "GPU Level", NULL, 5, 2, 2, 0},
+    {"DRR", "Display Refresh Rate", NULL, 90, 72, 18, 1},
+    {"BAT", "Battery Level", "%", 100, 80, 10, 1},
+    {"BTEM", "Battery Temperature", "\xc2\xb0" "C", 100, 32, 6, 1},
+    {"POW V", "Power Voltage", "mV", 5000, 3900, 300, 1},
+    {"VSS", "App VSS", "MB", 60000, 12000, 3000, 1},
+    {"PSS", "App PSS", "MB", 2000, 600, 200, 0},
+    {"RSS", "App RSS", "MB", 2000, 700, 250, 1},
+    {"BAT C", "Battery Current", "mA", 2500, 900, 600, 1},
+    {"GPU F", "GPU Frequency", "MHz", 2000, 500, 700, 1},
+    {"CPU0 F", "CPU0 Frequency", "MHz", 3000, 1200, 1400, 1},
+    {"CPU1 F", "CPU1 Frequency", "MHz", 3000, 1200, 1400, 1},
+    {"CPU2 F", "CPU2 Frequency", "MHz", 3000, 1200, 1400, 1},
+    {"CPU3 F", "CPU3 Frequency", "MHz", 3000, 1200, 1400, 1},
+    {"CPU4 F", "CPU4 Frequency", "MHz", 3000, 1500, 1200, 1},
+    {"CPU5 F", "CPU5 Frequency", "MHz", 3000, 1500, 1200, 1},
+    {"CPU6 F", "CPU6 Frequency", "MHz", 3000, 1500, 1200, 1},
+    {"CPU7 F", "CPU7 Frequency", "MHz", 3000, 1800, 1000, 1},
+    {"CPU0 U", "CPU0 Utilization", "%", 100, 20, 60, 1},
+    {"CPU1 U", "CPU1 Utilization", "%", 100, 20, 60, 1},
+    {"CPU2 U", "CPU2 Utilization", "%", 100, 20, 60, 1},
+    {"CPU3 U", "CPU3 Utilization", "%", 100, 20, 60, 1},
+    {"CPU4 U", "CPU4 Utilization", "%", 100, 10, 50, 1},
+    {"CPU5 U", "CPU5 Utilization", "%", 100, 10, 50, 1},
+    {"CPU6 U", "CPU6 Utilization", "%", 100, 10, 50, 1},
+    {"CPU7 U", "CPU7 Utilization", "%", 100, 5, 40, 1},
+};
+
+/* -1: values move; 0..39: every metric held at that step of its saw tooth (for pictures that stand still) */
+static volatile int metrics_hold = -1;
+
+/* One sample of the variant's metrics; every value moves with the clock and the sample's number. */
+static void metrics_sample(char *out, size_t cap, int seq, int reduced) {
   struct timeval tv;
   gettimeofday(&tv, NULL);
   struct tm tm;
   localtime_r(&tv.tv_sec, &tm);
   char ts[64];
   strftime(ts, sizeof ts, "%Y-%m-%d %H:%M:%S", &tm);
-  double wave = (double)((tv.tv_sec * 7 + seq * 13) % 40);
-  snprintf(out, cap,
-           "{\"TimeStamp\":\"%s.%03ld\",\"PackageName\":\"com.velmo.sample\",\"Seq\":%d,\"SentAt\":%.3f,\"Metrics\":{"
-           "\"GPU U\":{\"description\":\"GPU Utilization\",\"value\":%.0f,\"level\":1,\"unit\":\"%%\",\"max\":100},"
-           "\"CPU U\":{\"description\":\"CPU Utilization\",\"value\":%.0f,\"level\":1,\"unit\":\"%%\",\"max\":100},"
-           "\"FPS\":{\"description\":\"FPS\",\"value\":%.0f,\"level\":1,\"max\":90},"
-           "\"A MEM\":{\"description\":\"Available Memory\",\"value\":%.0f,\"level\":1,\"unit\":\"MB\",\"max\":8192},"
-           "\"U MEM\":{\"description\":\"Used Memory\",\"value\":%.0f,\"level\":1,\"unit\":\"MB\",\"max\":4096},"
-           "\"Perf S\":{\"description\":\"Performance Score\",\"value\":%.0f,\"level\":1,\"max\":100},"
-           "\"CPU T\":{\"description\":\"CPU Temerature\",\"value\":%.0f,\"level\":1,\"unit\":\"\xc2\xb0" "C\",\"max\":100},"
-           "\"GPU T\":{\"description\":\"GPU Temperature\",\"value\":%.0f,\"level\":1,\"unit\":\"\xc2\xb0" "C\",\"max\":100},"
-           "\"BAT\":{\"description\":\"Battery Level\",\"value\":%.0f,\"level\":1,\"unit\":\"%%\",\"max\":100}"
-           "}}",
-           ts, (long)(tv.tv_usec / 1000), seq, tv.tv_sec * 1000.0 + tv.tv_usec / 1000.0,
-           40 + wave, 30 + wave / 2, 72 + wave / 3, 3000 - wave * 10, 2200 + wave * 10,
-           80 - wave / 2, 45 + wave / 4, 48 + wave / 4, (double)(90 - (seq % 10)));
+  size_t n = (size_t)snprintf(out, cap, "{\"TimeStamp\":\"%s.%03ld\",\"PackageName\":\"com.velmo.sample\",\"Seq\":%d,\"SentAt\":%.3f,\"Metrics\":{",
+                              ts, (long)(tv.tv_usec / 1000), seq, tv.tv_sec * 1000.0 + tv.tv_usec / 1000.0);
+  int first = 1;
+  for (size_t i = 0; i < sizeof metric_specs / sizeof metric_specs[0] && n < cap; i++) {
+    const MetricSpec *m = &metric_specs[i];
+    if (reduced && !m->reduced) continue;
+    /* a saw tooth of 40 steps, each metric at its own phase */
+    int hold = metrics_hold;
+    double wave = (double)(hold >= 0 ? hold % 40 : (tv.tv_sec * 7 + seq * 13 + (long)i * 11) % 40) / 40.0;
+    double value = m->base + m->swing * wave;
+    double max = reduced && strcmp(m->name, "POW V") == 0 ? 10000 : m->max;
+    char unit[32] = "";
+    if (m->unit) snprintf(unit, sizeof unit, ",\"unit\":\"%s\"", m->unit);
+    n += (size_t)snprintf(out + n, cap - n, "%s\"%s\":{\"description\":\"%s\",\"value\":%.0f,\"level\":1%s,\"max\":%.0f}", first ? "" : ",", m->name, m->desc, value, unit, max);
+    first = 0;
+  }
+  if (n < cap) snprintf(out + n, cap - n, "}}");
 }
 
 /* ---------- control reader ---------- */
@@ -507,6 +565,7 @@ static void handle_command(char *line) {
   else if (strcmp(verb, "sdkversion") == 0) snprintf(sdk_version, sizeof sdk_version, "%s", rest);
   else if (strcmp(verb, "serviceversion") == 0) snprintf(service_version, sizeof service_version, "%s", rest);
   else if (strcmp(verb, "connectcode") == 0) connect_code = atoi(rest);
+  else if (strcmp(verb, "metricshold") == 0) metrics_hold = atoi(rest);
   else {
     ctl_send("error unknown command");
     return;
@@ -610,11 +669,29 @@ static int do_send(int idx, const char *cmd, int len) {
   return rc;
 }
 
+/* HX_FAKE_METRICS_FILE, read at every metrics request: "hold <step>" and "code <N>" lines (a test
+   changes them while the library runs; offline mode keeps the control socket to itself) */
+static int metrics_file_code(void) {
+  const char *path = getenv("HX_FAKE_METRICS_FILE");
+  FILE *f = path ? fopen(path, "r") : NULL;
+  if (!f) return 0;
+  char line[64];
+  int code = 0;
+  while (fgets(line, sizeof line, f)) {
+    int v;
+    if (sscanf(line, "hold %d", &v) == 1) metrics_hold = v;
+    else if (sscanf(line, "code %d", &v) == 1) code = v;
+  }
+  fclose(f);
+  return code;
+}
+
 static int do_metrics(int idx) {
   int rc = enter(idx, NULL);
+  if (rc == 0) rc = metrics_file_code();
   if (rc == 0) {
-    char sample[4096];
-    metrics_sample(sample, sizeof sample, capture_seq++);
+    char sample[8192];
+    metrics_sample(sample, sizeof sample, capture_seq++, idx >= X_CA_OFFSET);
     enqueue(E_METRICS, 0, 0, sample, NULL, NULL);
   }
   return rc;

@@ -10,9 +10,9 @@ const ZH_ONLY = [
 ];
 
 describe('built-in texts', () => {
-  it('holds 353 Chinese and 343 English keys, English a subset, ten keys Chinese only', () => {
-    expect(Object.keys(zh)).toHaveLength(353);
-    expect(Object.keys(en)).toHaveLength(343);
+  it('holds 360 Chinese and 350 English keys, English a subset, ten keys Chinese only', () => {
+    expect(Object.keys(zh)).toHaveLength(360);
+    expect(Object.keys(en)).toHaveLength(350);
     expect(Object.keys(en).filter((k) => !(k in zh))).toEqual([]);
     expect(Object.keys(zh).filter((k) => !(k in en)).sort()).toEqual([...ZH_ONLY].sort());
   });

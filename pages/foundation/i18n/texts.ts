@@ -248,6 +248,13 @@ const ROWS = (s: TextSettings): Row[] => [
   ['file_view_card', '卡片视图', 'Card view'],
   ['local_file', '本地文件', 'VMK Local'],
   // performance monitor
+  ['monitor_compact_rows', '收起指标行', 'Compact rows'],
+  ['monitor_elapsed', '已监控时长', 'Time monitored'],
+  ['monitor_expand_rows', '展开指标行', 'Expand rows'],
+  ['monitor_export_log', '导出日志', 'Export log'],
+  ['monitor_pause', '暂停', 'Pause'],
+  ['monitor_play', '开始', 'Play'],
+  ['monitor_rows', '记录', 'Records'],
   ['monitoring', '监控中', 'Monitoring'],
   ['no_warning', '暂无告警', 'no flag'],
   ['performance_metric', '性能指标', 'Metrics'],
@@ -360,7 +367,7 @@ const ROWS = (s: TextSettings): Row[] => [
   ['system_log_desc_part7', '', 'Privacy Policy'],
   ['system_log_desc_part8', '', '.'],
   ['system_log_detail', '日志包含设备与VMK的运行记录，不含您的个人文件', 'The logs hold the run records of the device and VMK, none of your personal files.'],
-  ['system_log_detail2', '', 'You can clear this option at any time before submitting.'],
+  ['system_log_detail2', '', 'Do not upload pictures that show sensitive or personal information.'],
   ['user_feedback', '用户反馈', 'User Feedback'],
   // test plans
   ['to', ' 至 ', ' to '],

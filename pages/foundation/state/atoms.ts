@@ -34,7 +34,8 @@ export const noticeBarAtom = atom<unknown[]>([]);
 export const popupVisibleAtom = atom(false);
 export const popupContentAtom = atom<ReactNode>(null);
 export const metricsBackgroundAtom = atom(false);
-export const metricSampleCountAtom = atom(0);
+/** the performance monitor's history rows after its latest stored sample (a reset leaves it) */
+export const metricRowCountAtom = atom(0);
 export const toolsListAtom = atom<ToolListItem[]>([]);
 export const downloadStatusAtom = atom<Record<string, string>>({});
 export const downloadPercentAtom = atom<Record<string, number>>({});

@@ -1,0 +1,108 @@
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MetricSample } from './catalog';
+import { countRuleHits, exportFileName, exportMetricLog, loadRecentSamples, metricTableSchema, resetMetricDatabase, setMetricIndexedDb, storeMetricSample } from './history';
+
+const stamp = (i: number) => `2023-02-21 20:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.281`;
+const sample = (i: number, metrics: Record<string, number>): MetricSample => ({
+  TimeStamp: stamp(i),
+  PackageName: 'p',
+  Metrics: Object.fromEntries(Object.entries(metrics).map(([k, value]) => [k, { description: k, value, level: 0, max: 100 }])),
+});
+const raw = (s: MetricSample) => JSON.stringify(s);
+const put = (s: MetricSample, at?: number) => storeMetricSample(raw(s), s, at);
+
+beforeEach(async () => {
+  setMetricIndexedDb({ indexedDB: new IDBFactory(), IDBKeyRange });
+  await resetMetricDatabase(false);
+});
+
+describe('the sample history', () => {
+  it('indexes the raw text and every catalogue metric, the reduced set without fps', () => {
+    expect(metricTableSchema(false).split(', ').slice(0, 5)).toEqual(['create_time', 'raw_string', 'gpu_u', 'cpu_u', 'fps']);
+    expect(metricTableSchema(true).split(', ')).not.toContain('fps');
+  });
+
+  it('answers the row count; refuses a repeated or missing stamp and keeps the first row', async () => {
+    expect(await put(sample(1, { 'GPU U': 10 }))).toBe(1);
+    expect(await put(sample(2, { 'GPU U': 20 }))).toBe(2);
+    await expect(put(sample(1, { 'GPU U': 99 }))).rejects.toThrow();
+    await expect(storeMetricSample('{}', { Metrics: {} })).rejects.toThrow();
+    expect(await countRuleHits('gpu_u', 'above', 15)).toBe(1);
+  });
+
+  it('counts a rule by its operation over all rows; 0 for a metric not indexed', async () => {
+    for (const [i, v] of [90, 95, 95, 96, 100].entries()) await put(sample(i, { 'GPU U': v, 'X Z': v, FPS: v }));
+    const counts = await Promise.all((['above', 'aboveOrEqual', 'below', 'belowOrEqual', 'equals'] as const).map((op) => countRuleHits('gpu_u', op, 95)));
+    expect(counts).toEqual([2, 4, 1, 3, 2]);
+    expect(await countRuleHits('x_z', 'above', 0)).toBe(0);
+    await resetMetricDatabase(true);
+    await put(sample(1, { FPS: 10 }));
+    expect(await countRuleHits('fps', 'below', 50)).toBe(0);
+  });
+
+  it('a value that is not a number is not indexed and never counts', async () => {
+    const s = sample(1, {});
+    s.Metrics = { 'GPU U': { description: '', value: 'hot' as unknown as number, level: 0, max: 100 } };
+    await put(s);
+    expect(await countRuleHits('gpu_u', 'above', 0)).toBe(0);
+  });
+
+  it('without a reset there is no history: storing fails, counting answers 0', async () => {
+    vi.resetModules();
+    const fresh = await import('./history');
+    await expect(fresh.storeMetricSample('{}', sample(1, {}))).rejects.toThrow('no history yet');
+    expect(await fresh.countRuleHits('gpu_u', 'above', 0)).toBe(0);
+    expect(await fresh.loadRecentSamples()).toEqual([]);
+  });
+
+  it('the recent rows: the last 50 s by the PC clock among the last 50, in key order, whatever the headset clock', async () => {
+    const now = 1_700_000_000_000;
+    // 30 rows 2 s apart, the last 10 younger than 50 s... with a headset clock an hour off
+    for (let i = 0; i < 30; i++) await put(sample(i + 3600, { 'GPU U': i }), now - (29 - i) * 6000);
+    const rows = await loadRecentSamples(now);
+    expect(rows.map((r) => r.gpu_u)).toEqual([21, 22, 23, 24, 25, 26, 27, 28, 29]);
+    await resetMetricDatabase(false);
+    for (let i = 0; i < 200; i++) await put(sample(i, { 'GPU U': i }), now - 1000);
+    const all = await loadRecentSamples(now);
+    expect(all).toHaveLength(50);
+    expect(all[0]!.gpu_u).toBe(150);
+  });
+
+  it('a reset while a store waits on the old handle makes that store fail', async () => {
+    const pending = put(sample(1, {}));
+    const reset = resetMetricDatabase(false);
+    await expect(pending).rejects.toThrow();
+    await reset;
+    expect(await put(sample(1, {}))).toBe(1);
+  });
+});
+
+describe('the log export', () => {
+  it.each([
+    [['{"TimeStamp":"2023-02-21 20:33:36.281"}'], 'performance_analyzer_2023-02-21_20_33_36_281_1.txt'],
+    [['{"TimeStamp":"2023/02/21 20:33:36.281"}', '{}'], 'performance_analyzer_2023_02_21_20_33_36_281_2.txt'],
+    [['{"TimeStamp":"../../etc\\tpasswd"}'], 'performance_analyzer_______etc_passwd_1.txt'],
+    [['not json'], 'performance_analyzer__1.txt'],
+  ])('%j is named %s', (texts, name) => expect(exportFileName(texts)).toBe(name));
+
+  it('writes every raw text in text order joined by CRLF, then shows the confirmation; nothing but the event for an empty history', async () => {
+    const deps = { trackEvent: vi.fn(), writeFile: vi.fn(async () => undefined), info: vi.fn() };
+    expect(await exportMetricLog('saved', deps)).toBeUndefined();
+    expect([deps.trackEvent.mock.calls, deps.writeFile.mock.calls.length, deps.info.mock.calls.length]).toEqual([[['monitor_exportLog']], 0, 0]);
+    const b = sample(5, { 'GPU T': 4500 });
+    const a = sample(4, { 'GPU T': 4400 });
+    await put(b);
+    await put(a);
+    expect(await exportMetricLog('saved', deps)).toBe('performance_analyzer_2023-02-21_20_00_04_281_2.txt');
+    expect(deps.writeFile).toHaveBeenCalledWith(`${raw(a)}\r\n${raw(b)}`, ['performance_analyzer_2023-02-21_20_00_04_281_2.txt']);
+    expect(deps.info).toHaveBeenCalledWith('saved');
+  });
+
+  it('a write the host refuses shows no confirmation', async () => {
+    await put(sample(1, {}));
+    const deps = { trackEvent: vi.fn(), writeFile: vi.fn(async () => Promise.reject(new Error('EACCES'))), info: vi.fn() };
+    await expect(exportMetricLog('saved', deps)).rejects.toThrow('EACCES');
+    expect(deps.info).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,144 @@
+// The history of the samples received since the last reset, in the window's IndexedDB database
+// "FriendDatabase": one row per sample, every catalogue metric indexed so that a rule's count is
+// one index range count, never a read of the rows.
+import Dexie, { type DexieOptions, type Table } from 'dexie';
+import { catalogOf, metricKeyOf, type MetricSample, type RuleOperation } from './catalog';
+
+export const METRIC_DB_NAME = 'FriendDatabase';
+export const METRIC_TABLE = 'friends';
+/** how far back the charts reach, in ms */
+export const CHART_WINDOW_MS = 50000;
+const RECENT_ROWS = 50;
+
+export interface MetricRow {
+  create_time: string;
+  raw_string: string;
+  /** the PC's clock when the sample came, in ms: the charts place resumed rows by it */
+  receive_time: number;
+  [metricKey: string]: string | number;
+}
+
+type FriendDb = Dexie & { friends: Table<MetricRow, string> };
+
+// one handle per window, replaced by every reset
+let handle: FriendDb | undefined;
+let dexieOptions: DexieOptions = {};
+
+/** Where IndexedDB comes from (the page's own unless a test gives another). */
+export function setMetricIndexedDb(options: DexieOptions): void {
+  dexieOptions = options;
+}
+
+/** The schema of `friends`: the primary key, the raw text, then one index per catalogue metric. */
+export function metricTableSchema(reduced: boolean): string {
+  return ['create_time', 'raw_string', ...catalogOf(reduced).template.map((e) => e.metricKey), 'receive_time'].join(', ');
+}
+
+export async function clearMetricDatabase(): Promise<void> {
+  handle?.close();
+  await new Dexie(METRIC_DB_NAME, dexieOptions).delete();
+}
+
+/** Deletes the history and declares a new one for the chosen catalogue (created at first use). */
+export async function resetMetricDatabase(reduced: boolean): Promise<void> {
+  const old = handle;
+  handle = undefined;
+  old?.close();
+  await new Dexie(METRIC_DB_NAME, dexieOptions).delete();
+  const db = new Dexie(METRIC_DB_NAME, dexieOptions) as FriendDb;
+  db.version(1).stores({ [METRIC_TABLE]: metricTableSchema(reduced) });
+  handle = db;
+}
+
+/** Whether a history handle exists (false until the first reset). */
+export const hasMetricHistory = (): boolean => handle !== undefined;
+
+/** The row of a sample: each metric's number under its key, the stamp, the raw text, the PC's time. */
+export function metricRowOf(raw: string, sample: MetricSample, receivedAt: number): MetricRow {
+  const row: Record<string, string | number> = {};
+  for (const [name, m] of Object.entries(sample.Metrics ?? {})) {
+    const v = (m as { value?: unknown } | null)?.value;
+    // only numbers: a text would sort above every threshold in the index
+    if (typeof v === 'number' && Number.isFinite(v)) row[metricKeyOf(name)] = v;
+  }
+  return { ...row, create_time: sample.TimeStamp as string, raw_string: raw, receive_time: receivedAt };
+}
+
+/** Inserts the sample's row (never replaces one) and answers the row count after it. */
+export async function storeMetricSample(raw: string, sample: MetricSample, receivedAt = Date.now()): Promise<number> {
+  const db = handle;
+  if (!db) throw new Error('no history yet');
+  if (typeof sample.TimeStamp !== 'string' || sample.TimeStamp === '') throw new Error('the sample has no TimeStamp');
+  const row = metricRowOf(raw, sample, receivedAt);
+  return db.transaction('rw', db.friends, async () => {
+    await db.friends.add(row);
+    return db.friends.count();
+  });
+}
+
+/** Rows whose field of that key breaks the rule; 0 without a history or for a key not indexed. */
+export async function countRuleHits(metricKey: string, operation: RuleOperation, threshold: number): Promise<number> {
+  const db = handle;
+  if (!db) return 0;
+  if (metricKey === 'receive_time' || !db.friends.schema.indexes.some((i) => i.keyPath === metricKey)) return 0;
+  const where = db.friends.where(metricKey);
+  switch (operation) {
+    case 'above':
+      return where.above(threshold).count();
+    case 'aboveOrEqual':
+      return where.aboveOrEqual(threshold).count();
+    case 'below':
+      return where.below(threshold).count();
+    case 'belowOrEqual':
+      return where.belowOrEqual(threshold).count();
+    case 'equals':
+      return where.equals(threshold).count();
+    default:
+      return 0;
+  }
+}
+
+/** The rows of the last 50 s by the PC's clock, among the 50 most recent, in key order. */
+export async function loadRecentSamples(now = Date.now()): Promise<MetricRow[]> {
+  const db = handle;
+  if (!db) return [];
+  const rows = await db.friends.orderBy('receive_time').reverse().limit(RECENT_ROWS).toArray();
+  return rows.filter((r) => typeof r.receive_time === 'number' && r.receive_time > now - CHART_WINDOW_MS).sort((a, b) => (a.create_time < b.create_time ? -1 : a.create_time > b.create_time ? 1 : 0));
+}
+
+/** Every raw text, in ascending text order (one per row). */
+export async function readRawStrings(): Promise<string[]> {
+  const db = handle;
+  if (!db) return [];
+  return (await db.friends.orderBy('raw_string').keys()) as string[];
+}
+
+/** The log file's name for these texts: the first text's stamp made safe for a file name, and their count. */
+export function exportFileName(texts: readonly string[]): string {
+  let stamp = '';
+  try {
+    const first = JSON.parse(texts[0] ?? '') as { TimeStamp?: unknown };
+    stamp = typeof first?.TimeStamp === 'string' ? first.TimeStamp : '';
+  } catch {
+    stamp = '';
+  }
+  const tail = `${stamp.replace(/[\s:.]/g, '_')}_${texts.length}`.replace(/[^0-9A-Za-z_-]/g, '_');
+  return `performance_analyzer_${tail}.txt`;
+}
+
+export interface ExportDeps {
+  trackEvent(name: string, params?: Record<string, unknown>): void;
+  writeFile(text: string, parts: string[]): Promise<void>;
+  info(content: string): void;
+}
+
+/** Writes the history as a log file in the host's local files folder, then shows the confirmation. */
+export async function exportMetricLog(confirmation: string, deps: ExportDeps): Promise<string | undefined> {
+  deps.trackEvent('monitor_exportLog');
+  const texts = await readRawStrings();
+  if (texts.length === 0) return undefined;
+  const name = exportFileName(texts);
+  await deps.writeFile(texts.join('\r\n'), [name]);
+  deps.info(confirmation);
+  return name;
+}
