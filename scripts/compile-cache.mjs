@@ -12,6 +12,23 @@ import vm from 'node:vm';
 // below this the compile costs less than reading a cache file
 const LARGE = 4 * 1024;
 
+/**
+ * V8 keeps a script's source while it runs, two bytes a character once one character is past
+ * Latin-1; in the browser driver's bundles those are a few dashes and signs in comments. Written
+ * as escapes the source stays one byte a character. Only when every such character stands on a
+ * line that is a comment (or the text of one): anywhere else the file is left as it is.
+ */
+export function oneByteSource(text) {
+  // ASCII throughout (most files): nothing to look for
+  if (Buffer.byteLength(text) === text.length) return text;
+  let safe = true;
+  const out = text.replace(/[^\x00-\xff]/g, (c, at) => {
+    if (safe && !/^\s*(\/\/|\/\*|\*)/.test(text.slice(text.lastIndexOf('\n', at) + 1, at))) safe = false;
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+  return safe ? out : text;
+}
+
 /** Installs the hook; the caches of this start are written `writeAfterMs` later (in the background). */
 export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
   try {
@@ -22,6 +39,7 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
   const proto = Module.prototype;
   const original = proto._compile;
   const toWrite = [];
+  const sourcesToWrite = [];
   proto._compile = function compile(content, filename) {
     return compileCached(this, content, filename);
   };
@@ -47,9 +65,21 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
         /* not made yet */
       }
     }
+    const text = content.replace(/^#!.*/, '');
+    let source = text;
+    let sourceToWrite;
+    // past ASCII: the one-byte copy made by an earlier start, else made now (and kept with the code)
+    if (Buffer.byteLength(text) !== text.length) {
+      try {
+        source = readFileSync(`${key}.src`, 'latin1');
+      } catch {
+        source = oneByteSource(text);
+        if (source !== text) sourceToWrite = source;
+      }
+    }
     let script;
     try {
-      script = new vm.Script(Module.wrap(content.replace(/^#!.*/, '')), {
+      script = new vm.Script(Module.wrap(source), {
         filename,
         cachedData,
         importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -60,6 +90,7 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
       throw e;
     }
     if (!cachedData || partial || script.cachedDataRejected) toWrite.push({ key, script });
+    if (sourceToWrite !== undefined) sourcesToWrite.push({ key, source: sourceToWrite });
     const fn = script.runInThisContext({ displayErrors: true });
     const require = (id) => mod.require(id);
     require.resolve = (request, options) => Module._resolveFilename(request, mod, false, options);
@@ -72,6 +103,15 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
   // later, so that the functions the start ran are in the cache as well; at the latest when the
   // process ends, so that a run shorter than the wait still leaves its cache
   const flush = (suffix) => {
+    for (const { key, source } of sourcesToWrite.splice(0)) {
+      try {
+        const tmp = `${key}.src.${process.pid}`;
+        writeFileSync(tmp, source, { encoding: 'latin1', mode: 0o600 });
+        renameSync(tmp, `${key}.src`);
+      } catch {
+        /* made again by the next start */
+      }
+    }
     for (const { key, script } of toWrite.splice(0)) {
       try {
         const tmp = `${key}.${process.pid}`;

@@ -39,6 +39,25 @@ describe('the code cache of the start files', () => {
     expect(files()).toEqual(['whole']);
   });
 
+  it.each([
+    ['a dash in a comment', '/**\n * one — two\n */\nmodule.exports = () => "ok";\n', 'ok', true],
+    ['a dash in a string on a line of code', 'module.exports = () => "one — two"; // \u2014\n', 'one — two', false],
+  ])('gives V8 a source of one byte a character for %s only where that means the same, at once and from the kept copy', (_name, code, answer, oneByte) => {
+    const file = join(dir, `${oneByte ? 'comment' : 'string'}.cjs`);
+    writeFileSync(file, `${'// filler\n'.repeat(1000)}${code}`);
+    const cache = join(dir, `v8-${oneByte}`);
+    const run = `import { enableCompileCache } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'compile-cache.mjs')).href)};
+      import { createRequire } from 'node:module';
+      import vm from 'node:vm';
+      let latin1;
+      const Script = vm.Script;
+      vm.Script = class extends Script { constructor(c, o) { super(c, o); latin1 = /^[\\x00-\\xff]*$/.test(c); } };
+      enableCompileCache(${JSON.stringify(cache)}, { writeAfterMs: 60000 });
+      console.log(JSON.stringify({ answer: createRequire(import.meta.url)(${JSON.stringify(file)})(), latin1 }));`;
+    for (let i = 0; i < 2; i++) expect(JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', run], { encoding: 'utf8' }))).toEqual({ answer, latin1: oneByte });
+    expect(readdirSync(cache).some((f) => f.endsWith('.src'))).toBe(oneByte);
+  });
+
   it('leaves an ES module that require loads to Node', () => {
     const pkg = join(dir, 'esm-pkg');
     mkdirSync(pkg);

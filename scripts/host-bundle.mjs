@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = fileURLToPath(import.meta.url);
 const root = join(dirname(here), '..');
-const FORMAT = 3;
+const FORMAT = 5;
 /** entry name -> source; main.cjs is the host, the others are found by the host beside it */
 const ENTRIES = {
   main: 'host/main.ts',
@@ -61,12 +61,13 @@ function stamp(file) {
   return `${s.mtimeMs}:${s.size}`;
 }
 
-/** Whether every input of the kept bundle is as it was when it was built. */
-function upToDate(dir) {
+/** Whether every input of the kept bundle (or of one of its entries) is as it was when it was built. */
+function upToDate(dir, entry) {
   try {
     const m = JSON.parse(readFileSync(join(dir, 'inputs.json'), 'utf8'));
     if (m.format !== FORMAT || m.root !== root || Object.keys(ENTRIES).some((e) => !existsSync(join(dir, `${e}.cjs`)))) return false;
-    for (const [file, s] of Object.entries(m.inputs)) if (stamp(file) !== s) return false;
+    const files = entry ? m.entries[entry] : Object.keys(m.inputs);
+    for (const file of files) if (stamp(file) !== m.inputs[file]) return false;
     return true;
   } catch {
     return false;
@@ -102,9 +103,12 @@ const keepPlaces = {
   },
 };
 
-/** The precompiled entry of a later start (it hands its arguments to a running instance), when it is up to date. */
+/**
+ * The precompiled entry of a later start (it hands its arguments to a running instance), when
+ * it is up to date: only its own few sources are looked at, the host's are left to a first start.
+ */
 export function secondStartEntry({ env = process.env, appDir = APP_DIR } = {}) {
-  for (const dir of [appDir, writableDir(appDir) ? undefined : hostCacheDir(env)]) if (dir && upToDate(dir)) return join(dir, 'second_start.cjs');
+  for (const dir of [appDir, writableDir(appDir) ? undefined : hostCacheDir(env)]) if (dir && upToDate(dir, 'second_start')) return join(dir, 'second_start.cjs');
   return undefined;
 }
 
@@ -138,7 +142,8 @@ export async function hostBundle({ log = () => {}, env = process.env, appDir = A
       define: { VMK_PRECOMPILED_DIR: JSON.stringify(dir) },
       write: false,
       metafile: true,
-      sourcemap: 'inline',
+      // beside, not inline: V8 would hold the inline map's text as long as the host runs
+      sourcemap: 'linked',
       sourcesContent: false,
       logLevel: 'silent',
       tsconfig: join(root, 'tsconfig.node.json'),
@@ -146,14 +151,21 @@ export async function hostBundle({ log = () => {}, env = process.env, appDir = A
       plugins: [keepPlaces],
     });
     const inputs = {};
-    for (const p of [...Object.keys(r.metafile.inputs).map((f) => join(root, f)), here, join(root, 'package-lock.json')]) inputs[p] = stamp(p);
+    const always = [here, join(root, 'package-lock.json')];
+    for (const p of [...Object.keys(r.metafile.inputs).map((f) => join(root, f)), ...always]) inputs[p] = stamp(p);
+    // each entry's own sources, so that a later start looks at its own only
+    const entries = {};
+    for (const [out, o] of Object.entries(r.metafile.outputs)) {
+      const name = Object.keys(ENTRIES).find((e) => out.endsWith(`/${e}.cjs`));
+      if (name) entries[name] = [...Object.keys(o.inputs).map((f) => join(root, f)), ...always];
+    }
     // each file whole or not at all: the entries first, the host and the manifest last
     for (const out of [...r.outputFiles].sort((a, b) => Number(a.path.endsWith('main.cjs')) - Number(b.path.endsWith('main.cjs')))) {
       const tmp = `${out.path}.${process.pid}`;
       writeFileSync(tmp, latin1Only(out.text));
       renameSync(tmp, out.path);
     }
-    writeFileSync(join(dir, `inputs-${process.pid}.json`), JSON.stringify({ format: FORMAT, root, inputs }));
+    writeFileSync(join(dir, `inputs-${process.pid}.json`), JSON.stringify({ format: FORMAT, root, inputs, entries }));
     renameSync(join(dir, `inputs-${process.pid}.json`), join(dir, 'inputs.json'));
     log(`[start] host compiled in ${Date.now() - began} ms (${Object.keys(inputs).length} files) into ${relative(homedir(), file).startsWith('..') ? file : `~/${relative(homedir(), file)}`}`);
     return file;

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { hostBundle, hostCacheDir } from './host-bundle.mjs';
+import { hostBundle, hostCacheDir, secondStartEntry } from './host-bundle.mjs';
 
 const cache = mkdtempSync(join(tmpdir(), 'vmk-host-bundle-'));
 const env = { ...process.env, XDG_CACHE_HOME: cache };
@@ -44,6 +44,29 @@ describe('the precompiled host', () => {
     writeFileSync(manifest, JSON.stringify(m));
     expect((await build()).lines.join('\n')).toMatch(/host compiled/);
     expect((await build()).lines).toEqual([]);
+  });
+
+  it('answers the later start\'s entry while its own sources stay as they were, whatever the host\'s', async () => {
+    const { file } = await build();
+    const manifest = join(file!, '..', 'inputs.json');
+    const kept = readFileSync(manifest, 'utf8');
+    const m = JSON.parse(kept) as { inputs: Record<string, string>; entries: Record<string, string[]> };
+    const own = m.entries.second_start!;
+    expect(own.some((f) => f.endsWith('/host/second-start.ts'))).toBe(true);
+    expect(own.some((f) => f.endsWith('/host/main.ts'))).toBe(false);
+    const entry = join(appDir, 'second_start.cjs');
+    const changed = (src: string) => {
+      const f = Object.keys(m.inputs).find((x) => x.endsWith(src))!;
+      writeFileSync(manifest, JSON.stringify({ ...m, inputs: { ...m.inputs, [f]: '0:0' } }));
+      return secondStartEntry({ env, appDir });
+    };
+    try {
+      expect(changed('/host/main.ts')).toBe(entry);
+      expect(changed('/platform/shell/single-instance.ts')).toBeUndefined();
+      expect(changed('/package-lock.json')).toBeUndefined();
+    } finally {
+      writeFileSync(manifest, kept);
+    }
   });
 
   it('goes to the user\'s cache folder where the app folder cannot be written', async () => {

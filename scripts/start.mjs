@@ -5,14 +5,15 @@ import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { enableCompileCache } from './compile-cache.mjs';
 import { hostBundle, hostCacheDir, secondStartEntry } from './host-bundle.mjs';
-import { ensureDebianPackages, ensureNodeModules, root } from './setup.mjs';
 
 // a start while the app runs (the system's link handler, a second command) hands its
 // arguments over and ends: nothing to set up, build or load for that
 const second = secondStartEntry();
 if (second && (await createRequire(import.meta.url)(second).handOver(process.argv.slice(2)))) process.exit(0);
+
+const { ensureDebianPackages, ensureNodeModules, root } = await import('./setup.mjs');
+const { enableCompileCache } = await import('./compile-cache.mjs');
 
 ensureDebianPackages({ required: false });
 ensureNodeModules();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { desktopEntry, localeFromEnv, quoteDesktopExecArg } from './app';
+import { desktopEntry, handOverFlags, localeFromEnv, quoteDesktopExecArg } from './app';
 import { parseShellArgs } from './options';
 
 describe('shell options', () => {
@@ -24,6 +24,10 @@ describe('desktop entry of the URL scheme', () => {
     // the desktop matches the windows to the entry by their class
     expect(e).toContain('StartupWMClass=VMK\n');
     expect(desktopEntry('redevadu', ['/x'], { windowClass: 'VMK', icon: '/app/resources/icon.png' })).toContain('Icon=/app/resources/icon.png\n');
+  });
+
+  it('starts without the host\'s V8 memory flags, keeping the loader', () => {
+    expect(handOverFlags(['--max-semi-space-size=2', '--import', 'tsx'])).toEqual(['--import', 'tsx']);
   });
 
   it.each([

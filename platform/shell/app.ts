@@ -14,6 +14,15 @@ import { BrowserWindow, onAllWindowsClosed, preventable, setWindowBackend, type 
 
 export type PathName = 'home' | 'appData' | 'userData' | 'logs' | 'temp' | 'exe' | 'downloads' | 'desktop' | 'documents' | 'sessionData';
 
+/**
+ * The runtime's flags for the desktop entry's command: without the host's V8 memory flags, since
+ * a V8 flag makes Node compile its own modules again instead of taking its built-in code cache,
+ * and the start that hands a link over is timed by the user.
+ */
+export function handOverFlags(execArgv: readonly string[]): string[] {
+  return execArgv.filter((a) => !/^--max-semi-space-size(=|$)/.test(a));
+}
+
 /** What app.start needs to open windows. */
 export interface Engine extends WindowBackend {
   dispose(): Promise<void>;
@@ -187,7 +196,7 @@ export class App extends EventEmitter {
    * Registers this program as the handler of the URL scheme: a desktop entry in the user's
    * applications folder, made the default through xdg-mime when that is there.
    */
-  setAsDefaultProtocolClient(scheme: string, path: string = process.execPath, args: string[] = [...process.execArgv, ...process.argv.slice(1, 2)]): boolean {
+  setAsDefaultProtocolClient(scheme: string, path: string = process.execPath, args: string[] = [...handOverFlags(process.execArgv), ...process.argv.slice(1, 2)]): boolean {
     if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
     const dataHome = process.env.XDG_DATA_HOME && process.env.XDG_DATA_HOME.startsWith('/') ? process.env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
     const dir = join(dataHome, 'applications');

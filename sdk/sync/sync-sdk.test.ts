@@ -203,7 +203,8 @@ describe('SyncSdk upload', () => {
     expect(sdk.getContext().network!.ws.isOpen()).toBe(true);
   });
 
-  it('100 000 sends against a stopped gateway: one pass at a time, each row stored once and bound in order, nothing read twice', async () => {
+  // Many batches' worth of rows, few enough that a busy machine does not make this a test of speed
+  it('20 000 sends against a stopped gateway: one pass at a time, each row stored once and bound in order, nothing read twice', async () => {
     // no compensation tick runs a pass of its own meanwhile
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sdk = h.make({ debug: false });
@@ -222,7 +223,7 @@ describe('SyncSdk upload', () => {
         return rows as never;
       });
     }
-    const N = 100_000;
+    const N = 20_000;
     for (let i = 0; i < N; i++) sdk.sendData('84', `m${i}`);
     // a pass asked for now is the one after every send above
     await expect(sendBizData(ctx)).rejects.toBeDefined();

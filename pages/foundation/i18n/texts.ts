@@ -367,7 +367,7 @@ const ROWS = (s: TextSettings): Row[] => [
   ['system_log_desc_part7', '', 'Privacy Policy'],
   ['system_log_desc_part8', '', '.'],
   ['system_log_detail', '日志包含设备与VMK的运行记录，不含您的个人文件', 'The logs hold the run records of the device and VMK, none of your personal files.'],
-  ['system_log_detail2', '', 'You can clear this option at any time before submitting.'],
+  ['system_log_detail2', '', 'Do not upload pictures that show sensitive or personal information.'],
   ['user_feedback', '用户反馈', 'User Feedback'],
   // test plans
   ['to', ' 至 ', ' to '],

@@ -40,6 +40,14 @@ function expectSameFrames(source: string[], out: string[], repeated: number) {
   expect(rest.slice(i)).toEqual(source.slice(i + 1));
 }
 
+// the fixtures' references do not change: each is decoded once for all the tests that compare with it
+const referenceHashes = new Map<string, Promise<string[]>>();
+const sourceFrames = (file: string) => {
+  let p = referenceHashes.get(file);
+  if (!p) referenceHashes.set(file, (p = frameHashes(file, 'v')));
+  return p;
+};
+
 const silentHashes = new Set([1, 2, 3, 4, 5, 6].map((c) => md5(AacSilentFrames.getSilentFrame('mp4a.40.2', c)!)));
 const byType = <T extends { type?: string; codec_type?: string }>(list: T[], t: string) => list.filter((p) => (p.type ?? p.codec_type) === t);
 
@@ -100,7 +108,7 @@ describe.concurrent.each(Object.keys(SPECS))('%s', (name) => {
     try {
       expect(await probeErrors(run.video)).toBe('');
       expect(await decodeErrors(run.video)).toBe('');
-      const [source, out] = await Promise.all([frameHashes(f.reference, 'v'), frameHashes(run.video, 'v')]);
+      const [source, out] = await Promise.all([sourceFrames(f.reference), frameHashes(run.video, 'v')]);
       expectSameFrames(source, out, run.pipeline.compat!.filledVideoSamples.length);
 
       const outVideo = await probePackets(run.video);
@@ -238,10 +246,14 @@ describe.concurrent('a new sequence header in the stream', () => {
       const second = join(run.dir, 'second.mp4');
       await writeFile(first, concatBytes(parts.slice(0, inits[1])));
       await writeFile(second, concatBytes(parts.slice(inits[1])));
-      expect(await decodeErrors(first)).toBe('');
-      expect(await decodeErrors(second)).toBe('');
-      expect(await frameHashes(first, 'v')).toEqual(await frameHashes(smallHevc.reference, 'v'));
-      expectSameFrames(await frameHashes(bFixture.reference, 'v'), await frameHashes(second, 'v'), 0);
+      const [errors, [firstFrames, secondFrames], [aFrames, bFrames]] = await Promise.all([
+        Promise.all([decodeErrors(first), decodeErrors(second)]),
+        Promise.all([frameHashes(first, 'v'), frameHashes(second, 'v')]),
+        Promise.all([sourceFrames(smallHevc.reference), sourceFrames(bFixture.reference)]),
+      ]);
+      expect(errors).toEqual(['', '']);
+      expect(firstFrames).toEqual(aFrames);
+      expectSameFrames(bFrames, secondFrames, 0);
       expect((await probeStreams(second))[0]).toMatchObject({ width: 1280, height: 720 });
     } finally {
       await run.dispose();
