@@ -15,15 +15,19 @@ const TEXTS = {
 } as const;
 const UNREAD = SAMPLE_MESSAGES.filter((m) => m.status === 0).length;
 
-/** What the page-wide accessibility suite checks of a state: axe, the focus ring's and the controls' borders' contrast. */
+/**
+ * What the page-wide accessibility suite checks of a state: axe, the focus ring's and the
+ * controls' borders' contrast, and that the window does not scroll as a whole (its lists do).
+ */
 async function a11yFindings(page: Page) {
   await settleAnimations(page);
   const axe = await axeFindings(page);
   const borders = await controlBorderFindings(page);
+  const windowScrolls = await page.evaluate(() => document.documentElement.scrollHeight > innerHeight || document.documentElement.scrollWidth > innerWidth);
   // the focus walk last: it moves the focus through the state
-  return { axe, borders, focus: await focusFindings(page) };
+  return { axe, borders, windowScrolls, focus: await focusFindings(page) };
 }
-const CLEAN = { axe: [], borders: [], focus: [] };
+const CLEAN = { axe: [], borders: [], windowScrolls: false, focus: [] };
 
 describe.each([
   { language: 'en' as const, LANG: 'en_US.UTF-8' },
