@@ -41,9 +41,7 @@ const noTestkit = { target: './', from: './testkit' };
 const anyStillIn = [
   'kits/upload/button/button.tsx',
   'kits/upload/config/merge.ts',
-  'kits/upload/image_preview/context.ts',
   'kits/upload/image_preview/group.tsx',
-  'kits/upload/image_preview/preview.tsx',
   'kits/upload/trigger/find-element.tsx',
   'kits/upload/trigger/tooltip.tsx',
   'kits/upload/trigger/trigger.tsx',
