@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { openSourceNotice } from './scripts/open-source-notice.ts';
+import { openSourceNotice } from './scripts/open-source-notice.js';
 
 // Pages are served by the host from memory under http://localhost:<port>/, so assets
 // use relative URLs. The widget kit's gallery is a second entry, outside the app's bundle.
