@@ -41,6 +41,10 @@ export function accountHandle(port: number, ca: { certFile: string; spkiSha256: 
   };
 }
 
+// the running message stand-in, which a message pushed by hand on the gateway stand-in joins
+let running: FakeMessageService | undefined;
+export const offlineMessageService = (): FakeMessageService | undefined => running;
+
 /** The account stand-in; the message service's routes on the same API hosts go to a message stand-in. */
 export async function startAccountFake(): Promise<OfflineHandle & { fake: FakeAccountService; messages: FakeMessageService }> {
   const messages = await FakeMessageService.start();
@@ -51,7 +55,9 @@ export async function startAccountFake(): Promise<OfflineHandle & { fake: FakeAc
     await messages.dispose();
     throw e;
   }
+  running = messages;
   const dispose = async () => {
+    if (running === messages) running = undefined;
     await fake.dispose();
     await messages.dispose();
   };

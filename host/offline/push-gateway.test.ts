@@ -4,6 +4,7 @@ import { sharedTestCa } from '../../testkit/tls';
 import { nodeSyncClient } from '../../testkit/sync/node-client';
 import { until } from '../../testkit/sync/sync-harness';
 import { startOffline } from './index';
+import { accountStarter, offlineMessageService } from './account';
 import { MESSAGE_BUSINESSES, messageStreamId, pushGatewayStarter } from './push-gateway';
 
 describe('offline push-gateway stand-in', () => {
@@ -42,5 +43,23 @@ describe('offline push-gateway stand-in', () => {
       await session.dispose();
     }
     await expect(fetch(session.env.VMK_OFFLINE_PUSH_URL!, { method: 'POST', body: 'x' })).rejects.toThrow();
+  });
+
+  it('a JSON message pushed by hand with a numeric id joins the message stand-in\'s list at the top, once', async () => {
+    const session = await startOffline([accountStarter, pushGatewayStarter]);
+    try {
+      expect(session.failed).toEqual([]);
+      const push = (body: string, id: string) => fetch(`${session.env.VMK_OFFLINE_PUSH_URL}?msg_id=${id}`, { method: 'POST', body });
+      for (const [body, id] of [['{"abstract":"Hello","title":"Hi there"}', '36'], ['{"abstract":"again"}', '36'], ['not json', '37'], ['{"abstract":"x"}', 'm-38']]) expect((await push(body, id)).status).toBe(200);
+      const listed = offlineMessageService()!.messages;
+      expect(listed.slice(0, 2).map(({ id, title, desc, text, status }) => ({ id, title, desc, text, status }))).toEqual([
+        { id: 36, title: 'Hi there', desc: 'Hello', text: 'Hello', status: 0 },
+        { id: 35, title: 'Welcome', desc: 'Getting started with VMK', text: expect.any(String), status: 0 },
+      ]);
+      expect(listed).toHaveLength(36);
+    } finally {
+      await session.dispose();
+    }
+    expect(offlineMessageService()).toBeUndefined();
   });
 });

@@ -2,7 +2,8 @@
 // local fake (WSS and HTTPS with the run's test certificate), which holds a message stream per
 // message business and answers Sync and Poll with nothing until a test or a user pushes a
 // message. A user pushes one by hand with a POST to a small loopback address that the start
-// prints; its body becomes the message's bytes as they are.
+// prints; its body becomes the message's bytes as they are, and a JSON body with a numeric id
+// is listed by the offline message stand-in too, so that the message centre finds it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_SYNC_GATEWAY_KEYS, SYNC_GATEWAY_SETTING, type SyncGatewayAddress } from '../../common/sync-keys';
@@ -11,6 +12,7 @@ import { sharedTestCa } from '../../standins/tls';
 import { readManifest } from '../app-info';
 import { OFFLINE_PUSH_URL_ENV } from '../start-summary';
 import { silentLogger, type Logger } from '../log';
+import { offlineMessageService } from './account';
 import type { OfflineHandle, OfflineStarter } from './index';
 
 export const name = 'push-gateway';
@@ -38,6 +40,14 @@ async function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<Buffer
   return Buffer.concat(chunks);
 }
 
+const parsed = (body: Buffer): unknown => {
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+};
+
 /** POST /push?msg_id=7&business=49 with the message as the body pushes it on the gateway. */
 function handPush(fake: FakePushGateway, logger: Logger) {
   let cursor = Date.now();
@@ -49,6 +59,7 @@ function handPush(fake: FakePushGateway, logger: Logger) {
     const body = await readBody(req);
     if (!body) return void res.writeHead(413).end('the message is over 64 KiB\n');
     const msgId = url.searchParams.get('msg_id') ?? '7';
+    if (/^\d{1,15}$/.test(msgId)) offlineMessageService()?.addPushed(Number(msgId), parsed(body));
     try {
       await fake.push(messageStreamId(business), [{ cursor: String(++cursor), data: new Uint8Array(body), extra: { msg_id: msgId } }]);
     } catch (e) {

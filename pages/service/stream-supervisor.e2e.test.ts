@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
 import { callBridge } from '../../testkit/bridge-page';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
-import { dismissEnvPopup } from '../../testkit/sign-in';
+import { dismissEnvPopup, signIn, signOut } from '../../testkit/sign-in';
 import { OFFLINE_ASSISTANT_PACKAGE, OFFLINE_ASSISTANT_VERSION, OFFLINE_HUB_PACKAGE, OFFLINE_STREAM_HEADSET } from '../../testkit/streaming-stand-in';
 
 const SERIAL = OFFLINE_STREAM_HEADSET.serial;
-const USER = '7001';
 
 let host: HostProcess;
 let main: Page;
+let user = '';
 const events: { event: string; params: Record<string, unknown> }[] = [];
 const consoleLines: string[] = [];
 
@@ -36,23 +36,12 @@ function recordAnalytics(page: Page) {
 
 beforeAll(async () => {
   host = await HostProcess.start({ env: { LANG: 'en_US.UTF-8' } });
-  main = await host.page();
-  await main.waitForFunction(() => !!(window as any).bridge);
+  main = await host.page((u) => u.includes('#/login'));
   recordAnalytics(main);
   main.on('console', (m) => void consoleLines.push(m.text()));
-  await call('storage.set', 'currentUser', { profile: { name: 'e2e', user_id_str: USER }, server: 'global' });
-  await waitFor(
-    async () => {
-      if (await main.locator('[data-testid=main-shell]').count()) return true;
-      await main.evaluate(() => {
-        if (location.hash !== '#/') location.hash = '#/';
-      });
-      return false;
-    },
-    'the shell after the seeded sign-in',
-    30000,
-    200,
-  );
+  // a real sign-in: the account stand-in's profile, its session id
+  await signIn(host, main, { keepEnvPopup: true });
+  user = String((await call<{ profile: { user_id_str: string } }>('storage.get', 'currentUser')).profile.user_id_str);
 }, 90000);
 
 afterAll(async () => {
@@ -84,7 +73,7 @@ describe('the supervisor with the offline stand-ins', () => {
     const connected = events.find((e) => e.event === 'device_connected')!;
     expect(connected.params.connect_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(connected.params.device_id).toBe(SERIAL);
-    expect(connected.params.user_id).toBe(USER);
+    expect(connected.params.user_id).toBe(user);
   });
 
   it('shows the newer published streaming-service package as an update notice', async () => {
@@ -167,6 +156,9 @@ describe('the push client the supervisor starts', () => {
     expect((await recorded()).events.at(-1)).toBe('notice:msg:update-status');
     // with the data-sync client's debug on, the page's log tells neither what the message said nor the gateway's key
     const lines = [...consoleLines, host.logText()].join('\n');
+    const sid = await call<string | null>('auth.getSessionId');
+    expect(sid).toBeTruthy();
+    expect(lines).not.toContain(sid!);
     expect(consoleLines).toContain('[Init Kernsync]!');
     expect(lines).not.toContain('Hello from the gateway');
     expect(lines).not.toContain(DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey);
@@ -185,9 +177,7 @@ describe('the push client the supervisor starts', () => {
   it('after sign-out both variants are stopped and a pushed message reaches nobody', async () => {
     const stops = () => host.logText().split('\n').filter((l) => l.includes('Stop velmo service')).length;
     const before = stops();
-    // the seeded user goes as the host's sign-out takes it: the stored user emptied
-    await callBridge(main, 'storage.set', 'currentUser', null);
-    await main.waitForSelector('[data-testid=login-landing], [data-testid=login-flow]', { timeout: 20000 });
+    await signOut(main);
     await waitFor(() => stops() > before, 'the stop broadcast');
     await push('10', JSON.stringify({ abstract: 'Nobody hears this' }));
     await new Promise((r) => setTimeout(r, 3000));

@@ -302,6 +302,25 @@ describe('the streaming-service supervisor', () => {
     r.s.teardown();
   });
 
+  it("keeps the service's USB headset until that headset is selected, then chooses it", async () => {
+    const r = rig({ shell: (c) => (c === HEADSET_COMMANDS.assistantVersion ? ASSISTANT_2218 : ''), answers: { 'dud.getDudUpdateVersion': '2.0.1.0' } });
+    await r.s.mount();
+    // no headset selected: the service's USB headset is remembered, a network one is not
+    r.event('device_connected', { id: 'VLMNET', connectionType: 0 });
+    expect(r.serviceDeviceId).toBe('');
+    r.event('device_connected', { id: SERIAL, connectionType: 1 });
+    expect(r.serviceDeviceId).toBe(SERIAL);
+    r.select(ZENITH);
+    await flush(0);
+    expect(r.fb.callsTo('chooseDudDevice')).toEqual([[SERIAL, 1, 'nonCalder']]);
+    expect(r.serviceDeviceId).toBe('');
+    // another headset reported while one is selected empties it
+    r.serviceDeviceId = 'VLMOTHER';
+    r.event('device_connected', { id: 'VLMOTHER', connectionType: 1 });
+    expect(r.serviceDeviceId).toBe('');
+    r.s.teardown();
+  });
+
   it('events of the other variant change only its pair', async () => {
     const r = rig({ device: ZENITH, shell: (c) => (c === HEADSET_COMMANDS.assistantVersion ? ASSISTANT_2218 : '') });
     await r.s.mount();

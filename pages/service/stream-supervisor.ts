@@ -508,10 +508,12 @@ export function createStreamSupervisor(deps: StreamSupervisorDeps) {
       const hadPrevious = !!previousId;
       connectReport = timers.later(() => {
         connectReport = undefined;
+        // the record as it is now: its version may have come in meanwhile
+        const now = selected().id === d.id ? selected() : d;
         connectStart = deps.now();
         connectId = deps.uuid();
         deps.currentConnectId.id = connectId;
-        deps.configureAnalytics({ evtParams: { rom_version: d.version ?? '', device_id: d.id, velmo_model: d.productName ?? '' } });
+        deps.configureAnalytics({ evtParams: { rom_version: now.version ?? '', device_id: now.id, velmo_model: now.productName ?? '' } });
         deps.track('device_connected', { connect_id: connectId });
         if (hadPrevious) deps.track('device_switch', { connect_id: connectId });
       }, CONNECT_REPORT_MS);

@@ -62,6 +62,19 @@ export class FakeMessageService {
     this.http.requests.length = 0;
   }
 
+  /**
+   * Lists a message pushed by hand at the top, unread, as the service would have it by the time
+   * the push arrives: its title, desc and body from the push's JSON (the abstract where one is
+   * missing). Answers false, listing nothing, for an id already listed or a push that is no JSON object.
+   */
+  addPushed(id: number, pushed: unknown, publishTime = Math.floor(Date.now() / 1000)): boolean {
+    if (!pushed || typeof pushed !== 'object' || Array.isArray(pushed) || this.messages.some((m) => m.id === id)) return false;
+    const p = pushed as Record<string, unknown>;
+    const text = (v: unknown) => (typeof v === 'string' ? v : typeof p.abstract === 'string' ? p.abstract : '');
+    this.messages.unshift({ id, title: text(p.title), desc: text(p.desc), text: text(p.text), publish_time: publishTime, status: 0 });
+    return true;
+  }
+
   get requests(): RawRequest[] {
     return this.http.requests;
   }

@@ -10,7 +10,7 @@ export interface ConfigContextValue {
   getPopupContainer?: (node?: HTMLElement | null) => HTMLElement;
   renderEmpty?: (componentName?: string) => ReactNode;
   focusLock?: { modal?: { autoFocus?: boolean }; drawer?: { autoFocus?: boolean } };
-  componentConfig?: Record<string, Record<string, any>>;
+  componentConfig?: Record<string, Record<string, unknown>>;
   rtl?: boolean;
   autoInsertSpaceInButton?: boolean;
   zIndex?: number;

@@ -27,9 +27,9 @@ export function hasScrollBar(el: HTMLElement): boolean {
   return el.scrollHeight > h || el.scrollWidth > w;
 }
 
-export function pickDataAriaProps(props: Record<string, any>): Record<string, any> {
-  const out: Record<string, any> = {};
-  for (const k of Object.keys(props)) if (k.startsWith('data-') || k.startsWith('aria-')) out[k] = props[k];
+export function pickDataAriaProps(props: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(props)) if (k.startsWith('data-') || k.startsWith('aria-')) out[k] = v;
   return out;
 }
 

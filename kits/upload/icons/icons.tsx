@@ -32,7 +32,7 @@ function makeIcon(displayName: string, paths: ReactNode) {
     );
   });
   Icon.displayName = displayName;
-  (Icon as any).defaultProps = { isIcon: true };
+  Icon.defaultProps = { isIcon: true };
   return Icon;
 }
 

@@ -11,7 +11,7 @@ export interface ImagePreviewAction {
   disabled?: boolean;
   getContainer?: (action: ReactElement) => ReactNode;
   onClick?: (e: MouseEvent) => void;
-  [attr: string]: any;
+  [attr: string]: unknown;
 }
 
 export interface ImagePreviewToolbarProps {

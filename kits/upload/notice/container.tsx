@@ -81,7 +81,7 @@ export class ElvoNoticeContainer<P = object> extends Component<P, NoticeContaine
     classNames: string,
     timeout: { enter: number; exit: number },
     props: { prefixCls: string; noticeType: 'message' | 'notification'; rtl?: boolean; onRemove: (id: string) => void },
-    transitionProps: Record<string, any>,
+    transitionProps: Record<string, unknown>,
   ) {
     const ref = this.nodeRef(notice.id);
     return (

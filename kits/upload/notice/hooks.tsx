@@ -23,7 +23,8 @@ export const NoticeHolder = forwardRef<NoticeHolderHandle>(function NoticeHolder
   return <>{layers}</>;
 });
 
-type Api<R> = Record<'info' | 'success' | 'warning' | 'error' | 'normal', (o: any) => R>;
+// a message takes its content alone too
+type Api<R> = Record<'info' | 'success' | 'warning' | 'error' | 'normal', (o: ElvoNoticeOptions | ReactNode) => R>;
 
 function useNoticeHook<Inst extends ElvoMessage | ElvoNotification, R>(
   kind: 'message' | 'notification',
@@ -68,8 +69,8 @@ function useNoticeHook<Inst extends ElvoMessage | ElvoNotification, R>(
     return { close: () => void ready.then((inst) => inst.remove(shown())) };
   };
 
-  const call = (type: ElvoNoticeOptions['type']) => (arg: any) => {
-    const options: ElvoNoticeOptions = kind === 'message' && (isValidElement(arg) || !isPlainRecord(arg)) ? { content: arg } : arg;
+  const call = (type: ElvoNoticeOptions['type']) => (arg: ElvoNoticeOptions | ReactNode) => {
+    const options: ElvoNoticeOptions = kind === 'message' && (isValidElement(arg) || !isPlainRecord(arg)) ? { content: arg as ReactNode } : (arg as ElvoNoticeOptions);
     const r = add({ ...options, type });
     return (kind === 'message' ? r.close : r.inst) as R;
   };

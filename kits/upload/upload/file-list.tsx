@@ -1,5 +1,6 @@
 import { createRef, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
+import type { CSSTransitionProps } from 'react-transition-group/CSSTransition';
 import { mergeClassNames } from '../config/classnames';
 import { ConfigContext } from '../config/context';
 import { isCallable } from '../config/is';
@@ -51,7 +52,7 @@ function usePreviewSources(list: UploadFile[]) {
   return sources;
 }
 
-function ListItem({ children, picture, nodeRef, onExited, cls, ...transition }: { children: ReactNode; picture: boolean; cls: string; nodeRef: RefObject<HTMLDivElement>; [k: string]: any }) {
+function ListItem({ children, picture, nodeRef, onExited, cls, ...transition }: { children: ReactNode; picture: boolean; cls: string; nodeRef: RefObject<HTMLDivElement> } & Omit<CSSTransitionProps<HTMLDivElement>, 'children' | 'nodeRef' | 'timeout' | 'classNames' | 'addEndListener'>) {
   const dim = picture ? 'width' : 'height';
   return (
     <CSSTransition

@@ -29,7 +29,7 @@ export interface ItemProps extends ListOperations {
   listType: ListType;
   disabled?: boolean;
   showUploadList?: unknown;
-  progressProps?: Record<string, any>;
+  progressProps?: { width?: number | string } & Record<string, unknown>;
   locale: ElvoLocaleTable;
 }
 

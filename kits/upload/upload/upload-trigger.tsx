@@ -72,7 +72,7 @@ export function UploadTrigger(props: UploadTriggerProps) {
   if (isValidElement(children)) {
     content = (
       <div className={mergeClassNames({ [`${prefixCls}-trigger-custom-active`]: dragOver })}>
-        {cloneElement(children as ReactElement<any>, { disabled })}
+        {cloneElement(children as ReactElement<{ disabled?: boolean }>, { disabled })}
       </div>
     );
   } else if (listType === 'picture-card') {

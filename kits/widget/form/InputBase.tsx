@@ -8,6 +8,7 @@ import {
   useState,
   type ChangeEvent,
   type ClipboardEvent,
+  type ComponentProps,
   type CompositionEvent,
   type CSSProperties,
   type FocusEvent,
@@ -251,7 +252,7 @@ export function InputBase(props: InputBaseProps) {
   return (
     <label {...outer} ref={domRef} className={className} onClick={handleLabelClick}>
       {prefix}
-      <Field {...(fieldProps as any)} />
+      <Field {...(fieldProps as ComponentProps<'input'> & ComponentProps<'textarea'>)} />
       {tail}
       {renderCount?.()}
     </label>

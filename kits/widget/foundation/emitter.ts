@@ -1,6 +1,9 @@
 import { applyMixin } from './utils';
 
-export type Listener = (...args: any[]) => unknown;
+// A listener takes what its event is emitted with: any parameters (unknown[] would refuse typed ones).
+export type Listener = (...args: never[]) => unknown;
+/** how the emitter calls a listener: with whatever the event was emitted with */
+type Call = (...args: unknown[]) => unknown;
 
 interface ListenerRecord {
   fn: Listener;
@@ -55,7 +58,7 @@ export class MirelEmitter {
   emit(event: string, ...args: unknown[]): void {
     const list = storeOf(this).get(event);
     if (!list || list.length === 0) return;
-    for (const r of [...list]) r.fn(...args);
+    for (const r of [...list]) (r.fn as Call)(...args);
   }
 
   /** Parks the arguments on every current listener of the event; `commit` delivers them. */
@@ -70,7 +73,7 @@ export class MirelEmitter {
       for (const r of [...list]) {
         if (!r.parked) continue;
         const args = r.parked;
-        r.fn(...args);
+        (r.fn as Call)(...args);
         r.parked = undefined;
       }
     }

@@ -103,7 +103,7 @@ function PopoverBase(props: PopoverProps) {
 }
 
 function contentOf(getPopper: PopperContent | undefined, data: unknown): ReactNode {
-  return typeof getPopper === 'function' ? getPopper(data) : getPopper;
+  return typeof getPopper === 'function' ? (getPopper as (data: unknown) => ReactNode)(data) : getPopper;
 }
 
 export interface ConfirmProps extends PopoverProps {

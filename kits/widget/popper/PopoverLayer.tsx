@@ -35,7 +35,8 @@ export interface PopoverLayerProps extends Omit<HTMLAttributes<HTMLDivElement>, 
   popoverId?: string;
   singleGroupId?: string;
   captureOptions?: CaptureOptions;
-  getPopper?: ReactNode | ((data: any) => ReactNode);
+  /** content, or made from the last trigger's data (of the type the page gave its triggers) */
+  getPopper?: ReactNode | ((data: never) => ReactNode);
   getArrow?: (info: ArrowInfo, flags: TouchFlags) => ReactNode;
   lazyInit?: boolean;
   hideToDestroy?: boolean;
@@ -88,7 +89,7 @@ export function usePopoverModel(
   });
   const popper = usePopper();
   const options: PopoverModelOptions = { show: showState };
-  for (const k of MODEL_KEYS) (options as any)[k] = props[k];
+  for (const k of MODEL_KEYS) (options as Partial<Record<ModelOptionKey, unknown>>)[k] = props[k];
   const rendering = useRef(false);
   const model = useCreateOnce(() => {
     rendering.current = true;
@@ -306,7 +307,7 @@ export function PopoverLayer(props: PopoverLayerProps) {
 
   const lastTrigger = model.getLastTrigger();
   const content = useMemo(
-    () => (typeof getPopper === 'function' ? getPopper(lastTrigger ? model.getTriggerData() : null) : (getPopper ?? null)),
+    () => (typeof getPopper === 'function' ? (getPopper as (data: unknown) => ReactNode)(lastTrigger ? model.getTriggerData() : null) : (getPopper ?? null)),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the model is the layer's own for its whole life
     [getPopper, lastTrigger],
   );

@@ -7,6 +7,8 @@ import type { TriggerType } from '../types';
 import type { PopoverModel } from './PopoverModel';
 
 const PATH_KEY = Symbol('mirel.rcIdPath');
+/** a click that carries the panel ids of its path, from the capture to the bubbling listener */
+type PathEvent = Event & { [PATH_KEY]?: string[] };
 
 export function splitRcId(value: string): { kind: string; id: string } {
   const i = value.indexOf('___');
@@ -70,11 +72,11 @@ export class PopperCore {
       }
       node = node.parentNode;
     }
-    (event as any)[PATH_KEY] = ids;
+    (event as PathEvent)[PATH_KEY] = ids;
   };
 
   onDocumentClick = (event: Event): void => {
-    const path: string[] = (event as any)[PATH_KEY] ?? [];
+    const path: string[] = (event as PathEvent)[PATH_KEY] ?? [];
     const poppers = this.getPopperList();
     if (path.length === 0) {
       for (const p of poppers) {

@@ -77,7 +77,8 @@ describe('the window and its form', () => {
     // the second click brings the first window forward
     await new Promise((r) => setTimeout(r, 300));
     expect(feedbackPages()).toHaveLength(1);
-    expect(await fb.evaluate(() => [innerWidth, outerHeight >= 894 || innerHeight === 894])).toEqual([680, true]);
+    // opened from the English main window
+    expect(await fb.evaluate(() => [innerWidth, innerHeight])).toEqual([680, 894]);
     expect(await fb.locator('[role=radiogroup] [role=radio]').allTextContents()).toEqual(['Streaming', 'Live Preview SDK', 'VMK', 'Other', 'Unity', 'Unreal']);
     expect(await fb.locator('[role=radio][aria-checked=true]').allTextContents()).toEqual(['Streaming', 'Unity']);
     expect(await fb.getByTestId('feedback-counter').textContent()).toBe('0/2000');
@@ -90,9 +91,13 @@ describe('the window and its form', () => {
     await fb.getByTestId('feedback-description').fill('abc');
     expect(await fb.getByTestId('feedback-counter').textContent()).toBe('3/2000');
     expect(await submit().getAttribute('aria-disabled')).toBe('false');
-    // the text box takes no more than 2000 characters
-    await fb.getByTestId('feedback-description').fill('x'.repeat(2100));
-    expect(await fb.getByTestId('feedback-counter').textContent()).toBe('2000/2000');
+    // the text box takes no more than 2000 characters, and the counter counts as it does (line
+    // breaks one each, a character outside the basic plane two)
+    for (const text of ['x'.repeat(2100), 'a\n'.repeat(1100), '😀'.repeat(1100)]) {
+      await fb.getByTestId('feedback-description').fill(text);
+      expect(await fb.getByTestId('feedback-description').evaluate((el: HTMLTextAreaElement) => el.value.length)).toBe(2000);
+      expect(await fb.getByTestId('feedback-counter').textContent()).toBe('2000/2000');
+    }
     await fb.getByTestId('feedback-email').fill('dev@studio');
     expect(await submit().getAttribute('aria-disabled')).toBe('true');
     expect(fake.tickets).toEqual([]);
@@ -229,10 +234,11 @@ describe('language', () => {
     await openFeedback();
     await chooseLanguage('Chinese (simplified)');
     await fb.getByText('反馈类型').waitFor();
-    await waitFor(() => fb.evaluate(() => outerHeight).then((h) => h < 894 && h >= 844 - 100), 'the Chinese size');
+    await waitFor(() => fb.evaluate(() => innerHeight).then((h) => h === 844), 'the Chinese size');
     expect(await submit().textContent()).toBe('提交');
     await chooseLanguage('英语');
     await fb.getByText('Feedback Type').waitFor();
+    await waitFor(() => fb.evaluate(() => innerHeight).then((h) => h === 894), 'the English size');
     expect(await submit().textContent()).toBe('Submit');
   });
 });

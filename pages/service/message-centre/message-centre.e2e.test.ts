@@ -15,15 +15,19 @@ const TEXTS = {
 } as const;
 const UNREAD = SAMPLE_MESSAGES.filter((m) => m.status === 0).length;
 
-/** What the page-wide accessibility suite checks of a state: axe, the focus ring's and the controls' borders' contrast. */
+/**
+ * What the page-wide accessibility suite checks of a state: axe, the focus ring's and the
+ * controls' borders' contrast, and that the window does not scroll as a whole (its lists do).
+ */
 async function a11yFindings(page: Page) {
   await settleAnimations(page);
   const axe = await axeFindings(page);
   const borders = await controlBorderFindings(page);
+  const windowScrolls = await page.evaluate(() => document.documentElement.scrollHeight > innerHeight || document.documentElement.scrollWidth > innerWidth);
   // the focus walk last: it moves the focus through the state
-  return { axe, borders, focus: await focusFindings(page) };
+  return { axe, borders, windowScrolls, focus: await focusFindings(page) };
 }
-const CLEAN = { axe: [], borders: [], focus: [] };
+const CLEAN = { axe: [], borders: [], windowScrolls: false, focus: [] };
 
 describe.each([
   { language: 'en' as const, LANG: 'en_US.UTF-8' },
@@ -211,6 +215,19 @@ describe.each([
   });
 
   if (language === 'en') {
+    describe('the push client', () => {
+      it('a message pushed on the gateway stand-in reaches the list at the top and the navigation counts it', async () => {
+        const pushUrl = await waitFor(() => /'(http:\/\/127\.0\.0\.1:\d+\/push)\?msg_id=7'/.exec(host.logText())?.[1], 'the hand-push address in the log');
+        messages.messages.unshift({ id: 40, title: 'From the gateway', desc: 'Pushed', text: 'Hi', publish_time: SAMPLE_MESSAGES[0].publish_time + 120, status: 0 });
+        const res = await fetch(`${pushUrl}?msg_id=40`, { method: 'POST', body: JSON.stringify({ abstract: 'From the gateway' }) });
+        expect(res.status).toBe(200);
+        // the supervisor's push client may still be connecting: the gateway keeps the packet for its first sync
+        await waitFor(() => row(40).count(), 'the pushed row', 30000);
+        expect(await rows().first().getAttribute('data-id')).toBe('40');
+        await waitFor(() => badge().textContent().then((t) => t === String(UNREAD + 1)), 'the navigation count');
+      });
+    });
+
     describe('bad replies', () => {
       it('a list reply with another code changes nothing; a failed one is logged with its tag and rows and count stay', async () => {
         messages.listCode = 1001;
