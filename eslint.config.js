@@ -50,8 +50,6 @@ const anyStillIn = [
   'kits/upload/upload/progress.tsx',
   'kits/upload/upload/types.ts',
   'kits/upload/upload/upload.tsx',
-  'kits/widget/message/Message.tsx',
-  'kits/widget/message/NoticeManager.tsx',
   'kits/widget/motion/useListTransition.ts',
   'kits/widget/select/Select.tsx',
   'pages/app/AppRoot.tsx',

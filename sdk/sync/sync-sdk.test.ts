@@ -203,8 +203,9 @@ describe('SyncSdk upload', () => {
     expect(sdk.getContext().network!.ws.isOpen()).toBe(true);
   });
 
-  // Many batches' worth of rows, few enough that a busy machine does not make this a test of speed
-  it('20 000 sends against a stopped gateway: one pass at a time, each row stored once and bound in order, nothing read twice', async () => {
+  // Most of this test's time is the in-memory store's own request queue (one transaction of
+  // 100 000 puts costs it about 40 s of one core); the bound leaves room for a busy machine
+  it('100 000 sends against a stopped gateway: one pass at a time, each row stored once and bound in order, nothing read twice', async () => {
     // no compensation tick runs a pass of its own meanwhile
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sdk = h.make({ debug: false });
@@ -223,7 +224,7 @@ describe('SyncSdk upload', () => {
         return rows as never;
       });
     }
-    const N = 20_000;
+    const N = 100_000;
     for (let i = 0; i < N; i++) sdk.sendData('84', `m${i}`);
     // a pass asked for now is the one after every send above
     await expect(sendBizData(ctx)).rejects.toBeDefined();
@@ -245,7 +246,7 @@ describe('SyncSdk upload', () => {
     await expect(sendBizData(ctx)).rejects.toBeDefined();
     expect(reads.filter((r) => r.what === 'queryUploadMsgByDeviceInfo').map((r) => r.rows)).toEqual([1]);
     expect(uploads()).toHaveLength(2);
-  }, 120000);
+  }, 300_000);
 
   it('with debug on, no log line reaches a key, the session id or the socket address, through the errors either', async () => {
     const sid = 'session-7f3a9c';

@@ -18,7 +18,10 @@ const typeIcons: Record<MessageType, typeof Info> = {
 const isEmpty = (v: unknown) => v === undefined || v === null || v === false || v === '';
 
 /** One notice: type icon, optional close button and the content. */
-export function MessageNotice({ type, className, shadow, content, icon, showIcon = true, hasClose, onClose, ...rest }: NoticeComponentProps) {
+/** What the toast service opens its notices with (`open` adds the shadow). */
+type MessageNoticeProps = MessageOptions & { shadow?: boolean } & NoticeComponentProps;
+
+export function MessageNotice({ type, className, shadow, content, icon, showIcon = true, hasClose, onClose, ...rest }: MessageNoticeProps) {
   const TypeIcon = typeIcons[type as MessageType] as typeof Info | undefined;
   const iconNode: ReactNode = showIcon ? (icon ?? (TypeIcon ? <TypeIcon theme="filled" /> : null)) : null;
   const cls = composeClassNames(
@@ -131,7 +134,7 @@ export const Message = {
   close(key: string): void {
     messageManager.close(key);
   },
-  closeAll(filter?: (notice: Record<string, any>) => boolean): void {
+  closeAll(filter?: (notice: Record<string, unknown>) => boolean): void {
     const keys = messageManager.notices
       .filter((n) => !filter || filter({ ...n.options, duration: n.duration, key: n.key }))
       .map((n) => n.key);

@@ -17,8 +17,15 @@ export interface NoticePosition {
   right?: number;
 }
 
+/** What a notice was opened with: its component's properties, and its own close callback. */
+export interface NoticeOptions {
+  onClose?: (arg?: unknown) => void;
+  wrapperClassName?: string;
+  [option: string]: unknown;
+}
+
 export interface NoticeRecord {
-  options: Record<string, any>;
+  options: NoticeOptions;
   key: string;
   placement: string;
   duration: number;
@@ -27,7 +34,7 @@ export interface NoticeRecord {
 
 export interface NoticeComponentProps {
   onClose: (arg?: unknown) => void;
-  [option: string]: any;
+  [option: string]: unknown;
 }
 
 /** A close handle: a function that closes its notice and can be waited on. */
@@ -91,7 +98,7 @@ export class NoticeManager extends MirelEmitter {
     return this.notices.splice(i, 1)[0];
   }
 
-  open(options: Record<string, any>, placement: string, duration = 0, key: string = makeUuid()): CloseHandle {
+  open(options: NoticeOptions, placement: string, duration = 0, key: string = makeUuid()): CloseHandle {
     let resolve!: () => void;
     const promise = new Promise<void>((r) => {
       resolve = r;
