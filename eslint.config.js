@@ -57,8 +57,6 @@ const anyStillIn = [
   'pages/foundation/framework/config.ts',
   'pages/foundation/framework/plugins.tsx',
   'pages/foundation/framework/runtime.tsx',
-  'pages/foundation/i18n/options.ts',
-  'pages/foundation/i18n/plugin.tsx',
   'pages/foundation/i18n/quillon-client.ts',
   'pages/foundation/i18n/text-request.ts',
   'pages/foundation/services/message.ts',
