@@ -1,6 +1,6 @@
 // The download centre ("/tools"): the maker's tools, the SDKs, the code samples and what is
 // installed. All four lists stay mounted, so each loads when the page opens; one is shown.
-import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
+import { useCallback, useMemo, useRef, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { PackageOpen } from 'lucide-react';
@@ -68,11 +68,17 @@ function ItemList({ items, installed, getApps, label, isShow }: { items: readonl
   );
 }
 
-/** Reloads on mount (before the first paint, so the requests leave at once) and again whenever `key` changes (language, remote texts). */
+/**
+ * Reloads on mount and again whenever `key` changes (language, remote texts). The requests leave
+ * from the render itself, not after the commit, so they do not wait for the page's items and the
+ * shell's layout work; nothing is set during the render (the answers come later).
+ */
 function useReload(reload: () => Promise<void>, key: string) {
-  useLayoutEffect(() => {
+  const sent = useRef<{ reload: () => Promise<void>; key: string }>(undefined);
+  if (sent.current?.reload !== reload || sent.current.key !== key) {
+    sent.current = { reload, key };
     void reload().catch((e) => pageLog.error('[download centre] reload failed', e));
-  }, [reload, key]);
+  }
 }
 
 export function ToolsTab({ isShow, label, onReload }: { isShow: boolean; label: string; onReload: (f: () => Promise<void>) => void }) {

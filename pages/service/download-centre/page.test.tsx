@@ -95,6 +95,20 @@ describe('the download centre page', () => {
     expect(tab(again, 'Samples')!.getAttribute('aria-selected')).toBe('true');
   });
 
+  it('reloads every list when the language changes, once, and not on other renders', async () => {
+    const { m, fake } = await mountPage();
+    const registryReads = () => fake.callsTo('offlineResourcesService.readToolsJson').length;
+    expect(registryReads()).toBe(3);
+    await click(tab(m, 'SDK'));
+    expect(registryReads()).toBe(3);
+    await act(async () => void (await m.i18n.changeLanguage('zh')));
+    await settle();
+    expect(registryReads()).toBe(6);
+    expect(fetches.slice(4).map((u) => new URL(u).searchParams.get('language_id'))).toEqual(['1', '1', '1', '1']);
+    await click(tab(m, 'Samples'));
+    expect(fetches).toHaveLength(8);
+  });
+
   it('the engine filter shows one engine, "All" all three in engine order', async () => {
     const { m } = await mountPage();
     await click(tab(m, 'SDK'));
