@@ -103,10 +103,12 @@ try {
     }
   }
 
-  try {
-    await exportAt(43200);
-  } catch (e) {
-    console.log(`export of 43200 rows: failed (${(e as Error).message.split('\n')[0]})`);
+  if (SIZES.includes(43200)) {
+    try {
+      await exportAt(43200);
+    } catch (e) {
+      console.log(`export of 43200 rows: failed (${(e as Error).message.split('\n')[0]})`);
+    }
   }
   }
   console.log(`load after: ${load()}`);
