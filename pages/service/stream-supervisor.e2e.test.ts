@@ -5,6 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
 import { callBridge } from '../../testkit/bridge-page';
+import { axeFindings, settleAnimations } from '../../testkit/gallery';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
 import { dismissEnvPopup, signIn, signOut } from '../../testkit/sign-in';
 import { buildBuiltInTexts, DEFAULT_NAMESPACE } from '../foundation/i18n/texts';
@@ -104,6 +105,10 @@ describe('the light, the notices and the analytics as the PC service raises its 
   const light = (colour: 'green' | 'blue' | 'red') => waitFor(async () => (await indicator().locator(`.device-dot-${colour}`).count()) === 1, `a ${colour} light`, 20000);
   const named = (name: string) => events.filter((e) => e.event === name);
   const connectId = () => named('device_connected').at(-1)!.params.connect_id;
+  const axe = async () => {
+    await settleAnimations(main);
+    return axeFindings(main);
+  };
 
   beforeAll(async () => {
     // the nonCalder copy: the offline headset names no variant
@@ -118,6 +123,7 @@ describe('the light, the notices and the analytics as the PC service raises its 
     await lib.command('fire streaming 2');
     await light('blue');
     expect(await indicator().textContent()).toContain('Streaming');
+    expect(await axe()).toEqual([]);
     await new Promise((r) => setTimeout(r, 1000));
     await lib.command('fire streaming 3');
     await light('green');
@@ -163,6 +169,7 @@ describe('the light, the notices and the analytics as the PC service raises its 
       if (notice) {
         await main.locator('.notice-bar-text', { hasText: text(notice) }).waitFor({ timeout: 10000 });
         expect(await main.locator('.notice-bar').textContent()).toBe(text(notice));
+        expect(await axe()).toEqual([]);
       } else {
         expect(await main.locator('.notice-bar').count()).toBe(0);
       }
