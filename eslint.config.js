@@ -41,9 +41,7 @@ const noTestkit = { target: './', from: './testkit' };
 const anyStillIn = [
   'kits/upload/button/button.tsx',
   'kits/upload/config/merge.ts',
-  'kits/upload/image_preview/context.ts',
   'kits/upload/image_preview/group.tsx',
-  'kits/upload/image_preview/preview.tsx',
   'kits/upload/trigger/find-element.tsx',
   'kits/upload/trigger/tooltip.tsx',
   'kits/upload/trigger/trigger.tsx',
@@ -57,8 +55,6 @@ const anyStillIn = [
   'pages/foundation/framework/config.ts',
   'pages/foundation/framework/plugins.tsx',
   'pages/foundation/framework/runtime.tsx',
-  'pages/foundation/i18n/options.ts',
-  'pages/foundation/i18n/plugin.tsx',
   'pages/foundation/i18n/quillon-client.ts',
   'pages/foundation/i18n/text-request.ts',
   'pages/foundation/services/message.ts',

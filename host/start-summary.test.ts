@@ -21,6 +21,6 @@ describe('start summary', () => {
 
   it('says how to push a message by hand when the offline gateway offers it', () => {
     const out = startSummary({ ...base, offlineEnv: { VMK_OFFLINE_PUSH_URL: 'http://127.0.0.1:40200/push' } });
-    expect(out).toContain(`[start] offline: push a message to the app (after sign-in): curl -X POST --data '{"abstract":"Hello"}' 'http://127.0.0.1:40200/push?msg_id=7'`);
+    expect(out).toContain(`[start] offline: push a message to the app (after sign-in): curl -X POST --data '{"abstract":"Hello"}' 'http://127.0.0.1:40200/push?msg_id=36'`);
   });
 });

@@ -25,7 +25,7 @@ export function startSummary(i: StartSummaryInput): string[] {
       lines.push(`[start] offline: fake headset over ADB; in another shell: export ANDROID_ADB_SERVER_ADDRESS=${env.ANDROID_ADB_SERVER_ADDRESS ?? '127.0.0.1'} ANDROID_ADB_SERVER_PORT=${env.ANDROID_ADB_SERVER_PORT}`);
     }
     if (env[OFFLINE_PUSH_URL_ENV]) {
-      lines.push(`[start] offline: push a message to the app (after sign-in): curl -X POST --data '{"abstract":"Hello"}' '${env[OFFLINE_PUSH_URL_ENV]}?msg_id=7'`);
+      lines.push(`[start] offline: push a message to the app (after sign-in): curl -X POST --data '{"abstract":"Hello"}' '${env[OFFLINE_PUSH_URL_ENV]}?msg_id=36'`);
     }
     for (const f of i.failed ?? []) lines.push(`[start] offline stand-in ${f.name} failed to start: ${f.error}`);
   }

@@ -36,6 +36,8 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
   } catch {
     return;
   }
+  // V8 takes a cache only from a runtime with the same flags: each set of flags has its own
+  const flags = process.execArgv.filter((a) => a.startsWith('--') && !/^--(eval|print|input-type)\b/.test(a)).join('\0');
   const proto = Module.prototype;
   const original = proto._compile;
   const toWrite = [];
@@ -48,7 +50,7 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
     let key;
     try {
       const s = statSync(filename);
-      key = join(dir, createHash('sha256').update(`${process.version}\0${filename}\0${s.size}\0${s.mtimeMs}`).digest('hex').slice(0, 24));
+      key = join(dir, createHash('sha256').update(`${process.version}\0${flags}\0${filename}\0${s.size}\0${s.mtimeMs}`).digest('hex').slice(0, 24));
     } catch {
       return original.call(mod, content, filename);
     }
@@ -90,6 +92,8 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
       throw e;
     }
     if (!cachedData || partial || script.cachedDataRejected) toWrite.push({ key, script });
+    // a whole cache that V8 refuses goes, or it would keep a short run's partial one from being used
+    if (cachedData && !partial && script.cachedDataRejected) rmSync(key, { force: true });
     if (sourceToWrite !== undefined) sourcesToWrite.push({ key, source: sourceToWrite });
     const fn = script.runInThisContext({ displayErrors: true });
     const require = (id) => mod.require(id);

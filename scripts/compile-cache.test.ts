@@ -37,6 +37,12 @@ describe('the code cache of the start files', () => {
     // a whole cache is not made again, by a short run either
     expect(start(60000, 0)).toEqual({ answer: 42, used: true });
     expect(files()).toEqual(['whole']);
+    // one that V8 refuses goes at once, and the short run's partial one is used next
+    const [whole] = readdirSync(cache);
+    writeFileSync(join(cache, whole!), 'not a cache');
+    expect(start(60000, 0)).toEqual({ answer: 42, used: false });
+    expect(files()).toEqual(['partial']);
+    expect(start(60000, 0)).toEqual({ answer: 42, used: true });
   });
 
   it.each([

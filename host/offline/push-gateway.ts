@@ -86,7 +86,7 @@ export async function start(logger: Logger = silentLogger): Promise<OfflineHandl
       server.listen(0, '127.0.0.1', () => ok());
     });
     const pushUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/push`;
-    logger.info('[offline] fake push gateway: %s; push a message by hand: curl -X POST --data \'{"abstract":"Hello"}\' \'%s?msg_id=7\'', gateway.url, pushUrl);
+    logger.info('[offline] fake push gateway: %s; push a message by hand: curl -X POST --data \'{"abstract":"Hello"}\' \'%s?msg_id=36\'', gateway.url, pushUrl);
     const address: SyncGatewayAddress = { url: gateway.url, apiUrl: gateway.apiUrl, appKey: DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey };
     return {
       env: { [OFFLINE_PUSH_URL_ENV]: pushUrl },

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -83,8 +83,21 @@ beforeAll(async () => {
     openExternal: (u) => external.push(u),
     log: (_level, ...values) => logged.push(values.join(' ')),
     whileStarting: () => {
-      const browsers = execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
-      whileStarting.push({ browserRunning: browsers.includes(dir), launchDone });
+      // A child in the middle of an exec (the launcher script starting the browser proper) shows
+      // no command line for a moment: it is read again once it has one.
+      const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n').map((l) => l.trim()).filter(Boolean);
+      const commandLine = (pid: string) => {
+        for (const until = Date.now() + 5000; Date.now() < until; ) {
+          try {
+            const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+            if (text) return text;
+          } catch {
+            return '';
+          }
+        }
+        return '';
+      };
+      whileStarting.push({ browserRunning: children.some((pid) => commandLine(pid).includes(dir)), launchDone });
     },
   });
   launchDone = true;

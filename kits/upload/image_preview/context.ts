@@ -3,7 +3,8 @@ import { createContext } from 'react';
 export interface PreviewGroupContextValue {
   previewGroup: boolean;
   previewUrlMap: Map<number, string>;
-  previewPropsMap: Map<number, Record<string, any>>;
+  /** what each image of the group registered: its own attributes and actions, as given */
+  previewPropsMap: Map<number, Record<string, unknown>>;
   infinite: boolean;
   currentIndex: number;
   setCurrentIndex: (i: number) => void;

@@ -44,7 +44,7 @@ export const ImagePreviewGroup = forwardRef<ImagePreviewHandle, ImagePreviewGrou
     setSeenList(srcList);
     setUrls(fromList(srcList));
   }
-  const [propsMap, setPropsMap] = useState(new Map<number, Record<string, any>>());
+  const [propsMap, setPropsMap] = useState(new Map<number, Record<string, unknown>>());
   const viewer = useRef<ImagePreviewHandle>(null);
   useImperativeHandle(ref, () => ({ reset: () => viewer.current?.reset() }));
 

@@ -17,6 +17,7 @@ import { CSSTransition } from 'react-transition-group';
 import { mergeClassNames } from '../config/classnames';
 import { ConfigContext } from '../config/context';
 import { addListener, removeListener } from '../config/dom';
+import { isPlainRecord } from '../config/is';
 import { ESCAPE_KEY } from '../config/keys';
 import { Portal } from '../config/portal';
 import { ConfigProvider } from '../config/provider';
@@ -39,7 +40,7 @@ export interface ImagePreviewProps {
   actions?: ImagePreviewAction[];
   actionsLayout?: string[];
   toolbarSimpleBreakpoint?: number;
-  imageAttributes?: ImgHTMLAttributes<HTMLImageElement> & Record<string, any>;
+  imageAttributes?: ImgHTMLAttributes<HTMLImageElement> & Record<string, unknown>;
   getPopupContainer?: () => HTMLElement;
   className?: string;
   style?: CSSProperties;
@@ -101,7 +102,8 @@ export const ImagePreview = forwardRef<ImagePreviewHandle, ImagePreviewProps>(fu
   const groupKey = keys[position];
   const wanted = group.previewGroup ? (group.previewUrlMap.get(groupKey) ?? '') : src;
   const extraProps = group.previewGroup ? (group.previewPropsMap.get(groupKey) ?? {}) : {};
-  const attrs = { ...imageAttributes, ...extraProps.imageAttributes };
+  const attrs = { ...imageAttributes, ...(isPlainRecord(extraProps.imageAttributes) ? extraProps.imageAttributes : {}) };
+  const extraActions = Array.isArray(extraProps.actions) ? (extraProps.actions as ImagePreviewAction[]) : [];
 
   const ladder = useMemo(() => new PreviewScales(scales), [scales]);
   const [scale, setScale] = useState(1);
@@ -342,7 +344,7 @@ export const ImagePreview = forwardRef<ImagePreviewHandle, ImagePreviewProps>(fu
                   previewPrefixCls={cls}
                   simple={simple}
                   defaultActions={defaultActions}
-                  actions={[...actions, ...(extraProps.actions ?? [])]}
+                  actions={[...actions, ...extraActions]}
                   actionsLayout={actionsLayout}
                 />
                 {closable && (

@@ -2,6 +2,7 @@
 // help page): the address, ready to copy, so that the user can open it by hand.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router-dom';
 import { useAppModule } from '../app/context';
 import { copyWithToast } from '../helpers';
 import { ConfirmDialog } from '../confirm';
@@ -13,6 +14,10 @@ export function BrowserOpenFailedDialog() {
   const [url, setUrl] = useState('');
   useEffect(() => bridge.onOpenExternalFailed((info) => setUrl(typeof info?.url === 'string' ? info.url : '')), [bridge]);
   const close = () => setUrl('');
+  // the address belongs to the page that asked for it: once the window moves on (the sign-in
+  // came back through an address opened by hand), it no longer applies
+  const { pathname } = useLocation();
+  useEffect(() => setUrl(''), [pathname]);
   return (
     <ConfirmDialog
       visible={url !== ''}

@@ -1,11 +1,12 @@
 // A machine where no browser opens: neither $BROWSER nor xdg-open opens the sign-on page or
 // another link. The page shows the address to copy and the log says why, in the real host.
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeFindings } from '../../../testkit/gallery';
 import { HostProcess, tempDir } from '../../../testkit/host-runner';
+import { deliverCallback, visitSignOn } from '../../../testkit/sign-in';
 
 let host: HostProcess;
 let main: Page;
@@ -68,5 +69,15 @@ describe('no browser opens', () => {
     const address = await expectAddressShown((u) => u.includes('/passport?service='));
     expect(whyLogged(address)).toMatch(/^\$BROWSER ".*" ended with code 1: .*; xdg-open ended with code 3: /);
     expect(await main.locator('[data-testid=login-browser-step]').count()).toBe(1);
+  });
+
+  it('the sign-on address opened by hand: the dialog goes once the sign-in comes back', async () => {
+    const dialog = main.getByRole('dialog', { name: 'The browser could not be opened' });
+    await main.evaluate(() => void (window as unknown as { bridge: { auth: { login(k: string): Promise<unknown> } } }).bridge.auth.login('global'));
+    await dialog.waitFor();
+    const address = await dialog.getByRole('textbox', { name: 'Address' }).inputValue();
+    await deliverCallback(host, await visitSignOn(address, readFileSync(join(host.dataDir, 'offline-ca', 'ca.pem'), 'utf8')));
+    await main.waitForSelector('[data-testid=main-shell]');
+    await dialog.waitFor({ state: 'detached' });
   });
 });

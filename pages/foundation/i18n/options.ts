@@ -2,7 +2,7 @@
 // language loaded ahead at start-up); kept apart from the plug-in so that the page's first
 // module can read them without evaluating the translation runtime or the component framework.
 import type { InitOptions } from 'i18next';
-import LanguageDetector from 'i18next-browser-languagedetector';
+import LanguageDetector, { type DetectorOptions } from 'i18next-browser-languagedetector';
 import type { QuillonClientOptions } from './quillon-client';
 import type { TextRequest } from './text-request';
 
@@ -69,9 +69,9 @@ export function normalizeI18nOptions(options: I18nPluginOptions): NormalizedI18n
         },
       ];
   const hadDefaultNs = given.defaultNS !== undefined;
-  const i18nOptions: any = { ...i18nPluginDefaults, ...given };
-  i18nOptions.ns = projects.length === 1 ? [...projects[0].namespace] : projects.flatMap((p) => p.namespace.map((ns) => `${p.projectName}_${ns}`));
-  if (!hadDefaultNs) i18nOptions.defaultNS = i18nOptions.ns[0];
+  const ns = projects.length === 1 ? [...projects[0].namespace] : projects.flatMap((p) => p.namespace.map((n) => `${p.projectName}_${n}`));
+  const i18nOptions = { ...i18nPluginDefaults, ...given, ns } as NormalizedI18nOptions['i18nOptions'];
+  if (!hadDefaultNs) i18nOptions.defaultNS = ns[0];
   return { ...options, quillonOptions, quillonProjects: projects, i18nOptions };
 }
 
@@ -84,7 +84,8 @@ export const fallbacksWanted = (options: NormalizedI18nOptions) => {
 function detectAhead(options: I18nRuntimeOptions): string | undefined {
   if (typeof options.lng === 'string') return options.lng;
   try {
-    const found = new LanguageDetector({ languageUtils: {} } as any, options.detection as any).detect();
+    // the detector reads nothing of the services but their language helpers, which it does not need here
+    const found = new LanguageDetector({ languageUtils: {} }, options.detection as DetectorOptions | undefined).detect();
     return Array.isArray(found) ? found[0] : found;
   } catch {
     return undefined;
@@ -101,7 +102,7 @@ export function startLanguageAhead(opts: NormalizedI18nOptions): string | undefi
 }
 
 /** Makes the translation client of one load; `sent` is to be told once its first request is out. */
-export type ClientFactory = (options: QuillonClientOptions, sent?: () => void) => { load(): Promise<any> };
+export type ClientFactory = (options: QuillonClientOptions, sent?: () => void) => { load(): Promise<unknown> };
 
 /** The request function, telling `sent` each time it has sent. */
 export function tellingSent(request: TextRequest, sent?: () => void): TextRequest {

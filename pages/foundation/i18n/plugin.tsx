@@ -1,7 +1,7 @@
 // The localisation plug-in: one translation runtime per page holding the built-in texts, the
 // remote texts of the current language loaded before the first render and laid over them key
 // by key, and language switches that load the new language's remote texts first.
-import i18next, { type i18n as I18n, type InitOptions, type Module } from 'i18next';
+import i18next, { type i18n as I18n, type InitOptions, type Module, type Resource } from 'i18next';
 import LanguageDetector from 'i18next-browser-languagedetector';
 import { createContext, createElement, useEffect, useState, type ComponentType } from 'react';
 import { I18nextProvider, useTranslation, withTranslation } from 'react-i18next';
@@ -99,7 +99,7 @@ export async function initTranslationRuntime(options: I18nRuntimeOptions = {}): 
     resources[lang] = {};
     for (const [ns, table] of Object.entries(byNs)) resources[lang][ns] = table && typeof table === 'object' ? copyTable(table as Record<string, unknown>) : table;
   }
-  await instance.init(Object.assign({}, i18nPluginDefaults, rest, { resources: resources as any, lng: rest.lng }));
+  await instance.init(Object.assign({}, i18nPluginDefaults, rest, { resources: resources as Resource, lng: rest.lng }));
   return instance;
 }
 
@@ -119,7 +119,7 @@ export async function loadProjectTexts(
     if (clientOptions.debug) console.info('[i18n] loaded', texts);
     if (!texts || typeof texts !== 'object' || Object.keys(texts).length === 0) return null;
     const ns = clientOptions.namespace as string;
-    return { [severalProjects ? `${clientOptions.projectName}_${ns}` : ns]: texts };
+    return { [severalProjects ? `${clientOptions.projectName}_${ns}` : ns]: texts as Record<string, string> };
   } catch (e) {
     console.error('[i18n] remote texts failed:', e);
     return null;
@@ -185,7 +185,7 @@ export async function loadLanguageTexts(
 
 
 
-function copyStatics(from: any, to: any): void {
+function copyStatics(from: object, to: object): void {
   const skip = new Set(['length', 'name', 'prototype', 'caller', 'arguments', 'displayName', 'propTypes', 'defaultProps', 'contextType', 'contextTypes', '$$typeof', 'render', 'type', 'compare']);
   for (const key of Object.getOwnPropertyNames(from)) {
     if (skip.has(key) || key in to) continue;
@@ -264,7 +264,7 @@ export function createI18nPlugin(options: I18nPluginOptions, env: I18nPluginEnv)
           context.Plugins = { ...(context.Plugins ?? {}), I18n: { config: options, i18n } };
           return next({ context });
         },
-        hoc({ App }: { App: ComponentType<any> }, next: (v: { App: ComponentType<any> }) => unknown) {
+        hoc({ App }: { App: ComponentType<object> }, next: (v: { App: ComponentType<object> }) => unknown) {
           return next({ App: I18nAppWrapper(App, runtime) });
         },
       };

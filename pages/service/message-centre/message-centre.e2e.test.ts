@@ -217,7 +217,7 @@ describe.each([
   if (language === 'en') {
     describe('the push client', () => {
       it('a message pushed on the gateway stand-in reaches the list at the top and the navigation counts it', async () => {
-        const pushUrl = await waitFor(() => /'(http:\/\/127\.0\.0\.1:\d+\/push)\?msg_id=7'/.exec(host.logText())?.[1], 'the hand-push address in the log');
+        const pushUrl = await waitFor(() => /'(http:\/\/127\.0\.0\.1:\d+\/push)\?msg_id=36'/.exec(host.logText())?.[1], 'the hand-push address in the log');
         messages.messages.unshift({ id: 40, title: 'From the gateway', desc: 'Pushed', text: 'Hi', publish_time: SAMPLE_MESSAGES[0].publish_time + 120, status: 0 });
         const res = await fetch(`${pushUrl}?msg_id=40`, { method: 'POST', body: JSON.stringify({ abstract: 'From the gateway' }) });
         expect(res.status).toBe(200);
@@ -261,4 +261,28 @@ describe.each([
       });
     });
   }
+});
+
+describe('offline mode as it starts', () => {
+  let host: HostProcess;
+  let main: Page;
+  beforeAll(async () => {
+    host = await HostProcess.start({ env: { LANG: 'en_US.UTF-8' } });
+    main = await host.page((u) => u.includes('#/login'));
+    await signIn(host, main);
+  }, 90000);
+  afterAll(async () => {
+    await host?.dispose();
+  });
+
+  it('lists the 35 messages of the stand-in, and the hand push the start names shows at the top', async () => {
+    await main.click('[data-testid=notice-entry]');
+    await waitFor(() => main.locator('[data-testid=message-row]').count().then((n) => n === 10), 'the first ten rows');
+    expect(await main.textContent('[data-testid=message-centre-title]')).toBe(`Notifications (${UNREAD})`);
+    const pushUrl = await waitFor(() => /'(http:\/\/127\.0\.0\.1:\d+\/push\?msg_id=36)'/.exec(host.logText())?.[1], 'the hand-push address in the log');
+    expect((await fetch(pushUrl, { method: 'POST', body: JSON.stringify({ abstract: 'Hello' }) })).status).toBe(200);
+    await waitFor(() => main.locator('[data-testid=message-row][data-id="36"]').count(), 'the pushed row', 30000);
+    expect(await main.locator('[data-testid=message-row]').first().locator('.mc-row-title').textContent()).toBe('Hello');
+    expect(await main.textContent('[data-testid=unread-count]')).toBe(String(UNREAD + 1));
+  });
 });

@@ -1,7 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MetricSample } from './catalog';
-import { countRuleHits, exportFileName, exportMetricLog, loadRecentSamples, metricTableSchema, resetMetricDatabase, setMetricIndexedDb, storeMetricSample } from './history';
+import { countRuleHits, exportFileName, exportMetricLog, loadRecentSamples, metricTableSchema, resetMetricDatabase, setMetricIndexedDb, storeMetricSample, tallyRuleHits } from './history';
 
 const stamp = (i: number) => `2023-02-21 20:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.281`;
 const sample = (i: number, metrics: Record<string, number>): MetricSample => ({
@@ -75,6 +75,35 @@ describe('the sample history', () => {
     await expect(pending).rejects.toThrow();
     await reset;
     expect(await put(sample(1, {}))).toBe(1);
+  });
+});
+
+describe('the counts kept by the stores', () => {
+  it('the row count and a rule\'s hits follow every store, also those issued while the first count runs', async () => {
+    const values = [97, 10, 99, 96, 50, 100, 95];
+    const stores = values.slice(0, 3).map((v, i) => put(sample(i, { 'GPU U': v })));
+    const first = tallyRuleHits('gpu_u', 'above', 95);
+    const later = values.slice(3).map((v, i) => put(sample(i + 3, { 'GPU U': v })));
+    const counts = await Promise.all([...stores, ...later]);
+    expect(counts.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    // counted in its place among the stores: after the three before it, the later ones added by their stores
+    expect(await first).toBe(2);
+    expect(await tallyRuleHits('gpu_u', 'above', 95)).toBe(4);
+    expect(await countRuleHits('gpu_u', 'above', 95)).toBe(4);
+    expect(await put(sample(9, { 'GPU U': 98 }))).toBe(8);
+    expect(await tallyRuleHits('gpu_u', 'above', 95)).toBe(5);
+    expect(await tallyRuleHits('gpu_u', 'equals', 95)).toBe(1);
+  });
+
+  it('a metric outside the catalogue stays at 0; a reset starts every count afresh', async () => {
+    expect(await tallyRuleHits('x_z', 'above', 0)).toBe(0);
+    await put(sample(1, { 'X Z': 5, 'GPU U': 99 }));
+    expect(await tallyRuleHits('x_z', 'above', 0)).toBe(0);
+    expect(await tallyRuleHits('gpu_u', 'above', 95)).toBe(1);
+    await resetMetricDatabase(false);
+    expect(await tallyRuleHits('gpu_u', 'above', 95)).toBe(0);
+    expect(await put(sample(1, { 'GPU U': 99 }))).toBe(1);
+    expect(await tallyRuleHits('gpu_u', 'above', 95)).toBe(1);
   });
 });
 

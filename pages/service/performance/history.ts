@@ -2,7 +2,7 @@
 // "FriendDatabase": one row per sample, every catalogue metric indexed so that a rule's count is
 // one index range count, never a read of the rows.
 import Dexie, { type DexieOptions, type Table } from 'dexie';
-import { catalogOf, metricKeyOf, type MetricSample, type RuleOperation } from './catalog';
+import { catalogOf, countKeyOf, metricKeyOf, ruleBroken, type MetricSample, type RuleOperation } from './catalog';
 
 export const METRIC_DB_NAME = 'FriendDatabase';
 export const METRIC_TABLE = 'friends';
@@ -24,6 +24,20 @@ type FriendDb = Dexie & { friends: Table<MetricRow, string> };
 let handle: FriendDb | undefined;
 let dexieOptions: DexieOptions = {};
 
+/**
+ * What the stores of one handle keep counted, so that neither the row count nor a rule's count
+ * walks the whole history again at every sample (IndexedDB counts by walking the range): the row
+ * count and each rule's hits, taken once from the database and then moved on by every stored row.
+ * Both change only inside read-write transactions of `friends`, which run one at a time in the
+ * order the database applies them, so the figures always match the rows.
+ */
+interface Tally {
+  rows: number | undefined;
+  hits: Map<string, { metricKey: string; operation: RuleOperation; value: number; n: number; indexed: boolean }>;
+}
+const newTally = (): Tally => ({ rows: undefined, hits: new Map() });
+let tally = newTally();
+
 /** Where IndexedDB comes from (the page's own unless a test gives another). */
 export function setMetricIndexedDb(options: DexieOptions): void {
   dexieOptions = options;
@@ -43,6 +57,7 @@ export async function clearMetricDatabase(): Promise<void> {
 export async function resetMetricDatabase(reduced: boolean): Promise<void> {
   const old = handle;
   handle = undefined;
+  tally = newTally();
   old?.close();
   await new Dexie(METRIC_DB_NAME, dexieOptions).delete();
   const db = new Dexie(METRIC_DB_NAME, dexieOptions) as FriendDb;
@@ -70,9 +85,51 @@ export async function storeMetricSample(raw: string, sample: MetricSample, recei
   if (!db) throw new Error('no history yet');
   if (typeof sample.TimeStamp !== 'string' || sample.TimeStamp === '') throw new Error('the sample has no TimeStamp');
   const row = metricRowOf(raw, sample, receivedAt);
+  const t = tally;
+  let moved = false;
+  try {
+    return await db.transaction('rw', db.friends, async () => {
+      await db.friends.add(row);
+      t.rows = t.rows === undefined ? await db.friends.count() : t.rows + 1;
+      for (const h of t.hits.values()) if (h.indexed && isHit(row, h.metricKey, h.operation, h.value)) h.n++;
+      moved = true;
+      return t.rows;
+    });
+  } catch (e) {
+    // the row was counted but not kept: count again from the database next time
+    if (moved) Object.assign(t, newTally());
+    throw e;
+  }
+}
+
+const isHit = (row: MetricRow, metricKey: string, operation: RuleOperation, value: number) => {
+  const v = row[metricKey];
+  return typeof v === 'number' && ruleBroken(operation, v, value);
+};
+
+/**
+ * A rule's hits as `countRuleHits` answers them, counted in the database once per history and
+ * rule, then kept up to date by the stores.
+ */
+export async function tallyRuleHits(metricKey: string, operation: RuleOperation, threshold: number): Promise<number> {
+  const db = handle;
+  if (!db) return 0;
+  const t = tally;
+  const key = countKeyOf({ metricKey, operation, value: threshold });
+  const known = t.hits.get(key);
+  if (known) return known.n;
+  const indexed = metricKey !== 'receive_time' && db.friends.schema.indexes.some((i) => i.keyPath === metricKey);
+  if (!indexed) {
+    t.hits.set(key, { metricKey, operation, value: threshold, n: 0, indexed });
+    return 0;
+  }
+  // read-write, so that it takes its place in the order of the stores
   return db.transaction('rw', db.friends, async () => {
-    await db.friends.add(row);
-    return db.friends.count();
+    const again = t.hits.get(key);
+    if (again) return again.n;
+    const n = await countRuleHits(metricKey, operation, threshold);
+    t.hits.set(key, { metricKey, operation, value: threshold, n, indexed });
+    return n;
   });
 }
 

@@ -6,7 +6,7 @@ import type { AppModule } from '../../foundation/app/module';
 import { currentDeviceOf } from '../../foundation/devices';
 import { metricsBackgroundAtom } from '../../foundation/state/atoms';
 import { countKeyOf, type MetricSample } from './catalog';
-import { countRuleHits, storeMetricSample } from './history';
+import { storeMetricSample, tallyRuleHits } from './history';
 import { metricRuleSettingAtom } from './settings';
 import { isStreamReady } from './stream-link';
 
@@ -101,7 +101,7 @@ export async function countRules(s: MonitorSession, atoms: Atoms): Promise<Recor
     const counts: Record<string, number> = {};
     for (const r of rules) {
       const key = countKeyOf(r);
-      if (r.enable) counts[key] = await countRuleHits(r.metricKey, r.operation, r.value);
+      if (r.enable) counts[key] = await tallyRuleHits(r.metricKey, r.operation, r.value);
       // a disabled rule does not hide the count of an enabled one with the same key
       else if (!(key in counts)) counts[key] = 0;
     }
