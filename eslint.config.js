@@ -39,13 +39,8 @@ const noTestkit = { target: './', from: './testkit' };
 // Page and kit code names its types: no explicit `any`. These files still hold some, being typed
 // one by one; a file leaves the list once it has none left, and no file joins it.
 const anyStillIn = [
-  'kits/upload/button/button.tsx',
-  'kits/upload/config/merge.ts',
-  'kits/upload/image_preview/group.tsx',
-  'kits/upload/trigger/find-element.tsx',
   'kits/upload/trigger/tooltip.tsx',
   'kits/upload/trigger/trigger.tsx',
-  'kits/upload/upload/progress.tsx',
   'kits/upload/upload/types.ts',
   'kits/upload/upload/upload.tsx',
   'kits/widget/motion/useListTransition.ts',

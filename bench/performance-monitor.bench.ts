@@ -18,7 +18,7 @@ import { inTurn, paired, quantile, verdict } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 120);
-const SIZES = [0, 10000, 43200];
+const SIZES = (process.env.BENCH_SIZES ?? '0,10000,43200').split(',').map(Number);
 const PASS_AIM_MS = 200;
 const FRAME_AIM_MS = 16;
 const FRAME_RATIO = 1.2;
@@ -32,6 +32,51 @@ try {
   console.log(`load before: ${load()}`);
   const call = <T,>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window.__pmBench as any)[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
 
+  const only = process.env.BENCH_ONLY ?? '';
+  if (only !== 'history') {
+  for (const points of [1800, 14400]) {
+    for (const dpr of [1, 2]) {
+      const sides: [number[], number[]] = [[], []];
+      for (let i = 0; i <= 3; i++) {
+        await call('prepareCharts', points, dpr);
+        const [a, b] = await inTurn(i, () => call<number[]>('frames', 'ours', FRAMES), () => call<number[]>('frames', 'bare', FRAMES));
+        if (i === 0) continue;
+        sides[0].push(...a);
+        sides[1].push(...b);
+      }
+      const p95 = (xs: number[]) => quantile(xs, 0.95);
+      const r = p95(sides[0]) / p95(sides[1]);
+      console.log(`charts, ${points} points a series, 8 shown, dpr ${dpr}: frame p95 ours ${p95(sides[0]).toFixed(2)} ms (median ${quantile(sides[0], 0.5).toFixed(2)}), bare ${p95(sides[1]).toFixed(2)} ms (median ${quantile(sides[1], 0.5).toFixed(2)}); ratio of p95 ${r.toFixed(2)}`);
+      paired('  frame time', { ours: sides[0], reference: sides[1], oursName: 'metric canvas', refName: 'bare canvas', unit: 'ms' }, { ratio: 0 });
+      results.push({ name: `frame p95 <= ${FRAME_AIM_MS} ms and <= ${FRAME_RATIO}x bare (${points} points, dpr ${dpr})`, met: p95(sides[0]) <= FRAME_AIM_MS && r <= FRAME_RATIO });
+    }
+  }
+  }
+  // the export (for information); the last one runs at the end: a page it brings down takes nothing else with it
+  const exportAt = async (size: number) => {
+    // ours alone first: what a user's export does, before the reference's text is in the page
+    const alone = await call<{ ms: number; chars: number }>('exportOurs');
+    console.log(`export of ${size} rows by the page: ${alone.ms.toFixed(0)} ms for ${alone.chars} characters`);
+    const text = await call<string>('exportText');
+    const ex: [number[], number[]] = [[], []];
+    let chars = 0;
+    for (let i = 0; i <= 3; i++) {
+      const [a, b] = await inTurn(
+        i,
+        () => call<{ ms: number; chars: number }>('exportOurs'),
+        () => call<number>('exportBare', text),
+      );
+      chars = a.chars;
+      if (i === 0) continue;
+      ex[0].push(a.ms);
+      ex[1].push(b);
+    }
+    const file = statSync(join(out, 'reference.txt')).size;
+    console.log(`export of ${size} rows: ${chars} characters, a file of ${(file / 2 ** 20).toFixed(1)} MiB`);
+    paired('  export', { ours: ex[0], reference: ex[1], oursName: 'read+join+write', refName: 'one bridge call', unit: 'ms' }, { ratio: 0 });
+  };
+
+  if (only !== 'charts') {
   for (const size of SIZES) {
     const t = Date.now();
     await call('fillBoth', size);
@@ -54,47 +99,20 @@ try {
     paired(`  store one sample at ${size}`, { ours: store[0], reference: store[1], oursName: 'add+count', refName: 'plain add', unit: 'ms' }, { ratio: 0 });
     paired(`  rule pass at ${size}`, { ours: pass[0], reference: pass[1], oursName: "the page's pass", refName: 'full scan', unit: 'ms' }, { ratio: 0 });
     paired(`  (after a rule change) at ${size}`, { ours: fresh[0], reference: fresh[1], oursName: '6 index counts', refName: 'full scan', unit: 'ms' }, { ratio: 0 });
+    if (size === 10000) await exportAt(size);
     if (size === 43200) {
       console.log(`  rule pass at 43 200 rows: median ${quantile(pass[0], 0.5).toFixed(2)} ms, slowest ${Math.max(...pass[0]).toFixed(2)} ms; after a rule change median ${quantile(fresh[0], 0.5).toFixed(1)} ms; aim <= ${PASS_AIM_MS} ms`);
       results.push({ name: `rule pass at 43 200 rows <= ${PASS_AIM_MS} ms`, met: Math.max(...pass[0]) <= PASS_AIM_MS });
     }
   }
 
-  // the export of the day's history (for information)
-  const text = await call<string>('exportText');
-  const ex: [number[], number[]] = [[], []];
-  let chars = 0;
-  for (let i = 0; i <= Math.min(ROUNDS, 5); i++) {
-    const [a, b] = await inTurn(
-      i,
-      () => call<{ ms: number; chars: number }>('exportOurs'),
-      () => call<number>('exportBare', text),
-    );
-    chars = a.chars;
-    if (i === 0) continue;
-    ex[0].push(a.ms);
-    ex[1].push(b);
-  }
-  const file = statSync(join(out, 'reference.txt')).size;
-  console.log(`export of 43 200 rows: ${chars} characters, a file of ${(file / 2 ** 20).toFixed(1)} MiB`);
-  paired('  export', { ours: ex[0], reference: ex[1], oursName: 'read+join+write', refName: 'one bridge call', unit: 'ms' }, { ratio: 0 });
-
-  for (const points of [1800, 14400]) {
-    for (const dpr of [1, 2]) {
-      const sides: [number[], number[]] = [[], []];
-      for (let i = 0; i <= 3; i++) {
-        await call('prepareCharts', points, dpr);
-        const [a, b] = await inTurn(i, () => call<number[]>('frames', 'ours', FRAMES), () => call<number[]>('frames', 'bare', FRAMES));
-        if (i === 0) continue;
-        sides[0].push(...a);
-        sides[1].push(...b);
-      }
-      const p95 = (xs: number[]) => quantile(xs, 0.95);
-      const r = p95(sides[0]) / p95(sides[1]);
-      console.log(`charts, ${points} points a series, 8 shown, dpr ${dpr}: frame p95 ours ${p95(sides[0]).toFixed(2)} ms (median ${quantile(sides[0], 0.5).toFixed(2)}), bare ${p95(sides[1]).toFixed(2)} ms (median ${quantile(sides[1], 0.5).toFixed(2)}); ratio of p95 ${r.toFixed(2)}`);
-      paired('  frame time', { ours: sides[0], reference: sides[1], oursName: 'metric canvas', refName: 'bare canvas', unit: 'ms' }, { ratio: 0 });
-      results.push({ name: `frame p95 <= ${FRAME_AIM_MS} ms and <= ${FRAME_RATIO}x bare (${points} points, dpr ${dpr})`, met: p95(sides[0]) <= FRAME_AIM_MS && r <= FRAME_RATIO });
+  if (SIZES.includes(43200)) {
+    try {
+      await exportAt(43200);
+    } catch (e) {
+      console.log(`export of 43200 rows: failed (${(e as Error).message.split('\n')[0]})`);
     }
+  }
   }
   console.log(`load after: ${load()}`);
   verdict(results);

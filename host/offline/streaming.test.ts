@@ -43,17 +43,14 @@ describe('offline streaming stand-in', () => {
     const config = computeConfig(new App(parseShellArgs(['--data-dir', dir])), { region: 'global' });
     const deps = hostStreamingDeps({ ipcMain: ipc, logger: quiet, pushToMain: () => {}, adb: adbService, settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) }, config });
     vln = new VlnLib({ ...deps, ipcMain: ipc, logger: quiet, pushToMain: (c, v) => void pushes.push([c, v]), addMetricsDataCallback: (p) => void pushes.push(['metrics', p]) });
-    const until = async (pred: () => boolean) => {
-      for (let i = 0; i < 500 && !pred(); i++) await new Promise((r) => setTimeout(r, 20));
-      expect(pred()).toBe(true);
+    const until = async (pred: () => boolean | Promise<boolean>) => {
+      for (let i = 0; i < 500 && !(await pred()); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await pred()).toBe(true);
     };
     await until(() => vln!.hosts.nonCalder.ready);
     // the launcher's "register" of the start command brings the service up
-    let status: unknown;
-    await until(() => {
-      ipc.request(CHANNELS.DUD_CHECK_SERVICE_IS_START, 'nonCalder').then((s) => (status = s), () => {});
-      return status === 0;
-    });
+    // one check at a time: a check sent every 20 ms without waiting piles up on a busy machine
+    await until(async () => (await ipc.request(CHANNELS.DUD_CHECK_SERVICE_IS_START, 'nonCalder').catch(() => undefined)) === 0);
     await ipc.request(CHANNELS.DUD_START, 'nonCalder');
     await until(() => pushes.some(([c, v]) => c === 'dud-message' && v.type === 'device_connected'));
     expect(pushes.find(([, v]) => v?.type === 'device_connected')![1].data).toEqual({ id: 'VLMZ4A00012345', name: 'VELMO 4 Zenith', version: '10', connectionType: 1, dllTag: 'nonCalder' });

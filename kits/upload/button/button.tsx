@@ -8,6 +8,7 @@ import {
   type AnchorHTMLAttributes,
   type ButtonHTMLAttributes,
   type CSSProperties,
+  type HTMLAttributes,
   type MouseEvent,
   type ReactNode,
   type Ref,
@@ -38,7 +39,7 @@ export interface ButtonProps extends NativeAttributes {
   className?: string;
   style?: CSSProperties;
   children?: ReactNode;
-  [data: `data-${string}`]: any;
+  [data: `data-${string}`]: unknown;
 }
 
 const defaults: Partial<ButtonProps> = { type: 'default', shape: 'square', htmlType: 'button' };
@@ -65,7 +66,10 @@ function wrapChildren(children: ReactNode): ReactNode[] {
   return out;
 }
 
-function ButtonInner(given: ButtonProps, ref: Ref<any>) {
+// the element is a button, or a link with `href`
+type ButtonElement = HTMLButtonElement & HTMLAnchorElement;
+
+function ButtonInner(given: ButtonProps, ref: Ref<ButtonElement>) {
   const ctx = useContext(ConfigContext);
   const props = useComponentProps(given, defaults, ctx.componentConfig?.Button);
   const {
@@ -88,7 +92,7 @@ function ButtonInner(given: ButtonProps, ref: Ref<any>) {
     children,
     ...rest
   } = props;
-  const own = useRef<HTMLElement>(null);
+  const own = useRef<ButtonElement>(null);
   const elRef = ref ?? own;
   const [twoChars, setTwoChars] = useState(false);
   const { autoInsertSpaceInButton, rtl } = ctx;
@@ -134,7 +138,8 @@ function ButtonInner(given: ButtonProps, ref: Ref<any>) {
     </>
   );
   if (href) {
-    const anchor: Record<string, any> = { ...rest, ...anchorProps, href, style, className: classes, onClick: handleClick };
+    // the link takes the button's own attributes too, as the button's handlers take either element
+    const anchor = { ...rest, ...anchorProps, href, style, className: classes, onClick: handleClick } as AnchorHTMLAttributes<HTMLAnchorElement>;
     if (disabled) delete anchor.href;
     return (
       <a ref={elRef} {...anchor}>
@@ -151,7 +156,7 @@ function ButtonInner(given: ButtonProps, ref: Ref<any>) {
 
 const ForwardButton = forwardRef(ButtonInner);
 
-function ButtonGroup({ className, children, ...rest }: { className?: string; children?: ReactNode; [k: string]: any }) {
+function ButtonGroup({ className, children, ...rest }: HTMLAttributes<HTMLDivElement>) {
   const { getPrefixCls } = useContext(ConfigContext);
   return (
     <div className={mergeClassNames(getPrefixCls('btn-group'), className)} {...rest}>

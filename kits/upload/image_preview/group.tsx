@@ -24,8 +24,9 @@ const fromList = (list?: string[]) => new Map<number, Entry>((list ?? []).map((u
 function walk(children: ReactNode, counter: { n: number }): ReactNode {
   const one = (child: ReactNode): ReactNode => {
     if (!isValidElement(child)) return child;
-    const el = child as ReactElement<any>;
-    if ((el.type as any)?.displayName === 'Image') return cloneElement(el, { _index: counter.n++ });
+    const el = child as ReactElement<{ children?: ReactNode; _index?: number }>;
+    const type = el.type as { displayName?: string } | string;
+    if (typeof type !== 'string' && type?.displayName === 'Image') return cloneElement(el, { _index: counter.n++ });
     if (el.props?.children) return cloneElement(el, { children: walk(el.props.children, counter) });
     return el;
   };

@@ -28,7 +28,7 @@ export interface ProgressProps {
   bufferColor?: string | Stops;
   className?: string;
   style?: CSSProperties;
-  [attr: `data-${string}` | `aria-${string}`]: any;
+  [attr: `data-${string}` | `aria-${string}`]: unknown;
 }
 
 const defaults: Partial<ProgressProps> = { type: 'line', percent: 0, size: 'default', showText: true, animation: false, buffer: false };
@@ -181,8 +181,9 @@ export const Progress = forwardRef<HTMLDivElement, ProgressProps>(function Progr
   const bodyType = props.steps && props.type !== 'circle' ? 'steps' : props.type!;
   const status = 'status' in props ? String(props.status ?? '') : percent >= 100 ? 'success' : 'normal';
   const size = props.size!;
-  const rest: Record<string, any> = {};
-  for (const k of Object.keys(props)) if (!OWN.includes(k)) rest[k] = (props as any)[k];
+  // the data and aria attributes, and whatever else the bar is not told by name
+  const rest: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(props)) if (!OWN.includes(k)) rest[k] = v;
   const style: CSSProperties = { width: props.width, ...props.style };
   if (size === 'mini' && bodyType === 'line') {
     style.width = props.width ?? 16;
