@@ -81,13 +81,27 @@ function useReload(reload: () => Promise<void>, key: string) {
   }
 }
 
-export function ToolsTab({ isShow, label, onReload }: { isShow: boolean; label: string; onReload: (f: () => Promise<void>) => void }) {
+type Reload = () => Promise<void>;
+
+/**
+ * The three lists' reloads, each on mount and again when its key changes (the tools list also when
+ * the remote texts bring another description). The page starts them before any list draws, so
+ * the requests of the lists after the tools do not wait for the tools' items.
+ */
+function useListReloads(): { tools: Reload; sdk: Reload; samples: Reload } {
   const deps = useListDeps();
   const { t, i18n } = useTranslation();
+  const tools = useCallback(() => reloadTools(deps), [deps]);
+  const sdk = useCallback(() => reloadSdks(deps), [deps]);
+  const samples = useCallback(() => reloadSamples(deps), [deps]);
+  useReload(tools, `${i18n.language}\n${t('tools_description_renderdoc')}`);
+  useReload(sdk, i18n.language);
+  useReload(samples, i18n.language);
+  return useMemo(() => ({ tools, sdk, samples }), [tools, sdk, samples]);
+}
+
+export function ToolsTab({ isShow, label, getApps }: { isShow: boolean; label: string; getApps: Reload }) {
   const list = useAtomValue(toolsListAtom);
-  const getApps = useCallback(() => reloadTools(deps), [deps]);
-  onReload(getApps);
-  useReload(getApps, `${i18n.language}\n${t('tools_description_renderdoc')}`);
   return (
     <div hidden={!isShow} data-testid="dc-tools-list">
       <ItemList items={list} getApps={getApps} label={label} isShow />
@@ -95,14 +109,10 @@ export function ToolsTab({ isShow, label, onReload }: { isShow: boolean; label: 
   );
 }
 
-export function SdkTab({ isShow, label, onReload }: { isShow: boolean; label: string; onReload: (f: () => Promise<void>) => void }) {
-  const deps = useListDeps();
-  const { t, i18n } = useTranslation();
+export function SdkTab({ isShow, label, getApps }: { isShow: boolean; label: string; getApps: Reload }) {
+  const { t } = useTranslation();
   const list = useAtomValue(sdkListAtom);
   const [filter, setFilter] = useAtom(sdkEngineFilterAtom);
-  const getApps = useCallback(() => reloadSdks(deps), [deps]);
-  onReload(getApps);
-  useReload(getApps, i18n.language);
   const shown = filter === 0 ? list : list.filter((s) => s.engine_id === filter);
   return (
     <div hidden={!isShow} data-testid="dc-sdk-list">
@@ -121,13 +131,8 @@ export function SdkTab({ isShow, label, onReload }: { isShow: boolean; label: st
   );
 }
 
-export function SampleList({ isShow, label, onReload }: { isShow: boolean; label: string; onReload: (f: () => Promise<void>) => void }) {
-  const deps = useListDeps();
-  const { i18n } = useTranslation();
+export function SampleList({ isShow, label, getApps }: { isShow: boolean; label: string; getApps: Reload }) {
   const list = useAtomValue(sampleListAtom);
-  const getApps = useCallback(() => reloadSamples(deps), [deps]);
-  onReload(getApps);
-  useReload(getApps, i18n.language);
   return (
     <div hidden={!isShow} data-testid="dc-sample-list">
       <ItemList items={list} getApps={getApps} label={label} isShow={isShow} />
@@ -164,20 +169,20 @@ export function AppManagerPage() {
   const current: AppManagerTab = (APP_MANAGER_TABS as readonly string[]).includes(tab) ? (tab as AppManagerTab) : 'tools';
   // the selected serial that a sample's start needs stays current while the page is shown
   useDevicePolling();
-  const reloads = useRef<Partial<Record<'tools' | 'sdk' | 'samples', () => Promise<void>>>>({});
+  const reloads = useListReloads();
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const getAppsByTab = useCallback(async () => {
-    const r = reloads.current;
+    const r = reloads;
     const chosen = APP_MANAGER_TABS.includes(current) ? current : 'tools';
-    if (chosen === 'tools') await r.tools?.();
-    else if (chosen === 'SDK') await r.sdk?.();
-    else if (chosen === 'Samples') await r.samples?.();
+    if (chosen === 'tools') await r.tools();
+    else if (chosen === 'SDK') await r.sdk();
+    else if (chosen === 'Samples') await r.samples();
     else {
-      await r.tools?.();
-      await r.sdk?.();
-      await r.samples?.();
+      await r.tools();
+      await r.sdk();
+      await r.samples();
     }
-  }, [current]);
+  }, [current, reloads]);
   const label = (k: AppManagerTab) => (k === 'tools' || k === 'installed' ? t(k) : k);
   const onKey = (e: KeyboardEvent, i: number) => {
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
@@ -214,11 +219,11 @@ export function AppManagerPage() {
       {APP_MANAGER_TABS.map((k) => (
         <section key={k} id={`dc-panel-${k}`} role="tabpanel" aria-labelledby={`dc-tab-${k}`} hidden={current !== k} className="dc-panel">
           {k === 'tools' ? (
-            <ToolsTab isShow={current === k} label={label(k)} onReload={(f) => void (reloads.current.tools = f)} />
+            <ToolsTab isShow={current === k} label={label(k)} getApps={reloads.tools} />
           ) : k === 'SDK' ? (
-            <SdkTab isShow={current === k} label={label(k)} onReload={(f) => void (reloads.current.sdk = f)} />
+            <SdkTab isShow={current === k} label={label(k)} getApps={reloads.sdk} />
           ) : k === 'Samples' ? (
-            <SampleList isShow={current === k} label={label(k)} onReload={(f) => void (reloads.current.samples = f)} />
+            <SampleList isShow={current === k} label={label(k)} getApps={reloads.samples} />
           ) : (
             <InstalledToolList isShow={current === k} getApps={getAppsByTab} label={label(k)} />
           )}
