@@ -8,9 +8,10 @@
 //   play (1 800 and 14 400 points, 8 metrics), at dpr 1 and 2, against a bare canvas drawing the
 //   same visible points with the same grid; aim: p95 <= 16 ms and <= 1.2x the bare canvas;
 // - the export of 43 200 rows (for information): its time and file size against writing the
-//   same text with one bridge call (a playwright binding, as the page bridge is, writing the file).
+//   same text with one bridge call (a playwright binding, as the page bridge is, writing the file);
+//   the page reads the rows in slices and writes the file a part per call.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openBenchPage } from './support/widget-page';
@@ -28,7 +29,9 @@ const out = mkdtempSync(join(tmpdir(), 'vmk-pm-bench-'));
 const { page, dispose } = await openBenchPage('performance-monitor', () => window.__pmBench?.ready);
 const results: { name: string; met: boolean }[] = [];
 try {
-  await page.exposeFunction('benchWriteFile', (text: string, parts: string[]) => writeFileSync(join(out, ...parts.map((p) => p.replace(/[/\\]/g, '_'))), text, 'utf8'));
+  const fileOf = (parts: string[]) => join(out, ...parts.map((p) => p.replace(/[/\\]/g, '_')));
+  await page.exposeFunction('benchWriteFile', (text: string, parts: string[]) => writeFileSync(fileOf(parts), text, 'utf8'));
+  await page.exposeFunction('benchAppendFile', (text: string, parts: string[]) => appendFileSync(fileOf(parts), text, 'utf8'));
   console.log(`load before: ${load()}`);
   const call = <T,>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window.__pmBench as any)[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
 
@@ -55,8 +58,9 @@ try {
   // the export (for information); the last one runs at the end: a page it brings down takes nothing else with it
   const exportAt = async (size: number) => {
     // ours alone first: what a user's export does, before the reference's text is in the page
-    const alone = await call<{ ms: number; chars: number }>('exportOurs');
-    console.log(`export of ${size} rows by the page: ${alone.ms.toFixed(0)} ms for ${alone.chars} characters`);
+    const alone = await call<{ ms: number; chars: number; name: string }>('exportOurs');
+    const ours = statSync(join(out, alone.name)).size;
+    console.log(`export of ${size} rows by the page: ${alone.ms.toFixed(0)} ms for ${alone.chars} characters, a file of ${(ours / 2 ** 20).toFixed(1)} MiB (${ours} bytes), load ${load()}`);
     const text = await call<string>('exportText');
     const ex: [number[], number[]] = [[], []];
     let chars = 0;
@@ -72,8 +76,8 @@ try {
       ex[1].push(b);
     }
     const file = statSync(join(out, 'reference.txt')).size;
-    console.log(`export of ${size} rows: ${chars} characters, a file of ${(file / 2 ** 20).toFixed(1)} MiB`);
-    paired('  export', { ours: ex[0], reference: ex[1], oursName: 'read+join+write', refName: 'one bridge call', unit: 'ms' }, { ratio: 0 });
+    console.log(`export of ${size} rows: ${chars} characters, a file of ${(file / 2 ** 20).toFixed(1)} MiB; the page's file ${statSync(join(out, alone.name)).size === file ? 'is' : 'is NOT'} the same size`);
+    paired('  export', { ours: ex[0], reference: ex[1], oursName: 'slices, a call a part', refName: 'one bridge call', unit: 'ms' }, { ratio: 0 });
   };
 
   if (only !== 'charts') {

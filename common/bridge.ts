@@ -154,6 +154,8 @@ export interface Bridge {
     listFiles(serial: string, category: string): Promise<FileEntry[]>;
     downloadFiles(serial: string, entries: FileEntry[]): Promise<boolean>;
     writeFile(text: string, parts: string[]): Promise<void>;
+    /** adds the text at the end of that file of the local files folder */
+    appendFile(text: string, parts: string[]): Promise<void>;
     deleteFile(serial: string, entry: FileEntry): Promise<void>;
     restartVMK(): Promise<void>;
     SCIGetServiceServiceVersion(dllTag: DllTag): Promise<string>;

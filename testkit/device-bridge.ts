@@ -78,6 +78,7 @@ export async function startDeviceBridge(serial: string, server?: FakeAdbServer):
       listFiles: (s, c) => files.listFiles(s, c),
       downloadFiles: (s, e) => files.downloadFiles(s, e),
       writeFile: (t, p) => files.writeFile(t, p),
+      appendFile: (t, p) => files.appendFile(t, p),
       deleteFile: async (s, e) => files.deleteFile(s, e),
       restartVMK: async () => {},
       SCIGetServiceServiceVersion: async () => '',

@@ -13,6 +13,7 @@ declare global {
   interface Window {
     __pmBench: Record<string, (...a: any[]) => Promise<any>> & { ready?: boolean };
     benchWriteFile(text: string, parts: string[]): Promise<void>;
+    benchAppendFile(text: string, parts: string[]): Promise<void>;
   }
 }
 
@@ -95,17 +96,19 @@ window.__pmBench = {
       });
     }),
   heap: async () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
-  /** the export: read, join, one bridge call */
+  /** the export: read a slice of rows, join it, one bridge call a part */
   exportOurs: async () => {
     let size = 0;
-    const t = await ms(() =>
-      exportMetricLog('saved', {
+    let name: string | undefined;
+    const t = await ms(async () => {
+      name = await exportMetricLog('saved', {
         trackEvent: () => undefined,
         writeFile: (text, parts) => ((size = text.length), window.benchWriteFile(text, parts)),
+        appendFile: (text, parts) => ((size += text.length), window.benchAppendFile(text, parts)),
         info: () => undefined,
-      }),
-    );
-    return { ms: t, chars: size };
+      });
+    });
+    return { ms: t, chars: size, name };
   },
   /** the same text written by one bridge call */
   exportBare: async (text: string) => ms(() => window.benchWriteFile(text, ['reference.txt'])),

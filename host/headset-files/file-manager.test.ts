@@ -240,13 +240,17 @@ describe('copy, write, restart', () => {
     expect(log.text()).toContain('copyFile failed, ');
   });
 
-  it('writes text files into the local files folder and refuses parts that leave it', async () => {
+  it('writes and appends text files in the local files folder and refuses parts that leave it', async () => {
     const fm = service();
     await fm.writeFile('fps,72\n', ['performance_analyzer_2026.txt']);
     expect(names(await fm.listFiles('', 'local_file_logs'))).toEqual([join(root, LOCAL_FILES_FOLDER, 'performance_analyzer_2026.txt')]);
-    for (const parts of [['..'], ['a/b.txt'], ['a\\b.txt'], ['.'], [''], []]) {
+    await fm.appendFile('gpu,40\n', ['performance_analyzer_2026.txt']);
+    expect(readFileSync(join(root, LOCAL_FILES_FOLDER, 'performance_analyzer_2026.txt'), 'utf8')).toBe('fps,72\ngpu,40\n');
+    for (const parts of [['..'], ['a/b.txt'], ['a\\b.txt'], ['.'], [''], [], ['..', 'x.txt'], ['a\0.txt']]) {
       await expect(fm.writeFile('x', parts)).rejects.toThrow();
+      await expect(fm.appendFile('x', parts)).rejects.toThrow();
     }
+    await expect(fm.appendFile(42, ['performance_analyzer_2026.txt'])).rejects.toThrow();
     expect(readdirSync(root)).toEqual([LOCAL_FILES_FOLDER]);
   });
 

@@ -1,7 +1,7 @@
 // The host side of the file manager: headset media and the app's own files by category, a
 // per-process mirror of pulled headset files, and opening, revealing and copying them.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile as writeFileAsync } from 'node:fs/promises';
+import { appendFile as appendFileAsync, mkdir, rename, rm, writeFile as writeFileAsync } from 'node:fs/promises';
 import { dirname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
 import { ACTIONS, type CommandOutput, type FileEntry, displayText, errorText, hasByteEscapes } from '../../common';
 import type { IpcMain } from '../../platform/shell';
@@ -308,6 +308,17 @@ export class FileManagerService {
   }
 
   async writeFile(content: unknown, parts: unknown): Promise<void> {
+    const path = await this.#localFileOf(content, parts);
+    await writeFileAsync(path, content as string, 'utf8');
+  }
+
+  async appendFile(content: unknown, parts: unknown): Promise<void> {
+    const path = await this.#localFileOf(content, parts);
+    await appendFileAsync(path, content as string, 'utf8');
+  }
+
+  /** The file of the local files folder those parts name, its folder made; parts that leave it are refused. */
+  async #localFileOf(content: unknown, parts: unknown): Promise<string> {
     if (typeof content !== 'string') throw new TypeError('the text must be a text');
     if (!Array.isArray(parts) || parts.length === 0) throw new TypeError('the path parts must be a non-empty list');
     for (const p of parts) {
@@ -315,7 +326,7 @@ export class FileManagerService {
     }
     const path = join(this.getLocalDeviceDir(), ...(parts as string[]));
     await mkdir(dirname(path), { recursive: true });
-    await writeFileAsync(path, content, 'utf8');
+    return path;
   }
 
   deleteFile(_serial?: unknown, _entry?: unknown): void {}
@@ -336,6 +347,7 @@ export class FileManagerService {
       [ACTIONS.OPEN_DIRECTORY]: (_e, category) => this.openDirectory(category),
       [ACTIONS.COPY_FILE]: (_e, serial, entries) => this.copyFile(serial, entries),
       [ACTIONS.WRITE_FILE]: (_e, content, parts) => this.writeFile(content, parts),
+      [ACTIONS.APPEND_FILE]: (_e, content, parts) => this.appendFile(content, parts),
       [ACTIONS.DELETE_FILE]: (_e, serial, entry) => this.deleteFile(serial, entry),
       [ACTIONS.RESTART_VMK]: () => this.restartVMK(),
     });

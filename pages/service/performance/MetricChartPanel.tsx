@@ -68,6 +68,7 @@ export function MetricChartPanel(p: MetricChartPanelProps) {
       await exportMetricLog(t('save_log_to_local_device'), {
         trackEvent,
         writeFile: (text, parts) => app.bridge.fileManagerService.writeFile(text, parts),
+        appendFile: (text, parts) => app.bridge.fileManagerService.appendFile(text, parts),
         info: (content) => Message.info({ content, showIcon: false }),
       });
     } catch (e) {

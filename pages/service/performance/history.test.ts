@@ -113,10 +113,10 @@ describe('the log export', () => {
     [['{"TimeStamp":"2023/02/21 20:33:36.281"}', '{}'], 'performance_analyzer_2023_02_21_20_33_36_281_2.txt'],
     [['{"TimeStamp":"../../etc\\tpasswd"}'], 'performance_analyzer_______etc_passwd_1.txt'],
     [['not json'], 'performance_analyzer__1.txt'],
-  ])('%j is named %s', (texts, name) => expect(exportFileName(texts)).toBe(name));
+  ])('%j is named %s', (texts, name) => expect(exportFileName(texts[0], texts.length)).toBe(name));
 
   it('writes every raw text in text order joined by CRLF, then shows the confirmation; nothing but the event for an empty history', async () => {
-    const deps = { trackEvent: vi.fn(), writeFile: vi.fn(async () => undefined), info: vi.fn() };
+    const deps = { trackEvent: vi.fn(), writeFile: vi.fn(async () => undefined), appendFile: vi.fn(async () => undefined), info: vi.fn() };
     expect(await exportMetricLog('saved', deps)).toBeUndefined();
     expect([deps.trackEvent.mock.calls, deps.writeFile.mock.calls.length, deps.info.mock.calls.length]).toEqual([[['monitor_exportLog']], 0, 0]);
     const b = sample(5, { 'GPU T': 4500 });
@@ -128,10 +128,34 @@ describe('the log export', () => {
     expect(deps.info).toHaveBeenCalledWith('saved');
   });
 
-  it('a write the host refuses shows no confirmation', async () => {
-    await put(sample(1, {}));
-    const deps = { trackEvent: vi.fn(), writeFile: vi.fn(async () => Promise.reject(new Error('EACCES'))), info: vi.fn() };
-    await expect(exportMetricLog('saved', deps)).rejects.toThrow('EACCES');
-    expect(deps.info).not.toHaveBeenCalled();
+  it.each([1, 2, 3, 4, 5, 7])('written in parts of %i rows, the file is the text of one write, each part in text order', async (slice) => {
+    for (const i of [6, 2, 5, 1, 4, 3]) await put(sample(i, { 'GPU T': 4000 + i }));
+    const file: string[] = [];
+    const calls: string[] = [];
+    const deps = {
+      trackEvent: vi.fn(),
+      writeFile: vi.fn(async (text: string, parts: string[]) => void (calls.push(`write ${parts[0]}`), file.splice(0, file.length, text))),
+      appendFile: vi.fn(async (text: string, parts: string[]) => void (calls.push(`append ${parts[0]}`), file.push(text))),
+      info: vi.fn(async () => void calls.push('info')),
+    };
+    const name = 'performance_analyzer_2023-02-21_20_00_01_281_6.txt';
+    expect(await exportMetricLog('saved', deps, slice)).toBe(name);
+    const whole = [1, 2, 3, 4, 5, 6].map((i) => raw(sample(i, { 'GPU T': 4000 + i }))).join('\r\n');
+    const parts = Math.ceil(6 / slice);
+    expect({ text: file.join(''), calls }).toEqual({ text: whole, calls: [`write ${name}`, ...Array<string>(parts - 1).fill(`append ${name}`), 'info'] });
+  });
+
+  it.each([
+    ['the first', 0],
+    ['a later', 1],
+  ])('%s part the host refuses shows no confirmation and writes nothing after it', async (_which, failing) => {
+    for (const i of [1, 2, 3]) await put(sample(i, {}));
+    let n = 0;
+    const part = vi.fn(async () => {
+      if (n++ === failing) throw new Error('EACCES');
+    });
+    const deps = { trackEvent: vi.fn(), writeFile: part, appendFile: part, info: vi.fn() };
+    await expect(exportMetricLog('saved', deps, 1)).rejects.toThrow('EACCES');
+    expect({ parts: n, info: deps.info.mock.calls.length }).toEqual({ parts: failing + 1, info: 0 });
   });
 });

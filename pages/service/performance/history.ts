@@ -163,39 +163,69 @@ export async function loadRecentSamples(now = Date.now()): Promise<MetricRow[]> 
   return rows.filter((r) => typeof r.receive_time === 'number' && r.receive_time > now - CHART_WINDOW_MS).sort((a, b) => (a.create_time < b.create_time ? -1 : a.create_time > b.create_time ? 1 : 0));
 }
 
-/** Every raw text, in ascending text order (one per row). */
-export async function readRawStrings(): Promise<string[]> {
+/** How many rows one part of the export carries (a few MiB of text per bridge call). */
+export const EXPORT_SLICE_ROWS = 2000;
+
+/**
+ * The raw texts in ascending text order, a slice at a time. The row count and the first slice
+ * come from one transaction; the later slices continue after the last text read and stop at that
+ * count. A raw text is unique (its stamp is the key), so "after the last one" skips nothing.
+ */
+export async function* rawStringSlices(sliceRows = EXPORT_SLICE_ROWS): AsyncGenerator<{ texts: string[]; total: number }> {
   const db = handle;
-  if (!db) return [];
-  return (await db.friends.orderBy('raw_string').keys()) as string[];
+  if (!db) return;
+  const size = Math.max(1, Math.floor(sliceRows));
+  const [total, first] = await db.transaction('r', db.friends, async () => [await db.friends.count(), (await db.friends.orderBy('raw_string').limit(size).keys()) as string[]] as const);
+  let texts = first.slice(0, total);
+  let read = 0;
+  while (texts.length > 0) {
+    read += texts.length;
+    yield { texts, total };
+    if (read >= total) return;
+    const last = texts[texts.length - 1]!;
+    texts = ((await db.friends.where('raw_string').above(last).limit(Math.min(size, total - read)).keys()) as string[]);
+  }
 }
 
-/** The log file's name for these texts: the first text's stamp made safe for a file name, and their count. */
-export function exportFileName(texts: readonly string[]): string {
+/** The log file's name: the first text's stamp made safe for a file name, and the row count. */
+export function exportFileName(firstText: string | undefined, rows: number): string {
   let stamp = '';
   try {
-    const first = JSON.parse(texts[0] ?? '') as { TimeStamp?: unknown };
+    const first = JSON.parse(firstText ?? '') as { TimeStamp?: unknown };
     stamp = typeof first?.TimeStamp === 'string' ? first.TimeStamp : '';
   } catch {
     stamp = '';
   }
-  const tail = `${stamp.replace(/[\s:.]/g, '_')}_${texts.length}`.replace(/[^0-9A-Za-z_-]/g, '_');
+  const tail = `${stamp.replace(/[\s:.]/g, '_')}_${rows}`.replace(/[^0-9A-Za-z_-]/g, '_');
   return `performance_analyzer_${tail}.txt`;
 }
 
 export interface ExportDeps {
   trackEvent(name: string, params?: Record<string, unknown>): void;
+  /** creates or truncates the file with the first part */
   writeFile(text: string, parts: string[]): Promise<void>;
+  /** adds a later part at the file's end */
+  appendFile(text: string, parts: string[]): Promise<void>;
   info(content: string): void;
 }
 
-/** Writes the history as a log file in the host's local files folder, then shows the confirmation. */
-export async function exportMetricLog(confirmation: string, deps: ExportDeps): Promise<string | undefined> {
+/**
+ * Writes the history as a log file in the host's local files folder, a slice of rows per bridge
+ * call (the whole text of a day's history in one call brings the page down), then shows the
+ * confirmation once the last part is written. The file is the rows joined by "\r\n".
+ */
+export async function exportMetricLog(confirmation: string, deps: ExportDeps, sliceRows = EXPORT_SLICE_ROWS): Promise<string | undefined> {
   deps.trackEvent('monitor_exportLog');
-  const texts = await readRawStrings();
-  if (texts.length === 0) return undefined;
-  const name = exportFileName(texts);
-  await deps.writeFile(texts.join('\r\n'), [name]);
+  let name: string | undefined;
+  for await (const { texts, total } of rawStringSlices(sliceRows)) {
+    if (name === undefined) {
+      name = exportFileName(texts[0], total);
+      await deps.writeFile(texts.join('\r\n'), [name]);
+    } else {
+      await deps.appendFile(`\r\n${texts.join('\r\n')}`, [name]);
+    }
+  }
+  if (name === undefined) return undefined;
   deps.info(confirmation);
   return name;
 }
