@@ -120,21 +120,22 @@ function bareRequests(main: Page, at: { sdkUrls: string[]; samplesUrl: string; t
       if (!ok) throw new Error(`bare ${what} without ${w.tag}`);
     };
     const t0 = performance.now();
+    // each list reads the registry while its own requests are under way
     await Promise.all([
       (async () => {
-        await b.offlineResourcesService.readToolsJson();
-        const published = await b.offlineResourcesService.kesselGetForUpdate();
-        await Promise.all([b.dud.getDudUpdateVersion('nonCalder'), b.dud.getDudUpdateVersion('calder'), b.dud.checkServiceIsStart('nonCalder')]);
+        const [, published] = await Promise.all([
+          b.offlineResourcesService.readToolsJson(),
+          b.offlineResourcesService.kesselGetForUpdate(),
+          Promise.all([b.dud.getDudUpdateVersion('nonCalder'), b.dud.getDudUpdateVersion('calder'), b.dud.checkServiceIsStart('nonCalder')]),
+        ]);
         check(published.config.length === 50 && published.config[0].description.endsWith(w.tag), 'tools');
       })(),
       (async () => {
-        await b.offlineResourcesService.readToolsJson();
-        const replies = await Promise.all(w.sdkUrls.map((u) => fetch(u).then((r) => r.json())));
+        const [, replies] = await Promise.all([b.offlineResourcesService.readToolsJson(), Promise.all(w.sdkUrls.map((u) => fetch(u).then((r) => r.json())))]);
         check(replies.every((r: any) => r.data.sdk_detail_list.length === 20 && r.data.sdk_detail_list[0].sdk_name.endsWith(w.tag)), 'SDKs');
       })(),
       (async () => {
-        await b.offlineResourcesService.readToolsJson();
-        const reply = await fetch(w.samplesUrl).then((r) => r.json());
+        const [, reply] = await Promise.all([b.offlineResourcesService.readToolsJson(), fetch(w.samplesUrl).then((r) => r.json())]);
         check(reply.data.samples_detail_list.length === 30 && reply.data.samples_detail_list[0].name.endsWith(w.tag), 'samples');
       })(),
     ]);
@@ -188,12 +189,16 @@ try {
   await bareRequests(main, { sdkUrls, samplesUrl, tag: tag() });
   const ours: number[] = [];
   const bare: number[] = [];
+  // each side starts on a quiet host: what the side before it left running (the page's device
+  // refresh after its lists, the device page's refresh when it mounts) has ended
+  const quiet = () => new Promise((r) => setTimeout(r, 400));
   for (let i = 0; i < ROUNDS; i++) {
     const [o, b] = await inTurn(
       i,
       async () => {
         round++;
         publish();
+        await quiet();
         const ms = await openPage(main, want());
         await leavePage(main);
         return ms;
@@ -201,6 +206,7 @@ try {
       async () => {
         round++;
         publish();
+        await quiet();
         return bareRequests(main, { sdkUrls, samplesUrl, tag: tag() });
       },
     );

@@ -54,6 +54,9 @@ try {
   }
   // the export (for information); the last one runs at the end: a page it brings down takes nothing else with it
   const exportAt = async (size: number) => {
+    // ours alone first: what a user's export does, before the reference's text is in the page
+    const alone = await call<{ ms: number; chars: number }>('exportOurs');
+    console.log(`export of ${size} rows by the page: ${alone.ms.toFixed(0)} ms for ${alone.chars} characters`);
     const text = await call<string>('exportText');
     const ex: [number[], number[]] = [[], []];
     let chars = 0;

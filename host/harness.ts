@@ -8,7 +8,7 @@ export { defaultDownloaderScript, ToolManager, type ToolManagerOptions } from '.
 export { FileManagerService } from './headset-files/service';
 export { offlineStarters, type OfflineHandle } from './offline';
 export { accountHandle, OFFLINE_CERT_NAMES, typeForHost } from './offline/account';
-export { start as startStreamingStandIn, OFFLINE_STREAM_HEADSET, OFFLINE_ASSISTANT_PACKAGE, OFFLINE_ASSISTANT_VERSION, OFFLINE_HUB_PACKAGE } from './offline/streaming';
+export { start as startStreamingStandIn, OFFLINE_STREAM_HEADSET, OFFLINE_ASSISTANT_PACKAGE, OFFLINE_ASSISTANT_VERSION, OFFLINE_HUB_PACKAGE, OFFLINE_STREAM_FOLDERS } from './offline/streaming';
 export { planEnvFor, planHandle } from './offline/test-plan';
 export { helpDeskHandle } from './offline/help-desk';
 export { restartApp } from './restart';

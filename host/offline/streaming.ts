@@ -36,6 +36,9 @@ function announceOnServiceStart(control: FakeLibControl, h: typeof OFFLINE_STREA
   };
 }
 
+/** Each variant's download folder, named as the macOS build names it. */
+export const OFFLINE_STREAM_FOLDERS = { nonCalder: 'stream_service_darwin', calder: 'stream_service_calder_darwin' } as const;
+
 export interface StreamingStandInOptions extends OfflineContext {
   /** where the headset's service starts are heard (offline mode: its emulated headset) */
   serviceStarts?: (listener: (s: OfflineServiceStart) => void) => () => void;
@@ -62,7 +65,7 @@ export async function start(_logger?: unknown, o: StreamingStandInOptions = {}):
     service.setRunning(tag, true);
     return { download, installWin: '', launcherMac: service.launchers[tag], log: { win32: '', darwin: join(root, 'service-logs', tag) } };
   };
-  const paths = { nonCalder: entry('nonCalder', 'stream_service_darwin'), calder: entry('calder', 'stream_service_calder_darwin') };
+  const paths = { nonCalder: entry('nonCalder', OFFLINE_STREAM_FOLDERS.nonCalder), calder: entry('calder', OFFLINE_STREAM_FOLDERS.calder) };
   // the application's resources: the hub service package beside the app's own
   const resources = join(root, 'app-resources');
   mkdirSync(join(resources, 'resources', 'apk'), { recursive: true });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildFakeControlLibrary,
   FakeLibControl,
+  FakeLibDriver,
   FakeStreamService,
   installFakeLibrary,
   libraryLocation,
@@ -317,6 +318,23 @@ describe('operations', () => {
     await new Promise((res) => setTimeout(res, 20));
     expect(r.seen).toHaveLength(2);
     expect(c.lines.filter((l) => l.startsWith('fired streaming'))).toEqual([]);
+  });
+
+  it('a driver from another process reaches the copy under its path, with the copy\'s answers', async () => {
+    const { lib, download, r } = await ready();
+    const driver = await FakeLibDriver.connect(control.path, download);
+    const nowhere = await FakeLibDriver.connect(control.path, '/nowhere/');
+    try {
+      await driver.command('fire streaming 2');
+      await r.until(() => r.seen.length >= 1);
+      expect(r.seen).toEqual([['streaming_state_updated', [2]]]);
+      await expect(driver.command('unheard')).rejects.toThrow('error unknown command');
+      await expect(nowhere.command('ping')).rejects.toThrow('no loaded library under "/nowhere/"');
+      await lib.uninitialize();
+    } finally {
+      driver.close();
+      nowhere.close();
+    }
   });
 
   it.each([

@@ -5,11 +5,16 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
 import { callBridge } from '../../testkit/bridge-page';
+import { axeFindings, settleAnimations } from '../../testkit/gallery';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
 import { dismissEnvPopup, signIn, signOut } from '../../testkit/sign-in';
-import { OFFLINE_ASSISTANT_PACKAGE, OFFLINE_ASSISTANT_VERSION, OFFLINE_HUB_PACKAGE, OFFLINE_STREAM_HEADSET } from '../../testkit/streaming-stand-in';
+import { buildBuiltInTexts, DEFAULT_NAMESPACE } from '../foundation/i18n/texts';
+import type { FakeLibDriver } from '../../testkit/native';
+import { offlineStreamLibrary, OFFLINE_ASSISTANT_PACKAGE, OFFLINE_ASSISTANT_VERSION, OFFLINE_HUB_PACKAGE, OFFLINE_STREAM_HEADSET } from '../../testkit/streaming-stand-in';
 
 const SERIAL = OFFLINE_STREAM_HEADSET.serial;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const TEXTS = buildBuiltInTexts();
 
 let host: HostProcess;
 let main: Page;
@@ -20,10 +25,11 @@ const consoleLines: string[] = [];
 const call = <T = unknown>(path: string, ...args: unknown[]) => callBridge<T>(main, path, ...args);
 const shell = (command: string) => call<string>('adbService.shell', SERIAL, command);
 
-/** The analytics events the page posts, as the stand-in receives them. */
+/** The analytics events the page posts that the stand-in took. */
 function recordAnalytics(page: Page) {
-  page.on('request', (r: Request) => {
+  page.on('requestfinished', async (r: Request) => {
     if (r.method() !== 'POST' || !r.url().includes('/list')) return;
+    if (!(await r.response())?.ok()) return;
     try {
       for (const b of JSON.parse(r.postData() ?? '[]') as { events?: { event: string; params: string }[] }[]) {
         for (const e of b.events ?? []) events.push({ event: e.event, params: JSON.parse(e.params || '{}') });
@@ -91,6 +97,91 @@ describe('the supervisor with the offline stand-ins', () => {
     expect(before).toBe(4);
   });
 
+});
+
+describe('the light, the notices and the analytics as the PC service raises its callbacks', () => {
+  let lib: FakeLibDriver;
+  const indicator = () => main.locator('[data-testid=device-indicator]');
+  const light = (colour: 'green' | 'blue' | 'red') => waitFor(async () => (await indicator().locator(`.device-dot-${colour}`).count()) === 1, `a ${colour} light`, 20000);
+  const named = (name: string) => events.filter((e) => e.event === name);
+  const connectId = () => named('device_connected').at(-1)!.params.connect_id;
+  const axe = async () => {
+    await settleAnimations(main);
+    return axeFindings(main);
+  };
+
+  beforeAll(async () => {
+    // the nonCalder copy: the offline headset names no variant
+    lib = await offlineStreamLibrary(host.dataDir, 'nonCalder');
+    await light('green');
+  });
+
+  afterAll(() => lib?.close());
+
+  it('a preview lights BLUE and then GREEN again, reported with one preview id and its duration', async () => {
+    const began = Date.now();
+    await lib.command('fire streaming 2');
+    await light('blue');
+    expect(await indicator().textContent()).toContain('Streaming');
+    expect(await axe()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 1000));
+    await lib.command('fire streaming 3');
+    await light('green');
+    const took = Date.now() - began;
+    await waitFor(() => named('device_preview_end').length === 1, 'the preview end event', 60000);
+    const [start] = named('device_preview_start');
+    const [end] = named('device_preview_end');
+    expect(start!.params.preview_id).toMatch(UUID);
+    expect(end!.params.preview_id).toBe(start!.params.preview_id);
+    expect(Number(end!.params.duration)).toBeGreaterThanOrEqual(1000);
+    expect(Number(end!.params.duration)).toBeLessThanOrEqual(took);
+  });
+
+  const faults = [
+    // the PC service drops the library: reported at once with its code
+    { name: 'the PC service disconnects', fire: 'fire disconnect 0', notice: 'dud_service_connect_error', errorCode: '10003', recover: 'fire connect 0' },
+    { name: 'the PC service refuses the connect', fire: 'fire connect 1', notice: 'dud_service_connect_error', errorCode: undefined, recover: 'fire connect 0' },
+    // the headset leaves a connected service: RED, and the bar has nothing to say
+    { name: 'the headset leaves the service', fire: `fire devgone ${SERIAL} 7 1`, notice: undefined, errorCode: undefined, recover: `fire device ${SERIAL} VELMO_4_Zenith 10 1` },
+  ];
+
+  describe.each([
+    { language: 'zh' as const, option: 0 },
+    { language: 'en' as const, option: 1 },
+  ])('in $language', ({ language, option }) => {
+    const text = (key: string) => TEXTS[language][DEFAULT_NAMESPACE][key]!;
+
+    beforeAll(async () => {
+      await main.click('[data-testid=settings-entry]');
+      await main.waitForSelector('[data-testid=general-settings]');
+      await main.click('[data-testid=language-select]');
+      await main.getByRole('option').nth(option).click();
+      await main.keyboard.press('Escape');
+      await main.waitForSelector('[data-testid=general-settings]', { state: 'hidden' });
+      await waitFor(async () => (await indicator().textContent())?.includes(text('green_indicator_light')) ?? false, `the ${language} light`);
+    });
+
+    it.each(faults)('$name: RED with its notice, GREEN once it clears', async ({ fire, notice, errorCode, recover }) => {
+      const exceptions = named('device_connect_exception').length;
+      await lib.command(fire);
+      await light('red');
+      expect(await indicator().textContent()).toContain(text('red_indicator_light'));
+      if (notice) {
+        await main.locator('.notice-bar-text', { hasText: text(notice) }).waitFor({ timeout: 10000 });
+        expect(await main.locator('.notice-bar').textContent()).toBe(text(notice));
+        expect(await axe()).toEqual([]);
+      } else {
+        expect(await main.locator('.notice-bar').count()).toBe(0);
+      }
+      if (errorCode) {
+        await waitFor(() => named('device_connect_exception').length === exceptions + 1, 'the connection fault event', 60000);
+        expect(named('device_connect_exception').at(-1)!.params).toMatchObject({ connect_id: connectId(), error_code: errorCode });
+      }
+      await lib.command(recover);
+      await light('green');
+      await main.locator('.notice-bar').waitFor({ state: 'detached', timeout: 10000 });
+    });
+  });
 });
 
 /** The hand-push address offline mode logs at its start. */

@@ -351,6 +351,26 @@ describe('the streaming-service supervisor', () => {
     r.s.teardown();
   });
 
+  it('a preview that a fault interrupts leaves the fault lit when it ends', async () => {
+    const r = rig({ device: ZENITH, shell: (c) => (c === HEADSET_COMMANDS.assistantVersion ? ASSISTANT_2218 : '') });
+    await r.s.mount();
+    r.event('connect_service_success');
+    r.event('device_connected', { id: SERIAL, connectionType: 0 });
+    r.event('streaming', { code: 2 });
+    // the headset goes: the stream ends after it
+    r.event('disconnect_device', { id: SERIAL, reason: 7, connectionType: 1 });
+    expect(r.atoms.get(indicatorColorAtom)).toBe(IndicatorColor.RED);
+    r.event('streaming', { code: 3 });
+    expect(r.atoms.get(indicatorColorAtom)).toBe(IndicatorColor.RED);
+    expect(r.tracked.at(-1)![0]).toBe('device_preview_end');
+    // the next preview restores what it found
+    r.event('device_connected', { id: SERIAL, connectionType: 0 });
+    r.event('streaming', { code: 2 });
+    r.event('streaming', { code: 3 });
+    expect(r.atoms.get(indicatorColorAtom)).toBe(IndicatorColor.GREEN);
+    r.s.teardown();
+  });
+
   it('reports connections, a switch and its result, and sets the device parameters', async () => {
     const r = rig({ shell: (c) => (c === HEADSET_COMMANDS.assistantVersion ? ASSISTANT_2218 : ''), answers: { 'dud.getDudUpdateVersion': '2.0.1.0' } });
     await r.s.mount();

@@ -161,6 +161,8 @@ export function createStreamSupervisor(deps: StreamSupervisorDeps) {
   let previewId = '';
   let previewStart = 0;
   let colourBeforePreview = IndicatorColor.GREEN;
+  /** an evaluation lit the indicator while the preview ran: its colour is newer than the saved one */
+  let previewOverlaid = false;
   let listening = false;
   let switchPending = false;
   const readiness: Partial<Record<DllTag, () => void>> = {};
@@ -402,11 +404,13 @@ export function createStreamSupervisor(deps: StreamSupervisorDeps) {
         if (data.code === 2) {
           colourBeforePreview = atoms.get(indicatorColorAtom);
           setIndicator(IndicatorColor.BLUE);
+          previewOverlaid = false;
           previewId = deps.uuid();
           previewStart = deps.now();
           deps.track('device_preview_start', { preview_id: previewId });
         } else if (data.code === 3) {
-          setIndicator(colourBeforePreview);
+          // a headset that left mid-preview ends the stream too: its RED stays
+          if (!(previewId && previewOverlaid)) setIndicator(colourBeforePreview);
           deps.track('device_preview_end', { preview_id: previewId, duration: deps.now() - previewStart });
           previewId = '';
           previewStart = 0;
@@ -456,6 +460,7 @@ export function createStreamSupervisor(deps: StreamSupervisorDeps) {
     if (!alive || !desktop()) return;
     const [s, d] = pairs[current];
     if (assistant[current] < 0) return;
+    if (previewId) previewOverlaid = true;
     const isSwitch = switchPending;
     switchPending = false;
     faultReport?.();

@@ -40,6 +40,12 @@ function readLock(path: string): LockRecord | null {
   }
 }
 
+/** The socket that the lock of this data folder names (its holder's run folder holds it), if any. */
+export function instanceSocketPath(dir: string): string | undefined {
+  const socket = readLock(join(dir, LOCK_NAME))?.socket;
+  return typeof socket === 'string' && socket ? socket : undefined;
+}
+
 /** Whether a live instance holds the lock of this data folder. */
 export function heldByRunningInstance(dir: string): boolean {
   const held = readLock(join(dir, LOCK_NAME));

@@ -1,6 +1,10 @@
-// The test side of the fake library's control socket: one connection per loaded copy.
+// The test side of the fake library's control socket: one connection per loaded copy. A test
+// in another process (the library loaded by a host it started) reaches the copies through the
+// same socket: a connection that opens with "drive <text>" has every later line sent as a
+// control command to the newest live copy whose library path contains the text, and gets its
+// answer ("ok" or "error ...") back.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,6 +19,8 @@ export class FakeLibConnection {
   private buf = '';
   private commandChain: Promise<unknown> = Promise.resolve();
   private readonly closing: Promise<void>;
+  /** every line after the first, when the connection is a driver's */
+  onDriverLine: ((line: string) => void) | undefined;
 
   constructor(private readonly socket: Socket) {
     this.closing = new Promise((resolve) => socket.once('close', () => resolve()));
@@ -45,6 +51,7 @@ export class FakeLibConnection {
       this.libPath = path.join(' ');
     }
     this.lines.push(line);
+    if (this.onDriverLine) return this.onDriverLine(line);
     for (const w of [...this.waiters]) {
       if (w.match(line)) {
         this.waiters.splice(this.waiters.indexOf(w), 1);
@@ -107,6 +114,24 @@ export class FakeLibConnection {
   }
 }
 
+/** Answers a driver's lines in order, each with the outcome of its command. */
+function serveDriver(conn: FakeLibConnection, pathContains: string, copies: readonly FakeLibConnection[], reply: (line: string) => void): void {
+  let chain = Promise.resolve();
+  conn.onDriverLine = (line) => {
+    chain = chain.then(async () => {
+      const copy = [...copies].reverse().find((c) => !c.closed && c.libPath.includes(pathContains));
+      if (!copy) return reply(`error no loaded library under "${pathContains}"`);
+      try {
+        await copy.command(line);
+        reply('ok');
+      } catch (e) {
+        reply(`error ${(e as Error).message}`);
+      }
+    });
+  };
+  reply('ok');
+}
+
 export class FakeLibControl {
   readonly connections: FakeLibConnection[] = [];
   private waiters: { match: (c: FakeLibConnection) => boolean; resolve: (c: FakeLibConnection) => void }[] = [];
@@ -142,8 +167,9 @@ export class FakeLibControl {
     socket.on('close', () => this.sockets.delete(socket));
     const conn = new FakeLibConnection(socket);
     conn
-      .waitFor('hello')
-      .then(() => {
+      .waitFor((l) => l.startsWith('hello ') || l.startsWith('drive '))
+      .then((first) => {
+        if (first.startsWith('drive ')) return serveDriver(conn, first.slice(6), this.connections, (line) => socket.write(`${line}\n`));
         this.connections.push(conn);
         for (const w of [...this.waiters]) {
           if (w.match(conn)) {
@@ -176,5 +202,34 @@ export class FakeLibControl {
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** A test's hold on the copies of a library loaded by another process, through that process's control socket. */
+export class FakeLibDriver {
+  private constructor(
+    private readonly conn: FakeLibConnection,
+    private readonly socket: Socket,
+  ) {}
+
+  /** Drives the newest live copy whose library path contains the text. */
+  static async connect(controlPath: string, pathContains: string): Promise<FakeLibDriver> {
+    const socket = createConnection(controlPath);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    const driver = new FakeLibDriver(new FakeLibConnection(socket), socket);
+    await driver.command(`drive ${pathContains}`);
+    return driver;
+  }
+
+  /** One control command (see the library's list), resolved once the copy has taken it. */
+  command(text: string): Promise<void> {
+    return this.conn.command(text);
+  }
+
+  close(): void {
+    this.socket.destroy();
   }
 }

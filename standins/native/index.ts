@@ -1,5 +1,5 @@
 export { buildFakeControlLibrary, installFakeLibrary, libraryLocation, type FakeLibraryOptions, type FakeOs } from './build';
-export { FakeLibControl, FakeLibConnection } from './control';
+export { FakeLibControl, FakeLibConnection, FakeLibDriver } from './control';
 export { FakeStreamService, fakeWindowsServices, type FakeVariant, type ToolRecord } from './fake-service';
 
 export interface RecordedLine {

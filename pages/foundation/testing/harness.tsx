@@ -46,6 +46,8 @@ export interface Mounted {
   app: AppModule;
   atoms: ReturnType<typeof createStore>;
   root: Root;
+  /** the page's translation instance, to change the language */
+  i18n: ReturnType<typeof testI18n>;
   where: () => string;
   whereState: () => unknown;
   unmount: () => Promise<void>;
@@ -90,6 +92,7 @@ export async function mountWithApp(
     app,
     atoms,
     root,
+    i18n,
     where: () => whereEl().textContent ?? '',
     whereState: () => JSON.parse(whereEl().getAttribute('data-state') ?? 'null'),
     unmount: async () => {

@@ -1,6 +1,6 @@
 // The download centre ("/tools"): the maker's tools, the SDKs, the code samples and what is
 // installed. All four lists stay mounted, so each loads when the page opens; one is shown.
-import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { PackageOpen } from 'lucide-react';
@@ -68,20 +68,38 @@ function ItemList({ items, installed, getApps, label, isShow }: { items: readonl
   );
 }
 
-/** Reloads on mount (before the first paint, so the requests leave at once) and again whenever `key` changes (language, remote texts). */
-function useReload(reload: () => Promise<void>, key: string) {
-  useLayoutEffect(() => {
-    void reload().catch((e) => pageLog.error('[download centre] reload failed', e));
-  }, [reload, key]);
+/**
+ * Reloads on mount and again whenever `key` changes (language, remote texts). The requests leave
+ * from the render itself, not after the commit, so they do not wait for the page's items and the
+ * shell's layout work; nothing is set during the render (the answers come later).
+ */
+function useReload(reload: () => Promise<void>, key: string): Promise<void> {
+  const sent = useRef<{ reload: () => Promise<void>; key: string; done: Promise<void> }>(undefined);
+  if (sent.current?.reload !== reload || sent.current.key !== key) {
+    sent.current = { reload, key, done: reload().catch((e) => pageLog.error('[download centre] reload failed', e)) };
+  }
+  return sent.current.done;
 }
 
-export function ToolsTab({ isShow, label, onReload }: { isShow: boolean; label: string; onReload: (f: () => Promise<void>) => void }) {
+type Reload = () => Promise<void>;
+
+/**
+ * The three lists' reloads, each on mount and again when its key changes (the tools list also when
+ * the remote texts bring another description). The page starts them before any list draws, so
+ * the requests of the lists after the tools do not wait for the tools' items.
+ */
+function useListReloads(): { tools: Reload; sdk: Reload; samples: Reload; running: Promise<void>[] } {
   const deps = useListDeps();
   const { t, i18n } = useTranslation();
+  const tools = useCallback(() => reloadTools(deps), [deps]);
+  const sdk = useCallback(() => reloadSdks(deps), [deps]);
+  const samples = useCallback(() => reloadSamples(deps), [deps]);
+  const running = [useReload(tools, `${i18n.language}\n${t('tools_description_renderdoc')}`), useReload(sdk, i18n.language), useReload(samples, i18n.language)];
+  return { ...useMemo(() => ({ tools, sdk, samples }), [tools, sdk, samples]), running };
+}
+
+export function ToolsTab({ isShow, label, getApps }: { isShow: boolean; label: string; getApps: Reload }) {
   const list = useAtomValue(toolsListAtom);
-  const getApps = useCallback(() => reloadTools(deps), [deps]);
-  onReload(getApps);
-  useReload(getApps, `${i18n.language}\n${t('tools_description_renderdoc')}`);
   return (
     <div hidden={!isShow} data-testid="dc-tools-list">
       <ItemList items={list} getApps={getApps} label={label} isShow />
@@ -89,14 +107,10 @@ export function ToolsTab({ isShow, label, onReload }: { isShow: boolean; label: 
   );
 }
 
-export function SdkTab({ isShow, label, onReload }: { isShow: boolean; label: string; onReload: (f: () => Promise<void>) => void }) {
-  const deps = useListDeps();
-  const { t, i18n } = useTranslation();
+export function SdkTab({ isShow, label, getApps }: { isShow: boolean; label: string; getApps: Reload }) {
+  const { t } = useTranslation();
   const list = useAtomValue(sdkListAtom);
   const [filter, setFilter] = useAtom(sdkEngineFilterAtom);
-  const getApps = useCallback(() => reloadSdks(deps), [deps]);
-  onReload(getApps);
-  useReload(getApps, i18n.language);
   const shown = filter === 0 ? list : list.filter((s) => s.engine_id === filter);
   return (
     <div hidden={!isShow} data-testid="dc-sdk-list">
@@ -115,13 +129,8 @@ export function SdkTab({ isShow, label, onReload }: { isShow: boolean; label: st
   );
 }
 
-export function SampleList({ isShow, label, onReload }: { isShow: boolean; label: string; onReload: (f: () => Promise<void>) => void }) {
-  const deps = useListDeps();
-  const { i18n } = useTranslation();
+export function SampleList({ isShow, label, getApps }: { isShow: boolean; label: string; getApps: Reload }) {
   const list = useAtomValue(sampleListAtom);
-  const getApps = useCallback(() => reloadSamples(deps), [deps]);
-  onReload(getApps);
-  useReload(getApps, i18n.language);
   return (
     <div hidden={!isShow} data-testid="dc-sample-list">
       <ItemList items={list} getApps={getApps} label={label} isShow={isShow} />
@@ -151,27 +160,55 @@ export function InstalledToolList({ isShow, getApps, label }: { isShow: boolean;
   );
 }
 
+/** The selected serial that a sample's start needs stays current while the page is shown. */
+function DevicePolling() {
+  useDevicePolling();
+  return null;
+}
+
+/** Bounds the wait of the device polling when a list does not answer. */
+export const DEVICE_POLLING_WAIT_MS = 1000;
+
+/**
+ * True once the lists' first reloads have ended (or after a bound): the device refresh runs
+ * headset commands through the host, and started at once it slows the lists' own requests.
+ */
+function useAfterFirstReloads(running: Promise<void>[]): boolean {
+  const [done, setDone] = useState(false);
+  const first = useRef(running).current;
+  useEffect(() => {
+    let alive = true;
+    const end = () => void (alive && setDone(true));
+    const timer = setTimeout(end, DEVICE_POLLING_WAIT_MS);
+    void Promise.allSettled(first).then(end);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [first]);
+  return done;
+}
+
 export function AppManagerPage() {
   const app = useAppModule();
   const { t } = useTranslation();
   const [tab, setTab] = useAtom(app.appManagerTabAtom);
   const current: AppManagerTab = (APP_MANAGER_TABS as readonly string[]).includes(tab) ? (tab as AppManagerTab) : 'tools';
-  // the selected serial that a sample's start needs stays current while the page is shown
-  useDevicePolling();
-  const reloads = useRef<Partial<Record<'tools' | 'sdk' | 'samples', () => Promise<void>>>>({});
+  const reloads = useListReloads();
+  const polling = useAfterFirstReloads(reloads.running);
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const getAppsByTab = useCallback(async () => {
-    const r = reloads.current;
+    const r = reloads;
     const chosen = APP_MANAGER_TABS.includes(current) ? current : 'tools';
-    if (chosen === 'tools') await r.tools?.();
-    else if (chosen === 'SDK') await r.sdk?.();
-    else if (chosen === 'Samples') await r.samples?.();
+    if (chosen === 'tools') await r.tools();
+    else if (chosen === 'SDK') await r.sdk();
+    else if (chosen === 'Samples') await r.samples();
     else {
-      await r.tools?.();
-      await r.sdk?.();
-      await r.samples?.();
+      await r.tools();
+      await r.sdk();
+      await r.samples();
     }
-  }, [current]);
+  }, [current, reloads]);
   const label = (k: AppManagerTab) => (k === 'tools' || k === 'installed' ? t(k) : k);
   const onKey = (e: KeyboardEvent, i: number) => {
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
@@ -183,6 +220,7 @@ export function AppManagerPage() {
   };
   return (
     <div className="dc-page" data-testid="download-centre">
+      {polling ? <DevicePolling /> : null}
       <h1 className="dc-title-page">{t('download_center')}</h1>
       <div className="dc-tabs" role="tablist" aria-label={t('download_center')}>
         {APP_MANAGER_TABS.map((k, i) => (
@@ -208,11 +246,11 @@ export function AppManagerPage() {
       {APP_MANAGER_TABS.map((k) => (
         <section key={k} id={`dc-panel-${k}`} role="tabpanel" aria-labelledby={`dc-tab-${k}`} hidden={current !== k} className="dc-panel">
           {k === 'tools' ? (
-            <ToolsTab isShow={current === k} label={label(k)} onReload={(f) => void (reloads.current.tools = f)} />
+            <ToolsTab isShow={current === k} label={label(k)} getApps={reloads.tools} />
           ) : k === 'SDK' ? (
-            <SdkTab isShow={current === k} label={label(k)} onReload={(f) => void (reloads.current.sdk = f)} />
+            <SdkTab isShow={current === k} label={label(k)} getApps={reloads.sdk} />
           ) : k === 'Samples' ? (
-            <SampleList isShow={current === k} label={label(k)} onReload={(f) => void (reloads.current.samples = f)} />
+            <SampleList isShow={current === k} label={label(k)} getApps={reloads.samples} />
           ) : (
             <InstalledToolList isShow={current === k} getApps={getAppsByTab} label={label(k)} />
           )}

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PAGE_SETTINGS } from '../../../common/page-settings';
 import { buildInfo } from '../../foundation/build-info';
 import { buildServiceTables } from '../../foundation/services/tables';
-import { reloadSamples, reloadSdks, sampleListAtom, sdkListAtom, type ListDeps } from './lists';
+import { reloadSamples, reloadSdks, reloadTools, sampleListAtom, sdkListAtom, type ListDeps } from './lists';
 
 function deps(region: string, getJson: ReturnType<typeof vi.fn<(url: string) => Promise<unknown>>> = vi.fn(async () => ({ code: 0, data: { sdk_detail_list: [], samples_detail_list: [] } }))) {
   const set = vi.fn();
@@ -43,5 +43,26 @@ describe('list reloads', () => {
     await reloadSamples(other.d);
     expect(other.set.mock.calls.filter((c) => c[0] === sampleListAtom)).toEqual([]);
     expect(d.info).not.toHaveBeenCalled();
+  });
+  it.each([
+    ['tools', reloadTools, 4],
+    ['SDKs', reloadSdks, 3],
+    ['samples', reloadSamples, 1],
+  ] as const)('%s: the requests leave with the registry read; an unreadable registry ends the reload whatever they answer', async (_what, reload, requests) => {
+    const { d, set, getJson } = deps('global', vi.fn(() => Promise.reject(new Error('502'))));
+    let answer!: (r: undefined) => void;
+    const asked: string[] = [];
+    const failed = (what: string) => () => (asked.push(what), Promise.reject(new Error('no')));
+    d.bridge = {
+      offlineResourcesService: { readToolsJson: () => new Promise<undefined>((r) => (answer = r)), kesselGetForUpdate: failed('kessel') },
+      dud: { getDudUpdateVersion: failed('dud'), checkServiceIsStart: failed('service') },
+    } as unknown as ListDeps['bridge'];
+    const done = reload(d);
+    await Promise.resolve();
+    expect(asked.length + getJson.mock.calls.length).toBe(requests);
+    answer(undefined);
+    await done;
+    expect(d.info).toHaveBeenCalledTimes(1);
+    expect(set).not.toHaveBeenCalled();
   });
 });

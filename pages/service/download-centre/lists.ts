@@ -58,6 +58,16 @@ const quietly = async <T>(p: () => Promise<T>): Promise<T> => {
   }
 };
 
+/**
+ * Sends a request now, to be awaited after the registry read: none of a list's requests needs the
+ * registry, so they leave together. A request whose list ends first is not waited for.
+ */
+function sentNow<T>(p: () => Promise<T>): Promise<T> {
+  const sent = quietly(p);
+  sent.catch(() => undefined);
+  return sent;
+}
+
 /** One GET whose JSON body is the answer; an empty address is a failed request. */
 async function getBody(deps: Pick<ListDeps, 'getJson'>, url: string): Promise<unknown> {
   if (!url) throw new Ended();
@@ -74,12 +84,15 @@ async function run(reload: () => Promise<void>): Promise<void> {
 
 export function reloadTools(deps: ListDeps): Promise<void> {
   return run(async () => {
-    const record = await readToolsRecord(deps, deps.t('get_local_tools_information_failed'));
-    if (!record) return;
-    const published = await quietly(() => deps.bridge.offlineResourcesService.kesselGetForUpdate());
-    const [installedNonCalder, installedCalder, service] = await quietly(() =>
+    const reading = readToolsRecord(deps, deps.t('get_local_tools_information_failed'));
+    const publishing = sentNow(() => deps.bridge.offlineResourcesService.kesselGetForUpdate());
+    const installing = sentNow(() =>
       Promise.all([deps.bridge.dud.getDudUpdateVersion('nonCalder'), deps.bridge.dud.getDudUpdateVersion('calder'), deps.bridge.dud.checkServiceIsStart(deps.dllTag())]),
     );
+    const record = await reading;
+    if (!record) return;
+    const published = await publishing;
+    const [installedNonCalder, installedCalder, service] = await installing;
     const config: ResourceRecord[] = Array.isArray(published?.config) ? published.config : [];
     const list = buildToolItems({
       record,
@@ -103,9 +116,11 @@ export function fetchSdkLists(deps: Pick<ListDeps, 'getJson' | 'hosts' | 'tables
 
 export function reloadSdks(deps: ListDeps): Promise<void> {
   return run(async () => {
-    const record = await readToolsRecord(deps, deps.t('get_local_tools_information_failed'));
+    const reading = readToolsRecord(deps, deps.t('get_local_tools_information_failed'));
+    const fetching = sentNow(() => fetchSdkLists(deps, sdkEngines, deps.isZh()));
+    const record = await reading;
     if (!record) return;
-    const replies = await fetchSdkLists(deps, sdkEngines, deps.isZh());
+    const replies = await fetching;
     const region = deps.tables().region;
     deps.atoms.set(sdkListAtom, buildSdkItems(record, replies, (path) => sdkDownloadUrl(deps.hosts(), region, path), deps.refused));
   });
@@ -119,9 +134,11 @@ export function fetchCodeSamples(deps: Pick<ListDeps, 'getJson' | 'tables' | 'bu
 
 export function reloadSamples(deps: ListDeps): Promise<void> {
   return run(async () => {
-    const record = await readToolsRecord(deps, deps.t('get_local_tools_information_failed'));
+    const reading = readToolsRecord(deps, deps.t('get_local_tools_information_failed'));
+    const fetching = sentNow(() => fetchCodeSamples(deps, deps.isZh()));
+    const record = await reading;
     if (!record) return;
-    const reply = (await fetchCodeSamples(deps, deps.isZh())) as CodeSampleReply | undefined;
+    const reply = (await fetching) as CodeSampleReply | undefined;
     const list = buildSampleItems(record, reply, deps.refused);
     if (list) deps.atoms.set(sampleListAtom, list);
   });
