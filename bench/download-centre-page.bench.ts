@@ -189,12 +189,16 @@ try {
   await bareRequests(main, { sdkUrls, samplesUrl, tag: tag() });
   const ours: number[] = [];
   const bare: number[] = [];
+  // each side starts on a quiet host: what the side before it left running (the page's device
+  // refresh after its lists, the device page's refresh when it mounts) has ended
+  const quiet = () => new Promise((r) => setTimeout(r, 400));
   for (let i = 0; i < ROUNDS; i++) {
     const [o, b] = await inTurn(
       i,
       async () => {
         round++;
         publish();
+        await quiet();
         const ms = await openPage(main, want());
         await leavePage(main);
         return ms;
@@ -202,6 +206,7 @@ try {
       async () => {
         round++;
         publish();
+        await quiet();
         return bareRequests(main, { sdkUrls, samplesUrl, tag: tag() });
       },
     );

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeFile, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startFakeCastService, type FakeCastService, type FakeCastOptions } from './fake-cast-service';
@@ -177,8 +177,16 @@ describe('fake cast service stream', () => {
     const res = await fetch(s.flvUrl, { signal: ac.signal });
     const reader = res.body!.getReader();
     await reader.read();
+    // a connection that was answering when the refusal began, kept alive after, is refused as well
+    s.setApi('/api/cast_status', { code: 0, delayMs: 200 });
+    const answering = post(s, '/api/cast_status');
+    await vi.waitFor(() => expect(s.requests.some((r) => r.path === '/api/cast_status')).toBe(true));
     await s.refuseConnections(true);
-    await expect(fetch(`${s.url}/api/cast_status`, { method: 'POST', body: '{}' })).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+    expect((await (await answering).json()).code).toBe(0);
+    s.setApi('/api/cast_status', { code: 0, delayMs: 0 });
+    await expect(post(s, '/api/cast_status')).rejects.toBeDefined();
+    // refused, or cut where the client still held a connection from before
+    await expect(fetch(`${s.url}/api/cast_status`, { method: 'POST', body: '{}' })).rejects.toMatchObject({ cause: { code: expect.stringMatching(/^(ECONNREFUSED|UND_ERR_SOCKET)$/) } });
     // the stream already open still flows
     const before = s.sends.length;
     await new Promise((r) => setTimeout(r, 300));

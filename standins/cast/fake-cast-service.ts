@@ -151,6 +151,8 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
   const closers = new Set<() => void>();
   const droppers = new Set<(how: 'reset' | 'end') => void>();
   let disposed = false;
+  /** refusing connections: a request on one kept alive from before is refused as well */
+  let refusing = false;
 
   const service: FakeCastService = {
     port: 0,
@@ -168,9 +170,12 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
     },
     async refuseConnections(refuse) {
       if (disposed || refuse === !server.listening) return;
+      refusing = refuse;
       if (refuse) {
-        // closed at once for new connections; the callback would wait for the open ones
+        // closed at once for new connections; the callback would wait for the open ones. The
+        // idle kept-alive ones go too, as a headset gone away would answer on none of them.
         server.close();
+        server.closeIdleConnections();
         return;
       }
       await listen(service.port);
@@ -359,6 +364,10 @@ export async function startFakeCastService(options: FakeCastOptions = {}): Promi
   }
 
   const server: Server = createServer((req, res) => {
+    if (refusing) {
+      req.socket.destroy();
+      return;
+    }
     cors(req, res);
     const path = (req.url ?? '/').split('?')[0]!;
     if (req.method === 'OPTIONS') {

@@ -1,6 +1,6 @@
 // The download centre ("/tools"): the maker's tools, the SDKs, the code samples and what is
 // installed. All four lists stay mounted, so each loads when the page opens; one is shown.
-import { useCallback, useMemo, useRef, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { PackageOpen } from 'lucide-react';
@@ -73,12 +73,12 @@ function ItemList({ items, installed, getApps, label, isShow }: { items: readonl
  * from the render itself, not after the commit, so they do not wait for the page's items and the
  * shell's layout work; nothing is set during the render (the answers come later).
  */
-function useReload(reload: () => Promise<void>, key: string) {
-  const sent = useRef<{ reload: () => Promise<void>; key: string }>(undefined);
+function useReload(reload: () => Promise<void>, key: string): Promise<void> {
+  const sent = useRef<{ reload: () => Promise<void>; key: string; done: Promise<void> }>(undefined);
   if (sent.current?.reload !== reload || sent.current.key !== key) {
-    sent.current = { reload, key };
-    void reload().catch((e) => pageLog.error('[download centre] reload failed', e));
+    sent.current = { reload, key, done: reload().catch((e) => pageLog.error('[download centre] reload failed', e)) };
   }
+  return sent.current.done;
 }
 
 type Reload = () => Promise<void>;
@@ -88,16 +88,14 @@ type Reload = () => Promise<void>;
  * the remote texts bring another description). The page starts them before any list draws, so
  * the requests of the lists after the tools do not wait for the tools' items.
  */
-function useListReloads(): { tools: Reload; sdk: Reload; samples: Reload } {
+function useListReloads(): { tools: Reload; sdk: Reload; samples: Reload; running: Promise<void>[] } {
   const deps = useListDeps();
   const { t, i18n } = useTranslation();
   const tools = useCallback(() => reloadTools(deps), [deps]);
   const sdk = useCallback(() => reloadSdks(deps), [deps]);
   const samples = useCallback(() => reloadSamples(deps), [deps]);
-  useReload(tools, `${i18n.language}\n${t('tools_description_renderdoc')}`);
-  useReload(sdk, i18n.language);
-  useReload(samples, i18n.language);
-  return useMemo(() => ({ tools, sdk, samples }), [tools, sdk, samples]);
+  const running = [useReload(tools, `${i18n.language}\n${t('tools_description_renderdoc')}`), useReload(sdk, i18n.language), useReload(samples, i18n.language)];
+  return { ...useMemo(() => ({ tools, sdk, samples }), [tools, sdk, samples]), running };
 }
 
 export function ToolsTab({ isShow, label, getApps }: { isShow: boolean; label: string; getApps: Reload }) {
@@ -162,14 +160,42 @@ export function InstalledToolList({ isShow, getApps, label }: { isShow: boolean;
   );
 }
 
+/** The selected serial that a sample's start needs stays current while the page is shown. */
+function DevicePolling() {
+  useDevicePolling();
+  return null;
+}
+
+/** Bounds the wait of the device polling when a list does not answer. */
+export const DEVICE_POLLING_WAIT_MS = 1000;
+
+/**
+ * True once the lists' first reloads have ended (or after a bound): the device refresh runs
+ * headset commands through the host, and started at once it slows the lists' own requests.
+ */
+function useAfterFirstReloads(running: Promise<void>[]): boolean {
+  const [done, setDone] = useState(false);
+  const first = useRef(running).current;
+  useEffect(() => {
+    let alive = true;
+    const end = () => void (alive && setDone(true));
+    const timer = setTimeout(end, DEVICE_POLLING_WAIT_MS);
+    void Promise.allSettled(first).then(end);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [first]);
+  return done;
+}
+
 export function AppManagerPage() {
   const app = useAppModule();
   const { t } = useTranslation();
   const [tab, setTab] = useAtom(app.appManagerTabAtom);
   const current: AppManagerTab = (APP_MANAGER_TABS as readonly string[]).includes(tab) ? (tab as AppManagerTab) : 'tools';
-  // the selected serial that a sample's start needs stays current while the page is shown
-  useDevicePolling();
   const reloads = useListReloads();
+  const polling = useAfterFirstReloads(reloads.running);
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const getAppsByTab = useCallback(async () => {
     const r = reloads;
@@ -194,6 +220,7 @@ export function AppManagerPage() {
   };
   return (
     <div className="dc-page" data-testid="download-centre">
+      {polling ? <DevicePolling /> : null}
       <h1 className="dc-title-page">{t('download_center')}</h1>
       <div className="dc-tabs" role="tablist" aria-label={t('download_center')}>
         {APP_MANAGER_TABS.map((k, i) => (

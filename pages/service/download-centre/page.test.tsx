@@ -4,7 +4,7 @@ import { DUD_STATUS, type ResourceRecord, type ToolRegistry } from '../../../com
 import { Message } from '../../../kits/widget';
 import { createAppModule } from '../../foundation/app/module';
 import { fakeBridge, flush, mountWithApp, type FakeBridge, type Mounted } from '../../foundation/testing/harness';
-import { AppManagerPage } from './AppManagerPage';
+import { AppManagerPage, DEVICE_POLLING_WAIT_MS } from './AppManagerPage';
 
 const tool = (localPath: string, file: string): ResourceRecord => ({ localPath, description: `Tool ${localPath}`, resourceUrl: `https://cdn.example/${file}`, resourceCode: 'a'.repeat(32) });
 const sdkReply = (engine: string) => ({
@@ -107,6 +107,27 @@ describe('the download centre page', () => {
     expect(fetches.slice(4).map((u) => new URL(u).searchParams.get('language_id'))).toEqual(['1', '1', '1', '1']);
     await click(tab(m, 'Samples'));
     expect(fetches).toHaveLength(8);
+  });
+
+  it('the device polling starts once the lists have answered, or after its bound when one does not', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const answer = answerOf;
+    answerOf = async (url) => (url.includes('platform_id=2') ? held.then(() => answer(url)) : answer(url));
+    const { m, fake } = await mountPage();
+    expect(fake.callsTo('adbService.listDevices')).toHaveLength(0);
+    release();
+    await settle();
+    expect(names(m, 'dc-tools-list')).toHaveLength(2);
+    expect(fake.callsTo('adbService.listDevices')).toHaveLength(1);
+    await mounted.pop()!.unmount();
+
+    answerOf = (url) => (url.includes('platform_id=2') ? new Promise(() => {}) : answer(url));
+    const again = await mountPage();
+    expect(again.fake.callsTo('adbService.listDevices')).toHaveLength(0);
+    await act(() => new Promise((r) => setTimeout(r, DEVICE_POLLING_WAIT_MS + 50)));
+    await settle();
+    expect(again.fake.callsTo('adbService.listDevices')).toHaveLength(1);
   });
 
   it('the engine filter shows one engine, "All" all three in engine order', async () => {
