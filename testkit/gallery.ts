@@ -57,8 +57,15 @@ export function useGallery(): GalleryForTests {
 
 /** Waits until every finite transition and animation of the page has ended (spinners run on). */
 export function settleAnimations(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+  return page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running') &&
+      // the kit's toasts fade in and out frame by frame, which the page's animations do not list:
+      // settled once each stands at full opacity, or has gone
+      [...document.querySelectorAll('.mirel-message')].every((m) => {
+        for (let n: HTMLElement | null = m as HTMLElement; n; n = n.parentElement) if (n.style.opacity && n.style.opacity !== '1') return false;
+        return true;
+      }),
   );
 }
 

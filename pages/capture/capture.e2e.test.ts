@@ -451,15 +451,8 @@ describe('cast window and capture previews, for every user', () => {
     const found: Record<string, AxeFinding[]> = {};
     // a toast half faded in reads as text of too little contrast: each state is looked at once still
     const check = async (state: string, on: Page = page) => {
+      // toasts, which now lie above the live view, included
       await settleAnimations(on);
-      // a toast fades in and out frame by frame, which the page's animations do not list: it is
-      // read once it stands at full opacity, or has gone
-      await on.waitForFunction(() =>
-        [...document.querySelectorAll('.mirel-message')].every((m) => {
-          for (let n: HTMLElement | null = m as HTMLElement; n; n = n.parentElement) if (n.style.opacity && n.style.opacity !== '1') return false;
-          return true;
-        }),
-      );
       found[state] = await axeFindings(on);
     };
     await expect.poll(() => page.getByTestId('cast-device-name').textContent()).toBe('Every User');
