@@ -335,6 +335,22 @@ describe('SyncSdk lifecycle', () => {
     expect(got).toEqual([]);
   });
 
+  it('dispose while init still waits for its socket: nothing starts after it, no socket stays open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sdk = h.make();
+    const init = sdk.init();
+    // the gateway has the socket; the page may not have heard it open yet (a page left at once)
+    await until(() => h.g.openSockets === 1);
+    sdk.dispose();
+    await init.catch(() => undefined);
+    await until(() => h.g.openSockets === 0);
+    const count = h.g.received.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(h.g.openSockets).toBe(0);
+    expect(h.g.received.length).toBe(count);
+  });
+
   it('plug-ins see every message first, can replace outgoing ones, and a failing one stops that message', async () => {
     const seen: number[] = [];
     let fail = false;

@@ -127,6 +127,8 @@ export class SyncSdk {
     } catch (e) {
       ctx.logger.warn('skip websocket, init open fail:', e);
     }
+    // disposed while the socket opened (a page left at once): starting the ticks now would reopen it
+    if (this.disposed) return this.initResult;
     ctx.monitor.init();
     this.compensator.start();
     this.initResult = ctx.initResult = InitResult.Succeeded;
