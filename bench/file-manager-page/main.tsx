@@ -14,7 +14,7 @@ import { fakeBridge, testI18n } from '../../pages/foundation/testing/harness';
 import { FileManagerPage } from '../../pages/device/file_manager/FileManagerPage';
 import { selectedFileIdsAtom } from '../../pages/device/file_manager/atoms';
 import { formatFileSize, formatFileTime } from '../../pages/device/file_manager/operations';
-import { frame, task } from '../support/page-timing';
+import { painted, recordLongTasks, task, until } from '../support/page-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('count') ?? 10000);
 const SERIAL = 'VLMZ4A00012345';
@@ -45,22 +45,7 @@ declare global {
   }
 }
 
-const painted = async () => {
-  await frame();
-  await task();
-};
-async function until(check: () => boolean, what: string, ms = 600000) {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await frame();
-  }
-}
-
-const longTasks: { start: number; duration: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
-}).observe({ type: 'longtask', buffered: true });
+const longTasks = recordLongTasks();
 
 // --- the page ---------------------------------------------------------------------------------
 let arrival = 0;

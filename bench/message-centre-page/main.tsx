@@ -12,7 +12,7 @@ import { fakeBridge, testI18n } from '../../pages/foundation/testing/harness';
 import type { MessageRecord } from '../../pages/service/messages';
 import { MessageCenterPage } from '../../pages/service/message-centre/MessageCenterPage';
 import { formatMessageTime } from '../../pages/service/message-centre/rows';
-import { frame, task } from '../support/page-timing';
+import { painted, recordLongTasks, task, until } from '../support/page-timing';
 import './bench.css';
 
 type Kind = 'page' | 'bare';
@@ -40,22 +40,7 @@ declare global {
   }
 }
 
-const painted = async () => {
-  await frame();
-  await task();
-};
-async function until(check: () => boolean, what: string, ms = 600000) {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await frame();
-  }
-}
-
-const longTasks: { start: number; duration: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
-}).observe({ type: 'longtask', buffered: true });
+const longTasks = recordLongTasks();
 
 // the window's module exists before any page is shown, as in the app
 const app = createAppModule(fakeBridge({ answers: { 'system.openMessageDetail': 1 } }).bridge);
