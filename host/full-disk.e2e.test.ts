@@ -73,10 +73,13 @@ describe('a start that cannot write in its data folder', () => {
 });
 
 describe.skipIf(!smallDiskAvailable)('a running app whose disk fills up', () => {
-  async function startOnSmallDisk(): Promise<{ h: HostProcess; settings: string }> {
+  async function startOnSmallDisk({ browserApart = false } = {}): Promise<{ h: HostProcess; settings: string }> {
     disk = smallDisk(160 * 1024 * 1024);
     const dataDir = join(disk.path, 'data');
     mkdirSync(dataDir);
+    // the browser writes and removes files in its profile and temporary folder all the time:
+    // on the same disk, a removal gives room back to the host's next write
+    if (browserApart) for (const sub of ['browser-profile', 'run']) disk.apart(join('data', sub));
     const h = (host = await HostProcess.start({ dataDir }));
     const page = await h.page();
     await page.waitForFunction(() => !!(window as any).bridge);
@@ -84,7 +87,7 @@ describe.skipIf(!smallDiskAvailable)('a running app whose disk fills up', () => 
   }
 
   it('stays up, keeps a setting changed meanwhile in memory and writes it once there is room', async () => {
-    const { h, settings } = await startOnSmallDisk();
+    const { h, settings } = await startOnSmallDisk({ browserApart: true });
     const page = await h.page();
     disk!.fill();
     await callBridge(page, 'storage.set', 'config:show_tray_notice', false);

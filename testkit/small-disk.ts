@@ -1,7 +1,7 @@
 // A small disk of its own (tmpfs) for the checks of what the app does when its disk fills up.
 // Mounting needs root; where the mount cannot be made, `smallDiskAvailable` is false.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,6 +12,11 @@ export interface SmallDisk {
   fill(): void;
   /** Removes what fill() wrote. */
   free(): void;
+  /**
+   * Puts a folder below the mount point on a disk of its own, so that what other processes
+   * write and remove there (a browser's profile) cannot give room back once the disk is full.
+   */
+  apart(sub: string): string;
   dispose(): void;
 }
 
@@ -45,6 +50,7 @@ export const smallDiskAvailable: boolean = (() => {
 export function smallDisk(bytes = 16 * 1024 * 1024): SmallDisk {
   const path = mount(bytes);
   const filler = join(path, 'filler');
+  const inner: string[] = [];
   return {
     path,
     fill() {
@@ -69,12 +75,20 @@ export function smallDisk(bytes = 16 * 1024 * 1024): SmallDisk {
     free() {
       rmSync(filler, { force: true });
     },
+    apart(sub) {
+      const at = join(path, sub);
+      mkdirSync(at, { recursive: true });
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256m,mode=0700', 'tmpfs', at], { stdio: 'ignore' });
+      inner.push(at);
+      return at;
+    },
     dispose() {
       try {
         unlinkSync(filler);
       } catch {
         /* not filled */
       }
+      for (const at of inner.splice(0).reverse()) execFileSync('umount', ['-l', at], { stdio: 'ignore' });
       unmount(path);
     },
   };
