@@ -108,4 +108,10 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...['process', 'Buffer', 'require', '__dirname', '__filename', 'global', 'module'].map((name) => ({ name, message: `${name} is Node's; this code runs in the page` }))],
     },
   },
+  {
+    // CommonJS on purpose: the start's hand-over loads no ES module graph
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

@@ -137,7 +137,7 @@ export class HostProcess {
     const as = o.user ? { uid: o.user.uid, gid: o.user.gid } : {};
     if (o.user) chownSync(tmp, o.user.uid, o.user.gid);
     const userEnv: Record<string, string> = o.user ? { HOME: o.user.home, XDG_CACHE_HOME: join(o.user.home, '.cache'), USER: 'vmk-e2e', LOGNAME: 'vmk-e2e' } : {};
-    const entry = o.entry === 'start' ? [...preload, join(repoRoot, 'scripts', 'start.mjs')] : ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts')];
+    const entry = o.entry === 'start' ? [...preload, join(repoRoot, 'scripts', 'start.cjs')] : ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts')];
     const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...rec.env, ...userEnv };
     if (o.home) {
       for (const k of ['TMPDIR', 'XDG_DATA_HOME', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_RUNTIME_DIR']) delete env[k];
