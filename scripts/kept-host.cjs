@@ -80,4 +80,10 @@ function secondStartEntry({ env = process.env, appDir = APP_DIR } = {}) {
   return dir && upToDate(dir, 'second_start') ? join(dir, 'second_start.cjs') : undefined;
 }
 
-module.exports = { file: __filename, root, FORMAT, ENTRIES, APP_DIR, writableDir, hostCacheDir, stamp, upToDate, secondStartEntry };
+/** Hands the arguments to a running instance through the kept entry; false when none runs (or the entry is not up to date). */
+async function handOverToRunning(args) {
+  const entry = secondStartEntry();
+  return !!entry && (await require(entry).handOver(args));
+}
+
+module.exports = { file: __filename, root, FORMAT, ENTRIES, APP_DIR, writableDir, hostCacheDir, stamp, upToDate, secondStartEntry, handOverToRunning };

@@ -3,10 +3,6 @@
 // since loading an ES module graph first would cost that start some 25 ms. Any other start goes
 // on to start.mjs (set-up, page build, the host).
 'use strict';
-const entry = require('./kept-host.cjs').secondStartEntry();
-const rest = () => import('./start.mjs');
-if (!entry) rest();
-else
-  require(entry)
-    .handOver(process.argv.slice(2))
-    .then((handed) => (handed ? process.exit(0) : rest()));
+require('./kept-host.cjs')
+  .handOverToRunning(process.argv.slice(2))
+  .then((handed) => (handed ? process.exit(0) : import('./start.mjs')));

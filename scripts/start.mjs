@@ -6,7 +6,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { hostBundle, hostCacheDir } from './host-bundle.mjs';
+
+// run itself (a desktop entry written before start.cjs names this file), it hands over as start.cjs does
+if (process.argv[1] === fileURLToPath(import.meta.url) && (await createRequire(import.meta.url)('./kept-host.cjs').handOverToRunning(process.argv.slice(2)))) process.exit(0);
 
 const { ensureDebianPackages, ensureNodeModules, root } = await import('./setup.mjs');
 const { enableCompileCache } = await import('./compile-cache.mjs');
