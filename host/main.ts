@@ -62,6 +62,8 @@ export interface HostOptions {
 }
 
 const STREAM_TEARDOWN_MS = 500;
+/** how long the stream processes wait for the main window's first content before they start anyway */
+const STREAMS_AFTER_FIRST_CONTENT_MS = 3000;
 
 export interface Host {
   readonly logger: Logger;
@@ -280,6 +282,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
 
   const streamingDeps = hostStreamingDeps({ ipcMain: ipc, logger, pushToMain, adb, settings, config });
   let streaming: VlnLib | undefined;
+  let streamsStarted = false;
   let teardown: Promise<void> | undefined;
   const teardownStreaming = (): Promise<void> => {
     const bridge = streaming;
@@ -342,8 +345,19 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       logger.info('----------------- getUser -----------------');
       windows.createMainWindow(user ? WINDOW_URL_MAP.main : WINDOW_URL_MAP.login);
       await checkDudEnv(streamingDeps);
-      streaming = new VlnLib(streamingDeps);
+      // The bridge's channels are served at once (their calls wait for the processes); the
+      // processes start once the main window shows its first content: forked as the page loads,
+      // they held up the host's answers to it (its files, the bridge, the stand-ins' replies).
+      const bridge = new VlnLib({ ...streamingDeps, autoStart: false });
+      streaming = bridge;
       app.addDisposer(teardownStreaming);
+      const startStreams = () => {
+        if (streamsStarted || teardown) return;
+        streamsStarted = true;
+        void bridge.start();
+      };
+      windows.getMainWindow()?.webContents.once('first-content', startStreams);
+      setTimeout(startStreams, STREAMS_AFTER_FIRST_CONTENT_MS).unref();
       hardware.register();
       captureWindows.messageInit();
       captureSaving.messageInit();

@@ -220,6 +220,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
 
   async #setup(info: BridgeConfig['info']): Promise<void> {
     const ctx = this.#ctx;
+    // the first window's own session is opened meanwhile: it waits for none of the scripts
+    const initial = this.#windowTargets.adoptInitial(ctx.pages()[0]);
     const granted = ctx.grantPermissions(['local-network-access', 'notifications'], { origin: this.origin }).catch((e) => {
       this.#log('warn', '[shell] permission grant failed:', errorText(e));
     });
@@ -250,7 +252,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     ctx.on('close', () => {
       if (!this.#disposed) this.emit('disconnected');
     });
-    await this.#windowTargets.adoptInitial(ctx.pages()[0]);
+    await initial;
   }
 
   /** Pages of the app's windows that can open another window, visible ones first. */
@@ -448,6 +450,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
         const [origin, requested, paint] = msg.args as number[];
         const times = origin ? ` (navigation began ${new Date(origin).toISOString()}, page requested +${requested!.toFixed(1)} ms, painted +${paint!.toFixed(1)} ms)` : '';
         this.#log('info', `[shell] window ${rec.win.id} showed its first content${times}`);
+        rec.win.webContents.emit('first-content');
       }
       return JSON.stringify({ ok: true });
     }
