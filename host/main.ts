@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_USER_MODEL_ID, CHANNELS, errorText, SETTINGS_KEYS, URL_SCHEME } from '../common';
 import { PAGE_START_SETTINGS } from '../common/translation';
-import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type IpcMain, type Session } from '../platform/shell';
+import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type BrowserWindow, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
 import { serveChannels } from './bridge/serve';
@@ -62,8 +62,25 @@ export interface HostOptions {
 }
 
 const STREAM_TEARDOWN_MS = 500;
-/** how long the stream processes wait for the main window's first content before they start anyway */
-const STREAMS_AFTER_FIRST_CONTENT_MS = 3000;
+/** how long work that waits for the main window's first content waits at most */
+const FIRST_CONTENT_WAIT_MS = 3000;
+
+/**
+ * Runs `run` once, when the window shows its first content or at the latest FIRST_CONTENT_WAIT_MS
+ * after it opened: work that would compete with the page's start for the host.
+ */
+function afterFirstContent(win: BrowserWindow | null, run: () => void): void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    run();
+  };
+  const timer = setTimeout(go, FIRST_CONTENT_WAIT_MS);
+  timer.unref();
+  win?.webContents.once('first-content', go);
+}
 
 export interface Host {
   readonly logger: Logger;
@@ -256,7 +273,8 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     const win = windows.getMainWindow();
     for (const [name, step] of [
       ['adbCalling', () => adb.adbCalling(ipc)],
-      ['adbCallback', () => adb.adbCallback(win)],
+      // the device tracker's first look (a run of adb, the server's answers) competes with the page's start
+      ['adbCallback', () => afterFirstContent(win, () => adb.adbCallback(win))],
       ['download centre', () => downloadCentre.start(ipc)],
       ['fileManagerCalling', () => files.fileManagerCalling(ipc)],
       ['feedbackCalling', () => feedback.feedbackCalling(ipc)],
@@ -282,7 +300,6 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
 
   const streamingDeps = hostStreamingDeps({ ipcMain: ipc, logger, pushToMain, adb, settings, config });
   let streaming: VlnLib | undefined;
-  let streamsStarted = false;
   let teardown: Promise<void> | undefined;
   const teardownStreaming = (): Promise<void> => {
     const bridge = streaming;
@@ -351,13 +368,9 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       const bridge = new VlnLib({ ...streamingDeps, autoStart: false });
       streaming = bridge;
       app.addDisposer(teardownStreaming);
-      const startStreams = () => {
-        if (streamsStarted || teardown) return;
-        streamsStarted = true;
-        void bridge.start();
-      };
-      windows.getMainWindow()?.webContents.once('first-content', startStreams);
-      setTimeout(startStreams, STREAMS_AFTER_FIRST_CONTENT_MS).unref();
+      afterFirstContent(windows.getMainWindow(), () => {
+        if (!teardown) void bridge.start();
+      });
       hardware.register();
       captureWindows.messageInit();
       captureSaving.messageInit();
