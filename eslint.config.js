@@ -45,11 +45,8 @@ const anyStillIn = [
   'kits/upload/upload/upload.tsx',
   'kits/widget/motion/useListTransition.ts',
   'kits/widget/select/Select.tsx',
-  'pages/foundation/framework/config.ts',
   'pages/foundation/framework/plugins.tsx',
   'pages/foundation/framework/runtime.tsx',
-  'pages/foundation/i18n/quillon-client.ts',
-  'pages/foundation/i18n/text-request.ts',
 ];
 
 const withoutFrom = (zones, dir) => zones.map((z) => ({ ...z, from: z.from.filter((f) => f !== dir) }));
