@@ -7,7 +7,7 @@ import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { delimiter } from 'node:path';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
 
@@ -76,7 +76,9 @@ function agent(): Agent | undefined {
   const key = process.env[EXTRA_CA_ENV] ?? '';
   if (agentFor?.key === key) return agentFor.agent;
   const ca = trustAnchors(key.split(delimiter).filter(Boolean));
-  agentFor = { key, agent: ca ? new Agent({ keepAlive: false, ca }) : undefined };
+  // one context for every connection: given the list, each connection parsed the system's whole
+  // root store again, and the agent named its kept TLS sessions by the list's text
+  agentFor = { key, agent: ca ? new Agent({ keepAlive: false, secureContext: createSecureContext({ ca }) }) : undefined };
   return agentFor.agent;
 }
 
