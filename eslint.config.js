@@ -43,20 +43,8 @@ const anyStillIn = [
   'kits/upload/trigger/trigger.tsx',
   'kits/upload/upload/types.ts',
   'kits/upload/upload/upload.tsx',
-  'kits/widget/motion/useListTransition.ts',
-  'kits/widget/select/Select.tsx',
-  'pages/app/AppRoot.tsx',
-  'pages/foundation/app/module.ts',
-  'pages/foundation/framework/config.ts',
   'pages/foundation/framework/plugins.tsx',
   'pages/foundation/framework/runtime.tsx',
-  'pages/foundation/i18n/quillon-client.ts',
-  'pages/foundation/i18n/text-request.ts',
-  'pages/foundation/services/message.ts',
-  'pages/foundation/state/atoms.ts',
-  'pages/foundation/state/redux-immutable.d.ts',
-  'pages/foundation/state/slice.ts',
-  'pages/foundation/state/store.ts',
 ];
 
 const withoutFrom = (zones, dir) => zones.map((z) => ({ ...z, from: z.from.filter((f) => f !== dir) }));
@@ -114,5 +102,11 @@ export default tseslint.config(
       'import-x/no-nodejs-modules': 'error',
       'no-restricted-globals': ['error', ...['process', 'Buffer', 'require', '__dirname', '__filename', 'global', 'module'].map((name) => ({ name, message: `${name} is Node's; this code runs in the page` }))],
     },
+  },
+  {
+    // CommonJS on purpose: the start's hand-over loads no ES module graph
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -10,13 +10,13 @@ import { FileLogger } from './log';
 export async function handOver(args: readonly string[], argv: readonly string[] = process.argv): Promise<boolean> {
   const { dataDir } = parseShellArgs(args);
   if (!heldByRunningInstance(dataDir)) return false;
-  // the link first: the running app gets on with it while this start writes its log
-  const forwarded = forwardToRunningInstance(dataDir, { argv: argv.slice(1), cwd: process.cwd() });
+  // the link first: its log is written once the running app has it
+  const forwarded = await forwardToRunningInstance(dataDir, { argv: argv.slice(1), cwd: process.cwd() });
   const logger = new FileLogger({ dir: () => join(dataDir, 'logs') });
   logger.info('----------------- int project -----------------');
   logger.info('----------------- requestSingleInstanceLock -----------------', false);
   // an instance that holds the lock and does not answer is not replaced by this start either
-  if (!(await forwarded)) logger.warn('[start] the running instance did not take this start\'s arguments');
+  if (!forwarded) logger.warn('[start] the running instance did not take this start\'s arguments');
   logger.close();
   return true;
 }

@@ -60,10 +60,13 @@ describe('npm start', () => {
     expect(errorLines(second)).toEqual([]);
   });
 
-  it('hands a later start\'s link to the running app before loading the host', async () => {
+  it.each([
+    ['the start', 'start'],
+    ['the start\'s ES module, as an older desktop entry names it', 'start.mjs'],
+  ] as const)('hands a later start\'s link to the running app before loading the host, run by %s', async (_name, entry) => {
     const running = await npmStart();
     const logged = running.logText().length;
-    const second = HostProcess.spawn({ entry: 'start', dataDir: running.dataDir, attach: false, args: ['redevadu://e2e-second-start'] });
+    const second = HostProcess.spawn({ entry, dataDir: running.dataDir, attach: false, args: ['redevadu://e2e-second-start'] });
     hosts.push(second);
     expect(await second.exited).toBe(0);
     await running.waitForLog('[handleUrl] ignored link "redevadu://e2e-second-start"');

@@ -5,74 +5,16 @@
 // when one of its sources, this script or the installed packages changed. Packages stay in
 // node_modules and are required by absolute path, so the file runs from anywhere; each source
 // keeps its own import.meta.url, so paths relative to a source still point into the app folder.
-import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = fileURLToPath(import.meta.url);
-const root = join(dirname(here), '..');
-const FORMAT = 5;
-/** entry name -> source; main.cjs is the host, the others are found by the host beside it */
-const ENTRIES = {
-  main: 'host/main.ts',
-  second_start: 'host/second-start.ts',
-  stream_process_calder: 'host/streaming/stream_process_calder.ts',
-  stream_process_nonCalder: 'host/streaming/stream_process_nonCalder.ts',
-};
-const APP_DIR = join(root, 'node_modules', '.cache', 'vmk-host');
-
-function writableDir(dir) {
-  try {
-    mkdirSync(dir, { recursive: true });
-    accessSync(dir, constants.W_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function hostCacheDir(env = process.env) {
-  const base = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith('/') ? env.XDG_CACHE_HOME : join(homedir(), '.cache');
-  const key = createHash('sha256').update(root).digest('hex').slice(0, 12);
-  const own = join(tmpdir(), `vmk-desktop-${process.getuid?.() ?? 'user'}`);
-  for (const [dir, top] of [[join(base, 'vmk-desktop', 'host', key)], [join(own, 'host', key), own]]) {
-    try {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      // in the shared temporary folder another user may have made it first: what is kept here is run
-      if (top && !privateFolder(top)) continue;
-      return dir;
-    } catch {
-      /* next place */
-    }
-  }
-  return undefined;
-}
-
-function privateFolder(dir) {
-  const s = lstatSync(dir);
-  return s.isDirectory() && (process.getuid === undefined || s.uid === process.getuid()) && (s.mode & 0o022) === 0;
-}
-
-function stamp(file) {
-  const s = statSync(file);
-  return `${s.mtimeMs}:${s.size}`;
-}
-
-/** Whether every input of the kept bundle (or of one of its entries) is as it was when it was built. */
-function upToDate(dir, entry) {
-  try {
-    const m = JSON.parse(readFileSync(join(dir, 'inputs.json'), 'utf8'));
-    if (m.format !== FORMAT || m.root !== root || Object.keys(ENTRIES).some((e) => !existsSync(join(dir, `${e}.cjs`)))) return false;
-    const files = entry ? m.entries[entry] : Object.keys(m.inputs);
-    for (const file of files) if (stamp(file) !== m.inputs[file]) return false;
-    return true;
-  } catch {
-    return false;
-  }
-}
+const kept = createRequire(import.meta.url)('./kept-host.cjs');
+const { root, ENTRIES, APP_DIR, writableDir, stamp, upToDate } = kept;
+export const { hostCacheDir, secondStartEntry } = kept;
 
 const builtins = new Set(builtinModules);
 
@@ -102,15 +44,6 @@ const keepPlaces = {
     });
   },
 };
-
-/**
- * The precompiled entry of a later start (it hands its arguments to a running instance), when
- * it is up to date: only its own few sources are looked at, the host's are left to a first start.
- */
-export function secondStartEntry({ env = process.env, appDir = APP_DIR } = {}) {
-  for (const dir of [appDir, writableDir(appDir) ? undefined : hostCacheDir(env)]) if (dir && upToDate(dir, 'second_start')) return join(dir, 'second_start.cjs');
-  return undefined;
-}
 
 /**
  * The bundle's path, built first when needed; undefined when it cannot be built here (no
@@ -151,7 +84,7 @@ export async function hostBundle({ log = () => {}, env = process.env, appDir = A
       plugins: [keepPlaces],
     });
     const inputs = {};
-    const always = [here, join(root, 'package-lock.json')];
+    const always = [here, kept.file, join(root, 'package-lock.json')];
     for (const p of [...Object.keys(r.metafile.inputs).map((f) => join(root, f)), ...always]) inputs[p] = stamp(p);
     // each entry's own sources, so that a later start looks at its own only
     const entries = {};
@@ -165,7 +98,7 @@ export async function hostBundle({ log = () => {}, env = process.env, appDir = A
       writeFileSync(tmp, latin1Only(out.text));
       renameSync(tmp, out.path);
     }
-    writeFileSync(join(dir, `inputs-${process.pid}.json`), JSON.stringify({ format: FORMAT, root, inputs, entries }));
+    writeFileSync(join(dir, `inputs-${process.pid}.json`), JSON.stringify({ format: kept.FORMAT, root, inputs, entries }));
     renameSync(join(dir, `inputs-${process.pid}.json`), join(dir, 'inputs.json'));
     log(`[start] host compiled in ${Date.now() - began} ms (${Object.keys(inputs).length} files) into ${relative(homedir(), file).startsWith('..') ? file : `~/${relative(homedir(), file)}`}`);
     return file;

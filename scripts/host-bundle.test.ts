@@ -75,6 +75,8 @@ describe('the precompiled host', () => {
     const first = await build(join(blocked, 'app'));
     expect(first.file?.startsWith(join(cache, 'vmk-desktop', 'host'))).toBe(true);
     expect((await build(join(blocked, 'app'))).lines).toEqual([]);
+    // and a later start finds its entry there
+    expect(secondStartEntry({ env, appDir: join(blocked, 'app') })).toBe(join(first.file!, '..', 'second_start.cjs'));
   });
 
   it('is not kept in a temporary folder that others may write', () => {

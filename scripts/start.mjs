@@ -1,16 +1,16 @@
-// `npm start`: set-up, page build when the sources changed, then the host: precompiled and
-// run in this process (see host-bundle.mjs), or its sources under the TypeScript loader when
-// it cannot be precompiled here. Offline stand-ins unless --online is given.
+// The start after start.cjs found no running app to hand over to: set-up, page build when the
+// sources changed, then the host: precompiled and run in this process (see host-bundle.mjs), or
+// its sources under the TypeScript loader when it cannot be precompiled here. Offline stand-ins
+// unless --online is given.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { hostBundle, hostCacheDir, secondStartEntry } from './host-bundle.mjs';
+import { fileURLToPath } from 'node:url';
+import { hostBundle, hostCacheDir } from './host-bundle.mjs';
 
-// a start while the app runs (the system's link handler, a second command) hands its
-// arguments over and ends: nothing to set up, build or load for that
-const second = secondStartEntry();
-if (second && (await createRequire(import.meta.url)(second).handOver(process.argv.slice(2)))) process.exit(0);
+// run itself (a desktop entry written before start.cjs names this file), it hands over as start.cjs does
+if (process.argv[1] === fileURLToPath(import.meta.url) && (await createRequire(import.meta.url)('./kept-host.cjs').handOverToRunning(process.argv.slice(2)))) process.exit(0);
 
 const { ensureDebianPackages, ensureNodeModules, root } = await import('./setup.mjs');
 const { enableCompileCache } = await import('./compile-cache.mjs');

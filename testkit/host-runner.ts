@@ -22,8 +22,8 @@ export interface HostOptions {
   headed?: boolean;
   /** real peers instead of the offline stand-ins (default false) */
   online?: boolean;
-  /** how the host is started: its sources under the TypeScript loader (default) or as `npm start` does */
-  entry?: 'sources' | 'start';
+  /** how the host is started: its sources under the TypeScript loader (default), as `npm start` does, or by the start's ES module itself (as an older desktop entry names it) */
+  entry?: 'sources' | 'start' | 'start.mjs';
   /** run the host as this user (the runner is root); the data folder must be theirs */
   user?: { uid: number; gid: number; home: string };
   /** the test provokes refusals of the pages' content security policy (default: any fails the test at dispose) */
@@ -137,7 +137,7 @@ export class HostProcess {
     const as = o.user ? { uid: o.user.uid, gid: o.user.gid } : {};
     if (o.user) chownSync(tmp, o.user.uid, o.user.gid);
     const userEnv: Record<string, string> = o.user ? { HOME: o.user.home, XDG_CACHE_HOME: join(o.user.home, '.cache'), USER: 'vmk-e2e', LOGNAME: 'vmk-e2e' } : {};
-    const entry = o.entry === 'start' ? [...preload, join(repoRoot, 'scripts', 'start.mjs')] : ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts')];
+    const entry = o.entry === 'start' || o.entry === 'start.mjs' ? [...preload, join(repoRoot, 'scripts', o.entry === 'start' ? 'start.cjs' : 'start.mjs')] : ['--import', 'tsx', ...preload, join(repoRoot, 'host', 'main.ts')];
     const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, VMK_E2E_DEBUG_PORT: o.attach === false ? '' : '1', XDG_DATA_HOME: join(dataDir, 'xdg'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...rec.env, ...userEnv };
     if (o.home) {
       for (const k of ['TMPDIR', 'XDG_DATA_HOME', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_RUNTIME_DIR']) delete env[k];

@@ -71,7 +71,7 @@ export function visitSignOn(url: string, caPem: string): Promise<string> {
 /** Hands a "redevadu" URL to the running host, as a second start of the app does. */
 export async function deliverCallback(host: HostProcess, url: string): Promise<void> {
   // the arguments as the start script passes them on: its own mode flag comes after the link
-  const ok = await forwardToRunningInstance(host.dataDir, { argv: ['scripts/start.mjs', '--data-dir', host.dataDir, url, '--offline'], cwd: process.cwd() });
+  const ok = await forwardToRunningInstance(host.dataDir, { argv: ['scripts/start.cjs', '--data-dir', host.dataDir, url, '--offline'], cwd: process.cwd() });
   if (!ok) throw new Error('the running host did not take the callback');
 }
 

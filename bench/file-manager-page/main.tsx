@@ -15,6 +15,8 @@ import { FileManagerPage } from '../../pages/device/file_manager/FileManagerPage
 import { selectedFileIdsAtom } from '../../pages/device/file_manager/atoms';
 import { formatFileSize, formatFileTime } from '../../pages/device/file_manager/operations';
 import { painted, recordLongTasks, task, until } from '../support/page-timing';
+// a file, not a <style> in the page: the pages' policy refuses inline styles
+import './bench.css';
 
 const COUNT = Number(new URLSearchParams(location.search).get('count') ?? 10000);
 const SERIAL = 'VLMZ4A00012345';
@@ -202,6 +204,8 @@ window.__fmBench = {
     const el = sides[kind].scroller();
     const steps: number[] = [];
     const jump = Math.ceil(el.scrollHeight / 40);
+    // a list that grew to its full height never scrolls, and would time nothing
+    if (el.scrollHeight <= el.clientHeight) throw new Error(`the ${kind} side's list does not scroll (${el.clientHeight} px high, holding ${el.scrollHeight} px)`);
     el.scrollTop = 0;
     await painted();
     // a wheel's worth per frame for a while, then jumps to the end as a dragged scroll bar gives

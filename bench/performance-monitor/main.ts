@@ -8,6 +8,8 @@ import { CanvasModel, type CanvasInputs } from '../../pages/service/performance/
 import { DEFAULT_METRIC_RULES, fullMetricCatalog, fullMetricTemplate, ruleBroken, type MetricSample } from '../../pages/service/performance/catalog';
 import { GRID_COLOR, gridLineXs, paletteOf, pointX, pointY, firstVisibleIndex, type Point } from '../../pages/service/performance/chart-geometry';
 import { countRuleHits, exportMetricLog, metricRowOf, metricTableSchema, METRIC_DB_NAME, resetMetricDatabase, storeMetricSample, tallyRuleHits, type MetricRow } from '../../pages/service/performance/history';
+// a file, not style attributes in the page: the pages' policy refuses inline styles
+import './bench.css';
 
 declare global {
   interface Window {

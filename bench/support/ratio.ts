@@ -4,7 +4,24 @@ export function quantile(xs: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.max(0, Math.round(q * (s.length - 1))))];
 }
 
+/**
+ * Refuses a comparison that has nothing to compare: a side without samples, a round without a
+ * figure (undefined or NaN, say the median of a phase that measured nothing), or sides of
+ * different round counts, whose ratios would pair the wrong rounds.
+ */
+export function checkSamples(label: string, named: [name: string, samples: readonly unknown[]][]): void {
+  for (const [name, xs] of named) {
+    if (xs.length === 0) throw new Error(`${label}: the ${name} side gave no samples`);
+    const at = xs.findIndex((x) => typeof x !== 'number' || Number.isNaN(x));
+    if (at >= 0) throw new Error(`${label}: the ${name} side gave no figure in round ${at + 1} of ${xs.length} (${String(xs[at])})`);
+  }
+  const [first, ...rest] = named;
+  const other = rest.find(([, xs]) => xs.length !== first![1].length);
+  if (other) throw new Error(`${label}: the ${first![0]} side gave ${first![1].length} rounds, the ${other[0]} side ${other[1].length}`);
+}
+
 export function report(label: string, ours: number[], reference: number[], oursName: string, refName: string, aim: number): void {
+  checkSamples(label, [[oursName, ours], [refName, reference]]);
   const ratios = ours.map((o, i) => o / reference[i]);
   const m = (xs: number[]) => quantile(xs, 0.5);
   console.log(`${label}: ${oursName} ${m(ours).toFixed(3)} ms, ${refName} ${m(reference).toFixed(3)} ms (medians of ${ours.length} rounds)`);
@@ -30,6 +47,7 @@ export function paired(
   goal: { ratio: number; higherIsBetter?: boolean },
 ): Paired & { met: boolean } {
   const { ours, reference } = sides;
+  checkSamples(label, [[sides.oursName, ours], [sides.refName, reference]]);
   const ratios = ours.map((o, i) => o / reference[i]!);
   const r = { ratio: quantile(ratios, 0.5), low: quantile(ratios, 0.25), high: quantile(ratios, 0.75) };
   const met = goal.higherIsBetter ? r.ratio >= goal.ratio : r.ratio <= goal.ratio;

@@ -255,7 +255,7 @@ export function processKind(cmdline: string): string {
   }
   if (args.some((a) => a.endsWith('npm-cli.js')) || args[0] === 'npm') return 'npm';
   if (args.some((a) => /stream_process_/.test(a))) return 'stream process';
-  if (args.some((a) => /scripts\/start\.mjs$|host\/main\.ts$/.test(a))) return 'node host';
+  if (args.some((a) => /scripts\/start\.[cm]js$|host\/main\.ts$/.test(a))) return 'node host';
   if (/(^|\/)(ba|da)?sh$/.test(args[0]!)) return 'shell';
   return args[0]!.split('/').at(-1)!;
 }

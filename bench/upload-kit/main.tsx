@@ -7,6 +7,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { ImagePreview, Upload, type UploadFile, type UploadRequestOptions } from '../../kits/upload/index';
+// a file, not style attributes in the page: the pages' policy refuses inline styles
+import './bench.css';
 
 declare global {
   interface Window {

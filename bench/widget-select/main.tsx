@@ -5,6 +5,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Select } from '../../kits/widget/index';
 import { frame, task } from '../support/page-timing';
+// a file, not style attributes in the page: the pages' policy refuses inline styles
+import './bench.css';
 
 const COUNT = 1000;
 const words = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet'];

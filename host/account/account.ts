@@ -16,7 +16,7 @@ import {
   type ServerKey,
 } from '../../common';
 import { FallbackCredentialStore, SystemCredentialStore, type CredentialStore } from '../../platform/credentials';
-import { headerValue, HttpError, requestJson, type HttpHeaders, type HttpRequestOptions, type HttpResponse } from '../../platform/net/https';
+import { headerValue, HttpError, httpsAgent, requestJson, type HttpHeaders, type HttpRequestOptions, type HttpResponse } from '../../platform/net/https';
 import type { BeforeSendHeadersListener, CompletedListener, IpcMain, WebRequest } from '../../platform/shell';
 import { serveChannels } from '../bridge/serve';
 import { hostMapOf } from '../hosts';
@@ -52,6 +52,8 @@ export interface AccountDeps {
   hosts: () => HostMap;
   hookDomains: () => readonly string[];
   openExternal: (url: string) => Promise<void>;
+  /** readies the HTTPS client (its trust store) for the ticket exchange to come */
+  prepareRequests?: () => void;
   pushToMain: (channel: string, ...args: unknown[]) => void;
   /** closes every window but the main window */
   closeOtherWindows: () => void;
@@ -185,6 +187,8 @@ export class AccountService {
         if (this.#answerLogin === resolve) this.#answerLogin = null;
         reject(new Error('could not open the browser'));
       });
+      // while the user is in the browser, not once the callback is there (tens of ms)
+      setImmediate(() => this.#deps.prepareRequests?.());
     });
   }
 
@@ -475,6 +479,7 @@ export function hostAccountDeps(d: HostAccountDeps): AccountDeps {
       return Array.isArray(v) ? v : DEFAULT_TOKEN_HOOK_DOMAINS;
     },
     openExternal: d.openExternal,
+    prepareRequests: () => void httpsAgent(),
     pushToMain: d.pushToMain,
     closeOtherWindows: d.closeOtherWindows,
     webRequest: d.webRequest,

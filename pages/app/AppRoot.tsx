@@ -11,6 +11,7 @@ import type { I18nRuntime } from '../foundation/i18n/plugin';
 import { AppModuleContext } from '../foundation/app/context';
 import { AppRouter, wasBridgeBeforePage } from './routes';
 import type { AppModule } from '../foundation/app/module';
+import type { CollectorLike } from '../foundation/framework/plugins';
 import { appRootConfig } from './root-config';
 
 export const VMK_TYPE = '用户版本';
@@ -60,7 +61,8 @@ export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType 
     useEffect(() => {
       performance.mark('vmk:first-render');
       try {
-        const zet = (globalThis as any).Zet;
+        const zet = (globalThis as { Zet?: Pick<CollectorLike, 'config' | 'start'> }).Zet;
+        if (!zet) throw new Error('Zet is not defined');
         zet.config({
           evtParams: {
             vmk_version: app.buildInfo.version,

@@ -2,33 +2,10 @@
 // and the four "notice:msg:" document events through which the push client, the supervisor and
 // the message centre talk. Message ids compare as text everywhere.
 import { useAppModule } from '../foundation/app/context';
-import type { MessageClient, ServiceReply } from '../foundation/services/message';
+import type { MessageClient, MessageDetailData, MessageListData, MessageRecord, ServiceReply } from '../foundation/services/message';
 
-export type { MessageClient, ServiceReply };
+export type { MessageClient, MessageDetailData, MessageListData, MessageRecord, ServiceReply };
 export { wireMessageId } from '../foundation/services/message';
-
-/** One entry of the message list. */
-export interface MessageRecord {
-  id: number | string;
-  title: string;
-  desc: string;
-  /** body in Markdown */
-  text: string;
-  /** Unix seconds, a number or its decimal text */
-  publish_time: number | string;
-  /** 0 unread, 1 read */
-  status: number;
-}
-
-export interface MessageListData {
-  list: MessageRecord[];
-  pagination: { CurrentPage: number; Limit: number; Total: number };
-  unread: number;
-}
-
-export interface MessageDetailData {
-  detail: { title: string; publish_time: number | string; text: string };
-}
 
 export const MESSAGE_EVENTS = Object.freeze({
   /** a message was pushed: the message centre merges new rows */

@@ -76,8 +76,7 @@ function agent(): Agent | undefined {
   const key = process.env[EXTRA_CA_ENV] ?? '';
   if (agentFor?.key === key) return agentFor.agent;
   const ca = trustAnchors(key.split(delimiter).filter(Boolean));
-  // one context for every connection: given the list, each connection parsed the system's whole
-  // root store again, and the agent named its kept TLS sessions by the list's text
+  // made once: given the roots as `ca`, every connection would parse them all again (tens of ms)
   agentFor = { key, agent: ca ? new Agent({ keepAlive: false, secureContext: createSecureContext({ ca }) }) : undefined };
   return agentFor.agent;
 }

@@ -128,7 +128,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   readonly #byPage = new Map<Page, WinRec>();
   #disposed = false;
 
-  private constructor(ctx: BrowserContext, browserCdp: CDPSession, o: EngineOptions & { origin: string }) {
+  private constructor(ctx: BrowserContext, browserCdp: CDPSession, pages: Map<string, Buffer>, o: EngineOptions & { origin: string }) {
     super();
     this.#ctx = ctx;
     this.#browserCdp = browserCdp;
@@ -144,7 +144,6 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       ((url) => {
         shell.openExternal(url).catch((e) => this.#log('error', '[shell] open external failed:', errorText(e)));
       });
-    const pages = o.pages ? new Map(Object.entries(o.pages).map(([k, v]) => [k, Buffer.isBuffer(v) ? v : Buffer.from(v)])) : loadPages(o.pagesDir ?? '');
     if (!pages.has('/index.html')) this.#log('error', `[shell] no built pages in ${o.pagesDir ?? '(memory)'}: run "npx vite build"`);
     const openExternal = (url: string) => this.#openExternal(url);
     this.#requests = new PageRequests({ origin: this.origin, session: this.#session, pages, log: this.#log, openExternal });
@@ -188,8 +187,12 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const env = o.tempDir ? { ...(o.env ?? process.env), TMPDIR: o.tempDir } : o.env;
     const tmp = (env ?? process.env).TMPDIR || '/tmp';
     if (!roomForBrowserSockets(tmp)) throw new Error(`the browser's temporary folder ${tmp} is too long for its sockets (at most ${SOCKET_PATH_MAX - BROWSER_SOCKET_TAIL.length} bytes)`);
+    // the pages are read while the browser boots, not once it answers
+    let pages: Map<string, Buffer> | undefined;
+    const readPages = () => (pages ??= o.pages ? new Map(Object.entries(o.pages).map(([k, v]) => [k, Buffer.isBuffer(v) ? v : Buffer.from(v)])) : loadPages(o.pagesDir ?? ''));
     const stopWatching = onSpawnOf(executablePath, () => {
       o.log?.('info', '[shell] the browser process started');
+      readPages();
       o.whileStarting?.();
     });
     const ctx = await chromium.launchPersistentContext(profile, {
@@ -210,7 +213,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const browser = ctx.browser();
     if (!browser) throw new Error('the browser of the persistent context is not reachable');
     const browserCdp = await browser.newBrowserCDPSession();
-    const engine = new ChromiumEngine(ctx, browserCdp, { ...o, origin });
+    const engine = new ChromiumEngine(ctx, browserCdp, readPages(), { ...o, origin });
     await engine.#setup(o.info ?? { platform: process.platform, version: '', isMac: process.platform === 'darwin', isWindows: process.platform === 'win32' });
     return engine;
   }
@@ -277,6 +280,10 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       rec.ready = false;
       // a new document: what the old one subscribed to ends with it
       rec.win.webContents.emit('did-navigate', e.frame.url);
+      // The driver answers bridge calls through a helper script it puts into the document with
+      // its first answer (≈25 ms in a document whose scripts run): put there as the document
+      // commits, while its scripts still load, it no longer holds up the page's first calls.
+      if (originOf(e.frame.url) === this.origin) void page.evaluate('0').catch(() => {});
     });
     const completed = new CompletedResponses(this.#session, rec.win.webContents.id);
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string; method: string }; type?: string }) => completed.request(e));

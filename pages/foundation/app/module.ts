@@ -31,7 +31,7 @@ export function createAppModule(bridge: Bridge, readsAhead: StorageReadsAhead = 
   let settings: PageSettings = DEFAULT_PAGE_SETTINGS;
   let tables = buildServiceTables(build, platform, settings);
   const bridgeAtoms = createBridgeAtoms(bridge, readsAhead);
-  const devtools = (globalThis as any).__REDUX_DEVTOOLS_EXTENSION__ as (() => StoreEnhancer) | undefined;
+  const devtools = (globalThis as { __REDUX_DEVTOOLS_EXTENSION__?: () => StoreEnhancer }).__REDUX_DEVTOOLS_EXTENSION__;
   const deviceStore = createDeviceStore(devtools?.());
   const selectors = deviceSelectors(deviceStore);
   const queryClient = createQueryClient();

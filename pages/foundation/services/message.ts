@@ -2,10 +2,33 @@
 // (the host adds the sign-in where it applies).
 import { pageFetch, requestJson, type FetchLike } from './http';
 
-export interface ServiceReply<D = any> {
+export interface ServiceReply<D = unknown> {
   code: number;
   data?: D;
   [k: string]: unknown;
+}
+
+/** One entry of the message list. */
+export interface MessageRecord {
+  id: number | string;
+  title: string;
+  desc: string;
+  /** body in Markdown */
+  text: string;
+  /** Unix seconds, a number or its decimal text */
+  publish_time: number | string;
+  /** 0 unread, 1 read */
+  status: number;
+}
+
+export interface MessageListData {
+  list: MessageRecord[];
+  pagination: { CurrentPage: number; Limit: number; Total: number };
+  unread: number;
+}
+
+export interface MessageDetailData {
+  detail: { title: string; publish_time: number | string; text: string };
 }
 
 export interface MessageClientDeps {
@@ -33,19 +56,19 @@ export function createMessageClient(deps: MessageClientDeps) {
   const headers = (json: boolean): [string, string][] => [...Object.entries(deps.envHeaders()), ...(json ? ([['content-type', 'application/json']] as [string, string][]) : [])];
   // a window's first request may come before its settings: it goes to the host they name
   const settled = () => (deps.ready ?? Promise.resolve()).catch(() => undefined);
-  const get = async (path: string, query: Record<string, string | number>) => {
+  const get = async <D>(path: string, query: Record<string, string | number>) => {
     await settled();
     const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
-    return requestJson<ServiceReply>(f, `https://${deps.apiHost()}${path}?${q}`, { method: 'GET', headers: headers(false) });
+    return requestJson<ServiceReply<D>>(f, `https://${deps.apiHost()}${path}?${q}`, { method: 'GET', headers: headers(false) });
   };
   const post = async (path: string, body: unknown) => {
     await settled();
     return requestJson<ServiceReply>(f, `https://${deps.apiHost()}${path}`, { method: 'POST', headers: headers(true), body: JSON.stringify(body) });
   };
   return {
-    fetchMessageList: (page: number, limit: number) => get('/api/v1/message/list', { page, limit, lang: messageLanguage(deps.language()) }),
+    fetchMessageList: (page: number, limit: number) => get<MessageListData>('/api/v1/message/list', { page, limit, lang: messageLanguage(deps.language()) }),
     setMessageRead: (id: number | string) => post('/api/v1/message/set-status', { ids: [wireMessageId(id)] }),
-    fetchMessageDetail: (id: number | string) => get('/api/v1/message/detail', { msg_id: id, lang: messageLanguage(deps.language()) }),
+    fetchMessageDetail: (id: number | string) => get<MessageDetailData>('/api/v1/message/detail', { msg_id: id, lang: messageLanguage(deps.language()) }),
     ignoreAllMessages: () => post('/api/v1/message/ignore', {}),
   };
 }

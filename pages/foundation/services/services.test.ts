@@ -110,10 +110,10 @@ describe('clients against the stand-ins', () => {
     const c = msgClient('zh');
     const list = await c.fetchMessageList(1, 20);
     expect(list.code).toBe(0);
-    expect(list.data.unread).toBe(11);
+    expect(list.data?.unread).toBe(11);
     await c.setMessageRead(35);
     const detail = await msgClient('en-US').fetchMessageDetail(35);
-    expect(detail.data.detail.title).toBe('Welcome');
+    expect(detail.data?.detail.title).toBe('Welcome');
     const [l, s, d] = messages.requests;
     expect([l.path, l.query.get('page'), l.query.get('limit'), l.query.get('lang')]).toEqual(['/api/v1/message/list', '1', '20', 'zh']);
     expect(l.headers['x-kq-env']).toBe('kiv_dev_push');

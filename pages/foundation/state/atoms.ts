@@ -12,7 +12,7 @@ import type { ToolListItem } from './tool-list';
 export type { ToolListItem, ToolDocTag, ToolTab } from './tool-list';
 
 export interface CurrentUser {
-  profile?: Record<string, any> | null;
+  profile?: Record<string, unknown> | null;
   server?: ServerKey | null;
 }
 
@@ -44,9 +44,9 @@ export { sendStorageReadsAhead, type StorageReadsAhead } from './reads-ahead';
 
 export function createBridgeAtoms(bridge: Bridge, ahead: StorageReadsAhead = {}) {
   // the page's local storage, read when made so a reload starts from the stored value
-  const local = createJSONStorage<any>(() => localStorage);
-  const navigationFullModeAtom = atomWithStorage('navigationFullMode', true, local, { getOnInit: true });
-  const appManagerTabAtom = atomWithStorage('app_manager_default_tab', 'tools', local, { getOnInit: true });
+  const local = <V>() => createJSONStorage<V>(() => localStorage);
+  const navigationFullModeAtom = atomWithStorage('navigationFullMode', true, local<boolean>(), { getOnInit: true });
+  const appManagerTabAtom = atomWithStorage('app_manager_default_tab', 'tools', local<string>(), { getOnInit: true });
   const storage = mainProcessStorage(bridge);
   const currentUserAtom = atomWithBridgeStorage<CurrentUser | null>(SETTINGS_KEYS.currentUser, {}, storage, ahead.currentUser);
   // a user already read gives its parts at once: the first render then need not wait

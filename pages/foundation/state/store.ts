@@ -27,7 +27,7 @@ export const initialAdbState: AdbState = {
 
 const set =
   <K extends keyof AdbState>(k: K) =>
-  (s: AdbState, a: Action): AdbState => ({ ...s, [k]: a.payload });
+  (s: AdbState, a: Action<AdbState[K]>): AdbState => ({ ...s, [k]: a.payload });
 
 export const adbSlice = defineSlice(SLICE_GROUP, initialAdbState, {
   updateCustomAdbFilePath: set('customAdbFilePath'),
@@ -36,15 +36,15 @@ export const adbSlice = defineSlice(SLICE_GROUP, initialAdbState, {
   updateModalVisible: set('modalVisible'),
   updateLogModalVisible: set('logModalVisible'),
   updateCommands: set('commands'),
-  updateCommand: (s, a) => {
+  updateCommand: (s, a: Action<SavedAdbCommand>) => {
     const at = s.commands.findIndex((c) => c.key === a.payload?.key);
     if (at < 0) return s;
     const commands = [...s.commands];
     commands[at] = a.payload;
     return { ...s, commands };
   },
-  pushCommand: (s, a) => ({ ...s, commands: [...s.commands, a.payload] }),
-  deleteCommand: (s, a) => ({ ...s, commands: s.commands.filter((c) => c.key !== a.payload) }),
+  pushCommand: (s, a: Action<SavedAdbCommand>) => ({ ...s, commands: [...s.commands, a.payload] }),
+  deleteCommand: (s, a: Action<string>) => ({ ...s, commands: s.commands.filter((c) => c.key !== a.payload) }),
 });
 
 export type DeviceInfoState = IMap<string, unknown>;
@@ -67,9 +67,9 @@ export const deviceActions = { ...adbSlice.actions, ...deviceInfoSlice.actions }
 export type DeviceStoreState = IMap<string, IMap<string, unknown>>;
 
 export function createDeviceStore(enhancer?: StoreEnhancer): Store<DeviceStoreState, Action> {
-  const group = combineReducers({ adb: adbSlice.reducer as any, deviceInfo: deviceInfoSlice.reducer as any });
-  const root = combineReducers({ [SLICE_GROUP]: group as any });
-  return createStore(root as any, IMap() as any, enhancer) as unknown as Store<DeviceStoreState, Action>;
+  const group = combineReducers<IMap<string, unknown>, Action>({ adb: adbSlice.reducer, deviceInfo: deviceInfoSlice.reducer });
+  const root = combineReducers<DeviceStoreState, Action>({ [SLICE_GROUP]: group });
+  return createStore(root, IMap<string, IMap<string, unknown>>(), enhancer);
 }
 
 const adbOf = (state: DeviceStoreState) => state.getIn([SLICE_GROUP, 'adb']) as AdbState;

@@ -5,7 +5,7 @@ import { useAppModule } from '../../foundation/app/context';
 import { useQueryParams } from '../../foundation/helpers';
 import { errorText, pageLog } from '../../foundation/page-log';
 import { TitleBar } from '../../foundation/shell/TitleBar';
-import { useMessageRequests, type MessageDetailData } from '../messages';
+import { useMessageRequests } from '../messages';
 import { MessageBody } from './MessageBody';
 import { formatMessageTime, routeMessageId } from './rows';
 import './message-centre.css';
@@ -27,7 +27,7 @@ export function MessageDetailWindow() {
     let live = true;
     requests.fetchMessageDetail(id).then(
       (reply) => {
-        const d = (reply?.data as MessageDetailData | undefined)?.detail;
+        const d = reply?.data?.detail;
         if (!live || reply?.code !== 0 || !d) return;
         setShown({ title: String(d.title ?? ''), time: formatMessageTime(d.publish_time), text: typeof d.text === 'string' ? d.text : '' });
       },
