@@ -30,6 +30,7 @@ import { DownloadCentre } from './download-centre';
 import { openRunFolder } from '../platform/fs/run-folder';
 import { diskFullNote, lowDiskOf } from '../platform/fs/free-space';
 import { ChildRecords } from '../platform/process/child-records';
+import { glibcAllocator, NativeHeapTrimmer } from '../platform/process/native-heap';
 import { writeFilesToClipboard } from '../platform/os/clipboard';
 import { readMachineId } from '../platform/os/machine-id';
 import { startSummary } from './start-summary';
@@ -119,6 +120,10 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const logger = o.logger ?? new FileLogger({ dir: () => app.getPath('logs'), echo: !!process.stdout.isTTY });
   app.addDisposer(() => (logger instanceof FileLogger ? logger.close() : undefined));
   const manifest = o.manifest ?? readManifest();
+  // the start's native allocations, freed, would otherwise stay with the process at rest
+  const nativeHeap = new NativeHeapTrimmer({ allocator: glibcAllocator });
+  nativeHeap.start();
+  app.addDisposer(() => nativeHeap.dispose());
   const children = o.children ?? new ChildRecords();
   const config = computeConfig(app, manifest);
   logger.info('----------config----------', config);

@@ -13,7 +13,7 @@ import type { Engine } from './app';
 import { installBridge, startValuesScript, type BridgeConfig } from './bridge-runtime';
 import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage, type RefusedByPolicy } from './bridge-wire';
 import { BROWSER_SOCKET_TAIL, roomForBrowserSockets, SOCKET_PATH_MAX } from '../fs/socket-folder';
-import { chromiumArgs, disabledFeaturesArg, findChromium } from './chromium';
+import { chromiumArgs, disabledFeaturesArg, DRIVER_ARGS_LEFT_OUT, findChromium } from './chromium';
 import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, WINDOW_CHANGED_BINDING, WINDOW_WATCH } from './page-scripts';
 import { loadPages } from './pages';
 import { installShortcutGuard } from './shortcuts';
@@ -200,7 +200,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       headless: o.headless,
       ...(env ? { env } : {}),
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      ignoreDefaultArgs: DRIVER_ARGS_LEFT_OUT,
       viewport: null,
       // the pages speak to our fakes and services through the interception; nothing else differs
       serviceWorkers: 'block',
