@@ -43,8 +43,6 @@ const anyStillIn = [
   'kits/upload/trigger/trigger.tsx',
   'kits/upload/upload/types.ts',
   'kits/upload/upload/upload.tsx',
-  'kits/widget/motion/useListTransition.ts',
-  'kits/widget/select/Select.tsx',
   'pages/foundation/framework/plugins.tsx',
   'pages/foundation/framework/runtime.tsx',
 ];

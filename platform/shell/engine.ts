@@ -13,7 +13,7 @@ import type { Engine } from './app';
 import { installBridge, startValuesScript, type BridgeConfig } from './bridge-runtime';
 import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage, type RefusedByPolicy } from './bridge-wire';
 import { BROWSER_SOCKET_TAIL, roomForBrowserSockets, SOCKET_PATH_MAX } from '../fs/socket-folder';
-import { chromiumArgs, disabledFeaturesArg, findChromium } from './chromium';
+import { chromiumArgs, disabledFeaturesArg, DRIVER_ARGS_LEFT_OUT, findChromium } from './chromium';
 import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, WINDOW_CHANGED_BINDING, WINDOW_WATCH } from './page-scripts';
 import { loadPages } from './pages';
 import { installShortcutGuard } from './shortcuts';
@@ -200,7 +200,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       headless: o.headless,
       ...(env ? { env } : {}),
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      ignoreDefaultArgs: DRIVER_ARGS_LEFT_OUT,
       viewport: null,
       // the pages speak to our fakes and services through the interception; nothing else differs
       serviceWorkers: 'block',
@@ -220,6 +220,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
 
   async #setup(info: BridgeConfig['info']): Promise<void> {
     const ctx = this.#ctx;
+    // the first window's own session is opened meanwhile: it waits for none of the scripts
+    const initial = this.#windowTargets.adoptInitial(ctx.pages()[0]);
     const granted = ctx.grantPermissions(['local-network-access', 'notifications'], { origin: this.origin }).catch((e) => {
       this.#log('warn', '[shell] permission grant failed:', errorText(e));
     });
@@ -250,7 +252,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     ctx.on('close', () => {
       if (!this.#disposed) this.emit('disconnected');
     });
-    await this.#windowTargets.adoptInitial(ctx.pages()[0]);
+    await initial;
   }
 
   /** Pages of the app's windows that can open another window, visible ones first. */
@@ -448,6 +450,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
         const [origin, requested, paint] = msg.args as number[];
         const times = origin ? ` (navigation began ${new Date(origin).toISOString()}, page requested +${requested!.toFixed(1)} ms, painted +${paint!.toFixed(1)} ms)` : '';
         this.#log('info', `[shell] window ${rec.win.id} showed its first content${times}`);
+        rec.win.webContents.emit('first-content');
       }
       return JSON.stringify({ ok: true });
     }
