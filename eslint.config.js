@@ -39,10 +39,6 @@ const noTestkit = { target: './', from: './testkit' };
 // Page and kit code names its types: no explicit `any`. These files still hold some, being typed
 // one by one; a file leaves the list once it has none left, and no file joins it.
 const anyStillIn = [
-  'kits/upload/trigger/tooltip.tsx',
-  'kits/upload/trigger/trigger.tsx',
-  'kits/upload/upload/types.ts',
-  'kits/upload/upload/upload.tsx',
   'pages/foundation/framework/plugins.tsx',
   'pages/foundation/framework/runtime.tsx',
 ];

@@ -46,8 +46,7 @@ try {
   // panel fades in through a compositor animation, whose first frames the page's own style
   // readings do not show as the screen does, so the time runs from the click to the expected
   // display time of the first frame whose screenshot (in the browser's trace) differs in the
-  // panel's, or the button's, box from the frame before the click. Every click starts at the
-  // same point of a frame, just after a paint. The trace is taken in batches of rounds: the
+  // panel's, or the button's, box from the frame before the click. The trace is taken in batches of rounds: the
   // browser's trace buffer holds a few dozen rounds of screenshots.
   const playRounds = async ({ from, to }: { from: number; to: number }) => {
     const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
@@ -57,7 +56,11 @@ try {
         c.port1.onmessage = () => r();
         c.port2.postMessage(0);
       });
-    const painted = async () => {
+    // Every click comes to a still page (the trigger's click wave and the last panel's fade run
+    // their course: a running animation keeps frames going and delays what else reaches the
+    // screen), just after a paint.
+    const settled = async () => {
+      while (document.getAnimations().some((a) => a.playState === 'running')) await frame();
       await frame();
       await task();
     };
@@ -87,7 +90,7 @@ try {
     const popover = async (round: number) => {
       const i = round % 200;
       const trigger = document.getElementById(`t${i}`)!;
-      await painted();
+      await settled();
       const mark = `click popover ${round}`;
       performance.mark(mark);
       const t0 = performance.now();
@@ -112,7 +115,7 @@ try {
     };
     const plain = async (round: number) => {
       const next = `bare ${Number(bare.textContent!.split(' ')[1]) + 1}`;
-      await painted();
+      await settled();
       const mark = `click bare ${round}`;
       performance.mark(mark);
       const t0 = performance.now();
