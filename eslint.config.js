@@ -39,17 +39,8 @@ const noTestkit = { target: './', from: './testkit' };
 // Page and kit code names its types: no explicit `any`. These files still hold some, being typed
 // one by one; a file leaves the list once it has none left, and no file joins it.
 const anyStillIn = [
-  'kits/upload/trigger/tooltip.tsx',
-  'kits/upload/trigger/trigger.tsx',
-  'kits/upload/upload/types.ts',
-  'kits/upload/upload/upload.tsx',
-  'kits/widget/motion/useListTransition.ts',
-  'kits/widget/select/Select.tsx',
-  'pages/foundation/framework/config.ts',
   'pages/foundation/framework/plugins.tsx',
   'pages/foundation/framework/runtime.tsx',
-  'pages/foundation/i18n/quillon-client.ts',
-  'pages/foundation/i18n/text-request.ts',
 ];
 
 const withoutFrom = (zones, dir) => zones.map((z) => ({ ...z, from: z.from.filter((f) => f !== dir) }));

@@ -15,6 +15,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 1024,
     rollupOptions: {
       input: { index: 'index.html', gallery: 'gallery.html', uploadGallery: 'upload-gallery.html' },
+      // a script with one character past Latin-1 is held by the page two bytes a character, as
+      // long as the page lives: the texts in other scripts are written as escapes
+      output: { charset: 'ascii' },
     },
   },
   server: { port: 5173, strictPort: false },

@@ -1,15 +1,17 @@
 // Benchmark of the widget kit's floating layers: 200 popover triggers and 200 DOM-change watchers
 // on one page in Chromium. Prints figures as ratios against references measured in the same run:
 // document click listeners per page (against the one pair expected), watcher dispatches per
-// animation frame under a burst of mutations (for information); and a click to the painted,
-// positioned panel against a bare React button's click to its painted change. Aim: ratio <= 2.
+// animation frame under a burst of mutations (for information); and a click to the panel on screen
+// in its place against a bare React button's click to its new text on screen. Aim: ratio <= 2.
 import { paired, verdict } from './support/ratio';
+import { screenTimes } from './support/screen-times';
 import { openBenchPage } from './support/widget-page';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const AIM = 2;
 
 const { page, dispose } = await openBenchPage('widget-popovers', () => window.__bench?.ready);
+const browser = page.context().browser()!;
 try {
   const listeners = await page.evaluate(() => window.__docClickListeners);
 
@@ -40,19 +42,34 @@ try {
   });
 
   // A click to its painted result: the popover's panel shown where it belongs (beside its
-  // trigger), against the bare button's new text; the time runs to the end of the frame that
-  // first shows it (a task posted from that frame's animation callback runs after its paint).
-  const clicks = await page.evaluate(async (rounds) => {
-    const paintedWhen = (shown: () => boolean, t0: number) =>
-      new Promise<number>((resolve) => {
-        const frame = () => {
-          if (!shown()) return void requestAnimationFrame(frame);
-          const after = new MessageChannel();
-          after.port1.onmessage = () => resolve(performance.now() - t0);
-          after.port2.postMessage(0);
-        };
-        requestAnimationFrame(frame);
+  // trigger), against the bare button's new text. What counts is what reaches the screen: the
+  // panel fades in through a compositor animation, whose first frames the page's own style
+  // readings do not show as the screen does, so the time runs from the click to the expected
+  // display time of the first frame whose screenshot (in the browser's trace) differs in the
+  // panel's, or the button's, box from the frame before the click. The trace is taken in batches of rounds: the
+  // browser's trace buffer holds a few dozen rounds of screenshots.
+  const playRounds = async ({ from, to }: { from: number; to: number }) => {
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+    const task = () =>
+      new Promise<void>((r) => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => r();
+        c.port2.postMessage(0);
       });
+    // Every click comes to a still page (the trigger's click wave and the last panel's fade run
+    // their course: a running animation keeps frames going and delays what else reaches the
+    // screen), just after a paint.
+    const settled = async () => {
+      while (document.getAnimations().some((a) => a.playState === 'running')) await frame();
+      await frame();
+      await task();
+    };
+    const until = async (check: () => boolean) => {
+      while (!check()) await frame();
+    };
+    const frames = async (n: number) => {
+      for (let k = 0; k < n; k++) await frame();
+    };
     /** Whether the element and every box above it up to its layer are drawn (shown, not transparent). */
     const drawn = (el: Element | null): boolean => {
       for (let e = el; e; e = e.parentElement) {
@@ -62,53 +79,83 @@ try {
       }
       return false;
     };
-    // a closed panel stays in the page, hidden
-    const hidden = (id: string) =>
-      new Promise<void>((r) => {
-        const f = () => (drawn(document.getElementById(id)) ? requestAnimationFrame(f) : r());
-        f();
-      });
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return [r.left, r.top, r.right, r.bottom];
+    };
     const bare = document.getElementById('bare')!;
-    const popover = async (i: number) => {
+    const out: { side: 'popover' | 'bare'; mark: string; box: number[] }[] = [];
+    // the page's own reading: to the end of the first frame whose style shows the result
+    const inPage = { popover: [] as number[], bare: [] as number[] };
+    const popover = async (round: number) => {
+      const i = round % 200;
       const trigger = document.getElementById(`t${i}`)!;
+      await settled();
+      const mark = `click popover ${round}`;
+      performance.mark(mark);
       const t0 = performance.now();
       trigger.click();
-      const ms = await paintedWhen(() => {
-        const panel = document.getElementById(`p${i}`);
-        if (!drawn(panel)) return false;
-        const p = panel!.getBoundingClientRect();
+      const panel = () => document.getElementById(`p${i}`);
+      await until(() => {
+        if (!drawn(panel())) return false;
+        const p = panel()!.getBoundingClientRect();
         const t = trigger.getBoundingClientRect();
         // drawn beside its trigger, not still at its first spot
         return p.width > 0 && Math.abs(p.left + p.width / 2 - (t.left + t.width / 2)) < Math.max(p.width, t.width) && Math.min(Math.abs(p.top - t.bottom), Math.abs(t.top - p.bottom)) < 40;
-      }, t0);
+      });
+      await task();
+      inPage.popover.push(performance.now() - t0);
+      // the screen may follow the page's frames by a frame or two
+      await frames(4);
+      out.push({ side: 'popover', mark, box: box(panel()!.closest('[data-rc-id]')!) });
       trigger.click();
-      await hidden(`p${i}`);
-      return ms;
+      // a closed panel stays in the page, hidden
+      await until(() => !drawn(panel()));
+      await frames(2);
     };
-    const plain = async () => {
+    const plain = async (round: number) => {
       const next = `bare ${Number(bare.textContent!.split(' ')[1]) + 1}`;
+      await settled();
+      const mark = `click bare ${round}`;
+      performance.mark(mark);
       const t0 = performance.now();
       bare.click();
-      return paintedWhen(() => bare.textContent === next, t0);
+      await until(() => bare.textContent === next);
+      await task();
+      inPage.bare.push(performance.now() - t0);
+      await frames(4);
+      out.push({ side: 'bare', mark, box: box(bare) });
     };
-    const out = { popover: [] as number[], bare: [] as number[] };
-    for (let i = 0; i < rounds; i++) {
+    for (let i = from; i < to; i++) {
       // the sides take turns at going first
       if (i % 2) {
-        out.popover.push(await popover(i % 200));
-        out.bare.push(await plain());
+        await popover(i);
+        await plain(i);
       } else {
-        out.bare.push(await plain());
-        out.popover.push(await popover(i % 200));
+        await plain(i);
+        await popover(i);
       }
     }
-    return out;
-  }, ROUNDS);
+    return { out, inPage };
+  };
+  const BATCH = 10;
+  const clicks = { popover: [] as number[], bare: [] as number[] };
+  const inPage = { popover: [] as number[], bare: [] as number[] };
+  for (let from = 0; from < ROUNDS; from += BATCH) {
+    await browser.startTracing(page, { screenshots: true, categories: ['blink.user_timing'] });
+    const seen = await page.evaluate(playRounds, { from, to: Math.min(ROUNDS, from + BATCH) });
+    const onScreen = screenTimes(await browser.stopTracing(), seen.out, page.viewportSize()!.width);
+    for (const side of ['popover', 'bare'] as const) {
+      clicks[side].push(...onScreen[side]);
+      inPage[side].push(...seen.inPage[side]);
+    }
+  }
 
   const perFrame = burst.calls / 200 / burst.frames;
   console.log(`document click listeners: ${listeners} (ratio to the expected pair: ${(listeners / 2).toFixed(2)})`);
   console.log(`watcher dispatches per frame under a mutation burst: ${perFrame.toFixed(2)} (${burst.calls} calls, 200 watchers, ${burst.frames} frames)`);
-  const r = paired(`click to the painted result, ${ROUNDS} rounds, the sides in turn`, { ours: clicks.popover, reference: clicks.bare, oursName: 'popover panel shown in place', refName: 'bare React button\'s new text', unit: 'ms' }, { ratio: AIM });
+  paired(`click to the end of the page's first frame that shows the result (its style read in the page, for information)`, { ours: inPage.popover, reference: inPage.bare, oursName: 'popover panel', refName: 'bare button', unit: 'ms' }, { ratio: 0 });
+  const r = paired(`click to the result on screen, ${ROUNDS} rounds, the sides in turn`, { ours: clicks.popover, reference: clicks.bare, oursName: 'popover panel on screen in place', refName: 'bare React button\'s new text on screen', unit: 'ms' }, { ratio: AIM });
   verdict([{ name: 'click to painted popover', met: r.met }]);
 } finally {
   await dispose();

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_USER_MODEL_ID, CHANNELS, errorText, SETTINGS_KEYS, URL_SCHEME } from '../common';
 import { PAGE_START_SETTINGS } from '../common/translation';
-import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type IpcMain, type Session } from '../platform/shell';
+import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type BrowserWindow, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
 import { serveChannels } from './bridge/serve';
@@ -30,6 +30,7 @@ import { DownloadCentre } from './download-centre';
 import { openRunFolder } from '../platform/fs/run-folder';
 import { diskFullNote, lowDiskOf } from '../platform/fs/free-space';
 import { ChildRecords } from '../platform/process/child-records';
+import { glibcAllocator, NativeHeapTrimmer } from '../platform/process/native-heap';
 import { writeFilesToClipboard } from '../platform/os/clipboard';
 import { readMachineId } from '../platform/os/machine-id';
 import { startSummary } from './start-summary';
@@ -62,6 +63,25 @@ export interface HostOptions {
 }
 
 const STREAM_TEARDOWN_MS = 500;
+/** how long work that waits for the main window's first content waits at most */
+const FIRST_CONTENT_WAIT_MS = 3000;
+
+/**
+ * Runs `run` once, when the window shows its first content or at the latest FIRST_CONTENT_WAIT_MS
+ * after it opened: work that would compete with the page's start for the host.
+ */
+function afterFirstContent(win: BrowserWindow | null, run: () => void): void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    run();
+  };
+  const timer = setTimeout(go, FIRST_CONTENT_WAIT_MS);
+  timer.unref();
+  win?.webContents.once('first-content', go);
+}
 
 export interface Host {
   readonly logger: Logger;
@@ -100,6 +120,10 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const logger = o.logger ?? new FileLogger({ dir: () => app.getPath('logs'), echo: !!process.stdout.isTTY });
   app.addDisposer(() => (logger instanceof FileLogger ? logger.close() : undefined));
   const manifest = o.manifest ?? readManifest();
+  // the start's native allocations, freed, would otherwise stay with the process at rest
+  const nativeHeap = new NativeHeapTrimmer({ allocator: glibcAllocator });
+  nativeHeap.start();
+  app.addDisposer(() => nativeHeap.dispose());
   const children = o.children ?? new ChildRecords();
   const config = computeConfig(app, manifest);
   logger.info('----------config----------', config);
@@ -254,7 +278,8 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     const win = windows.getMainWindow();
     for (const [name, step] of [
       ['adbCalling', () => adb.adbCalling(ipc)],
-      ['adbCallback', () => adb.adbCallback(win)],
+      // the device tracker's first look (a run of adb, the server's answers) competes with the page's start
+      ['adbCallback', () => afterFirstContent(win, () => adb.adbCallback(win))],
       ['download centre', () => downloadCentre.start(ipc)],
       ['fileManagerCalling', () => files.fileManagerCalling(ipc)],
       ['feedbackCalling', () => feedback.feedbackCalling(ipc)],
@@ -342,8 +367,15 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       logger.info('----------------- getUser -----------------');
       windows.createMainWindow(user ? WINDOW_URL_MAP.main : WINDOW_URL_MAP.login);
       await checkDudEnv(streamingDeps);
-      streaming = new VlnLib(streamingDeps);
+      // The bridge's channels are served at once (their calls wait for the processes); the
+      // processes start once the main window shows its first content: forked as the page loads,
+      // they held up the host's answers to it (its files, the bridge, the stand-ins' replies).
+      const bridge = new VlnLib({ ...streamingDeps, autoStart: false });
+      streaming = bridge;
       app.addDisposer(teardownStreaming);
+      afterFirstContent(windows.getMainWindow(), () => {
+        if (!teardown) void bridge.start();
+      });
       hardware.register();
       captureWindows.messageInit();
       captureSaving.messageInit();

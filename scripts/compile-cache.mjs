@@ -40,20 +40,53 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
   const flags = process.execArgv.filter((a) => a.startsWith('--') && !/^--(eval|print|input-type)\b/.test(a)).join('\0');
   const proto = Module.prototype;
   const original = proto._compile;
+  const loadJs = Module._extensions['.js'];
   const toWrite = [];
   const sourcesToWrite = [];
-  proto._compile = function compile(content, filename) {
-    return compileCached(this, content, filename);
-  };
-  const compileCached = (mod, content, filename) => {
-    if (content.length < LARGE) return original.call(mod, content, filename);
-    let key;
+  const keyOf = (filename) => {
     try {
       const s = statSync(filename);
-      key = join(dir, createHash('sha256').update(`${process.version}\0${flags}\0${filename}\0${s.size}\0${s.mtimeMs}`).digest('hex').slice(0, 24));
+      return { size: s.size, key: join(dir, createHash('sha256').update(`${process.version}\0${flags}\0${filename}\0${s.size}\0${s.mtimeMs}`).digest('hex').slice(0, 24)) };
     } catch {
-      return original.call(mod, content, filename);
+      return undefined;
     }
+  };
+  // A file whose one-byte copy an earlier start kept is compiled from that copy, without Node's
+  // own read of the file: the driver's two bundles, megabytes each, read as UTF-8 and measured
+  // again, cost the start some tens of milliseconds before the browser is spawned.
+  Module._extensions['.js'] = function load(mod, filename) {
+    const at = keyOf(filename);
+    if (at && at.size >= LARGE) {
+      let source;
+      try {
+        source = readFileSync(`${at.key}.src`, 'latin1');
+      } catch {
+        /* no copy: ASCII, or not made yet */
+      }
+      if (source !== undefined) return compileWith(mod, undefined, filename, at.key, source, undefined);
+    }
+    return loadJs.call(this, mod, filename);
+  };
+  proto._compile = function compile(content, filename) {
+    if (content.length < LARGE) return original.call(this, content, filename);
+    const at = keyOf(filename);
+    if (!at) return original.call(this, content, filename);
+    const text = content.replace(/^#!.*/, '');
+    let source = text;
+    let sourceToWrite;
+    // past ASCII: the one-byte copy made by an earlier start, else made now (and kept with the code)
+    if (Buffer.byteLength(text) !== text.length) {
+      try {
+        source = readFileSync(`${at.key}.src`, 'latin1');
+      } catch {
+        source = oneByteSource(text);
+        if (source !== text) sourceToWrite = source;
+      }
+    }
+    return compileWith(this, content, filename, at.key, source, sourceToWrite);
+  };
+  /** `content` is the file as Node read it, undefined when it was compiled from its kept copy alone */
+  const compileWith = (mod, content, filename, key, source, sourceToWrite) => {
     // a cache written when a short run ended holds only what that run compiled: it is used, and
     // made again by the next run that lasts
     let cachedData;
@@ -67,18 +100,6 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
         /* not made yet */
       }
     }
-    const text = content.replace(/^#!.*/, '');
-    let source = text;
-    let sourceToWrite;
-    // past ASCII: the one-byte copy made by an earlier start, else made now (and kept with the code)
-    if (Buffer.byteLength(text) !== text.length) {
-      try {
-        source = readFileSync(`${key}.src`, 'latin1');
-      } catch {
-        source = oneByteSource(text);
-        if (source !== text) sourceToWrite = source;
-      }
-    }
     let script;
     try {
       script = new vm.Script(Module.wrap(source), {
@@ -88,7 +109,7 @@ export function enableCompileCache(dir, { writeAfterMs = 4000 } = {}) {
       });
     } catch (e) {
       // not CommonJS (an ES module that require loads): Node's own compile tells and loads it
-      if (e instanceof SyntaxError) return original.call(mod, content, filename);
+      if (e instanceof SyntaxError) return content === undefined ? loadJs.call(Module._extensions, mod, filename) : original.call(mod, content, filename);
       throw e;
     }
     if (!cachedData || partial || script.cachedDataRejected) toWrite.push({ key, script });

@@ -64,6 +64,24 @@ describe('the code cache of the start files', () => {
     expect(readdirSync(cache).some((f) => f.endsWith('.src'))).toBe(oneByte);
   });
 
+  it('compiles a file changed since its one-byte copy was kept from its new text', () => {
+    const file = join(dir, 'changed.cjs');
+    const cache = join(dir, 'v8-changed');
+    const run = `import { enableCompileCache } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'compile-cache.mjs')).href)};
+      import { createRequire } from 'node:module';
+      enableCompileCache(${JSON.stringify(cache)}, { writeAfterMs: 60000 });
+      console.log(createRequire(import.meta.url)(${JSON.stringify(file)})());`;
+    const answers = ['"first"', '"second, and longer"'].map((answer) => {
+      writeFileSync(file, `${'// filler \u2014\n'.repeat(1000)}module.exports = () => ${answer};\n`);
+      // the first start keeps the copy, the second compiles from it
+      return [0, 1].map(() => execFileSync(process.execPath, ['--input-type=module', '-e', run], { encoding: 'utf8' }).trim());
+    });
+    expect(answers).toEqual([
+      ['first', 'first'],
+      ['second, and longer', 'second, and longer'],
+    ]);
+  });
+
   it('leaves an ES module that require loads to Node', () => {
     const pkg = join(dir, 'esm-pkg');
     mkdirSync(pkg);

@@ -5,6 +5,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { createAppModule } from '../foundation/app/module';
 import { afterFirstPaint, createAppRoot } from './AppRoot';
 import { showStartError } from './start';
+import { showsCapturePage } from './routes';
 import { fakeBridge } from '../../testkit/fake-bridge';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
@@ -75,5 +76,19 @@ describe('a start that fails', () => {
     expect(err).toHaveBeenCalledWith('[bootstrap failed]: ', 'init rejected');
     expect(el.querySelector('[role=alert] h1')?.textContent).toBe('The page could not start');
     expect(el.querySelector('button')?.textContent).toBe('Reload');
+  });
+});
+
+describe('the capture windows\' chunk', () => {
+  it.each([
+    ['#/screen_cast?deviceId=S1&ip=10.0.0.2', true],
+    ['#/screenshot?path=%2Ftmp%2Fshot.png', true],
+    ['#/screen_record/x', true],
+    ['#/', false],
+    ['#/login', false],
+    ['#/screen_castle', false],
+    ['', false],
+  ])('a window at %j asks for it at its start: %s', (hash, asks) => {
+    expect(showsCapturePage(hash)).toBe(asks);
   });
 });

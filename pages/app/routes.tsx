@@ -9,7 +9,6 @@ import { useAtomValue } from 'jotai';
 import { AppProvider } from '../foundation/toast';
 import { BrowserOpenFailedDialog } from '../foundation/browser-open/BrowserOpenFailedDialog';
 import { useAppModule } from '../foundation/app/context';
-import { ScreenCastWindow, ScreenRecordPreviewWindow, ScreenshotPreviewWindow } from '../capture';
 import { currentTabAtom } from '../foundation/state/atoms';
 import { NavTab } from '../foundation/state/enums';
 import { MainShell } from '../foundation/shell/MainShell';
@@ -45,7 +44,19 @@ export const appRoutes: readonly RouteInfo[] = [
   { path: '/feedback', title: 'Feedback' },
 ];
 
-const capturePages: Record<string, ComponentType> = { '/screen_cast': ScreenCastWindow, '/screenshot': ScreenshotPreviewWindow, '/screen_record': ScreenRecordPreviewWindow };
+// the capture windows (and the player they carry) are a chunk of their own, which the main
+// window never loads; a capture window's entry asks for it first thing (captureChunk)
+const capturePages: Record<string, ComponentType> = {
+  '/screen_cast': lazy(() => captureChunk().then((m) => ({ default: m.ScreenCastWindow }))),
+  '/screenshot': lazy(() => captureChunk().then((m) => ({ default: m.ScreenshotPreviewWindow }))),
+  '/screen_record': lazy(() => captureChunk().then((m) => ({ default: m.ScreenRecordPreviewWindow }))),
+};
+
+/** The capture windows' chunk: asked for once, by the entry of a window that shows one and by its route. */
+export const captureChunk = () => import('../capture');
+
+/** Whether a window's address (its hash route) shows a capture window. */
+export const showsCapturePage = (hash: string) => Object.keys(capturePages).includes(`/${hash.replace(/^#\/?/, '').split(/[/?]/)[0] ?? ''}`);
 
 // read before anything of the page runs, by the entry
 let bridgeBeforePage = false;

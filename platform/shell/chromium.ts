@@ -33,7 +33,15 @@ export const DRIVER_DISABLED_FEATURES = [
   'msForceBrowserSignIn',
   'msEdgeUpdateLaunchServicesPreferredVersion',
 ];
-const APP_DISABLED_FEATURES = ['Translate'];
+// a renderer kept warm for the next new site: the app's windows are all of its one origin, so
+// it would only sit idle beside them
+const APP_DISABLED_FEATURES = ['Translate', 'SpareRendererForSitePerProcess'];
+
+/**
+ * Arguments of the driver's own that the engine leaves out: the automation banner, and the
+ * software WebGL fallback (no page draws with WebGL; it sets up a rasteriser in the GPU process).
+ */
+export const DRIVER_ARGS_LEFT_OUT = ['--enable-automation', '--enable-unsafe-swiftshader'];
 
 /** The engine's one `--disable-features`: the driver's list and the app's. */
 export function disabledFeaturesArg(): string {

@@ -44,6 +44,7 @@ const whileStarting: { browserRunning: boolean; launchDone: boolean }[] = [];
 let launchDone = false;
 const logged: string[] = [];
 let win: BrowserWindow;
+let firstContents = 0;
 let page: Page;
 
 beforeAll(async () => {
@@ -111,6 +112,7 @@ beforeAll(async () => {
   // answers how the value crossed (the host's own handler answers nothing), so untyped here
   ipc.handle<string>('storage:set', (_e, _k: unknown, v: unknown) => (v instanceof Uint8Array ? v.length : typeof v));
   win = new BrowserWindow({ width: 900, height: 600, webPreferences: { devTools: false } });
+  win.webContents.on('first-content', () => firstContents++);
   await win.loadURL(`${ORIGIN}/index.html`);
   page = (await engine.pageOf(win))!;
 }, 60000);
@@ -139,7 +141,8 @@ describe('the launch', () => {
     await win.loadURL(`${ORIGIN}/index.html`);
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     await new Promise((r) => setTimeout(r, 200));
-    expect([lines('drew its first frame').length, lines('showed its first content').length]).toEqual([1, 1]);
+    // and the window tells the host once (what waits for it starts once)
+    expect([lines('drew its first frame').length, lines('showed its first content').length, firstContents]).toEqual([1, 1, 1]);
   });
 });
 

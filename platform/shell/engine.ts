@@ -13,7 +13,7 @@ import type { Engine } from './app';
 import { installBridge, startValuesScript, type BridgeConfig } from './bridge-runtime';
 import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage, type RefusedByPolicy } from './bridge-wire';
 import { BROWSER_SOCKET_TAIL, roomForBrowserSockets, SOCKET_PATH_MAX } from '../fs/socket-folder';
-import { chromiumArgs, disabledFeaturesArg, findChromium } from './chromium';
+import { chromiumArgs, disabledFeaturesArg, DRIVER_ARGS_LEFT_OUT, findChromium } from './chromium';
 import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, WINDOW_CHANGED_BINDING, WINDOW_WATCH } from './page-scripts';
 import { loadPages } from './pages';
 import { installShortcutGuard } from './shortcuts';
@@ -128,7 +128,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   readonly #byPage = new Map<Page, WinRec>();
   #disposed = false;
 
-  private constructor(ctx: BrowserContext, browserCdp: CDPSession, o: EngineOptions & { origin: string }) {
+  private constructor(ctx: BrowserContext, browserCdp: CDPSession, pages: Map<string, Buffer>, o: EngineOptions & { origin: string }) {
     super();
     this.#ctx = ctx;
     this.#browserCdp = browserCdp;
@@ -144,7 +144,6 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       ((url) => {
         shell.openExternal(url).catch((e) => this.#log('error', '[shell] open external failed:', errorText(e)));
       });
-    const pages = o.pages ? new Map(Object.entries(o.pages).map(([k, v]) => [k, Buffer.isBuffer(v) ? v : Buffer.from(v)])) : loadPages(o.pagesDir ?? '');
     if (!pages.has('/index.html')) this.#log('error', `[shell] no built pages in ${o.pagesDir ?? '(memory)'}: run "npx vite build"`);
     const openExternal = (url: string) => this.#openExternal(url);
     this.#requests = new PageRequests({ origin: this.origin, session: this.#session, pages, log: this.#log, openExternal });
@@ -188,8 +187,12 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const env = o.tempDir ? { ...(o.env ?? process.env), TMPDIR: o.tempDir } : o.env;
     const tmp = (env ?? process.env).TMPDIR || '/tmp';
     if (!roomForBrowserSockets(tmp)) throw new Error(`the browser's temporary folder ${tmp} is too long for its sockets (at most ${SOCKET_PATH_MAX - BROWSER_SOCKET_TAIL.length} bytes)`);
+    // the pages are read while the browser boots, not once it answers
+    let pages: Map<string, Buffer> | undefined;
+    const readPages = () => (pages ??= o.pages ? new Map(Object.entries(o.pages).map(([k, v]) => [k, Buffer.isBuffer(v) ? v : Buffer.from(v)])) : loadPages(o.pagesDir ?? ''));
     const stopWatching = onSpawnOf(executablePath, () => {
       o.log?.('info', '[shell] the browser process started');
+      readPages();
       o.whileStarting?.();
     });
     const ctx = await chromium.launchPersistentContext(profile, {
@@ -197,7 +200,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       headless: o.headless,
       ...(env ? { env } : {}),
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      ignoreDefaultArgs: DRIVER_ARGS_LEFT_OUT,
       viewport: null,
       // the pages speak to our fakes and services through the interception; nothing else differs
       serviceWorkers: 'block',
@@ -210,13 +213,15 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const browser = ctx.browser();
     if (!browser) throw new Error('the browser of the persistent context is not reachable');
     const browserCdp = await browser.newBrowserCDPSession();
-    const engine = new ChromiumEngine(ctx, browserCdp, { ...o, origin });
+    const engine = new ChromiumEngine(ctx, browserCdp, readPages(), { ...o, origin });
     await engine.#setup(o.info ?? { platform: process.platform, version: '', isMac: process.platform === 'darwin', isWindows: process.platform === 'win32' });
     return engine;
   }
 
   async #setup(info: BridgeConfig['info']): Promise<void> {
     const ctx = this.#ctx;
+    // the first window's own session is opened meanwhile: it waits for none of the scripts
+    const initial = this.#windowTargets.adoptInitial(ctx.pages()[0]);
     const granted = ctx.grantPermissions(['local-network-access', 'notifications'], { origin: this.origin }).catch((e) => {
       this.#log('warn', '[shell] permission grant failed:', errorText(e));
     });
@@ -247,7 +252,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     ctx.on('close', () => {
       if (!this.#disposed) this.emit('disconnected');
     });
-    await this.#windowTargets.adoptInitial(ctx.pages()[0]);
+    await initial;
   }
 
   /** Pages of the app's windows that can open another window, visible ones first. */
@@ -277,6 +282,10 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       rec.ready = false;
       // a new document: what the old one subscribed to ends with it
       rec.win.webContents.emit('did-navigate', e.frame.url);
+      // The driver answers bridge calls through a helper script it puts into the document with
+      // its first answer (≈25 ms in a document whose scripts run): put there as the document
+      // commits, while its scripts still load, it no longer holds up the page's first calls.
+      if (originOf(e.frame.url) === this.origin) void page.evaluate('0').catch(() => {});
     });
     const completed = new CompletedResponses(this.#session, rec.win.webContents.id);
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string; method: string }; type?: string }) => completed.request(e));
@@ -441,6 +450,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
         const [origin, requested, paint] = msg.args as number[];
         const times = origin ? ` (navigation began ${new Date(origin).toISOString()}, page requested +${requested!.toFixed(1)} ms, painted +${paint!.toFixed(1)} ms)` : '';
         this.#log('info', `[shell] window ${rec.win.id} showed its first content${times}`);
+        rec.win.webContents.emit('first-content');
       }
       return JSON.stringify({ ok: true });
     }

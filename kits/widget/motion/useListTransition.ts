@@ -5,17 +5,22 @@ import { resolveEasing, type Easing, type EasingName, type EasingSpec } from './
 type Phase = 'enter' | 'leave' | 'move';
 type PerPhase<T> = Partial<Record<Phase, T>>;
 
-export type ListTick = (element: HTMLElement, percent: number, memo: any, key: Key) => any;
-export type MoveTick = (element: HTMLElement, percent: number, delta: number, memo: any, key: Key) => any;
-type ChildProps = Record<string, any>;
+/** One frame of a child's animation: answers the memo handed to its next frame (undefined at its first). */
+export type ListTick<M = unknown> = (element: HTMLElement, percent: number, memo: M | undefined, key: Key) => M | undefined;
+export type MoveTick<M = unknown> = (element: HTMLElement, percent: number, delta: number, memo: M | undefined, key: Key) => M | undefined;
+type ChildProps = Record<string, unknown>;
 
-export interface ListTransitionOptions {
+/**
+ * `M` is the memo a list's ticks keep per child, one for all phases (a leave starts from the
+ * enter's). The ticks are methods so that options with their own memo fit where any are taken.
+ */
+export interface ListTransitionOptions<M = unknown> {
   disabled?: boolean;
   duration?: number | PerPhase<number>;
   timingFunction?: EasingSpec | PerPhase<EasingSpec>;
-  enterTick?: ListTick;
-  leaveTick?: ListTick;
-  moveTick?: MoveTick;
+  enterTick?(element: HTMLElement, percent: number, memo: M | undefined, key: Key): M | undefined;
+  leaveTick?(element: HTMLElement, percent: number, memo: M | undefined, key: Key): M | undefined;
+  moveTick?(element: HTMLElement, percent: number, delta: number, memo: M | undefined, key: Key): M | undefined;
   enterChildProps?: ChildProps | ((props: ChildProps, key: Key) => ChildProps);
   leaveChildProps?: ChildProps | ((props: ChildProps, key: Key) => ChildProps);
   moveChildProps?: ChildProps | ((props: ChildProps, key: Key, delta: number) => ChildProps);
@@ -26,9 +31,9 @@ export interface ListTransitionOptions {
   onFrameAnimationEnd?: () => void;
 }
 
-interface KeyRecord {
+interface KeyRecord<M> {
   el: HTMLElement | null;
-  memo: any;
+  memo: M | undefined;
   start: number | null;
 }
 
@@ -53,13 +58,13 @@ function phaseValue<T>(v: T | PerPhase<T> | undefined, phase: Phase): T | undefi
 }
 
 /** Keyed list animation: entering, leaving and moved children are ticked frame by frame. */
-export function useListTransition(children: ReactNode, options: ListTransitionOptions): [ReactNode[], () => () => void] {
+export function useListTransition<M>(children: ReactNode, options: ListTransitionOptions<M>): [ReactNode[], () => () => void] {
   const st = useRef<{
     entering: Set<Key>;
     leaving: Set<Key>;
     moving: Map<Key, number>;
     last: Map<Key, Rendered>;
-    records: Map<Key, KeyRecord>;
+    records: Map<Key, KeyRecord<M>>;
     first: boolean;
   } | null>(null);
   st.current ??= { entering: new Set(), leaving: new Set(), moving: new Map(), last: new Map(), records: new Map(), first: true };
@@ -97,12 +102,12 @@ export function useListTransition(children: ReactNode, options: ListTransitionOp
       s.records.delete(key);
     }
   };
-  const extra = (
-    props: ChildProps | ((...a: any[]) => ChildProps) | undefined,
+  const extra = <A extends unknown[]>(
+    props: ChildProps | ((props: ChildProps, key: Key, ...more: A) => ChildProps) | undefined,
     child: ReactElement,
     key: Key,
-    delta?: number,
-  ): ChildProps => (typeof props === 'function' ? props(child.props, key, delta) : (props ?? {}));
+    ...more: A
+  ): ChildProps => (typeof props === 'function' ? props(child.props, key, ...more) : (props ?? {}));
   const withCapture = (child: ReactElement, key: Key, props: ChildProps) => {
     const name = refKeyOf(child);
     return cloneElement(child, name ? { ...props, [name]: capture(key) } : props);
@@ -157,12 +162,12 @@ export function useListTransition(children: ReactNode, options: ListTransitionOp
     let frame: number | null = requestAnimationFrame(function loop(now: number) {
       frame = null;
       const o = opts();
-      const enterTick = o.enterTick ?? (o.leaveTick ? ((el, p, m, k) => o.leaveTick!(el, 1 - p, m, k)) as ListTick : undefined);
-      const leaveTick = o.leaveTick ?? (o.enterTick ? ((el, p, m, k) => o.enterTick!(el, 1 - p, m, k)) as ListTick : undefined);
+      const enterTick: ListTick<M> | undefined = o.enterTick ?? (o.leaveTick ? (el, p, m, k) => o.leaveTick!(el, 1 - p, m, k) : undefined);
+      const leaveTick: ListTick<M> | undefined = o.leaveTick ?? (o.enterTick ? (el, p, m, k) => o.enterTick!(el, 1 - p, m, k) : undefined);
       const skip = o.skipChildWithoutRef ?? true;
-      const run = (phase: Phase, keys: Iterable<Key>, remove: (k: Key) => void, tick: ((r: KeyRecord, p: number, k: Key) => any) | undefined) => {
+      const run = (phase: Phase, keys: Iterable<Key>, remove: (k: Key) => void, tick: ((r: KeyRecord<M>, p: number, k: Key) => M | undefined) | undefined) => {
         const duration = phaseValue(o.duration, phase) ?? 0;
-        const spec = phaseValue<EasingSpec>(o.timingFunction as any, phase);
+        const spec = phaseValue<EasingSpec>(o.timingFunction, phase);
         const ease: Easing = resolveEasing(spec, defaultEasing[phase]);
         for (const key of [...keys]) {
           let r = s.records.get(key);

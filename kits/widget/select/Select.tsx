@@ -178,12 +178,13 @@ export function useSelectStore(options: SelectStoreOptions): SelectStore {
   return store;
 }
 
-interface SelectOwnProps {
-  value?: unknown;
-  defaultValue?: unknown;
-  equal?: (a: any, b: any) => boolean;
-  onChange?: (value: any) => void;
-  onValueChange?: (value: any) => void;
+/** `V` is the type of the options' values, as the caller gives them. */
+interface SelectOwnProps<V> {
+  value?: V;
+  defaultValue?: V;
+  equal?: (a: V, b: V) => boolean;
+  onChange?: (value: V) => void;
+  onValueChange?: (value: V) => void;
   onDisplayInfoChange?: (info: SelectDisplayItem[]) => void;
   disabled?: boolean;
   readonly?: boolean;
@@ -195,12 +196,12 @@ interface SelectOwnProps {
   defaultKeyword?: string;
 }
 
-export type SelectProps = SelectFrameOwnProps & SelectOwnProps & { [other: string]: unknown };
+export type SelectProps<V = unknown> = SelectFrameOwnProps & SelectOwnProps<V> & { [other: string]: unknown };
 
-function SelectRoot(props: SelectProps) {
+function SelectRoot<V = unknown>(props: SelectProps<V>) {
   const defaults = usePropsDefault('Select');
   const localeSearch = useLocale('select.search.placeholder') as string | undefined;
-  const merged = { ...defaults, ...props } as SelectProps;
+  const merged = { ...defaults, ...props } as SelectProps<V>;
   const {
     value,
     defaultValue,
@@ -236,7 +237,8 @@ function SelectRoot(props: SelectProps) {
 
   const store = useSelectStore({
     value: current === undefined ? [] : [current],
-    equal,
+    // the store holds the options' values, which the caller gives as V
+    equal: equal as SelectStoreOptions['equal'],
     disabled,
     readonly,
     ignoreCase,
@@ -251,9 +253,10 @@ function SelectRoot(props: SelectProps) {
   useEffect(() => {
     const onValue = (values: unknown[], info: SelectDisplayItem[]) => {
       const l = latest();
-      if (!l.controlledAtFirst) setInternal(values[0]);
-      l.onChange?.(values[0]);
-      l.onValueChange?.(values[0]);
+      const chosen = values[0] as V;
+      if (!l.controlledAtFirst) setInternal(chosen);
+      l.onChange?.(chosen);
+      l.onValueChange?.(chosen);
       l.onDisplayInfoChange?.(info);
       if (l.autoClearSearchValue) store.setQuery('');
     };

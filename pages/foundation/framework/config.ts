@@ -30,12 +30,14 @@ export interface AppRuntimeDeps {
  * The localisation plug-in, built once the page settings are read so that the key and host are
  * theirs. The translation runtime, which needs no setting, is set up while they are read.
  */
+type I18nInit = ReturnType<ReturnType<typeof createI18nPlugin>['setup']>['init'];
+
 export function settingsFirstI18nPlugin(build: () => I18nPluginOptions, deps: Pick<AppRuntimeDeps, 'i18nRuntime' | 'before' | 'createClient'>) {
   return {
     name: I18N_PLUGIN_NAME,
     setup() {
       return {
-        async init(input: Parameters<ReturnType<ReturnType<typeof createI18nPlugin>['setup']>['init']>[0], next: (v: any) => unknown) {
+        async init(input: Parameters<I18nInit>[0], next: Parameters<I18nInit>[1]) {
           // unread settings keep their defaults
           const settingsRead = deps.before?.().catch(() => undefined);
           const runtimeReady = initTranslationRuntime(normalizeI18nOptions(build()).i18nOptions);
@@ -44,7 +46,7 @@ export function settingsFirstI18nPlugin(build: () => I18nPluginOptions, deps: Pi
           const steps = createI18nPlugin(build(), { runtime: deps.i18nRuntime, createClient: deps.createClient, runtimeReady }).setup();
           return steps.init(input, next);
         },
-        hoc({ App }: { App: ComponentType<any> }, next: (v: { App: ComponentType<any> }) => unknown) {
+        hoc({ App }: { App: ComponentType<object> }, next: (v: { App: ComponentType<object> }) => unknown) {
           return next({ App: I18nAppWrapper(App, deps.i18nRuntime) });
         },
       };

@@ -170,7 +170,7 @@ describe('translation client failures', () => {
   ];
   it.each(cases)('$name rejects with its error and stores nothing', async ({ mode, kind, code, message, webCache }) => {
     fake.setMode(mode);
-    const err = await client().load().catch((e) => e);
+    const err = (await client().load().catch((e: unknown) => e)) as QuillonError | TextRequestError;
     expect(err).toBeInstanceOf(kind);
     expect(err.code).toBe(code);
     expect(err.message).toBe(message);
@@ -183,15 +183,15 @@ describe('translation client failures', () => {
   it('hands the stored texts along with a failure the browser cache could serve', async () => {
     fake.setMode({ kind: 'unparsable' });
     store.set(`text.${KEY}.ns-a.en`, { a: 'kept' });
-    const err = await client().load().catch((e) => e);
-    expect(err.response.data).toEqual({ a: 'kept' });
+    const err = (await client().load().catch((e: unknown) => e)) as TextRequestError;
+    expect(err.response?.data).toEqual({ a: 'kept' });
   });
 
   it('gives up on a hanging service after the time-out, without stored texts', async () => {
     fake.setMode({ kind: 'hang' });
     store.set(`text.${KEY}.ns-a.en`, { a: 'kept' });
     const t0 = Date.now();
-    const err = await client({ timeout: 300 }).load().catch((e) => e);
+    const err = (await client({ timeout: 300 }).load().catch((e: unknown) => e)) as TextRequestError;
     expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
     expect(err).toBeInstanceOf(TextRequestError);
     expect(err).toMatchObject({ message: 'timeout of 300ms exceeded', code: 'ECONNABORTED', useWebCache: false });

@@ -16,7 +16,8 @@ export type Tracker = (eventName: string, fields: Record<string, unknown>) => vo
 
 export interface AfterLoadPlugin {
   type: string;
-  process?: (texts: any, options: CompletedOptions) => any;
+  /** takes the texts as loaded, or as the plug-in before it left them */
+  process?: (texts: unknown, options: CompletedOptions) => unknown;
 }
 
 export interface QuillonClientOptions {
@@ -105,8 +106,13 @@ export interface NamespaceEntry {
   lang: string;
 }
 
+/** Each namespace's texts with its language and version. */
+export type SplitTexts = Record<string, { lang: string; texts: TextMap | undefined; version: unknown }>;
+/** All namespaces' texts in one table (the "merged" format), or per namespace ("splitted"). */
+export type FormattedTexts = TextMap | SplitTexts;
+
 export interface TextLoadResult {
-  texts: any;
+  texts: FormattedTexts;
   diffNs: string[];
   equalNs: string[];
 }
@@ -161,7 +167,7 @@ export class RemoteTextSource {
     const url = this.urlFor(namespace, storedVersion);
     if (url === undefined) return {};
     const res = await this.o.request(url, { timeout: this.o.timeout });
-    const body = res?.data ?? {};
+    const body = isObject(res?.data) ? res.data : {};
     const status = Number(body.status);
     if (status === 200) return lowerKeys(body.message);
     if (status === 1001) throw new QuillonError(120);
@@ -293,7 +299,7 @@ export class NamespaceList {
 }
 
 export class TextManager {
-  private pending: Promise<any> = Promise.resolve(null);
+  private pending: Promise<FormattedTexts | null> = Promise.resolve(null);
 
   constructor(
     private readonly remote: RemoteTextSource,
@@ -301,9 +307,9 @@ export class TextManager {
     private readonly o: { locale: string; format: string },
   ) {}
 
-  private format(list: NamespaceList): any {
+  private format(list: NamespaceList): FormattedTexts {
     if (this.o.format === 'splitted') {
-      const out: Record<string, { lang: string; texts: TextMap | undefined; version: unknown }> = {};
+      const out: SplitTexts = {};
       for (const e of list.getList()) out[e.namespace] = { lang: e.lang, texts: e.texts, version: e.version };
       return out;
     }
@@ -338,7 +344,7 @@ export class TextManager {
   }
 
   /** What the store holds for these namespaces, formatted (namespaces without stored texts left out). */
-  async stored(namespaces: string[]): Promise<{ texts: any; found: string[] }> {
+  async stored(namespaces: string[]): Promise<{ texts: FormattedTexts; found: string[] }> {
     const [texts, versions] = await Promise.all([this.local.getTexts(namespaces), this.local.getVersions(namespaces)]);
     const list = new NamespaceList();
     namespaces.forEach((namespace, prior) => {
@@ -357,7 +363,7 @@ export class TextManager {
     return { texts, diffNs: [], equalNs: [...namespaces] };
   }
 
-  waitForRefresh(): Promise<any> {
+  waitForRefresh(): Promise<FormattedTexts | null> {
     return this.pending;
   }
 
@@ -400,13 +406,13 @@ export class QuillonClient {
 
   setConfig(given: QuillonClientOptions): void {
     // Object.assign: several object spreads in one literal cost many times more, and a client is made per load
-    const o = Object.assign({}, DEFAULTS, this.options, given) as any;
+    const o: Omit<CompletedOptions, 'namespace'> & Pick<QuillonClientOptions, 'namespace'> = Object.assign({}, DEFAULTS, this.options, given);
     if (o.test) o.mode = 'test';
-    o.namespace = o.namespace == null ? [] : Array.isArray(o.namespace) ? [...o.namespace] : [o.namespace];
+    const namespace = o.namespace == null ? [] : Array.isArray(o.namespace) ? [...o.namespace] : [o.namespace];
     if (!o.apiKey && o.api_key) o.apiKey = o.api_key;
     if (typeof o.request !== 'function' || !o.store) throw new QuillonError(111);
-    if (!o.apiKey || !o.namespace.length || !o.zoneHost) throw new QuillonError(110);
-    const opts = o as CompletedOptions;
+    if (!o.apiKey || !namespace.length || !o.zoneHost) throw new QuillonError(110);
+    const opts: CompletedOptions = Object.assign(o, { namespace });
     this.options = opts;
 
     const raw = opts.tracker;
@@ -442,15 +448,16 @@ export class QuillonClient {
     this.plugins = Array.isArray(list) && list.every(isObject) ? (list as unknown as AfterLoadPlugin[]).filter((p) => p.type === 'afterLoad') : [];
   }
 
-  async load(onSuccess?: (texts: any) => void, onError?: (e: unknown) => void): Promise<any> {
+  /** The texts as formatted, or as the after-load plug-ins leave them. */
+  async load(onSuccess?: (texts: unknown) => void, onError?: (e: unknown) => void): Promise<unknown> {
     const started = Date.now();
     const o = this.options;
     this.tracker('client_load', { state: 'start', version: CLIENT_VERSION });
     try {
       const r = o.lazyUpdate ? await this.manager.lazyLoad(o.namespace) : await this.manager.load(o.namespace);
-      let texts = r.texts;
+      let texts: unknown = r.texts;
       if (this.plugins.length) {
-        let result: any;
+        let result: unknown;
         for (const p of this.plugins) {
           const input = isEmpty(result) ? texts : result;
           result = typeof p.process === 'function' ? await p.process(input, o) : input;
@@ -472,13 +479,13 @@ export class QuillonClient {
       });
       return texts;
     } catch (e) {
-      const err = e as any;
+      const err = e !== null && (typeof e === 'object' || typeof e === 'function') ? (e as Record<string, unknown>) : undefined;
       this.tracker('client_load', { state: 'fail' });
       this.tracker('client_exception', { code: err?.code, message: err?.message, stack: err?.stack });
       if (err && err.useWebCache) {
         try {
           const { texts } = await this.manager.stored(o.namespace);
-          err.response = { ...(err.response ?? {}), data: texts ?? {} };
+          err.response = Object.assign({}, err.response ?? {}, { data: texts ?? {} });
         } catch {
           // the stored texts are a courtesy to the caller; the load's own error is what counts
         }
@@ -491,7 +498,7 @@ export class QuillonClient {
     }
   }
 
-  waitForRefresh(): Promise<any> {
+  waitForRefresh(): Promise<FormattedTexts | null> {
     return this.manager.waitForRefresh();
   }
 

@@ -2,7 +2,8 @@
 // XMLHttpRequest, whose failures say whether stored texts may stand in (a failed reply) or not
 // (a time-out).
 export interface TextResponse {
-  data: any;
+  /** the reply's body; a request of our own hands over one with a `message` record */
+  data: unknown;
   status?: number;
   statusText?: string;
   request?: unknown;
@@ -11,14 +12,14 @@ export interface TextResponse {
 export type TextRequest = (url: string, opts: { timeout: number }) => Promise<TextResponse>;
 
 export class TextRequestError extends Error {
-  response?: { data: any };
+  response?: { data: unknown };
   constructor(
     message: string,
     readonly url: string,
     readonly code: string | null,
     readonly request: unknown,
     readonly useWebCache: boolean,
-    response?: { data: any },
+    response?: { data: unknown },
   ) {
     super(message);
     if (response) this.response = response;
@@ -29,13 +30,13 @@ const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 
 /** The reply as the client takes it, or the failure: a status outside 2xx, or a body without a `message` record. */
 function checkedReply(url: string, status: number, statusText: string, text: string, request: unknown): TextResponse {
-  let body: any;
+  let parsed: unknown;
   try {
-    body = JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
-    body = {};
+    parsed = {};
   }
-  if (!isObject(body)) body = {};
+  const body = isObject(parsed) ? parsed : {};
   if (status < 200 || status >= 300 || !isObject(body.message)) {
     let msg = `Request failed with status code ${status}`;
     if (typeof body.message === 'string' && body.message) msg += `, reason is: ${body.message}`;
