@@ -28,15 +28,15 @@ export interface TooltipProps {
   style?: CSSProperties;
   className?: string;
   children?: ReactNode;
-  onClick?: (e: any) => void;
-  onMouseEnter?: (e: any) => void;
-  onMouseLeave?: (e: any) => void;
-  onMouseMove?: (e: any) => void;
-  onFocus?: (e: any) => void;
-  onBlur?: (e: any) => void;
-  onContextMenu?: (e: any) => void;
-  onKeyDown?: (e: any) => void;
-  [attr: `data-${string}` | `aria-${string}`]: any;
+  onClick?: TriggerProps['onClick'];
+  onMouseEnter?: TriggerProps['onMouseEnter'];
+  onMouseLeave?: TriggerProps['onMouseLeave'];
+  onMouseMove?: TriggerProps['onMouseMove'];
+  onFocus?: TriggerProps['onFocus'];
+  onBlur?: TriggerProps['onBlur'];
+  onContextMenu?: TriggerProps['onContextMenu'];
+  onKeyDown?: TriggerProps['onKeyDown'];
+  [attr: `data-${string}` | `aria-${string}`]: unknown;
 }
 
 export interface TooltipHandle {
@@ -51,7 +51,7 @@ const defaults: Partial<TooltipProps> = {
   blurToHide: true,
   popupHoverStay: true,
 };
-const EVENT_KEYS = ['onClick', 'onMouseEnter', 'onMouseLeave', 'onMouseMove', 'onFocus', 'onBlur', 'onContextMenu', 'onKeyDown'];
+const EVENT_KEYS = ['onClick', 'onMouseEnter', 'onMouseLeave', 'onMouseMove', 'onFocus', 'onBlur', 'onContextMenu', 'onKeyDown'] as const;
 
 const isEmpty = (c: unknown) => c === undefined || c === null || c === false || (isText(c) && c.trim() === '');
 
@@ -66,12 +66,12 @@ export const Tooltip = forwardRef<TooltipHandle, TooltipProps>(function Tooltip(
   }));
 
   const shown = isCallable(content) ? content() : content;
-  const passed: Record<string, any> = pickDataAriaProps(props);
-  for (const k of EVENT_KEYS) if ((props as any)[k]) passed[k] = (props as any)[k];
+  const passed: Record<string, unknown> = pickDataAriaProps(props);
+  for (const k of EVENT_KEYS) if (props[k]) passed[k] = props[k];
   if ('popupVisible' in props) passed.popupVisible = props.popupVisible;
   else if (isEmpty(shown)) passed.popupVisible = false;
 
-  const arrowProps: Record<string, any> | undefined =
+  const arrowProps: TriggerProps['arrowProps'] =
     triggerProps?.showArrow === false && !triggerProps?.arrowProps ? undefined : { ...triggerProps?.arrowProps };
   if (arrowProps && color) arrowProps.style = { backgroundColor: color, ...arrowProps.style };
   if (arrowProps) passed.arrowProps = arrowProps;

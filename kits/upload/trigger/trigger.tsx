@@ -5,7 +5,10 @@ import {
   createRef,
   isValidElement,
   type CSSProperties,
+  type EventHandler,
   type HTMLAttributes,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
   type ReactElement,
   type ReactNode,
   type SyntheticEvent,
@@ -22,7 +25,8 @@ import { ResizeObserverBox } from './resize-observer';
 
 export type TriggerType = 'hover' | 'click' | 'focus' | 'contextMenu';
 
-type Handler = (e: any) => void;
+/** A handler of the event it is wired to (React's own handlers are typed so, taking their kind of event). */
+type Handler = EventHandler<SyntheticEvent>;
 
 export interface TriggerProps {
   children?: ReactNode;
@@ -71,7 +75,7 @@ export interface TriggerProps {
   onKeyDown?: Handler;
   __onExit?: (el: HTMLElement | null) => void;
   __onExited?: (el: HTMLElement | null) => void;
-  [attr: `data-${string}` | `aria-${string}`]: any;
+  [attr: `data-${string}` | `aria-${string}`]: unknown;
 }
 
 interface State {
@@ -102,6 +106,14 @@ export const triggerDefaults: Partial<TriggerProps> = {
 const MARKERS = ['__HALDEN_BUTTON', '__HALDEN_CHECKBOX', '__HALDEN_SWITCH', '__HALDEN_RADIO'];
 const TAKEN_STYLE = ['position', 'left', 'right', 'top', 'bottom', 'float', 'display', 'zIndex'] as const;
 type EventName = 'onClick' | 'onMouseEnter' | 'onMouseLeave' | 'onMouseMove' | 'onFocus' | 'onBlur' | 'onContextMenu' | 'onKeyDown';
+/** What the trigger reads of its child's props. */
+interface ChildProps {
+  disabled?: boolean;
+  style?: CSSProperties;
+  className?: string;
+}
+/** The child's own handlers, called before the trigger's. */
+const childHandlers = (props: unknown) => props as Partial<Record<EventName, Handler>> | null | undefined;
 
 export class Trigger extends PureComponent<TriggerProps, State> {
   static override contextType = ConfigContext;
@@ -138,8 +150,8 @@ export class Trigger extends PureComponent<TriggerProps, State> {
   }
 
   private mergeWith(props: TriggerProps, context?: ConfigContextValue): TriggerProps {
-    const fallback: Record<string, any> = { ...triggerDefaults, ...context?.componentConfig?.Trigger };
-    const out: Record<string, any> = { ...props };
+    const fallback: Record<string, unknown> = { ...triggerDefaults, ...context?.componentConfig?.Trigger };
+    const out: Record<string, unknown> = { ...props };
     for (const k of Object.keys(fallback)) if (out[k] === undefined) out[k] = fallback[k];
     return out as TriggerProps;
   }
@@ -353,8 +365,8 @@ export class Trigger extends PureComponent<TriggerProps, State> {
 
   private callHandlers(name: EventName, e: SyntheticEvent) {
     const child = this.getChild();
-    (child?.props as any)?.[name]?.(e);
-    (this.props as any)[name]?.(e);
+    childHandlers(child?.props)?.[name]?.(e);
+    this.props[name]?.(e);
   }
 
   private recordMouse(e: { clientX: number; clientY: number }) {
@@ -377,13 +389,13 @@ export class Trigger extends PureComponent<TriggerProps, State> {
   onPopupMouseEnter = () => this.clearDelay();
   onPopupMouseLeave = (e: SyntheticEvent) => this.onMouseLeave(e);
 
-  onMouseMove = (e: any) => {
+  onMouseMove = (e: ReactMouseEvent) => {
     this.callHandlers('onMouseMove', e);
     this.recordMouse(e);
     if (this.state.popupVisible) this.update();
   };
 
-  onContextMenu = (e: any) => {
+  onContextMenu = (e: ReactMouseEvent) => {
     e.preventDefault();
     this.callHandlers('onContextMenu', e);
     this.recordMouse(e);
@@ -391,7 +403,7 @@ export class Trigger extends PureComponent<TriggerProps, State> {
     else if (this.getMergedProps().alignPoint) this.update();
   };
 
-  onClick = (e: any) => {
+  onClick = (e: ReactMouseEvent) => {
     const { popupVisible } = this.state;
     if (popupVisible) this.mousedownToHide = true;
     this.callHandlers('onClick', e);
@@ -400,7 +412,7 @@ export class Trigger extends PureComponent<TriggerProps, State> {
     this.setPopupVisible(!popupVisible, 0);
   };
 
-  clickToHidePopup = (e: any) => {
+  clickToHidePopup = (e: SyntheticEvent) => {
     const { popupVisible } = this.state;
     if (popupVisible) this.mousedownToHide = true;
     this.callHandlers('onClick', e);
@@ -421,7 +433,7 @@ export class Trigger extends PureComponent<TriggerProps, State> {
     this.setPopupVisible(false, 200, () => this.callHandlers('onBlur', e));
   };
 
-  onKeyDown = (e: any) => {
+  onKeyDown = (e: ReactKeyboardEvent) => {
     this.callHandlers('onKeyDown', e);
     const code = e.keyCode || e.which;
     if (code === KeyCodes.ESC && e.key === ESCAPE_KEY && this.getMergedProps().escToClose && this.state.popupVisible) this.setPopupVisible(false, 0);
@@ -487,20 +499,21 @@ export class Trigger extends PureComponent<TriggerProps, State> {
     this.rafId = requestAnimationFrame(() => this.appendToContainer(layer));
   }
 
-  getChild(): ReactElement | null {
+  getChild(): ReactElement<ChildProps> | null {
     const { children } = this.props;
     if (children === undefined || children === null || children === false) return <span />;
     const count = Children.count(children);
     if (!isValidElement(children) || count > 1) return <span>{children}</span>;
-    const child = children as ReactElement<any>;
-    const type = child.type as any;
-    const isControl = typeof type === 'string' ? type === 'button' : MARKERS.some((m) => type?.[m] === true);
+    const child = children as ReactElement<ChildProps>;
+    const type: unknown = child.type;
+    // the kit's controls carry a marker on their component
+    const isControl = typeof type === 'string' ? type === 'button' : MARKERS.some((m) => (type as Record<string, unknown> | null)?.[m] === true);
     if (child.props.disabled && isControl) {
       const style = { ...(child.props.style ?? {}) };
       const taken: CSSProperties = { display: 'inline-block', cursor: 'not-allowed' };
       for (const k of TAKEN_STYLE) {
         if (style[k] !== undefined) {
-          (taken as any)[k] = style[k];
+          Object.assign(taken, { [k]: style[k] });
           delete style[k];
         }
       }
@@ -530,7 +543,7 @@ export class Trigger extends PureComponent<TriggerProps, State> {
       ...p.style,
     };
     const hover = this.has('hover', p) && p.popupHoverStay !== false;
-    const popupEl = isValidElement(popup) ? (popup as ReactElement<any>) : <span>{popup}</span>;
+    const popupEl: ReactElement<{ style?: CSSProperties }> = isValidElement(popup) ? (popup as ReactElement<{ style?: CSSProperties }>) : <span>{popup}</span>;
     const content = (
       <span
         ref={(el) => {
@@ -544,7 +557,7 @@ export class Trigger extends PureComponent<TriggerProps, State> {
         onMouseDown={this.onPopupMouseDown}
         onMouseEnter={hover ? this.onPopupMouseEnter : undefined}
         onMouseLeave={hover ? this.onPopupMouseLeave : undefined}
-        {...pickDataAriaProps(p as Record<string, any>)}
+        {...pickDataAriaProps(p)}
       >
         {cloneElement(popupEl, { style: { ...popupEl.props.style, ...p.popupStyle } })}
         {arrow && (
@@ -609,8 +622,8 @@ export class Trigger extends PureComponent<TriggerProps, State> {
       wired && !off
         ? wired
         : (e: SyntheticEvent) => {
-            (child?.props as any)?.[name]?.(e);
-            (this.props as any)[name]?.(e);
+            childHandlers(child?.props)?.[name]?.(e);
+            this.props[name]?.(e);
           };
     const hover = this.has('hover', p);
     const click = this.has('click', p);
@@ -620,7 +633,7 @@ export class Trigger extends PureComponent<TriggerProps, State> {
     if (hover && this.isClickToHide()) clickHandler = this.clickToHidePopup;
     if (ctxMenu) clickHandler = this.clickToHidePopup;
     if (click) clickHandler = this.onClick;
-    const extra: Record<string, any> = {
+    const extra: Record<string, unknown> = {
       onMouseEnter: slot('onMouseEnter', hover ? this.onMouseEnter : undefined),
       onMouseLeave: slot('onMouseLeave', hover ? this.onMouseLeave : undefined),
       onMouseMove: slot('onMouseMove', hover && p.alignPoint ? this.onMouseMove : undefined),
@@ -631,16 +644,17 @@ export class Trigger extends PureComponent<TriggerProps, State> {
       onKeyDown: off ? slot('onKeyDown', undefined) : this.onKeyDown,
     };
     if (focus) extra.tabIndex = off ? -1 : 0;
-    const childProps: any = child?.props ?? {};
+    const childProps: ChildProps = child?.props ?? {};
     extra.className = mergeClassNames(childProps.className, popupVisible && p.childrenPrefix ? `${p.childrenPrefix}-open` : null) || undefined;
     const wired = child
-      ? cloneElement(child, {
+      ? cloneElement<ChildProps & { ref?: (node: unknown) => void }>(child, {
           ...extra,
-          ref: (node: any) => {
+          ref: (node: unknown) => {
             this.childrenDom = node instanceof HTMLElement ? node : null;
-            const own = (child as any).ref;
+            // the child's own ref still gets its node
+            const own = (child as { ref?: unknown }).ref;
             if (typeof own === 'function') own(node);
-            else if (own && typeof own === 'object') own.current = node;
+            else if (own && typeof own === 'object') (own as { current: unknown }).current = node;
           },
         })
       : null;

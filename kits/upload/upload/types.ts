@@ -5,7 +5,8 @@ export type UploadFileStatus = 'init' | 'uploading' | 'done' | 'error';
 /** The kit's table of statuses. */
 export const STATUS = { init: 'init', uploading: 'uploading', success: 'done', fail: 'error' } as const;
 
-export interface UploadFile<R = any> {
+/** `R` is the server's answer to the file's request, as the caller's request hands it over. */
+export interface UploadFile<R = unknown> {
   uid: string;
   originFile?: File;
   name?: string;
@@ -13,22 +14,22 @@ export interface UploadFile<R = any> {
   percent?: number;
   response?: R;
   url?: string;
-  [extra: string]: any;
+  [extra: string]: unknown;
 }
 
 export interface RequestHandle {
   abort?: () => void;
-  [k: string]: any;
+  [k: string]: unknown;
 }
 
 export interface UploadRequestOptions {
   file: File;
   onProgress: (percent: number, event?: ProgressEvent) => void;
-  onSuccess: (response?: any) => void;
-  onError: (response?: any) => void;
+  onSuccess: (response?: unknown) => void;
+  onError: (response?: unknown) => void;
   headers?: Record<string, string | null | undefined>;
   name?: string | ((file: File) => string);
-  data?: Record<string, any> | ((file: File) => Record<string, any>);
+  data?: Record<string, string | Blob> | ((file: File) => Record<string, string | Blob>);
   withCredentials?: boolean;
   action?: string;
 }
@@ -80,7 +81,7 @@ export interface ListOperations {
 
 export interface ListProps extends ListOperations {
   imagePreview?: boolean;
-  progressProps?: Record<string, any>;
+  progressProps?: { width?: number | string } & Record<string, unknown>;
   showUploadList?: boolean | UploadListOptions;
   disabled?: boolean;
 }

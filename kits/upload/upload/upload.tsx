@@ -6,7 +6,7 @@ import { useComponentProps } from '../config/merge';
 import { FileList } from './file-list';
 import { normalizeFileList } from './normalize';
 import type { ListProps, ListType, UploadFile, UploadListOptions, UploadPickProps, UploadSendProps } from './types';
-import { Uploader, type UploaderHandle } from './uploader';
+import { Uploader, type UploaderHandle, type UploaderProps } from './uploader';
 
 type WrapperAttributes = Omit<HTMLAttributes<HTMLDivElement>, 'onChange' | 'onDrop' | 'onDragOver' | 'onDragLeave' | 'onProgress' | 'children' | 'className' | 'style'>;
 
@@ -17,7 +17,8 @@ export interface UploadProps extends WrapperAttributes, UploadPickProps, UploadS
   listType?: ListType;
   autoUpload?: boolean;
   showUploadList?: boolean | UploadListOptions;
-  beforeUpload?: (file: File, files: File[]) => boolean | File | Blob | Promise<any> | unknown;
+  /** false (or a promise of it, or one that rejects) keeps the file back; a File or Blob is sent in its place */
+  beforeUpload?: UploaderProps['beforeUpload'];
   limit?: number | { maxCount: number; hideOnExceedLimit?: boolean };
   onExceedLimit?: (files: File[], fileList: UploadFile[]) => void;
   onProgress?: (file: UploadFile, e?: ProgressEvent) => void;
@@ -29,11 +30,11 @@ export interface UploadProps extends WrapperAttributes, UploadPickProps, UploadS
   onDragLeave?: (e: DragEvent) => void;
   renderUploadList?: (fileList: UploadFile[], listProps: ListProps) => ReactNode;
   renderUploadItem?: (node: ReactNode, file: UploadFile, fileList: UploadFile[]) => ReactNode;
-  progressProps?: Record<string, any>;
+  progressProps?: ListProps['progressProps'];
   imagePreview?: boolean;
   className?: string;
   style?: CSSProperties;
-  [data: `data-${string}`]: any;
+  [data: `data-${string}`]: unknown;
 }
 
 export interface UploadHandle {
@@ -53,6 +54,13 @@ const OWN_KEYS = new Set<string>([
   'onProgress', 'onRemove', 'onReupload', 'onPreview', 'renderUploadList', 'renderUploadItem', 'progressProps', 'imagePreview',
   'className', 'style', '_ignorePropsFromGlobal',
 ]);
+
+/** Every key of `keys`, the absent ones as undefined. */
+function pick<T, K extends keyof T>(from: T, keys: readonly K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const k of keys) out[k] = from[k];
+  return out;
+}
 
 export const Upload = forwardRef<UploadHandle, UploadProps>(function Upload(given, ref) {
   const ctx = useContext(ConfigContext);
@@ -127,10 +135,9 @@ export const Upload = forwardRef<UploadHandle, UploadProps>(function Upload(give
     reupload,
   }));
 
-  const uploaderProps: Record<string, any> = {};
-  for (const k of UPLOADER_KEYS) uploaderProps[k] = props[k];
-  const rest: Record<string, any> = {};
-  for (const k of Object.keys(props)) if (!OWN_KEYS.has(k)) rest[k] = (props as any)[k];
+  const uploaderProps = pick(props, UPLOADER_KEYS);
+  const rest: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(props)) if (!OWN_KEYS.has(k)) rest[k] = v;
 
   const listType = props.listType!;
   const wrapper = (
