@@ -1,6 +1,7 @@
 // Sign-in to shell: from the sign-in result that the host pushes to the first render of the
 // main window's shell, against a bare route change (hash to a plain route page) in the same
 // page, in turns in one run against the real host and its offline stand-ins.
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { HostProcess, waitFor } from '../testkit/host-runner';
 import { signIn } from '../testkit/sign-in';
@@ -8,6 +9,7 @@ import { inTurn, paired, quantile, verdict } from './support/ratio';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 30);
 const GOAL = 4;
+const load = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
 
 /** Times, in the page, from each pushed sign-in result to the shell's first appearance in the DOM. */
 async function watchSignIns(p: Page): Promise<void> {
@@ -39,7 +41,8 @@ const routeChange = (p: Page) =>
           resolve(performance.now() - t0);
         });
         obs.observe(document.body, { childList: true, subtree: true });
-        location.hash = '#/feedback';
+        // a route that no page of its own owns shows the plain route page
+        location.hash = '#/bare-route';
       }),
   );
 
@@ -67,6 +70,7 @@ try {
     await main.waitForSelector('[data-testid=login-flow]');
     return r;
   };
+  console.log(`load at the start: ${load()}`);
   for (let i = 0; i <= ROUNDS; i++) {
     const [s, r] = await inTurn(i, () => oursSide(i), bareSide);
     // the first round warms both paths up
@@ -74,6 +78,7 @@ try {
     shell.push(s);
     bare.push(r);
   }
+  console.log(`load at the end: ${load()}`);
   const ms = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(2)} ms, p99 ${quantile(xs, 0.99).toFixed(2)} ms`;
   console.log(`sign-in result to shell render: ${ms(shell)}; bare route change: ${ms(bare)}`);
   const r = paired('sign-in result to first shell render', { ours: shell, reference: bare, oursName: 'shell', refName: 'bare route change', unit: 'ms' }, { ratio: GOAL });

@@ -66,8 +66,11 @@ try {
     for (const [side, pick] of [['app', 0], ['bare', 1]] as const) {
       const ts = sides.map((s) => s[pick]);
       const at = (f: (t: StartTimes) => number | undefined) => m(ts.map((t) => (f(t) ?? NaN) - t.command));
-      const host = side === 'app' ? `host code runs +${at((t) => t.hostRunning)}, ` : '';
-      console.log(`  ${name}, ${side}: ${host}browser spawned +${at((t) => t.browserSpawned)}, page's navigation +${at((t) => t.navigation)}, page requested +${at((t) => t.requested)}, first paint +${at((t) => t.painted)}`);
+      const app = side === 'app';
+      const host = app ? `host code runs +${at((t) => t.hostRunning)}, ` : '';
+      const ready = app ? `main window asked for +${at((t) => t.windowReady)}, ` : '';
+      const drawn = app ? `first frame (its scripts ran) +${at((t) => t.drawn)}, ` : '';
+      console.log(`  ${name}, ${side}: ${host}browser spawned +${at((t) => t.browserSpawned)}, ${ready}page's navigation +${at((t) => t.navigation)}, page requested +${at((t) => t.requested)}, ${drawn}first paint +${at((t) => t.painted)}`);
     }
   }
   verdict(results);

@@ -26,9 +26,13 @@ export interface StartTimes {
   /** the host's own code runs (the app only) */
   hostRunning?: number;
   browserSpawned: number;
+  /** the main window is ready for its page: the driver's launch and the window's set-up are done (the app only) */
+  windowReady?: number;
   /** the page's navigation began, its document was requested, and it painted its first content */
   navigation: number;
   requested: number;
+  /** the page drew its first frame, its scripts run (the app only) */
+  drawn?: number;
   painted: number;
 }
 
@@ -141,7 +145,16 @@ export class AppRun {
     const at = (text: string) => logStamp(lines.find((l) => l.includes(text)) ?? '');
     const m = FIRST_CONTENT.exec(lines.find((l) => FIRST_CONTENT.test(l))!)!;
     const navigation = Date.parse(m[1]!);
-    return { command: this.command, hostRunning: at('----------------- int project'), browserSpawned: at('[shell] the browser process started')!, navigation, requested: navigation + Number(m[2]), painted: navigation + Number(m[3]) };
+    return {
+      command: this.command,
+      hostRunning: at('----------------- int project'),
+      browserSpawned: at('[shell] the browser process started')!,
+      windowReady: at('load file: '),
+      navigation,
+      requested: navigation + Number(m[2]),
+      drawn: at('[shell] window 1 drew its first frame'),
+      painted: navigation + Number(m[3]),
+    };
   }
 
   /** The main window's page (a driven run only). */
