@@ -36,13 +36,6 @@ const testkitToHost = { target: './testkit', from: './host', except: ['./harness
 // Product code never reaches the test fakes.
 const noTestkit = { target: './', from: './testkit' };
 
-// Page and kit code names its types: no explicit `any`. These files still hold some, being typed
-// one by one; a file leaves the list once it has none left, and no file joins it.
-const anyStillIn = [
-  'pages/foundation/framework/plugins.tsx',
-  'pages/foundation/framework/runtime.tsx',
-];
-
 const withoutFrom = (zones, dir) => zones.map((z) => ({ ...z, from: z.from.filter((f) => f !== dir) }));
 const restricted = (zones) => ({ 'import-x/no-restricted-paths': ['error', { zones }] });
 
@@ -86,8 +79,9 @@ export default tseslint.config(
     },
   },
   {
+    // Page and kit code names its types: no explicit `any`.
     files: ['pages/**/*.{ts,tsx}', 'kits/**/*.{ts,tsx}'],
-    ignores: [...testFiles, '**/e2e/**', '**/tests/**', ...anyStillIn],
+    ignores: [...testFiles, '**/e2e/**', '**/tests/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {

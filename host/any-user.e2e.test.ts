@@ -2,7 +2,7 @@
 // stand-ins, a bridge round trip and a quiet quit. Run as root, the host runs as a user made
 // for the check; otherwise as the user running the tests.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -56,6 +56,22 @@ describe('an ordinary user', () => {
     const uid = user?.uid ?? process.getuid!();
     // the check is meaningful only when the folder is not theirs and not writable by others
     if (asRoot) expect(st.uid === uid || (st.mode & 0o002) !== 0).toBe(false);
+  });
+
+  it('runs the browser in its sandbox, as the user\'s own browser runs', () => {
+    const profile = join(host.dataDir, 'browser-profile');
+    const browsers = readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p))
+      .map((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+        } catch {
+          return [];
+        }
+      })
+      .filter((args) => args.some((a) => a === `--user-data-dir=${profile}`));
+    expect(browsers.length).toBeGreaterThan(0);
+    expect(browsers.filter((args) => args.includes('--no-sandbox'))).toEqual([]);
   });
 
   it('starts every offline stand-in and reaches the fake headset through the bridge', async () => {

@@ -53,9 +53,13 @@ describe('the native heap trimmer', () => {
       for (let i = 0; i < 1500; i++) kept.push(Buffer.allocUnsafeSlow(16000).fill(1));
       kept = kept.slice(-1);
       gc();
-      const before = rss();
-      const trimmed = a.trim();
-      console.log(JSON.stringify({ trimmed, released: before - rss() }));`;
+      // the collected buffers' memory is handed to the allocator by tasks of their own, later
+      (async function wait(until) {
+        while (a.freeBytes() < 16 * 1024 * 1024 && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+        const before = rss();
+        const trimmed = a.trim();
+        console.log(JSON.stringify({ trimmed, released: before - rss() }));
+      })(Date.now() + 10000);`;
     const out = JSON.parse(execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', '-e', script], { encoding: 'utf8' })) as { trimmed: boolean; released: number };
     expect(out.trimmed).toBe(true);
     expect(out.released).toBeGreaterThan(4 * MiB);

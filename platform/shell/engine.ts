@@ -202,6 +202,9 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       args,
       ignoreDefaultArgs: DRIVER_ARGS_LEFT_OUT,
       viewport: null,
+      // the driver turns the browser's sandbox off unless asked to keep it; as root the browser
+      // cannot have one (chromiumArgs says so)
+      chromiumSandbox: process.getuid?.() !== 0,
       // the pages speak to our fakes and services through the interception; nothing else differs
       serviceWorkers: 'block',
       // The owner quits on these and disposes of the engine, which waits for the browser to end.

@@ -1,9 +1,9 @@
 // The framework's plug-ins: router, router compatibility, analytics, and the two context
 // compatibility plug-ins; with the route-table renderer and the base-path normaliser.
 import { useContext, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { matchPath, Route, Router, Routes, UNSAFE_NavigationContext, useLocation, type Navigator } from 'react-router-dom';
+import { matchPath, NavigationType, Route, Router, Routes, UNSAFE_NavigationContext, useLocation, type Location, type Navigator, type PathMatch } from 'react-router-dom';
 import { createBrowserHistory, createHashHistory, type History } from 'history';
-import { RuntimeContext, type PluginOptions, type RuntimeContextValue } from './runtime';
+import { RuntimeContext, type AppComponent, type PluginOptions, type RuntimeContextValue, type SsrContext } from './runtime';
 import { copyStatics } from './statics';
 
 export const ROUTER_PLUGIN = '@meridel/plugin-router';
@@ -13,23 +13,27 @@ export const SSR_PLUGIN = '@meridel/plugin-ssr';
 export const SSR_COMPAT_PLUGIN = '@meridel/plugin-ssr-compat';
 export const CONTEXT_COMPAT_PLUGIN = '@meridel/plugin-context-compat';
 
+/** What a routed component is given: the match, the location and the wrapper's own props. */
+export type RoutedProps = { match: PathMatch; location: Location; [k: string]: unknown };
 export interface RouteEntry {
   path: string;
   exact?: boolean;
   sensitive?: boolean;
-  component: ComponentType<any>;
+  component: ComponentType<RoutedProps>;
 }
 export interface RoutesConfig {
   routes: RouteEntry[];
-  globalApp?: ComponentType<any>;
+  globalApp?: ComponentType<RoutedProps & { Component: ComponentType<RoutedProps> }>;
 }
 export interface RouterOptions {
   serverBase?: string[];
   history?: History;
   supportHtml5History?: boolean;
   routesConfig?: RoutesConfig;
-  historyOptions?: Record<string, any>;
+  historyOptions?: HistoryOptions;
 }
+/** The history's options; the base name is joined to the page's base. */
+export type HistoryOptions = { basename?: string; window?: Window; [k: string]: unknown };
 
 /** One leading "." off, a leading "/" on, one trailing "/" off (unless alone); non-texts unchanged. */
 export function normalizeBasePath<T>(path: T): T | string {
@@ -51,7 +55,7 @@ const matchesAtStart = (pattern: string, pathname: string) => {
 
 /** The base path of the page: the server's, else the first matching `serverBase` pattern, else "/". */
 export function pickBase(serverBase: string[], pathname: string): string {
-  const server = (globalThis as any)._SERVER_DATA?.router?.baseUrl;
+  const server = (globalThis as { _SERVER_DATA?: { router?: { baseUrl?: unknown } } })._SERVER_DATA?.router?.baseUrl;
   if (typeof server === 'string') return server;
   return serverBase.find((p) => matchesAtStart(p, pathname)) ?? '/';
 }
@@ -64,7 +68,7 @@ function NotFound() {
   );
 }
 
-function RouteTable({ config, extra }: { config: RoutesConfig; extra: Record<string, any> }) {
+function RouteTable({ config, extra }: { config: RoutesConfig; extra: Record<string, unknown> }) {
   const location = useLocation();
   for (const entry of config.routes) {
     const match = matchPath({ path: entry.path, end: !!entry.exact, caseSensitive: !!entry.sensitive }, location.pathname);
@@ -81,7 +85,7 @@ function RouteTable({ config, extra }: { config: RoutesConfig; extra: Record<str
 }
 
 /** The routed element for the current location. */
-export function renderRouteTable(routesConfig: RoutesConfig, extra: Record<string, any> = {}): ReactNode {
+export function renderRouteTable(routesConfig: RoutesConfig, extra: Record<string, unknown> = {}): ReactNode {
   return (
     <Routes>
       <Route path="/*" element={<RouteTable config={routesConfig} extra={extra} />} />
@@ -92,11 +96,23 @@ export function renderRouteTable(routesConfig: RoutesConfig, extra: Record<strin
 function HistoryRouter({ history, children }: { history: History; children?: ReactNode }) {
   const state = useHistoryState(history);
   return (
-    <Router location={state.location} navigationType={state.action as any} navigator={history as unknown as Navigator}>
+    <Router location={state.location} navigationType={navigationTypeOf(state.action)} navigator={history as unknown as Navigator}>
       {children}
     </Router>
   );
 }
+
+// the history's actions and the router's navigation types are the same three words
+const navigationTypeOf = (action: History['action']): NavigationType => {
+  switch (String(action)) {
+    case NavigationType.Push:
+      return NavigationType.Push;
+    case NavigationType.Replace:
+      return NavigationType.Replace;
+    default:
+      return NavigationType.Pop;
+  }
+};
 
 function useHistoryState(history: History) {
   const [state, setState] = useState({ action: history.action, location: history.location });
@@ -106,19 +122,19 @@ function useHistoryState(history: History) {
 
 export function createRouterPlugin(options: RouterOptions = {}): PluginOptions {
   const { serverBase = [], supportHtml5History = true, routesConfig } = options;
-  const historyOptions: Record<string, any> = { ...(options.historyOptions ?? {}) };
+  const historyOptions: HistoryOptions = { ...(options.historyOptions ?? {}) };
   return {
     name: '@tessel-js/plugin-router',
     setup: () => ({
-      hoc: ({ App }: { App: ComponentType<any> }, next: (i: { App: ComponentType<any> }) => unknown) => {
-        const w = (globalThis as any).window;
-        let Wrapper: ComponentType<any>;
+      hoc: ({ App }: { App: AppComponent }, next: (i: { App: AppComponent }) => unknown) => {
+        const w = (globalThis as { window?: Window }).window;
+        let Wrapper: AppComponent;
         if (w) {
           const base = pickBase(serverBase, w.location?.pathname ?? '/');
           historyOptions.basename = base === '/' ? joinBase(base, historyOptions.basename) : base;
           const history =
             options.history ?? (supportHtml5History ? createBrowserHistory(stripBasename(historyOptions)) : createHashHistory(stripBasename(historyOptions)));
-          Wrapper = function RouterWrapper(props: Record<string, any>) {
+          Wrapper = function RouterWrapper(props: Record<string, unknown>) {
             return (
               <HistoryRouter history={history}>
                 <App {...props}>{routesConfig ? renderRouteTable(routesConfig, props) : null}</App>
@@ -126,9 +142,9 @@ export function createRouterPlugin(options: RouterOptions = {}): PluginOptions {
             );
           };
         } else {
-          Wrapper = function StaticRouterWrapper(props: Record<string, any>) {
+          Wrapper = function StaticRouterWrapper(props: Record<string, unknown>) {
             const ctx = useContext(RuntimeContext);
-            const req = ctx.ssrContext?.request ?? {};
+            const req: NonNullable<SsrContext['request']> = ctx.ssrContext?.request ?? {};
             const url = String(req.url ?? '/');
             const at = req.path ? url.indexOf(req.path) : -1;
             const location = at >= 0 ? url.slice(at) : url.replace(/^[a-z]+:\/\/[^/]+/i, '');
@@ -150,12 +166,12 @@ export function createRouterPlugin(options: RouterOptions = {}): PluginOptions {
 // The application configures no basename: base "/" alone.
 const joinBase = (base: string, basename?: string) => (basename ? (normalizeBasePath(base + '/' + basename) as string).replace(/\/{2,}/g, '/') : base);
 // the history treats "/" as no basename
-const stripBasename = (o: Record<string, any>) => (o.basename === '/' ? { ...o, basename: undefined } : o);
+const stripBasename = (o: HistoryOptions) => (o.basename === '/' ? { ...o, basename: undefined } : o);
 
 const noopNavigator: Navigator = { createHref: (to) => String(typeof to === 'string' ? to : to.pathname ?? ''), go() {}, push() {}, replace() {} };
 
 /** The router as the configuration uses it: unknown option keys go to `historyOptions`. */
-export function createInternalRouterPlugin(options: Record<string, any> = {}): PluginOptions {
+export function createInternalRouterPlugin(options: RouterOptions & Record<string, unknown> = {}): PluginOptions {
   const { serverBase, history, routesConfig, supportHtml5History, historyOptions, ...rest } = options;
   const plugin = createRouterPlugin({ serverBase, history, routesConfig, supportHtml5History, historyOptions: { ...(historyOptions ?? {}), ...rest } });
   return { ...plugin, name: ROUTER_PLUGIN };
@@ -168,8 +184,8 @@ export function createRouterCompatPlugin(options: RouterOptions = {}): PluginOpt
     post: [ROUTER_PLUGIN],
     required: [ROUTER_PLUGIN],
     setup: () => ({
-      hoc: ({ App }: { App: ComponentType<any> }, next: (i: { App: ComponentType<any> }) => unknown) => {
-        function RouterCompat(props: Record<string, any>) {
+      hoc: ({ App }: { App: AppComponent }, next: (i: { App: AppComponent }) => unknown) => {
+        function RouterCompat(props: Record<string, unknown>) {
           const nav = useContext(UNSAFE_NavigationContext);
           const ctx = useContext(RuntimeContext);
           ctx.Plugins = { ...(ctx.Plugins ?? {}), history: { ...(nav?.navigator as object), routesConfig } };
@@ -203,17 +219,18 @@ export const zetInitOptionKeys: readonly string[] = Object.freeze([
 const ZET_DEFAULTS = { name: 'default', channel: 'cn', log: false, _staging_flag: 0, disable_auto_pv: false };
 
 /** The analytics plug-in; building it creates, initialises and configures the collector and publishes it as `Zet`. */
-export function createZetPlugin(options?: Record<string, any>): PluginOptions | undefined {
+export function createZetPlugin(options?: Record<string, unknown>): PluginOptions | undefined {
   if (!options) return undefined;
-  const { name, Collector, ...fields } = { ...ZET_DEFAULTS, ...options } as Record<string, any>;
+  const all: Record<string, unknown> = { ...ZET_DEFAULTS, ...options };
+  const { name, Collector, ...fields } = all;
   const init: Record<string, unknown> = {};
   const config: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(fields)) (zetInitOptionKeys.includes(k) ? init : config)[k] = v;
-  const collector: CollectorLike = new (Collector as CollectorClass)(name);
+  const collector: CollectorLike = new (Collector as CollectorClass)(typeof name === 'string' ? name : String(name));
   collector.init(init);
   collector.config(config);
   if (fields.disableAutoStart !== true) collector.start();
-  (globalThis as any).Zet = collector;
+  (globalThis as { Zet?: CollectorLike }).Zet = collector;
   return {
     name: ZET_PLUGIN,
     setup: () => ({
@@ -238,7 +255,7 @@ export function createSsrCompatPlugin(): PluginOptions {
           : { getInitData, isBrowser: context.isBrowser, ...(ssr ?? {}) };
         return next({ context });
       },
-      pickContext: ({ context, pickedContext }: { context: RuntimeContextValue; pickedContext: Record<string, any> }, next: (i: unknown) => unknown) => {
+      pickContext: ({ context, pickedContext }: { context: RuntimeContextValue; pickedContext: Record<string, unknown> }, next: (i: unknown) => unknown) => {
         const { request: _req, response: _res, ...rest } = pickedContext ?? {};
         return next({ context, pickedContext: { ...rest, context: context.context } });
       },
@@ -258,8 +275,8 @@ export function createContextCompatPlugin(extra?: Record<string, unknown>): Plug
         delete context.isBrowser;
         return next({ context });
       },
-      pickContext: ({ context, pickedContext }: { context: RuntimeContextValue; pickedContext: Record<string, any> }, next: (i: unknown) => unknown) => {
-        const picked: Record<string, any> = { ...pickedContext, utils: context.utils, context: context.context, extra: context.extra, Plugins: { ...(context.Plugins ?? {}) } };
+      pickContext: ({ context, pickedContext }: { context: RuntimeContextValue; pickedContext: Record<string, unknown> }, next: (i: unknown) => unknown) => {
+        const picked: Record<string, unknown> = { ...pickedContext, utils: context.utils, context: context.context, extra: context.extra, Plugins: { ...(context.Plugins ?? {}) } };
         Object.defineProperty(picked, '_context', { get: () => context.context, enumerable: false });
         Object.defineProperty(picked, '_utils', { get: () => context.utils, enumerable: false });
         return next({ context, pickedContext: picked });

@@ -11,8 +11,9 @@ export const SYNC_PLUGIN_SYMBOL = 'SYNC_PLUGIN_SYMBOL';
 /** window name by which a server-side renderer marks its window */
 export const SERVER_RENDER_WINDOW_NAME = '__tessel_server_render__';
 
-export type HookSteps = Record<string, any>;
-export type SetupApi = Record<string, any> & { useHookRunners(): Runner | undefined };
+/** A plug-in's steps by hook name; each hook checks the steps it is given. */
+export type HookSteps = Record<string, unknown>;
+export type SetupApi = Record<string, unknown> & { useHookRunners(): Runner | undefined };
 
 export interface PluginOptions {
   name?: string;
@@ -32,7 +33,8 @@ export interface Plugin extends Required<Pick<PluginOptions, 'name' | 'pre' | 'p
   [k: string]: unknown;
 }
 
-export type Runner = Record<string, (input: any, options?: Record<string, unknown>) => any>;
+/** Runs a hook's steps; what goes in and comes out is each hook's own (the steps' contract). */
+export type Runner = Record<string, (input: unknown, options?: Record<string, unknown>) => unknown>;
 
 export interface PluginManager {
   createPlugin(setup: PluginOptions['setup'] | undefined, options?: PluginOptions): Plugin;
@@ -63,7 +65,7 @@ const json = (v: unknown): string => {
 };
 
 export function isPlugin(value: unknown): value is Plugin {
-  return value !== null && typeof value === 'object' && Object.prototype.hasOwnProperty.call(value, SYNC_PLUGIN_SYMBOL) && (value as any)[SYNC_PLUGIN_SYMBOL] === SYNC_PLUGIN_SYMBOL;
+  return value !== null && typeof value === 'object' && Object.prototype.hasOwnProperty.call(value, SYNC_PLUGIN_SYMBOL) && (value as Record<string, unknown>)[SYNC_PLUGIN_SYMBOL] === SYNC_PLUGIN_SYMBOL;
 }
 
 /** Moves plug-ins named in `pre` before, and in `post` after, the plug-in at each position. */
@@ -146,7 +148,9 @@ function makeManager(shared: Shared, api: Record<string, unknown>): PluginManage
       const runner: Runner = {};
       for (const [name, declared] of Object.entries(shared.hooks)) {
         const hook = buildHookRunner(declared);
-        for (const r of results) if (r && r[name] !== undefined) hook.use(r[name]);
+        // a plug-in's step is checked by the hook it joins
+        const use = hook.use as (this: typeof hook, step: unknown) => unknown;
+        for (const r of results) if (r && r[name] !== undefined) use.call(hook, r[name]);
         runner[name] = (input, options) => hook.run(input, { ...(options ?? {}) });
       }
       shared.runner = runner;
@@ -171,15 +175,33 @@ export function createPluginManager(hooks: Record<string, unknown> = {}, api: Re
 
 // ---- the runtime's own manager and context
 
+/** The server's request a page is rendered for, as a server-side renderer hands it over. */
+export interface SsrContext {
+  request?: { url?: unknown; path?: string; baseUrl?: string; [k: string]: unknown };
+  response?: unknown;
+  staticGenerate?: boolean;
+  [k: string]: unknown;
+}
+
 export interface RuntimeContextValue {
   loaderManager?: LoaderManager;
   runner?: Runner;
   isBrowser?: boolean;
-  ssrContext?: any;
+  ssrContext?: SsrContext;
   initialData?: unknown;
-  Plugins?: Record<string, any>;
-  [k: string]: any;
+  Plugins?: Record<string, unknown>;
+  [k: string]: unknown;
 }
+
+/** What a server-side renderer leaves in the page for it to pick up. */
+interface SsrData {
+  context?: SsrContext;
+  data?: { loadersData?: Record<string, unknown>; initialData?: unknown };
+}
+type PageWindow = Window & { _SSR_DATA?: SsrData };
+
+/** Any root component: the wrappers hand on whatever props they are given. */
+export type AppComponent = ComponentType<Record<string, unknown>>;
 
 export const RuntimeContext = createContext<RuntimeContextValue>({});
 
@@ -200,27 +222,29 @@ export function createRuntimeManager(): PluginManager {
 export function createRuntime(manager: PluginManager = createRuntimeManager()) {
   const appRunners = new WeakMap<object, Runner>();
 
-  function initContext(runner: Runner, context: RuntimeContextValue, App?: any) {
-    return runner.init({ context }, { onLast: () => (typeof App?.init === 'function' ? App.init(context) : undefined) });
+  function initContext(runner: Runner, context: RuntimeContextValue, App?: unknown) {
+    // the root's own static init, read when the last step reaches it
+    const app = App as { init?: unknown } | undefined;
+    return runner.init({ context }, { onLast: () => (typeof app?.init === 'function' ? app.init(context) : undefined) });
   }
 
   function wrapAppWithPlugins({ plugins = [] }: { plugins?: unknown[] } = {}) {
     const clone = manager.clone();
     clone.usePlugin(...plugins);
-    return (App?: ComponentType<any>): ComponentType<any> => {
+    return (App?: AppComponent): AppComponent => {
       const runner = clone.init();
-      function ProvideWrapper(props: Record<string, any>) {
+      function ProvideWrapper(props: Record<string, unknown> & { children?: ReactNode }) {
         const context = useContext(RuntimeContext);
         const element = createElement(App ?? Fragment, { ...props }, props.children);
         return runner.provide({ element, props: { ...props }, context }, { onLast: (i: { element: ReactElement }) => i.element }) as ReactElement;
       }
       copyStatics(ProvideWrapper, App);
-      let Outermost!: ComponentType<any>;
+      let Outermost!: AppComponent;
       runner.hoc(
         { App: ProvideWrapper },
         {
-          onLast: ({ App: Wrapped }: { App: ComponentType<any> }) => {
-            function TesselApp({ context, ...rest }: { context?: RuntimeContextValue; [k: string]: any }) {
+          onLast: ({ App: Wrapped }: { App: AppComponent }) => {
+            function TesselApp({ context, ...rest }: { context?: RuntimeContextValue; [k: string]: unknown }) {
               const value = useMemo(() => {
                 if (context?.runner) return context;
                 const own: RuntimeContextValue = { loaderManager: new LoaderManager(), runner, isBrowser: true };
@@ -248,7 +272,7 @@ export function createRuntime(manager: PluginManager = createRuntimeManager()) {
     hydrate?: (element: ReactNode, container: Element, callback?: () => void) => unknown;
   }
 
-  async function bootstrap(App: ComponentType<any>, target?: string | Element | Record<string, any>, _third?: unknown, renderer: Renderer = pageRenderer): Promise<unknown> {
+  async function bootstrap(App: AppComponent, target?: string | Element | SsrContext, _third?: unknown, renderer: Renderer = pageRenderer): Promise<unknown> {
     let runner = appRunners.get(App);
     if (!runner) {
       App = wrapAppWithPlugins({ plugins: [] })(App);
@@ -256,13 +280,13 @@ export function createRuntime(manager: PluginManager = createRuntimeManager()) {
     }
     const context: RuntimeContextValue = { loaderManager: new LoaderManager(), runner, isBrowser: true };
     if (!target) return createElement(App, { context });
-    const w = (globalThis as any).window;
+    const w = (globalThis as { window?: PageWindow }).window;
     if (w && w.name !== SERVER_RENDER_WINDOW_NAME) {
       const isElement = typeof Element !== 'undefined' && target instanceof Element;
       if (typeof target !== 'string' && !isElement) throw new Error('`bootstrap` needs id in browser environment, it needs to be string or element');
       const ssr = w._SSR_DATA;
       const seeds: Record<string, Partial<LoaderResult>> = {};
-      for (const [id, r] of Object.entries<any>(ssr?.data?.loadersData ?? {})) if (r && r.loading === false) seeds[id] = r;
+      for (const [id, r] of Object.entries(ssr?.data?.loadersData ?? {})) if (r && (r as Partial<LoaderResult>).loading === false) seeds[id] = r as Partial<LoaderResult>;
       context.loaderManager = new LoaderManager(seeds, { skipStatic: true });
       if (ssr) context.ssrContext = ssr.context;
       context.initialData = ssr?.data?.initialData;
@@ -279,7 +303,7 @@ export function createRuntime(manager: PluginManager = createRuntimeManager()) {
       };
       return runner.client({ App, context, TesselRender, TesselHydrate }, { onLast: () => TesselRender(createElement(App, { context })) });
     }
-    const t = target as Record<string, any>;
+    const t = target as SsrContext;
     context.ssrContext = t;
     context.isBrowser = false;
     context.loaderManager = new LoaderManager({}, t.staticGenerate ? { skipNonStatic: true } : { skipStatic: true });
