@@ -129,9 +129,9 @@ export class FakePushGateway {
     return [...this.sockets].filter((s) => s.readyState === s.OPEN).length;
   }
 
-  /** Open connections of one device (the device id of their query). */
-  openSocketsOf(deviceId: string): number {
-    return [...this.sockets].filter((s) => s.readyState === s.OPEN && this.socketDid.get(s) === deviceId).length;
+  /** the open long connections of one device id (a page may hold several clients) */
+  openSocketsOf(did: string): number {
+    return [...this.sockets].filter((s) => s.readyState === s.OPEN && this.socketDid.get(s) === did).length;
   }
 
   addStream(s: FakeStream): void {

@@ -134,11 +134,11 @@ describe('main window shell', () => {
     await main.evaluate(([key, value]) => (window as any).bridge.storage.set(key, value), [SYNC_GATEWAY_SETTING, { url: gateway.url, apiUrl: gateway.apiUrl, appKey: DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey }] as const);
     await reload(main, '#/debug');
     await main.waitForSelector('[data-testid=debug-page]');
-    // the shell's push client for the signed-in user reaches the same gateway: only the test client's device counts
-    const testDevice = DEFAULT_PAGE_SETTINGS.debugTestUserId;
-    await waitFor(() => gateway.openSocketsOf(testDevice) === 1, 'the test connection at the gateway');
+    // the window's push client connects to the same gateway: count the test client's own
+    const did = DEFAULT_PAGE_SETTINGS.debugTestUserId;
+    await waitFor(() => gateway.openSocketsOf(did) === 1, 'the test connection at the gateway');
     expect(gateway.refused).toEqual([]);
     await main.evaluate(() => (location.hash = '#/'));
-    await waitFor(() => gateway.openSocketsOf(testDevice) === 0, 'the test connection closed');
+    await waitFor(() => gateway.openSocketsOf(did) === 0, 'the test connection closed');
   });
 });
