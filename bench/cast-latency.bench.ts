@@ -74,7 +74,7 @@ function sides(clip: StampedClip, host: HostProcess, main: Page, bare: Browser):
       try {
         await callBridge(main, 'system.screenCast', 'BENCH', '127.0.0.1', cast.port, actionId);
         const page = await host.page((u) => u.includes('#/screen_cast') && u.includes(`action_id=${actionId}`));
-        await page.getByRole('button', { name: 'Start Casting' }).click();
+        await page.getByRole('button', { name: 'Create screencast connection' }).click();
         await page.evaluate(FRAME_READER);
         const frames = await collect(page, ms);
         const client = cast.flvClients;

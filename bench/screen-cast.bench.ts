@@ -126,7 +126,7 @@ async function main() {
         return make(o);
       };
     });
-    await page.getByRole('button', { name: 'Start Casting' }).click();
+    await page.getByRole('button', { name: 'Create screencast connection' }).click();
     await page.waitForFunction(() => {
       const v = document.querySelector('video');
       return !!v && !v.paused && v.currentTime > 1;

@@ -9,7 +9,7 @@
 // gives the rate and the latency under load, where the library raises faster than a page takes.
 // Goal: single sample delivery p50 <= 1.5x the reference's, every sample delivered in order.
 //   node --import tsx bench/streaming.bench.ts
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../platform/shell/chromium';
 import { callBridge } from '../testkit/bridge-page';
 import { HostProcess, waitFor } from '../testkit/host-runner';
-import { FakeLibControl } from '../testkit/native';
+import { offlineStreamLibrary } from '../testkit/streaming-stand-in';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
 
 const N = Number(process.env.BENCH_N ?? 1000);
@@ -154,17 +154,19 @@ async function startReference(dir: string, template: { rawString: string; data: 
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'vmk-stream-bench-'));
-const control = await FakeLibControl.start();
-const host = await HostProcess.start({ env: control.env });
+// the offline host's own stand-in: its stream processes load the fake library and report to it
+const host = await HostProcess.start();
 let reference: Awaited<ReturnType<typeof startReference>> | undefined;
+let lib: Awaited<ReturnType<typeof offlineStreamLibrary>> | undefined;
 try {
   const main = await host.page();
   await main.waitForFunction(() => !!(window as any).bridge);
-  const lib = await control.connection('stream_service_darwin', 30000);
   await waitFor(async () => (await callBridge<number>(main, 'dud.checkServiceIsStart', TAG)) === 0, 'the service to run', 30000);
   await callBridge(main, 'startDud', TAG);
-  await lib.waitFor('fired connect_to_service', 15000);
   await waitFor(async () => (await callBridge<number>(main, 'checkDudService', TAG)) === 0, 'the service connected', 15000);
+  // the copy the stream process loaded, driven through the stand-in's control socket
+  lib = await offlineStreamLibrary(host.dataDir, TAG);
+  const driver = lib;
   await recorder(main, 'bridge');
 
   // a burst of N, or SINGLES samples raised one at a time, each once the last has arrived
@@ -182,9 +184,9 @@ try {
     }
     return take(page, offset, t0, SINGLES, true);
   };
-  const ours = side(main, (n) => lib.command(`burst ${n}`));
+  const ours = side(main, (n) => driver.command(`burst ${n}`));
   // a sample as the page hears it is the reference's payload
-  await lib.command('burst 1');
+  await driver.command('burst 1');
   await main.waitForFunction(() => (window as any).__got.length >= 1);
   const template = (await main.evaluate(() => {
     const w = window as any;
@@ -231,10 +233,11 @@ try {
   paired('hub command round trip p99', { ours: q(rtt.ours, 0.99), reference: q(rtt.bare, 0.99), oursName: 'page -> library -> page', refName: 'bare page -> child -> bare page', unit: 'ms' }, { ratio: Infinity });
   const worst = Math.max(...q(rtt.ours, 0.99));
   console.log(`  worst round's p99 against the page polls: ${(worst / 1500).toFixed(4)} of 1500 ms, ${(worst / 2000).toFixed(4)} of 2000 ms (p50 ratio ${h50.ratio.toFixed(2)})`);
+  console.log(`  load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
   verdict([{ name: `single sample delivery p50 <= ${GOAL}x the reference, all in order`, met: one.met && inOrder }]);
 } finally {
+  lib?.close();
   await reference?.dispose().catch(() => {});
   await host.dispose();
-  await control.dispose();
   rmSync(dir, { recursive: true, force: true });
 }
