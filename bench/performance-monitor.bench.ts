@@ -83,6 +83,8 @@ try {
   if (only !== 'charts') {
   for (const size of SIZES) {
     const t = Date.now();
+    // in bulk, 2000 rows a transaction; each row writes every index of the history's schema, so a day takes minutes
+    if (size) console.log(`filling ${size} rows...`);
     await call('fillBoth', size);
     console.log(`history of ${size} rows (filled in ${((Date.now() - t) / 1000).toFixed(1)} s), JS heap ${((await call<number>('heap')) / 2 ** 20).toFixed(1)} MiB`);
     const store: [number[], number[]] = [[], []];

@@ -96,7 +96,7 @@ async function record(host: HostProcess, page: Page, actionId: string, ms: numbe
   const preview = await host.page((u) => u.includes('#/screen_record') && u.includes(`action_id=${actionId}`), 60000);
   const name = (await preview.getByRole('heading').textContent())!;
   const webmBytes = await page.evaluate(() => ((window as any).__blobs as number[]).at(-1) ?? 0);
-  await preview.getByRole('button', { name: 'Save to Local' }).click();
+  await preview.getByRole('button', { name: 'Save', exact: true }).click();
   // the captures folder is made by the first save
   const fileOf = () => join(capturesDir(host.dataDir) || '/nonexistent', `${name}.mp4`);
   try {
@@ -151,6 +151,7 @@ async function main() {
       results.push({ name: `recording duration (${label})`, met: Math.abs(off) <= DURATION_GOAL });
       if (minimised && !r.hidden) results.push({ name: 'the minimised case on a hidden page (it was not hidden)', met: false });
     }
+    console.log(`load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
     verdict(results);
   } finally {
     await host.dispose();
