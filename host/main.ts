@@ -278,8 +278,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     const win = windows.getMainWindow();
     for (const [name, step] of [
       ['adbCalling', () => adb.adbCalling(ipc)],
-      // the device tracker's first look (a run of adb, the server's answers) competes with the page's start
-      ['adbCallback', () => afterFirstContent(win, () => adb.adbCallback(win))],
+      ['adbCallback', () => adb.adbCallback(win)],
       ['download centre', () => downloadCentre.start(ipc)],
       ['fileManagerCalling', () => files.fileManagerCalling(ipc)],
       ['feedbackCalling', () => feedback.feedbackCalling(ipc)],

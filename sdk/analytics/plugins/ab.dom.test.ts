@@ -57,14 +57,20 @@ describe('A/B testing', () => {
   it('a getVar before the reply waits, answers the experiment value, adds the id and reports one exposure 500 ms later', async () => {
     fake.abReply = { message: 'success', data: { color: { vid: 1001, val: 'blue' } } };
     const c = collector({ enable_ab_test: true });
-    const value = get(c, 'color', 'red');
+    // the exposure's wait starts as the value is answered, not when the test resumes after it
+    let answeredAt = 0;
+    const value = new Promise((ok) =>
+      c.getVar('color', 'red', (v) => {
+        answeredAt = Date.now();
+        ok(v);
+      }),
+    );
     c.start();
     expect(await value).toBe('blue');
     const [req] = fake.received('ab');
     expect(req!.channel).toBe('sg');
     expect((req!.json as any).header).toMatchObject({ aid: 448329, ab_url: location.href, sdk_version: '5.0.40' });
     expect(c.getAbSdkVersion()).toBe('1001');
-    const answeredAt = Date.now();
     await fake.waitFor(() => exposures().length === 1);
     expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(450);
     const [payload] = exposures()[0]!.json as any[];
