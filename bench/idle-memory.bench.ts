@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dismissEnvPopup } from '../testkit/sign-in';
-import { AppRun, BareWindow, desktop, loadLine, runDesktopCommand, treePss } from './support/start-sides';
+import { AppRun, BareWindow, crashDatabase, desktop, loadLine, runDesktopCommand, treePss } from './support/start-sides';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -31,7 +31,7 @@ async function app(): Promise<Map<string, number>> {
     // nothing of the benchmark stays attached while the app rests
     await run.detach();
     await new Promise((r) => setTimeout(r, REST_MS));
-    return treePss(run.child.pid!, join(run.dataDir, 'browser-profile'));
+    return treePss(run.child.pid!, [join(run.dataDir, 'browser-profile'), crashDatabase(appHome)]);
   } finally {
     await run.stop();
   }
@@ -42,7 +42,7 @@ async function bare(): Promise<Map<string, number>> {
   try {
     await run.firstContent();
     await new Promise((r) => setTimeout(r, REST_MS));
-    return treePss(run.child.pid!, run.profile);
+    return treePss(run.child.pid!, [run.profile, crashDatabase(bareHome)]);
   } finally {
     await run.stop();
   }

@@ -275,10 +275,11 @@ export function processKind(cmdline: string): string {
 
 /**
  * Proportional memory, MiB, of a process, all its descendants, and the processes that left its
- * tree but work for it (the browser's crash handlers, started apart, name its profile), by
- * kind of process (see processKind); `total` is their sum.
+ * tree but work for it (the browser's crash handlers, started apart, which name their database
+ * in the run's home; `marks` are the texts, such a profile or that database, their command
+ * lines hold), by kind of process (see processKind); `total` is their sum.
  */
-export function treePss(root: number, profile: string): Map<string, number> {
+export function treePss(root: number, marks: readonly string[]): Map<string, number> {
   const tree = new Set(processTree(root));
   const cmdline = (p: string): string | undefined => {
     try {
@@ -291,7 +292,7 @@ export function treePss(root: number, profile: string): Map<string, number> {
   for (const p of readdirSync('/proc')) {
     if (!/^\d+$/.test(p)) continue;
     const cmd = cmdline(p);
-    if (cmd === undefined || (!tree.has(Number(p)) && !cmd.includes(profile))) continue;
+    if (cmd === undefined || (!tree.has(Number(p)) && !marks.some((m) => cmd.includes(m)))) continue;
     try {
       const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
       const mib = m ? Number(m[1]) / 1024 : 0;
@@ -304,6 +305,9 @@ export function treePss(root: number, profile: string): Map<string, number> {
   }
   return out;
 }
+
+/** The crash report database of a browser started with this home (its crash handlers name it). */
+export const crashDatabase = (home: string) => join(home, '.config', 'chromium', 'Crash Reports');
 
 /** How loaded the machine is, for the benchmark's output. */
 export function loadLine(): string {

@@ -129,6 +129,11 @@ export class FakePushGateway {
     return [...this.sockets].filter((s) => s.readyState === s.OPEN).length;
   }
 
+  /** the open long connections of one device id (a page may hold several clients) */
+  openSocketsOf(did: string): number {
+    return [...this.sockets].filter((s) => s.readyState === s.OPEN && this.socketDid.get(s) === did).length;
+  }
+
   addStream(s: FakeStream): void {
     this.streams.set(s.sync_id, { topic_type: TopicType.SpecTopic, bucket: Bucket.Device, consume_type: ConsumeType.OneByOne, topic_status: TopicStatus.Active, ...s, packets: [], uploadCursor: Long.ZERO, uploads: [] });
   }

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { HostProcess, waitFor } from '../../../testkit/host-runner';
 import { startFakePushGateway, type FakePushGateway } from '../../../testkit/push-gateway';
 import { DEFAULT_SYNC_GATEWAY_KEYS, SYNC_GATEWAY_SETTING } from '../../../common/sync-keys';
+import { DEFAULT_PAGE_SETTINGS } from '../../../common/page-settings';
 import { signIn } from '../../../testkit/sign-in';
 import { axeFindings } from '../../../testkit/gallery';
 
@@ -133,9 +134,11 @@ describe('main window shell', () => {
     await main.evaluate(([key, value]) => (window as any).bridge.storage.set(key, value), [SYNC_GATEWAY_SETTING, { url: gateway.url, apiUrl: gateway.apiUrl, appKey: DEFAULT_SYNC_GATEWAY_KEYS.defaultAppKey }] as const);
     await reload(main, '#/debug');
     await main.waitForSelector('[data-testid=debug-page]');
-    await waitFor(() => gateway.openSockets === 1, 'the test connection at the gateway');
+    // the window's push client connects to the same gateway: count the test client's own
+    const did = DEFAULT_PAGE_SETTINGS.debugTestUserId;
+    await waitFor(() => gateway.openSocketsOf(did) === 1, 'the test connection at the gateway');
     expect(gateway.refused).toEqual([]);
     await main.evaluate(() => (location.hash = '#/'));
-    await waitFor(() => gateway.openSockets === 0, 'the test connection closed');
+    await waitFor(() => gateway.openSocketsOf(did) === 0, 'the test connection closed');
   });
 });
