@@ -145,7 +145,8 @@ function MenuRoot(props: MenuProps) {
   );
   const rootRef = useRef<HTMLDivElement>(null);
   const activeRowClass = buildClassName('menu-item-active');
-  useIsomorphicLayoutEffect(() => keepTabStop(rootRef.current, activeRowClass));
+  // after the frame: which rows are shown is a layout read, which in the commit would lay the page out before its first paint
+  useEffect(() => keepTabStop(rootRef.current, activeRowClass));
   return (
     <PopperProvider>
       <RcMenu
