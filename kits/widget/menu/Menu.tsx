@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { buildClassName } from '../foundation/config';
-import { useCreateOnce, useIsomorphicLayoutEffect, useLatest, useRerender } from '../foundation/hooks';
+import { useCreateOnce, useLatest, useRerender } from '../foundation/hooks';
 import { composeClassNames, makeUuid } from '../foundation/utils';
 import { Down, Right, Up } from '../icons/icons';
 import { ClickTrigger, HoverTrigger } from '../popover/triggers';
