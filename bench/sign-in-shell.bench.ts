@@ -5,7 +5,7 @@
 // it (what the user waits for; layout moved out of the render shows up there).
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { HostProcess, waitFor } from '../testkit/host-runner';
+import { HostProcess } from '../testkit/host-runner';
 import { signIn } from '../testkit/sign-in';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
 
@@ -31,7 +31,12 @@ async function watchSignIns(p: Page): Promise<void> {
         obs.disconnect();
         const dom = performance.now() - t0;
         // a frame's callbacks run before its paint: the task after them runs after it
-        requestAnimationFrame(() => setTimeout(() => w.__shellTimes.push({ dom, paint: performance.now() - t0 }), 0));
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            w.__shellTimes.push({ dom, paint: performance.now() - t0 });
+            w.__shellWaiter?.();
+          }, 0),
+        );
       });
       obs.observe(document.body, { childList: true, subtree: true });
     });
@@ -68,11 +73,24 @@ try {
     await main.waitForSelector('[data-testid=login-flow]');
   };
   // each side starts from the sign-in page, signed out, and ends there
+  // the page is left alone while it is timed, as the bare side leaves it: no polling for the
+  // shell, one call that settles with the page's own figures
+  const shellTime = (i: number) =>
+    main.evaluate(
+      (i) =>
+        new Promise<Times>((resolve) => {
+          const w = window as any;
+          w.__shellWaiter = () => w.__shellTimes.length > i && resolve(w.__shellTimes[i]);
+          w.__shellWaiter();
+        }),
+      i,
+    );
   const oursSide = async (i: number) => {
-    await signIn(host, main, { keepEnvPopup: true });
-    const times = await waitFor(() => main.evaluate(() => (window as any).__shellTimes as Times[]).then((t) => (t.length > i ? t : null)), `the shell time of round ${i}`);
+    const shown = shellTime(i);
+    await signIn(host, main, { noShellWait: true });
+    const times = await shown;
     await signedOut();
-    return times[i]!;
+    return times;
   };
   const bareSide = async () => {
     const r = await routeChange(main);
