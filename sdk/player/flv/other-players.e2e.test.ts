@@ -40,6 +40,7 @@ beforeAll(async () => {
       '/no-duration.flv': { bytes: withoutDuration(shortBytes), type: 'video/x-flv', chunk: slowly },
       '/tiny.flv': { bytes: tinyBytes, type: 'video/x-flv' },
       '/tiny-unnamed.flv': { bytes: tinyBytes, type: 'video/x-flv', hideRange: true },
+      '/tiny-unnamed-pieces.flv': { bytes: tinyBytes, type: 'video/x-flv', hideRange: true, chunk: { bytes: 4096, everyMs: 20 } },
     });
     keyframes = keyframeIndex(flvBytes);
   } finally {
@@ -144,6 +145,7 @@ describe.concurrent('other player paths', () => {
     { what: 'a file whose script data gives no duration', path: '/no-duration.flv', pastTheEnd: 0, seconds: 6 },
     { what: 'a file read whole before its index is used, whose size the server does not name', path: '/tiny-unnamed.flv', pastTheEnd: 4, seconds: 2 },
     { what: 'a file read whole, whose size the server names', path: '/tiny.flv', pastTheEnd: 0, seconds: 2 },
+    { what: 'a file whose first answer comes in pieces, whose size the server does not name', path: '/tiny-unnamed-pieces.flv', pastTheEnd: 0, seconds: 2 },
   ])('the on-demand player ends $what, without an error', async ({ path, pastTheEnd, seconds }, t) => {
     const page = await pages.open();
     t.onTestFinished(() => page.close());
@@ -170,9 +172,13 @@ describe.concurrent('other player paths', () => {
     expect(seen.events).toEqual(['ended']);
     expect(seen.time).toBeGreaterThan(seconds - 0.5);
     expect(seen.duration).toBeCloseTo(seen.time, 1);
-    // a request past the end (answered 416 and retried as any failed answer) only where the size is unknown
+    // a request past the end (answered 416 and retried as any failed answer) only where the size
+    // is unknown and the first answer held it all; the browser may hand a body on in pieces as it
+    // arrives, and the rest, asked for from where the first piece stopped, is then read to its end
     const size = (await (await fetch(`${media.origin}${path}`)).arrayBuffer()).byteLength;
-    expect(media.requests.slice(before).filter((r) => r.path === path && r.range === `bytes=${size}-`)).toHaveLength(pastTheEnd);
+    const asked = media.requests.slice(before).filter((r) => r.path === path && r.range).map((r) => r.range);
+    const firstHeldAll = asked.length < 2 || asked[1] === `bytes=${size}-`;
+    expect(asked.filter((r) => r === `bytes=${size}-`)).toHaveLength(firstHeldAll ? pastTheEnd : 0);
   });
 
   it.for([
