@@ -59,11 +59,13 @@ try {
   }
   console.log(`after: ${loadLine()}`);
   console.log(`memory at rest (PSS of the whole process tree, ${REST_MS / 1000} s after the page shows), headed under Xvfb, ${ROUNDS} rounds, the sides in turn`);
-  const total = (ms: Map<string, number>[]) => ms.map((m) => m.get('total')!);
-  const r = paired('  at rest', { ours: total(ours), reference: total(ref), oursName: 'npm start, signed in, device page', refName: 'bare window with its page', unit: 'MiB' }, { ratio: AIM });
+  const sum = (ms: Map<string, number>[], key: string) => ms.map((m) => m.get(key)!);
+  const r = paired('  at rest', { ours: sum(ours, 'total'), reference: sum(ref, 'total'), oursName: 'npm start, signed in, device page', refName: 'bare window with its page', unit: 'MiB' }, { ratio: AIM });
+  // the pages of the browser's and Node's files count less the more other programs map them: the processes' own part alone, for information
+  paired('  of which their own (anonymous)', { ours: sum(ours, 'anonymous'), reference: sum(ref, 'anonymous'), oursName: 'app', refName: 'bare', unit: 'MiB' }, { ratio: 0 });
   console.log('where the memory is (medians, MiB, by kind of process):');
   for (const [side, runs] of [['app', ours], ['bare', ref]] as const) {
-    const kinds = [...new Set(runs.flatMap((m) => [...m.keys()]))].filter((k) => k !== 'total');
+    const kinds = [...new Set(runs.flatMap((m) => [...m.keys()]))].filter((k) => k !== 'total' && k !== 'anonymous');
     const med = (k: string) => quantile(runs.map((m) => m.get(k) ?? 0), 0.5);
     kinds.sort((a, b) => med(b) - med(a));
     console.log(`  ${side}: ${kinds.map((k) => `${k} ${med(k).toFixed(1)}`).join(', ')}`);

@@ -18,6 +18,8 @@ export interface SignInOptions {
   caPem?: string;
   /** leave the streaming environment popup that the shell shows after its start (default: it is closed) */
   keepEnvPopup?: boolean;
+  /** answer once the callback is handed over, without looking for the shell in the page (default false) */
+  noShellWait?: boolean;
   timeoutMs?: number;
 }
 
@@ -99,6 +101,7 @@ export async function signIn(host: HostProcess, page: Page, o: SignInOptions = {
   if (!caPem) throw new Error(`no CA for the sign-on stand-in (looked at ${caFile})`);
   const callback = await visitSignOn(sso, caPem);
   await deliverCallback(host, callback);
+  if (o.noShellWait) return sso;
   await page.waitForSelector('[data-testid=main-shell]', { timeout: timeoutMs });
   if (!o.keepEnvPopup) await dismissEnvPopup(page, timeoutMs);
   return sso;

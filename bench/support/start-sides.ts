@@ -277,7 +277,10 @@ export function processKind(cmdline: string): string {
  * Proportional memory, MiB, of a process, all its descendants, and the processes that left its
  * tree but work for it (the browser's crash handlers, started apart, which name their database
  * in the run's home; `marks` are the texts, such a profile or that database, their command
- * lines hold), by kind of process (see processKind); `total` is their sum.
+ * lines hold), by kind of process (see processKind); `total` is their sum, and `anonymous` the
+ * part of it that is the processes' own memory: the rest are pages of files (the browser's and
+ * Node's code), shared with whatever else on the machine maps the same files, which makes the
+ * figure depend on what else runs.
  */
 export function treePss(root: number, marks: readonly string[]): Map<string, number> {
   const tree = new Set(processTree(root));
@@ -288,17 +291,22 @@ export function treePss(root: number, marks: readonly string[]): Map<string, num
       return undefined;
     }
   };
-  const out = new Map<string, number>([['total', 0]]);
+  const out = new Map<string, number>([
+    ['total', 0],
+    ['anonymous', 0],
+  ]);
   for (const p of readdirSync('/proc')) {
     if (!/^\d+$/.test(p)) continue;
     const cmd = cmdline(p);
     if (cmd === undefined || (!tree.has(Number(p)) && !marks.some((m) => cmd.includes(m)))) continue;
     try {
-      const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
-      const mib = m ? Number(m[1]) / 1024 : 0;
+      const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0) / 1024;
+      const mib = field('Pss');
       const kind = processKind(cmd);
       out.set(kind, (out.get(kind) ?? 0) + mib);
       out.set('total', out.get('total')! + mib);
+      out.set('anonymous', out.get('anonymous')! + field('Pss_Anon'));
     } catch {
       /* gone */
     }

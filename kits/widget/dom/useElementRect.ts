@@ -43,7 +43,8 @@ export function useElementRect(
   });
 
   useIsomorphicLayoutEffect(() => {
-    measure.current!(true);
+    // an idle element is measured when it becomes active: a read now would lay out the page mid-commit
+    if (active()()) measure.current!(true);
     if (!hasDom()) return;
     const o = opts();
     const watcher = () => measure.current!();

@@ -32,18 +32,34 @@ const waitHidden = (testId: string) =>
     return !w || getComputedStyle(w).display === 'none';
   }, testId);
 const settled = () => page.waitForTimeout(150);
+/** Opens the click panel and checks that it sits below-start of its trigger, flush with its edges. */
+const clickOpensBelowStart = async () => {
+  await page.getByTestId('pop-click').click();
+  await page.getByTestId('pop-click-panel').waitFor({ state: 'visible' });
+  await settled();
+  const trigger = await box('pop-click');
+  const panel = await page.locator('.mirel-popover-wrapper', { has: page.getByTestId('pop-click-panel') }).boundingBox();
+  expect(Math.abs(panel!.x - trigger.x)).toBeLessThanOrEqual(1);
+  expect(Math.abs(panel!.y - (trigger.y + trigger.height))).toBeLessThanOrEqual(1);
+};
 
 describe('placement', () => {
   it('puts a click panel below-start of its trigger, flush with its edges', async () => {
     await open();
-    await page.getByTestId('pop-click').click();
-    await page.getByTestId('pop-click-panel').waitFor({ state: 'visible' });
-    await settled();
-    const trigger = await box('pop-click');
-    const panel = await page.locator('.mirel-popover-wrapper', { has: page.getByTestId('pop-click-panel') }).boundingBox();
-    expect(Math.abs(panel!.x - trigger.x)).toBeLessThanOrEqual(1);
-    expect(Math.abs(panel!.y - (trigger.y + trigger.height))).toBeLessThanOrEqual(1);
+    await clickOpensBelowStart();
     expect((await panelState('pop-click-panel'))!.classes).toContain('mirel-popover-bottom-start');
+  });
+
+  it('places a panel at where its trigger is when it opens, not where the trigger was drawn first', async () => {
+    await open();
+    // the trigger is the element around the button: it moves, the button with it
+    await page.getByTestId('pop-click').evaluate((el) => {
+      const trigger = el.closest('[data-rc-id^="trigger___"]') as HTMLElement;
+      trigger.style.display = 'inline-block';
+      trigger.style.marginLeft = '120px';
+      trigger.style.marginTop = '40px';
+    });
+    await clickOpensBelowStart();
   });
 
   it('keeps an arrow panel 10 px further away with its arrow 10 px below the top corner (hover, right-start)', async () => {

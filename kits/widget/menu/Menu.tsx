@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { buildClassName } from '../foundation/config';
-import { useCreateOnce, useIsomorphicLayoutEffect, useLatest, useRerender } from '../foundation/hooks';
+import { useCreateOnce, useLatest, useRerender } from '../foundation/hooks';
 import { composeClassNames, makeUuid } from '../foundation/utils';
 import { Down, Right, Up } from '../icons/icons';
 import { ClickTrigger, HoverTrigger } from '../popover/triggers';
@@ -145,7 +145,8 @@ function MenuRoot(props: MenuProps) {
   );
   const rootRef = useRef<HTMLDivElement>(null);
   const activeRowClass = buildClassName('menu-item-active');
-  useIsomorphicLayoutEffect(() => keepTabStop(rootRef.current, activeRowClass));
+  // after the frame: which rows are shown is a layout read, which in the commit would lay the page out before its first paint
+  useEffect(() => keepTabStop(rootRef.current, activeRowClass));
   return (
     <PopperProvider>
       <RcMenu

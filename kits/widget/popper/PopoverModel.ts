@@ -253,6 +253,9 @@ export class PopoverModel extends MirelEmitter {
   }
 
   updatePopperStyle(): PopoverStyle {
+    // a hidden panel is placed when it shows (its options are fed again then): reading the
+    // geometry now would only lay the page out
+    if (!this.isShow()) return this.popoverStyle;
     const reference = this.getRefRect();
     const placed = placeRect(this.placement, this.rect, reference, this.offset);
     const { rect: adjusted, flags } = this.getRectByOverflowBoundaries(placed, this.popoverTouch, reference);

@@ -103,8 +103,9 @@ export function MirelTooltip(props: MirelTooltipProps) {
     ...others
   } = props;
   const [picked, triggerRest] = splitProps(others, PANEL_KEYS);
-  // Absent values must not override the panel's defaults.
-  const panel = Object.fromEntries(Object.entries(picked).filter(([, v]) => v !== undefined));
+  // Absent values must not override the panel's defaults; a hint's panel is drawn when it first
+  // shows (pages carry many hints that are never shown)
+  const panel = { lazyInit: true, ...Object.fromEntries(Object.entries(picked).filter(([, v]) => v !== undefined)) };
   const groupId = useCreateOnce(makeUuid);
   const triggerIds = useCreateOnce(() => [groupId]);
   const [own, { setTrue, setFalse }] = useBooleanActions(false);

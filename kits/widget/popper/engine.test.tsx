@@ -273,12 +273,9 @@ describe('tooltip', () => {
     hover(byTestId('empty'));
     hover(byTestId('zero'));
     settle();
-    const tips = [...document.querySelectorAll('.mirel-tooltip-inner')].map((e) => [e.textContent, !!e.closest('.mirel-popover-show')]);
-    expect(tips).toEqual([
-      ['', false],
-      ['0', true],
-      ['shown-tip', true],
-    ]);
+    // a hint's panel is drawn when it first shows: the empty one has none shown
+    const shown = [...document.querySelectorAll('.mirel-popover-show .mirel-tooltip-inner')].map((e) => e.textContent);
+    expect(shown.sort()).toEqual(['0', 'shown-tip']);
     click(document.body);
     expect(isOpen('shown-tip')).toBe(true);
     r.unmount();

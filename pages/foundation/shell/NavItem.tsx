@@ -19,8 +19,13 @@ export interface NavItemProps {
 
 const cx = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
 
-export function NavItem({ logo: Logo, showText, show, isStretch, isActive, isShowPlayingIcon, monitoringText, isShowOpacit1 }: NavItemProps) {
+// only a row without a page says so: the other rows need no texts of their own
+function ComingSoon({ className }: { className: string }) {
   const { t } = useTranslation();
+  return <span className={className}>{t('coming_soon')}</span>;
+}
+
+export function NavItem({ logo: Logo, showText, show, isStretch, isActive, isShowPlayingIcon, monitoringText, isShowOpacit1 }: NavItemProps) {
   const { platform } = useAppModule();
   // macOS rows use the VFE face of the brand font
   const left = cx(styles.itemLeft, !isStretch && styles.collapseMode, platform === 'darwin' && styles.itemLeftForMac);
@@ -50,14 +55,14 @@ export function NavItem({ logo: Logo, showText, show, isStretch, isActive, isSho
         <div className={left}>
           {icon(styles.imgDisable)}
           {label}
-          <span className={styles.disable}>{t('coming_soon')}</span>
+          <ComingSoon className={styles.disable} />
         </div>
       </div>
     );
   }
   return (
     <div className={cx(styles.item, styles.disable_hover)} aria-disabled="true">
-      <MirelTooltip trigger="hover" placement="right" offset={{ x: 15, y: 0 }} mode="dark" popoverClassName={styles.disable_coming_soon_tips} content={<span className={styles.disable2}>{t('coming_soon')}</span>}>
+      <MirelTooltip trigger="hover" placement="right" offset={{ x: 15, y: 0 }} mode="dark" popoverClassName={styles.disable_coming_soon_tips} content={<ComingSoon className={styles.disable2} />}>
         <span className={left}>
           {icon(styles.imgDisable)}
           {label}

@@ -1,6 +1,6 @@
 // The title bar of every window: the Windows-style bar with its own buttons, or the drag strip
 // that the system's window controls sit beside on macOS and Linux.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useState, type CSSProperties } from 'react';
 import { useAppModule } from '../app/context';
 import { MAX_ICON, MIN_ICON, CLOSE_ICON, RESTORE_ICON } from './icons';
 import styles from './shell.module.css';
@@ -26,7 +26,8 @@ export function TitleBar({ title, disableMin = false, disableMax = false, disabl
   const isWindows = bridge.system.getPlatform() === 'win32';
   const [maximized, setMaximized] = useState(false);
 
-  useEffect(() => {
+  // before the first frame: the bar and the page below it are laid out with the height once
+  useLayoutEffect(() => {
     const root = document.documentElement.style;
     if (isWindows) {
       root.setProperty('--title-bar-height', WINDOWS_HEIGHT);
