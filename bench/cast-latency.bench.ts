@@ -11,7 +11,6 @@
 // - a join between keyframes: the time from the stream request to the first picture, and how much
 //   of it comes after the first keyframe is sent, for information.
 // Run: npm run bench cast-latency [--seconds 60] [--rounds 2] [--jitter-seconds 20]
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../platform/shell/chromium';
 import { callBridge } from '../testkit/bridge-page';
@@ -20,6 +19,7 @@ import { HostProcess } from '../testkit/host-runner';
 import { benchDisplay } from './support/display';
 import { FRAME_READER, startReference, stampedClip, type StampedClip } from './support/cast-reference';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
+import { loadLine } from './support/load';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     console.log(`\na join between keyframes (the stand-in starts at its latest frame; keyframes every second), ${joins.length} joins a side, for information`);
     paired('  time from the stream request to the first picture', { ours: joins.map(([o]) => o.firstPictureMs), reference: joins.map(([, r]) => r.firstPictureMs), oursName: 'cast window', refName: 'bare <video>', unit: 'ms' }, { ratio: Number.NaN });
     console.log(`  of it after the first keyframe was sent: cast window ${joins.map(([o]) => o.afterKeyMs.toFixed(0)).join(', ')} ms; bare <video> ${joins.map(([, r]) => r.afterKeyMs.toFixed(0)).join(', ')} ms`);
-    console.log(`load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
+    console.log(`load: ${loadLine()}`);
     verdict(results);
   } finally {
     await bare.close().catch(() => {});

@@ -21,6 +21,7 @@ import { hostWithDownloadFakes, startPageDownloadFakes } from '../testkit/resour
 import { signIn } from '../testkit/sign-in';
 import { hostWithPlanFake, startPagePlanFake } from '../testkit/test-plan';
 import { inTurn, paired, verdict } from './support/ratio';
+import { loadLine } from './support/load';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 12);
 const DOWNLOAD_ROUNDS = Number(process.env.DOWNLOAD_ROUNDS ?? 5);
@@ -28,8 +29,7 @@ const LIST_GOAL = 1.3;
 const DOWNLOAD_GOAL = 1.05;
 const BIG = 200 * 1024 * 1024;
 
-const load = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
-console.log(`load at the start: ${load()}`);
+console.log(`load at the start: ${loadLine()}`);
 
 const dl = await startPageDownloadFakes();
 const plan = await startPagePlanFake();
@@ -213,7 +213,7 @@ try {
     ours.push(o);
     bare.push(b);
   }
-  console.log(`load after the lists: ${load()}`);
+  console.log(`load after the lists: ${loadLine()}`);
   console.log(`  for information: the page's first frame came ${((await main.evaluate(() => (window as any).__dcFirst)) as number).toFixed(0)} ms after the click (last round)`);
   const lists = paired(`download centre lists (${KNOWN.length} of 50 tools, 60 SDKs, 30 samples)`, { ours, reference: bare, oursName: 'page open to all lists shown', refName: 'bare requests', unit: 'ms' }, { ratio: LIST_GOAL });
 
@@ -262,7 +262,7 @@ try {
     viaPage.push(p);
     viaBridge.push(b);
   }
-  console.log(`load after the downloads: ${load()}`);
+  console.log(`load after the downloads: ${loadLine()}`);
   const sorted = [...pageSeen].sort((a, b) => a - b);
   const before = [...beforeRequest].sort((a, b) => a - b);
   console.log(`  for information: from the click the page showed "Installed" after a median ${sorted[sorted.length >> 1]!.toFixed(0)} ms (its poll runs every 1000 ms); its request reached the host ${before[before.length >> 1]!.toFixed(0)} ms after the click (the running-tool check first)`);

@@ -5,7 +5,6 @@
 // apart: the window is handed a prepared 20 MB pack, so that the upload alone is compared. The
 // stand-in answers code 1, which keeps the window and its form for the next round.
 // Run: npm run bench feedback-ticket [ROUNDS=16]
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,17 +13,17 @@ import { FakeHelpDesk, hostWithHelpDesk } from '../testkit/help-desk';
 import { HostProcess, waitFor } from '../testkit/host-runner';
 import { signIn } from '../testkit/sign-in';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
+import { loadLine } from './support/load';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 16);
 const GOAL = 1.1;
 const MB = 1024 * 1024;
 const SHOT = 5 * MB;
-const load = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
 
 const fake = await FakeHelpDesk.start({ keepFiles: false });
 fake.reply = { body: { code: 1, message: 'kept for the next round' } };
 const host = await HostProcess.start(hostWithHelpDesk(fake, { env: { LANG: 'en_US.UTF-8' } }));
-console.log(`load before: ${load()}`);
+console.log(`load before: ${loadLine()}`);
 
 /** Logs as large as the pack takes of them, in content that does not compress. */
 function fillLogs(dir: string) {
@@ -170,7 +169,7 @@ try {
     ours.push(o);
     bare.push(b);
   }
-  console.log(`load after: ${load()}`);
+  console.log(`load after: ${loadLine()}`);
   const r = paired('feedback ticket upload, 6 × 5 MB pictures + 20 MB log pack', { ours, reference: bare, oursName: 'feedback window', refName: 'bare fetch', unit: 'ms' }, { ratio: GOAL });
   verdict([{ name: 'feedback ticket upload', met: r.met }]);
 } finally {

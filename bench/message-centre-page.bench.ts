@@ -4,9 +4,9 @@
 // - the first render: the render call to ten rows painted (aim <= 1.5x the bare list);
 // - a scroll through 1000 rows, ten more loaded at each end of the list: no long task (50 ms
 //   and over, the browser's long-task observer) on the page's side.
-import { execFileSync } from 'node:child_process';
 import { openBenchPage } from './support/widget-page';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
+import { loadLine } from './support/load';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const SCROLL_ROUNDS = Number(process.env.BENCH_SCROLL_ROUNDS ?? 3);
@@ -15,7 +15,6 @@ const AIM = 1.5;
 const LONG_TASK_MS = 50;
 type Kind = 'page' | 'bare';
 
-const load = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
 const { page, dispose } = await openBenchPage('message-centre-page', () => window.__mcBench?.ready);
 try {
   const first = (kind: Kind) =>
@@ -40,7 +39,7 @@ try {
       [kind, COUNT] as const,
     );
 
-  console.log(`load at the start: ${load()}`);
+  console.log(`load at the start: ${loadLine()}`);
   const firsts: { page: number[]; bare: number[] } = { page: [], bare: [] };
   // round 0 warms both sides up
   for (let i = 0; i <= ROUNDS; i++) {
@@ -64,7 +63,7 @@ try {
   const worst = (kind: Kind) => Math.max(...scrolls[kind].map((s) => s.longest));
   console.log(`  longest task while scrolling: page ${worst('page').toFixed(0)} ms, bare list ${worst('bare').toFixed(0)} ms (0: none of ${LONG_TASK_MS} ms or more)`);
   console.log(`  first render, slowest page round: ${Math.max(...firsts.page).toFixed(1)} ms; median ${quantile(firsts.page, 0.5).toFixed(1)} ms`);
-  console.log(`load at the end: ${load()}`);
+  console.log(`load at the end: ${loadLine()}`);
   verdict([
     { name: `first render <= ${AIM}x the bare list (median ratio)`, met: first10.met },
     { name: `no long task over ${LONG_TASK_MS} ms while scrolling ${COUNT} rows`, met: worst('page') <= LONG_TASK_MS },

@@ -10,12 +10,12 @@
 // - the export of 43 200 rows (for information): its time and file size against writing the
 //   same text with one bridge call (a playwright binding, as the page bridge is, writing the file);
 //   the page reads the rows in slices and writes the file a part per call.
-import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openBenchPage } from './support/widget-page';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
+import { loadLine } from './support/load';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 120);
@@ -24,7 +24,6 @@ const PASS_AIM_MS = 200;
 const FRAME_AIM_MS = 16;
 const FRAME_RATIO = 1.2;
 
-const load = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
 const out = mkdtempSync(join(tmpdir(), 'vmk-pm-bench-'));
 const { page, dispose } = await openBenchPage('performance-monitor', () => window.__pmBench?.ready);
 const results: { name: string; met: boolean }[] = [];
@@ -32,7 +31,7 @@ try {
   const fileOf = (parts: string[]) => join(out, ...parts.map((p) => p.replace(/[/\\]/g, '_')));
   await page.exposeFunction('benchWriteFile', (text: string, parts: string[]) => writeFileSync(fileOf(parts), text, 'utf8'));
   await page.exposeFunction('benchAppendFile', (text: string, parts: string[]) => appendFileSync(fileOf(parts), text, 'utf8'));
-  console.log(`load before: ${load()}`);
+  console.log(`load before: ${loadLine()}`);
   const call = <T,>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window.__pmBench as any)[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
 
   const only = process.env.BENCH_ONLY ?? '';
@@ -60,7 +59,7 @@ try {
     // ours alone first: what a user's export does, before the reference's text is in the page
     const alone = await call<{ ms: number; chars: number; name: string }>('exportOurs');
     const ours = statSync(join(out, alone.name)).size;
-    console.log(`export of ${size} rows by the page: ${alone.ms.toFixed(0)} ms for ${alone.chars} characters, a file of ${(ours / 2 ** 20).toFixed(1)} MiB (${ours} bytes), load ${load()}`);
+    console.log(`export of ${size} rows by the page: ${alone.ms.toFixed(0)} ms for ${alone.chars} characters, a file of ${(ours / 2 ** 20).toFixed(1)} MiB (${ours} bytes), load ${loadLine()}`);
     const text = await call<string>('exportText');
     const ex: [number[], number[]] = [[], []];
     let chars = 0;
@@ -120,7 +119,7 @@ try {
     }
   }
   }
-  console.log(`load after: ${load()}`);
+  console.log(`load after: ${loadLine()}`);
   verdict(results);
 } finally {
   await dispose();

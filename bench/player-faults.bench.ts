@@ -4,12 +4,12 @@
 // late (goal < 250 ms) and the longest the picture stood still (goal <= 2000 ms: the keyframe
 // interval of 1 s plus 1 s). Both sides' figures, the ratio fault/clean with its spread, the goal.
 // Run: npm run bench player-faults [--rounds 3]
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { startFakeCastService, type FlvFault } from '../testkit/cast';
 import { FLV_FAULTS } from '../testkit/player/flv-faults';
 import { startPlayerPages, type PlayerPages } from '../testkit/player/player-page';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
+import { loadLine } from './support/load';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -65,7 +65,7 @@ async function play(pages: PlayerPages, fault: FlvFault | null): Promise<Run> {
 }
 
 async function main(): Promise<void> {
-  console.log(`load average at the start: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
+  console.log(`load average at the start: ${loadLine()}`);
   const pages = await startPlayerPages();
   const results: { name: string; met: boolean }[] = [];
   try {
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
   } finally {
     await pages.dispose();
   }
-  console.log(`\nload average at the end: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
+  console.log(`\nload average at the end: ${loadLine()}`);
   verdict(results);
 }
 

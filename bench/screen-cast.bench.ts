@@ -16,6 +16,7 @@ import { callBridge } from '../testkit/bridge-page';
 import { startFakeCastService } from '../testkit/cast';
 import { benchDisplay } from './support/display';
 import { quantile, verdict } from './support/ratio';
+import { loadLine } from './support/load';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -151,7 +152,7 @@ async function main() {
       results.push({ name: `recording duration (${label})`, met: Math.abs(off) <= DURATION_GOAL });
       if (minimised && !r.hidden) results.push({ name: 'the minimised case on a hidden page (it was not hidden)', met: false });
     }
-    console.log(`load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
+    console.log(`load: ${loadLine()}`);
     verdict(results);
   } finally {
     await host.dispose();

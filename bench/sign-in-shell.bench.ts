@@ -3,15 +3,14 @@
 // page, in turns in one run against the real host and its offline stand-ins. Each side is timed
 // twice: to the change in the DOM (the render, the goal's figure) and to the frame painted after
 // it (what the user waits for; layout moved out of the render shows up there).
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { HostProcess } from '../testkit/host-runner';
 import { signIn } from '../testkit/sign-in';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
+import { loadLine } from './support/load';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 30);
 const GOAL = 4;
-const load = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
 
 interface Times {
   dom: number;
@@ -98,7 +97,7 @@ try {
     await main.waitForSelector('[data-testid=login-flow]');
     return r;
   };
-  console.log(`load at the start: ${load()}`);
+  console.log(`load at the start: ${loadLine()}`);
   for (let i = 0; i <= ROUNDS; i++) {
     const [s, r] = await inTurn(i, () => oursSide(i), bareSide);
     // the first round warms both paths up
@@ -106,7 +105,7 @@ try {
     shell.push(s);
     bare.push(r);
   }
-  console.log(`load at the end: ${load()}`);
+  console.log(`load at the end: ${loadLine()}`);
   const ms = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(2)} ms, p99 ${quantile(xs, 0.99).toFixed(2)} ms`;
   const of = (xs: Times[], k: keyof Times) => xs.map((x) => x[k]);
   console.log(`sign-in result to shell render: ${ms(of(shell, 'dom'))}; bare route change: ${ms(of(bare, 'dom'))}`);

@@ -7,7 +7,6 @@
 //    events and message clicks still arriving.
 // The supervisor runs on the typed fake bridge; the headset's shell is the emulated headset's
 // own (the fake ADB server's headset), so "pidof" and "am startservice" answer as it answers.
-import { execFileSync } from 'node:child_process';
 import { register } from 'node:module';
 import { createStore } from 'jotai';
 import { DUD_STATUS, type StreamEvent } from '../common';
@@ -15,6 +14,7 @@ import { FakeHeadset, makeApk } from '../standins/adb';
 import { fakeBridge } from '../testkit/fake-bridge';
 import type { SupervisedDevice } from '../pages/service/stream-supervisor';
 import { verdict } from './support/ratio';
+import { loadLine } from './support/load';
 
 // the page modules bring the widget kit's style sheets along: Node loads them as nothing
 register(
@@ -120,8 +120,7 @@ const supervisor = createStreamSupervisor({
   now: () => Date.now(),
 });
 
-const loadavg = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
-console.log(`load: ${loadavg()}`);
+console.log(`load: ${loadLine()}`);
 
 await supervisor.mount();
 event('connect_service_success');
@@ -158,7 +157,7 @@ while (performance.now() - afterStart < WINDOW_MS) {
 }
 const callsAfter = fb.calls.length - callsAtTeardown;
 console.log(`after teardown, ${WINDOW_MS / 1000} s: ${callsAfter} bridge calls (limit 0), ${reports - reportsAtTeardown} analytics reports, live timers ${liveAtTeardown} at teardown and at most ${liveMax} after (limit 0)`);
-console.log(`load: ${loadavg()}`);
+console.log(`load: ${loadLine()}`);
 verdict([
   { name: 'at most one pidof a second per serial', met: pidofMet },
   { name: 'no bridge call after teardown', met: callsAfter === 0 && reports === reportsAtTeardown },

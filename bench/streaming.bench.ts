@@ -9,7 +9,7 @@
 // gives the rate and the latency under load, where the library raises faster than a page takes.
 // Goal: single sample delivery p50 <= 1.5x the reference's, every sample delivered in order.
 //   node --import tsx bench/streaming.bench.ts
-import { execFileSync, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import { callBridge } from '../testkit/bridge-page';
 import { HostProcess, waitFor } from '../testkit/host-runner';
 import { offlineStreamLibrary } from '../testkit/streaming-stand-in';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
+import { loadLine } from './support/load';
 
 const N = Number(process.env.BENCH_N ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -233,7 +234,7 @@ try {
   paired('hub command round trip p99', { ours: q(rtt.ours, 0.99), reference: q(rtt.bare, 0.99), oursName: 'page -> library -> page', refName: 'bare page -> child -> bare page', unit: 'ms' }, { ratio: Infinity });
   const worst = Math.max(...q(rtt.ours, 0.99));
   console.log(`  worst round's p99 against the page polls: ${(worst / 1500).toFixed(4)} of 1500 ms, ${(worst / 2000).toFixed(4)} of 2000 ms (p50 ratio ${h50.ratio.toFixed(2)})`);
-  console.log(`  load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
+  console.log(`  load: ${loadLine()}`);
   verdict([{ name: `single sample delivery p50 <= ${GOAL}x the reference, all in order`, met: one.met && inOrder }]);
 } finally {
   lib?.close();

@@ -5,7 +5,6 @@
 // bare page on the browser's console.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
-import { loadavg, cpus } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -317,11 +316,7 @@ export function treePss(root: number, marks: readonly string[]): Map<string, num
 /** The crash report database of a browser started with this home (its crash handlers name it). */
 export const crashDatabase = (home: string) => join(home, '.config', 'chromium', 'Crash Reports');
 
-/** How loaded the machine is, for the benchmark's output. */
-export function loadLine(): string {
-  const [a, b, c] = loadavg();
-  return `load average ${a!.toFixed(1)} / ${b!.toFixed(1)} / ${c!.toFixed(1)} (1 / 5 / 15 min) on ${cpus().length} CPUs`;
-}
+export { loadLine } from './load';
 
 /** The command of the app's desktop entry for its URL scheme, with the link in place of %u. */
 export function desktopCommand(home: string, link: string): string[] {
