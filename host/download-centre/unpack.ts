@@ -299,11 +299,14 @@ async function extractWithin(
   })();
   const extract = await extracting;
   await watching;
-  // A 7-Zip that ended between two looks is judged by what the folder holds; walked only when
-  // the disk lost more than the listing allows (other writers make it walk, never skip)
+  // A 7-Zip that ended between two looks is judged by what the folder holds. A failed one is
+  // always walked: a stream longer than its trailer states ends in a CRC error, and another
+  // program freeing space meanwhile would hide the loss. A successful one checked its own sizes,
+  // so it is walked only when the disk lost more than the listing allows.
   const freeAfter = await limits.freeBytes(cwd).catch(() => undefined);
   const lost = freeBefore !== undefined && freeAfter !== undefined ? freeBefore - freeAfter : Infinity;
-  await judge(lost > bound.bytes + bound.entries * ENTRY_DISK_BYTES ? undefined : 0);
+  const failed = extract.code !== 0 || extract.signal !== null;
+  await judge(failed || lost > bound.bytes + bound.entries * ENTRY_DISK_BYTES ? undefined : 0);
   return { extract, ...(overrun ? { overrun } : {}) };
 }
 
