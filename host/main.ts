@@ -553,12 +553,11 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
         background: BACKGROUND,
         info: { platform: process.platform, version: host.manifest.version, isMac, isWindows },
         trustedSpki,
-        // the stand-ins and the packages the ready sequence needs start while the browser
-        // boots: before its spawn they would hold it up
-        whileStarting: () => {
-          startStandIns();
-          void loadLazyModules();
-        },
+        // the stand-ins start while the browser boots: before its spawn they would hold it up
+        whileStarting: () => startStandIns(),
+        // the packages the services load later, while the driver connects: loaded sooner,
+        // they would hold up the driver's launch
+        whileConnecting: () => void loadLazyModules(),
         ipc,
         session: p.session,
         log: (level, ...values) => logger[level](...values),

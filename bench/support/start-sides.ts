@@ -4,7 +4,7 @@
 // report their first contentful paint with the page's own paint entry: the app in its log, the
 // bare page on the browser's console.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -203,10 +203,13 @@ export class BareWindow {
   readonly #waiters = new Set<() => void>();
   output = '';
 
-  constructor(o: { home: string; display: string; tag?: string }) {
+  /** `npmIn`: run by `npm start` in this folder (see npmFloorPackage) instead of directly */
+  constructor(o: { home: string; display: string; tag?: string; npmIn?: string }) {
     this.profile = join(o.home, 'profile');
     this.command = Date.now();
-    this.child = BareWindow.spawnCommand(o.home, o.display, o.tag ?? 'first');
+    this.child = o.npmIn
+      ? spawn('npm', ['start'], { cwd: o.npmIn, env: userEnv(o.home, o.display), detached: true, stdio: ['ignore', 'ignore', 'pipe'] })
+      : BareWindow.spawnCommand(o.home, o.display, o.tag ?? 'first');
     createInterface({ input: this.child.stderr! }).on('line', (l) => {
       this.output = (this.output + l + '\n').slice(-20000);
       const m = /vmk-bench-paint (\S+) ([\d.]+) ([\d.]+) ([\d.]+)/.exec(l);
@@ -219,8 +222,11 @@ export class BareWindow {
 
   /** The browser's own command for the page; a second one with the same profile hands its page to the running browser. */
   static spawnCommand(home: string, display: string, tag: string): ChildProcess {
-    const args = [...chromiumArgs(), `--user-data-dir=${join(home, 'profile')}`, '--enable-logging=stderr', `--app=file://${HELLO}?${tag}`];
-    return spawn(findChromium(), args, { env: userEnv(home, display), detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    return spawn(findChromium(), BareWindow.args(home, tag), { env: userEnv(home, display), detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  }
+
+  static args(home: string, tag: string): string[] {
+    return [...chromiumArgs(), `--user-data-dir=${join(home, 'profile')}`, '--enable-logging=stderr', `--app=file://${HELLO}?${tag}`];
   }
 
   async paintOf(tag: string, timeoutMs = 60000): Promise<{ navigation: number; requested: number; painted: number }> {
@@ -252,6 +258,19 @@ export class BareWindow {
     }
     await ended(this.child);
   }
+}
+
+/**
+ * A package in `dir` whose start script only runs the bare window's command for this home (and
+ * npm's settings of the app folder): `npm start` there is what npm itself adds to a bare window.
+ */
+export function npmFloorPackage(dir: string, home: string): string {
+  mkdirSync(dir, { recursive: true });
+  const quoted = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`;
+  const start = `exec ${[findChromium(), ...BareWindow.args(home, 'first')].map(quoted).join(' ')}`;
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'vmk-bench-floor', version: '1.0.0', private: true, scripts: { start } }, null, 2));
+  copyFileSync(join(repoRoot, '.npmrc'), join(dir, '.npmrc'));
+  return dir;
 }
 
 /** What a process of a start is, from its command line: npm, the host, a stream process, a browser process by its type. */

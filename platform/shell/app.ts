@@ -6,6 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSocketFolder, type SocketFolder } from '../fs/socket-folder';
 import { startDetached } from '../process/run';
+import { spawnEarlyBrowser, type EarlyBrowser } from './early-browser';
 import type { EngineOptions } from './engine';
 import { defaultAppDataDir, hasDisplay, type ShellOptions } from './options';
 import { forwardToRunningInstance, SingleInstanceLock } from './single-instance';
@@ -217,6 +218,19 @@ export class App extends EventEmitter {
   async start(opts: StartOptions = {}): Promise<void> {
     if (this.#engine || this.#quitting) return;
     const o = { ...this.shellOptions, headless: this.headless };
+    // the browser's environment as it is now: what the stand-ins add while it starts is not its
+    const env = { ...process.env };
+    const engineOptions = (so: typeof o): EngineOptions => ({ headless: so.headless, dataDir: this.getPath('userData'), tempDir: this.#socketFolder().path, windowClass: this.identity.windowClass, lang: this.getLocale(), env, ...opts.engine });
+    // the default engine's browser starts now and boots while the tray host is looked up and
+    // the driver loads; the driver then takes it over
+    let early: EarlyBrowser | undefined;
+    if (!opts.createEngine) {
+      try {
+        early = spawnEarlyBrowser(engineOptions(o));
+      } catch {
+        /* the launch says why */
+      }
+    }
     // The tray host is looked up on the bus first, bounded in time: a browser started on a bus
     // that takes connections and never answers hangs at its start, so it is then given none.
     let busDead = false;
@@ -231,11 +245,14 @@ export class App extends EventEmitter {
         : !process.env.DBUS_SESSION_BUS_ADDRESS
           ? void onUnavailable('DBUS_SESSION_BUS_ADDRESS is not set', true)
           : await import('./tray-dbus').then((m) => m.dbusTrayPresenterFactory({ onUnavailable })).catch(() => undefined);
-    const browserEnv = busDead && process.env.DBUS_SESSION_BUS_ADDRESS ? { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' } : undefined;
+    const browserEnv = busDead && env.DBUS_SESSION_BUS_ADDRESS ? { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' } : undefined;
     const create =
       opts.createEngine ??
-      (async (so: typeof o) =>
-        (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), tempDir: this.#socketFolder().path, windowClass: this.identity.windowClass, lang: this.getLocale(), ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine }));
+      (async (so: typeof o) => {
+        const given = early;
+        early = undefined;
+        return (await import('./engine')).ChromiumEngine.launch({ ...engineOptions(so), ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine, ...(given ? { early: given } : {}) });
+      });
     let engine: Engine;
     try {
       engine = await create(o);

@@ -5,15 +5,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from 'playwright-core';
 import { BRIDGE_TABLE, CHANNELS, invokeChannels, errorText } from '../../common';
 import type { Engine } from './app';
 import { installBridge, startValuesScript, type BridgeConfig } from './bridge-runtime';
 import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage, type RefusedByPolicy } from './bridge-wire';
-import { BROWSER_SOCKET_TAIL, roomForBrowserSockets, SOCKET_PATH_MAX } from '../fs/socket-folder';
-import { chromiumArgs, disabledFeaturesArg, DRIVER_ARGS_LEFT_OUT, findChromium } from './chromium';
+import { DRIVER_ARGS_LEFT_OUT } from './chromium';
+import { browserLaunch, EarlyBrowser } from './early-browser';
 import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, WINDOW_CHANGED_BINDING, WINDOW_WATCH } from './page-scripts';
 import { closePages, loadPages } from './pages';
 import { compactAtRest } from './rest-memory';
@@ -61,6 +59,13 @@ export interface EngineOptions {
   lang?: string;
   /** work that can wait for the browser: run once its process is spawned, while it boots */
   whileStarting?: () => void;
+  /**
+   * work for the time the driver connects to the browser: run once the driver has the browser's
+   * process (at its spawn, or when it takes over one spawned early)
+   */
+  whileConnecting?: () => void;
+  /** the browser, spawned already for these options (its spawn was logged and whileStarting ran): the driver takes it over */
+  early?: EarlyBrowser;
 }
 
 /**
@@ -168,59 +173,61 @@ export class ChromiumEngine extends EventEmitter implements Engine {
 
   static async launch(o: EngineOptions): Promise<ChromiumEngine> {
     const origin = o.origin ?? APP_ORIGIN;
-    const profile = join(o.dataDir, 'browser-profile');
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
-    // the first window is an application window (no tab strip, address bar or toolbar); the
-    // others open from it as popups, which are application windows too
-    const first = `data:text/html,<html style="background:${rgbaOf(o.background) ? o.background : '#ffffff'}"></html>`;
-    // The DevTools session that drives the browser makes V8 take a stack with lines and columns
-    // whenever a page creates an Error or writes to the console. With source positions made
-    // lazily, the first such stack taken during the bundle's top-level evaluation reparses the
-    // whole bundle on the main thread (≈40 ms); made at compile time, they cost a little on the
-    // streaming compile, off the main thread.
-    const jsFlags = '--js-flags=--no-enable-lazy-source-positions';
-    const args = [...chromiumArgs(), jsFlags, '--test-type', '--disable-default-apps', disabledFeaturesArg(), `--app=${encodeURI(first).replace(/#/g, '%23')}`];
-    // end-to-end checks attach to the pages through a debugging port on loopback (its number
-    // is in the profile's DevToolsActivePort); never on in normal runs
-    if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
-    if (o.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki.join(',')}`);
-    if (o.windowClass) args.push(`--class=${o.windowClass}`);
-    if (o.lang) args.push(`--lang=${o.lang}`, `--accept-lang=${o.lang}`);
-    const executablePath = o.executablePath ?? findChromium();
-    const env = o.tempDir ? { ...(o.env ?? process.env), TMPDIR: o.tempDir } : o.env;
-    const tmp = (env ?? process.env).TMPDIR || '/tmp';
-    if (!roomForBrowserSockets(tmp)) throw new Error(`the browser's temporary folder ${tmp} is too long for its sockets (at most ${SOCKET_PATH_MAX - BROWSER_SOCKET_TAIL.length} bytes)`);
+    const l = browserLaunch(o);
     // the pages are read while the browser boots, not once it answers
     let pages: Map<string, Buffer> | undefined;
     const readPages = () => (pages ??= o.pages ? new Map(Object.entries(o.pages).map(([k, v]) => [k, Buffer.isBuffer(v) ? v : Buffer.from(v)])) : loadPages(o.pagesDir ?? ''));
-    const stopWatching = onSpawnOf(executablePath, () => {
-      o.log?.('info', '[shell] the browser process started');
-      readPages();
-      o.whileStarting?.();
-    });
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: o.headless,
-      ...(env ? { env } : {}),
-      args,
-      ignoreDefaultArgs: DRIVER_ARGS_LEFT_OUT,
-      viewport: null,
-      // the driver turns the browser's sandbox off unless asked to keep it; as root the browser
-      // cannot have one (chromiumArgs says so)
-      chromiumSandbox: process.getuid?.() !== 0,
-      // the pages speak to our fakes and services through the interception; nothing else differs
-      serviceWorkers: 'block',
-      // The owner quits on these and disposes of the engine, which waits for the browser to end.
-      // Closed here as well, the close would count as done at once and the exit that follows
-      // would kill the browser while it still writes its profile.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-    })
-      .catch((e: unknown) => {
-        if (pages) closePages(pages);
-        throw e;
-      })
-      .finally(stopWatching);
+    const launchContext = () =>
+      chromium.launchPersistentContext(l.profile, {
+        executablePath: l.executablePath,
+        headless: l.headless,
+        ...(l.env ? { env: l.env } : {}),
+        args: l.args,
+        ignoreDefaultArgs: DRIVER_ARGS_LEFT_OUT,
+        viewport: null,
+        // the driver turns the browser's sandbox off unless asked to keep it
+        chromiumSandbox: l.sandbox,
+        // the pages speak to our fakes and services through the interception; nothing else differs
+        serviceWorkers: 'block',
+        // The owner quits on these and disposes of the engine, which waits for the browser to end.
+        // Closed here as well, the close would count as done at once and the exit that follows
+        // would kill the browser while it still writes its profile.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+      });
+    // the driver's own spawn, the work for its connection at that spawn
+    const launchAndTell = (whileStarting?: () => void) => {
+      const stopWatching = onSpawnOf(l.executablePath, () => {
+        o.log?.('info', '[shell] the browser process started');
+        readPages();
+        whileStarting?.();
+        o.whileConnecting?.();
+      });
+      return launchContext().finally(stopWatching);
+    };
+    const early = o.early;
+    let ctx: BrowserContext;
+    try {
+      if (early) {
+        // its spawn was told and the early work runs already
+        const differs = early.differenceFrom(l);
+        if (!differs) {
+          try {
+            ctx = await early.handOver(launchContext, () => {
+              readPages();
+              o.whileConnecting?.();
+            });
+          } catch (e) {
+            if (!early.refused) throw e;
+            ctx = await EarlyBrowser.replace(early, early.refused, () => launchAndTell(), o.log);
+          }
+        } else ctx = await EarlyBrowser.replace(early, differs, () => launchAndTell(), o.log);
+      } else ctx = await launchAndTell(o.whileStarting);
+    } catch (e) {
+      // the pages' files opened meanwhile
+      if (pages) closePages(pages);
+      throw e;
+    }
     const browser = ctx.browser();
     if (!browser) throw new Error('the browser of the persistent context is not reachable');
     const browserCdp = await browser.newBrowserCDPSession();
