@@ -17,6 +17,7 @@ import { PagePolicy } from './page-policy';
 import { PageStartValues } from './settings/start-values';
 import { FileLogger, type Logger } from './log';
 import { offlineTrust, startOffline, type OfflineSession } from './offline';
+import { offlineCaDir } from './offline/trust-ahead';
 import { restartApp } from './restart';
 import { AccountService, hostAccountDeps } from './account/account';
 import { SettingsService } from './settings/settings';
@@ -526,7 +527,7 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
     let trustedSpki: string[] | undefined;
     if (app.shellOptions.offline) {
       // the stand-ins' test CA and certificates are made once per data folder (owner-only)
-      process.env.VMK_TEST_CA_DIR = join(app.getPath('userData'), 'offline-ca');
+      process.env.VMK_TEST_CA_DIR = offlineCaDir(app.getPath('userData'));
       // the browser starts before the stand-ins: it needs only the key of their CA
       const trust = await offlineTrust().catch((e) => {
         logger.error('[offline] no test CA for the stand-ins:', e);

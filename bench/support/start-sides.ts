@@ -62,6 +62,12 @@ function logStamp(line: string): number | undefined {
   return m ? new Date(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!, +m[7]!).getTime() : undefined;
 }
 
+/** When the browser was spawned: the time the line names (a browser spawned before the host's log opened), else the line's own. */
+function spawnedAt(line: string): number | undefined {
+  const named = /\(at (\S+), before the host\)/.exec(line);
+  return named ? Date.parse(named[1]!) : logStamp(line);
+}
+
 const FIRST_CONTENT = /\[shell\] window 1 showed its first content \(navigation began (\S+), page requested \+([\d.]+) ms, painted \+([\d.]+) ms\)/;
 
 async function ended(child: ChildProcess, timeoutMs = 20000): Promise<void> {
@@ -147,7 +153,7 @@ export class AppRun {
     return {
       command: this.command,
       hostRunning: at('----------------- int project'),
-      browserSpawned: at('[shell] the browser process started')!,
+      browserSpawned: spawnedAt(lines.find((l) => l.includes('[shell] the browser process started')) ?? '')!,
       windowReady: at('load file: '),
       navigation,
       requested: navigation + Number(m[2]),

@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { openSocketFolder, type SocketFolder } from '../fs/socket-folder';
 import { startDetached } from '../process/run';
 import { spawnEarlyBrowser, type EarlyBrowser } from './early-browser';
+import { takeEarlyStart } from './early-start';
 import type { EngineOptions } from './engine';
-import { defaultAppDataDir, hasDisplay, type ShellOptions } from './options';
+import { defaultAppDataDir, DEFAULT_WINDOW_CLASS, hasDisplay, localeFromEnv, type ShellOptions } from './options';
 import { forwardToRunningInstance, SingleInstanceLock } from './single-instance';
 import { setTrayPresenterFactory } from './tray';
 import { BrowserWindow, onAllWindowsClosed, preventable, setWindowBackend, type WindowBackend } from './window';
@@ -56,7 +57,7 @@ export interface DesktopIdentity {
   icon?: string;
 }
 
-export const DEFAULT_IDENTITY: DesktopIdentity = { windowClass: 'VMK' };
+export const DEFAULT_IDENTITY: DesktopIdentity = { windowClass: DEFAULT_WINDOW_CLASS };
 
 export function desktopEntry(scheme: string, execArgs: string[], identity: DesktopIdentity = DEFAULT_IDENTITY): string {
   return [
@@ -74,13 +75,7 @@ export function desktopEntry(scheme: string, execArgs: string[], identity: Deskt
   ].join('\n');
 }
 
-/** "en_US.UTF-8" -> "en-US" */
-export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
-  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const m = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2,4}))?/.exec(raw);
-  if (!m || m[1].toLowerCase() === 'c') return 'en-US';
-  return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
-}
+export { localeFromEnv };
 
 export class App extends EventEmitter {
   readonly shellOptions: ShellOptions;
@@ -92,6 +87,8 @@ export class App extends EventEmitter {
   /** this run's short folder for its sockets and its browser's (made once the lock is ours) */
   #sockets: SocketFolder | undefined;
   #lockAsked = false;
+  /** the browser the start script spawned, and when */
+  #early: { browser: EarlyBrowser; at: number } | undefined;
   #forwarding: Promise<boolean> | undefined;
   #quitting = false;
   #exiting = false;
@@ -162,13 +159,22 @@ export class App extends EventEmitter {
   requestSingleInstanceLock(): boolean {
     if (this.#lockAsked) return this.#lock !== null;
     this.#lockAsked = true;
-    this.#lock = SingleInstanceLock.acquire(this.getPath('userData'), () => this.#socketFolder().socket('instance.sock'));
-    if (!this.#lock) {
-      this.#forwarding = forwardToRunningInstance(this.getPath('userData'), { argv: process.argv.slice(1), cwd: process.cwd() });
-      return false;
+    // the start script's first step may hold them already (and run the browser)
+    const early = takeEarlyStart(this.getPath('userData'));
+    if (early) {
+      this.#lock = early.lock;
+      this.#sockets = early.sockets;
+      this.#early = early.browser && { browser: early.browser, at: early.spawnedAt };
+    } else {
+      this.#lock = SingleInstanceLock.acquire(this.getPath('userData'), () => this.#socketFolder().socket('instance.sock'));
+      if (!this.#lock) {
+        this.#forwarding = forwardToRunningInstance(this.getPath('userData'), { argv: process.argv.slice(1), cwd: process.cwd() });
+        return false;
+      }
+      const held = this.#lock;
+      process.on('exit', () => held.releaseSync());
     }
     const lock = this.#lock;
-    process.on('exit', () => lock.releaseSync());
     lock
       .listen((msg) => this.emit('second-instance', preventable(), msg.argv, msg.cwd))
       .catch((e) => this.emit('error', e));
@@ -224,7 +230,14 @@ export class App extends EventEmitter {
     // the default engine's browser starts now and boots while the tray host is looked up and
     // the driver loads; the driver then takes it over
     let early: EarlyBrowser | undefined;
-    if (!opts.createEngine) {
+    const spawned = this.#early;
+    this.#early = undefined;
+    if (opts.createEngine) void spawned?.browser.end();
+    else if (spawned) {
+      early = spawned.browser;
+      opts.engine?.log?.('info', `[shell] the browser process started (at ${new Date(spawned.at).toISOString()}, before the host)`);
+      opts.engine?.whileStarting?.();
+    } else {
       try {
         early = spawnEarlyBrowser(engineOptions(o));
       } catch {

@@ -99,6 +99,8 @@ interface WinRec {
   ready: boolean;
   queue: string[];
   created: Promise<void>;
+  /** settled once the window serves its pages (its scripts and interception are in; its placement may still go on) */
+  serving: Promise<void>;
   destroying: boolean;
   /** the host itself is loading a page into the window: its unload is no close */
   hostNavigating: number;
@@ -281,13 +283,15 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   }
 
   attach(win: BrowserWindow): void {
-    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, firstContent: false, frame: [0, 0], pageHidden: false, enforcing: false, startUpdate: Promise.resolve() };
+    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), serving: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, firstContent: false, frame: [0, 0], pageHidden: false, enforcing: false, startUpdate: Promise.resolve() };
     this.#recs.set(win, rec);
-    rec.created = this.#create(rec);
+    let served = () => {};
+    rec.serving = new Promise<void>((r) => (served = r));
+    rec.created = this.#create(rec, served);
     rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', errorText(e)));
   }
 
-  async #create(rec: WinRec): Promise<void> {
+  async #create(rec: WinRec, served: () => void): Promise<void> {
     const { page, cdp, targetId } = await this.#windowTargets.pageFor(rec.win);
     rec.page = page;
     rec.cdp = cdp;
@@ -333,6 +337,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       rec.win.options.webPreferences?.devTools !== false ? page.addInitScript({ content: DEV_TOOLS_ALLOWED }).catch(() => {}) : undefined,
     ];
     const serving = [cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }), cdp.send('Fetch.enable', { patterns: this.#requests.patterns() })];
+    // the first page may load while the window is still being placed: it paints long after
+    Promise.all([enabled, ...scripts, ...serving]).then(served, () => {});
     const placed = (async () => {
       try {
         const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
@@ -525,13 +531,15 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const rec = this.#recs.get(win);
     if (!rec) throw new Error('window is closed');
     if (originOf(url) !== this.origin) throw new Error(`windows show only pages of ${this.origin}; refused ${url.slice(0, 200)}`);
-    await rec.created;
+    // a window whose set-up failed says so here
+    await Promise.race([rec.serving, rec.created]);
     rec.hostNavigating++;
     try {
       await rec.page!.goto(url, { waitUntil: 'load' });
     } finally {
       rec.hostNavigating--;
     }
+    await rec.created;
   }
 
   push(win: BrowserWindow, channel: string, args: unknown[]): void {
