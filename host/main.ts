@@ -44,7 +44,8 @@ import { HostMonitor } from './telemetry/monitor';
 import { UpdateService } from './update';
 import { lazyModule, loadLazyModules } from '../platform/process/lazy-module';
 
-const si = lazyModule<typeof import('systeminformation')>(import.meta.url, 'systeminformation');
+// only a feedback ticket asks for it
+const si = lazyModule<typeof import('systeminformation')>(import.meta.url, 'systeminformation', false);
 
 /** What the host is built on: the shell's process-wide objects. */
 export interface HostPlatform {
@@ -213,7 +214,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     logsDir: () => config.logsPath,
     sevenZip: config.unzipPath,
     machineId: () => machineIdRead,
-    osInfo: async () => ({ ...(await si().osInfo()) }),
+    osInfo: () => si.borrow(async (m) => ({ ...(await m.osInfo()) })),
     mainWindow: () => windows.getMainWindow(),
     trackChild: children.track,
   });

@@ -297,16 +297,23 @@ export function processKind(cmdline: string): string {
   return args[0]!.split('/').at(-1)!;
 }
 
+/** Memory of a process tree, MiB: proportional (PSS) and the processes' own (anonymous) part, whole and by kind of process. */
+export interface TreeMemory {
+  total: number;
+  anonymous: number;
+  byKind: Map<string, { pss: number; anonymous: number }>;
+}
+
 /**
  * Proportional memory, MiB, of a process, all its descendants, and the processes that left its
  * tree but work for it (the browser's crash handlers, started apart, which name their database
  * in the run's home; `marks` are the texts, such a profile or that database, their command
- * lines hold), by kind of process (see processKind); `total` is their sum, and `anonymous` the
- * part of it that is the processes' own memory: the rest are pages of files (the browser's and
- * Node's code), shared with whatever else on the machine maps the same files, which makes the
- * figure depend on what else runs.
+ * lines hold), by kind of process (see processKind); `anonymous` is the part of it that is the
+ * processes' own memory: the rest are pages of files (the browser's and Node's code), shared
+ * with whatever else on the machine maps the same files, which makes the figure depend on what
+ * else runs.
  */
-export function treePss(root: number, marks: readonly string[]): Map<string, number> {
+export function treePss(root: number, marks: readonly string[]): TreeMemory {
   const tree = new Set(processTree(root));
   const cmdline = (p: string): string | undefined => {
     try {
@@ -315,10 +322,7 @@ export function treePss(root: number, marks: readonly string[]): Map<string, num
       return undefined;
     }
   };
-  const out = new Map<string, number>([
-    ['total', 0],
-    ['anonymous', 0],
-  ]);
+  const out: TreeMemory = { total: 0, anonymous: 0, byKind: new Map() };
   for (const p of readdirSync('/proc')) {
     if (!/^\d+$/.test(p)) continue;
     const cmd = cmdline(p);
@@ -326,11 +330,12 @@ export function treePss(root: number, marks: readonly string[]): Map<string, num
     try {
       const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
       const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0) / 1024;
-      const mib = field('Pss');
+      const [pss, anonymous] = [field('Pss'), field('Pss_Anon')];
       const kind = processKind(cmd);
-      out.set(kind, (out.get(kind) ?? 0) + mib);
-      out.set('total', out.get('total')! + mib);
-      out.set('anonymous', out.get('anonymous')! + field('Pss_Anon'));
+      const k = out.byKind.get(kind) ?? { pss: 0, anonymous: 0 };
+      out.byKind.set(kind, { pss: k.pss + pss, anonymous: k.anonymous + anonymous });
+      out.total += pss;
+      out.anonymous += anonymous;
     } catch {
       /* gone */
     }

@@ -13,7 +13,8 @@ import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMes
 import { DRIVER_ARGS_LEFT_OUT } from './chromium';
 import { browserLaunch, EarlyBrowser } from './early-browser';
 import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, WINDOW_CHANGED_BINDING, WINDOW_WATCH } from './page-scripts';
-import { loadPages } from './pages';
+import { closePages, loadPages } from './pages';
+import { compactAtRest } from './rest-memory';
 import { installShortcutGuard } from './shortcuts';
 import { CompletedResponses, originOf, PageRequests, type RequestPausedEvent } from './web-requests';
 import { ipcMain as defaultIpc, type IpcMain, type IpcMainEvent } from './ipc';
@@ -128,6 +129,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   readonly #openExternal: (url: string) => void;
   readonly #recs = new Map<BrowserWindow, WinRec>();
   readonly #byPage = new Map<Page, WinRec>();
+  readonly #pages: Map<string, Buffer>;
   #disposed = false;
 
   private constructor(ctx: BrowserContext, browserCdp: CDPSession, pages: Map<string, Buffer>, o: EngineOptions & { origin: string }) {
@@ -135,6 +137,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     this.#ctx = ctx;
     this.#browserCdp = browserCdp;
     this.origin = o.origin;
+    this.#pages = pages;
     this.headless = o.headless;
     this.#ipc = o.ipc ?? defaultIpc;
     this.#session = o.session ?? defaultSession.defaultSession;
@@ -200,18 +203,24 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     };
     const early = o.early;
     let ctx: BrowserContext;
-    if (early) {
-      // its spawn was told and the early work runs already
-      const differs = early.differenceFrom(l);
-      if (!differs) {
-        try {
-          ctx = await early.handOver(launchContext, readPages);
-        } catch (e) {
-          if (!early.refused) throw e;
-          ctx = await EarlyBrowser.replace(early, early.refused, () => launchAndTell(), o.log);
-        }
-      } else ctx = await EarlyBrowser.replace(early, differs, () => launchAndTell(), o.log);
-    } else ctx = await launchAndTell(o.whileStarting);
+    try {
+      if (early) {
+        // its spawn was told and the early work runs already
+        const differs = early.differenceFrom(l);
+        if (!differs) {
+          try {
+            ctx = await early.handOver(launchContext, readPages);
+          } catch (e) {
+            if (!early.refused) throw e;
+            ctx = await EarlyBrowser.replace(early, early.refused, () => launchAndTell(), o.log);
+          }
+        } else ctx = await EarlyBrowser.replace(early, differs, () => launchAndTell(), o.log);
+      } else ctx = await launchAndTell(o.whileStarting);
+    } catch (e) {
+      // the pages' files opened meanwhile
+      if (pages) closePages(pages);
+      throw e;
+    }
     const browser = ctx.browser();
     if (!browser) throw new Error('the browser of the persistent context is not reachable');
     const browserCdp = await browser.newBrowserCDPSession();
@@ -281,8 +290,16 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     this.#byPage.set(page, rec);
     const source = { cdp, targetId, webContentsId: rec.win.webContents.id, isDestroyed: () => rec.win.isDestroyed() };
     cdp.on('Fetch.requestPaused', (e: RequestPausedEvent) => void this.#requests.handle(source, e));
+    const rest = compactAtRest(cdp);
+    // the main frame's id is its target's
+    let mainFrame = targetId;
+    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string }) => {
+      if (e.frameId === mainFrame) rest.navigated();
+    });
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
       if (e.frame.parentId) return;
+      mainFrame = e.frame.id;
+      rest.navigated();
       rec.ready = false;
       // a new document: what the old one subscribed to ends with it
       rec.win.webContents.emit('did-navigate', e.frame.url);
@@ -330,6 +347,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     })();
     page.on('dialog', (d) => void this.#onDialog(rec, d));
     page.on('close', () => {
+      rest.dispose();
       this.#byPage.delete(page);
       if (!rec.destroying && !rec.win.isDestroyed()) rec.win.destroy();
     });
@@ -632,12 +650,13 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     if (this.#disposed) return;
     this.#disposed = true;
     await this.#ctx.close().catch(() => {});
+    closePages(this.#pages);
   }
 
   kill(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    void this.#ctx.close().catch(() => {});
+    void this.#ctx.close().finally(() => closePages(this.#pages)).catch(() => {});
   }
 }
 
