@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { firstPixel } from '../../testkit/png-pixel';
 import { startXvfb, type VirtualDisplay } from '../../testkit/xvfb';
+import { browserTemp, type BrowserTemp } from '../../testkit/browser-temp';
 import { ChromiumEngine } from './engine';
 import { IpcMain } from './ipc';
 import { Session } from './session';
@@ -21,6 +22,7 @@ let x: VirtualDisplay;
 let wm: ChildProcess;
 let dir: string;
 let engine: ChromiumEngine;
+let tmp: BrowserTemp | undefined;
 
 beforeAll(async () => {
   x = await startXvfb();
@@ -28,7 +30,9 @@ beforeAll(async () => {
   // a small window manager, so that windows get a system frame as on a desktop
   wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: x.display } });
   dir = mkdtempSync(join(tmpdir(), 'vmk-rules-'));
+  tmp = browserTemp();
   engine = await ChromiumEngine.launch({
+    tempDir: tmp.path,
     headless: false,
     dataDir: dir,
     origin: ORIGIN,
@@ -50,6 +54,7 @@ afterAll(async () => {
   wm?.kill();
   await x?.dispose();
   rmSync(dir, { recursive: true, force: true });
+  tmp?.remove();
 });
 
 async function open(o: BrowserWindowOptions): Promise<{ win: BrowserWindow; page: Page }> {
