@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dismissEnvPopup } from '../testkit/sign-in';
-import { AppRun, BareWindow, crashDatabase, desktop, loadLine, runDesktopCommand, treePss } from './support/start-sides';
+import { AppRun, BareWindow, crashDatabase, desktop, loadLine, runDesktopCommand, treePss, type TreeMemory } from './support/start-sides';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -20,7 +20,7 @@ const bareHome = join(work, 'bare');
 for (const d of [appHome, bareHome]) mkdirSync(d);
 const screen = await desktop();
 
-async function app(): Promise<Map<string, number>> {
+async function app(): Promise<TreeMemory> {
   const run = new AppRun(appHome, screen.display, { drive: true });
   try {
     const main = await run.page((u) => u.includes('#/login'));
@@ -37,7 +37,7 @@ async function app(): Promise<Map<string, number>> {
   }
 }
 
-async function bare(): Promise<Map<string, number>> {
+async function bare(): Promise<TreeMemory> {
   const run = new BareWindow({ home: bareHome, display: screen.display });
   try {
     await run.firstContent();
@@ -50,8 +50,8 @@ async function bare(): Promise<Map<string, number>> {
 
 try {
   console.log(`before: ${loadLine()}`);
-  const ours: Map<string, number>[] = [];
-  const ref: Map<string, number>[] = [];
+  const ours: TreeMemory[] = [];
+  const ref: TreeMemory[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const [a, b] = await inTurn(i, app, bare);
     ours.push(a);
@@ -59,16 +59,15 @@ try {
   }
   console.log(`after: ${loadLine()}`);
   console.log(`memory at rest (PSS of the whole process tree, ${REST_MS / 1000} s after the page shows), headed under Xvfb, ${ROUNDS} rounds, the sides in turn`);
-  const sum = (ms: Map<string, number>[], key: string) => ms.map((m) => m.get(key)!);
-  const r = paired('  at rest', { ours: sum(ours, 'total'), reference: sum(ref, 'total'), oursName: 'npm start, signed in, device page', refName: 'bare window with its page', unit: 'MiB' }, { ratio: AIM });
+  const r = paired('  at rest', { ours: ours.map((m) => m.total), reference: ref.map((m) => m.total), oursName: 'npm start, signed in, device page', refName: 'bare window with its page', unit: 'MiB' }, { ratio: AIM });
   // the pages of the browser's and Node's files count less the more other programs map them: the processes' own part alone, for information
-  paired('  of which their own (anonymous)', { ours: sum(ours, 'anonymous'), reference: sum(ref, 'anonymous'), oursName: 'app', refName: 'bare', unit: 'MiB' }, { ratio: 0 });
-  console.log('where the memory is (medians, MiB, by kind of process):');
+  paired('  of which their own (anonymous)', { ours: ours.map((m) => m.anonymous), reference: ref.map((m) => m.anonymous), oursName: 'app', refName: 'bare', unit: 'MiB' }, { ratio: 0 });
+  console.log('where the memory is (medians, MiB, by kind of process: PSS / their own part):');
   for (const [side, runs] of [['app', ours], ['bare', ref]] as const) {
-    const kinds = [...new Set(runs.flatMap((m) => [...m.keys()]))].filter((k) => k !== 'total' && k !== 'anonymous');
-    const med = (k: string) => quantile(runs.map((m) => m.get(k) ?? 0), 0.5);
-    kinds.sort((a, b) => med(b) - med(a));
-    console.log(`  ${side}: ${kinds.map((k) => `${k} ${med(k).toFixed(1)}`).join(', ')}`);
+    const kinds = [...new Set(runs.flatMap((m) => [...m.byKind.keys()]))];
+    const med = (k: string, f: 'pss' | 'anonymous') => quantile(runs.map((m) => m.byKind.get(k)?.[f] ?? 0), 0.5);
+    kinds.sort((a, b) => med(b, 'pss') - med(a, 'pss'));
+    console.log(`  ${side}: ${kinds.map((k) => `${k} ${med(k, 'pss').toFixed(1)} / ${med(k, 'anonymous').toFixed(1)}`).join(', ')}`);
   }
   verdict([{ name: 'memory at rest', met: r.met }]);
 } finally {

@@ -5,11 +5,13 @@
 // same home again; the same profile again) and a new user against a fresh profile (a new home
 // each round; a new profile each round). What the app folder holds once the app has started
 // there (the built pages, the precompiled host) stays: their build after a change is not timed.
-// Then where the time goes: the medians of each side's way to its paint. Aim: ratio <= 1.5.
+// For information, the floor: `npm start` of a package whose start script only runs the same
+// bare window, against the bare window. Then where the time goes: the medians of each side's way
+// to its paint. Aim: ratio <= 1.5.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppRun, BareWindow, desktop, loadLine, type StartTimes } from './support/start-sides';
+import { AppRun, BareWindow, desktop, loadLine, npmFloorPackage, type StartTimes } from './support/start-sides';
 import { inTurn, paired, quantile, verdict } from './support/ratio';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -30,8 +32,8 @@ async function app(h: string): Promise<StartTimes> {
     await run.stop();
   }
 }
-async function bare(h: string): Promise<StartTimes> {
-  const run = new BareWindow({ home: h, display: screen.display });
+async function bare(h: string, npmIn?: string): Promise<StartTimes> {
+  const run = new BareWindow({ home: h, display: screen.display, npmIn });
   try {
     return await run.firstContent();
   } finally {
@@ -44,11 +46,16 @@ try {
   // untimed: the warm home and profile are made, and both sides' files are in the page cache
   await app(home('warm-app'));
   await bare(home('warm-bare'));
+  // the floor: npm's own start in front of the same bare window
+  const floorPackage = npmFloorPackage(join(work, 'floor-package'), home('warm-floor'));
+  await bare(home('warm-floor'), floorPackage);
   const warm: [StartTimes, StartTimes][] = [];
   const fresh: [StartTimes, StartTimes][] = [];
+  const floor: [StartTimes, StartTimes][] = [];
   for (let i = 0; i < ROUNDS; i++) {
     warm.push(await inTurn(i, () => app(home('warm-app')), () => bare(home('warm-bare'))));
     fresh.push(await inTurn(i + 1, () => app(home(`new-app-${i}`)), () => bare(home(`new-bare-${i}`))));
+    floor.push(await inTurn(i, () => bare(home('warm-floor'), floorPackage), () => bare(home('warm-bare'))));
   }
   console.log(`after: ${loadLine()}`);
   console.log(`start to the first contentful paint, headed under Xvfb, ${ROUNDS} rounds (in each, the sides in turn, the first alternating)`);
@@ -60,6 +67,12 @@ try {
     name,
     ...paired(label, { ours: sides.map(([a]) => total(a)), reference: sides.map(([, b]) => total(b)), oursName: 'app', refName: 'bare window', unit: 'ms' }, { ratio: AIM }),
   }));
+  // what ratio can be reached at all: npm's own cost in front of a bare window
+  paired(
+    'floor, for information: npm start of a package whose start script only runs the bare window (same profile) vs bare window (same profile)',
+    { ours: floor.map(([a]) => total(a)), reference: floor.map(([, b]) => total(b)), oursName: 'npm start + bare window', refName: 'bare window', unit: 'ms' },
+    { ratio: NaN },
+  );
   console.log('where the time goes (medians, ms after the command):');
   const m = (xs: number[]) => quantile(xs, 0.5).toFixed(0);
   for (const [name, sides] of [['warm', warm], ['new user', fresh]] as const) {

@@ -17,6 +17,7 @@ import { PagePolicy } from './page-policy';
 import { PageStartValues } from './settings/start-values';
 import { FileLogger, type Logger } from './log';
 import { offlineTrust, startOffline, type OfflineSession } from './offline';
+import { offlineCaDir } from './offline/trust-ahead';
 import { restartApp } from './restart';
 import { AccountService, hostAccountDeps } from './account/account';
 import { SettingsService } from './settings/settings';
@@ -43,7 +44,8 @@ import { HostMonitor } from './telemetry/monitor';
 import { UpdateService } from './update';
 import { lazyModule, loadLazyModules } from '../platform/process/lazy-module';
 
-const si = lazyModule<typeof import('systeminformation')>(import.meta.url, 'systeminformation');
+// only a feedback ticket asks for it
+const si = lazyModule<typeof import('systeminformation')>(import.meta.url, 'systeminformation', false);
 
 /** What the host is built on: the shell's process-wide objects. */
 export interface HostPlatform {
@@ -212,7 +214,7 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
     logsDir: () => config.logsPath,
     sevenZip: config.unzipPath,
     machineId: () => machineIdRead,
-    osInfo: async () => ({ ...(await si().osInfo()) }),
+    osInfo: () => si.borrow(async (m) => ({ ...(await m.osInfo()) })),
     mainWindow: () => windows.getMainWindow(),
     trackChild: children.track,
   });
@@ -525,7 +527,7 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
     let trustedSpki: string[] | undefined;
     if (app.shellOptions.offline) {
       // the stand-ins' test CA and certificates are made once per data folder (owner-only)
-      process.env.VMK_TEST_CA_DIR = join(app.getPath('userData'), 'offline-ca');
+      process.env.VMK_TEST_CA_DIR = offlineCaDir(app.getPath('userData'));
       // the browser starts before the stand-ins: it needs only the key of their CA
       const trust = await offlineTrust().catch((e) => {
         logger.error('[offline] no test CA for the stand-ins:', e);
@@ -552,12 +554,11 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
         background: BACKGROUND,
         info: { platform: process.platform, version: host.manifest.version, isMac, isWindows },
         trustedSpki,
-        // the stand-ins and the packages the ready sequence needs start while the browser
-        // boots: before its spawn they would hold it up
-        whileStarting: () => {
-          startStandIns();
-          void loadLazyModules();
-        },
+        // the stand-ins start while the browser boots: before its spawn they would hold it up
+        whileStarting: () => startStandIns(),
+        // the packages the services load later, while the driver connects: loaded sooner,
+        // they would hold up the driver's launch
+        whileConnecting: () => void loadLazyModules(),
         ipc,
         session: p.session,
         log: (level, ...values) => logger[level](...values),

@@ -1,5 +1,6 @@
 // The host as `npm start` runs it: precompiled beside the installed packages, with its code
-// cache in the user's cache folder; and started on a display that cannot be reached.
+// cache in the user's cache folder, its browser spawned before the host loads; and started on a
+// display that cannot be reached.
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -54,6 +55,9 @@ describe('npm start', () => {
 
     const second = await npmStart();
     expect(second.output).not.toMatch(/host compiled/);
+    // its first step spawned the browser before the host loaded, and the driver took that one
+    expect(second.logText()).toMatch(/\[shell\] the browser process started \(at \S+, before the host\)/);
+    expect(second.logText()).not.toContain('the browser started early is not the one');
     const main = await second.page((u) => u.includes('#/'));
     expect(await main.evaluate(() => typeof (window as any).bridge)).toBe('object');
     expect(await second.stop()).toBe(0);

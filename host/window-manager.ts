@@ -6,8 +6,9 @@ import { BrowserWindow, type BrowserWindowOptions, type IpcMain, type IpcMainEve
 import { isLinux, isMac, resourcesPath, WINDOW_URL_MAP } from './app-info';
 import { ServedChannels } from './bridge/serve';
 import type { Logger } from './log';
+import { BACKGROUND } from './window-colours';
 
-export const BACKGROUND = '#474747';
+export { BACKGROUND };
 
 /** Options shared by the windows opened here: the page draws its title bar where there is no frame. */
 function commonOptions(devTools: boolean): BrowserWindowOptions {

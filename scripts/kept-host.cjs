@@ -11,6 +11,7 @@ const FORMAT = 5;
 const ENTRIES = {
   main: 'host/main.ts',
   second_start: 'host/second-start.ts',
+  early_start: 'host/early-start.ts',
   stream_process_calder: 'host/streaming/stream_process_calder.ts',
   stream_process_nonCalder: 'host/streaming/stream_process_nonCalder.ts',
 };
@@ -80,10 +81,31 @@ function secondStartEntry({ env = process.env, appDir = APP_DIR } = {}) {
   return dir && upToDate(dir, 'second_start') ? join(dir, 'second_start.cjs') : undefined;
 }
 
+/**
+ * The start's first step when no instance took the arguments: the lock, the socket folder and
+ * the browser, before the rest of the start loads (host/early-start.ts); nothing when its kept
+ * entry is not up to date. The host's own default applies: offline unless --online is given.
+ */
+function startEarly(args, { env = process.env, appDir = APP_DIR } = {}) {
+  let entry;
+  if (upToDate(appDir, 'early_start')) entry = join(appDir, 'early_start.cjs');
+  else {
+    const dir = writableDir(appDir) ? undefined : hostCacheDir(env);
+    if (dir && upToDate(dir, 'early_start')) entry = join(dir, 'early_start.cjs');
+  }
+  if (!entry) return;
+  const withMode = args.includes('--online') || args.includes('--offline') ? args : [...args, '--offline'];
+  try {
+    require(entry).startEarly(withMode);
+  } catch {
+    /* the host does it all itself */
+  }
+}
+
 /** Hands the arguments to a running instance through the kept entry; false when none runs (or the entry is not up to date). */
 async function handOverToRunning(args) {
   const entry = secondStartEntry();
   return !!entry && (await require(entry).handOver(args));
 }
 
-module.exports = { file: __filename, root, FORMAT, ENTRIES, APP_DIR, writableDir, hostCacheDir, stamp, upToDate, secondStartEntry, handOverToRunning };
+module.exports = { file: __filename, root, FORMAT, ENTRIES, APP_DIR, writableDir, hostCacheDir, stamp, upToDate, secondStartEntry, handOverToRunning, startEarly };

@@ -9,8 +9,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostBundle, hostCacheDir } from './host-bundle.mjs';
 
-// run itself (a desktop entry written before start.cjs names this file), it hands over as start.cjs does
-if (process.argv[1] === fileURLToPath(import.meta.url) && (await createRequire(import.meta.url)('./kept-host.cjs').handOverToRunning(process.argv.slice(2)))) process.exit(0);
+// run itself (a desktop entry written before start.cjs names this file), it hands over and
+// takes its first step as start.cjs does
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const kept = createRequire(import.meta.url)('./kept-host.cjs');
+  if (await kept.handOverToRunning(process.argv.slice(2))) process.exit(0);
+  kept.startEarly(process.argv.slice(2));
+}
 
 const { ensureDebianPackages, ensureNodeModules, root } = await import('./setup.mjs');
 const { enableCompileCache } = await import('./compile-cache.mjs');

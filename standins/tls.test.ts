@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTestCa } from './tls';
+import { caKeyAhead, createTestCa } from './tls';
 
 const dir = mkdtempSync(join(tmpdir(), 'vmk-tls-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -41,5 +41,25 @@ describe('the kept test CA', () => {
     const again = await createTestCa(undefined, keep);
     expect((await again.issue([])).cert).toBe(a.cert);
     again.dispose();
+  });
+
+  it('names its key before it is made: a key made ahead becomes the CA, a valid CA keeps its key, a stale one is made anew', async () => {
+    const keep = join(dir, 'ahead');
+    const spki = caKeyAhead(keep);
+    expect(readdirSync(keep)).toEqual(['ca.key']);
+    // asked again before the CA is opened: the same key
+    expect(caKeyAhead(keep)).toBe(spki);
+    const ca = await createTestCa(undefined, keep);
+    expect(ca.spkiSha256).toBe(spki);
+    const cert = await ca.issue([]);
+    expect(await accepted(cert, ca.certPem, 'localhost', '127.0.0.1')).toBe(true);
+    ca.dispose();
+    expect(caKeyAhead(keep)).toBe(spki);
+    expect((await createTestCa(undefined, keep)).spkiSha256).toBe(spki);
+    // a certificate that no longer validates (here: damaged) is replaced, with a new key
+    writeFileSync(join(keep, 'ca.pem'), 'not a certificate');
+    const fresh = caKeyAhead(keep);
+    expect(fresh).not.toBe(spki);
+    expect((await createTestCa(undefined, keep)).spkiSha256).toBe(fresh);
   });
 });

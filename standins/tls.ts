@@ -4,8 +4,8 @@
 // the pages' browser). Nothing is committed; the files live in a temporary folder removed
 // when the CA is disposed (or the process exits).
 import { execFile } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, X509Certificate } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -54,6 +54,30 @@ function stillValid(pemFile: string): boolean {
   }
 }
 
+const spkiHash = (der: Buffer) => createHash('sha256').update(der).digest('base64');
+
+/**
+ * The SPKI hash of the CA kept in `dir` (see createTestCa), known before the CA is opened: its
+ * certificate's while that stays valid, else that of a new key written there now, from which
+ * createTestCa makes the certificate. A browser that must trust the CA can start meanwhile.
+ */
+export function caKeyAhead(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  if (existsSync(join(dir, 'ca.key')) && stillValid(join(dir, 'ca.pem'))) {
+    return spkiHash(new X509Certificate(readFileSync(join(dir, 'ca.pem'))).publicKey.export({ type: 'spki', format: 'der' }));
+  }
+  const keyMadeAhead = existsSync(join(dir, 'ca.key')) && !existsSync(join(dir, 'ca.pem'));
+  if (!keyMadeAhead) {
+    for (const f of readdirSync(dir)) rmSync(join(dir, f), { force: true });
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    // whole or not at all: the key's presence is what createTestCa goes by
+    writeFileSync(join(dir, `ca.key.${process.pid}`), privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    renameSync(join(dir, `ca.key.${process.pid}`), join(dir, 'ca.key'));
+  }
+  return spkiHash(createPublicKey(createPrivateKey(readFileSync(join(dir, 'ca.key')))).export({ type: 'spki', format: 'der' }) as Buffer);
+}
+
 /**
  * A CA in a folder that is kept (offline mode keeps one per data folder, owner-only): made once,
  * and its server certificates once per set of names, so later starts run no openssl at all.
@@ -76,11 +100,13 @@ export async function createTestCa(commonName = 'VMK Test CA', keepIn?: string):
   };
   process.on('exit', dispose);
   const reuse = kept && existsSync(join(dir, 'ca.key')) && stillValid(join(dir, 'ca.pem'));
-  if (kept && !reuse) for (const f of readdirSync(dir)) rmSync(join(dir, f), { force: true });
+  // a key made ahead (caKeyAhead) and no certificate yet: the certificate is made from that key
+  const keyAhead = kept && !reuse && existsSync(join(dir, 'ca.key')) && !existsSync(join(dir, 'ca.pem'));
+  if (kept && !reuse) for (const f of readdirSync(dir)) if (!(keyAhead && f === 'ca.key')) rmSync(join(dir, f), { force: true });
   try {
     if (!reuse) await openssl(dir, [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '30', '-subj', `/CN=${commonName}`,
+      'req', '-x509', ...(keyAhead ? ['-key', 'ca.key'] : ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'ca.key']),
+      '-out', 'ca.pem', '-days', '30', '-subj', `/CN=${commonName}`,
       '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
     ]);
   } catch (e) {
@@ -123,7 +149,7 @@ export async function createTestCa(commonName = 'VMK Test CA', keepIn?: string):
   return {
     certPem,
     certFile: join(dir, 'ca.pem'),
-    spkiSha256: createHash('sha256').update(spki).digest('base64'),
+    spkiSha256: spkiHash(spki),
     async issue(names: string[]): Promise<ServerCertificate> {
       if (disposed) throw new Error('test CA disposed');
       const all = [...new Set([...names, ...DEFAULT_NAMES])];

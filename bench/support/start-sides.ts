@@ -4,7 +4,7 @@
 // report their first contentful paint with the page's own paint entry: the app in its log, the
 // bare page on the browser's console.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +60,12 @@ export async function desktop(): Promise<{ display: string; dispose(): Promise<v
 function logStamp(line: string): number | undefined {
   const m = /^\[(\d+)-(\d+)-(\d+) (\d+):(\d+):(\d+)\.(\d+)\]/.exec(line);
   return m ? new Date(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!, +m[7]!).getTime() : undefined;
+}
+
+/** When the browser was spawned: the time the line names (a browser spawned before the host's log opened), else the line's own. */
+function spawnedAt(line: string): number | undefined {
+  const named = /\(at (\S+), before the host\)/.exec(line);
+  return named ? Date.parse(named[1]!) : logStamp(line);
 }
 
 const FIRST_CONTENT = /\[shell\] window 1 showed its first content \(navigation began (\S+), page requested \+([\d.]+) ms, painted \+([\d.]+) ms\)/;
@@ -147,7 +153,7 @@ export class AppRun {
     return {
       command: this.command,
       hostRunning: at('----------------- int project'),
-      browserSpawned: at('[shell] the browser process started')!,
+      browserSpawned: spawnedAt(lines.find((l) => l.includes('[shell] the browser process started')) ?? '')!,
       windowReady: at('load file: '),
       navigation,
       requested: navigation + Number(m[2]),
@@ -203,10 +209,13 @@ export class BareWindow {
   readonly #waiters = new Set<() => void>();
   output = '';
 
-  constructor(o: { home: string; display: string; tag?: string }) {
+  /** `npmIn`: run by `npm start` in this folder (see npmFloorPackage) instead of directly */
+  constructor(o: { home: string; display: string; tag?: string; npmIn?: string }) {
     this.profile = join(o.home, 'profile');
     this.command = Date.now();
-    this.child = BareWindow.spawnCommand(o.home, o.display, o.tag ?? 'first');
+    this.child = o.npmIn
+      ? spawn('npm', ['start'], { cwd: o.npmIn, env: userEnv(o.home, o.display), detached: true, stdio: ['ignore', 'ignore', 'pipe'] })
+      : BareWindow.spawnCommand(o.home, o.display, o.tag ?? 'first');
     createInterface({ input: this.child.stderr! }).on('line', (l) => {
       this.output = (this.output + l + '\n').slice(-20000);
       const m = /vmk-bench-paint (\S+) ([\d.]+) ([\d.]+) ([\d.]+)/.exec(l);
@@ -219,8 +228,11 @@ export class BareWindow {
 
   /** The browser's own command for the page; a second one with the same profile hands its page to the running browser. */
   static spawnCommand(home: string, display: string, tag: string): ChildProcess {
-    const args = [...chromiumArgs(), `--user-data-dir=${join(home, 'profile')}`, '--enable-logging=stderr', `--app=file://${HELLO}?${tag}`];
-    return spawn(findChromium(), args, { env: userEnv(home, display), detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    return spawn(findChromium(), BareWindow.args(home, tag), { env: userEnv(home, display), detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  }
+
+  static args(home: string, tag: string): string[] {
+    return [...chromiumArgs(), `--user-data-dir=${join(home, 'profile')}`, '--enable-logging=stderr', `--app=file://${HELLO}?${tag}`];
   }
 
   async paintOf(tag: string, timeoutMs = 60000): Promise<{ navigation: number; requested: number; painted: number }> {
@@ -254,6 +266,19 @@ export class BareWindow {
   }
 }
 
+/**
+ * A package in `dir` whose start script only runs the bare window's command for this home (and
+ * npm's settings of the app folder): `npm start` there is what npm itself adds to a bare window.
+ */
+export function npmFloorPackage(dir: string, home: string): string {
+  mkdirSync(dir, { recursive: true });
+  const quoted = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`;
+  const start = `exec ${[findChromium(), ...BareWindow.args(home, 'first')].map(quoted).join(' ')}`;
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'vmk-bench-floor', version: '1.0.0', private: true, scripts: { start } }, null, 2));
+  copyFileSync(join(repoRoot, '.npmrc'), join(dir, '.npmrc'));
+  return dir;
+}
+
 /** What a process of a start is, from its command line: npm, the host, a stream process, a browser process by its type. */
 export function processKind(cmdline: string): string {
   // the browser's processes rewrite their command line into one text, blank-separated
@@ -272,16 +297,23 @@ export function processKind(cmdline: string): string {
   return args[0]!.split('/').at(-1)!;
 }
 
+/** Memory of a process tree, MiB: proportional (PSS) and the processes' own (anonymous) part, whole and by kind of process. */
+export interface TreeMemory {
+  total: number;
+  anonymous: number;
+  byKind: Map<string, { pss: number; anonymous: number }>;
+}
+
 /**
  * Proportional memory, MiB, of a process, all its descendants, and the processes that left its
  * tree but work for it (the browser's crash handlers, started apart, which name their database
  * in the run's home; `marks` are the texts, such a profile or that database, their command
- * lines hold), by kind of process (see processKind); `total` is their sum, and `anonymous` the
- * part of it that is the processes' own memory: the rest are pages of files (the browser's and
- * Node's code), shared with whatever else on the machine maps the same files, which makes the
- * figure depend on what else runs.
+ * lines hold), by kind of process (see processKind); `anonymous` is the part of it that is the
+ * processes' own memory: the rest are pages of files (the browser's and Node's code), shared
+ * with whatever else on the machine maps the same files, which makes the figure depend on what
+ * else runs.
  */
-export function treePss(root: number, marks: readonly string[]): Map<string, number> {
+export function treePss(root: number, marks: readonly string[]): TreeMemory {
   const tree = new Set(processTree(root));
   const cmdline = (p: string): string | undefined => {
     try {
@@ -290,10 +322,7 @@ export function treePss(root: number, marks: readonly string[]): Map<string, num
       return undefined;
     }
   };
-  const out = new Map<string, number>([
-    ['total', 0],
-    ['anonymous', 0],
-  ]);
+  const out: TreeMemory = { total: 0, anonymous: 0, byKind: new Map() };
   for (const p of readdirSync('/proc')) {
     if (!/^\d+$/.test(p)) continue;
     const cmd = cmdline(p);
@@ -301,11 +330,12 @@ export function treePss(root: number, marks: readonly string[]): Map<string, num
     try {
       const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
       const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0) / 1024;
-      const mib = field('Pss');
+      const [pss, anonymous] = [field('Pss'), field('Pss_Anon')];
       const kind = processKind(cmd);
-      out.set(kind, (out.get(kind) ?? 0) + mib);
-      out.set('total', out.get('total')! + mib);
-      out.set('anonymous', out.get('anonymous')! + field('Pss_Anon'));
+      const k = out.byKind.get(kind) ?? { pss: 0, anonymous: 0 };
+      out.byKind.set(kind, { pss: k.pss + pss, anonymous: k.anonymous + anonymous });
+      out.total += pss;
+      out.anonymous += anonymous;
     } catch {
       /* gone */
     }

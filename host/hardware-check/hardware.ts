@@ -103,8 +103,9 @@ const run = promisify(execFile);
 const si = lazyModule<typeof import('systeminformation')>(import.meta.url, 'systeminformation');
 
 export const systemProbes: HardwareProbes = {
-  graphics: () => si().graphics(),
-  osInfo: () => si().osInfo(),
+  // asked for once at the start (and for a feedback ticket): not kept for the rest of the run
+  graphics: () => si.borrow((m) => m.graphics()),
+  osInfo: () => si.borrow((m) => m.osInfo()),
   // The system's own copy, never one found through PATH.
   swVers: async (arg) => (await run('/usr/bin/sw_vers', [arg])).stdout.trim(),
   platform: process.platform,

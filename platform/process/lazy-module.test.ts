@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -42,5 +43,31 @@ describe('packages loaded on first use', () => {
     // nothing is left to load
     await loadLazyModules();
     expect(loads.lazyLoads).toEqual(['used', 'later', 'on-use']);
+  });
+
+  it('lends a package for a use, and forgets it once no use runs: its files leave the cache and a later use loads it again', async () => {
+    loads.lazyLoads = [];
+    const pkg = join(dir, 'node_modules', 'lent');
+    mkdirSync(join(pkg, 'lib'), { recursive: true });
+    writeFileSync(join(pkg, 'package.json'), '{"name":"lent","main":"index.js"}');
+    writeFileSync(join(pkg, 'lib', 'part.js'), 'module.exports = 2;');
+    writeFileSync(join(pkg, 'index.js'), "(globalThis.lazyLoads ??= []).push('lent'); module.exports = { part: require('./lib/part') };");
+    const cached = () => Object.keys(createRequire(from).cache).filter((f) => f.startsWith(pkg));
+    const lent = lazyModule<{ part: number }>(from, 'lent', false);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // two uses at once share one load; the package stays while either runs
+    const first = lent.borrow(async (m) => (await held, m.part));
+    const second = lent.borrow(async (m) => m.part);
+    expect(await second).toBe(2);
+    expect(cached()).toHaveLength(2);
+    release();
+    expect(await first).toBe(2);
+    expect(cached()).toEqual([]);
+    expect(await lent.borrow(async (m) => m.part)).toBe(2);
+    expect(loads.lazyLoads).toEqual(['lent', 'lent']);
+    // a use that fails forgets it as well
+    await expect(lent.borrow(async () => Promise.reject(new Error('probe failed')))).rejects.toThrow('probe failed');
+    expect(cached()).toEqual([]);
   });
 });

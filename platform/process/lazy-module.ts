@@ -1,15 +1,28 @@
 // Packages the host needs only once the browser is starting, loaded on first use: the start
 // loads them while the browser's process boots instead of before it is spawned.
 import { createRequire } from 'node:module';
+import { sep } from 'node:path';
 
 const notLoaded = new Set<() => unknown>();
+
+/** A getter of a package, loaded on its first call. */
+export interface LazyModule<T> {
+  (): T;
+  /**
+   * Runs `use` with the package, and forgets the package once no use of it runs: its files
+   * leave require's cache, so what it holds (its sources, its code) is collected; a later use
+   * loads it again. For a package that is needed now and then, never at rest.
+   */
+  borrow<R>(use: (m: T) => Promise<R>): Promise<R>;
+}
 
 /**
  * A getter of the package `id` as `require` resolves it from the file `from` (an import.meta.url);
  * loaded ahead by loadLazyModules unless `ahead` says it will not be needed.
  */
-export function lazyModule<T>(from: string, id: string, ahead = true): () => T {
+export function lazyModule<T>(from: string, id: string, ahead = true): LazyModule<T> {
   let mod: { value: T } | undefined;
+  let uses = 0;
   const get = (): T => {
     if (!mod) {
       mod = { value: createRequire(from)(id) as T };
@@ -17,8 +30,31 @@ export function lazyModule<T>(from: string, id: string, ahead = true): () => T {
     }
     return mod.value;
   };
+  const forget = () => {
+    if (!mod) return;
+    mod = undefined;
+    const require = createRequire(from);
+    let root: string | undefined;
+    try {
+      const file = require.resolve(id);
+      const mark = `${sep}node_modules${sep}${id.split('/').join(sep)}${sep}`;
+      const at = file.lastIndexOf(mark);
+      if (at >= 0) root = file.slice(0, at + mark.length);
+    } catch {
+      /* not found: nothing cached */
+    }
+    if (root) for (const f of Object.keys(require.cache)) if (f.startsWith(root)) delete require.cache[f];
+  };
+  const borrow = async <R>(use: (m: T) => Promise<R>): Promise<R> => {
+    uses++;
+    try {
+      return await use(get());
+    } finally {
+      if (--uses === 0) forget();
+    }
+  };
   if (ahead) notLoaded.add(get);
-  return get;
+  return Object.assign(get, { borrow });
 }
 
 /**

@@ -6,8 +6,10 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSocketFolder, type SocketFolder } from '../fs/socket-folder';
 import { startDetached } from '../process/run';
+import { spawnEarlyBrowser, type EarlyBrowser } from './early-browser';
+import { takeEarlyStart } from './early-start';
 import type { EngineOptions } from './engine';
-import { defaultAppDataDir, hasDisplay, type ShellOptions } from './options';
+import { defaultAppDataDir, DEFAULT_WINDOW_CLASS, hasDisplay, localeFromEnv, type ShellOptions } from './options';
 import { forwardToRunningInstance, SingleInstanceLock } from './single-instance';
 import { setTrayPresenterFactory } from './tray';
 import { BrowserWindow, onAllWindowsClosed, preventable, setWindowBackend, type WindowBackend } from './window';
@@ -55,7 +57,7 @@ export interface DesktopIdentity {
   icon?: string;
 }
 
-export const DEFAULT_IDENTITY: DesktopIdentity = { windowClass: 'VMK' };
+export const DEFAULT_IDENTITY: DesktopIdentity = { windowClass: DEFAULT_WINDOW_CLASS };
 
 export function desktopEntry(scheme: string, execArgs: string[], identity: DesktopIdentity = DEFAULT_IDENTITY): string {
   return [
@@ -73,13 +75,7 @@ export function desktopEntry(scheme: string, execArgs: string[], identity: Deskt
   ].join('\n');
 }
 
-/** "en_US.UTF-8" -> "en-US" */
-export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
-  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const m = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2,4}))?/.exec(raw);
-  if (!m || m[1].toLowerCase() === 'c') return 'en-US';
-  return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
-}
+export { localeFromEnv };
 
 export class App extends EventEmitter {
   readonly shellOptions: ShellOptions;
@@ -91,6 +87,8 @@ export class App extends EventEmitter {
   /** this run's short folder for its sockets and its browser's (made once the lock is ours) */
   #sockets: SocketFolder | undefined;
   #lockAsked = false;
+  /** the browser the start script spawned, and when */
+  #early: { browser: EarlyBrowser; at: number } | undefined;
   #forwarding: Promise<boolean> | undefined;
   #quitting = false;
   #exiting = false;
@@ -161,13 +159,22 @@ export class App extends EventEmitter {
   requestSingleInstanceLock(): boolean {
     if (this.#lockAsked) return this.#lock !== null;
     this.#lockAsked = true;
-    this.#lock = SingleInstanceLock.acquire(this.getPath('userData'), () => this.#socketFolder().socket('instance.sock'));
-    if (!this.#lock) {
-      this.#forwarding = forwardToRunningInstance(this.getPath('userData'), { argv: process.argv.slice(1), cwd: process.cwd() });
-      return false;
+    // the start script's first step may hold them already (and run the browser)
+    const early = takeEarlyStart(this.getPath('userData'));
+    if (early) {
+      this.#lock = early.lock;
+      this.#sockets = early.sockets;
+      this.#early = early.browser && { browser: early.browser, at: early.spawnedAt };
+    } else {
+      this.#lock = SingleInstanceLock.acquire(this.getPath('userData'), () => this.#socketFolder().socket('instance.sock'));
+      if (!this.#lock) {
+        this.#forwarding = forwardToRunningInstance(this.getPath('userData'), { argv: process.argv.slice(1), cwd: process.cwd() });
+        return false;
+      }
+      const held = this.#lock;
+      process.on('exit', () => held.releaseSync());
     }
     const lock = this.#lock;
-    process.on('exit', () => lock.releaseSync());
     lock
       .listen((msg) => this.emit('second-instance', preventable(), msg.argv, msg.cwd))
       .catch((e) => this.emit('error', e));
@@ -217,6 +224,26 @@ export class App extends EventEmitter {
   async start(opts: StartOptions = {}): Promise<void> {
     if (this.#engine || this.#quitting) return;
     const o = { ...this.shellOptions, headless: this.headless };
+    // the browser's environment as it is now: what the stand-ins add while it starts is not its
+    const env = { ...process.env };
+    const engineOptions = (so: typeof o): EngineOptions => ({ headless: so.headless, dataDir: this.getPath('userData'), tempDir: this.#socketFolder().path, windowClass: this.identity.windowClass, lang: this.getLocale(), env, ...opts.engine });
+    // the default engine's browser starts now and boots while the tray host is looked up and
+    // the driver loads; the driver then takes it over
+    let early: EarlyBrowser | undefined;
+    const spawned = this.#early;
+    this.#early = undefined;
+    if (opts.createEngine) void spawned?.browser.end();
+    else if (spawned) {
+      early = spawned.browser;
+      opts.engine?.log?.('info', `[shell] the browser process started (at ${new Date(spawned.at).toISOString()}, before the host)`);
+      opts.engine?.whileStarting?.();
+    } else {
+      try {
+        early = spawnEarlyBrowser(engineOptions(o));
+      } catch {
+        /* the launch says why */
+      }
+    }
     // The tray host is looked up on the bus first, bounded in time: a browser started on a bus
     // that takes connections and never answers hangs at its start, so it is then given none.
     let busDead = false;
@@ -231,11 +258,14 @@ export class App extends EventEmitter {
         : !process.env.DBUS_SESSION_BUS_ADDRESS
           ? void onUnavailable('DBUS_SESSION_BUS_ADDRESS is not set', true)
           : await import('./tray-dbus').then((m) => m.dbusTrayPresenterFactory({ onUnavailable })).catch(() => undefined);
-    const browserEnv = busDead && process.env.DBUS_SESSION_BUS_ADDRESS ? { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' } : undefined;
+    const browserEnv = busDead && env.DBUS_SESSION_BUS_ADDRESS ? { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' } : undefined;
     const create =
       opts.createEngine ??
-      (async (so: typeof o) =>
-        (await import('./engine')).ChromiumEngine.launch({ headless: so.headless, dataDir: this.getPath('userData'), tempDir: this.#socketFolder().path, windowClass: this.identity.windowClass, lang: this.getLocale(), ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine }));
+      (async (so: typeof o) => {
+        const given = early;
+        early = undefined;
+        return (await import('./engine')).ChromiumEngine.launch({ ...engineOptions(so), ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine, ...(given ? { early: given } : {}) });
+      });
     let engine: Engine;
     try {
       engine = await create(o);

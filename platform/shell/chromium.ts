@@ -43,6 +43,72 @@ const APP_DISABLED_FEATURES = ['Translate', 'SpareRendererForSitePerProcess'];
  */
 export const DRIVER_ARGS_LEFT_OUT = ['--enable-automation', '--enable-unsafe-swiftshader'];
 
+/**
+ * The driver's own switches at every launch, in its order (its chromiumSwitches): the engine
+ * spawns the browser itself before the driver is loaded, with the command the driver would
+ * give it, and hands the process over (early-browser.ts checks that the two are the same).
+ */
+function driverSwitches(env: NodeJS.ProcessEnv): string[] {
+  return [
+    '--disable-field-trial-config',
+    '--disable-background-networking',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-back-forward-cache',
+    '--disable-breakpad',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-component-update',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-dev-shm-usage',
+    '--disable-edgeupdater',
+    '--disable-extensions',
+    `--disable-features=${DRIVER_DISABLED_FEATURES.join(',')}`,
+    `--enable-features=${[env.PLAYWRIGHT_LEGACY_SCREENSHOT ? '' : 'CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'].filter(Boolean).join(',')}`,
+    '--allow-pre-commit-input',
+    '--disable-hang-monitor',
+    '--disable-ipc-flooding-protection',
+    '--disable-popup-blocking',
+    '--disable-prompt-on-repost',
+    '--disable-renderer-backgrounding',
+    '--disable-updater-scheduler',
+    '--force-color-profile=srgb',
+    '--metrics-recording-only',
+    '--optimization-guide-performance-class=8',
+    '--no-first-run',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--no-service-autorun',
+    '--disable-search-engine-choice-screen',
+    '--unsafely-disable-devtools-self-xss-warnings',
+    '--enable-unsafe-swiftshader',
+    '--edge-skip-compat-layer-relaunch',
+    '--disable-stack-profiler',
+    '--disable-infobars',
+    '--disable-sync',
+    '--do-not-de-elevate',
+  ];
+}
+
+/**
+ * The whole command line the driver gives the browser of a persistent context: its switches
+ * (less `ignored`), its headless ones, `--no-sandbox` unless the sandbox is asked for, the
+ * caller's arguments, the profile, the debugging pipe and its first page.
+ */
+export function driverCommandLine(o: { args: readonly string[]; profile: string; headless: boolean; sandbox: boolean; ignored?: readonly string[]; env?: NodeJS.ProcessEnv }): string[] {
+  const all = [
+    ...driverSwitches(o.env ?? process.env),
+    ...(o.headless ? ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'] : []),
+    ...(o.sandbox ? [] : ['--no-sandbox']),
+    ...o.args,
+    `--user-data-dir=${o.profile}`,
+    '--remote-debugging-pipe',
+    'about:blank',
+  ];
+  const ignored = o.ignored ?? DRIVER_ARGS_LEFT_OUT;
+  return all.filter((a) => !ignored.includes(a));
+}
+
 /** The engine's one `--disable-features`: the driver's list and the app's. */
 export function disabledFeaturesArg(): string {
   return `--disable-features=${[...new Set([...DRIVER_DISABLED_FEATURES, ...APP_DISABLED_FEATURES])].join(',')}`;

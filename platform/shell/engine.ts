@@ -5,17 +5,16 @@
 import type { ChildProcess } from 'node:child_process';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from 'playwright-core';
 import { BRIDGE_TABLE, CHANNELS, invokeChannels, errorText } from '../../common';
 import type { Engine } from './app';
 import { installBridge, startValuesScript, type BridgeConfig } from './bridge-runtime';
 import { BINDING, encodeForPage, errorRecord, MAX_BRIDGE_PAYLOAD, parseBridgeMessage, PUSH_ENTRY, type BridgeMessage, type RefusedByPolicy } from './bridge-wire';
-import { BROWSER_SOCKET_TAIL, roomForBrowserSockets, SOCKET_PATH_MAX } from '../fs/socket-folder';
-import { chromiumArgs, disabledFeaturesArg, DRIVER_ARGS_LEFT_OUT, findChromium } from './chromium';
+import { DRIVER_ARGS_LEFT_OUT } from './chromium';
+import { browserLaunch, EarlyBrowser } from './early-browser';
 import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, WINDOW_CHANGED_BINDING, WINDOW_WATCH } from './page-scripts';
-import { loadPages } from './pages';
+import { closePages, loadPages } from './pages';
+import { compactAtRest } from './rest-memory';
 import { installShortcutGuard } from './shortcuts';
 import { CompletedResponses, originOf, PageRequests, type RequestPausedEvent } from './web-requests';
 import { ipcMain as defaultIpc, type IpcMain, type IpcMainEvent } from './ipc';
@@ -60,6 +59,13 @@ export interface EngineOptions {
   lang?: string;
   /** work that can wait for the browser: run once its process is spawned, while it boots */
   whileStarting?: () => void;
+  /**
+   * work for the time the driver connects to the browser: run once the driver has the browser's
+   * process (at its spawn, or when it takes over one spawned early)
+   */
+  whileConnecting?: () => void;
+  /** the browser, spawned already for these options (its spawn was logged and whileStarting ran): the driver takes it over */
+  early?: EarlyBrowser;
 }
 
 /**
@@ -93,6 +99,8 @@ interface WinRec {
   ready: boolean;
   queue: string[];
   created: Promise<void>;
+  /** settled once the window serves its pages (its scripts and interception are in; its placement may still go on) */
+  serving: Promise<void>;
   destroying: boolean;
   /** the host itself is loading a page into the window: its unload is no close */
   hostNavigating: number;
@@ -126,6 +134,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   readonly #openExternal: (url: string) => void;
   readonly #recs = new Map<BrowserWindow, WinRec>();
   readonly #byPage = new Map<Page, WinRec>();
+  readonly #pages: Map<string, Buffer>;
   #disposed = false;
 
   private constructor(ctx: BrowserContext, browserCdp: CDPSession, pages: Map<string, Buffer>, o: EngineOptions & { origin: string }) {
@@ -133,6 +142,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     this.#ctx = ctx;
     this.#browserCdp = browserCdp;
     this.origin = o.origin;
+    this.#pages = pages;
     this.headless = o.headless;
     this.#ipc = o.ipc ?? defaultIpc;
     this.#session = o.session ?? defaultSession.defaultSession;
@@ -165,54 +175,61 @@ export class ChromiumEngine extends EventEmitter implements Engine {
 
   static async launch(o: EngineOptions): Promise<ChromiumEngine> {
     const origin = o.origin ?? APP_ORIGIN;
-    const profile = join(o.dataDir, 'browser-profile');
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
-    // the first window is an application window (no tab strip, address bar or toolbar); the
-    // others open from it as popups, which are application windows too
-    const first = `data:text/html,<html style="background:${rgbaOf(o.background) ? o.background : '#ffffff'}"></html>`;
-    // The DevTools session that drives the browser makes V8 take a stack with lines and columns
-    // whenever a page creates an Error or writes to the console. With source positions made
-    // lazily, the first such stack taken during the bundle's top-level evaluation reparses the
-    // whole bundle on the main thread (≈40 ms); made at compile time, they cost a little on the
-    // streaming compile, off the main thread.
-    const jsFlags = '--js-flags=--no-enable-lazy-source-positions';
-    const args = [...chromiumArgs(), jsFlags, '--test-type', '--disable-default-apps', disabledFeaturesArg(), `--app=${encodeURI(first).replace(/#/g, '%23')}`];
-    // end-to-end checks attach to the pages through a debugging port on loopback (its number
-    // is in the profile's DevToolsActivePort); never on in normal runs
-    if (process.env.VMK_E2E_DEBUG_PORT === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
-    if (o.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${o.trustedSpki.join(',')}`);
-    if (o.windowClass) args.push(`--class=${o.windowClass}`);
-    if (o.lang) args.push(`--lang=${o.lang}`, `--accept-lang=${o.lang}`);
-    const executablePath = o.executablePath ?? findChromium();
-    const env = o.tempDir ? { ...(o.env ?? process.env), TMPDIR: o.tempDir } : o.env;
-    const tmp = (env ?? process.env).TMPDIR || '/tmp';
-    if (!roomForBrowserSockets(tmp)) throw new Error(`the browser's temporary folder ${tmp} is too long for its sockets (at most ${SOCKET_PATH_MAX - BROWSER_SOCKET_TAIL.length} bytes)`);
+    const l = browserLaunch(o);
     // the pages are read while the browser boots, not once it answers
     let pages: Map<string, Buffer> | undefined;
     const readPages = () => (pages ??= o.pages ? new Map(Object.entries(o.pages).map(([k, v]) => [k, Buffer.isBuffer(v) ? v : Buffer.from(v)])) : loadPages(o.pagesDir ?? ''));
-    const stopWatching = onSpawnOf(executablePath, () => {
-      o.log?.('info', '[shell] the browser process started');
-      readPages();
-      o.whileStarting?.();
-    });
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: o.headless,
-      ...(env ? { env } : {}),
-      args,
-      ignoreDefaultArgs: DRIVER_ARGS_LEFT_OUT,
-      viewport: null,
-      // the driver turns the browser's sandbox off unless asked to keep it; as root the browser
-      // cannot have one (chromiumArgs says so)
-      chromiumSandbox: process.getuid?.() !== 0,
-      // the pages speak to our fakes and services through the interception; nothing else differs
-      serviceWorkers: 'block',
-      // The owner quits on these and disposes of the engine, which waits for the browser to end.
-      // Closed here as well, the close would count as done at once and the exit that follows
-      // would kill the browser while it still writes its profile.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-    }).finally(stopWatching);
+    const launchContext = () =>
+      chromium.launchPersistentContext(l.profile, {
+        executablePath: l.executablePath,
+        headless: l.headless,
+        ...(l.env ? { env: l.env } : {}),
+        args: l.args,
+        ignoreDefaultArgs: DRIVER_ARGS_LEFT_OUT,
+        viewport: null,
+        // the driver turns the browser's sandbox off unless asked to keep it
+        chromiumSandbox: l.sandbox,
+        // the pages speak to our fakes and services through the interception; nothing else differs
+        serviceWorkers: 'block',
+        // The owner quits on these and disposes of the engine, which waits for the browser to end.
+        // Closed here as well, the close would count as done at once and the exit that follows
+        // would kill the browser while it still writes its profile.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+      });
+    // the driver's own spawn, the work for its connection at that spawn
+    const launchAndTell = (whileStarting?: () => void) => {
+      const stopWatching = onSpawnOf(l.executablePath, () => {
+        o.log?.('info', '[shell] the browser process started');
+        readPages();
+        whileStarting?.();
+        o.whileConnecting?.();
+      });
+      return launchContext().finally(stopWatching);
+    };
+    const early = o.early;
+    let ctx: BrowserContext;
+    try {
+      if (early) {
+        // its spawn was told and the early work runs already
+        const differs = early.differenceFrom(l);
+        if (!differs) {
+          try {
+            ctx = await early.handOver(launchContext, () => {
+              readPages();
+              o.whileConnecting?.();
+            });
+          } catch (e) {
+            if (!early.refused) throw e;
+            ctx = await EarlyBrowser.replace(early, early.refused, () => launchAndTell(), o.log);
+          }
+        } else ctx = await EarlyBrowser.replace(early, differs, () => launchAndTell(), o.log);
+      } else ctx = await launchAndTell(o.whileStarting);
+    } catch (e) {
+      // the pages' files opened meanwhile
+      if (pages) closePages(pages);
+      throw e;
+    }
     const browser = ctx.browser();
     if (!browser) throw new Error('the browser of the persistent context is not reachable');
     const browserCdp = await browser.newBrowserCDPSession();
@@ -266,13 +283,15 @@ export class ChromiumEngine extends EventEmitter implements Engine {
   }
 
   attach(win: BrowserWindow): void {
-    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, firstContent: false, frame: [0, 0], pageHidden: false, enforcing: false, startUpdate: Promise.resolve() };
+    const rec: WinRec = { win, ready: false, queue: [], created: Promise.resolve(), serving: Promise.resolve(), destroying: false, hostNavigating: 0, firstFrame: false, firstContent: false, frame: [0, 0], pageHidden: false, enforcing: false, startUpdate: Promise.resolve() };
     this.#recs.set(win, rec);
-    rec.created = this.#create(rec);
+    let served = () => {};
+    rec.serving = new Promise<void>((r) => (served = r));
+    rec.created = this.#create(rec, served);
     rec.created.catch((e) => this.#log('error', '[shell] window creation failed:', errorText(e)));
   }
 
-  async #create(rec: WinRec): Promise<void> {
+  async #create(rec: WinRec, served: () => void): Promise<void> {
     const { page, cdp, targetId } = await this.#windowTargets.pageFor(rec.win);
     rec.page = page;
     rec.cdp = cdp;
@@ -280,8 +299,16 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     this.#byPage.set(page, rec);
     const source = { cdp, targetId, webContentsId: rec.win.webContents.id, isDestroyed: () => rec.win.isDestroyed() };
     cdp.on('Fetch.requestPaused', (e: RequestPausedEvent) => void this.#requests.handle(source, e));
+    const rest = compactAtRest(cdp);
+    // the main frame's id is its target's
+    let mainFrame = targetId;
+    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string }) => {
+      if (e.frameId === mainFrame) rest.navigated();
+    });
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
       if (e.frame.parentId) return;
+      mainFrame = e.frame.id;
+      rest.navigated();
       rec.ready = false;
       // a new document: what the old one subscribed to ends with it
       rec.win.webContents.emit('did-navigate', e.frame.url);
@@ -310,6 +337,8 @@ export class ChromiumEngine extends EventEmitter implements Engine {
       rec.win.options.webPreferences?.devTools !== false ? page.addInitScript({ content: DEV_TOOLS_ALLOWED }).catch(() => {}) : undefined,
     ];
     const serving = [cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }), cdp.send('Fetch.enable', { patterns: this.#requests.patterns() })];
+    // the first page may load while the window is still being placed: it paints long after
+    Promise.all([enabled, ...scripts, ...serving]).then(served, () => {});
     const placed = (async () => {
       try {
         const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
@@ -327,6 +356,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     })();
     page.on('dialog', (d) => void this.#onDialog(rec, d));
     page.on('close', () => {
+      rest.dispose();
       this.#byPage.delete(page);
       if (!rec.destroying && !rec.win.isDestroyed()) rec.win.destroy();
     });
@@ -501,13 +531,15 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     const rec = this.#recs.get(win);
     if (!rec) throw new Error('window is closed');
     if (originOf(url) !== this.origin) throw new Error(`windows show only pages of ${this.origin}; refused ${url.slice(0, 200)}`);
-    await rec.created;
+    // a window whose set-up failed says so here
+    await Promise.race([rec.serving, rec.created]);
     rec.hostNavigating++;
     try {
       await rec.page!.goto(url, { waitUntil: 'load' });
     } finally {
       rec.hostNavigating--;
     }
+    await rec.created;
   }
 
   push(win: BrowserWindow, channel: string, args: unknown[]): void {
@@ -627,12 +659,13 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     if (this.#disposed) return;
     this.#disposed = true;
     await this.#ctx.close().catch(() => {});
+    closePages(this.#pages);
   }
 
   kill(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    void this.#ctx.close().catch(() => {});
+    void this.#ctx.close().finally(() => closePages(this.#pages)).catch(() => {});
   }
 }
 

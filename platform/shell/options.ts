@@ -52,6 +52,17 @@ export function processArgs(argv: readonly string[] = process.argv): string[] {
 }
 
 
+/** "en_US.UTF-8" -> "en-US" */
+export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const m = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2,4}))?/.exec(raw);
+  if (!m || m[1].toLowerCase() === 'c') return 'en-US';
+  return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
+}
+
+/** The windows' WM_CLASS class unless the app names another. */
+export const DEFAULT_WINDOW_CLASS = 'VMK';
+
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }

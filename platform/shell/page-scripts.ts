@@ -6,8 +6,13 @@ import type { CDPSession } from 'playwright-core';
  * that the page was shown or hidden (with its visibility): a hint to look at the window again.
  */
 export const WINDOW_CHANGED_BINDING = '__vmkWindowChanged';
-export const WINDOW_WATCH = `addEventListener('resize', () => { try { ${WINDOW_CHANGED_BINDING}(''); } catch {} });
-document.addEventListener('visibilitychange', () => { try { ${WINDOW_CHANGED_BINDING}(document.visibilityState); } catch {} });`;
+// into every new document, and into the one the window has when it is placed (which may be the
+// first page already): once a document
+export const WINDOW_WATCH = `if (!globalThis.__vmkWindowWatch) {
+globalThis.__vmkWindowWatch = true;
+addEventListener('resize', () => { try { ${WINDOW_CHANGED_BINDING}(''); } catch {} });
+document.addEventListener('visibilitychange', () => { try { ${WINDOW_CHANGED_BINDING}(document.visibilityState); } catch {} });
+}`;
 
 /** The shortcut guard leaves the developer tools' keys to the browser in such a window. */
 export const DEV_TOOLS_ALLOWED = 'globalThis.__vmkDevTools = true;';

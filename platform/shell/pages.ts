@@ -1,5 +1,5 @@
-// The built pages, read into memory once and served from there on the app origin.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// The built pages, served on the app origin.
+import { closeSync, existsSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import type { RequestPausedEvent } from './web-requests';
@@ -33,18 +33,32 @@ export function mimeTypeOf(path: string): string {
 }
 
 /**
- * The built pages, held in memory; their source maps, which only the developer tools ask for
- * and which weigh more than the pages themselves, are read from the disk when asked for.
+ * The built pages, each kept open from the start on and read when asked for: a build that
+ * replaces them while the app runs (their names change with their content) leaves the running
+ * app its own, and their bytes stay in the system's file cache instead of the host's memory,
+ * where the engine held them (some two megabytes) for the whole run. Their source maps, which only
+ * the developer tools ask for, are opened when asked for.
  */
 class PageFiles extends Map<string, Buffer> {
+  readonly #open = new Map<string, number>();
   readonly #onDisk = new Map<string, string>();
+
+  keepOpen(path: string, file: string): void {
+    try {
+      this.#open.set(path, openSync(file, 'r'));
+    } catch {
+      /* gone meanwhile: not a page */
+    }
+  }
 
   keepOnDisk(path: string, file: string): void {
     this.#onDisk.set(path, file);
   }
 
   override get(path: string): Buffer | undefined {
-    const file = super.get(path) === undefined ? this.#onDisk.get(path) : undefined;
+    const fd = this.#open.get(path);
+    if (fd !== undefined) return readWhole(fd);
+    const file = this.#onDisk.get(path);
     if (file === undefined) return super.get(path);
     try {
       return readFileSync(file);
@@ -54,11 +68,35 @@ class PageFiles extends Map<string, Buffer> {
   }
 
   override has(path: string): boolean {
-    return super.has(path) || this.#onDisk.has(path);
+    return super.has(path) || this.#open.has(path) || this.#onDisk.has(path);
+  }
+
+  /** Closes the files kept open. */
+  close(): void {
+    for (const fd of this.#open.values()) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* closed */
+      }
+    }
+    this.#open.clear();
   }
 }
 
-/** Reads the built pages into memory. */
+function readWhole(fd: number): Buffer | undefined {
+  try {
+    const size = fstatSync(fd).size;
+    const buf = Buffer.allocUnsafe(size);
+    let at = 0;
+    for (let n = 1; at < size && n > 0; at += n) n = readSync(fd, buf, at, size - at, at);
+    return at < size ? buf.subarray(0, at) : buf;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The built pages, opened to be read when asked for (close them with closePages). */
 export function loadPages(dir: string): Map<string, Buffer> {
   const out = new PageFiles();
   if (!existsSync(dir)) return out;
@@ -68,11 +106,16 @@ export function loadPages(dir: string): Map<string, Buffer> {
       const path = '/' + relative(dir, p).split(sep).join('/');
       if (e.isDirectory()) walk(p);
       else if (e.isFile() && p.endsWith('.map')) out.keepOnDisk(path, p);
-      else if (e.isFile() && statSync(p).size < 64 * 1024 * 1024) out.set(path, readFileSync(p));
+      else if (e.isFile() && statSync(p).size < 64 * 1024 * 1024) out.keepOpen(path, p);
     }
   };
   walk(dir);
   return out;
+}
+
+/** Closes what loadPages opened; other maps of pages are left alone. */
+export function closePages(pages: Map<string, Buffer>): void {
+  if (pages instanceof PageFiles) pages.close();
 }
 
 /**

@@ -1,0 +1,2 @@
+/** The main window's colour before its page paints (the pages' dark background). */
+export const BACKGROUND = '#474747';
