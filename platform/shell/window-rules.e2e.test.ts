@@ -137,15 +137,18 @@ describe('window identity', () => {
     let id = '';
     await expect.poll(() => (id = windowOf('Identity check'))).not.toBe('');
     expect(x11('xprop', '-id', id, 'WM_CLASS')).toMatch(/, "VMK"$/m);
-    // the icon is the app's plain blue disc: blue wherever it is sampled inside it, which the browser's rings are not
-    await expect.poll(() => x11('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON').length).toBeGreaterThan(40);
-    const [w, h, ...argb] = x11('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON').split('=')[1].split(',').map((n) => Number(n.trim()));
-    const at = (px: number, py: number) => argb[py * w + px];
-    for (const [px, py] of [[w / 2, h / 4], [w / 4, h / 2], [(3 * w) / 4, h / 2], [w / 2, (3 * h) / 4]]) {
-      const c = at(Math.round(px), Math.round(py));
-      const [r, g, b] = [(c >>> 16) & 255, (c >>> 8) & 255, c & 255];
-      expect({ px, py, blue: b > r + 60 && b > g + 20 }).toEqual({ px, py, blue: true });
-    }
+    // the icon is the app's: blue on its field around the headset, where the browser's rings are
+    // not. The window first shows the browser's own icon, until the page's has been read.
+    const field = () => {
+      const [w, h, ...argb] = x11('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON').split('=')[1]?.split(',').map((n) => Number(n.trim())) ?? [];
+      if (!w || !h || argb.length < w * h) return [];
+      return [[w / 2, h / 8], [w / 8, h / 2], [(7 * w) / 8, h / 2], [w / 2, (7 * h) / 8]].map(([px, py]) => {
+        const c = argb[Math.round(py!) * w + Math.round(px!)]!;
+        const [r, g, b] = [(c >>> 16) & 255, (c >>> 8) & 255, c & 255];
+        return b > r + 60 && b > g + 20;
+      });
+    };
+    await expect.poll(field, { timeout: 10000 }).toEqual([true, true, true, true]);
   });
 
   it('opens a second window of a kind a step down and to the right of the first', async () => {
