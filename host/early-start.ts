@@ -19,7 +19,10 @@ export function startEarly(args: readonly string[]): void {
       return;
     }
   }
-  beginEarlyStart(o.dataDir, (sockets) => ({
+  // on a session bus the browser waits for the host's look at the bus: one that never answers
+  // would hold the browser up, and the host then gives it none
+  const onBus = !!process.env.DBUS_SESSION_BUS_ADDRESS;
+  beginEarlyStart(o.dataDir, (sockets) => onBus ? undefined : ({
     headless: o.headless || !hasDisplay(),
     dataDir: o.dataDir,
     tempDir: sockets.path,

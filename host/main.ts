@@ -277,10 +277,8 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   app.addDisposer(() => update.dispose());
 
   late.firstWindowWiring = () => {
-    const win = windows.getMainWindow();
     for (const [name, step] of [
       ['adbCalling', () => adb.adbCalling(ipc)],
-      ['adbCallback', () => adb.adbCallback(win)],
       ['download centre', () => downloadCentre.start(ipc)],
       ['fileManagerCalling', () => files.fileManagerCalling(ipc)],
       ['feedbackCalling', () => feedback.feedbackCalling(ipc)],
@@ -376,6 +374,17 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       app.addDisposer(teardownStreaming);
       afterFirstContent(windows.getMainWindow(), () => {
         if (!teardown) void bridge.start();
+      });
+      // The device tracking too, and the packages the services load later: the headset
+      // library alone held the host up for some 100 ms while it served the first page.
+      const main = windows.getMainWindow();
+      afterFirstContent(main, () => {
+        try {
+          adb.adbCallback(main);
+        } catch (e) {
+          logger.error('[main window] the device tracking failed to start:', e);
+        }
+        void loadLazyModules();
       });
       hardware.register();
       captureWindows.messageInit();
@@ -556,9 +565,6 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
         trustedSpki,
         // the stand-ins start while the browser boots: before its spawn they would hold it up
         whileStarting: () => startStandIns(),
-        // the packages the services load later, while the driver connects: loaded sooner,
-        // they would hold up the driver's launch
-        whileConnecting: () => void loadLazyModules(),
         ipc,
         session: p.session,
         log: (level, ...values) => logger[level](...values),

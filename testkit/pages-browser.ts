@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../platform/shell/chromium';
+import { browserTemp } from './browser-temp';
 import { contentSecurityPolicy } from '../platform/shell/content-policy';
 
 /** The app's policy, with the loopback fakes of the tests as the hosts the pages may reach and play. */
@@ -74,6 +75,7 @@ export async function startPagesBrowser(distDir = resolve('dist')): Promise<Page
   if (!existsSync(join(distDir, 'gallery.html'))) throw new Error(`${distDir} holds no built pages; run \`npx vite build\` first`);
   const server = await serveStatic(distDir);
   const profile = mkdtempSync(join(tmpdir(), 'vmk-pages-'));
+  const tmp = browserTemp();
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profile, {
@@ -83,10 +85,12 @@ export async function startPagesBrowser(distDir = resolve('dist')): Promise<Page
       ignoreDefaultArgs: ['--hide-scrollbars'],
       viewport: { width: 1280, height: 800 },
       args: chromiumArgs(),
+      env: tmp.env,
     });
   } catch (e) {
     await server.dispose();
     rmSync(profile, { recursive: true, force: true });
+    tmp.remove();
     throw e;
   }
   return {
@@ -103,6 +107,7 @@ export async function startPagesBrowser(distDir = resolve('dist')): Promise<Page
       await context.close().catch(() => {});
       await server.dispose();
       rmSync(profile, { recursive: true, force: true });
+      tmp.remove();
     },
   };
 }

@@ -227,8 +227,9 @@ export class App extends EventEmitter {
     // the browser's environment as it is now: what the stand-ins add while it starts is not its
     const env = { ...process.env };
     const engineOptions = (so: typeof o): EngineOptions => ({ headless: so.headless, dataDir: this.getPath('userData'), tempDir: this.#socketFolder().path, windowClass: this.identity.windowClass, lang: this.getLocale(), env, ...opts.engine });
-    // the default engine's browser starts now and boots while the tray host is looked up and
-    // the driver loads; the driver then takes it over
+    // The default engine's browser starts before the driver loads, which then takes it over:
+    // spawned by the start script already, or now; on a session bus only once the bus has been
+    // looked at, since its environment depends on that.
     let early: EarlyBrowser | undefined;
     const spawned = this.#early;
     this.#early = undefined;
@@ -237,13 +238,17 @@ export class App extends EventEmitter {
       early = spawned.browser;
       opts.engine?.log?.('info', `[shell] the browser process started (at ${new Date(spawned.at).toISOString()}, before the host)`);
       opts.engine?.whileStarting?.();
-    } else {
+    }
+    const spawnEarly = (browserEnv?: NodeJS.ProcessEnv) => {
+      if (early || spawned || opts.createEngine) return;
       try {
-        early = spawnEarlyBrowser(engineOptions(o));
+        early = spawnEarlyBrowser({ ...engineOptions(o), ...(browserEnv ? { env: browserEnv } : {}), ...opts.engine });
       } catch {
         /* the launch says why */
       }
-    }
+    };
+    const onBus = opts.trayOnBus !== false && !!process.env.DBUS_SESSION_BUS_ADDRESS;
+    if (!onBus) spawnEarly();
     // The tray host is looked up on the bus first, bounded in time: a browser started on a bus
     // that takes connections and never answers hangs at its start, so it is then given none.
     let busDead = false;
@@ -259,6 +264,7 @@ export class App extends EventEmitter {
           ? void onUnavailable('DBUS_SESSION_BUS_ADDRESS is not set', true)
           : await import('./tray-dbus').then((m) => m.dbusTrayPresenterFactory({ onUnavailable })).catch(() => undefined);
     const browserEnv = busDead && env.DBUS_SESSION_BUS_ADDRESS ? { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' } : undefined;
+    spawnEarly(browserEnv);
     const create =
       opts.createEngine ??
       (async (so: typeof o) => {

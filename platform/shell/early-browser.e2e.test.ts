@@ -53,7 +53,7 @@ describe('a browser spawned ahead of the driver', () => {
     dirs.push(dir);
     const profile = join(dir, 'browser-profile');
     const logged: string[] = [];
-    const runs = { starting: 0, connecting: 0 };
+    const runs = { starting: 0 };
     const base: EngineOptions = {
       headless: true,
       dataDir: dir,
@@ -64,7 +64,6 @@ describe('a browser spawned ahead of the driver', () => {
       lang: 'en-US',
       log: (_level, ...values) => logged.push(values.join(' ')),
       whileStarting: () => runs.starting++,
-      whileConnecting: () => runs.connecting++,
     };
     const early = spawnEarlyBrowser(base)!;
     expect(early.running).toBe(true);
@@ -76,7 +75,7 @@ describe('a browser spawned ahead of the driver', () => {
     expect(early.running).toBe(taken);
     // a command that differs is said in one line; a browser that ended is simply replaced
     expect(logged.filter((l) => l.includes('the browser started early is not the one the driver asks for')).length).toBe(atLaunch.lang ? 1 : 0);
-    expect(runs).toEqual({ starting: 1, connecting: 1 });
+    expect(runs).toEqual({ starting: 1 });
 
     setWindowBackend(engine);
     const win = new BrowserWindow({ width: 400, height: 300 });

@@ -23,10 +23,10 @@ const slot = globalThis as { [HANDED]?: EarlyStart };
 
 /**
  * Takes the lock of `dataDir` and opens the socket folder, then spawns the browser for the
- * engine options the host will give it. Nothing when another instance holds the lock or
+ * engine options the host will give it (none: the host spawns it). Nothing when another instance holds the lock or
  * anything fails: the host then does it all itself, and says why.
  */
-export function beginEarlyStart(dataDir: string, engine: (sockets: SocketFolder) => EngineOptions): EarlyStart | undefined {
+export function beginEarlyStart(dataDir: string, engine: (sockets: SocketFolder) => EngineOptions | undefined): EarlyStart | undefined {
   let sockets: SocketFolder | undefined;
   let lock: SingleInstanceLock | null;
   try {
@@ -43,7 +43,8 @@ export function beginEarlyStart(dataDir: string, engine: (sockets: SocketFolder)
   });
   let browser: EarlyBrowser | undefined;
   try {
-    browser = EarlyBrowser.spawn(browserLaunch(engine(folder)));
+    const options = engine(folder);
+    if (options) browser = EarlyBrowser.spawn(browserLaunch(options));
   } catch {
     /* the host's launch says why */
   }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type VirtualDisplay } from '../../testkit/xvfb';
+import { browserTemp, type BrowserTemp } from '../../testkit/browser-temp';
 import { ChromiumEngine } from './engine';
 import { IpcMain } from './ipc';
 import { Session } from './session';
@@ -14,12 +15,15 @@ const ORIGIN = 'http://localhost:47396';
 let x: VirtualDisplay;
 let dir: string;
 let engine: ChromiumEngine;
+let tmp: BrowserTemp | undefined;
 
 beforeAll(async () => {
   x = await startXvfb();
   process.env.DISPLAY = x.display;
   dir = mkdtempSync(join(tmpdir(), 'vmk-headed-'));
+  tmp = browserTemp();
   engine = await ChromiumEngine.launch({
+    tempDir: tmp.path,
     headless: false,
     dataDir: dir,
     origin: ORIGIN,
@@ -35,6 +39,7 @@ afterAll(async () => {
   setWindowBackend(undefined);
   await x?.dispose();
   rmSync(dir, { recursive: true, force: true });
+  tmp?.remove();
 });
 
 describe('headed window', () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GROUPS, BRIDGE_TOP, CHANNELS, type MemberSpec } from '../../common';
+import { browserTemp, type BrowserTemp } from '../../testkit/browser-temp';
 import { ChromiumEngine } from './engine';
 import { IpcMain } from './ipc';
 import { Session } from './session';
@@ -33,6 +34,7 @@ interface Seen {
 
 let dir: string;
 let engine: ChromiumEngine;
+let tmp: BrowserTemp | undefined;
 let ipc: IpcMain;
 let sess: Session;
 let server: Server;
@@ -70,7 +72,9 @@ beforeAll(async () => {
   serverOrigin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   ipc = new IpcMain();
   sess = new Session();
+  tmp = browserTemp();
   engine = await ChromiumEngine.launch({
+    tempDir: tmp.path,
     headless: true,
     dataDir: dir,
     pages: PAGES,
@@ -122,6 +126,7 @@ afterAll(async () => {
   setWindowBackend(undefined);
   server?.close();
   rmSync(dir, { recursive: true, force: true });
+  tmp?.remove();
 });
 
 describe('the launch', () => {

@@ -59,11 +59,6 @@ export interface EngineOptions {
   lang?: string;
   /** work that can wait for the browser: run once its process is spawned, while it boots */
   whileStarting?: () => void;
-  /**
-   * work for the time the driver connects to the browser: run once the driver has the browser's
-   * process (at its spawn, or when it takes over one spawned early)
-   */
-  whileConnecting?: () => void;
   /** the browser, spawned already for these options (its spawn was logged and whileStarting ran): the driver takes it over */
   early?: EarlyBrowser;
 }
@@ -197,13 +192,12 @@ export class ChromiumEngine extends EventEmitter implements Engine {
         handleSIGINT: false,
         handleSIGTERM: false,
       });
-    // the driver's own spawn, the work for its connection at that spawn
+    // the driver's own spawn; the pages are read while the browser boots
     const launchAndTell = (whileStarting?: () => void) => {
       const stopWatching = onSpawnOf(l.executablePath, () => {
         o.log?.('info', '[shell] the browser process started');
         readPages();
         whileStarting?.();
-        o.whileConnecting?.();
       });
       return launchContext().finally(stopWatching);
     };
@@ -215,10 +209,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
         const differs = early.differenceFrom(l);
         if (!differs) {
           try {
-            ctx = await early.handOver(launchContext, () => {
-              readPages();
-              o.whileConnecting?.();
-            });
+            ctx = await early.handOver(launchContext, readPages);
           } catch (e) {
             if (!early.refused) throw e;
             ctx = await EarlyBrowser.replace(early, early.refused, () => launchAndTell(), o.log);

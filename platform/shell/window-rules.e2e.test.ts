@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { firstPixel } from '../../testkit/png-pixel';
 import { startXvfb, type VirtualDisplay } from '../../testkit/xvfb';
+import { browserTemp, type BrowserTemp } from '../../testkit/browser-temp';
 import { ChromiumEngine } from './engine';
 import { IpcMain } from './ipc';
 import { Session } from './session';
@@ -21,6 +22,7 @@ let x: VirtualDisplay;
 let wm: ChildProcess;
 let dir: string;
 let engine: ChromiumEngine;
+let tmp: BrowserTemp | undefined;
 
 beforeAll(async () => {
   x = await startXvfb();
@@ -28,7 +30,9 @@ beforeAll(async () => {
   // a small window manager, so that windows get a system frame as on a desktop
   wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: x.display } });
   dir = mkdtempSync(join(tmpdir(), 'vmk-rules-'));
+  tmp = browserTemp();
   engine = await ChromiumEngine.launch({
+    tempDir: tmp.path,
     headless: false,
     dataDir: dir,
     origin: ORIGIN,
@@ -50,6 +54,7 @@ afterAll(async () => {
   wm?.kill();
   await x?.dispose();
   rmSync(dir, { recursive: true, force: true });
+  tmp?.remove();
 });
 
 async function open(o: BrowserWindowOptions): Promise<{ win: BrowserWindow; page: Page }> {
@@ -132,15 +137,18 @@ describe('window identity', () => {
     let id = '';
     await expect.poll(() => (id = windowOf('Identity check'))).not.toBe('');
     expect(x11('xprop', '-id', id, 'WM_CLASS')).toMatch(/, "VMK"$/m);
-    // the icon is the app's plain blue disc: blue wherever it is sampled inside it, which the browser's rings are not
-    await expect.poll(() => x11('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON').length).toBeGreaterThan(40);
-    const [w, h, ...argb] = x11('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON').split('=')[1].split(',').map((n) => Number(n.trim()));
-    const at = (px: number, py: number) => argb[py * w + px];
-    for (const [px, py] of [[w / 2, h / 4], [w / 4, h / 2], [(3 * w) / 4, h / 2], [w / 2, (3 * h) / 4]]) {
-      const c = at(Math.round(px), Math.round(py));
-      const [r, g, b] = [(c >>> 16) & 255, (c >>> 8) & 255, c & 255];
-      expect({ px, py, blue: b > r + 60 && b > g + 20 }).toEqual({ px, py, blue: true });
-    }
+    // the icon is the app's: blue on its field around the headset, where the browser's rings are
+    // not. The window first shows the browser's own icon, until the page's has been read.
+    const field = () => {
+      const [w, h, ...argb] = x11('xprop', '-id', id, '-notype', '32c', '_NET_WM_ICON').split('=')[1]?.split(',').map((n) => Number(n.trim())) ?? [];
+      if (!w || !h || argb.length < w * h) return [];
+      return [[w / 2, h / 8], [w / 8, h / 2], [(7 * w) / 8, h / 2], [w / 2, (7 * h) / 8]].map(([px, py]) => {
+        const c = argb[Math.round(py!) * w + Math.round(px!)]!;
+        const [r, g, b] = [(c >>> 16) & 255, (c >>> 8) & 255, c & 255];
+        return b > r + 60 && b > g + 20;
+      });
+    };
+    await expect.poll(field, { timeout: 10000 }).toEqual([true, true, true, true]);
   });
 
   it('opens a second window of a kind a step down and to the right of the first', async () => {

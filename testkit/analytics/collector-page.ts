@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../platform/shell/chromium';
+import { browserTemp } from '../browser-temp';
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'page-entry.ts');
 
@@ -50,17 +51,19 @@ export async function startCollectorPage(opts: CollectorPageOptions = {}): Promi
       server.close(() => ok());
     });
   const profile = mkdtempSync(join(tmpdir(), 'vmk-analytics-'));
+  const tmp = browserTemp(opts.display ? { ...process.env, DISPLAY: opts.display } : process.env);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: !opts.display,
       args: chromiumArgs(),
-      env: opts.display ? { ...process.env, DISPLAY: opts.display } : undefined,
+      env: tmp.env,
     });
   } catch (e) {
     await closeServer();
     rmSync(profile, { recursive: true, force: true });
+    tmp.remove();
     throw e;
   }
   return {
@@ -77,6 +80,7 @@ export async function startCollectorPage(opts: CollectorPageOptions = {}): Promi
       await context.close().catch(() => {});
       await closeServer();
       rmSync(profile, { recursive: true, force: true });
+      tmp.remove();
     },
   };
 }

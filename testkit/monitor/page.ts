@@ -6,10 +6,19 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../platform/shell/chromium';
+import { browserTemp } from '../browser-temp';
 
-/** A headless Debian Chromium for the test pages. */
-export function launchTestChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+/** A headless Debian Chromium for the test pages; its temporary folder goes once it has closed. */
+export async function launchTestChromium(): Promise<Browser> {
+  const tmp = browserTemp();
+  try {
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(), env: tmp.env });
+    browser.once('disconnected', tmp.remove);
+    return browser;
+  } catch (e) {
+    tmp.remove();
+    throw e;
+  }
 }
 
 let bundled: Promise<string> | undefined;

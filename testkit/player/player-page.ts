@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../../platform/shell/chromium';
+import { browserTemp } from '../browser-temp';
 import { serveStatic, type StaticServer } from '../pages-browser';
 
 const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'page');
@@ -20,7 +21,7 @@ export interface PlayerPages {
 export async function startPlayerPages(): Promise<PlayerPages> {
   const out = mkdtempSync(join(tmpdir(), 'vmk-player-page-'));
   // the browser's own temporary files (the audio client's runtime folder) stay in a folder of ours
-  const browserTmp = mkdtempSync(join(tmpdir(), 'vmk-player-browser-'));
+  const browserTmp = browserTemp();
   await build({ configFile: false, logLevel: 'warn', root: pageDir, base: './', build: { outDir: out, emptyOutDir: true, minify: false } });
   let server: StaticServer | null = null;
   let browser: Browser | null = null;
@@ -28,14 +29,14 @@ export async function startPlayerPages(): Promise<PlayerPages> {
     await browser?.close().catch(() => {});
     await server?.dispose();
     rmSync(out, { recursive: true, force: true });
-    rmSync(browserTmp, { recursive: true, force: true });
+    browserTmp.remove();
   };
   try {
     server = await serveStatic(out);
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      env: { ...process.env, TMPDIR: browserTmp },
+      env: browserTmp.env,
       args: [...chromiumArgs(), '--autoplay-policy=document-user-activation-required'],
     });
   } catch (e) {

@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SYNC_GATEWAY_KEYS } from '../../common/sync-keys';
 import { chromiumArgs, findChromium } from '../../platform/shell/chromium';
+import { browserTemp, type BrowserTemp } from '../browser-temp';
 import { serveStatic, type StaticServer } from '../pages-browser';
 import { startFakePushGateway, type FakePushGateway } from '../push-gateway';
 
@@ -14,6 +15,8 @@ let server: StaticServer;
 let context: BrowserContext;
 let page: Page;
 let gateway: FakePushGateway;
+/** the temporary folder of both browsers */
+let tmp: BrowserTemp | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vmk-sync-e2e-'));
@@ -28,7 +31,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="probe.js"></script>');
   server = await serveStatic(dir);
   gateway = await startFakePushGateway({ streams: [{ sync_id: '9007199254740993', business: 84 }] });
-  context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: findChromium(), headless: true, args: chromiumArgs() });
+  tmp = browserTemp();
+  context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: findChromium(), headless: true, args: chromiumArgs(), env: tmp.env });
   page = await context.newPage();
   await page.goto(`${server.origin}/index.html`);
 });
@@ -38,6 +42,7 @@ afterAll(async () => {
   await server?.dispose();
   await gateway?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
+  tmp?.remove();
 });
 
 describe('sync client in Chromium', () => {
@@ -87,7 +92,7 @@ describe('SyncSdk in Chromium', () => {
 
   beforeAll(async () => {
     // a profile of its own: the store test above leaves records in its database
-    own = await chromium.launchPersistentContext(join(dir, 'profile-facade'), { executablePath: findChromium(), headless: true, args: chromiumArgs() });
+    own = await chromium.launchPersistentContext(join(dir, 'profile-facade'), { executablePath: findChromium(), headless: true, args: chromiumArgs(), env: tmp!.env });
     p = await own.newPage();
     await p.goto(`${server.origin}/index.html`);
     gateway.addStream({ sync_id: S, business: 85 });

@@ -125,7 +125,18 @@ describe.concurrent('other player paths', () => {
       w.ended = false;
       w.player.on('ended', () => (w.ended = true));
     }, `${media.origin}/clip.flv`);
-    await page.waitForFunction(() => (window as any).player.currentTime > 1, null, { timeout: 15000 });
+    // held there: playing on, it reads the rest once it is 10 s from the buffer's end, and the
+    // seek below would land in what is buffered
+    await page.waitForFunction(
+      () => {
+        const p = (window as any).player;
+        if (p.currentTime <= 1) return false;
+        p.pause();
+        return true;
+      },
+      null,
+      { timeout: 15000 },
+    );
     expect(await page.evaluate(() => (window as any).player instanceof (window as any).reel.VodFlvPlayer)).toBe(true);
     const mine = () => media.requests.slice(before).filter((r) => r.path === '/clip.flv').map((r) => r.range);
     expect(mine()[0]).toBe('bytes=0-');
@@ -137,6 +148,7 @@ describe.concurrent('other player paths', () => {
     const k = keyframes.times.findIndex((x, i) => x <= target && target <= (keyframes.times[i + 1] ?? Infinity));
     await page.evaluate((x) => ((window as any).player.currentTime = x), target);
     await t.expect.poll(() => mine().some((r) => r === `bytes=${keyframes.filepositions[k]}-`), { timeout: 5000 }).toBe(true);
+    await page.evaluate(() => (window as any).player.play());
     await page.waitForFunction((x) => (window as any).player.currentTime > x + 0.5, target, { timeout: 10000 });
     await page.waitForFunction(() => (window as any).ended === true, null, { timeout: 10000 });
   });
@@ -145,7 +157,7 @@ describe.concurrent('other player paths', () => {
     { what: 'a file whose script data gives no duration', path: '/no-duration.flv', pastTheEnd: 0, seconds: 6 },
     { what: 'a file read whole before its index is used, whose size the server does not name', path: '/tiny-unnamed.flv', pastTheEnd: 4, seconds: 2 },
     { what: 'a file read whole, whose size the server names', path: '/tiny.flv', pastTheEnd: 0, seconds: 2 },
-    { what: 'a file whose first answer comes in pieces, whose size the server does not name', path: '/tiny-unnamed-pieces.flv', pastTheEnd: 0, seconds: 2 },
+    { what: 'a file whose first answer comes in pieces, whose size the server does not name', path: '/tiny-unnamed-pieces.flv', pastTheEnd: 4, seconds: 2 },
   ])('the on-demand player ends $what, without an error', async ({ path, pastTheEnd, seconds }, t) => {
     const page = await pages.open();
     t.onTestFinished(() => page.close());
@@ -175,6 +187,7 @@ describe.concurrent('other player paths', () => {
     // a request past the end (answered 416 and retried as any failed answer) only where the size
     // is unknown and the first answer held it all; the browser may hand a body on in pieces as it
     // arrives, and the rest, asked for from where the first piece stopped, is then read to its end
+    // (pieces that were all in before the page read the first one make an answer that held it all)
     const size = (await (await fetch(`${media.origin}${path}`)).arrayBuffer()).byteLength;
     const asked = media.requests.slice(before).filter((r) => r.path === path && r.range).map((r) => r.range);
     const firstHeldAll = asked.length < 2 || asked[1] === `bytes=${size}-`;
