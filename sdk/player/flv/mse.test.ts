@@ -30,6 +30,7 @@ class FakeSourceBuffer extends EventTarget {
   }
   private busy() {
     this.updating = true;
+    setTimeout(() => this.dispatchEvent(new Event('updatestart')), 0);
     if (this.busyMs === Infinity) return;
     setTimeout(() => {
       this.updating = false;
@@ -240,6 +241,24 @@ describe('emptying the buffers', () => {
     await vi.advanceTimersByTimeAsync(2);
     expect(done).toBe(true);
     expect(sb.removed).toEqual([]);
+  });
+
+  it("an append's updateend still queued when the removal starts does not end the wait; the removal's own does", async () => {
+    vi.useFakeTimers();
+    const { mse, ms } = setup({ video: true });
+    const sb = ms.addSourceBuffer('video/mp4');
+    mse.sourceBuffers.set('video', sb as unknown as SourceBuffer);
+    sb.buffered = new Ranges([[0, 4]]);
+    sb.busyMs = 30;
+    let done = false;
+    void mse.cleanBuffers().then(() => (done = true));
+    expect(sb.removed).toEqual([[0, 4]]);
+    // the earlier append had finished, its event had not been delivered yet
+    sb.dispatchEvent(new Event('updateend'));
+    await vi.advanceTimersByTimeAsync(29);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
   });
 
   it('destroy after destroy resolves at once', async () => {

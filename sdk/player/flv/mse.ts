@@ -280,16 +280,28 @@ export class Mse {
   private static emptyOne(sb: SourceBuffer): Promise<void> {
     return new Promise<void>((done) => {
       const clearNow = () => {
-        const onEnd = () => {
+        // An append that has just finished may still have its updateend queued: only the
+        // updateend after this removal's own updatestart ends the wait.
+        let started = false;
+        const onStart = () => {
+          started = true;
+        };
+        const stop = () => {
+          sb.removeEventListener('updatestart', onStart);
           sb.removeEventListener('updateend', onEnd);
+        };
+        const onEnd = () => {
+          if (!started) return;
+          stop();
           done();
         };
+        sb.addEventListener('updatestart', onStart);
         sb.addEventListener('updateend', onEnd);
         try {
           const r = sb.buffered;
           sb.remove(0, r.length ? r.end(r.length - 1) || 0.1 : 0.1);
         } catch {
-          sb.removeEventListener('updateend', onEnd);
+          stop();
           done();
         }
       };
