@@ -67,6 +67,8 @@ describe('a child that writes into the app folders when the host is killed', () 
     const work = answer.data!;
     // stopped where it is, it cannot finish before the next start
     const sevenZip = await waitFor(() => sevenZipOf(first.child.pid!), '7-Zip unpacking the download', 60000, 2);
+    // seen here as soon as it is spawned; the host records it just after, in its own time
+    await waitFor(() => existsSync(join(dataDir, 'run', `run-${first.child.pid}`, 'children', String(sevenZip.pid))), 'the host to record 7-Zip', 10000, 2);
     process.kill(sevenZip.pid, 'SIGSTOP');
     cleanups.push(() => stillRuns(sevenZip) && process.kill(sevenZip.pid, 'SIGKILL'));
     first.child.kill('SIGKILL');

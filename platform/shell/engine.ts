@@ -14,7 +14,7 @@ import { DRIVER_ARGS_LEFT_OUT } from './chromium';
 import { browserLaunch, EarlyBrowser } from './early-browser';
 import { DEV_TOOLS_ALLOWED, FILE_PATHS_BINDING, FILE_PATHS_WATCH, pickedPaths, WINDOW_CHANGED_BINDING, WINDOW_WATCH } from './page-scripts';
 import { closePages, loadPages } from './pages';
-import { compactAtRest } from './rest-memory';
+import { compactAtRest, hostAtRest } from './rest-memory';
 import { installShortcutGuard } from './shortcuts';
 import { CompletedResponses, originOf, PageRequests, type RequestPausedEvent } from './web-requests';
 import { ipcMain as defaultIpc, type IpcMain, type IpcMainEvent } from './ipc';
@@ -290,7 +290,7 @@ export class ChromiumEngine extends EventEmitter implements Engine {
     this.#byPage.set(page, rec);
     const source = { cdp, targetId, webContentsId: rec.win.webContents.id, isDestroyed: () => rec.win.isDestroyed() };
     cdp.on('Fetch.requestPaused', (e: RequestPausedEvent) => void this.#requests.handle(source, e));
-    const rest = compactAtRest(cdp);
+    const rest = compactAtRest(cdp, { host: hostAtRest });
     // the main frame's id is its target's
     let mainFrame = targetId;
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string }) => {

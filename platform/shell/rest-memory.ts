@@ -1,7 +1,10 @@
-// A page's memory at rest: after its start (a load, or the route change of a sign-in) the
-// renderer holds the garbage of that start until V8 collects it by itself, which on an idle page
-// takes a minute or more. Some seconds after the window's last navigation the engine asks for
-// one collection, which hands back a few megabytes while nothing else happens in the window.
+// Memory at rest: after a window's start (a load, or the route change of a sign-in) its
+// renderer, and the host, hold the garbage of that start until V8 collects it by itself, which
+// at rest takes a minute or more. Some seconds after the window's last navigation the engine
+// asks for one collection of the page's garbage, then of the host's own, which hands back
+// megabytes while nothing happens in the window.
+import { collectHostGarbage } from '../process/host-heap';
+
 /** how long after a window's last navigation its page counts as at rest */
 export const REST_AFTER_MS = 10000;
 
@@ -11,8 +14,29 @@ export interface RestCompaction {
   dispose(): void;
 }
 
-/** One collection of the page's garbage `afterMs` after its last navigation. */
-export function compactAtRest(cdp: { send(method: 'HeapProfiler.collectGarbage'): Promise<unknown> }, afterMs = REST_AFTER_MS): RestCompaction {
+export interface RestOptions {
+  afterMs?: number;
+  /** the host's own collection, run once the page's is done */
+  host?: () => void;
+}
+
+/** Runs `run` at most once in `gapMs` (windows that come to rest together share one). */
+export function atMostEvery(gapMs: number, run: () => void): () => void {
+  let last = -Infinity;
+  return () => {
+    const now = performance.now();
+    if (now - last < gapMs) return;
+    last = now;
+    run();
+  };
+}
+
+/** the host's collection of every engine's windows */
+export const hostAtRest = atMostEvery(REST_AFTER_MS, () => void collectHostGarbage());
+
+/** One collection of the page's garbage (and then the host's) `afterMs` after its last navigation. */
+export function compactAtRest(cdp: { send(method: 'HeapProfiler.collectGarbage'): Promise<unknown> }, o: RestOptions = {}): RestCompaction {
+  const afterMs = o.afterMs ?? REST_AFTER_MS;
   let timer: NodeJS.Timeout | undefined;
   let disposed = false;
   return {
@@ -21,7 +45,12 @@ export function compactAtRest(cdp: { send(method: 'HeapProfiler.collectGarbage')
       clearTimeout(timer);
       timer = setTimeout(() => {
         timer = undefined;
-        cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+        void cdp
+          .send('HeapProfiler.collectGarbage')
+          .catch(() => {})
+          .then(() => {
+            if (!disposed) o.host?.();
+          });
       }, afterMs);
       // never what keeps the host alive
       timer.unref();

@@ -53,9 +53,13 @@ describe('delivery to the service', () => {
     const events = batches.flatMap((b) => b.list);
     expect(events.map((e) => e.payload.n)).toEqual(Array.from({ length: 25 }, (_, i) => i));
     const cfg = a.proxy.config()!;
+    // a clock offset comes only from a settings reply that came back fast (checked on its own
+    // below), which on a loaded machine this one may not: every record has one, or none has
+    expect(new Set(events.map((e) => typeof e.common.sdk_offset)).size).toBe(1);
     for (const e of events) {
       expect(Object.keys(e)).toEqual(['ev_type', 'payload', 'common']);
-      expect(e.common).toEqual({
+      const { sdk_offset: _offset, ...common } = e.common;
+      expect(common).toEqual({
         bid: 'app_bid',
         pid: '',
         view_id: cfg.viewId,
@@ -70,8 +74,6 @@ describe('delivery to the service', () => {
         sdk_name: 'SDK_VINTREL_WEB',
         context: {},
         network_type: '',
-        // the fake's clock runs with ours, a little ahead of the request's midpoint
-        sdk_offset: expect.any(Number),
         sample_rate: 1,
       });
     }

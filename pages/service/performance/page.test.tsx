@@ -66,6 +66,10 @@ async function send(w: World, p: MetricsPayload) {
   await act(async () => w.fake.push(PUSHES.METRICS_DATA_CALLBACK, p));
   await settle();
 }
+/** Settles until the page shows what the samples sent lead to: their stores and rule counts run on the database's own steps, which a loaded machine slows. */
+async function settleUntil(done: () => boolean) {
+  for (let i = 0; i < 100 && !done(); i++) await settle();
+}
 const legendValue = (w: World, name: string) => w.page!.el.querySelector(`[data-testid=legend-row][data-metric="${name}"]`)?.textContent;
 const warnings = (w: World) => [...w.page!.el.querySelectorAll('[data-testid=warning-line]')].map((e) => e.textContent);
 
@@ -102,6 +106,8 @@ describe('the performance monitor', () => {
     await click(w, 'monitor-play');
     await send(w, payload({ 'GPU U': 97, 'GPU T': 4500 }));
     await send(w, payload({ 'GPU U': 99, 'GPU T': 1000 }));
+    // only the second sample breaks the GPU T rule: its warning shows once that sample is counted
+    await settleUntil(() => warnings(w).some((l) => l.startsWith('GPU T')));
     expect(w.atoms.get(metricRowCountAtom)).toBe(2);
     expect(legendValue(w, 'GPU T')).toContain('1000');
     expect(warnings(w)).toEqual(['GPU U x2 Above 95%', 'GPU T x1 Above 95°C']);
@@ -143,6 +149,7 @@ describe('the performance monitor', () => {
     await tick();
     expect(requests(w)).toHaveLength(1);
     await send(w, payload({ 'GPU U': 98 }));
+    await settleUntil(() => w.atoms.get(metricRowCountAtom) === 2);
     expect(w.atoms.get(metricRowCountAtom)).toBe(2);
     await open(w);
     expect(w.atoms.get(metricsBackgroundAtom)).toBe(false);
@@ -150,6 +157,7 @@ describe('the performance monitor', () => {
     expect(el(w, 'monitor-time').textContent).toBe('00:00:00');
     expect(w.atoms.get(metricRowCountAtom)).toBe(2);
     await send(w, payload({ 'GPU U': 99 }));
+    await settleUntil(() => warnings(w)[0] === 'GPU U x3 Above 95%');
     expect(warnings(w)).toEqual(['GPU U x3 Above 95%']);
     // one timer only: the background one stopped
     await tick();
@@ -187,6 +195,7 @@ describe('the performance monitor', () => {
     await open(w);
     await click(w, 'monitor-play');
     await send(w, payload({ 'GPU U': 97, FPS: 10 }));
+    await settleUntil(() => warnings(w).length === 2);
     expect(warnings(w)).toEqual(['GPU U x1 Above 95%', 'FPS x1 Below 50']);
     w.headsets = [CALDER];
     await tick();
@@ -221,6 +230,7 @@ describe('the performance monitor', () => {
     await open(w);
     await click(w, 'monitor-play');
     await send(w, payload({ 'GPU U': 97, 'CPU U': 50 }));
+    await settleUntil(() => warnings(w).length === 2);
     expect(warnings(w)).toEqual(['GPU U x1 Above 95%', 'GPU U x1 Above 95%']);
   });
 });
