@@ -277,8 +277,10 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   app.addDisposer(() => update.dispose());
 
   late.firstWindowWiring = () => {
+    const win = windows.getMainWindow();
     for (const [name, step] of [
       ['adbCalling', () => adb.adbCalling(ipc)],
+      ['adbCallback', () => adb.adbCallback(win)],
       ['download centre', () => downloadCentre.start(ipc)],
       ['fileManagerCalling', () => files.fileManagerCalling(ipc)],
       ['feedbackCalling', () => feedback.feedbackCalling(ipc)],
@@ -375,17 +377,9 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
       afterFirstContent(windows.getMainWindow(), () => {
         if (!teardown) void bridge.start();
       });
-      // The device tracking too, and the packages the services load later: the headset
-      // library alone held the host up for some 100 ms while it served the first page.
-      const main = windows.getMainWindow();
-      afterFirstContent(main, () => {
-        try {
-          adb.adbCallback(main);
-        } catch (e) {
-          logger.error('[main window] the device tracking failed to start:', e);
-        }
-        void loadLazyModules();
-      });
+      // The packages the services load later: loaded sooner, they held the host up while
+      // it served the first page.
+      afterFirstContent(windows.getMainWindow(), () => void loadLazyModules());
       hardware.register();
       captureWindows.messageInit();
       captureSaving.messageInit();
