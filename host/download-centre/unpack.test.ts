@@ -184,47 +184,37 @@ describe.each(['/usr/bin/7zz', '/usr/bin/7z'].filter(existsSync))('unpacking wit
   });
 });
 
-it('ends in the overrun, not 7-Zip\'s error, when 7-Zip fails between two looks while another program frees space', async () => {
+/** A 7-Zip whose listing states one entry "a" of 10 bytes and whose extraction runs `extract` (Node code). */
+function fakeSevenZip(extract: string) {
   const dir = scratch();
   const bin = join(dir, 'seven');
-  // lists 10 bytes, then writes 2 MiB at once and fails as 7-Zip does on a CRC error
   writeFileSync(
     bin,
     `#!${process.execPath}
 const fs = require('fs');
 const [cmd, ...rest] = process.argv.slice(2);
 if (cmd === 'l') process.stdout.write('--\\nPath = ' + rest.at(-1) + '\\nType = rar\\n\\n----------\\nPath = a\\nSize = 10\\n\\n');
-else { fs.writeFileSync('a', Buffer.alloc(2 * 1024 * 1024)); process.exit(2); }
+else { ${extract} }
 `,
   );
   chmodSync(bin, 0o755);
   const file = join(dir, 'a.rar');
   writeFileSync(file, 'not read');
+  return { bin, dir, file };
+}
+
+it('ends in the overrun, not 7-Zip\'s error, when 7-Zip fails between two looks while another program frees space', async () => {
+  // writes 2 MiB at once and fails as 7-Zip does on a CRC error
+  const w = fakeSevenZip("fs.writeFileSync('a', Buffer.alloc(2 * 1024 * 1024)); process.exit(2);");
   let calls = 0;
   // the free space grows while 7-Zip runs: someone else deleted more than it wrote
   const freeBytes = async () => 1e12 + 1e9 * calls++;
-  await expect(unpackArchive(bin, file, dir, undefined, { ...DEFAULT_UNPACK_LIMITS, freeBytes })).rejects.toThrow(/past the 1048586 that the listing allows/);
+  await expect(unpackArchive(w.bin, w.file, w.dir, undefined, { ...DEFAULT_UNPACK_LIMITS, freeBytes })).rejects.toThrow(/past the 1048586 that the listing allows/);
 });
 
 describe('an unpack that keeps writing', () => {
-  // a 7-Zip whose listing states 10 bytes and whose extraction writes until it is ended
-  const writer = () => {
-    const dir = scratch();
-    const bin = join(dir, 'seven');
-    writeFileSync(
-      bin,
-      `#!${process.execPath}
-const fs = require('fs');
-const [cmd, ...rest] = process.argv.slice(2);
-if (cmd === 'l') process.stdout.write('--\\nPath = ' + rest.at(-1) + '\\nType = rar\\n\\n----------\\nPath = a\\nSize = 10\\n\\n');
-else { const fd = fs.openSync('a', 'w'); const b = Buffer.alloc(65536); setInterval(() => fs.writeSync(fd, b), 5); }
-`,
-    );
-    chmodSync(bin, 0o755);
-    const file = join(dir, 'a.rar');
-    writeFileSync(file, 'not read');
-    return { bin, dir, file };
-  };
+  // a 7-Zip whose extraction writes until it is ended
+  const writer = () => fakeSevenZip("const fd = fs.openSync('a', 'w'); const b = Buffer.alloc(65536); setInterval(() => fs.writeSync(fd, b), 5);");
   let calls = 0;
   it.each([
     ['past the bytes its listing states', {}, /7-Zip wrote \d+ bytes, past the 1048586 that the listing allows/],
