@@ -231,7 +231,9 @@ export class DllLibProcessHost {
     // The answer belongs to the process that asked; a new process never sees it.
     if (child.connected && !this.exited.has(child)) {
       try {
-        child.send({ type: MSG.adbAnswer, id: msg.id, ...answer });
+        // with a callback a failed write (the process ended meanwhile: EPIPE) is told there,
+        // not as the process's error
+        child.send({ type: MSG.adbAnswer, id: msg.id, ...answer }, () => {});
       } catch {
         // the channel closed meanwhile
       }
@@ -263,7 +265,11 @@ export class DllLibProcessHost {
         }
         entry.child = child;
         try {
-          child.send({ id, method, params });
+          child.send({ id, method, params }, (err) => {
+            if (!err || !this.pending.has(id)) return;
+            this.pending.delete(id);
+            reject(err);
+          });
         } catch (err) {
           this.pending.delete(id);
           reject(err instanceof Error ? err : new Error(String(err)));

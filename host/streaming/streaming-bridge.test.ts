@@ -117,6 +117,45 @@ describe('DllLibProcessHost ADB calls', () => {
   });
 });
 
+describe('DllLibProcessHost writes to a process that has just ended', () => {
+  // as the runtime does: a failed write goes to the send's callback, or without one becomes
+  // the process's 'error' event (which the host logs as a fault)
+  const ended = () => {
+    const errors: unknown[] = [];
+    const child = {
+      connected: true,
+      send: (_m: unknown, cb?: (e: Error | null) => void) => {
+        const e = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+        if (cb) queueMicrotask(() => cb(e));
+        else errors.push(e);
+        return false;
+      },
+    };
+    return { child, errors };
+  };
+  const make = () =>
+    new DllLibProcessHost('calder', () => {}, () => {}, {
+      logger: { info() {}, warn() {}, error() {} },
+      adbService: () => ({ shell: async () => 'ok', installApk: async () => true }),
+      env: () => ({}) as never,
+    });
+
+  it('fails the call with the write error, raising no process error', async () => {
+    const host = make();
+    const { child, errors } = ended();
+    host.child = child as never;
+    await expect(host.call('getDudVersion')).rejects.toThrow('write EPIPE');
+    expect(errors).toEqual([]);
+  });
+
+  it('drops an ADB answer it cannot write, raising no process error', async () => {
+    const host = make();
+    const { child, errors } = ended();
+    await host.handleAdbCall({ id: 1, method: 'shell', params: ['S1', 'true'] }, child as never);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('checkDudEnv', () => {
   const run = async (manifest: string | null, stored: unknown) => {
     const p = paths();
