@@ -37,9 +37,8 @@ export function startPlanFake(logger: Logger = silentLogger): Promise<OfflineHan
     // its clients are the pages, whose headers reach the wire in Chromium's order
     async (ca) => {
       const fake = await FakePlanService.start({ ca, keys, order: 'any', envFor: planEnvFor, lentSerial: OFFLINE_HEADSET_SERIAL });
-      // built while the app starts (four runs of aapt), not before the first window: the list
-      // is answered once they are in
-      if (onPath('aapt') !== 'aapt') fake.codeSamplesReady = publishCodeSamples(fake).catch((e) => logger.error('[offline] the code samples could not be built; their list stays empty:', errorText(e)));
+      // built when the list is first asked for (four runs of aapt), not while the app starts
+      if (onPath('aapt') !== 'aapt') fake.prepareCodeSamples = () => publishCodeSamples(fake).catch((e) => logger.error('[offline] the code samples could not be built; their list stays empty:', errorText(e)));
       return fake;
     },
     (fake) => planHandle(fake.port, keys),

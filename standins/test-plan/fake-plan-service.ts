@@ -45,8 +45,9 @@ export class FakePlanService {
   plans: StoredPlan[];
   /** the records GET "/vmk/v1/code_samples" lists */
   codeSamples: unknown[] = [];
-  /** settled once the records are in place: the list is answered after it (samples built in the background) */
-  codeSamplesReady: Promise<unknown> = Promise.resolve();
+  /** puts the records in place, run once at the list's first request, which is answered after it */
+  prepareCodeSamples: (() => Promise<unknown>) | undefined;
+  #codeSamplesPrepared: Promise<unknown> | undefined;
   /** the code-sample list answers this HTTP status instead */
   codeSamplesStatus: number | null = null;
   /** files served by GET at their path (the samples' APKs) */
@@ -116,7 +117,9 @@ export class FakePlanService {
         if (this.codeSamplesStatus) return sendJson(res, this.codeSamplesStatus, { code: this.codeSamplesStatus, message: 'fault' });
         sendJson(res, 200, { code: 0, data: { samples_detail_list: this.codeSamples } });
       };
-      return void this.codeSamplesReady.then(answer, answer);
+      if (!this.prepareCodeSamples) return answer();
+      this.#codeSamplesPrepared ??= this.prepareCodeSamples();
+      return void this.#codeSamplesPrepared.then(answer, answer);
     }
     const file = req.method === 'GET' ? this.files.get(req.path) : undefined;
     if (file) return void res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length }).end(file);
@@ -175,7 +178,7 @@ export class FakePlanService {
 
   async dispose(): Promise<void> {
     // samples still being built finish first: their aapt runs and folders end with the fake
-    await this.codeSamplesReady.catch(() => {});
+    await this.#codeSamplesPrepared?.catch(() => {});
     return this.http.dispose();
   }
 }
