@@ -5,6 +5,8 @@
 // when one of its sources, this script or the installed packages changed. Packages stay in
 // node_modules and are required by absolute path, so the file runs from anywhere; each source
 // keeps its own import.meta.url, so paths relative to a source still point into the app folder.
+// The few packages the start loads on its way to the first window (kept-host.cjs PACKAGES) are
+// each built into one file of their own beside the host, which loads them from there.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';
 import { homedir } from 'node:os';
@@ -13,7 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = fileURLToPath(import.meta.url);
 const kept = createRequire(import.meta.url)('./kept-host.cjs');
-const { root, ENTRIES, APP_DIR, writableDir, stamp, upToDate } = kept;
+const { root, ENTRIES, PACKAGES, APP_DIR, writableDir, stamp, upToDate } = kept;
 export const { hostCacheDir, secondStartEntry } = kept;
 
 const builtins = new Set(builtinModules);
@@ -62,38 +64,32 @@ export async function hostBundle({ log = () => {}, env = process.env, appDir = A
     return undefined;
   }
   const began = Date.now();
+  const packages = Object.fromEntries(Object.entries(PACKAGES).map(([id, name]) => [id, join(dir, `${name}.cjs`)]));
   try {
+    // source maps beside, not inline: V8 would hold the inline map's text as long as the host runs
+    const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', outdir: dir, outExtension: { '.js': '.cjs' }, write: false, metafile: true, sourcemap: 'linked', sourcesContent: false, logLevel: 'silent', absWorkingDir: root };
+    // a package with everything it requires but Node's own modules
+    const own = await esbuild.build({ ...common, entryPoints: Object.fromEntries(Object.entries(PACKAGES).map(([id, name]) => [name, createRequire(join(root, 'x.js')).resolve(id)])) });
     const r = await esbuild.build({
+      ...common,
       entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, src]) => [name, join(root, src)])),
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      outdir: dir,
-      outExtension: { '.js': '.cjs' },
       // the host starts the other entries from here, without the TypeScript loader
-      define: { VMK_PRECOMPILED_DIR: JSON.stringify(dir) },
-      write: false,
-      metafile: true,
-      // beside, not inline: V8 would hold the inline map's text as long as the host runs
-      sourcemap: 'linked',
-      sourcesContent: false,
-      logLevel: 'silent',
+      define: { VMK_PRECOMPILED_DIR: JSON.stringify(dir), VMK_PRECOMPILED_PACKAGES: JSON.stringify(JSON.stringify(packages)) },
       tsconfig: join(root, 'tsconfig.node.json'),
-      absWorkingDir: root,
       plugins: [keepPlaces],
     });
     const inputs = {};
     const always = [here, kept.file, join(root, 'package-lock.json')];
-    for (const p of [...Object.keys(r.metafile.inputs).map((f) => join(root, f)), ...always]) inputs[p] = stamp(p);
+    for (const p of [...Object.keys(r.metafile.inputs), ...Object.keys(own.metafile.inputs)].map((f) => join(root, f)).concat(always)) inputs[p] = stamp(p);
     // each entry's own sources, so that a later start looks at its own only
     const entries = {};
-    for (const [out, o] of Object.entries(r.metafile.outputs)) {
-      const name = Object.keys(ENTRIES).find((e) => out.endsWith(`/${e}.cjs`));
+    const names = [...Object.keys(ENTRIES), ...Object.values(PACKAGES)];
+    for (const [out, o] of [...Object.entries(r.metafile.outputs), ...Object.entries(own.metafile.outputs)]) {
+      const name = names.find((e) => out.endsWith(`/${e}.cjs`));
       if (name) entries[name] = [...Object.keys(o.inputs).map((f) => join(root, f)), ...always];
     }
     // each file whole or not at all: the entries first, the host and the manifest last
-    for (const out of [...r.outputFiles].sort((a, b) => Number(a.path.endsWith('main.cjs')) - Number(b.path.endsWith('main.cjs')))) {
+    for (const out of [...own.outputFiles, ...r.outputFiles].sort((a, b) => Number(a.path.endsWith('main.cjs')) - Number(b.path.endsWith('main.cjs')))) {
       const tmp = `${out.path}.${process.pid}`;
       writeFileSync(tmp, latin1Only(out.text));
       renameSync(tmp, out.path);

@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -27,6 +28,11 @@ describe('the precompiled host', () => {
     expect(text).toContain(JSON.stringify(new URL('../host/app-info.ts', import.meta.url).href));
     // the stream processes beside it, which the host finds there
     for (const tag of ['calder', 'nonCalder']) expect(existsSync(join(appDir, `stream_process_${tag}.cjs`))).toBe(true);
+    // the ADB library in one file with what it requires, which the host loads from there
+    const adb = join(appDir, 'package_adbkit.cjs');
+    expect(readFileSync(adb, 'utf8')).not.toMatch(/require\("[^"]*node_modules/);
+    expect(typeof (createRequire(import.meta.url)(adb) as typeof import('@devicefarmer/adbkit')).Adb.createClient).toBe('function');
+    expect(text).toContain(JSON.stringify({ '@devicefarmer/adbkit': adb }));
     expect(text).toContain(JSON.stringify(appDir));
     // held one byte a character while the host runs
     expect(text).toMatch(/^[\x00-\xff]*$/);

@@ -6,7 +6,7 @@ const { accessSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, s
 const { join } = require('node:path');
 
 const root = join(__dirname, '..');
-const FORMAT = 5;
+const FORMAT = 6;
 /** entry name -> source; main.cjs is the host, the others are found by the host beside it */
 const ENTRIES = {
   main: 'host/main.ts',
@@ -15,6 +15,15 @@ const ENTRIES = {
   stream_process_calder: 'host/streaming/stream_process_calder.ts',
   stream_process_nonCalder: 'host/streaming/stream_process_nonCalder.ts',
 };
+/**
+ * package -> entry name: packages the host loads on its way to the first window, each built
+ * into one file with what it requires (resolving and compiling a package's hundreds of small
+ * files costs the start more than its code does); the host loads them from beside it.
+ */
+const PACKAGES = {
+  '@devicefarmer/adbkit': 'package_adbkit',
+};
+const OUTPUTS = [...Object.keys(ENTRIES), ...Object.values(PACKAGES)];
 const APP_DIR = join(root, 'node_modules', '.cache', 'vmk-host');
 
 function writableDir(dir) {
@@ -62,7 +71,7 @@ function upToDate(dir, entry) {
   try {
     const m = JSON.parse(readFileSync(join(dir, 'inputs.json'), 'utf8'));
     if (m.format !== FORMAT || m.root !== root) return false;
-    if (entry ? !existsSync(join(dir, `${entry}.cjs`)) : Object.keys(ENTRIES).some((e) => !existsSync(join(dir, `${e}.cjs`)))) return false;
+    if (entry ? !existsSync(join(dir, `${entry}.cjs`)) : OUTPUTS.some((e) => !existsSync(join(dir, `${e}.cjs`)))) return false;
     const files = entry ? m.entries[entry] : Object.keys(m.inputs);
     for (const file of files) if (stamp(file) !== m.inputs[file]) return false;
     return true;
@@ -108,4 +117,4 @@ async function handOverToRunning(args) {
   return !!entry && (await require(entry).handOver(args));
 }
 
-module.exports = { file: __filename, root, FORMAT, ENTRIES, APP_DIR, writableDir, hostCacheDir, stamp, upToDate, secondStartEntry, handOverToRunning, startEarly };
+module.exports = { file: __filename, root, FORMAT, ENTRIES, PACKAGES, APP_DIR, writableDir, hostCacheDir, stamp, upToDate, secondStartEntry, handOverToRunning, startEarly };

@@ -35,10 +35,15 @@ export interface StartTimes {
   painted: number;
 }
 
-/** The environment of a user with this home: none of the test run's folders. */
+/**
+ * The environment a login of an ordinary user with this home has: none of the test run's
+ * folders, and none of what the service or sandbox running the benchmark adds. Those would be
+ * timed too: NODE_EXTRA_CA_CERTS alone makes every Node process (npm's, the app's) read a whole
+ * certificate bundle before its first line runs, about 90 ms each here.
+ */
 export function userEnv(home: string, display: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: display };
-  for (const k of Object.keys(env)) if (/^(XDG_|VMK_|TMPDIR$|WAYLAND_DISPLAY$|npm_)/.test(k)) delete env[k];
+  const env: NodeJS.ProcessEnv = { HOME: home, DISPLAY: display };
+  for (const [k, v] of Object.entries(process.env)) if (/^(PATH|SHELL|TERM|USER|LOGNAME|LANG|LANGUAGE|LC_[A-Z]+|CHROMIUM_PATH)$/.test(k)) env[k] = v;
   return env;
 }
 

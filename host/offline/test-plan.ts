@@ -9,6 +9,8 @@ import { onPath } from '../adb/paths';
 import { OFFLINE_HEADSET_SERIAL } from './adb';
 import { startCaFake } from './ca-fake';
 import type { OfflineHandle, OfflineStarter } from './index';
+import { errorText } from '../../common';
+import { silentLogger, type Logger } from '../log';
 
 const alnum = () => randomBytes(24).toString('base64').replace(/[^A-Za-z0-9]/g, '').padEnd(32, 'x').slice(0, 32);
 
@@ -29,18 +31,14 @@ export function planHandle(port: number, keys: { accessKeyId: string; secretAcce
   };
 }
 
-export function startPlanFake(): Promise<OfflineHandle & { fake: FakePlanService }> {
+export function startPlanFake(logger: Logger = silentLogger): Promise<OfflineHandle & { fake: FakePlanService }> {
   const keys = { accessKeyId: alnum(), secretAccessKey: alnum() };
   return startCaFake(
     // its clients are the pages, whose headers reach the wire in Chromium's order
     async (ca) => {
       const fake = await FakePlanService.start({ ca, keys, order: 'any', envFor: planEnvFor, lentSerial: OFFLINE_HEADSET_SERIAL });
-      try {
-        if (onPath('aapt') !== 'aapt') await publishCodeSamples(fake);
-      } catch (e) {
-        await fake.dispose();
-        throw e;
-      }
+      // built when the list is first asked for (four runs of aapt), not while the app starts
+      if (onPath('aapt') !== 'aapt') fake.prepareCodeSamples = () => publishCodeSamples(fake).catch((e) => logger.error('[offline] the code samples could not be built; their list stays empty:', errorText(e)));
       return fake;
     },
     (fake) => planHandle(fake.port, keys),

@@ -2,6 +2,7 @@
 // loads them while the browser's process boots instead of before it is spawned.
 import { createRequire } from 'node:module';
 import { sep } from 'node:path';
+import { precompiledPackage } from './precompiled';
 
 const notLoaded = new Set<() => unknown>();
 
@@ -23,9 +24,11 @@ export interface LazyModule<T> {
 export function lazyModule<T>(from: string, id: string, ahead = true): LazyModule<T> {
   let mod: { value: T } | undefined;
   let uses = 0;
+  // the precompiled host has the package in one file beside it, where it was built so
+  const whole = precompiledPackage(id);
   const get = (): T => {
     if (!mod) {
-      mod = { value: createRequire(from)(id) as T };
+      mod = { value: createRequire(from)(whole ?? id) as T };
       notLoaded.delete(get);
     }
     return mod.value;
@@ -34,6 +37,7 @@ export function lazyModule<T>(from: string, id: string, ahead = true): LazyModul
     if (!mod) return;
     mod = undefined;
     const require = createRequire(from);
+    if (whole) return void delete require.cache[whole];
     let root: string | undefined;
     try {
       const file = require.resolve(id);

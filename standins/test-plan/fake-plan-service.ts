@@ -45,6 +45,9 @@ export class FakePlanService {
   plans: StoredPlan[];
   /** the records GET "/vmk/v1/code_samples" lists */
   codeSamples: unknown[] = [];
+  /** puts the records in place, run once at the list's first request, which is answered after it */
+  prepareCodeSamples: (() => Promise<unknown>) | undefined;
+  #codeSamplesPrepared: Promise<unknown> | undefined;
   /** the code-sample list answers this HTTP status instead */
   codeSamplesStatus: number | null = null;
   /** files served by GET at their path (the samples' APKs) */
@@ -110,8 +113,13 @@ export class FakePlanService {
 
   private handle(req: RawRequest, res: Parameters<typeof sendJson>[0]): void {
     if (req.method === 'GET' && req.path === CODE_SAMPLES_PATH) {
-      if (this.codeSamplesStatus) return sendJson(res, this.codeSamplesStatus, { code: this.codeSamplesStatus, message: 'fault' });
-      return sendJson(res, 200, { code: 0, data: { samples_detail_list: this.codeSamples } });
+      const answer = () => {
+        if (this.codeSamplesStatus) return sendJson(res, this.codeSamplesStatus, { code: this.codeSamplesStatus, message: 'fault' });
+        sendJson(res, 200, { code: 0, data: { samples_detail_list: this.codeSamples } });
+      };
+      if (!this.prepareCodeSamples) return answer();
+      this.#codeSamplesPrepared ??= this.prepareCodeSamples();
+      return void this.#codeSamplesPrepared.then(answer, answer);
     }
     const file = req.method === 'GET' ? this.files.get(req.path) : undefined;
     if (file) return void res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length }).end(file);
@@ -168,7 +176,9 @@ export class FakePlanService {
     return { code: 0 };
   }
 
-  dispose(): Promise<void> {
+  async dispose(): Promise<void> {
+    // samples still being built finish first: their aapt runs and folders end with the fake
+    await this.#codeSamplesPrepared?.catch(() => {});
     return this.http.dispose();
   }
 }
