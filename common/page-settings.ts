@@ -158,3 +158,10 @@ export const PAGE_SETTINGS_READ: readonly string[] = [
   DOWNLOAD_CENTRE_HOSTS_KEY,
   ...Object.values(PAGE_SETTINGS_KEYS),
 ];
+
+/**
+ * The page settings that the host hands to every page as it starts, with the start settings: a
+ * page's start then sends no settings request, whose answers would reach it while its first
+ * render is due. The test-plan keys (a secret) are left to the pages that ask for them.
+ */
+export const PAGE_SETTINGS_HANDED: readonly string[] = Object.freeze(PAGE_SETTINGS_READ.filter((k) => k !== PAGE_SETTINGS_KEYS.planKeys));

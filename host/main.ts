@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_USER_MODEL_ID, CHANNELS, errorText, SETTINGS_KEYS, URL_SCHEME } from '../common';
 import { PAGE_START_SETTINGS } from '../common/translation';
+import { PAGE_SETTINGS_HANDED } from '../common/page-settings';
 import { App, hasDisplay, ipcMain, parseShellArgs, processArgs, session, shell, startFailureLine, type BrowserWindow, type IpcMain, type Session } from '../platform/shell';
 import { isKivVersion, isLinux, isMac, isPackaged, isWindows, pagesPath, readManifest, resourcesPath, WINDOW_URL_MAP, type Manifest } from './app-info';
 import { registerLocalFileRequests } from './bridge/local-files';
@@ -161,8 +162,8 @@ export function buildHost(p: HostPlatform, o: HostOptions = {}): Host {
   const pagePolicy = new PagePolicy({ settings, session: p.session });
   pagePolicy.start();
   app.addDisposer(() => pagePolicy.dispose());
-  // the stored user too: the first route's first render shows what it means without asking
-  const startValues = new PageStartValues({ settings, session: p.session, keys: [...PAGE_START_SETTINGS, SETTINGS_KEYS.currentUser] });
+  // the stored user and the page settings too: the first route's first render shows what it means without asking
+  const startValues = new PageStartValues({ settings, session: p.session, keys: [...new Set([...PAGE_START_SETTINGS, ...PAGE_SETTINGS_HANDED, SETTINGS_KEYS.currentUser])] });
   app.addDisposer(() => startValues.dispose());
 
   const adb = new AdbService({

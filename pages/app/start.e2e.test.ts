@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { HostProcess, waitFor } from '../../testkit/host-runner';
 import { COLLECT_PATH } from '../../testkit/monitor';
+import { PAGE_SETTINGS_HANDED, PAGE_SETTINGS_KEYS } from '../../common/page-settings';
+import { PAGE_START_SETTINGS } from '../../common/translation';
 
 let host: HostProcess;
 let main: Page;
@@ -94,7 +96,9 @@ describe('page start-up', () => {
       const texts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('/check_and_get_text/') && r.startTime < render.startTime);
       return { handed: Object.keys((window as any).bridge.storage.startValues()).sort(), texts: texts.length, sentAt: texts[0] ? texts[0].startTime - start.startTime : -1, renderAt: render.startTime - start.startTime };
     });
-    expect(seen.handed).toEqual(['currentUser', 'translation_service', 'translation_zone_host']);
+    // every page setting but the test-plan keys (a secret), so that the start asks for none of them
+    expect(seen.handed).toEqual([...new Set(['currentUser', ...PAGE_START_SETTINGS, ...PAGE_SETTINGS_HANDED])].sort());
+    expect(seen.handed).not.toContain(PAGE_SETTINGS_KEYS.planKeys);
     expect(seen.texts).toBe(1);
     expect(seen.sentAt).toBeGreaterThanOrEqual(0);
     // sent while the page was still being evaluated, well before the render

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TRANSLATION_HOST_SETTING } from '../../common/translation';
-import { DEFAULT_PAGE_SETTINGS, PAGE_SETTINGS_READ, readPageSettings, resolvePageSettings } from './settings';
+import { DEFAULT_PAGE_SETTINGS, PAGE_SETTINGS_HANDED, PAGE_SETTINGS_KEYS, PAGE_SETTINGS_READ, readPageSettings, resolvePageSettings } from './settings';
 import { fakeBridge } from '../../testkit/fake-bridge';
 
 describe('translation service settings', () => {
@@ -33,5 +33,17 @@ describe('reading the page settings', () => {
     expect(all).toBe(false);
     for (const k of asked.slice(2)) answers.get(k)!(undefined);
     expect((await read.all).translation.zoneHost).toBe('https://127.0.0.1:4443');
+  });
+
+  it('takes the settings the host handed the page without asking, and asks for the others (the test-plan keys)', async () => {
+    const asked: string[] = [];
+    const handed = Object.fromEntries(PAGE_SETTINGS_HANDED.map((k) => [k, null]));
+    const docHosts = { cn: 'docs.example.cn', cnSecond: 'docs2.example.cn', nonCn: 'docs.example' };
+    const { bridge } = fakeBridge({ startValues: { ...handed, [PAGE_SETTINGS_KEYS.docHosts]: docHosts }, answers: { 'storage.get': (k: string) => (asked.push(k), Promise.resolve(undefined)) } });
+    const read = readPageSettings(bridge);
+    expect(asked).toEqual([PAGE_SETTINGS_KEYS.planKeys]);
+    const all = await read.all;
+    expect(all.docHosts).toEqual(docHosts);
+    expect(all.translation).toEqual(DEFAULT_PAGE_SETTINGS.translation);
   });
 });

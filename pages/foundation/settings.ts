@@ -2,7 +2,7 @@
 // and their defaults live with the host's in common/.
 import type { Bridge } from '../../common';
 import { PAGE_SETTINGS_KEYS, PAGE_SETTINGS_READ, resolvePageSettings, type PageSettings } from '../../common/page-settings';
-import { PAGE_START_SETTINGS, TRANSLATION_HOST_SETTING } from '../../common/translation';
+import { TRANSLATION_HOST_SETTING } from '../../common/translation';
 
 export * from '../../common/page-settings';
 
@@ -21,14 +21,14 @@ export function startValues(bridge: Bridge | undefined): Readonly<Record<string,
 
 /**
  * Reads the page settings, those of the first render first: `translation` settles as soon as
- * they are in, `all` once every setting is. Start settings that the host handed the page are
- * taken as they are, without a request; the others are asked for (the bridge answers in turn).
+ * they are in, `all` once every setting is. Settings that the host handed the page are taken
+ * as they are, without a request; the others are asked for (the bridge answers in turn).
  */
 export function readPageSettings(bridge: Bridge): { translation: Promise<PageSettings['translation']>; all: Promise<PageSettings> } {
   const handed = startValues(bridge);
   const order = [...FIRST_RENDER_SETTINGS, ...PAGE_SETTINGS_READ.filter((k) => !FIRST_RENDER_SETTINGS.includes(k))];
-  // a start setting handed over as null is unset
-  const read = (k: string) => (PAGE_START_SETTINGS.includes(k) && Object.hasOwn(handed, k) ? Promise.resolve(handed[k] ?? undefined) : bridge.storage.get(k).catch(() => undefined));
+  // a setting handed over as null is unset
+  const read = (k: string) => (Object.hasOwn(handed, k) ? Promise.resolve(handed[k] ?? undefined) : bridge.storage.get(k).catch(() => undefined));
   const reads = new Map(order.map((k) => [k, read(k)]));
   const resolved = (keys: readonly string[]) => Promise.all(keys.map((k) => reads.get(k))).then((values) => resolvePageSettings(Object.fromEntries(keys.map((k, i) => [k, values[i]]))));
   return { translation: resolved(FIRST_RENDER_SETTINGS).then((s) => s.translation), all: resolved(PAGE_SETTINGS_READ) };
