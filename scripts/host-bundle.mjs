@@ -29,12 +29,22 @@ function latin1Only(text) {
   return text.replace(/[^\x00-\xff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** esbuild plugin: packages by absolute path, sources with their own import.meta.url. */
+/**
+ * Small packages of plain JavaScript that the host loads on its way to the first window: built
+ * into the host with what they require (found and compiled file by file they cost the start
+ * some 25 ms).
+ */
+const INLINED = new Set(['ws', 'protobufjs', 'long', 'semver', 'busboy', '@noble/hashes']);
+const packageName = (id) => id.split('/').slice(0, id.startsWith('@') ? 2 : 1).join('/');
+
+/** esbuild plugin: packages by absolute path (but the inlined ones), sources with their own import.meta.url. */
 const keepPlaces = {
   name: 'keep-places',
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, (a) => {
       if (a.path.startsWith('node:') || builtins.has(a.path) || builtins.has(a.path.split('/')[0])) return { path: a.path, external: true };
+      // an inlined package's own requires are inlined with it
+      if (INLINED.has(packageName(a.path)) || a.importer.includes(`${'/'}node_modules${'/'}`)) return undefined;
       const from = a.importer ? dirname(a.importer) : root;
       return { path: createRequire(join(from, 'x.js')).resolve(a.path), external: true };
     });

@@ -23,8 +23,9 @@ describe('the precompiled host', () => {
     expect(first.file).toBe(join(appDir, 'main.cjs'));
     expect(first.lines.join('\n')).toMatch(/host compiled in \d+ ms/);
     const text = readFileSync(first.file!, 'utf8');
-    // packages by absolute path, sources keep their own location
+    // packages by absolute path but the small ones of the start, built in; sources keep their own location
     expect(text).toMatch(/require\("\/[^"]*\/node_modules\/playwright-core\//);
+    expect(text).not.toMatch(/require\("[^"]*\/node_modules\/(ws|protobufjs|long)\//);
     expect(text).toContain(JSON.stringify(new URL('../host/app-info.ts', import.meta.url).href));
     // the stream processes beside it, which the host finds there
     for (const tag of ['calder', 'nonCalder']) expect(existsSync(join(appDir, `stream_process_${tag}.cjs`))).toBe(true);
