@@ -5,8 +5,9 @@
 // same home again; the same profile again) and a new user against a fresh profile (a new home
 // each round; a new profile each round). What the app folder holds once the app has started
 // there (the built pages, the precompiled host) stays: their build after a change is not timed.
-// For information, the floor: `npm start` of a package whose start script only runs the same
-// bare window, against the bare window. Then where the time goes: the medians of each side's way
+// For information, the floors: `npm start` of a package whose start script only runs the same
+// bare window, and of one whose start script is a Node script that only spawns it (the least a
+// start written in Node pays), against the bare window. Then where the time goes: the medians of each side's way
 // to its paint. Aim: ratio <= 1.5.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,13 +50,17 @@ try {
   // the floor: npm's own start in front of the same bare window
   const floorPackage = npmFloorPackage(join(work, 'floor-package'), home('warm-floor'));
   await bare(home('warm-floor'), floorPackage);
+  const nodeFloorPackage = npmFloorPackage(join(work, 'node-floor-package'), home('warm-node-floor'), { throughNode: true });
+  await bare(home('warm-node-floor'), nodeFloorPackage);
   const warm: [StartTimes, StartTimes][] = [];
   const fresh: [StartTimes, StartTimes][] = [];
   const floor: [StartTimes, StartTimes][] = [];
+  const nodeFloor: [StartTimes, StartTimes][] = [];
   for (let i = 0; i < ROUNDS; i++) {
     warm.push(await inTurn(i, () => app(home('warm-app')), () => bare(home('warm-bare'))));
     fresh.push(await inTurn(i + 1, () => app(home(`new-app-${i}`)), () => bare(home(`new-bare-${i}`))));
     floor.push(await inTurn(i, () => bare(home('warm-floor'), floorPackage), () => bare(home('warm-bare'))));
+    nodeFloor.push(await inTurn(i + 1, () => bare(home('warm-node-floor'), nodeFloorPackage), () => bare(home('warm-bare'))));
   }
   console.log(`after: ${loadLine()}`);
   console.log(`start to the first contentful paint, headed under Xvfb, ${ROUNDS} rounds (in each, the sides in turn, the first alternating)`);
@@ -71,6 +76,11 @@ try {
   paired(
     'floor, for information: npm start of a package whose start script only runs the bare window (same profile) vs bare window (same profile)',
     { ours: floor.map(([a]) => total(a)), reference: floor.map(([, b]) => total(b)), oursName: 'npm start + bare window', refName: 'bare window', unit: 'ms' },
+    { ratio: NaN },
+  );
+  paired(
+    'floor, for information: npm start of a package whose start script is a Node script that only spawns the bare window (same profile) vs bare window (same profile)',
+    { ours: nodeFloor.map(([a]) => total(a)), reference: nodeFloor.map(([, b]) => total(b)), oursName: 'npm start + node + bare window', refName: 'bare window', unit: 'ms' },
     { ratio: NaN },
   );
   console.log('where the time goes (medians, ms after the command):');

@@ -275,10 +275,17 @@ export class BareWindow {
  * A package in `dir` whose start script only runs the bare window's command for this home (and
  * npm's settings of the app folder): `npm start` there is what npm itself adds to a bare window.
  */
-export function npmFloorPackage(dir: string, home: string): string {
+export function npmFloorPackage(dir: string, home: string, o: { throughNode?: boolean } = {}): string {
   mkdirSync(dir, { recursive: true });
   const quoted = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`;
-  const start = `exec ${[findChromium(), ...BareWindow.args(home, 'first')].map(quoted).join(' ')}`;
+  const command = [findChromium(), ...BareWindow.args(home, 'first')];
+  let start = `exec ${command.map(quoted).join(' ')}`;
+  if (o.throughNode) {
+    // the least a start written in Node pays: its own Node process, which only spawns the window
+    const script = `const c = require('node:child_process').spawn(${JSON.stringify(command[0])}, ${JSON.stringify(command.slice(1))}, { stdio: 'inherit' });\nc.on('exit', (code) => process.exit(code ?? 1));\nfor (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => c.kill(s));\n`;
+    writeFileSync(join(dir, 'start.cjs'), script);
+    start = 'node start.cjs';
+  }
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'vmk-bench-floor', version: '1.0.0', private: true, scripts: { start } }, null, 2));
   copyFileSync(join(repoRoot, '.npmrc'), join(dir, '.npmrc'));
   return dir;
