@@ -89,9 +89,7 @@ export function createAppRoot(app: AppModule, deps: AppRootDeps): ComponentType 
       afterFirstPaint(
         () =>
           void app.settingsReady
-            .then(() => {
-              startPageMonitor(app.buildInfo.region, app.settings, deps.startMonitor);
-            })
+            .then(() => startPageMonitor(app.buildInfo.region, app.settings, deps.startMonitor))
             .catch((e) => pageLog.error('[init vintrel fail]: ', errorText(e))),
       );
       const i18n = deps.i18n();
