@@ -558,8 +558,12 @@ export function runHost(p: HostPlatform = { app: new App(parseShellArgs(processA
         background: BACKGROUND,
         info: { platform: process.platform, version: host.manifest.version, isMac, isWindows },
         trustedSpki,
-        // the stand-ins start while the browser boots: before its spawn they would hold it up
-        whileStarting: () => startStandIns(),
+        // the stand-ins start while the browser boots: before its spawn they would hold it up;
+        // the ADB library that the first window's device tracking needs loads meanwhile too
+        whileStarting: () => {
+          startStandIns();
+          host.adb.preloadClient();
+        },
         ipc,
         session: p.session,
         log: (level, ...values) => logger[level](...values),

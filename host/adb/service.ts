@@ -142,6 +142,19 @@ export class AdbService {
     return this.adbBin();
   }
 
+  /**
+   * Loads the client library ahead of the first window, which starts the device tracking with
+   * it: while the browser boots, the host's main thread has time for it. A library that fails to
+   * load is reported by its first use.
+   */
+  preloadClient(): void {
+    try {
+      adbkit();
+    } catch {
+      /* told by getClient */
+    }
+  }
+
   /** The real client; the first call starts the ADB server through the executable when none runs. */
   getClient(): Promise<Client> {
     if (this.initialized && this.client) return Promise.resolve(this.client);
