@@ -2,7 +2,7 @@
 // apt-get line is printed) and the npm packages of the lock file. Plain Node only:
 // it runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -81,10 +81,64 @@ export function ensureDebianPackages({ required = true } = {}) {
   return false;
 }
 
-export function ensureNodeModules() {
-  const lock = join(root, 'package-lock.json');
-  const stamp = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('[setup] npm ci');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+/**
+ * Installs the packages of the lock file when node_modules is older than it. One start at a
+ * time in an app folder: two at once (the desktop entry's and the user's, after an update of
+ * the lock file) would each empty and fill node_modules under the other. The second waits,
+ * then finds it up to date.
+ */
+export function ensureNodeModules({ dir = root, install = () => execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' }), log = console.log } = {}) {
+  const lock = join(dir, 'package-lock.json');
+  const stamp = join(dir, 'node_modules', '.package-lock.json');
+  const fresh = () => existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs;
+  if (fresh()) return;
+  const release = takeSetupLock(join(dir, '.setup.lock'), log);
+  try {
+    if (fresh()) return;
+    log('[setup] npm ci');
+    install();
+  } finally {
+    release();
+  }
+}
+
+// a lock older than this is a start that hung or whose process number was taken again
+const SETUP_LOCK_STALE_MS = 15 * 60 * 1000;
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+}
+
+/** Takes the app folder's set-up lock, waiting while another start holds it; answers its release. */
+function takeSetupLock(file, log) {
+  let told = false;
+  for (;;) {
+    try {
+      const fd = openSync(file, 'wx', 0o644);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(file, { force: true });
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+    }
+    let holder = { pid: 0, age: 0 };
+    try {
+      holder = { pid: Number(readFileSync(file, 'utf8')), age: Date.now() - statSync(file).mtimeMs };
+    } catch {
+      continue;
+    }
+    // left by a start that ended while it installed (an empty file is one being written)
+    if ((holder.pid && !alive(holder.pid)) || holder.age > SETUP_LOCK_STALE_MS) {
+      rmSync(file, { force: true });
+      continue;
+    }
+    if (!told) log('[setup] another start is installing the packages; waiting for it');
+    told = true;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+  }
 }
