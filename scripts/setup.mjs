@@ -124,6 +124,8 @@ function takeSetupLock(file, log) {
       closeSync(fd);
       return () => rmSync(file, { force: true });
     } catch (e) {
+      // a folder this user cannot write: npm's own install says why it cannot either
+      if (e.code === 'EACCES' || e.code === 'EPERM' || e.code === 'EROFS') return () => {};
       if (e.code !== 'EEXIST') throw e;
     }
     let holder = { pid: 0, age: 0 };
