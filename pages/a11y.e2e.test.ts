@@ -204,9 +204,12 @@ const device: Scene[] = [
   },
   {
     name: 'confirm: keep-awake off',
-    act: async ({ main }) => {
+    act: async ({ host, main }) => {
       await main.click('.quick-tool-row >> nth=1 >> button');
       await gone(main, '[data-testid=record-clock]');
+      // the stopped recording opens its window from this one, which takes the focus as it
+      // opens: a key pressed here before then may go to no control
+      await host.page((u) => u.includes('#/screen_record'));
       const awake = main.locator('#switch-awake').locator('xpath=..').getByRole('checkbox');
       await awake.focus();
       await main.keyboard.press('Space');
