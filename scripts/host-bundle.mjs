@@ -15,7 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = fileURLToPath(import.meta.url);
 const kept = createRequire(import.meta.url)('./kept-host.cjs');
-const { root, ENTRIES, PACKAGES, APP_DIR, writableDir, stamp, upToDate } = kept;
+const { root, ENTRIES, PACKAGES, OUTPUTS, APP_DIR, writableDir, stamp, upToDate } = kept;
 export const { hostCacheDir, secondStartEntry } = kept;
 
 const builtins = new Set(builtinModules);
@@ -93,9 +93,8 @@ export async function hostBundle({ log = () => {}, env = process.env, appDir = A
     for (const p of [...Object.keys(r.metafile.inputs), ...Object.keys(own.metafile.inputs)].map((f) => join(root, f)).concat(always)) inputs[p] = stamp(p);
     // each entry's own sources, so that a later start looks at its own only
     const entries = {};
-    const names = [...Object.keys(ENTRIES), ...Object.values(PACKAGES)];
     for (const [out, o] of [...Object.entries(r.metafile.outputs), ...Object.entries(own.metafile.outputs)]) {
-      const name = names.find((e) => out.endsWith(`/${e}.cjs`));
+      const name = OUTPUTS.find((e) => out.endsWith(`/${e}.cjs`));
       if (name) entries[name] = [...Object.keys(o.inputs).map((f) => join(root, f)), ...always];
     }
     // each file whole or not at all: the entries first, the host and the manifest last

@@ -23,6 +23,7 @@ const ENTRIES = {
 const PACKAGES = {
   '@devicefarmer/adbkit': 'package_adbkit',
 };
+/** the names of every file built beside the host */
 const OUTPUTS = [...Object.keys(ENTRIES), ...Object.values(PACKAGES)];
 const APP_DIR = join(root, 'node_modules', '.cache', 'vmk-host');
 
@@ -117,4 +118,4 @@ async function handOverToRunning(args) {
   return !!entry && (await require(entry).handOver(args));
 }
 
-module.exports = { file: __filename, root, FORMAT, ENTRIES, PACKAGES, APP_DIR, writableDir, hostCacheDir, stamp, upToDate, secondStartEntry, handOverToRunning, startEarly };
+module.exports = { file: __filename, root, FORMAT, ENTRIES, PACKAGES, OUTPUTS, APP_DIR, writableDir, hostCacheDir, stamp, upToDate, secondStartEntry, handOverToRunning, startEarly };
